@@ -1,0 +1,20 @@
+// The server the browser tests talk to: a fresh data folder each run, the built app, low hashing cost.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-e2e-'));
+const child = spawn('npx', ['tsx', 'server/src/main.ts', 'start'], {
+  stdio: 'inherit',
+  env: { ...process.env, KELVOOR_DATA_DIR: dataDir, KELVOOR_TEST_MODE: '1' },
+});
+const stop = (signal) => child.kill(signal);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+child.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { registerSecurityHeaders } from './http/security_headers';
+import { registerStaticApp } from './http/static_app';
+import { consoleLog, type Log } from './log';
+
+/**
+ * Everything a module of the server may use. Built once in `createKelvoorServer`,
+ * in dependency order; each module adds its handle here.
+ */
+export interface ServerContext {
+  readonly config: Config;
+  readonly log: Log;
+}
+
+export interface KelvoorServer {
+  readonly app: FastifyInstance;
+  readonly context: ServerContext;
+  /** The address it listens on, once `listen` has resolved. */
+  url(): string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createKelvoorServer(config: Config, log: Log = consoleLog): Promise<KelvoorServer> {
+  if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const context: ServerContext = { config, log };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  registerSecurityHeaders(app);
+  app.get('/healthz', async () => ({ ok: true }));
+  await registerStaticApp(app, config.appDir);
+
+  let address = '';
+  let closed = false;
+  return {
+    app,
+    context,
+    url: () => address,
+    async listen() {
+      address = await app.listen({ port: config.port, host: config.host });
+      address = address.replace('[::1]', 'localhost').replace('0.0.0.0', '127.0.0.1');
+      return address;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+    },
+  };
+}
