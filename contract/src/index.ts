@@ -1,2 +1,4 @@
 export * from './errors';
+export * from './paths';
 export * from './timestamp';
+export * from './values';
