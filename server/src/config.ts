@@ -15,6 +15,11 @@ const schema = z.object({
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
+  /** Limits of the document socket, per connection. */
+  KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce.number().int().min(1024).default(2 * 1024 * 1024),
+  KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** Unsent bytes after which a client that does not read is closed. */
+  KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
   KELVOOR_LOG_REQUESTS: z
     .enum(['0', '1'])
     .default('0')
@@ -29,6 +34,7 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
+  dbSocket: Readonly<{ maxMessageBytes: number; maxListenersPerConnection: number; maxBufferedBytes: number }>;
 }>;
 
 export class ConfigError extends Error {}
@@ -48,5 +54,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
     logRequests: e.KELVOOR_LOG_REQUESTS,
+    dbSocket: {
+      maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
+      maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,
+      maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
+    },
   };
 }

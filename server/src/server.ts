@@ -1,9 +1,14 @@
 import { mkdirSync } from 'node:fs';
+import { KelvoorError } from '@kelvoor/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { IdTokenVerifier } from './auth/types';
 import type { Config } from './config';
+import { type DbSocket, type DocumentRules, denyAllRules, registerDbSocket } from './http/db_socket';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { openStore } from './store';
+import type { Store } from './store/types';
 
 /**
  * Everything a module of the server may use. Built once in `createKelvoorServer`,
@@ -12,24 +17,62 @@ import { consoleLog, type Log } from './log';
 export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
+  readonly store: Store;
+  /** Turns ID tokens into callers. */
+  readonly auth: IdTokenVerifier;
+  /** Access rules for clients' reads, listens and writes of documents. */
+  readonly documentRules: DocumentRules;
 }
+
+/** Parts a test (or another deployment) puts in place of the defaults. */
+export interface ServerOptions {
+  readonly verifier?: IdTokenVerifier;
+  readonly documentRules?: DocumentRules;
+}
+
+/** Refuses every token while no account service is installed. */
+const noAccounts: IdTokenVerifier = {
+  verifyIdToken: async () => {
+    throw new KelvoorError('unauthenticated', 'Accounts are not available on this server');
+  },
+};
 
 export interface KelvoorServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
+  /** The document socket at /db. */
+  readonly dbSocket: DbSocket;
   /** The address it listens on, once `listen` has resolved. */
   url(): string;
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function createKelvoorServer(config: Config, log: Log = consoleLog): Promise<KelvoorServer> {
+export async function createKelvoorServer(
+  config: Config,
+  log: Log = consoleLog,
+  options: ServerOptions = {},
+): Promise<KelvoorServer> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const context: ServerContext = { config, log };
+  const store = openStore(config);
+  const context: ServerContext = {
+    config,
+    log,
+    store,
+    auth: options.verifier ?? noAccounts,
+    documentRules: options.documentRules ?? denyAllRules,
+  };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
+  const dbSocket = await registerDbSocket(app, {
+    store,
+    auth: context.auth,
+    rules: context.documentRules,
+    log,
+    limits: config.dbSocket,
+  });
   await registerStaticApp(app, config.appDir);
 
   let address = '';
@@ -37,6 +80,7 @@ export async function createKelvoorServer(config: Config, log: Log = consoleLog)
   return {
     app,
     context,
+    dbSocket,
     url: () => address,
     async listen() {
       address = await app.listen({ port: config.port, host: config.host });
@@ -47,6 +91,7 @@ export async function createKelvoorServer(config: Config, log: Log = consoleLog)
       if (closed) return;
       closed = true;
       await app.close();
+      await store.close();
     },
   };
 }

@@ -13,28 +13,33 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, IdTokenVerifier } from '../auth/types';
 import type { Log } from '../log';
-import type { Query, QuerySnapshotChange, Store, StoredDoc, Write } from '../store/types';
+import type { Data, Query, QuerySnapshotChange, Store, StoredDoc, Write } from '../store/types';
 import { decodeQuery, decodeWrite, parseClientMessage } from './db_wire_input';
 
 /**
- * Access checks for every client read, listen and write. Each throws KelvoorError
- * "permission-denied" to refuse; the socket layer decides nothing itself.
+ * Access checks for every client read, listen and write; each refusal is a KelvoorError
+ * "permission-denied". The socket layer decides nothing itself.
  */
 export interface DocumentRules {
-  authorizeGet(store: Store, caller: Caller, path: string): void | Promise<void>;
-  authorizeQuery(store: Store, caller: Caller, query: Query): void | Promise<void>;
-  authorizeListenDoc(store: Store, caller: Caller, path: string): void | Promise<void>;
-  authorizeListenQuery(store: Store, caller: Caller, query: Query): void | Promise<void>;
-  authorizeCommit(store: Store, caller: Caller, writes: Write[]): void | Promise<void>;
+  /** A read or the start of a document listener; answers the document. */
+  authorizeGet(store: Store, caller: Caller | null, path: string): StoredDoc | null;
+  /** A query or the start of a query listener; answers its result. */
+  authorizeQuery(store: Store, caller: Caller | null, query: Query): StoredDoc[];
+  authorizeCommit(store: Store, caller: Caller | null, writes: readonly Write[]): void;
+  /** Whether a listener may still see a document after it changed. */
+  canRead(
+    store: Store,
+    caller: Caller | null,
+    doc: { readonly path: string; readonly data: Data | null },
+  ): boolean;
 }
 
 /** What the server answers while no access rules are installed: nothing is readable or writable. */
 export const denyAllRules: DocumentRules = {
   authorizeGet: _deny,
   authorizeQuery: _deny,
-  authorizeListenDoc: _deny,
-  authorizeListenQuery: _deny,
   authorizeCommit: _deny,
+  canRead: () => false,
 };
 
 function _deny(): never {
@@ -224,15 +229,13 @@ class _Connection {
     const caller = this._requireCaller();
     switch (message.type) {
       case 'get': {
-        await rules.authorizeGet(store, caller, message.path);
-        const doc = store.get(message.path);
+        const doc = rules.authorizeGet(store, caller, message.path);
         this.send(JSON.stringify({ type: 'doc', id: message.id, doc: doc && toWireDoc(doc) }));
         return;
       }
       case 'query': {
         const query = decodeQuery(message.query);
-        await rules.authorizeQuery(store, caller, query);
-        const docs = store.query(query).map(toWireDoc);
+        const docs = rules.authorizeQuery(store, caller, query).map(toWireDoc);
         this.send(JSON.stringify({ type: 'docs', id: message.id, docs }));
         return;
       }
@@ -267,7 +270,7 @@ class _Connection {
     if (seq !== this.authSeq) return;
     const previous = this.caller;
     this.caller = caller;
-    if (previous && previous.uid !== caller.uid) await this._reauthorizeListeners();
+    if (previous && previous.uid !== caller.uid) this._reauthorizeListeners();
     this.send(
       JSON.stringify({ type: 'authOk', id: message.id, protocol: wireProtocolVersion, uid: caller.uid }),
     );
@@ -283,11 +286,11 @@ class _Connection {
     this.listeners.clear();
   }
 
-  private async _reauthorizeListeners(): Promise<void> {
+  private _reauthorizeListeners(): void {
     const caller = this._requireCaller();
     for (const [id, sub] of [...this.listeners]) {
       try {
-        await this._authorizeListen(caller, sub.target);
+        this._authorizeListen(caller, sub.target);
       } catch (error) {
         this.endListener(id, error);
       }
@@ -299,10 +302,10 @@ class _Connection {
     return this.caller;
   }
 
-  private async _authorizeListen(caller: Caller, target: _Target): Promise<void> {
+  private _authorizeListen(caller: Caller, target: _Target): void {
     const { store, rules } = this.shared;
-    if ('doc' in target) await rules.authorizeListenDoc(store, caller, target.doc);
-    else await rules.authorizeListenQuery(store, caller, target.query);
+    if ('doc' in target) rules.authorizeGet(store, caller, target.doc);
+    else rules.authorizeQuery(store, caller, target.query);
   }
 
   private async _listen(id: number, wireTarget: { doc: string } | { query: WireQuery }): Promise<void> {
@@ -316,9 +319,7 @@ class _Connection {
     }
     const target: _Target =
       'doc' in wireTarget ? { doc: wireTarget.doc } : { query: decodeQuery(wireTarget.query) };
-    await this._authorizeListen(this._requireCaller(), target);
-    // The listener may have been cancelled, or the connection closed, while rules were checked.
-    if (this.closing || this.listeners.has(id)) return;
+    this._authorizeListen(this._requireCaller(), target);
     const sub = new _Subscriber(this, this.shared, id, target);
     this.listeners.set(id, sub);
     sub.attach(JSON.stringify(wireTarget));
@@ -339,7 +340,7 @@ class _Connection {
     const reads = message.reads;
     // A resent commit id answers what the first attempt did, before rules look at the new state.
     await commits.once(`${caller.uid}\u0000${message.commitId}`, async () => {
-      await rules.authorizeCommit(store, caller, writes);
+      rules.authorizeCommit(store, caller, writes);
       if (!reads) {
         await store.commit(writes);
         return;
@@ -455,8 +456,6 @@ class _Subscriber {
   private lastOrderJson = '';
   private detach: (() => void) | null = null;
   private stopped = false;
-  /** Rules may answer asynchronously; snapshots still leave in commit order. */
-  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly connection: _Connection,
@@ -487,23 +486,19 @@ class _Subscriber {
       this.start(event);
       return;
     }
-    const readable = event.changes.filter((c) => c.type !== 'removed').map((c) => c.doc.path);
-    if (readable.length === 0) {
-      this._send(event.changesJson, event);
-      return;
-    }
-    this.queue = this.queue.then(async () => {
-      if (this.stopped) return;
-      const caller = this.connection.currentCaller;
-      try {
-        if (!caller) throw new KelvoorError('unauthenticated', 'The connection is no longer signed in');
-        for (const path of readable) await this.shared.rules.authorizeGet(this.shared.store, caller, path);
-      } catch (error) {
-        this.connection.endListener(this.id, error);
+    const { rules, store } = this.shared;
+    const caller = this.connection.currentCaller;
+    for (const change of event.changes) {
+      if (change.type === 'removed') continue;
+      if (!rules.canRead(store, caller, change.doc)) {
+        this.connection.endListener(
+          this.id,
+          new KelvoorError('permission-denied', `No permission to read ${change.doc.path} any more`),
+        );
         return;
       }
-      this._send(event.changesJson, event);
-    });
+    }
+    this._send(event.changesJson, event);
   }
 
   private _send(changesJson: string, event: _TopicEvent): void {
