@@ -16,10 +16,18 @@ const schema = z.object({
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** Limits of the document socket, per connection. */
-  KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce.number().int().min(1024).default(2 * 1024 * 1024),
+  KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * 1024 * 1024),
   KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
   /** Unsent bytes after which a client that does not read is closed. */
-  KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
+  KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * 1024 * 1024),
   KELVOOR_LOG_REQUESTS: z
     .enum(['0', '1'])
     .default('0')
@@ -34,7 +42,11 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
-  dbSocket: Readonly<{ maxMessageBytes: number; maxListenersPerConnection: number; maxBufferedBytes: number }>;
+  dbSocket: Readonly<{
+    maxMessageBytes: number;
+    maxListenersPerConnection: number;
+    maxBufferedBytes: number;
+  }>;
 }>;
 
 export class ConfigError extends Error {}

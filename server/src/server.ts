@@ -7,7 +7,7 @@ import { type DbSocket, type DocumentRules, denyAllRules, registerDbSocket } fro
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
-import { openStore } from './store';
+import { openStore } from './store/open_store';
 import type { Store } from './store/types';
 
 /**
@@ -54,7 +54,7 @@ export async function createKelvoorServer(
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(config);
+  const store = openStore(config, log);
   const context: ServerContext = {
     config,
     log,

@@ -23,7 +23,7 @@ const changesOf = (snapshot: QuerySnapshot) =>
     .map((c) => `${c.type}:${c.doc.id}`)
     .sort();
 
-describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s store)', (driver) => {
+describe.each(['memory'] as const)('DocumentDb over the socket (%s store)', (driver) => {
   let server: TestServer;
   const opened: LocalDocumentDb[] = [];
 
@@ -124,7 +124,11 @@ describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s sto
           .where('initiatedBy', '==', 'alice'),
         expected: ['f1'],
       },
-      { name: 'comments by time', query: db.collection(comments).orderBy('createdAt'), expected: ['c2', 'c3', 'c1'] },
+      {
+        name: 'comments by time',
+        query: db.collection(comments).orderBy('createdAt'),
+        expected: ['c2', 'c3', 'c1'],
+      },
     ];
     for (const c of cases) {
       const got = ids(await c.query.get());

@@ -145,7 +145,8 @@ export class LocalDocumentDb implements DocumentDb {
       } catch (error) {
         if (!(error instanceof DbError) || error.code !== 'aborted' || attempt >= maxTransactionAttempts)
           throw error;
-        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+        // Doubling, randomised waits let contending transactions commit one after another.
+        await new Promise((r) => setTimeout(r, Math.random() * 20 * 2 ** (attempt - 1)));
       }
     }
   }
@@ -167,7 +168,8 @@ export class LocalDocumentDb implements DocumentDb {
     if (this.closed) return Promise.reject(new DbError('cancelled', 'The database connection was closed'));
     return new Promise<_Answer>((resolve, reject) => {
       const id = this.nextId++;
-      const full = { ...message, id } as _Request;
+      // "id" right after "type": the server finds it there even in a message too large to parse.
+      const full = { ...{ type: message.type, id }, ...message } as _Request;
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new DbError('unavailable', 'The database did not answer in time; check the connection'));
@@ -519,20 +521,17 @@ class _DocRef implements DocumentRef {
     return this.db.listen({ doc: this.path }, listen);
   }
 
-  set(data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    return this._commit(_setWrite(this.path, data, options));
+  // Async so that refused data rejects the promise like any other failure.
+  async set(data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    await this.db.commit([_setWrite(this.path, data, options)]);
   }
 
-  update(data: WriteData): Promise<void> {
-    return this._commit(_updateWrite(this.path, data));
+  async update(data: WriteData): Promise<void> {
+    await this.db.commit([_updateWrite(this.path, data)]);
   }
 
-  delete(): Promise<void> {
-    return this._commit({ kind: 'delete', path: this.path });
-  }
-
-  private async _commit(write: WireWrite): Promise<void> {
-    await this.db.commit([write]);
+  async delete(): Promise<void> {
+    await this.db.commit([{ kind: 'delete', path: this.path }]);
   }
 }
 
