@@ -157,7 +157,8 @@ class _Connection {
     if (this.socket.bufferedAmount > this.shared.limits.maxBufferedBytes) {
       this.closing = true;
       this.socket.close(dbCloseCodes.slowConsumer, 'Slow consumer: messages were not read in time');
-      setTimeout(() => this.socket.terminate(), 2000).unref();
+      // The close frame waits behind the unsent messages; a client that never reads is cut off.
+      setTimeout(() => this.socket.terminate(), 10_000).unref();
     }
   }
 

@@ -1,0 +1,364 @@
+import { once } from 'node:events';
+import { KelvoorError, matchPath } from '@kelvoor/contract';
+import { type ClientMessage, type ServerMessage, wireProtocolVersion } from '@kelvoor/contract/wire';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
+import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports';
+import type { Caller } from '../auth/types';
+import type { Data } from '../store/types';
+import { pause, Recorder } from '../testing/recorder';
+import { startTestServer, type TestServer, testIdToken } from '../testing/test_server';
+import type { DocumentRules } from './db_socket';
+
+/** A socket speaking the wire protocol by hand, to send what the app's adapter never would. */
+class RawClient {
+  readonly messages = new Recorder<ServerMessage>();
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  static async open(url: string, uid?: string): Promise<RawClient> {
+    const client = new RawClient(new WebSocket(url));
+    await once(client.ws, 'open');
+    if (uid) await client.auth(uid);
+    return client;
+  }
+
+  send(message: ClientMessage | Record<string, unknown> | string | Buffer): void {
+    this.ws.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+  }
+
+  async auth(uid: string, id = 0): Promise<ServerMessage> {
+    this.send({ type: 'auth', id, protocol: wireProtocolVersion, token: testIdToken(uid) });
+    return this.messages.next('auth answer');
+  }
+
+  /** Sends and waits for the next message. */
+  async ask(message: Parameters<RawClient['send']>[0]): Promise<ServerMessage> {
+    this.send(message);
+    return this.messages.next('answer');
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** `private/{uid}` is readable by its owner only; elsewhere a document with `hidden: true` is unreadable. */
+function readable(caller: Caller | null, path: string, data: Data | null): boolean {
+  if (!caller) return false;
+  const owner = matchPath('private/{uid}', path)?.uid;
+  return owner === undefined ? data?.hidden !== true : owner === caller.uid;
+}
+function check(caller: Caller | null, path: string, data: Data | null): void {
+  if (!readable(caller, path, data))
+    throw new KelvoorError('permission-denied', `No permission to read ${path}`);
+}
+const testRules: DocumentRules = {
+  authorizeGet(store, caller, path) {
+    const doc = store.get(path);
+    check(caller, path, doc?.data ?? null);
+    return doc;
+  },
+  authorizeQuery(store, caller, query) {
+    const docs = store.query(query);
+    for (const doc of docs) check(caller, doc.path, doc.data);
+    return docs;
+  },
+  authorizeCommit: () => {},
+  canRead: (_store, caller, doc) => readable(caller, doc.path, doc.data),
+};
+
+const maxMessageBytes = 4096;
+
+describe('the document socket', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      documentRules: testRules,
+      env: { KELVOOR_DB_MAX_MESSAGE_BYTES: String(maxMessageBytes), KELVOOR_DB_MAX_LISTENERS: '3' },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('answers malformed messages with a clear error, changes nothing and keeps the connection', async () => {
+    const { store } = server.context;
+    await store.commit([{ kind: 'set', path: 'items/keep', data: { n: 1 } }]);
+    const client = await RawClient.open(server.dbUrl, 'alice');
+    const set = (path: string, data: unknown) => ({
+      type: 'commit',
+      id: 7,
+      commitId: `commit-${path}-${JSON.stringify(data)}`.slice(0, 64),
+      writes: [{ kind: 'set', path, data }],
+    });
+    const cases: { name: string; send: Parameters<RawClient['send']>[0]; id?: number; message: RegExp }[] = [
+      { name: 'not JSON', send: 'get items/keep', message: /not valid JSON/ },
+      { name: 'a JSON array', send: '[1,2]', message: /must be a JSON object/ },
+      { name: 'binary frame', send: Buffer.from('{"type":"get"}'), message: /JSON text/ },
+      { name: 'unknown kind', send: { type: 'drop', id: 1 }, id: 1, message: /Unknown message type: "drop"/ },
+      { name: 'no id', send: { type: 'get', path: 'items/keep' }, message: /Bad get message: id/ },
+      { name: 'path of the wrong type', send: { type: 'get', id: 2, path: 5 }, id: 2, message: /path/ },
+      {
+        name: 'collection where a document is meant',
+        send: { type: 'get', id: 3, path: 'items' },
+        id: 3,
+        message: /not a document path/,
+      },
+      { name: 'dot-dot segment', send: { type: 'get', id: 4, path: 'items/..' }, id: 4, message: /".."/ },
+      { name: 'empty segment', send: set('items//x', { n: 1 }), id: 7, message: /empty segment/ },
+      {
+        name: 'unknown write kind',
+        send: { ...set('items/x', {}), writes: [{ kind: 'merge' }] },
+        id: 7,
+        message: /kind/,
+      },
+      {
+        name: 'malformed timestamp',
+        send: set('items/x', { at: { $ts: 'soon' } }),
+        id: 7,
+        message: /Timestamp/,
+      },
+      { name: 'unknown tag', send: set('items/x', { x: { $where: 1 } }), id: 7, message: /Unknown tag/ },
+      {
+        name: 'field delete in a plain set',
+        send: set('items/x', { x: { $sentinel: 'delete' } }),
+        id: 7,
+        message: /delete/,
+      },
+      {
+        name: 'one bad write among good ones',
+        send: {
+          ...set('items/new', { n: 1 }),
+          writes: [
+            { kind: 'set', path: 'items/new', data: { n: 1 } },
+            { kind: 'update', path: 'items/keep', data: { n: { $ts: 1.5 } } },
+          ],
+        },
+        id: 7,
+        message: /Timestamp/,
+      },
+      {
+        name: 'unknown filter operator',
+        send: {
+          type: 'query',
+          id: 8,
+          query: { collection: 'items', filters: [{ field: 'n', op: 'like', value: 1 }], orderBy: [] },
+        },
+        id: 8,
+        message: /op/,
+      },
+      {
+        name: 'listen to two targets at once',
+        send: {
+          type: 'listen',
+          id: 9,
+          target: { doc: 'items/keep', query: { collection: 'items', filters: [], orderBy: [] } },
+        },
+        id: 9,
+        message: /target/,
+      },
+      {
+        name: 'oversized message',
+        send: set('items/big', { s: 'x'.repeat(maxMessageBytes) }),
+        id: 7,
+        message: /too large/,
+      },
+    ];
+    for (const c of cases) {
+      const answer = await client.ask(c.send);
+      expect(answer, c.name).toMatchObject({ type: 'error', code: 'invalid-argument' });
+      expect((answer as { id?: number }).id, c.name).toBe(c.id);
+      expect((answer as { message: string }).message, c.name).toMatch(c.message);
+    }
+    const all = store.query({ collection: 'items', filters: [], orderBy: [] });
+    expect(all.map((d) => [d.path, d.version, d.data])).toEqual([['items/keep', 1, { n: 1 }]]);
+    expect(await client.ask({ type: 'get', id: 10, path: 'items/keep' })).toMatchObject({
+      type: 'doc',
+      id: 10,
+    });
+    client.close();
+  });
+
+  it('answers only "unauthenticated" before a valid auth, and refuses another protocol version', async () => {
+    const client = await RawClient.open(server.dbUrl);
+    const requests: ClientMessage[] = [
+      { type: 'get', id: 1, path: 'items/keep' },
+      { type: 'query', id: 2, query: { collection: 'items', filters: [], orderBy: [] } },
+      { type: 'listen', id: 3, target: { doc: 'items/keep' } },
+      { type: 'commit', id: 4, commitId: 'commit-unauth', writes: [{ kind: 'delete', path: 'items/keep' }] },
+      { type: 'auth', id: 5, protocol: wireProtocolVersion, token: 'forged' },
+      { type: 'get', id: 6, path: 'items/keep' },
+    ];
+    for (const request of requests) {
+      expect(await client.ask(request), request.type).toMatchObject({
+        id: request.id,
+        code: 'unauthenticated',
+      });
+    }
+    expect(server.context.store.get('items/keep')).not.toBeNull();
+
+    const old = await client.ask({
+      type: 'auth',
+      id: 7,
+      protocol: wireProtocolVersion + 1,
+      token: testIdToken('a'),
+    });
+    expect(old).toMatchObject({ id: 7, code: 'failed-precondition' });
+    expect(await client.closed).toMatchObject({ code: 4009 });
+  });
+
+  it('applies a resent commit id once and answers it like the first time', async () => {
+    const commit: ClientMessage = {
+      type: 'commit',
+      id: 1,
+      commitId: 'resent-commit-1',
+      writes: [{ kind: 'set', path: 'items/once', data: { n: 1 }, precondition: { exists: false } }],
+    };
+    const first = await RawClient.open(server.dbUrl, 'alice');
+    expect(await first.ask(commit)).toEqual({ type: 'committed', id: 1 });
+    first.close();
+    // As after a lost connection: the same commit again, on a new one.
+    const second = await RawClient.open(server.dbUrl, 'alice');
+    expect(await second.ask({ ...commit, id: 2 })).toEqual({ type: 'committed', id: 2 });
+    expect(server.context.store.get('items/once')?.version).toBe(1);
+    // A new commit id is a new commit, which its precondition refuses.
+    expect(await second.ask({ ...commit, id: 3, commitId: 'resent-commit-2' })).toMatchObject({
+      type: 'error',
+      id: 3,
+    });
+    second.close();
+  });
+
+  it('aborts a transaction commit whose reads changed', async () => {
+    const { store } = server.context;
+    await store.commit([{ kind: 'set', path: 'items/tx', data: { n: 1 } }]);
+    const seen = store.get('items/tx')!.version;
+    await store.commit([{ kind: 'update', path: 'items/tx', data: { n: 2 } }]);
+    const client = await RawClient.open(server.dbUrl, 'alice');
+    const commit = (id: number, version: number): ClientMessage => ({
+      type: 'commit',
+      id,
+      commitId: `tx-commit-${id}`,
+      writes: [{ kind: 'update', path: 'items/tx', data: { n: 10 } }],
+      reads: [
+        { path: 'items/tx', version },
+        { path: 'items/never', version: 0 },
+      ],
+    });
+    expect(await client.ask(commit(1, seen))).toMatchObject({ id: 1, code: 'aborted' });
+    expect(store.get('items/tx')!.data).toEqual({ n: 2 });
+    expect(await client.ask(commit(2, seen + 1))).toEqual({ type: 'committed', id: 2 });
+    expect(store.get('items/tx')!.data).toEqual({ n: 10 });
+    client.close();
+  });
+
+  it('ends a listener with "permission-denied" when a document in it becomes unreadable', async () => {
+    const { store } = server.context;
+    await store.commit([
+      { kind: 'set', path: 'shared/a', data: { n: 1 } },
+      { kind: 'set', path: 'shared/b', data: { n: 1 } },
+    ]);
+    const client = await RawClient.open(server.dbUrl, 'alice');
+    client.send({
+      type: 'listen',
+      id: 1,
+      target: { query: { collection: 'shared', filters: [], orderBy: [] } },
+    });
+    client.send({ type: 'listen', id: 2, target: { doc: 'shared/b' } });
+    const firsts = [await client.messages.next(), await client.messages.next()];
+    expect(firsts.map((m) => [m.type, (m as { seq: number }).seq])).toEqual([
+      ['snapshot', 1],
+      ['snapshot', 1],
+    ]);
+    await store.commit([{ kind: 'update', path: 'shared/a', data: { hidden: true } }]);
+    expect(await client.messages.next()).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
+    await store.commit([{ kind: 'update', path: 'shared/b', data: { n: 2 } }]);
+    expect(await client.messages.next()).toMatchObject({ type: 'snapshot', id: 2, seq: 2 });
+
+    expect(await client.ask({ type: 'listen', id: 3, target: { doc: 'shared/a' } })).toMatchObject({
+      id: 3,
+      code: 'permission-denied',
+    });
+    client.close();
+  });
+
+  it('limits listeners per connection', async () => {
+    const client = await RawClient.open(server.dbUrl, 'alice');
+    for (const id of [1, 2, 3]) {
+      expect(await client.ask({ type: 'listen', id, target: { doc: `items/l${id}` } })).toMatchObject({
+        seq: 1,
+      });
+    }
+    expect(await client.ask({ type: 'listen', id: 4, target: { doc: 'items/l4' } })).toMatchObject({
+      id: 4,
+      code: 'resource-exhausted',
+    });
+    client.send({ type: 'unlisten', id: 1 });
+    expect(await client.ask({ type: 'listen', id: 5, target: { doc: 'items/l5' } })).toMatchObject({
+      seq: 1,
+    });
+    client.close();
+  });
+
+  it('re-checks listeners when the token changes to another user, through the app adapter', async () => {
+    const { store } = server.context;
+    await store.commit([
+      { kind: 'set', path: 'private/alice', data: { mine: 'alice' } },
+      { kind: 'set', path: 'private/bob', data: { mine: 'bob' } },
+    ]);
+    let uid = 'alice';
+    let tokenChanged = () => {};
+    const db = new LocalDocumentDb({
+      url: server.dbUrl,
+      getIdToken: async () => testIdToken(uid),
+      onIdTokenChanged: (listener) => {
+        tokenChanged = listener;
+        return () => {};
+      },
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    const seen = new Recorder<DocumentSnapshot>();
+    const errors = new Recorder<DbError>();
+    db.doc('private/alice').onSnapshot(seen.push, errors.push);
+    expect((await seen.next('first snapshot')).data()).toEqual({ mine: 'alice' });
+    await expect(db.doc('private/bob').get()).rejects.toMatchObject({ code: 'permission-denied' });
+
+    uid = 'bob';
+    tokenChanged();
+    expect((await errors.next('listener error')).code).toBe('permission-denied');
+    expect((await db.doc('private/bob').get()).data()).toEqual({ mine: 'bob' });
+    db.close();
+  });
+});
+
+describe('a slow consumer', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024) } });
+  });
+  afterAll(() => server.close());
+
+  it('is closed with a reason instead of being buffered without end', async () => {
+    const client = await RawClient.open(server.dbUrl, 'alice');
+    client.send({
+      type: 'listen',
+      id: 1,
+      target: { query: { collection: 'big', filters: [], orderBy: [] } },
+    });
+    await client.messages.next('first snapshot');
+    (client.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const chunk = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 40 && server.server.dbSocket.connectionCount() > 0; i++) {
+      await server.context.store.commit([{ kind: 'set', path: `big/d${i}`, data: { chunk } }]);
+      await pause(5);
+    }
+    (client.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await client.closed).toMatchObject({ code: 4008, reason: expect.stringMatching(/Slow consumer/) });
+  });
+});
