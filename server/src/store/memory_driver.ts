@@ -1,4 +1,4 @@
-import { compareStrings } from '@kelvoor/contract';
+import { compareStrings, KelvoorError } from '@kelvoor/contract';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
 import { entryId, type IndexEntry, indexEntries } from './index_keys';
 import { SortedList } from './sorted_list';
@@ -96,7 +96,7 @@ export class MemoryDriver implements Driver {
   }
 
   async backup(): Promise<void> {
-    throw new Error('The memory store keeps nothing to back up');
+    throw new KelvoorError('failed-precondition', 'The in-memory store keeps nothing to back up');
   }
 
   close(): void {}
