@@ -23,7 +23,7 @@ const changesOf = (snapshot: QuerySnapshot) =>
     .map((c) => `${c.type}:${c.doc.id}`)
     .sort();
 
-describe.each(['memory'] as const)('DocumentDb over the socket (%s store)', (driver) => {
+describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s store)', (driver) => {
   let server: TestServer;
   const opened: LocalDocumentDb[] = [];
 
