@@ -54,8 +54,12 @@ export interface DbSocketLimits {
   maxPendingRequests: number;
   /** Unsent bytes a client may fall behind before it is closed as a slow consumer. */
   maxBufferedBytes: number;
-  /** How long the outcome of a commit is remembered for a resent commit id. */
+  /** How long the outcome of a commit is remembered for a resent commit id (clients give up after 30 s). */
   commitMemoryMs: number;
+  /** Outcomes remembered at most, the oldest forgotten first. */
+  maxRememberedCommits: number;
+  /** Pings this often; a client that has not answered the previous ping is cut off. */
+  heartbeatMs: number;
 }
 
 export const defaultDbSocketLimits: DbSocketLimits = {
@@ -63,7 +67,9 @@ export const defaultDbSocketLimits: DbSocketLimits = {
   maxListenersPerConnection: 500,
   maxPendingRequests: 256,
   maxBufferedBytes: 8 * 1024 * 1024,
-  commitMemoryMs: 10 * 60 * 1000,
+  commitMemoryMs: 2 * 60 * 1000,
+  maxRememberedCommits: 100_000,
+  heartbeatMs: 30_000,
 };
 
 export interface DbSocketDeps {
@@ -87,21 +93,34 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
     ...deps,
     limits,
     hub: new _ListenHub(deps.store),
-    commits: new _CommitMemory(limits.commitMemoryMs),
+    commits: new _CommitMemory(limits.commitMemoryMs, limits.maxRememberedCommits),
   };
   const connections = new Set<_Connection>();
   await app.register(websocket, {
     // Past this ws closes the socket (1009); below it, too-large messages get an answer.
     options: { maxPayload: limits.maxMessageBytes * 4 },
   });
+  const alive = new WeakSet<_Connection>();
   app.get(dbSocketPath, { websocket: true }, (socket) => {
     const connection = new _Connection(socket, shared);
     connections.add(connection);
+    alive.add(connection);
+    socket.on('pong', () => alive.add(connection));
     socket.on('close', () => {
       connections.delete(connection);
       connection.dispose();
     });
   });
+  // Half-open connections (a phone that lost its network) would otherwise keep their listeners forever.
+  const heartbeat = setInterval(() => {
+    for (const c of connections) {
+      if (!alive.has(c)) c.socket.terminate();
+      alive.delete(c);
+      if (c.socket.readyState === c.socket.OPEN) c.socket.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
   return {
     connectionCount: () => connections.size,
     dropConnections: () => {
@@ -523,12 +542,15 @@ class _Subscriber {
 class _CommitMemory {
   private readonly entries = new Map<string, { at: number; outcome: Promise<void> }>();
 
-  constructor(private readonly keepMs: number) {}
+  constructor(
+    private readonly keepMs: number,
+    private readonly maxEntries: number,
+  ) {}
 
   once(key: string, run: () => Promise<void>): Promise<void> {
     const now = Date.now();
     for (const [k, entry] of this.entries) {
-      if (now - entry.at < this.keepMs) break;
+      if (now - entry.at < this.keepMs && this.entries.size < this.maxEntries) break;
       this.entries.delete(k);
     }
     const known = this.entries.get(key);

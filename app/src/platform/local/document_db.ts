@@ -241,7 +241,15 @@ export class LocalDocumentDb implements DocumentDb {
       this._failAll(new DbError('unauthenticated', 'Not signed in'));
       return;
     }
-    const socket = new this.socketType(this.options.url);
+    let socket: SocketLike;
+    try {
+      socket = new this.socketType(this.options.url);
+    } catch (error) {
+      this._failAll(
+        new DbError('unavailable', `Cannot open the database connection: ${_dbError(error).message}`),
+      );
+      return;
+    }
     this.socket = socket;
     socket.onopen = () => this._authenticate(socket, token);
     socket.onmessage = (event) => {
