@@ -337,6 +337,18 @@ describe('the document socket', () => {
   });
 });
 
+it('fails a write with "unavailable" when the server cannot be reached in time', async () => {
+  const db = new LocalDocumentDb({
+    url: 'ws://127.0.0.1:1/db',
+    getIdToken: async () => testIdToken('alice'),
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    reconnect: { initialMs: 10, maxMs: 50 },
+    requestTimeoutMs: 300,
+  });
+  await expect(db.doc('items/x').set({ n: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+  db.close();
+});
+
 describe('a slow consumer', () => {
   let server: TestServer;
   beforeAll(async () => {

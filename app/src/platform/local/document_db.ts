@@ -15,6 +15,7 @@ import {
 import {
   type ClientMessage,
   dbCloseCodes,
+  dbSocketPath,
   type ServerMessage,
   type WireChange,
   type WireDoc,
@@ -66,6 +67,13 @@ export interface LocalDocumentDbOptions {
   reconnect?: { initialMs?: number; maxMs?: number };
   /** A request that has no answer after this long fails with "unavailable". */
   requestTimeoutMs?: number;
+}
+
+/** The socket address that serves a page, e.g. "https://kelvoor.example/feed" → "wss://kelvoor.example/db". */
+export function dbSocketUrlFor(pageUrl: string): string {
+  const url = new URL(dbSocketPath, pageUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
 }
 
 const maxTransactionAttempts = 5;
@@ -292,7 +300,16 @@ export class LocalDocumentDb implements DocumentDb {
       this._failAll(new DbError('unauthenticated', 'Not signed in'));
       return;
     }
-    if (socket.readyState === socketOpen) this._authenticate(socket, token);
+    if (socket.readyState === socketOpen) {
+      this._authenticate(socket, token);
+      return;
+    }
+    // Still connecting with the previous token: start over with the new one.
+    socket.onclose = null;
+    socket.close(1000, 'token changed');
+    this.socket = null;
+    this.ready = false;
+    this._connect();
   }
 
   private _onClose(code: number, reason: string): void {
