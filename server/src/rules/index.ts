@@ -141,3 +141,12 @@ export function authorizeCommit(
     written.set(write.path, after);
   }
 }
+
+/** The rules in the shape the document socket takes: a listener starts with the same check as a read. */
+export const documentRules = {
+  authorizeGet,
+  authorizeQuery,
+  authorizeListenDoc: authorizeGet,
+  authorizeListenQuery: authorizeQuery,
+  authorizeCommit,
+};
