@@ -335,6 +335,20 @@ function decodeAny(j: unknown, where: string, sentinels: boolean): WriteValue {
   return out;
 }
 
+/** Decodes data that was checked before it was stored (the store's own records). */
+export function reviveData(j: { [key: string]: JsonValue }): Data {
+  return _revive(j) as Data;
+}
+
+function _revive(j: JsonValue): Value {
+  if (j === null || typeof j !== 'object') return j;
+  if (Array.isArray(j)) return j.map(_revive);
+  if (typeof j.$ts === 'number') return Timestamp.fromMicros(j.$ts);
+  const out: { [key: string]: Value } = {};
+  for (const k in j) out[k] = _revive(j[k]!);
+  return out;
+}
+
 /** Decodes and checks; throws "invalid-argument" on anything that is not a stored value. */
 export function decodeValue(j: unknown): Value {
   const v = decodeAny(j, 'value', false) as Value;
