@@ -1,8 +1,8 @@
+import type { Data, Value } from '@kelvoor/contract';
 import type { DocRule } from './rule';
 import { hasExactKeys, stringOr } from './rule';
 import type { RuleContext } from './rule_context';
 import { canReadVideo } from './videos';
-import type { ResultData, ResultValue } from './write_result';
 import { changedKeys, deepEqual, isServerTime } from './write_result';
 
 /** Longest comment text accepted, in characters. */
@@ -10,14 +10,14 @@ export const maxCommentLength = 1000;
 
 const commentKeys = ['userId', 'username', 'avatarUrl', 'text', 'likeCount', 'likedBy', 'createdAt'];
 
-function _validText(text: ResultValue | undefined): boolean {
+function _validText(text: Value | undefined): boolean {
   return (
     typeof text === 'string' && text.length > 0 && text.trim() === text && text.length <= maxCommentLength
   );
 }
 
 /** The author's name and picture are copies of the public profile as it is now. */
-function _matchesProfile(ctx: RuleContext, after: ResultData): boolean {
+function _matchesProfile(ctx: RuleContext, after: Data): boolean {
   const profile = ctx.dataOf(`publicProfiles/${ctx.uid}`) ?? {};
   return (
     after.username === stringOr(profile.username, '') && after.avatarUrl === stringOr(profile.avatarUrl, '')
@@ -25,12 +25,12 @@ function _matchesProfile(ctx: RuleContext, after: ResultData): boolean {
 }
 
 /** `likedBy` changed only by the caller adding or removing their own id, with the count following. */
-function _isOwnLikeToggle(ctx: RuleContext, before: ResultData, after: ResultData): boolean {
+function _isOwnLikeToggle(ctx: RuleContext, before: Data, after: Data): boolean {
   const old = before.likedBy ?? [];
   const next = after.likedBy;
   if (!Array.isArray(old) || !Array.isArray(next) || after.likeCount !== next.length) return false;
-  const mine = (list: ResultValue[]) => list.filter((id) => id === ctx.uid).length;
-  const others = (list: ResultValue[]) => list.filter((id) => id !== ctx.uid);
+  const mine = (list: Value[]) => list.filter((id) => id === ctx.uid).length;
+  const others = (list: Value[]) => list.filter((id) => id !== ctx.uid);
   return Math.abs(mine(next) - mine(old)) === 1 && mine(next) <= 1 && deepEqual(others(old), others(next));
 }
 

@@ -8,7 +8,7 @@ import type { DocRule, Params } from './rule';
 import { type RuleCache, RuleContext } from './rule_context';
 import { publicRules, userRules } from './users';
 import { videoRules } from './videos';
-import { type ResultData, resultOf } from './write_result';
+import { resultOf } from './write_result';
 
 export { createRuleCache, type RuleCache } from './rule_context';
 
@@ -116,14 +116,12 @@ export function authorizeCommit(
   cache?: RuleCache,
 ): void {
   const ctx = caller === null ? null : new RuleContext(store, caller.uid, cache);
-  const written = new Map<string, ResultData | null>();
+  const written = new Map<string, Data | null>();
   for (const write of writes) {
     const match = _ruleForDoc(write.path);
     if (ctx === null || match === null) throw _denied(write.kind, write.path, caller);
     const { rule, params } = match;
-    const before = written.has(write.path)
-      ? written.get(write.path)!
-      : (ctx.dataOf(write.path) as ResultData | null);
+    const before = written.has(write.path) ? written.get(write.path)! : ctx.dataOf(write.path);
     const after = resultOf(before, write);
     if (after === undefined) {
       // An update of a missing document: the store answers "not-found", but only to those who may see that.

@@ -1,7 +1,7 @@
+import type { Data, Value } from '@kelvoor/contract';
 import type { DocRule } from './rule';
 import { hasExactKeys } from './rule';
 import type { RuleContext } from './rule_context';
-import type { ResultData, ResultValue } from './write_result';
 import { isServerTime } from './write_result';
 
 export const reportTargetTypes = ['video', 'comment', 'user'] as const;
@@ -19,7 +19,7 @@ const baseKeys = [
   'createdAt',
 ];
 
-function _isId(value: ResultValue | undefined): value is string {
+function _isId(value: Value | undefined): value is string {
   return typeof value === 'string' && value.length > 0 && !value.includes('/');
 }
 
@@ -27,7 +27,7 @@ function _isId(value: ResultValue | undefined): value is string {
  * The named owner must be the one responsible for the target, so that a decision against the
  * owner cannot be steered at someone else.
  */
-function _ownerMatches(ctx: RuleContext, report: ResultData): boolean {
+function _ownerMatches(ctx: RuleContext, report: Data): boolean {
   const { targetType, targetId, targetOwnerId, videoId } = report;
   if (!_isId(targetId) || !_isId(targetOwnerId)) return false;
   switch (targetType) {
@@ -52,7 +52,7 @@ export const reportRules: DocRule[] = [
       after.reporterId === ctx.uid &&
       after.status === 'pending' &&
       isServerTime(after.createdAt) &&
-      (reportReasons as readonly ResultValue[]).includes(after.reason ?? null) &&
+      (reportReasons as readonly Value[]).includes(after.reason ?? null) &&
       typeof after.details === 'string' &&
       after.details.length <= maxReportDetailsLength &&
       _ownerMatches(ctx, after),

@@ -1,6 +1,5 @@
 import type { Data, FilterOp, Query, Value } from '../store/types';
 import type { RuleContext } from './rule_context';
-import type { ResultData, ResultValue } from './write_result';
 import { deepEqual } from './write_result';
 
 /** The named ids of a matched path, e.g. `uid` and `other` of "users/{uid}/friends/{other}". */
@@ -16,10 +15,10 @@ export interface DocRule {
   read?(ctx: RuleContext, p: Params, data: Data | null): boolean;
   /** Decides from the query's constraints alone; every returned document is checked with `read` as well. */
   list?(ctx: RuleContext, p: Params, query: Query): boolean;
-  create?(ctx: RuleContext, p: Params, after: ResultData): boolean;
-  update?(ctx: RuleContext, p: Params, before: ResultData, after: ResultData): boolean;
+  create?(ctx: RuleContext, p: Params, after: Data): boolean;
+  update?(ctx: RuleContext, p: Params, before: Data, after: Data): boolean;
   /** `before` is null for the delete of a missing document. */
-  delete?(ctx: RuleContext, p: Params, before: ResultData | null): boolean;
+  delete?(ctx: RuleContext, p: Params, before: Data | null): boolean;
 }
 
 /** The value an equality filter of the query fixes for a field, if any. */
@@ -32,11 +31,11 @@ export function hasFilter(query: Query, field: string, op: FilterOp, value: Valu
 }
 
 /** True when the document has exactly these keys. */
-export function hasExactKeys(data: ResultData, keys: readonly string[]): boolean {
+export function hasExactKeys(data: Data, keys: readonly string[]): boolean {
   const present = Object.keys(data);
   return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
 }
 
-export function stringOr(value: ResultValue | undefined, fallback: string): string {
+export function stringOr(value: Value | undefined, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }

@@ -1,6 +1,8 @@
 import { type Data, KelvoorError, Timestamp, type WriteData } from '@kelvoor/contract';
 import { expect, it } from 'vitest';
 import type { Caller } from '../auth/types';
+import { silentLog } from '../log';
+import { openMemoryStore } from '../store/open_store';
 import type { Query, Store, Write } from '../store/types';
 import { authorizeCommit, authorizeGet, authorizeQuery } from './index';
 
@@ -107,41 +109,10 @@ export function allowed(store: Store, uid: string | null, op: Op): boolean {
   }
 }
 
-// Interim until the in-memory driver lands: only what the rules read.
+/** The real in-memory store holding the world, with `changes` applied (null removes a document). */
 export async function worldStore(changes: Record<string, Data | null> = {}): Promise<Store> {
-  const docs = new Map<string, Data>();
-  for (const [path, data] of Object.entries({ ...worldDocs(), ...changes })) if (data) docs.set(path, data);
-  const stored = (path: string) => {
-    const data = docs.get(path);
-    const t = Timestamp.fromMicros(now);
-    return data ? { path, id: path.split('/').pop()!, data, version: 1, createTime: t, updateTime: t } : null;
-  };
-  const cmp = (a: unknown, b: unknown) =>
-    a instanceof Timestamp && b instanceof Timestamp
-      ? a.compareTo(b)
-      : a === b
-        ? 0
-        : String(a) < String(b)
-          ? -1
-          : 1;
-  return {
-    get: stored,
-    query(q: Query) {
-      let out = [...docs.keys()]
-        .filter((p) => p.slice(0, p.lastIndexOf('/')) === q.collection)
-        .map((p) => stored(p)!)
-        .filter((d) =>
-          q.filters.every((f) => {
-            const v = d.data[f.field];
-            if (v === undefined) return false;
-            if (f.op === 'array-contains') return Array.isArray(v) && v.includes(f.value as string);
-            const c = cmp(v, f.value);
-            return { '==': c === 0, '<': c < 0, '<=': c <= 0, '>': c > 0, '>=': c >= 0 }[f.op];
-          }),
-        );
-      for (const o of q.orderBy)
-        out = out.sort((a, b) => cmp(a.data[o.field], b.data[o.field]) * (o.direction === 'desc' ? -1 : 1));
-      return q.limit === undefined ? out : out.slice(0, q.limit);
-    },
-  } as unknown as Store;
+  const store = openMemoryStore(silentLog);
+  const docs = Object.entries({ ...worldDocs(), ...changes }).filter(([, data]) => data !== null);
+  await store.commit(docs.map(([path, data]) => ({ kind: 'set', path, data: data! })));
+  return store;
 }
