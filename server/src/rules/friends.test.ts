@@ -47,6 +47,12 @@ describe('users/{uid}/friends/{other}', () => {
       false,
     ],
     [
+      'request with a client time equal to the epoch',
+      fred,
+      set('users/sam/friends/fred', { ...request(fred), createdAt: Timestamp.fromMicros(0) }),
+      false,
+    ],
+    [
       'request with an extra key',
       fred,
       set('users/sam/friends/fred', { ...request(fred), note: 'hi' }),
