@@ -86,6 +86,7 @@ gets = queries = 0;
 authorizeCommit(counted, me, [comment]);
 console.log(`rules_comment_create_reads: ${gets} gets, ${queries} schedule queries`);
 
+timed('store_shared_query_200_videos', 200, () => store.query(shared));
 timed('rules_shared_query_200_videos', 200, () => authorizeQuery(store, me, shared));
 timed('rules_video_get_as_friend', 5000, () => authorizeGet(store, me, 'videos/f7v1'));
 timed('rules_comment_create', 5000, () => authorizeCommit(store, me, [comment]));
