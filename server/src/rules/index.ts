@@ -84,8 +84,11 @@ export function authorizeQuery(
   const ctx = new RuleContext(store, caller.uid, cache);
   if (!match.rule.list?.(ctx, match.params, query)) throw _denied('list', query.collection, caller);
   const docs = store.query(query);
+  // Every result lies in the queried collection, so the same rule reads each, with its id filled in.
+  const idName = match.rule.path.slice(match.rule.path.lastIndexOf('{') + 1, -1);
   for (const doc of docs) {
-    if (!_mayRead(ctx, doc.path, doc.data)) throw _denied('list', query.collection, caller);
+    if (!match.rule.read?.(ctx, { ...match.params, [idName]: doc.id }, doc.data))
+      throw _denied('list', query.collection, caller);
   }
   return docs;
 }
