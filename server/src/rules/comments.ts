@@ -1,6 +1,5 @@
 import type { Data, Value } from '@kelvoor/contract';
-import type { DocRule } from './rule';
-import { hasExactKeys, stringOr } from './rule';
+import { type DocRule, hasExactKeys, stringOr } from './rule';
 import type { RuleContext } from './rule_context';
 import { canReadVideo } from './videos';
 import { changedKeys, deepEqual, isServerTime } from './write_result';

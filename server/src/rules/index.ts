@@ -46,11 +46,6 @@ function _ruleForCollection(collection: string): { rule: DocRule; params: Params
   return null;
 }
 
-function _mayRead(ctx: RuleContext, path: string, data: Data | null): boolean {
-  const match = _ruleForDoc(path);
-  return match?.rule.read?.(ctx, match.params, data) ?? false;
-}
-
 /**
  * Checks a one-time read or the start of a document listener and returns the document.
  * Throws "permission-denied" when the caller may not read it.
@@ -61,10 +56,11 @@ export function authorizeGet(
   path: string,
   cache?: RuleCache,
 ): StoredDoc | null {
-  if (caller === null || _ruleForDoc(path) === null) throw _denied('read', path, caller);
+  const match = _ruleForDoc(path);
+  if (caller === null || match === null) throw _denied('read', path, caller);
   const ctx = new RuleContext(store, caller.uid, cache);
   const doc = ctx.get(path);
-  if (!_mayRead(ctx, path, doc?.data ?? null)) throw _denied('read', path, caller);
+  if (!match.rule.read?.(ctx, match.params, doc?.data ?? null)) throw _denied('read', path, caller);
   return doc;
 }
 
@@ -103,8 +99,9 @@ export function canRead(
   doc: { readonly path: string; readonly data: Data | null },
   cache?: RuleCache,
 ): boolean {
-  if (caller === null) return false;
-  return _mayRead(new RuleContext(store, caller.uid, cache), doc.path, doc.data);
+  const match = _ruleForDoc(doc.path);
+  if (caller === null || match?.rule.read === undefined) return false;
+  return match.rule.read(new RuleContext(store, caller.uid, cache), match.params, doc.data);
 }
 
 /**

@@ -1,10 +1,8 @@
 import type { Data, Value } from '@kelvoor/contract';
-import type { DocRule } from './rule';
-import { hasExactKeys } from './rule';
+import { type DocRule, hasExactKeys } from './rule';
 import type { RuleContext } from './rule_context';
 import { isServerTime } from './write_result';
 
-export const reportTargetTypes = ['video', 'comment', 'user'] as const;
 export const reportReasons = ['objectionable_content', 'spam', 'other'] as const;
 export const maxReportDetailsLength = 500;
 
