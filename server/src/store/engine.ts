@@ -387,6 +387,11 @@ export class DocumentStore implements Store {
     for (const l of touched) if (l.ready) this._refresh(l, false);
   }
 
+  async backup(file: string): Promise<void> {
+    if (this.closed) throw new KelvoorError('unavailable', 'The document database is closed');
+    await this.driver.backup(file);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

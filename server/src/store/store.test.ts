@@ -1,11 +1,21 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import type { DocumentStore } from './engine';
-import { openMemoryStore } from './open_store';
+import { openMemoryStore, openSqliteStore } from './open_store';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
-const drivers: [string, () => DocumentStore][] = [['memory', () => openMemoryStore(silentLog)]];
+const dir = mkdtempSync(join(tmpdir(), 'kelvoor-store-'));
+let files = 0;
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const drivers: [string, () => DocumentStore][] = [
+  ['memory', () => openMemoryStore(silentLog)],
+  ['sqlite', () => openSqliteStore(join(dir, `t${++files}.db`), silentLog)],
+];
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
   try {
@@ -495,5 +505,35 @@ describe.each(drivers)('%s store', (_name, open) => {
       expect(await failure(run)).toBe('failed-precondition');
       expect(store.get('c/y')).toBeNull();
     });
+  });
+});
+
+describe('sqlite store on disk', () => {
+  it('keeps documents, indexes and the clock across a reopen, and backs up online', async () => {
+    const file = join(dir, 'reopen.db');
+    const first = openSqliteStore(file, silentLog);
+    const { commitTime } = await first.commit([
+      set('videos/v1', { visibleTo: ['a'], at: ts(5) }),
+      set('videos/v2', { visibleTo: ['b'] }),
+    ]);
+    await first.close();
+
+    const again = openSqliteStore(file, silentLog);
+    const seqs: number[] = [];
+    again.onCommit((e) => seqs.push(e.seq));
+    expect(again.get('videos/v1')).toMatchObject({ version: 1, data: { visibleTo: ['a'], at: ts(5) } });
+    const contains = q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'a' }] });
+    expect(ids(again.query(contains))).toEqual(['v1']);
+    const next = await again.commit([{ kind: 'update', path: 'videos/v1', data: { visibleTo: ['b'] } }]);
+    expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
+    expect(seqs).toEqual([2]);
+    expect(again.query(contains)).toEqual([]);
+
+    const copy = join(dir, 'backup.db');
+    await again.backup(copy);
+    await again.close();
+    const restored = openSqliteStore(copy, silentLog);
+    expect(restored.get('videos/v1')?.data.visibleTo).toEqual(['b']);
+    await restored.close();
   });
 });

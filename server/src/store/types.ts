@@ -84,5 +84,8 @@ export interface Store {
   onCommit(listener: (event: CommitEvent) => void): () => void;
   /** A new random id: 20 characters of [A-Za-z0-9]. */
   newId(): string;
+  /** Writes an online, consistent copy of the database to `file` (SQLite only; else "failed-precondition"). */
+  backup(file: string): Promise<void>;
+  /** Stores what is queued, then closes; later commits fail with "unavailable". */
   close(): Promise<void>;
 }
