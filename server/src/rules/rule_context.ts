@@ -1,4 +1,4 @@
-import { Timestamp } from '@kelvoor/contract';
+import { isDocPath, Timestamp } from '@kelvoor/contract';
 import type { Data, Store, StoredDoc } from '../store/types';
 
 /**
@@ -29,7 +29,8 @@ export class RuleContext {
   get(path: string): StoredDoc | null {
     const cached = this.cache.docs.get(path);
     if (cached !== undefined) return cached;
-    const doc = this.store.get(path);
+    // Paths built from stored values (a poster's id) may be malformed: such a document does not exist.
+    const doc = isDocPath(path) ? this.store.get(path) : null;
     this.cache.docs.set(path, doc);
     return doc;
   }

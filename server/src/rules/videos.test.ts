@@ -71,6 +71,11 @@ describe('videos/{id}', () => {
       false,
     ],
     [
+      'watches a video with a malformed poster id',
+      { 'videos/v1': { ...video, userId: 'a/b', visibleTo: [] } },
+      false,
+    ],
+    [
       'has no schedule at all',
       { 'dailySchedule/yesterday': null, 'dailySchedule/today': null, 'dailySchedule/tomorrow': null },
       false,
