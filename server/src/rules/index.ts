@@ -140,11 +140,5 @@ export function authorizeCommit(
   }
 }
 
-/** The rules in the shape the document socket takes: a listener starts with the same check as a read. */
-export const documentRules = {
-  authorizeGet,
-  authorizeQuery,
-  authorizeListenDoc: authorizeGet,
-  authorizeListenQuery: authorizeQuery,
-  authorizeCommit,
-};
+/** The rules as one value, in the shape the document socket takes. */
+export const documentRules = { authorizeGet, authorizeQuery, authorizeCommit, canRead };
