@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { resetLinkIn, startTestServer, type TestServer } from '../testing/start_test_server';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -30,25 +30,6 @@ async function signUp(email = 'alice@example.com', password = 'secret1') {
   const a = await post('/auth/signUp', { email, password });
   expect(a.status).toBe(200);
   return a.body as { idToken: string; refreshToken: string; expiresIn: number; user: { uid: string } };
-}
-
-function mails(): string[] {
-  const folder = join(t.dataDir, 'mail');
-  try {
-    return readdirSync(folder).filter((n) => n.endsWith('.eml'));
-  } catch {
-    return [];
-  }
-}
-
-/** The reset link of a spooled mail, undoing the quoted-printable encoding. */
-function resetLinkIn(file: string): string {
-  const raw = readFileSync(join(t.dataDir, 'mail', file), 'utf8')
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-  const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(raw)?.[0];
-  expect(link).toBeDefined();
-  return link!;
 }
 
 describe('sign-up and sign-in', () => {
@@ -254,13 +235,13 @@ describe('password reset', () => {
     const known = await requestReset(' alice@example.COM ');
     expect([unknown.status, unknown.body]).toEqual([200, {}]);
     expect([known.status, known.body]).toEqual([200, {}]);
-    const files = mails();
-    expect(files).toHaveLength(1);
-    const mail = readFileSync(join(t.dataDir, 'mail', files[0]!), 'utf8');
+    const mails = t.mails();
+    expect(mails).toHaveLength(1);
+    const mail = mails[0]!.text;
     expect(mail).toMatch(/^To: Alice@example\.com$/m);
-    expect(resetLinkIn(files[0]!).startsWith(`${t.url}/auth/reset?token=`)).toBe(true);
+    expect(resetLinkIn(mail).startsWith(`${t.url}/auth/reset?token=`)).toBe(true);
     expect(statSync(join(t.dataDir, 'mail')).mode & 0o777).toBe(0o700);
-    expect(statSync(join(t.dataDir, 'mail', files[0]!)).mode & 0o777).toBe(0o600);
+    expect(statSync(mails[0]!.file).mode & 0o777).toBe(0o600);
   });
 
   it('points links at the loopback address only: a foreign Host header gets no say', async () => {
@@ -281,13 +262,15 @@ describe('password reset', () => {
     expect(status).toBe(200);
     await t.server.context.auth.idle();
     const port = new URL(t.url).port;
-    expect(resetLinkIn(mails()[0]!).startsWith(`http://localhost:${port}/auth/reset?token=`)).toBe(true);
+    expect(resetLinkIn(t.mails()[0]!.text).startsWith(`http://localhost:${port}/auth/reset?token=`)).toBe(
+      true,
+    );
   });
 
   it('runs end to end through the page: new password works, old one and old sessions do not', async () => {
     const session = await signUp();
     await requestReset('alice@example.com');
-    const link = resetLinkIn(mails()[0]!);
+    const link = resetLinkIn(t.mails()[0]!.text);
     const token = new URL(link).searchParams.get('token')!;
 
     const page = await fetch(link);
@@ -329,7 +312,7 @@ describe('password reset', () => {
   it('refuses an expired link, a made-up one and a missing one with a clear page', async () => {
     await signUp();
     await requestReset('alice@example.com');
-    const link = resetLinkIn(mails()[0]!);
+    const link = resetLinkIn(t.mails()[0]!.text);
     t.advance(60 * 60_000);
     const expired = await fetch(link);
     expect([expired.status, (await expired.text()).includes('has expired')]).toEqual([400, true]);

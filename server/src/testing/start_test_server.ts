@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
@@ -9,6 +9,8 @@ export interface TestServer {
   readonly server: KelvoorServer;
   readonly url: string;
   readonly dataDir: string;
+  /** The mails in the spool folder, oldest first, with their quoted-printable encoding undone. */
+  mails(): { file: string; text: string }[];
   /** Moves the server's clock on. */
   advance(ms: number): void;
   /** Stops the server; the data folder stays until `remove`. */
@@ -40,6 +42,7 @@ export async function startTestServer(
     server,
     url,
     dataDir,
+    mails: () => _spool(join(dataDir, 'mail')),
     advance: (ms) => {
       offset += ms;
     },
@@ -49,4 +52,27 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function _spool(folder: string): { file: string; text: string }[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((n) => n.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return names.sort().map((name) => {
+    const file = join(folder, name);
+    const text = readFileSync(file, 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+    return { file, text };
+  });
+}
+
+/** The password reset link in a mail's text. */
+export function resetLinkIn(text: string): string {
+  const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(text)?.[0];
+  if (!link) throw new Error('No reset link in the mail');
+  return link;
 }
