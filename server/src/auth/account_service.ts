@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { KelvoorError } from '@kelvoor/contract';
+import { type AuthTokens, KelvoorError } from '@kelvoor/contract';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
@@ -10,21 +10,8 @@ import { SigningKeyRing } from './signing_keys';
 import { Throttle } from './throttle';
 import type { Caller, IdTokenVerifier } from './types';
 
-/** The user as the app sees it. */
-export interface AuthUserRecord {
-  readonly uid: string;
-  readonly email: string;
-  readonly photoURL: null;
-}
-
 /** What a sign-in, sign-up or refresh hands to the client. */
-export interface SessionTokens {
-  readonly idToken: string;
-  readonly refreshToken: string;
-  /** Seconds the ID token is valid for. */
-  readonly expiresIn: number;
-  readonly user: AuthUserRecord;
-}
+export type SessionTokens = AuthTokens;
 
 export interface UserRecord {
   readonly uid: string;
