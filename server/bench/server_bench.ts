@@ -17,13 +17,14 @@ import { FieldValue } from '../../app/src/platform/ports';
 import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
-import { allowAllRules, testIdToken, testVerifier } from '../src/testing/test_server';
+import { allowAllRules } from '../src/testing/allow_all_rules';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
 const commitSeconds = Number(process.env.BENCH_COMMIT_SECONDS ?? 10);
 const fanoutCommits = 20;
 
-type ServerReply = { type: 'ready'; url: string } | { type: 'memory'; heapUsed: number; rss: number };
+type ServerReply =
+  { type: 'ready'; url: string; token: string } | { type: 'memory'; heapUsed: number; rss: number };
 
 // ------------------------------------------------------------------ the server process
 
@@ -35,13 +36,13 @@ async function serve(): Promise<void> {
     KELVOOR_STORE: 'sqlite',
     KELVOOR_DATA_DIR: dataDir,
     KELVOOR_APP_DIR: join(dataDir, 'no-app'),
+    KELVOOR_SCRYPT_COST_LOG2: '10',
   });
-  const server = await createKelvoorServer(config, silentLog, {
-    verifier: testVerifier,
-    documentRules: allowAllRules,
-  });
+  // The rules' own cost is not what this measures; every client signs in as one bench account.
+  const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
-  process.send?.({ type: 'ready', url } satisfies ServerReply);
+  const { idToken } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
+  process.send?.({ type: 'ready', url, token: idToken } satisfies ServerReply);
   process.on('message', async (message: { type: string }) => {
     if (message.type === 'memory') {
       const gc = (globalThis as { gc?: () => void }).gc;
@@ -111,10 +112,13 @@ function print(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
 }
 
-function openClient(url: string, uid: string): LocalDocumentDb {
+/** The bench account's ID token, from the server process. */
+let token = '';
+
+function openClient(url: string): LocalDocumentDb {
   return new LocalDocumentDb({
     url,
-    getIdToken: async () => testIdToken(uid),
+    getIdToken: async () => token,
     WebSocket: WebSocket as unknown as SocketConstructor,
     requestTimeoutMs: 120_000,
   });
@@ -130,7 +134,7 @@ async function openListeners(
   await new Promise<void>((resolve) => {
     let first = 0;
     for (let i = 0; i < count; i++) {
-      const db = openClient(url, `u${i}`);
+      const db = openClient(url);
       clients.push(db);
       let seen = false;
       listen(db, i, () => {
@@ -163,8 +167,9 @@ const wallClock = () => performance.timeOrigin + performance.now();
 async function listenerProcess(): Promise<void> {
   let clients: LocalDocumentDb[] = [];
   const seen = new Map<number, number>();
-  process.on('message', async (message: { type: string; url: string; count: number; offset: number }) => {
+  process.on('message', async (message: { type: string; url: string; token: string; count: number }) => {
     if (message.type === 'open') {
+      token = message.token;
       clients = await openListeners(message.url, message.count, (db, _i, first) =>
         db
           .collection('fanout')
@@ -206,10 +211,8 @@ async function fanout(url: string): Promise<void> {
   };
   const children = Array.from({ length: processes }, () => Child.fork<ListenerReply>('--listen', onArrived));
   const perProcess = Math.ceil(clientCount / processes);
-  await Promise.all(
-    children.map((c, i) => c.ask('ready', { type: 'open', url, count: perProcess, offset: i * perProcess })),
-  );
-  const writer = openClient(url, 'writer');
+  await Promise.all(children.map((c) => c.ask('ready', { type: 'open', url, token, count: perProcess })));
+  const writer = openClient(url);
   await writer.doc('fanout/warmup').set({ room: 'r0' });
   const samples: number[] = [];
   for (let round = 0; round < fanoutCommits; round++) {
@@ -234,7 +237,7 @@ async function commitRate(url: string): Promise<void> {
   const listeners = await openListeners(url, 100, (db, i, first) =>
     db.doc(`load/w${i % writerCount}`).onSnapshot(first),
   );
-  const writers = Array.from({ length: writerCount }, (_, k) => openClient(url, `w${k}`));
+  const writers = Array.from({ length: writerCount }, () => openClient(url));
   await Promise.all(writers.map((db, k) => db.doc(`load/w${k}`).set({ n: 0 })));
   const end = performance.now() + commitSeconds * 1000;
   let acknowledged = 0;
@@ -273,7 +276,7 @@ function sqliteRawCommitRate(): void {
 }
 
 async function queryLatency(url: string): Promise<void> {
-  const db = openClient(url, 'reader');
+  const db = openClient(url);
   const users = Array.from({ length: 50 }, (_, i) => `u${i}`);
   for (let batch = 0; batch < 20; batch++) {
     await Promise.all(
@@ -299,7 +302,9 @@ async function queryLatency(url: string): Promise<void> {
 
 async function main(): Promise<void> {
   const server: ServerProcess = Child.fork<ServerReply>('--serve');
-  const { url } = await server.ask('ready');
+  const ready = await server.ask('ready');
+  const url = ready.url;
+  token = ready.token;
   const wsUrl = `${url.replace(/^http/, 'ws')}/db`;
   try {
     await idleListenerKb(wsUrl, server);

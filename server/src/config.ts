@@ -28,6 +28,12 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(8 * 1024 * 1024),
+  /** scrypt cost as a power of two; 17 in service, lower only in tests. */
+  KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
+  /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
+  KELVOOR_SMTP_URL: z.string().url().optional(),
+  /** Sender of outgoing mail. */
+  KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
   KELVOOR_LOG_REQUESTS: z
     .enum(['0', '1'])
     .default('0')
@@ -47,6 +53,9 @@ export type Config = Readonly<{
     maxListenersPerConnection: number;
     maxBufferedBytes: number;
   }>;
+  scryptCostLog2: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
 }>;
 
 export class ConfigError extends Error {}
@@ -71,5 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
     },
+    scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
+    smtpUrl: e.KELVOOR_SMTP_URL,
+    mailFrom: e.KELVOOR_MAIL_FROM,
   };
 }

@@ -1,12 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import { KelvoorError } from '@kelvoor/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { IdTokenVerifier } from './auth/types';
+import { AccountService } from './auth/account_service';
 import type { Config } from './config';
-import { type DbSocket, type DocumentRules, denyAllRules, registerDbSocket } from './http/db_socket';
+import { registerAuthRoutes } from './http/auth_routes';
+import { type DbSocket, type DocumentRules, registerDbSocket } from './http/db_socket';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { createMailer, type Mailer } from './mail/mailer';
+import { documentRules } from './rules';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
 
@@ -18,24 +20,20 @@ export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
   readonly store: Store;
-  /** Turns ID tokens into callers. */
-  readonly auth: IdTokenVerifier;
+  /** Outgoing mail: SMTP when configured, else the spool folder. */
+  readonly mail: Mailer;
+  /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
+  readonly auth: AccountService;
   /** Access rules for clients' reads, listens and writes of documents. */
   readonly documentRules: DocumentRules;
 }
 
-/** Parts a test (or another deployment) puts in place of the defaults. */
 export interface ServerOptions {
-  readonly verifier?: IdTokenVerifier;
+  /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** In place of the access rules: for tests of the layers beneath them. */
   readonly documentRules?: DocumentRules;
 }
-
-/** Refuses every token while no account service is installed. */
-const noAccounts: IdTokenVerifier = {
-  verifyIdToken: async () => {
-    throw new KelvoorError('unauthenticated', 'Accounts are not available on this server');
-  },
-};
 
 export interface KelvoorServer {
   readonly app: FastifyInstance;
@@ -55,20 +53,30 @@ export async function createKelvoorServer(
 ): Promise<KelvoorServer> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = openStore(config, log);
+  const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
+  const auth = new AccountService({
+    dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
+    scryptCostLog2: config.scryptCostLog2,
+    mailer: mail,
+    log,
+    ...(options.now ? { now: options.now } : {}),
+  });
   const context: ServerContext = {
     config,
     log,
     store,
-    auth: options.verifier ?? noAccounts,
-    documentRules: options.documentRules ?? denyAllRules,
+    mail,
+    auth,
+    documentRules: options.documentRules ?? documentRules,
   };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
+  await registerAuthRoutes(app, context);
   const dbSocket = await registerDbSocket(app, {
     store,
-    auth: context.auth,
+    auth,
     rules: context.documentRules,
     log,
     limits: config.dbSocket,
@@ -91,6 +99,8 @@ export async function createKelvoorServer(
       if (closed) return;
       closed = true;
       await app.close();
+      await auth.idle();
+      auth.close();
       await store.close();
     },
   };

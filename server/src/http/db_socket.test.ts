@@ -7,8 +7,9 @@ import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platfo
 import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports';
 import type { Caller } from '../auth/types';
 import type { Data } from '../store/types';
+import { allowAllRules } from '../testing/allow_all_rules';
 import { pause, Recorder } from '../testing/recorder';
-import { startTestServer, type TestServer, testIdToken } from '../testing/test_server';
+import { startTestServer, type TestServer, testAccount } from '../testing/start_test_server';
 import type { DocumentRules } from './db_socket';
 
 /** A socket speaking the wire protocol by hand, to send what the app's adapter never would. */
@@ -23,10 +24,10 @@ class RawClient {
     );
   }
 
-  static async open(url: string, uid?: string): Promise<RawClient> {
+  static async open(url: string, token?: string): Promise<RawClient> {
     const client = new RawClient(new WebSocket(url));
     await once(client.ws, 'open');
-    if (uid) await client.auth(uid);
+    if (token) expect(await client.auth(token)).toMatchObject({ type: 'authOk' });
     return client;
   }
 
@@ -34,8 +35,8 @@ class RawClient {
     this.ws.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
   }
 
-  async auth(uid: string, id = 0): Promise<ServerMessage> {
-    this.send({ type: 'auth', id, protocol: wireProtocolVersion, token: testIdToken(uid) });
+  async auth(token: string, id = 0): Promise<ServerMessage> {
+    this.send({ type: 'auth', id, protocol: wireProtocolVersion, token });
     return this.messages.next('auth answer');
   }
 
@@ -79,18 +80,23 @@ const maxMessageBytes = 4096;
 
 describe('the document socket', () => {
   let server: TestServer;
+  let alice = { uid: '', idToken: '' };
+  let bob = { uid: '', idToken: '' };
   beforeAll(async () => {
-    server = await startTestServer({
-      documentRules: testRules,
-      env: { KELVOOR_DB_MAX_MESSAGE_BYTES: String(maxMessageBytes), KELVOOR_DB_MAX_LISTENERS: '3' },
-    });
+    server = await startTestServer(
+      { KELVOOR_DB_MAX_MESSAGE_BYTES: String(maxMessageBytes), KELVOOR_DB_MAX_LISTENERS: '3' },
+      undefined,
+      { documentRules: testRules },
+    );
+    alice = await testAccount(server, 'alice');
+    bob = await testAccount(server, 'bob');
   });
-  afterAll(() => server.close());
+  afterAll(() => server.remove());
 
   it('answers malformed messages with a clear error, changes nothing and keeps the connection', async () => {
     const { store } = server.context;
     await store.commit([{ kind: 'set', path: 'items/keep', data: { n: 1 } }]);
-    const client = await RawClient.open(server.dbUrl, 'alice');
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
     const set = (path: string, data: unknown) => ({
       type: 'commit',
       id: 7,
@@ -207,7 +213,7 @@ describe('the document socket', () => {
       type: 'auth',
       id: 7,
       protocol: wireProtocolVersion + 1,
-      token: testIdToken('a'),
+      token: alice.idToken,
     });
     expect(old).toMatchObject({ id: 7, code: 'failed-precondition' });
     expect(await client.closed).toMatchObject({ code: 4009 });
@@ -220,11 +226,11 @@ describe('the document socket', () => {
       commitId: 'resent-commit-1',
       writes: [{ kind: 'set', path: 'items/once', data: { n: 1 }, precondition: { exists: false } }],
     };
-    const first = await RawClient.open(server.dbUrl, 'alice');
+    const first = await RawClient.open(server.dbUrl, alice.idToken);
     expect(await first.ask(commit)).toEqual({ type: 'committed', id: 1 });
     first.close();
     // As after a lost connection: the same commit again, on a new one.
-    const second = await RawClient.open(server.dbUrl, 'alice');
+    const second = await RawClient.open(server.dbUrl, alice.idToken);
     expect(await second.ask({ ...commit, id: 2 })).toEqual({ type: 'committed', id: 2 });
     expect(server.context.store.get('items/once')?.version).toBe(1);
     // A new commit id is a new commit, which its precondition refuses.
@@ -240,7 +246,7 @@ describe('the document socket', () => {
     await store.commit([{ kind: 'set', path: 'items/tx', data: { n: 1 } }]);
     const seen = store.get('items/tx')!.version;
     await store.commit([{ kind: 'update', path: 'items/tx', data: { n: 2 } }]);
-    const client = await RawClient.open(server.dbUrl, 'alice');
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
     const commit = (id: number, version: number): ClientMessage => ({
       type: 'commit',
       id,
@@ -264,7 +270,7 @@ describe('the document socket', () => {
       { kind: 'set', path: 'shared/a', data: { n: 1 } },
       { kind: 'set', path: 'shared/b', data: { n: 1 } },
     ]);
-    const client = await RawClient.open(server.dbUrl, 'alice');
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
     client.send({
       type: 'listen',
       id: 1,
@@ -289,7 +295,7 @@ describe('the document socket', () => {
   });
 
   it('limits listeners per connection', async () => {
-    const client = await RawClient.open(server.dbUrl, 'alice');
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
     for (const id of [1, 2, 3]) {
       expect(await client.ask({ type: 'listen', id, target: { doc: `items/l${id}` } })).toMatchObject({
         seq: 1,
@@ -309,14 +315,14 @@ describe('the document socket', () => {
   it('re-checks listeners when the token changes to another user, through the app adapter', async () => {
     const { store } = server.context;
     await store.commit([
-      { kind: 'set', path: 'private/alice', data: { mine: 'alice' } },
-      { kind: 'set', path: 'private/bob', data: { mine: 'bob' } },
+      { kind: 'set', path: `private/${alice.uid}`, data: { mine: 'alice' } },
+      { kind: 'set', path: `private/${bob.uid}`, data: { mine: 'bob' } },
     ]);
-    let uid = 'alice';
+    let token = alice.idToken;
     let tokenChanged = () => {};
     const db = new LocalDocumentDb({
       url: server.dbUrl,
-      getIdToken: async () => testIdToken(uid),
+      getIdToken: async () => token,
       onIdTokenChanged: (listener) => {
         tokenChanged = listener;
         return () => {};
@@ -325,14 +331,14 @@ describe('the document socket', () => {
     });
     const seen = new Recorder<DocumentSnapshot>();
     const errors = new Recorder<DbError>();
-    db.doc('private/alice').onSnapshot(seen.push, errors.push);
+    db.doc(`private/${alice.uid}`).onSnapshot(seen.push, errors.push);
     expect((await seen.next('first snapshot')).data()).toEqual({ mine: 'alice' });
-    await expect(db.doc('private/bob').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db.doc(`private/${bob.uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
 
-    uid = 'bob';
+    token = bob.idToken;
     tokenChanged();
     expect((await errors.next('listener error')).code).toBe('permission-denied');
-    expect((await db.doc('private/bob').get()).data()).toEqual({ mine: 'bob' });
+    expect((await db.doc(`private/${bob.uid}`).get()).data()).toEqual({ mine: 'bob' });
     db.close();
   });
 });
@@ -340,7 +346,7 @@ describe('the document socket', () => {
 it('fails a write with "unavailable" when the server cannot be reached in time', async () => {
   const db = new LocalDocumentDb({
     url: 'ws://127.0.0.1:1/db',
-    getIdToken: async () => testIdToken('alice'),
+    getIdToken: async () => 'any token',
     WebSocket: WebSocket as unknown as SocketConstructor,
     reconnect: { initialMs: 10, maxMs: 50 },
     requestTimeoutMs: 300,
@@ -352,12 +358,15 @@ it('fails a write with "unavailable" when the server cannot be reached in time',
 describe('a slow consumer', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ env: { KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024) } });
+    server = await startTestServer({ KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024) }, undefined, {
+      documentRules: allowAllRules,
+    });
   });
-  afterAll(() => server.close());
+  afterAll(() => server.remove());
 
   it('is closed with a reason instead of being buffered without end', async () => {
-    const client = await RawClient.open(server.dbUrl, 'alice');
+    const { idToken } = await testAccount(server, 'slow');
+    const client = await RawClient.open(server.dbUrl, idToken);
     client.send({
       type: 'listen',
       id: 1,

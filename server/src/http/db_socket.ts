@@ -34,18 +34,6 @@ export interface DocumentRules {
   ): boolean;
 }
 
-/** What the server answers while no access rules are installed: nothing is readable or writable. */
-export const denyAllRules: DocumentRules = {
-  authorizeGet: _deny,
-  authorizeQuery: _deny,
-  authorizeCommit: _deny,
-  canRead: () => false,
-};
-
-function _deny(): never {
-  throw new KelvoorError('permission-denied', 'Access rules are not installed');
-}
-
 export interface DbSocketLimits {
   /** Larger text messages are refused with "invalid-argument"; four times this closes the socket. */
   maxMessageBytes: number;

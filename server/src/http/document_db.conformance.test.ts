@@ -9,8 +9,9 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../../../app/src/platform/ports';
+import { allowAllRules } from '../testing/allow_all_rules';
 import { pause, Recorder } from '../testing/recorder';
-import { startTestServer, type TestServer, testIdToken } from '../testing/test_server';
+import { startTestServer, type TestServer, testAccount } from '../testing/start_test_server';
 
 /*
  * The app's DocumentDb port against the real server over its socket, for both storage drivers.
@@ -25,20 +26,22 @@ const changesOf = (snapshot: QuerySnapshot) =>
 
 describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s store)', (driver) => {
   let server: TestServer;
+  let token = '';
   const opened: LocalDocumentDb[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ store: driver });
+    server = await startTestServer({ KELVOOR_STORE: driver }, undefined, { documentRules: allowAllRules });
+    token = (await testAccount(server, 'alice')).idToken;
   });
   afterEach(() => {
     for (const db of opened.splice(0)) db.close();
   });
-  afterAll(() => server.close());
+  afterAll(() => server.remove());
 
-  function connect(uid = 'alice'): LocalDocumentDb {
+  function connect(): LocalDocumentDb {
     const db = new LocalDocumentDb({
       url: server.dbUrl,
-      getIdToken: async () => testIdToken(uid),
+      getIdToken: async () => token,
       WebSocket: WebSocket as unknown as SocketConstructor,
       reconnect: { initialMs: 20, maxMs: 200 },
     });

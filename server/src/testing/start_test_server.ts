@@ -1,0 +1,96 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { dbSocketPath } from '@kelvoor/contract/wire';
+import { loadConfig } from '../config';
+import { silentLog } from '../log';
+import { createKelvoorServer, type KelvoorServer, type ServerContext, type ServerOptions } from '../server';
+
+export interface TestServer {
+  readonly server: KelvoorServer;
+  readonly context: ServerContext;
+  /** http://127.0.0.1:<port> */
+  readonly url: string;
+  /** ws://127.0.0.1:<port>/db, the document socket. */
+  readonly dbUrl: string;
+  readonly dataDir: string;
+  /** The mails in the spool folder, oldest first, with their quoted-printable encoding undone. */
+  mails(): { file: string; text: string }[];
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  /** Stops the server; the data folder stays until `remove`. */
+  close(): Promise<void>;
+  /** Stops the server and deletes its data folder. */
+  remove(): Promise<void>;
+}
+
+/**
+ * A real server on an ephemeral loopback port, in-memory store and cheap password hashing,
+ * with a clock the test can move. Pass `dataDir` to start again on an earlier server's data;
+ * `options` puts parts in place of the real ones (e.g. `documentRules: allowAllRules`).
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-test-')),
+  options: Omit<ServerOptions, 'now'> = {},
+): Promise<TestServer> {
+  let offset = 0;
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVOOR_STORE: 'memory',
+    KELVOOR_SCRYPT_COST_LOG2: '10',
+    KELVOOR_DATA_DIR: dataDir,
+    ...env,
+  });
+  const server = await createKelvoorServer(config, silentLog, { ...options, now: () => Date.now() + offset });
+  const url = await server.listen();
+  return {
+    server,
+    context: server.context,
+    url,
+    dbUrl: `${url.replace(/^http/, 'ws')}${dbSocketPath}`,
+    dataDir,
+    mails: () => _spool(join(dataDir, 'mail')),
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: () => server.close(),
+    async remove() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function _spool(folder: string): { file: string; text: string }[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((n) => n.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return names.sort().map((name) => {
+    const file = join(folder, name);
+    const text = readFileSync(file, 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+    return { file, text };
+  });
+}
+
+/** Signs up `name`@example.test; answers the account's uid and an ID token for it. */
+export async function testAccount(
+  server: TestServer,
+  name: string,
+): Promise<{ uid: string; idToken: string }> {
+  const session = await server.context.auth.signUp(`${name}@example.test`, `${name} has a long password`);
+  return { uid: session.user.uid, idToken: session.idToken };
+}
+
+/** The password reset link in a mail's text. */
+export function resetLinkIn(text: string): string {
+  const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(text)?.[0];
+  if (!link) throw new Error('No reset link in the mail');
+  return link;
+}
