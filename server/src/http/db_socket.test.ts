@@ -383,3 +383,62 @@ describe('a slow consumer', () => {
     expect(await client.closed).toMatchObject({ code: 4008, reason: expect.stringMatching(/Slow consumer/) });
   });
 });
+
+describe('with the real access rules', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.remove());
+
+  it('passes what the rules allow and refuses the rest with "permission-denied"', async () => {
+    const alice = await testAccount(server, 'alice');
+    const bob = await testAccount(server, 'bob');
+    await server.context.store.commit([
+      { kind: 'set', path: `users/${alice.uid}`, data: { username: 'alice' } },
+      { kind: 'set', path: 'dailySchedule/d1', data: { triggerTime: 1 } },
+    ]);
+    const open = (idToken: string) =>
+      new LocalDocumentDb({
+        url: server.dbUrl,
+        getIdToken: async () => idToken,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+      });
+    const [asAlice, asBob] = [open(alice.idToken), open(bob.idToken)];
+    const own = (db: LocalDocumentDb) => db.doc(`users/${alice.uid}`);
+    const cases: { name: string; run: () => Promise<unknown>; code?: string }[] = [
+      { name: 'owner reads', run: () => own(asAlice).get() },
+      { name: 'owner sets the push token', run: () => own(asAlice).update({ fcmToken: 't1' }) },
+      {
+        name: 'owner changes another key',
+        run: () => own(asAlice).update({ username: 'x' }),
+        code: 'permission-denied',
+      },
+      { name: 'stranger reads', run: () => own(asBob).get(), code: 'permission-denied' },
+      {
+        name: 'stranger writes',
+        run: () => own(asBob).update({ fcmToken: 't2' }),
+        code: 'permission-denied',
+      },
+      { name: 'anyone lists schedules', run: () => asBob.collection('dailySchedule').get() },
+      {
+        name: 'nobody lists all users',
+        run: () => asAlice.collection('users').get(),
+        code: 'permission-denied',
+      },
+    ];
+    for (const c of cases) {
+      if (c.code) await expect(c.run(), c.name).rejects.toMatchObject({ code: c.code });
+      else await c.run();
+    }
+    expect(server.context.store.get(`users/${alice.uid}`)!.data).toEqual({
+      username: 'alice',
+      fcmToken: 't1',
+    });
+    const errors = new Recorder<DbError>();
+    own(asBob).onSnapshot(() => {}, errors.push);
+    expect((await errors.next('listener refusal')).code).toBe('permission-denied');
+    asAlice.close();
+    asBob.close();
+  });
+});
