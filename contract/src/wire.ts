@@ -56,10 +56,11 @@ export interface WireDoc {
   data: EncodedData;
 }
 
-/** A document a transaction read, with the version it saw (0: it did not exist). */
+/** A document a transaction read, as it saw it: version and update time (both 0: it did not exist). */
 export interface WireRead {
   path: string;
   version: number;
+  updateTime: number;
 }
 
 // ------------------------------------------------------------------ client → server

@@ -241,26 +241,38 @@ describe('the document socket', () => {
     second.close();
   });
 
-  it('aborts a transaction commit whose reads changed', async () => {
+  it('aborts a transaction commit unless every read document is still as it was read', async () => {
     const { store } = server.context;
-    await store.commit([{ kind: 'set', path: 'items/tx', data: { n: 1 } }]);
-    const seen = store.get('items/tx')!.version;
-    await store.commit([{ kind: 'update', path: 'items/tx', data: { n: 2 } }]);
+    const seen = async (path: string) => {
+      await store.commit([{ kind: 'set', path, data: { n: 1 } }]);
+      const doc = store.get(path)!;
+      return { path, version: doc.version, updateTime: doc.updateTime.micros };
+    };
+    const updated = await seen('items/tx-updated');
+    await store.commit([{ kind: 'update', path: updated.path, data: { n: 2 } }]);
+    const remade = await seen('items/tx-remade');
+    await store.commit([{ kind: 'delete', path: remade.path }]);
+    await store.commit([{ kind: 'set', path: remade.path, data: { n: 1 } }]);
+    const unchanged = await seen('items/tx-unchanged');
+    const missing = { path: 'items/tx-missing', version: 0, updateTime: 0 };
     const client = await RawClient.open(server.dbUrl, alice.idToken);
-    const commit = (id: number, version: number): ClientMessage => ({
-      type: 'commit',
-      id,
-      commitId: `tx-commit-${id}`,
-      writes: [{ kind: 'update', path: 'items/tx', data: { n: 10 } }],
-      reads: [
-        { path: 'items/tx', version },
-        { path: 'items/never', version: 0 },
-      ],
-    });
-    expect(await client.ask(commit(1, seen))).toMatchObject({ id: 1, code: 'aborted' });
-    expect(store.get('items/tx')!.data).toEqual({ n: 2 });
-    expect(await client.ask(commit(2, seen + 1))).toEqual({ type: 'committed', id: 2 });
-    expect(store.get('items/tx')!.data).toEqual({ n: 10 });
+    const cases = [
+      { name: 'updated since read', read: updated, answer: { code: 'aborted' } },
+      { name: 'deleted and made again since read', read: remade, answer: { code: 'aborted' } },
+      { name: 'unchanged', read: unchanged, answer: { type: 'committed' } },
+      { name: 'still missing', read: missing, answer: { type: 'committed' } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const answer = await client.ask({
+        type: 'commit',
+        id: i,
+        commitId: `tx-commit-${i}`,
+        writes: [{ kind: 'set', path: `items/tx-out-${i}`, data: { n: i } }],
+        reads: [c.read, missing],
+      });
+      expect(answer, c.name).toMatchObject({ id: i, ...c.answer });
+      expect(store.get(`items/tx-out-${i}`) !== null, c.name).toBe(c.answer.type === 'committed');
+    }
     client.close();
   });
 

@@ -38,7 +38,7 @@ export interface DbSocketLimits {
   /** Larger text messages are refused with "invalid-argument"; four times this closes the socket. */
   maxMessageBytes: number;
   maxListenersPerConnection: number;
-  /** Requests answered yet; more are refused with "resource-exhausted". */
+  /** Requests not answered yet; more are refused with "resource-exhausted". */
   maxPendingRequests: number;
   /** Unsent bytes a client may fall behind before it is closed as a slow consumer. */
   maxBufferedBytes: number;
@@ -355,7 +355,9 @@ class _Connection {
       }
       await store.runTransaction((tx) => {
         for (const read of reads) {
-          if ((tx.get(read.path)?.version ?? 0) !== read.version) {
+          const doc = tx.get(read.path);
+          // Both: a document deleted and made again starts over at version 1.
+          if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
             throw new KelvoorError('aborted', `Transaction conflict: ${read.path} changed after it was read`);
           }
         }
@@ -429,12 +431,13 @@ class _Topic {
   private latest: _TopicEvent | null = null;
   private readonly stopListening: () => void;
 
-  constructor(store: Store, target: _Target, onEmpty: () => void) {
-    this.onEmpty = onEmpty;
+  constructor(
+    store: Store,
+    target: _Target,
+    private readonly onEmpty: () => void,
+  ) {
     this.stopListening = store.listen(target, (docs, changes) => this._onSnapshot(docs, changes));
   }
-
-  private readonly onEmpty: () => void;
 
   add(sub: _Subscriber): () => void {
     this.subscribers.add(sub);

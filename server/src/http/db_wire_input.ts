@@ -91,7 +91,9 @@ const schemas: Record<ClientMessageType, z.ZodType> = {
     commitId: z.string().min(8).max(64),
     writes: z.array(wireWrite).min(1).max(500),
     reads: z
-      .array(z.object({ path: docPath, version: z.number().int().min(0) }))
+      .array(
+        z.object({ path: docPath, version: z.number().int().min(0), updateTime: z.number().int().min(0) }),
+      )
       .max(500)
       .optional(),
   }),

@@ -649,7 +649,7 @@ class _CollectionRef extends _Query implements CollectionRef {
 // ------------------------------------------------------------------ transactions
 
 class _Transaction implements Transaction {
-  private readonly reads = new Map<string, number>();
+  private readonly reads = new Map<string, WireRead>();
   private readonly writes: WireWrite[] = [];
 
   constructor(private readonly db: LocalDocumentDb) {}
@@ -660,7 +660,12 @@ class _Transaction implements Transaction {
     const answer = await this.db.request({ type: 'get', path: ref.path });
     const doc = answer.type === 'doc' ? answer.doc : null;
     // The first read's version is the one the commit must still find.
-    if (!this.reads.has(ref.path)) this.reads.set(ref.path, doc?.version ?? 0);
+    if (!this.reads.has(ref.path))
+      this.reads.set(ref.path, {
+        path: ref.path,
+        version: doc?.version ?? 0,
+        updateTime: doc?.updateTime ?? 0,
+      });
     return new _DocSnapshot(ref, doc);
   }
 
@@ -681,7 +686,6 @@ class _Transaction implements Transaction {
 
   async commit(): Promise<void> {
     if (this.writes.length === 0) return;
-    const reads = [...this.reads].map(([path, version]) => ({ path, version }));
-    await this.db.commit(this.writes, reads);
+    await this.db.commit(this.writes, [...this.reads.values()]);
   }
 }
