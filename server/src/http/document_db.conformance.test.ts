@@ -71,6 +71,9 @@ describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s sto
     expect([gone.exists, gone.data()]).toEqual([false, undefined]);
     await expect(ref.update({ x: 1 })).rejects.toMatchObject({ name: 'DbError', code: 'not-found' });
     await expect(ref.set({ bad: FieldValue.delete() })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(ref.set({ big: 'x'.repeat(3 * 1024 * 1024) })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
   });
 
   it('adds with generated ids, resolves server timestamps and keeps microseconds', async () => {

@@ -67,6 +67,8 @@ export interface LocalDocumentDbOptions {
   reconnect?: { initialMs?: number; maxMs?: number };
   /** A request that has no answer after this long fails with "unavailable". */
   requestTimeoutMs?: number;
+  /** Larger requests fail with "invalid-argument" before they are sent; the server's limit. */
+  maxMessageBytes?: number;
 }
 
 /** The socket address that serves a page, e.g. "https://kelvoor.example/feed" → "wss://kelvoor.example/db". */
@@ -94,6 +96,10 @@ function _dbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
   if (error instanceof KelvoorError) return new DbError(error.code, error.message);
   return new DbError('unknown', error instanceof Error ? error.message : String(error));
+}
+
+function _utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 /** Runs a check from the contract and turns its refusal into a DbError. */
@@ -178,6 +184,14 @@ export class LocalDocumentDb implements DocumentDb {
       const id = this.nextId++;
       // "id" right after "type": the server finds it there even in a message too large to parse.
       const full = { ...{ type: message.type, id }, ...message } as _Request;
+      const text = JSON.stringify(full);
+      const limit = this.options.maxMessageBytes ?? 2 * 1024 * 1024;
+      const size = text.length * 3 > limit ? _utf8Bytes(text) : text.length;
+      // Refused here: sent again after every reconnect, it would only be refused again.
+      if (size > limit) {
+        reject(new DbError('invalid-argument', `Request too large: ${size} bytes (at most ${limit})`));
+        return;
+      }
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new DbError('unavailable', 'The database did not answer in time; check the connection'));
