@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
 import { NoticeHost } from './core/notice_host';
+import { appRouter, startAppRouter } from './core/router/app_router';
 import type { KelvoorRouter } from './core/router/router';
 import { RouterView } from './core/router/router_view';
 import { appTheme } from './core/theme';
