@@ -18,10 +18,11 @@ const muiLocales = { en: enUS, nl: nlNL } as const;
  * and the router's pages. It owns no logic of the app.
  */
 export function KelvoorApp({
-  router,
-  onStart,
+  router = appRouter,
+  onStart = startAppRouter,
 }: {
-  router: KelvoorRouter;
+  router?: KelvoorRouter;
+  /** Connects the router to the backend and the address bar; returns its clean-up. */
   onStart?: () => (() => void) | undefined;
 }) {
   const controller = LocaleController.instance;
