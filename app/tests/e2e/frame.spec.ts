@@ -74,13 +74,17 @@ test.describe('welcome screen', () => {
     }
   }
 
-  test('the browser back button pops the pushed page', async ({ page }) => {
+  test('the browser back button pops the pushed page, and forward pushes it again', async ({ page }) => {
     await page.goto('/sign-in?from=%2Fcamera');
     await page.getByRole('button', { name: 'Inloggen' }).click();
     await expectAt(page, '/sign-in/email?from=%2Fcamera');
     await page.goBack();
     await expectAt(page, '/sign-in?from=%2Fcamera');
     await expect(page.getByRole('button', { name: 'Inloggen' })).toBeVisible();
+    await page.goForward();
+    await expectAt(page, '/sign-in/email?from=%2Fcamera');
+    await page.goBack();
+    await expectAt(page, '/sign-in?from=%2Fcamera');
     // The welcome page stayed mounted underneath and is reachable again.
     await page.getByRole('button', { name: 'Aanmelden' }).click();
     await expectAt(page, '/sign-in/email?from=%2Fcamera');

@@ -119,7 +119,7 @@ describe('KelvoorRouter', () => {
     expect(visible()).toBe('/sign-in');
   });
 
-  it('pushes with an extra value, pops, and pops on the browser back button', async () => {
+  it('pushes with an extra value, pops, and follows the browser back and forward buttons', async () => {
     const { router, history, visible } = await setup();
     await router.go('/sign-in?from=%2Fcamera');
     await router.push('/sign-in/email?from=%2Fcamera', 'register');
@@ -129,6 +129,13 @@ describe('KelvoorRouter', () => {
     history.back();
     await settle();
     expect(visible()).toBe('/sign-in?from=%2Fcamera');
+    expect(router.state.pages).toHaveLength(1);
+    history.forward();
+    await settle();
+    expect(visible()).toBe('/sign-in/email?from=%2Fcamera');
+    expect(router.state.pages).toHaveLength(2);
+    history.back();
+    await settle();
     expect(router.state.pages).toHaveLength(1);
 
     await router.push('/camera');
