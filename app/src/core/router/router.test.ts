@@ -146,6 +146,12 @@ describe('KelvoorRouter', () => {
     expect(router.topPage?.content.kind).toBe('route');
     expect(visible()).toBe('/camera');
     expect(history.location()).toBe('/camera');
+    // Forward to the popped plain page is undone: it cannot be made again from its address.
+    history.forward();
+    await settle();
+    await settle();
+    expect(router.state.pages.map((p) => p.content.kind)).toEqual(['route', 'route']);
+    expect(history.index).toBe(history.entries.length - 2);
   });
 
   it('keeps the page when back is blocked, and goes to an earlier entry when nothing is left to pop', async () => {

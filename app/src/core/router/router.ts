@@ -370,6 +370,12 @@ export class KelvoorRouter extends ChangeNotifier {
 
   private _onBrowserPop(direction: PopDirection): void {
     if (direction === 'forward') {
+      // A plain page cannot be made again from its address: undo the step forward.
+      if (this.options.history.location() === this.topPage?.location.full) {
+        this._expectedPops++;
+        this.options.history.back();
+        return;
+      }
       // The entry ahead was a page pushed before going back: push it again, on the entry we are at.
       void this._resolve(this.options.history.location()).then((resolved) => {
         if (resolved) this._applyPush(resolved, undefined, false);
