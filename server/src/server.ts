@@ -6,9 +6,9 @@ import { registerAuthRoutes } from './http/auth_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { createMailer, type Mailer } from './mail/mailer';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
-import { createMailer, type Mailer } from './mail/mailer';
 
 /**
  * Everything a module of the server may use. Built once in `createKelvoorServer`,
