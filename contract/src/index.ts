@@ -1,2 +1,3 @@
 export * from './errors';
+export * from './functions';
 export * from './timestamp';

@@ -1,17 +1,43 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { IdTokenVerifier } from './auth/types';
 import type { Config } from './config';
+import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
+import { allFunctions } from './functions/index';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { createObjects, type Objects } from './objects/objects';
+import { registerObjectRoutes } from './objects/objects_http';
+import { registerStorageRoutes } from './objects/storage_http';
+import type { UserLookup } from './operator/commands';
+import { registerOperatorRoutes } from './operator/operator_http';
+import { loadOrCreateSecret } from './secret_file';
+import type { Store } from './store/types';
+
+/** What the server needs of accounts: token checks for every API, look-ups for the operator. */
+export type Accounts = IdTokenVerifier & UserLookup;
 
 /**
- * Everything a module of the server may use. Built once in `createKelvoorServer`,
+ * Everything a module of the server may use. Built once in `openServerContext`,
  * in dependency order; each module adds its handle here.
  */
 export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
+  readonly store: Store;
+  readonly auth: Accounts;
+  readonly objects: Objects;
+}
+
+/** Parts a caller (a test, the lead's wiring) may supply instead of the defaults. */
+export interface ServerParts {
+  readonly store?: Store;
+  readonly auth?: Accounts;
+  readonly functions?: readonly FunctionDefinition[];
+  readonly functionsOptions?: FunctionsOptions;
 }
 
 export interface KelvoorServer {
@@ -23,13 +49,56 @@ export interface KelvoorServer {
   close(): Promise<void>;
 }
 
-export async function createKelvoorServer(config: Config, log: Log = consoleLog): Promise<KelvoorServer> {
+function _openStore(_config: Config): Store {
+  throw new Error('The document store is not wired in yet');
+}
+
+function _accounts(): Accounts {
+  throw new Error('Accounts are not wired in yet');
+}
+
+/** The modules without HTTP: what the server runs on, and what operator commands use on a data folder. */
+export async function openServerContext(
+  config: Config,
+  log: Log = consoleLog,
+  parts: ServerParts = {},
+): Promise<{ context: ServerContext; close(): Promise<void> }> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const context: ServerContext = { config, log };
+  const store = parts.store ?? _openStore(config);
+  const context: ServerContext = {
+    config,
+    log,
+    store,
+    auth: parts.auth ?? _accounts(),
+    objects: createObjects(config),
+  };
+  return { context, close: () => store.close() };
+}
+
+/** The operator secret lives in the data folder so that the CLI can read it; in memory, only here. */
+function _operatorSecret(config: Config): Buffer {
+  if (config.store === 'memory') return Buffer.from(randomBytes(32).toString('base64url'));
+  return loadOrCreateSecret(join(config.dataDir, 'operator.secret'));
+}
+
+export async function createKelvoorServer(
+  config: Config,
+  log: Log = consoleLog,
+  parts: ServerParts = {},
+): Promise<KelvoorServer & { readonly operatorSecret: Buffer }> {
+  const { context, close: closeContext } = await openServerContext(config, log, parts);
+  const operatorSecret = _operatorSecret(config);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
+  await registerFunctions(app, context, parts.functions ?? allFunctions, {
+    deadlineMs: config.functionDeadlineMs,
+    ...parts.functionsOptions,
+  });
+  await registerObjectRoutes(app, context.objects, log);
+  await registerStorageRoutes(app, context.objects, context.auth, log);
+  await registerOperatorRoutes(app, context, operatorSecret);
   await registerStaticApp(app, config.appDir);
 
   let address = '';
@@ -37,6 +106,7 @@ export async function createKelvoorServer(config: Config, log: Log = consoleLog)
   return {
     app,
     context,
+    operatorSecret,
     url: () => address,
     async listen() {
       address = await app.listen({ port: config.port, host: config.host });
@@ -47,6 +117,7 @@ export async function createKelvoorServer(config: Config, log: Log = consoleLog)
       if (closed) return;
       closed = true;
       await app.close();
+      await closeContext();
     },
   };
 }
