@@ -98,8 +98,11 @@ export class Objects {
       limited.destroy();
       throw error;
     });
-    const [info] = await Promise.all([storing, feeding]);
-    return info;
+    // Wait for both sides, so that a refused upload has removed its partial file before we answer.
+    const [stored, fed] = await Promise.allSettled([storing, feeding]);
+    if (fed.status === 'rejected') throw fed.reason;
+    if (stored.status === 'rejected') throw stored.reason;
+    return stored.value;
   }
 
   checkGrant(method: Grant['method'], key: string, query: unknown): GrantCheck {
