@@ -1,3 +1,5 @@
 export * from './errors';
 export * from './functions';
+export * from './paths';
 export * from './timestamp';
+export * from './values';

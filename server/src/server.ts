@@ -15,6 +15,7 @@ import { registerStorageRoutes } from './objects/storage_http';
 import type { UserLookup } from './operator/commands';
 import { registerOperatorRoutes } from './operator/operator_http';
 import { loadOrCreateSecret } from './secret_file';
+import { openStore } from './store/open_store';
 import type { Store } from './store/types';
 
 /** What the server needs of accounts: token checks for every API, look-ups for the operator. */
@@ -49,10 +50,6 @@ export interface KelvoorServer {
   close(): Promise<void>;
 }
 
-function _openStore(_config: Config): Store {
-  throw new Error('The document store is not wired in yet');
-}
-
 function _accounts(): Accounts {
   throw new Error('Accounts are not wired in yet');
 }
@@ -64,7 +61,7 @@ export async function openServerContext(
   parts: ServerParts = {},
 ): Promise<{ context: ServerContext; close(): Promise<void> }> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = parts.store ?? _openStore(config);
+  const store = parts.store ?? openStore(config, log);
   const context: ServerContext = {
     config,
     log,

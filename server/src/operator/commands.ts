@@ -7,9 +7,7 @@ import type { ServerContext } from '../server';
 /** What the operator commands need of accounts beyond token checks. */
 export interface UserLookup {
   /** The account with this e-mail address, or null when there is none. */
-  getUserByEmail(
-    email: string,
-  ): { readonly uid: string } | null | Promise<{ readonly uid: string } | null>;
+  getUserByEmail(email: string): { readonly uid: string } | null | Promise<{ readonly uid: string } | null>;
 }
 
 export class UsageError extends Error {}
@@ -76,9 +74,7 @@ const backup = defineCommand({
   async run(ctx, { file }) {
     // Never overwrite: a slip of the path must not clobber the live database or an older backup.
     if (existsSync(file)) throw new KelvoorError('already-exists', `${file} already exists`);
-    const store = ctx.store as typeof ctx.store & { backup?(file: string): Promise<void> };
-    if (!store.backup) throw new KelvoorError('unimplemented', 'This store cannot make backups');
-    await store.backup(file);
+    await ctx.store.backup(file);
     return `Backup written to ${file}`;
   },
 });

@@ -2,7 +2,6 @@ import { KelvoorError } from '@kelvoor/contract';
 import { type Config, loadConfig } from '../config';
 import { type Log, silentLog } from '../log';
 import { type Accounts, createKelvoorServer, type ServerParts } from '../server';
-import type { Store } from '../store/types';
 
 /** Accounts for tests: the token "id:<uid>" signs in <uid>; users are found by "<uid>@test". */
 export const testAccounts: Accounts = {
@@ -38,15 +37,12 @@ export function memoryLog(): Log & { lines: string[] } {
   };
 }
 
-const placeholderStore = { close: async () => {} } as unknown as Store;
-
 /** The real server on an ephemeral loopback port. */
 export async function startTestServer(
   options: { env?: Record<string, string>; parts?: ServerParts; log?: Log } = {},
 ) {
   const server = await createKelvoorServer(testConfig(options.env), options.log ?? silentLog, {
     auth: testAccounts,
-    store: placeholderStore,
     ...options.parts,
   });
   const url = await server.listen();
