@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { KelvoorError } from '@kelvoor/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IdTokenVerifier } from './auth/types';
 import type { Config } from './config';
@@ -50,9 +51,13 @@ export interface KelvoorServer {
   close(): Promise<void>;
 }
 
-function _accounts(): Accounts {
-  throw new Error('Accounts are not wired in yet');
-}
+/** Until the accounts module is wired in here, nobody is signed in: every token is refused. */
+const _noAccounts: Accounts = {
+  verifyIdToken: async () => {
+    throw new KelvoorError('unauthenticated', 'Accounts are not available on this server');
+  },
+  getUserByEmail: () => null,
+};
 
 /** The modules without HTTP: what the server runs on, and what operator commands use on a data folder. */
 export async function openServerContext(
@@ -66,7 +71,7 @@ export async function openServerContext(
     config,
     log,
     store,
-    auth: parts.auth ?? _accounts(),
+    auth: parts.auth ?? _noAccounts,
     objects: createObjects(config),
   };
   return { context, close: () => store.close() };

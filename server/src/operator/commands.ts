@@ -35,14 +35,17 @@ function _exactly(argv: readonly string[], count: number, usage: string): string
   return argv.map((a) => a.trim());
 }
 
+/** Loose on purpose: accounts decide what a valid address is; this only catches a wrong argument. */
+const emailPattern = /^[^\s@]+@[^\s@]+$/;
+
 const admin = defineCommand({
   name: 'admin',
   usage: 'admin <email>',
   summary: 'make the user with this e-mail address an administrator',
-  args: z.object({ email: z.email() }),
+  args: z.object({ email: z.string().max(254).regex(emailPattern, 'not an e-mail address') }),
   parse(argv) {
     const [email] = _exactly(argv, 1, this.usage);
-    if (!z.email().safeParse(email).success) throw new UsageError(`Not an e-mail address: ${email}`);
+    if (!emailPattern.test(email!)) throw new UsageError(`Not an e-mail address: ${email}`);
     return { email: email! };
   },
   async run(ctx, { email }) {
@@ -50,13 +53,11 @@ const admin = defineCommand({
     if (!user) throw new KelvoorError('not-found', `No account has the e-mail address ${email}`);
     const uid = user.uid;
     await ctx.store.runTransaction((tx) => {
-      if (!tx.get(`users/${uid}`)) {
-        throw new KelvoorError('failed-precondition', `${email} has not set up a profile yet`);
-      }
+      const user = tx.get(`users/${uid}`);
+      const publicProfile = tx.get(`publicProfiles/${uid}`);
+      if (!user) throw new KelvoorError('failed-precondition', `${email} has not set up a profile yet`);
       tx.write({ kind: 'update', path: `users/${uid}`, data: { type: 'admin' } });
-      if (tx.get(`publicProfiles/${uid}`)) {
-        tx.write({ kind: 'update', path: `publicProfiles/${uid}`, data: { type: 'admin' } });
-      }
+      if (publicProfile) tx.write({ kind: 'update', path: `publicProfiles/${uid}`, data: { type: 'admin' } });
     });
     return `${email} (${uid}) is now an administrator`;
   },

@@ -3,7 +3,9 @@ import { type Config, loadConfig } from '../config';
 import { type Log, silentLog } from '../log';
 import { type Accounts, createKelvoorServer, type ServerParts } from '../server';
 
-/** Accounts for tests: the token "id:<uid>" signs in <uid>; users are found by "<uid>@test". */
+const knownUids = new Set(['ann', 'bob', 'eve', 'noprofile']);
+
+/** Accounts for tests: the token "id:<uid>" signs in <uid>; ann, bob, eve and noprofile are found by "<uid>@test". */
 export const testAccounts: Accounts = {
   async verifyIdToken(token) {
     if (!token.startsWith('id:')) throw new KelvoorError('unauthenticated', 'The ID token is not valid');
@@ -12,7 +14,7 @@ export const testAccounts: Accounts = {
   },
   async getUserByEmail(email) {
     const match = /^(.+)@test$/.exec(email);
-    return match ? { uid: match[1]! } : null;
+    return match && knownUids.has(match[1]!) ? { uid: match[1]! } : null;
   },
 };
 
