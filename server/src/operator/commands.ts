@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
@@ -76,6 +76,8 @@ const backup = defineCommand({
     // Never overwrite: a slip of the path must not clobber the live database or an older backup.
     if (existsSync(file)) throw new KelvoorError('already-exists', `${file} already exists`);
     await ctx.store.backup(file);
+    // The copy holds every account's data: readable by the operator only.
+    chmodSync(file, 0o600);
     return `Backup written to ${file}`;
   },
 });

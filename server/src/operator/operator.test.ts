@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -151,7 +151,7 @@ describe('the operator CLI', () => {
       stop();
       const backup = join(dataDir, 'live.db');
       expect(await runOperatorCommand('backup', [backup], config(dataDir, port))).toMatch(/live\.db/);
-      expect(existsSync(backup)).toBe(true);
+      expect(statSync(backup).mode & 0o777).toBe(0o600);
       await expect(runOperatorCommand('admin', ['zed@test'], config(dataDir, port))).rejects.toThrow(
         /No account has the e-mail address zed@test/,
       );
@@ -170,5 +170,11 @@ describe('the operator CLI', () => {
     const dataDir = tempDir();
     await expect(runOperatorCommand(command, argv, config(dataDir, 1))).rejects.toBeInstanceOf(UsageError);
     expect(existsSync(storeFile(dataDir))).toBe(false);
+  });
+
+  it('refuses to work on in-memory data', async () => {
+    await expect(runOperatorCommand('admin', ['ann@test'], testConfig())).rejects.toThrow(
+      /need a data folder/,
+    );
   });
 });
