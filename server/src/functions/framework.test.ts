@@ -2,7 +2,7 @@ import { KelvoorError } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { memoryLog, startTestServer } from '../testing/test_server';
-import { defineFunction } from './framework';
+import { defineFunction, noData } from './framework';
 
 const calls: string[] = [];
 const log = memoryLog();
@@ -20,7 +20,7 @@ const functions = [
   defineFunction({
     name: 'whoami',
     auth: 'optional',
-    input: z.null(),
+    input: noData,
     handler: async (_ctx, caller) => caller?.uid ?? null,
   }),
   defineFunction({
@@ -113,6 +113,29 @@ const rows: Row[] = [
     body: '{"data":null}',
     status: 200,
     result: 'bob',
+  },
+  {
+    case: 'no data as an empty map',
+    path: 'whoami',
+    token: 'id:bob',
+    body: '{"data":{}}',
+    status: 200,
+    result: 'bob',
+  },
+  {
+    case: 'data where none is taken',
+    path: 'whoami',
+    body: '{"data":{"x":1}}',
+    status: 400,
+    error: ['INVALID_ARGUMENT', /Invalid data/],
+  },
+  {
+    case: 'missing field',
+    path: 'rename',
+    token: 'id:ann',
+    body: '{"data":{}}',
+    status: 400,
+    error: ['INVALID_ARGUMENT', /^Invalid data: username: missing \(string\)$/],
   },
   {
     case: 'wrong JSON',
