@@ -1,4 +1,4 @@
-import { callTimeoutMs } from '@kelvoor/contract';
+import { type CallResponseBody, callTimeoutMs } from '@kelvoor/contract';
 import { type FunctionsClient, FunctionsError } from '../ports';
 import { addressOf, failureOf } from './http_errors';
 
@@ -38,7 +38,7 @@ export class LocalFunctionsClient implements FunctionsClient {
         const { code, message } = await failureOf(response);
         throw new FunctionsError(code, message);
       }
-      const body = (await response.json().catch(() => null)) as { result?: unknown } | null;
+      const body = (await response.json().catch(() => null)) as CallResponseBody | null;
       if (!body || !('result' in body))
         throw new FunctionsError('internal', 'The answer was not a call result');
       return body.result as T;

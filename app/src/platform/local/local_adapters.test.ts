@@ -84,9 +84,9 @@ describe('LocalObjectStorage', () => {
   const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 
   it('uploads the own avatar and gives an address that serves it without a token', async () => {
-    const storage = new LocalObjectStorage(signedIn('ann'), server.url());
+    const storage = new LocalObjectStorage(signedIn('ann'), { baseUrl: server.url() });
     await storage.upload('avatars/ann/avatar.jpg', jpeg, 'image/jpeg');
-    const url = await new LocalObjectStorage(signedIn('bob'), server.url()).getDownloadURL(
+    const url = await new LocalObjectStorage(signedIn('bob'), { baseUrl: server.url() }).getDownloadURL(
       'avatars/ann/avatar.jpg',
     );
     const response = await fetch(url);
@@ -98,7 +98,7 @@ describe('LocalObjectStorage', () => {
     [
       'a stranger uploads',
       () =>
-        new LocalObjectStorage(signedIn('eve'), server.url()).upload(
+        new LocalObjectStorage(signedIn('eve'), { baseUrl: server.url() }).upload(
           'avatars/ann/avatar.jpg',
           jpeg,
           'image/jpeg',
@@ -108,13 +108,17 @@ describe('LocalObjectStorage', () => {
     [
       'a signed-out upload',
       () =>
-        new LocalObjectStorage(signedOut, server.url()).upload('avatars/ann/avatar.jpg', jpeg, 'image/jpeg'),
+        new LocalObjectStorage(signedOut, { baseUrl: server.url() }).upload(
+          'avatars/ann/avatar.jpg',
+          jpeg,
+          'image/jpeg',
+        ),
       'storage/unauthenticated',
     ],
     [
       'a text file',
       () =>
-        new LocalObjectStorage(signedIn('ann'), server.url()).upload(
+        new LocalObjectStorage(signedIn('ann'), { baseUrl: server.url() }).upload(
           'avatars/ann/avatar.jpg',
           new Blob(['hi']),
           'text/plain',
@@ -123,7 +127,10 @@ describe('LocalObjectStorage', () => {
     ],
     [
       'a missing file',
-      () => new LocalObjectStorage(signedIn('ann'), server.url()).getDownloadURL('avatars/zed/avatar.jpg'),
+      () =>
+        new LocalObjectStorage(signedIn('ann'), { baseUrl: server.url() }).getDownloadURL(
+          'avatars/zed/avatar.jpg',
+        ),
       'storage/not-found',
     ],
   ])('fails with a StorageError when %s', async (_case, run, code) => {
