@@ -40,6 +40,8 @@ export interface ServerParts {
   readonly auth?: Accounts;
   readonly functions?: readonly FunctionDefinition[];
   readonly functionsOptions?: FunctionsOptions;
+  /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
+  readonly now?: () => number;
 }
 
 export interface KelvoorServer {
@@ -72,7 +74,7 @@ export async function openServerContext(
     log,
     store,
     auth: parts.auth ?? _noAccounts,
-    objects: createObjects(config),
+    objects: createObjects(config, parts.now),
   };
   return { context, close: () => store.close() };
 }

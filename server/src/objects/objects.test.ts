@@ -5,9 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/test_server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-objects-'));
+let clockOffset = 0;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  server = await startTestServer({ env: { KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dataDir } });
+  server = await startTestServer({
+    env: { KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dataDir },
+    parts: { now: () => Date.now() + clockOffset },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -98,19 +102,22 @@ describe('signed upload and playback addresses', () => {
     expect((await fetch(`${server.url()}${upload.url}`)).status).toBe(403);
   });
 
-  it('refuses expired addresses', async () => {
-    const upload = objects().signUpload({
-      key: 'videos/u1/late.mp4',
-      contentType: 'video/mp4',
-      maxBytes: 10,
-      ttlMs: 1,
-    });
-    const download = objects().signDownload({ key: 'videos/u1/a.mp4', ttlMs: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const response = await put(upload.url, bytes);
-    expect(response.status).toBe(403);
-    expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(/expired/);
-    expect((await fetch(`${server.url()}${download.url}`)).status).toBe(403);
+  it('honours an address until its expiry and refuses it after', async () => {
+    const key = 'videos/u1/late.mp4';
+    const upload = objects().signUpload({ key, contentType: 'video/mp4', maxBytes: 10 });
+    const download = objects().signDownload({ key: 'videos/u1/a.mp4' });
+    try {
+      clockOffset = 15 * 60 * 1000;
+      expect((await fetch(`${server.url()}${download.url}`)).status).toBe(200);
+      clockOffset = 15 * 60 * 1000 + 1;
+      const response = await put(upload.url, bytes);
+      expect(response.status).toBe(403);
+      expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(/expired/);
+      clockOffset = 60 * 60 * 1000 + 1;
+      expect((await fetch(`${server.url()}${download.url}`)).status).toBe(403);
+    } finally {
+      clockOffset = 0;
+    }
   });
 
   it('checks the content type the address was made for', async () => {

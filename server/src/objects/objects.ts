@@ -31,7 +31,8 @@ export interface ObjectsOptions {
 export class Objects {
   private readonly usedUploads = new Map<string, number>();
   private lastPruneMs = 0;
-  private readonly now: () => number;
+  /** The clock addresses are signed and checked by. */
+  readonly now: () => number;
 
   constructor(
     readonly driver: ObjectDriver,
@@ -139,7 +140,7 @@ export function newDownloadToken(): string {
 }
 
 /** The in-memory mode keeps objects and the signing key in memory; otherwise both live in the data folder. */
-export function createObjects(config: Config): Objects {
+export function createObjects(config: Config, now?: () => number): Objects {
   const memory = config.store === 'memory';
   const driver = memory ? new MemoryDriver() : new LocalDiskDriver(join(config.dataDir, 'objects'));
   const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
@@ -147,5 +148,6 @@ export function createObjects(config: Config): Objects {
     uploadTtlMs: config.uploadUrlTtlMs,
     playbackTtlMs: config.playbackUrlTtlMs,
     publicUrl: config.publicUrl,
+    now,
   });
 }

@@ -71,7 +71,7 @@ export async function registerObjectRoutes(app: FastifyInstance, objects: Object
           if (!check.ok) return sendError(reply, 'permission-denied', check.reason);
           const info = await objects.stat(key);
           if (!info) return sendError(reply, 'not-found', 'No such object');
-          const maxAge = Math.max(0, Math.floor((check.grant.expiresAtMs - Date.now()) / 1000));
+          const maxAge = Math.max(0, Math.floor((check.grant.expiresAtMs - objects.now()) / 1000));
           return sendObject(request, reply, objects, info, `private, max-age=${maxAge}`);
         },
       });
