@@ -114,6 +114,21 @@ export function indexEntries(data: { [key: string]: Value }): IndexEntry[] {
   return out;
 }
 
-export function entryId(e: IndexEntry): string {
+function entryId(e: IndexEntry): string {
   return `${e.kind}\u0000${e.field}\u0000${e.key}`;
+}
+
+/** The entries a write removes and adds, leaving the unchanged ones alone. */
+export function indexDiff(
+  before: { [key: string]: Value } | undefined,
+  after: { [key: string]: Value } | undefined,
+): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const old = before ? indexEntries(before) : [];
+  const now = after ? indexEntries(after) : [];
+  const keep = new Set(now.map(entryId));
+  const had = new Set(old.map(entryId));
+  return {
+    removed: old.filter((e) => !keep.has(entryId(e))),
+    added: now.filter((e) => !had.has(entryId(e))),
+  };
 }

@@ -1,6 +1,6 @@
 import { compareStrings, KelvoorError } from '@kelvoor/contract';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
-import { entryId, type IndexEntry, indexEntries } from './index_keys';
+import { indexDiff } from './index_keys';
 import { SortedList } from './sorted_list';
 import type { StoredDoc } from './types';
 
@@ -63,23 +63,15 @@ export class MemoryDriver implements Driver {
 
   apply(mutations: Mutation[], meta: DriverMeta): void {
     for (const m of mutations) {
-      const old = m.before ? indexEntries(m.before.data) : [];
-      const now = m.after ? indexEntries(m.after.data) : [];
-      const keep = new Set(now.map(entryId));
-      const had = new Set(old.map(entryId));
-      for (const e of old) if (!keep.has(entryId(e))) this._remove(m, e);
-      for (const e of now)
-        if (!had.has(entryId(e))) this._index(m.collection, e, true)!.insert({ key: e.key, id: m.id });
+      const { removed, added } = indexDiff(m.before?.data, m.after?.data);
+      for (const e of removed) this._index(m.collection, e, false)?.delete({ key: e.key, id: m.id });
+      for (const e of added) this._index(m.collection, e, true)!.insert({ key: e.key, id: m.id });
       if (m.after) {
         if (!this.docs.has(m.path)) this._ids(m.collection).insert(m.id);
         this.docs.set(m.path, m.after);
       } else if (this.docs.delete(m.path)) this._ids(m.collection).delete(m.id);
     }
     this.meta = { ...meta };
-  }
-
-  private _remove(m: Mutation, e: IndexEntry) {
-    this._index(m.collection, e, false)?.delete({ key: e.key, id: m.id });
   }
 
   private _ids(collection: string): SortedList<string> {

@@ -1,7 +1,7 @@
 import { encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
-import { entryId, indexEntries } from './index_keys';
+import { indexDiff } from './index_keys';
 import type { StoredDoc } from './types';
 
 /**
@@ -179,14 +179,9 @@ export class SqliteDriver implements Driver {
   }
 
   private _applyOne(m: Mutation): void {
-    const old = m.before ? indexEntries(m.before.data) : [];
-    const now = m.after ? indexEntries(m.after.data) : [];
-    const keep = new Set(now.map(entryId));
-    const had = new Set(old.map(entryId));
-    for (const e of old)
-      if (!keep.has(entryId(e))) this.sql.deleteEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
-    for (const e of now)
-      if (!had.has(entryId(e))) this.sql.putEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
+    const { removed, added } = indexDiff(m.before?.data, m.after?.data);
+    for (const e of removed) this.sql.deleteEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
+    for (const e of added) this.sql.putEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
     if (!m.after) {
       this.sql.deleteDoc.run(m.path);
       return;
