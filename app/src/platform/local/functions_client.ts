@@ -22,7 +22,12 @@ export class LocalFunctionsClient implements FunctionsClient {
   }
 
   async call<T = unknown>(name: string, data?: unknown): Promise<T> {
-    const token = await this.getIdToken();
+    let token: string | null;
+    try {
+      token = await this.getIdToken();
+    } catch (error) {
+      throw new FunctionsError('unauthenticated', error instanceof Error ? error.message : String(error));
+    }
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     const controller = new AbortController();

@@ -58,6 +58,16 @@ describe('LocalFunctionsClient', () => {
     ['a refusal', signedIn('ann'), 'taken', undefined, 'already-exists', /^That username is taken$/],
     ['a signed-out caller', signedOut, 'greet', { name: 'x' }, 'unauthenticated', /Sign in/],
     ['a bad argument', signedIn('ann'), 'greet', { name: 7 }, 'invalid-argument', /name: expected string/],
+    [
+      'a failed token refresh',
+      async () => {
+        throw new Error('Token refresh failed');
+      },
+      'greet',
+      { name: 'x' },
+      'unauthenticated',
+      /^Token refresh failed$/,
+    ],
     ['an unknown function', signedIn('ann'), 'nope', undefined, 'not-found', /nope/],
   ])('turns %s into a FunctionsError', async (_case, getIdToken, name, data, code, message) => {
     const client = new LocalFunctionsClient(getIdToken, { baseUrl: server.url() });
