@@ -1,26 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { KelvoorError } from '@kelvoor/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { IdTokenVerifier } from './auth/types';
+import { AccountService } from './auth/account_service';
 import type { Config } from './config';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { allFunctions } from './functions/index';
+import { registerAuthRoutes } from './http/auth_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { createMailer, type Mailer } from './mail/mailer';
 import { createObjects, type Objects } from './objects/objects';
 import { registerObjectRoutes } from './objects/objects_http';
 import { registerStorageRoutes } from './objects/storage_http';
-import type { UserLookup } from './operator/commands';
 import { registerOperatorRoutes } from './operator/operator_http';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
-
-/** What the server needs of accounts: token checks for every API, look-ups for the operator. */
-export type Accounts = IdTokenVerifier & UserLookup;
 
 /**
  * Everything a module of the server may use. Built once in `openServerContext`,
@@ -30,53 +27,59 @@ export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
   readonly store: Store;
-  readonly auth: Accounts;
+  /** Outgoing mail: SMTP when configured, else the spool folder. */
+  readonly mail: Mailer;
+  /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
+  readonly auth: AccountService;
+  /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
 }
 
-/** Parts a caller (a test, the lead's wiring) may supply instead of the defaults. */
-export interface ServerParts {
-  readonly store?: Store;
-  readonly auth?: Accounts;
-  readonly functions?: readonly FunctionDefinition[];
-  readonly functionsOptions?: FunctionsOptions;
+export interface ServerOptions {
   /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
   readonly now?: () => number;
+  /** In place of the registered callable functions (tests). */
+  readonly functions?: readonly FunctionDefinition[];
+  readonly functionsOptions?: FunctionsOptions;
 }
 
 export interface KelvoorServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
+  /** The secret the operator endpoint asks for; kept in the data folder unless the store is in memory. */
+  readonly operatorSecret: Buffer;
   /** The address it listens on, once `listen` has resolved. */
   url(): string;
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
-/** Until the accounts module is wired in here, nobody is signed in: every token is refused. */
-const _noAccounts: Accounts = {
-  verifyIdToken: async () => {
-    throw new KelvoorError('unauthenticated', 'Accounts are not available on this server');
-  },
-  getUserByEmail: () => null,
-};
-
 /** The modules without HTTP: what the server runs on, and what operator commands use on a data folder. */
-export async function openServerContext(
+export function openServerContext(
   config: Config,
   log: Log = consoleLog,
-  parts: ServerParts = {},
-): Promise<{ context: ServerContext; close(): Promise<void> }> {
+  options: ServerOptions = {},
+): { context: ServerContext; close(): Promise<void> } {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = parts.store ?? openStore(config, log);
-  const context: ServerContext = {
-    config,
+  const store = openStore(config, log);
+  const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
+  const auth = new AccountService({
+    dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
+    scryptCostLog2: config.scryptCostLog2,
+    mailer: mail,
     log,
-    store,
-    auth: parts.auth ?? _noAccounts,
-    objects: createObjects(config, parts.now),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const objects = createObjects(config, options.now);
+  const context: ServerContext = { config, log, store, mail, auth, objects };
+  return {
+    context,
+    async close() {
+      await auth.idle();
+      auth.close();
+      await store.close();
+    },
   };
-  return { context, close: () => store.close() };
 }
 
 /** The operator secret lives in the data folder so that the CLI can read it; in memory, only here. */
@@ -88,17 +91,18 @@ function _operatorSecret(config: Config): Buffer {
 export async function createKelvoorServer(
   config: Config,
   log: Log = consoleLog,
-  parts: ServerParts = {},
-): Promise<KelvoorServer & { readonly operatorSecret: Buffer }> {
-  const { context, close: closeContext } = await openServerContext(config, log, parts);
+  options: ServerOptions = {},
+): Promise<KelvoorServer> {
+  const { context, close: closeContext } = openServerContext(config, log, options);
   const operatorSecret = _operatorSecret(config);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
-  await registerFunctions(app, context, parts.functions ?? allFunctions, {
+  await registerAuthRoutes(app, context);
+  await registerFunctions(app, context, options.functions ?? allFunctions, {
     deadlineMs: config.functionDeadlineMs,
-    ...parts.functionsOptions,
+    ...options.functionsOptions,
   });
   await registerObjectRoutes(app, context.objects, log);
   await registerStorageRoutes(app, context.objects, context.auth, log);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryLog, startTestServer } from '../testing/test_server';
+import { memoryLog, startTestServer } from '../testing/start_test_server';
 import { onAccountDeleted, runAccountDeletion } from './account_deletion';
 
 describe('account deletion clean-up', () => {
@@ -12,16 +12,16 @@ describe('account deletion clean-up', () => {
       cleaned.push(uid);
     });
     const log = memoryLog();
-    const server = await startTestServer({ log });
+    const t = await startTestServer({}, undefined, { log });
     try {
-      await expect(runAccountDeletion(server.context, 'ann')).rejects.toMatchObject({
+      await expect(runAccountDeletion(t.server.context, 'ann')).rejects.toMatchObject({
         code: 'internal',
         message: 'Account clean-up failed in: friends',
       });
       expect(cleaned).toEqual(['ann']);
       expect(log.lines).toContain('Account clean-up failed in friends: index busy');
     } finally {
-      await server.close();
+      await t.remove();
     }
   });
 });

@@ -3,14 +3,12 @@ import { join } from 'node:path';
 import { type Config, loadConfig } from '../config';
 import type { Log } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
-import { openServerContext, type ServerParts } from '../server';
+import { openServerContext } from '../server';
 import { operatorCommands, UsageError } from './commands';
 
 export interface CliOptions {
   readonly cwd?: string;
   readonly log?: Log;
-  /** Used on the direct path only, in place of the default store and accounts. */
-  readonly parts?: ServerParts;
   readonly timeoutMs?: number;
 }
 
@@ -37,7 +35,7 @@ export async function runOperatorCommand(
   }
   const answer = await _throughServer(config, name, args, options.timeoutMs ?? 30_000);
   if (answer !== undefined) return answer;
-  const { context, close } = await openServerContext(config, options.log, options.parts);
+  const { context, close } = openServerContext(config, options.log);
   try {
     return await command.run(context, args);
   } finally {

@@ -4,12 +4,6 @@ import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { ServerContext } from '../server';
 
-/** What the operator commands need of accounts beyond token checks. */
-export interface UserLookup {
-  /** The account with this e-mail address, or null when there is none. */
-  getUserByEmail(email: string): { readonly uid: string } | null | Promise<{ readonly uid: string } | null>;
-}
-
 export class UsageError extends Error {}
 
 /**

@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Config } from '../config';
+import { type Config, loadConfig } from '../config';
 import { silentLog } from '../log';
+import { openServerContext } from '../server';
 import { openSqliteStore, storeFile } from '../store/open_store';
-import { startTestServer, testAccounts, testConfig } from '../testing/test_server';
+import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { runOperatorCommand } from './cli';
 import { UsageError } from './commands';
 import { isLoopback } from './operator_http';
@@ -42,58 +43,83 @@ describe('isLoopback', () => {
 });
 
 describe('POST /operator/<command>', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer;
+  let ann: { uid: string };
   beforeAll(async () => {
-    server = await startTestServer();
-    await server.context.store.commit([...profile('ann')]);
+    t = await startTestServer();
+    ann = await signUpTestUser(t.server, 'ann');
+    await signUpTestUser(t.server, 'noprofile');
+    await t.server.context.store.commit(profile(ann.uid));
   });
-  afterAll(() => server.close());
+  afterAll(() => t.remove());
 
-  const secret = () => server.operatorSecret.toString();
+  const secret = () => t.server.operatorSecret.toString();
+  const store = () => t.server.context.store;
   const type = (uid: string) => [
-    server.context.store.get(`users/${uid}`)?.data.type,
-    server.context.store.get(`publicProfiles/${uid}`)?.data.type,
+    store().get(`users/${uid}`)?.data.type,
+    store().get(`publicProfiles/${uid}`)?.data.type,
   ];
 
   it.each([
-    ['a remote peer with the secret', '10.1.2.3', () => secret(), 'admin', { email: 'ann@test' }, 403],
-    ['a mapped remote peer', '::ffff:192.168.1.9', () => secret(), 'admin', { email: 'ann@test' }, 403],
-    ['no secret', '127.0.0.1', () => null, 'admin', { email: 'ann@test' }, 401],
-    ['a wrong secret', '127.0.0.1', () => `${secret().slice(0, -1)}x`, 'admin', { email: 'ann@test' }, 401],
+    [
+      'a remote peer with the secret',
+      '10.1.2.3',
+      () => secret(),
+      'admin',
+      { email: 'ann@kelvoor.test' },
+      403,
+    ],
+    [
+      'a mapped remote peer',
+      '::ffff:192.168.1.9',
+      () => secret(),
+      'admin',
+      { email: 'ann@kelvoor.test' },
+      403,
+    ],
+    ['no secret', '127.0.0.1', () => null, 'admin', { email: 'ann@kelvoor.test' }, 401],
+    [
+      'a wrong secret',
+      '127.0.0.1',
+      () => `${secret().slice(0, -1)}x`,
+      'admin',
+      { email: 'ann@kelvoor.test' },
+      401,
+    ],
     ['an unknown command', '127.0.0.1', () => secret(), 'drop', {}, 404],
     ['bad arguments', '127.0.0.1', () => secret(), 'admin', { email: 'not-an-address' }, 400],
-    ['an unknown user', '127.0.0.1', () => secret(), 'admin', { email: 'zed@test' }, 404],
-    ['a user without a profile', '::1', () => secret(), 'admin', { email: 'noprofile@test' }, 400],
+    ['an unknown user', '127.0.0.1', () => secret(), 'admin', { email: 'zed@kelvoor.test' }, 404],
+    ['a user without a profile', '::1', () => secret(), 'admin', { email: 'noprofile@kelvoor.test' }, 400],
   ])('refuses %s and changes nothing', async (_case, remoteAddress, token, command, args, status) => {
-    const t = token();
-    const response = await server.app.inject({
+    const bearer = token();
+    const response = await t.server.app.inject({
       method: 'POST',
       url: `/operator/${command}`,
       remoteAddress,
-      headers: t ? { authorization: `Bearer ${t}` } : {},
+      headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
       payload: { args },
     });
     expect(response.statusCode).toBe(status);
     expect(response.json().error.message).toEqual(expect.any(String));
-    expect(type('ann')).toEqual(['user', 'user']);
-    expect(server.context.store.get('users/noprofile')).toBeNull();
+    expect(type(ann.uid)).toEqual(['user', 'user']);
+    expect(store().query({ collection: 'users', filters: [], orderBy: [] })).toHaveLength(1);
   });
 
   it('runs a command for a loopback peer with the secret, seen by live listeners', async () => {
     const seen: unknown[] = [];
-    const stop = server.context.store.listen({ doc: 'publicProfiles/ann' }, (docs) =>
+    const stop = store().listen({ doc: `publicProfiles/${ann.uid}` }, (docs) =>
       seen.push(docs[0]?.data.type),
     );
-    const response = await fetch(`${server.url()}/operator/admin`, {
+    const response = await fetch(`${t.url}/operator/admin`, {
       method: 'POST',
       headers: { authorization: `Bearer ${secret()}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ args: { email: 'ann@test' } }),
+      body: JSON.stringify({ args: { email: 'ann@kelvoor.test' } }),
     });
     expect(response.status).toBe(200);
-    expect(((await response.json()) as { result: string }).result).toMatch(
-      /ann@test \(ann\) is now an administrator/,
+    expect(((await response.json()) as { result: string }).result).toBe(
+      `ann@kelvoor.test (${ann.uid}) is now an administrator`,
     );
-    expect(type('ann')).toEqual(['admin', 'admin']);
+    expect(type(ann.uid)).toEqual(['admin', 'admin']);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toEqual(['user', 'admin']);
     stop();
@@ -101,62 +127,72 @@ describe('POST /operator/<command>', () => {
 });
 
 describe('the operator CLI', () => {
-  const config = (dataDir: string, port: number): Config =>
-    testConfig({ KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dataDir, PORT: String(port) });
+  const config = (dataDir: string, port = 1): Config =>
+    loadConfig({
+      KELVOOR_STORE: 'sqlite',
+      KELVOOR_DATA_DIR: dataDir,
+      KELVOOR_SCRYPT_COST_LOG2: '10',
+      PORT: String(port),
+    });
 
-  async function seed(dataDir: string): Promise<void> {
-    const store = openSqliteStore(storeFile(dataDir), silentLog);
-    await store.commit(profile('ann'));
-    await store.close();
+  /** A data folder with ann's account and profile, as a server would have left it. */
+  async function seeded(): Promise<{ dataDir: string; uid: string }> {
+    const dataDir = tempDir();
+    const { context, close } = openServerContext(config(dataDir), silentLog);
+    const { uid } = await context.auth.createUser('ann@kelvoor.test', 'ann-password');
+    await context.store.commit(profile(uid));
+    await close();
+    return { dataDir, uid };
   }
 
-  async function readType(dataDir: string): Promise<unknown> {
+  async function readType(dataDir: string, uid: string): Promise<unknown> {
     const store = openSqliteStore(storeFile(dataDir), silentLog);
-    const type = store.get('users/ann')?.data.type;
+    const type = store.get(`publicProfiles/${uid}`)?.data.type;
     await store.close();
     return type;
   }
 
   it('works on the data folder directly when no server runs', async () => {
-    const dataDir = tempDir();
-    await seed(dataDir);
-    const answer = await runOperatorCommand('admin', ['ann@test'], config(dataDir, 1), {
-      parts: { auth: testAccounts },
-      log: silentLog,
-    });
-    expect(answer).toMatch(/is now an administrator/);
-    expect(await readType(dataDir)).toBe('admin');
+    const { dataDir, uid } = await seeded();
+    const options = { cwd: dataDir, log: silentLog };
+    expect(await runOperatorCommand('admin', ['ann@kelvoor.test'], config(dataDir), options)).toMatch(
+      /is now an administrator/,
+    );
+    expect(await readType(dataDir, uid)).toBe('admin');
 
-    const options = { cwd: dataDir, parts: { auth: testAccounts }, log: silentLog };
-    expect(await runOperatorCommand('backup', ['copy.db'], config(dataDir, 1), options)).toMatch(/copy\.db/);
+    expect(await runOperatorCommand('backup', ['copy.db'], config(dataDir), options)).toMatch(/copy\.db/);
+    expect(statSync(join(dataDir, 'copy.db')).mode & 0o777).toBe(0o600);
     const copy = openSqliteStore(join(dataDir, 'copy.db'), silentLog);
-    expect(copy.get('publicProfiles/ann')?.data.type).toBe('admin');
+    expect(copy.get(`users/${uid}`)?.data.type).toBe('admin');
     await copy.close();
-    await expect(runOperatorCommand('backup', ['copy.db'], config(dataDir, 1), options)).rejects.toThrow(
+    await expect(runOperatorCommand('backup', ['copy.db'], config(dataDir), options)).rejects.toThrow(
       /already exists/,
     );
   });
 
   it('goes through the running server of the data folder', async () => {
-    const dataDir = tempDir();
-    await seed(dataDir);
-    const server = await startTestServer({ env: { KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dataDir } });
+    const { dataDir, uid } = await seeded();
+    const t = await startTestServer({ KELVOOR_STORE: 'sqlite' }, dataDir);
     try {
-      const port = Number(new URL(server.url()).port);
+      const port = Number(new URL(t.url).port);
       const seen: unknown[] = [];
-      const stop = server.context.store.listen({ doc: 'users/ann' }, (docs) => seen.push(docs[0]?.data.type));
-      expect(await runOperatorCommand('admin', ['ann@test'], config(dataDir, port))).toMatch(/administrator/);
+      const stop = t.server.context.store.listen({ doc: `users/${uid}` }, (docs) =>
+        seen.push(docs[0]?.data.type),
+      );
+      expect(await runOperatorCommand('admin', ['ann@kelvoor.test'], config(dataDir, port))).toMatch(
+        /administrator/,
+      );
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(seen).toEqual(['user', 'admin']);
       stop();
       const backup = join(dataDir, 'live.db');
       expect(await runOperatorCommand('backup', [backup], config(dataDir, port))).toMatch(/live\.db/);
-      expect(statSync(backup).mode & 0o777).toBe(0o600);
-      await expect(runOperatorCommand('admin', ['zed@test'], config(dataDir, port))).rejects.toThrow(
-        /No account has the e-mail address zed@test/,
+      expect(existsSync(backup)).toBe(true);
+      await expect(runOperatorCommand('admin', ['zed@kelvoor.test'], config(dataDir, port))).rejects.toThrow(
+        /No account has the e-mail address zed@kelvoor.test/,
       );
     } finally {
-      await server.close();
+      await t.close();
     }
   });
 
@@ -168,12 +204,13 @@ describe('the operator CLI', () => {
     ['alarms', []],
   ])('refuses %s %j before touching anything', async (command, argv) => {
     const dataDir = tempDir();
-    await expect(runOperatorCommand(command, argv, config(dataDir, 1))).rejects.toBeInstanceOf(UsageError);
+    await expect(runOperatorCommand(command, argv, config(dataDir))).rejects.toBeInstanceOf(UsageError);
     expect(existsSync(storeFile(dataDir))).toBe(false);
   });
 
   it('refuses to work on in-memory data', async () => {
-    await expect(runOperatorCommand('admin', ['ann@test'], testConfig())).rejects.toThrow(
+    const memory = loadConfig({ KELVOOR_STORE: 'memory', KELVOOR_DATA_DIR: tempDir() });
+    await expect(runOperatorCommand('admin', ['ann@kelvoor.test'], memory)).rejects.toThrow(
       /need a data folder/,
     );
   });
