@@ -131,6 +131,26 @@ describe('signed upload and playback addresses', () => {
     expect(Buffer.from(await stored!.toArray().then((c) => Buffer.concat(c)))).toEqual(bytes);
   });
 
+  it('keeps a used upload address used after a restart', async () => {
+    const upload = objects().signUpload({
+      key: 'videos/u1/restart.mp4',
+      contentType: 'video/mp4',
+      maxBytes: 10,
+    });
+    expect((await put(upload.url, bytes)).status).toBe(200);
+    const again = await startTestServer({ KELVOOR_STORE: 'sqlite' }, dataDir);
+    try {
+      const response = await fetch(`${again.url}${upload.url}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'video/mp4' },
+        body: bytes,
+      });
+      expect(response.status).toBe(403);
+    } finally {
+      await again.close();
+    }
+  });
+
   describe('size cap', () => {
     const sign = (key: string) => objects().signUpload({ key, contentType: 'video/mp4', maxBytes: 10 });
 
