@@ -15,6 +15,20 @@ const schema = z.object({
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
+  /** How long a signed upload address stays valid. */
+  KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
+  /** How long a signed playback address stays valid. */
+  KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(60 * 60 * 1000),
+  /** Time a callable function may take before it answers "deadline-exceeded". */
+  KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** Limits of the document socket, per connection. */
   KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce
     .number()
@@ -48,6 +62,9 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
+  uploadUrlTtlMs: number;
+  playbackUrlTtlMs: number;
+  functionDeadlineMs: number;
   dbSocket: Readonly<{
     maxMessageBytes: number;
     maxListenersPerConnection: number;
@@ -75,6 +92,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
     logRequests: e.KELVOOR_LOG_REQUESTS,
+    uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
+    playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
+    functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
     dbSocket: {
       maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
       maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,

@@ -9,7 +9,7 @@ import type { Caller } from '../auth/types';
 import type { Data } from '../store/types';
 import { allowAllRules } from '../testing/allow_all_rules';
 import { pause, Recorder } from '../testing/recorder';
-import { startTestServer, type TestServer, testAccount } from '../testing/start_test_server';
+import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import type { DocumentRules } from './db_socket';
 
 /** A socket speaking the wire protocol by hand, to send what the app's adapter never would. */
@@ -86,10 +86,10 @@ describe('the document socket', () => {
     server = await startTestServer(
       { KELVOOR_DB_MAX_MESSAGE_BYTES: String(maxMessageBytes), KELVOOR_DB_MAX_LISTENERS: '3' },
       undefined,
-      { documentRules: testRules },
+      { server: { documentRules: testRules } },
     );
-    alice = await testAccount(server, 'alice');
-    bob = await testAccount(server, 'bob');
+    alice = await signUpTestUser(server.server, 'alice');
+    bob = await signUpTestUser(server.server, 'bob');
   });
   afterAll(() => server.remove());
 
@@ -371,13 +371,13 @@ describe('a slow consumer', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024) }, undefined, {
-      documentRules: allowAllRules,
+      server: { documentRules: allowAllRules },
     });
   });
   afterAll(() => server.remove());
 
   it('is closed with a reason instead of being buffered without end', async () => {
-    const { idToken } = await testAccount(server, 'slow');
+    const { idToken } = await signUpTestUser(server.server, 'slow');
     const client = await RawClient.open(server.dbUrl, idToken);
     client.send({
       type: 'listen',
@@ -404,8 +404,8 @@ describe('with the real access rules', () => {
   afterAll(() => server.remove());
 
   it('passes what the rules allow and refuses the rest with "permission-denied"', async () => {
-    const alice = await testAccount(server, 'alice');
-    const bob = await testAccount(server, 'bob');
+    const alice = await signUpTestUser(server.server, 'alice');
+    const bob = await signUpTestUser(server.server, 'bob');
     await server.context.store.commit([
       { kind: 'set', path: `users/${alice.uid}`, data: { username: 'alice' } },
       { kind: 'set', path: 'dailySchedule/d1', data: { triggerTime: 1 } },

@@ -11,7 +11,7 @@ import {
 } from '../../../app/src/platform/ports';
 import { allowAllRules } from '../testing/allow_all_rules';
 import { pause, Recorder } from '../testing/recorder';
-import { startTestServer, type TestServer, testAccount } from '../testing/start_test_server';
+import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 
 /*
  * The app's DocumentDb port against the real server over its socket, for both storage drivers.
@@ -30,8 +30,10 @@ describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s sto
   const opened: LocalDocumentDb[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ KELVOOR_STORE: driver }, undefined, { documentRules: allowAllRules });
-    token = (await testAccount(server, 'alice')).idToken;
+    server = await startTestServer({ KELVOOR_STORE: driver }, undefined, {
+      server: { documentRules: allowAllRules },
+    });
+    token = (await signUpTestUser(server.server, 'alice')).idToken;
   });
   afterEach(() => {
     for (const db of opened.splice(0)) db.close();

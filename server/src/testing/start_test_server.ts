@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dbSocketPath } from '@kelvoor/contract/wire';
 import { loadConfig } from '../config';
-import { silentLog } from '../log';
+import { type Log, silentLog } from '../log';
 import { createKelvoorServer, type KelvoorServer, type ServerContext, type ServerOptions } from '../server';
 
 export interface TestServer {
@@ -26,13 +26,12 @@ export interface TestServer {
 
 /**
  * A real server on an ephemeral loopback port, in-memory store and cheap password hashing,
- * with a clock the test can move. Pass `dataDir` to start again on an earlier server's data;
- * `options` puts parts in place of the real ones (e.g. `documentRules: allowAllRules`).
+ * with a clock the test can move. Pass `dataDir` to start again on an earlier server's data.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-test-')),
-  options: Omit<ServerOptions, 'now'> = {},
+  options: { server?: ServerOptions; log?: Log } = {},
 ): Promise<TestServer> {
   let offset = 0;
   const config = loadConfig({
@@ -43,7 +42,10 @@ export async function startTestServer(
     KELVOOR_DATA_DIR: dataDir,
     ...env,
   });
-  const server = await createKelvoorServer(config, silentLog, { ...options, now: () => Date.now() + offset });
+  const server = await createKelvoorServer(config, options.log ?? silentLog, {
+    now: () => Date.now() + offset,
+    ...options.server,
+  });
   const url = await server.listen();
   return {
     server,
@@ -79,18 +81,30 @@ function _spool(folder: string): { file: string; text: string }[] {
   });
 }
 
-/** Signs up `name`@example.test; answers the account's uid and an ID token for it. */
-export async function testAccount(
-  server: TestServer,
-  name: string,
-): Promise<{ uid: string; idToken: string }> {
-  const session = await server.context.auth.signUp(`${name}@example.test`, `${name} has a long password`);
-  return { uid: session.user.uid, idToken: session.idToken };
-}
-
 /** The password reset link in a mail's text. */
 export function resetLinkIn(text: string): string {
   const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(text)?.[0];
   if (!link) throw new Error('No reset link in the mail');
   return link;
+}
+
+/** A new account "<name>@kelvoor.test" on the test server, with an ID token for its calls. */
+export async function signUpTestUser(
+  server: KelvoorServer,
+  name: string,
+): Promise<{ uid: string; email: string; idToken: string }> {
+  const email = `${name}@kelvoor.test`;
+  const session = await server.context.auth.signUp(email, `${name}-password`);
+  return { uid: session.user.uid, email, idToken: session.idToken };
+}
+
+/** A log that keeps its lines, to check what was (and was not) written. */
+export function memoryLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (line) => lines.push(line),
+    error: (prefix, error) =>
+      lines.push(`${prefix}${error instanceof Error ? error.message : String(error ?? '')}`),
+  };
 }
