@@ -1,5 +1,6 @@
 import type { Backend } from '../backend';
 import type { AuthClient } from '../ports';
+import { dbSocketUrlFor, LocalDocumentDb } from './document_db';
 import { LocalFunctionsClient } from './functions_client';
 import { LocalObjectStorage } from './object_storage';
 
@@ -8,13 +9,6 @@ import { LocalObjectStorage } from './object_storage';
  * other call with a clear error, so that the welcome screen works. Replaced at merge by the real
  * adapters (AuthClient, DocumentDb, FunctionsClient, ObjectStorage of this folder).
  */
-function _unavailable<T extends object>(what: string): T {
-  const fail = () => {
-    throw new Error(`${what} is not connected in this build`);
-  };
-  return new Proxy({} as T, { get: () => fail });
-}
-
 export function connectLocalBackend(): Backend {
   const notConnected = () => Promise.reject(new Error('Sign-in is not connected in this build'));
   const auth: AuthClient = {
@@ -32,7 +26,7 @@ export function connectLocalBackend(): Backend {
   };
   return {
     auth,
-    db: _unavailable('The document database'),
+    db: new LocalDocumentDb({ url: dbSocketUrlFor(location.href), getIdToken: () => auth.getIdToken() }),
     functions: new LocalFunctionsClient(() => auth.getIdToken()),
     storage: new LocalObjectStorage(() => auth.getIdToken()),
   };
