@@ -76,7 +76,7 @@ const testRules: DocumentRules = {
   canRead: (_store, caller, doc) => readable(caller, doc.path, doc.data),
 };
 
-const maxMessageBytes = 4096;
+const maxMessageBytes = 256 * 1024;
 
 describe('the document socket', () => {
   let server: TestServer;
@@ -168,6 +168,12 @@ describe('the document socket', () => {
         },
         id: 9,
         message: /target/,
+      },
+      {
+        name: 'nesting that would exhaust the stack',
+        send: `{"type":"commit","id":7,"commitId":"deep-commit","writes":[{"kind":"set","path":"items/deep","data":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}]}`,
+        id: 7,
+        message: /nested/,
       },
       {
         name: 'oversized message',
