@@ -20,6 +20,8 @@ export type EncodedData = { [key: string]: JsonValue };
 
 /** Close codes the server uses, with a reason text. */
 export const dbCloseCodes = {
+  /** No successful `auth` in time after connecting. */
+  authTimeout: 4001,
   /** The client did not read its messages fast enough; it may reconnect and listen again. */
   slowConsumer: 4008,
   /** The protocol version of `auth` is not served here; reconnecting will not help. */
