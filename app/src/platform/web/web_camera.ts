@@ -9,10 +9,10 @@ import {
 } from '../ports';
 
 /** Portrait sizes asked of the camera; the browser gives the nearest it has. */
-const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
-  low: { width: 360, height: 640 },
-  medium: { width: 720, height: 1280 },
-  high: { width: 1080, height: 1920 },
+const presetSizes: Record<ResolutionPreset, { width: number; height: number; videoBitsPerSecond: number }> = {
+  low: { width: 360, height: 640, videoBitsPerSecond: 2_000_000 },
+  medium: { width: 720, height: 1280, videoBitsPerSecond: 5_000_000 },
+  high: { width: 1080, height: 1920, videoBitsPerSecond: 10_000_000 },
 };
 
 /** H.264 first so that compression can often keep the codec; Chromium's plain "video/mp4" means VP9. */
@@ -148,7 +148,9 @@ export class WebCameraConnection implements CameraConnection {
     if (!stream) throw new CameraError('CameraNotInitialized', 'The camera is not initialized');
     if (this._recorder) throw new CameraError('RecordingInProgress', 'A recording is already running');
     const mimeType = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
-    const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : {});
+    // A phone camera's rate, so that what reaches the compressor keeps the picture's detail.
+    const { videoBitsPerSecond } = presetSizes[this.options.preset];
+    const recorder = new MediaRecorder(stream, { videoBitsPerSecond, ...(mimeType ? { mimeType } : {}) });
     this._chunks = [];
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) this._chunks.push(event.data);
