@@ -31,6 +31,18 @@ export interface PageFigures {
   passes: PassFigure[];
   pipelineSeconds: number;
   uploadBytes: number;
+  decodeSeconds: number;
+}
+
+/** Decoding alone, to tell decoder cost from scaling and encoding. */
+async function decodeSeconds(file: RecordedFile): Promise<number> {
+  const mb = await import('mediabunny');
+  const input = new mb.Input({ source: new mb.BlobSource(file.blob), formats: mb.ALL_FORMATS });
+  const track = await input.getPrimaryVideoTrack();
+  const started = performance.now();
+  if (track) for await (const sample of new mb.VideoSampleSink(track).samples()) sample.close();
+  input.dispose();
+  return (performance.now() - started) / 1000;
 }
 
 /** Times each pass of the real compressor. */
@@ -100,6 +112,7 @@ async function run(recordSeconds: number): Promise<PageFigures> {
     passes: compressor.passes,
     pipelineSeconds,
     uploadBytes: bytes.byteLength,
+    decodeSeconds: await decodeSeconds(file),
   };
 }
 

@@ -183,8 +183,27 @@ async function main(): Promise<void> {
   line('recorded_type', figures.recordedType);
   line('recorded_mb', (figures.recordedBytes / 1_048_576).toFixed(2), 'MiB');
   line('recorded_codecs', Object.values(probeCodecs(recording)).join('+'));
+  line(
+    'recorded_size',
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=width,height',
+        '-of',
+        'csv=s=x:p=0',
+        recording,
+      ],
+      { encoding: 'utf8' },
+    ).trim(),
+  );
   line('clip_s', figures.clipSeconds.toFixed(2), 's');
   for (const pass of figures.passes) line(`compress_${pass.quality}_s`, pass.seconds.toFixed(2), 's');
+  line('decode_only_s', figures.decodeSeconds.toFixed(2), 's');
   line('output_mb', (figures.uploadBytes / 1_048_576).toFixed(2), 'MiB');
   line('output_size', last ? `${last.width}x${last.height}` : 'none');
   line('compress_speed_x', (figures.clipSeconds / figures.pipelineSeconds).toFixed(2), 'x');

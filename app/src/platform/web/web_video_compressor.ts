@@ -54,6 +54,10 @@ export class WebVideoCompressor implements VideoCompressor {
     const bitrates = compressionBitrates[quality];
     const audioCodec = (await mb.canEncodeAudio('aac', { bitrate: bitrates.audio })) ? 'aac' : 'opus';
     const size = scaledSize(videoTrack.displayWidth, videoTrack.displayHeight);
+    const scaling = size.width !== videoTrack.displayWidth || size.height !== videoTrack.displayHeight;
+    // The converter's own scaling filters each frame at high quality, which costs more than the encoding
+    // on a phone without a GPU path; bilinear steps of at most 2× look the same at these sizes.
+    const fastScale = scaling && (await videoTrack.getRotation()) === 0;
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const conversion = await Conversion.init({
@@ -61,9 +65,18 @@ export class WebVideoCompressor implements VideoCompressor {
       output,
       video: {
         codec: 'avc',
-        width: size.width,
-        height: size.height,
-        fit: 'cover',
+        ...(fastScale
+          ? {
+              process: _bilinearScaler(
+                size.width,
+                size.height,
+                videoTrack.displayWidth,
+                videoTrack.displayHeight,
+              ),
+              processedWidth: size.width,
+              processedHeight: size.height,
+            }
+          : { width: size.width, height: size.height, fit: 'cover' as const }),
         frameRate: 30,
         quality: new Quality({ bitrate: bitrates.video }),
         forceTranscode: true,
@@ -98,4 +111,39 @@ export class WebVideoCompressor implements VideoCompressor {
     for (const held of this._buffers) held.buffer = null;
     this._buffers.clear();
   }
+}
+
+type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+function _context(width: number, height: number): Canvas2D {
+  const canvas =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d', { alpha: false }) as Canvas2D | null;
+  if (!context) throw new Error('No 2D canvas for scaling video');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'low';
+  return context;
+}
+
+/** Scales each frame with bilinear steps, halving first while the source is over twice the target. */
+function _bilinearScaler(width: number, height: number, sourceWidth: number, sourceHeight: number) {
+  const steps: Canvas2D[] = [];
+  for (let w = width * 2, h = height * 2; w < sourceWidth && h < sourceHeight; w *= 2, h *= 2)
+    steps.unshift(_context(w, h));
+  // A few targets in turn, in case a frame is still being read while the next is drawn.
+  const targets = [0, 1, 2].map(() => _context(width, height));
+  let next = 0;
+  return (sample: import('mediabunny').VideoSample) => {
+    const target = targets[next++ % targets.length] as Canvas2D;
+    let source: CanvasImageSource | null = null;
+    for (const step of [...steps, target]) {
+      const { width: w, height: h } = step.canvas;
+      if (source) step.drawImage(source, 0, 0, w, h);
+      else sample.draw(step, 0, 0, w, h);
+      source = step.canvas;
+    }
+    return target.canvas as CanvasImageSource;
+  };
 }
