@@ -1,2 +1,5 @@
+export * from './auth';
 export * from './errors';
+export * from './paths';
 export * from './timestamp';
+export * from './values';

@@ -40,6 +40,12 @@ const schema = z.object({
     )
     .refine((ms) => ms >= 10_000, { message: 'must be at least 10s' })
     .optional(),
+  /** scrypt cost as a power of two; 17 in service, lower only in tests. */
+  KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
+  /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
+  KELVOOR_SMTP_URL: z.string().url().optional(),
+  /** Sender of outgoing mail. */
+  KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
   KELVOOR_LOG_REQUESTS: z
     .enum(['0', '1'])
     .default('0')
@@ -59,6 +65,9 @@ export type Config = Readonly<{
   alarmRange: Readonly<{ startMinutes: number; endMinutes: number }>;
   windowMinutes: number;
   alarmEveryMs: number | undefined;
+  scryptCostLog2: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
 }>;
 
 export class ConfigError extends Error {}
@@ -82,6 +91,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alarmRange: e.KELVOOR_ALARM_RANGE,
     windowMinutes: e.KELVOOR_WINDOW_MINUTES,
     alarmEveryMs: e.KELVOOR_ALARM_EVERY,
+    scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
+    smtpUrl: e.KELVOOR_SMTP_URL,
+    mailFrom: e.KELVOOR_MAIL_FROM,
   };
 }
 
