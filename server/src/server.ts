@@ -6,6 +6,7 @@ import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
+import { Triggers } from './triggers/triggers';
 
 /**
  * Everything a module of the server may use. Built once in `createKelvoorServer`,
@@ -15,6 +16,7 @@ export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
   readonly store: Store;
+  readonly triggers: Triggers;
 }
 
 export interface KelvoorServer {
@@ -29,7 +31,8 @@ export interface KelvoorServer {
 export async function createKelvoorServer(config: Config, log: Log = consoleLog): Promise<KelvoorServer> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = openStore(config, log);
-  const context: ServerContext = { config, log, store };
+  const triggers = new Triggers(store, log);
+  const context: ServerContext = { config, log, store, triggers };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
@@ -51,6 +54,7 @@ export async function createKelvoorServer(config: Config, log: Log = consoleLog)
       if (closed) return;
       closed = true;
       await app.close();
+      await triggers.close();
       await store.close();
     },
   };
