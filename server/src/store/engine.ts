@@ -23,7 +23,7 @@ import type {
   TransactionContext,
   Write,
 } from './types';
-import { applyWrite, checkWrite } from './writes';
+import { applyWrite, checkWrite, deepFreeze } from './writes';
 
 /** The most writes one commit may carry. */
 export const maxWritesPerCommit = 500;
@@ -54,14 +54,6 @@ interface Listener {
   onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
   ready: boolean;
   current: Map<string, StoredDoc>;
-}
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
-  }
-  return v;
 }
 
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
