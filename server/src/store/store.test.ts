@@ -302,7 +302,11 @@ describe.each(drivers)('%s store', (_name, open) => {
     it('answers exactly on values longer than an index key holds', async () => {
       store = open();
       const long = 'x'.repeat(2000);
-      await store.commit([set('t/p', { s: long }), set('t/a', { s: `${long}a` }), set('t/b', { s: `${long}b` })]);
+      await store.commit([
+        set('t/p', { s: long }),
+        set('t/a', { s: `${long}a` }),
+        set('t/b', { s: `${long}b` }),
+      ]);
       const run = (rest: Partial<Query>) => ids(store.query(q('t', rest)));
       expect(run({ filters: [{ field: 's', op: '==', value: `${long}a` }] })).toEqual(['a']);
       expect(run({ filters: [{ field: 's', op: '>', value: `${long}a` }] })).toEqual(['b']);
