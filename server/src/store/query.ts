@@ -11,7 +11,7 @@ import {
   type Value,
 } from '@kelvoor/contract';
 import type { Driver, IndexHit, IndexRange, KeyBound } from './driver';
-import { encodeKey, IndexKind, typeClassBounds } from './index_keys';
+import { encodeKey, IndexKind, maxKeyBytes, typeClassBounds } from './index_keys';
 import type { FilterOp, Query, StoredDoc } from './types';
 
 function invalid(message: string): KelvoorError {
@@ -199,12 +199,15 @@ function _intersect(driver: Driver, q: Query, ranges: IndexRange[]): StoredDoc[]
 }
 
 function _walkOrdered(driver: Driver, q: Query): StoredDoc[] {
-  const first = effectiveOrder(q)[0]!;
+  const order = effectiveOrder(q);
+  const first = order[0]!;
   const docs: StoredDoc[] = [];
-  // Past the limit, keep taking ties of the first ordering: later orderings or the id decide among them.
+  // With one ordering the index order (key, then id) is the result order. With more, or a cut
+  // key, the documents tied with the last one on the first ordering are read too and sorted.
   let edge: string | undefined;
+  let done = false;
   let hits: IndexHit[] = [];
-  const take = (): boolean => {
+  const take = () => {
     const byId = new Map(
       fetchMatching(
         driver,
@@ -213,22 +216,32 @@ function _walkOrdered(driver: Driver, q: Query): StoredDoc[] {
       ).map((d) => [d.id, d]),
     );
     for (const hit of hits) {
-      if (edge !== undefined && hit.key !== edge) return false;
+      if (edge !== undefined && hit.key !== edge) {
+        done = true;
+        return;
+      }
       const doc = byId.get(hit.id);
       if (!doc) continue;
       docs.push(doc);
-      if (q.limit !== undefined && docs.length === q.limit) edge = hit.key;
+      if (q.limit !== undefined && docs.length === q.limit) {
+        if (order.length === 1 && hit.key.length < maxKeyBytes) {
+          done = true;
+          return;
+        }
+        edge = hit.key;
+      }
     }
     hits = [];
-    return true;
   };
   const batch = () =>
     q.limit === undefined || edge !== undefined ? fetchBatch : Math.min(fetchBatch, q.limit - docs.length);
   for (const hit of driver.scan(rangeOf(q, first.field), first.direction === 'desc')) {
+    if (edge !== undefined && hit.key !== edge) break;
     hits.push(hit);
-    if (hits.length >= batch() && !take()) break;
+    if (hits.length >= batch()) take();
+    if (done) break;
   }
-  if (hits.length > 0) take();
+  if (!done && hits.length > 0) take();
   docs.sort(comparator(q));
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }
