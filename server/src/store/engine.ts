@@ -53,6 +53,7 @@ interface Listener {
   doc?: string;
   onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
   ready: boolean;
+  active: boolean;
   current: Map<string, StoredDoc>;
 }
 
@@ -309,7 +310,7 @@ export class DocumentStore implements Store {
     target: { doc: string } | { query: Query },
     onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void,
   ): () => void {
-    const l: Listener = { onSnapshot, ready: false, current: new Map() };
+    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map() };
     let registry: Map<string, Set<Listener>>;
     let key: string;
     if ('doc' in target) {
@@ -325,16 +326,15 @@ export class DocumentStore implements Store {
     const set = registry.get(key) ?? new Set<Listener>();
     registry.set(key, set);
     set.add(l);
-    let active = true;
     // The first snapshot comes after listen() returns, with the state of that moment.
     queueMicrotask(() => {
-      if (!active) return;
+      if (!l.active) return;
       l.ready = true;
       this._refresh(l, true);
     });
     return () => {
-      if (!active) return;
-      active = false;
+      if (!l.active) return;
+      l.active = false;
       set.delete(l);
       if (set.size === 0) registry.delete(key);
     };
@@ -376,7 +376,8 @@ export class DocumentStore implements Store {
           touched.add(l);
       }
     }
-    for (const l of touched) if (l.ready) this._refresh(l, false);
+    // A callback may stop another listener (or itself) on the way.
+    for (const l of touched) if (l.ready && l.active) this._refresh(l, false);
   }
 
   async backup(file: string): Promise<void> {
@@ -388,6 +389,8 @@ export class DocumentStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this._flush();
+    for (const registry of [this.docListeners, this.queryListeners])
+      for (const set of registry.values()) for (const l of set) l.active = false;
     this.docListeners.clear();
     this.queryListeners.clear();
     this.commitListeners.clear();

@@ -427,6 +427,27 @@ describe.each(drivers)('%s store', (_name, open) => {
       ]);
     });
 
+    it('stops calling a listener once stopped, even by another callback of the same commit', async () => {
+      store = open();
+      const calls: string[] = [];
+      const stops: (() => void)[] = [];
+      for (const name of ['first', 'second']) {
+        stops.push(
+          store.listen({ query: q('c') }, (docs) => {
+            calls.push(`${name} ${docs.length}`);
+            if (docs.length > 0) for (const stop of stops) stop();
+          }),
+        );
+      }
+      await tick();
+      await store.commit([set('c/a', { n: 1 })]);
+      await store.commit([set('c/b', { n: 1 })]);
+      store.listen({ doc: 'c/a' }, () => calls.push('never: closed before its first snapshot'));
+      await store.close();
+      await tick();
+      expect(calls).toEqual(['first 0', 'second 0', 'first 1']);
+    });
+
     it('feeds every commit in order with before and after', async () => {
       store = open();
       const events: string[] = [];
