@@ -6,9 +6,10 @@ import { registerAuthRoutes } from './http/auth_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { createMailer, type Mailer } from './mail/mailer';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
-import { createMailer, type Mailer } from './mail/mailer';
+import { Triggers } from './triggers/triggers';
 
 /**
  * Everything a module of the server may use. Built once in `createKelvoorServer`,
@@ -22,6 +23,7 @@ export interface ServerContext {
   readonly mail: Mailer;
   /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
   readonly auth: AccountService;
+  readonly triggers: Triggers;
 }
 
 export interface ServerOptions {
@@ -53,7 +55,8 @@ export async function createKelvoorServer(
     log,
     ...(options.now ? { now: options.now } : {}),
   });
-  const context: ServerContext = { config, log, store, mail, auth };
+  const triggers = new Triggers(store, log);
+  const context: ServerContext = { config, log, store, mail, auth, triggers };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
@@ -78,6 +81,7 @@ export async function createKelvoorServer(
       await app.close();
       await auth.idle();
       auth.close();
+      await triggers.close();
       await store.close();
     },
   };
