@@ -10,7 +10,8 @@ import { type Cycle, cyclesAround } from './daily_alarm';
 /** Time as the scheduler sees it; tests pass a fake one. */
 export interface Clock {
   now(): number;
-  setTimer(callback: () => void, delayMs: number): unknown;
+  /** The callback may return a promise; fake clocks await it. */
+  setTimer(callback: () => unknown, delayMs: number): unknown;
   clearTimer(handle: unknown): void;
 }
 
@@ -139,6 +140,16 @@ export class DailyScheduler {
         delay = Math.min(delay, cycle.triggerMs - now);
       }
     }
-    if (this.running) this.timer = this.clock.setTimer(() => void this._tick(), delay);
+    if (this.running) this.timer = this.clock.setTimer(() => this._tick(), delay);
   }
+}
+
+/** What the server calls at start: the key from the data folder and a running scheduler; `stop()` on close. */
+export async function startDailySchedule(
+  ctx: ScheduleContext,
+  onPublished?: (cycle: Cycle) => void | Promise<void>,
+): Promise<DailyScheduler> {
+  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), onPublished);
+  await scheduler.start();
+  return scheduler;
 }
