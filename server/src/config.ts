@@ -40,6 +40,20 @@ const schema = z.object({
     )
     .refine((ms) => ms >= 10_000, { message: 'must be at least 10s' })
     .optional(),
+  /** How long a signed upload address stays valid. */
+  KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
+  /** How long a signed playback address stays valid. */
+  KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(60 * 60 * 1000),
+  /** Time a callable function may take before it answers "deadline-exceeded". */
+  KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
@@ -65,6 +79,9 @@ export type Config = Readonly<{
   alarmRange: Readonly<{ startMinutes: number; endMinutes: number }>;
   windowMinutes: number;
   alarmEveryMs: number | undefined;
+  uploadUrlTtlMs: number;
+  playbackUrlTtlMs: number;
+  functionDeadlineMs: number;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -91,6 +108,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alarmRange: e.KELVOOR_ALARM_RANGE,
     windowMinutes: e.KELVOOR_WINDOW_MINUTES,
     alarmEveryMs: e.KELVOOR_ALARM_EVERY,
+    uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
+    playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
+    functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
