@@ -139,7 +139,12 @@ export async function startDailySchedule(
   ctx: ScheduleContext,
   onPublished?: (cycle: Cycle) => void | Promise<void>,
 ): Promise<DailyScheduler> {
-  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), onPublished);
+  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), async (cycle) => {
+    ctx.log.info(
+      `Beer alarm published: ${cycle.id}, window until ${new Date(cycle.windowEndMs).toISOString()}`,
+    );
+    await onPublished?.(cycle);
+  });
   await scheduler.start();
   return scheduler;
 }
