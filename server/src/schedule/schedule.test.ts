@@ -211,7 +211,7 @@ describe('the alarm operator command', () => {
       const store = openSqliteStore(storeFile(dataDir), silentLog);
       const [doc] = store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
       await store.close();
-      const trigger = (doc?.data.triggerTime as { micros: number }).micros / 1000;
+      const trigger = ((doc?.data.triggerTime as { micros: number } | undefined)?.micros ?? 0) / 1000;
       expect(trigger).toBeGreaterThanOrEqual(before);
       expect(trigger).toBeLessThanOrEqual(Date.now());
     } finally {
