@@ -20,6 +20,7 @@ import { documentRules } from './rules';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
+import { Triggers } from './triggers/triggers';
 
 /**
  * Everything a module of the server may use. Built once in `openServerContext`,
@@ -37,6 +38,7 @@ export interface ServerContext {
   readonly documentRules: DocumentRules;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
+  readonly triggers: Triggers;
 }
 
 export interface ServerOptions {
@@ -79,6 +81,7 @@ export function openServerContext(
     ...(options.now ? { now: options.now } : {}),
   });
   const objects = createObjects(config, options.now);
+  const triggers = new Triggers(store, log);
   const context: ServerContext = {
     config,
     log,
@@ -87,12 +90,14 @@ export function openServerContext(
     auth,
     objects,
     documentRules: options.documentRules ?? documentRules,
+    triggers,
   };
   return {
     context,
     async close() {
       await auth.idle();
       auth.close();
+      await triggers.close();
       await store.close();
     },
   };

@@ -2,6 +2,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
+import { publishAlarmNow } from '../schedule/scheduler';
 import type { ServerContext } from '../server';
 
 export class UsageError extends Error {}
@@ -76,7 +77,22 @@ const backup = defineCommand({
   },
 });
 
+const alarm = defineCommand({
+  name: 'alarm',
+  usage: 'alarm',
+  summary: 'sound the beer alarm now: a posting window opens for everyone',
+  args: z.object({}),
+  parse(argv) {
+    _exactly(argv, 0, this.usage);
+    return {};
+  },
+  async run(ctx) {
+    const cycle = await publishAlarmNow(ctx);
+    return `Beer alarm published; the window closes at ${new Date(cycle.windowEndMs).toISOString()}`;
+  },
+});
+
 /** Every operator command; a new one is one entry here. */
 export const operatorCommands: ReadonlyMap<string, OperatorCommand> = new Map(
-  ([admin, backup] as OperatorCommand[]).map((c) => [c.name, c]),
+  ([admin, backup, alarm] as OperatorCommand[]).map((c) => [c.name, c]),
 );
