@@ -210,11 +210,11 @@ function sortedKeys(m: object): string[] {
   return Object.keys(m).sort(compareStrings);
 }
 
-/** The order queries use; equal values compare 0 (1 and 1.0, 0 and -0). */
+/** The order queries use: -1, 0 or 1; equal values compare 0 (1 and 1.0, 0 and -0). */
 export function compareValues(a: Value, b: Value): number {
   const ra = typeRank(a);
   const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
+  if (ra !== rb) return ra < rb ? -1 : 1;
   switch (ra) {
     case 0:
       return 0;

@@ -29,6 +29,31 @@ const schema = z.object({
     .default(60 * 60 * 1000),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
+  /** The zone whose local day and clock the daily alarm follows. */
+  KELVOOR_TIME_ZONE: z
+    .string()
+    .default('Europe/Amsterdam')
+    .refine(isTimeZone, { message: 'not a time zone known to this system, e.g. Europe/Amsterdam' }),
+  /** Local times between which each day's alarm falls, "HH:MM-HH:MM"; the end is not included. */
+  KELVOOR_ALARM_RANGE: z
+    .string()
+    .default('16:00-21:00')
+    .transform((v, ctx) => {
+      const range = parseAlarmRange(v);
+      if (!range)
+        ctx.addIssue({ code: 'custom', message: 'must look like 16:00-21:00, the start before the end' });
+      return range ?? { startMinutes: 0, endMinutes: 0 };
+    }),
+  KELVOOR_WINDOW_MINUTES: z.coerce.number().int().min(1).max(720).default(30),
+  /** Demo cycle: an alarm every such period ("10m", "90s", "2h") instead of once a day. */
+  KELVOOR_ALARM_EVERY: z
+    .string()
+    .regex(/^\d+[smh]$/, 'must be a number and a unit: 90s, 10m or 2h')
+    .transform(
+      (v) => Number(v.slice(0, -1)) * { s: 1_000, m: 60_000, h: 3_600_000 }[v.slice(-1) as 's' | 'm' | 'h'],
+    )
+    .refine((ms) => ms >= 10_000, { message: 'must be at least 10s' })
+    .optional(),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
@@ -52,6 +77,11 @@ export type Config = Readonly<{
   uploadUrlTtlMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
+  timeZone: string;
+  /** Minutes after local midnight. */
+  alarmRange: Readonly<{ startMinutes: number; endMinutes: number }>;
+  windowMinutes: number;
+  alarmEveryMs: number | undefined;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -77,8 +107,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
+    timeZone: e.KELVOOR_TIME_ZONE,
+    alarmRange: e.KELVOOR_ALARM_RANGE,
+    windowMinutes: e.KELVOOR_WINDOW_MINUTES,
+    alarmEveryMs: e.KELVOOR_ALARM_EVERY,
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
   };
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "16:00-21:00" → minutes after midnight; "24:00" may end a range. */
+export function parseAlarmRange(text: string): { startMinutes: number; endMinutes: number } | null {
+  const match = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [h1, m1, h2, m2] = match.slice(1).map(Number) as [number, number, number, number];
+  const startMinutes = h1 * 60 + m1;
+  const endMinutes = h2 * 60 + m2;
+  if (m1 > 59 || m2 > 59 || startMinutes >= endMinutes || endMinutes > 24 * 60) return null;
+  return { startMinutes, endMinutes };
 }

@@ -18,6 +18,7 @@ import { registerOperatorRoutes } from './operator/operator_http';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
+import { Triggers } from './triggers/triggers';
 
 /**
  * Everything a module of the server may use. Built once in `openServerContext`,
@@ -33,6 +34,8 @@ export interface ServerContext {
   readonly auth: AccountService;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
+  /** Reactions to committed writes. */
+  readonly triggers: Triggers;
 }
 
 export interface ServerOptions {
@@ -71,12 +74,14 @@ export function openServerContext(
     ...(options.now ? { now: options.now } : {}),
   });
   const objects = createObjects(config, options.now);
-  const context: ServerContext = { config, log, store, mail, auth, objects };
+  const triggers = new Triggers(store, log);
+  const context: ServerContext = { config, log, store, mail, auth, objects, triggers };
   return {
     context,
     async close() {
       await auth.idle();
       auth.close();
+      await triggers.close();
       await store.close();
     },
   };

@@ -42,6 +42,8 @@ export interface DriverMeta {
  */
 export interface Driver {
   getDoc(path: string): StoredDoc | null;
+  /** The documents of `ids` in one collection, in the same order (null where missing). */
+  getDocs(collection: string, ids: string[]): (StoredDoc | null)[];
   /** Hits in (key, id) order, reversed when `descending`. */
   scan(range: IndexRange, descending: boolean): Iterable<IndexHit>;
   /** Hits in the range, counting no further than `cap`. */

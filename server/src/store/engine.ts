@@ -23,7 +23,7 @@ import type {
   TransactionContext,
   Write,
 } from './types';
-import { applyWrite, checkWrite } from './writes';
+import { applyWrite, checkWrite, deepFreeze } from './writes';
 
 /** The most writes one commit may carry. */
 export const maxWritesPerCommit = 500;
@@ -53,15 +53,8 @@ interface Listener {
   doc?: string;
   onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
   ready: boolean;
+  active: boolean;
   current: Map<string, StoredDoc>;
-}
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
-  }
-  return v;
 }
 
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
@@ -317,7 +310,7 @@ export class DocumentStore implements Store {
     target: { doc: string } | { query: Query },
     onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void,
   ): () => void {
-    const l: Listener = { onSnapshot, ready: false, current: new Map() };
+    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map() };
     let registry: Map<string, Set<Listener>>;
     let key: string;
     if ('doc' in target) {
@@ -333,16 +326,15 @@ export class DocumentStore implements Store {
     const set = registry.get(key) ?? new Set<Listener>();
     registry.set(key, set);
     set.add(l);
-    let active = true;
     // The first snapshot comes after listen() returns, with the state of that moment.
     queueMicrotask(() => {
-      if (!active) return;
+      if (!l.active) return;
       l.ready = true;
       this._refresh(l, true);
     });
     return () => {
-      if (!active) return;
-      active = false;
+      if (!l.active) return;
+      l.active = false;
       set.delete(l);
       if (set.size === 0) registry.delete(key);
     };
@@ -384,7 +376,8 @@ export class DocumentStore implements Store {
           touched.add(l);
       }
     }
-    for (const l of touched) if (l.ready) this._refresh(l, false);
+    // A callback may stop another listener (or itself) on the way.
+    for (const l of touched) if (l.ready && l.active) this._refresh(l, false);
   }
 
   async backup(file: string): Promise<void> {
@@ -396,6 +389,8 @@ export class DocumentStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this._flush();
+    for (const registry of [this.docListeners, this.queryListeners])
+      for (const set of registry.values()) for (const l of set) l.active = false;
     this.docListeners.clear();
     this.queryListeners.clear();
     this.commitListeners.clear();

@@ -11,9 +11,9 @@ export function openMemoryStore(log: Log = consoleLog): DocumentStore {
   return new DocumentStore(new MemoryDriver(), log);
 }
 
-/** A store in one SQLite file, created when missing. */
-export function openSqliteStore(file: string, log: Log = consoleLog): DocumentStore {
-  return new DocumentStore(new SqliteDriver(file), log);
+/** A store in one SQLite file, created when missing; `cacheSize` decoded documents stay in memory. */
+export function openSqliteStore(file: string, log: Log = consoleLog, cacheSize?: number): DocumentStore {
+  return new DocumentStore(new SqliteDriver(file, cacheSize), log);
 }
 
 export function storeFile(dataDir: string): string {

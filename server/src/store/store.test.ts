@@ -299,6 +299,21 @@ describe.each(drivers)('%s store', (_name, open) => {
       ]);
     });
 
+    it('answers exactly on values longer than an index key holds', async () => {
+      store = open();
+      const long = 'x'.repeat(2000);
+      await store.commit([
+        set('t/p', { s: long }),
+        set('t/a', { s: `${long}a` }),
+        set('t/b', { s: `${long}b` }),
+      ]);
+      const run = (rest: Partial<Query>) => ids(store.query(q('t', rest)));
+      expect(run({ filters: [{ field: 's', op: '==', value: `${long}a` }] })).toEqual(['a']);
+      expect(run({ filters: [{ field: 's', op: '>', value: `${long}a` }] })).toEqual(['b']);
+      expect(run({ filters: [{ field: 's', op: '<=', value: `${long}a` }] })).toEqual(['p', 'a']);
+      expect(run({ orderBy: [{ field: 's', direction: 'desc' }], limit: 2 })).toEqual(['b', 'a']);
+    });
+
     it('keeps indexes current through updates and deletes', async () => {
       store = open();
       const contains = q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'x' }] });
@@ -410,6 +425,27 @@ describe.each(drivers)('%s store', (_name, open) => {
         { ids: ['u1'], changes: ['modified u1'] },
         { ids: [], changes: ['removed u1'] },
       ]);
+    });
+
+    it('stops calling a listener once stopped, even by another callback of the same commit', async () => {
+      store = open();
+      const calls: string[] = [];
+      const stops: (() => void)[] = [];
+      for (const name of ['first', 'second']) {
+        stops.push(
+          store.listen({ query: q('c') }, (docs) => {
+            calls.push(`${name} ${docs.length}`);
+            if (docs.length > 0) for (const stop of stops) stop();
+          }),
+        );
+      }
+      await tick();
+      await store.commit([set('c/a', { n: 1 })]);
+      await store.commit([set('c/b', { n: 1 })]);
+      store.listen({ doc: 'c/a' }, () => calls.push('never: closed before its first snapshot'));
+      await store.close();
+      await tick();
+      expect(calls).toEqual(['first 0', 'second 0', 'first 1']);
     });
 
     it('feeds every commit in order with before and after', async () => {
