@@ -27,6 +27,14 @@ const schema = z.object({
     .int()
     .positive()
     .default(60 * 60 * 1000),
+  /** Largest video file a post may have. */
+  KELVOOR_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
+  /** How long a post is shown after it was made. */
+  KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** The zone whose local day and clock the daily alarm follows. */
@@ -77,6 +85,8 @@ export type Config = Readonly<{
   uploadUrlTtlMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
+  videoMaxBytes: number;
+  videoTtlMs: number;
   timeZone: string;
   /** Minutes after local midnight. */
   alarmRange: Readonly<{ startMinutes: number; endMinutes: number }>;
@@ -107,6 +117,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
+    videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
+    videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,
     windowMinutes: e.KELVOOR_WINDOW_MINUTES,
