@@ -15,28 +15,6 @@ const schema = z.object({
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
-  /** How long a signed upload address stays valid. */
-  KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
-    .number()
-    .int()
-    .positive()
-    .default(15 * 60 * 1000),
-  /** How long a signed playback address stays valid. */
-  KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
-    .number()
-    .int()
-    .positive()
-    .default(60 * 60 * 1000),
-  /** Largest video file a post may have. */
-  KELVOOR_VIDEO_MAX_BYTES: z.coerce
-    .number()
-    .int()
-    .positive()
-    .default(50 * 1024 * 1024),
-  /** How long a post is shown after it was made. */
-  KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
-  /** Time a callable function may take before it answers "deadline-exceeded". */
-  KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** The zone whose local day and clock the daily alarm follows. */
   KELVOOR_TIME_ZONE: z
     .string()
@@ -62,6 +40,28 @@ const schema = z.object({
     )
     .refine((ms) => ms >= 10_000, { message: 'must be at least 10s' })
     .optional(),
+  /** How long a signed upload address stays valid. */
+  KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
+  /** How long a signed playback address stays valid. */
+  KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(60 * 60 * 1000),
+  /** Largest video file a post may have. */
+  KELVOOR_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
+  /** How long a post is shown after it was made. */
+  KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
+  /** Time a callable function may take before it answers "deadline-exceeded". */
+  KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
@@ -82,16 +82,16 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
-  uploadUrlTtlMs: number;
-  playbackUrlTtlMs: number;
-  functionDeadlineMs: number;
-  videoMaxBytes: number;
-  videoTtlMs: number;
   timeZone: string;
   /** Minutes after local midnight. */
   alarmRange: Readonly<{ startMinutes: number; endMinutes: number }>;
   windowMinutes: number;
   alarmEveryMs: number | undefined;
+  uploadUrlTtlMs: number;
+  playbackUrlTtlMs: number;
+  functionDeadlineMs: number;
+  videoMaxBytes: number;
+  videoTtlMs: number;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -114,15 +114,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
     logRequests: e.KELVOOR_LOG_REQUESTS,
+    timeZone: e.KELVOOR_TIME_ZONE,
+    alarmRange: e.KELVOOR_ALARM_RANGE,
+    windowMinutes: e.KELVOOR_WINDOW_MINUTES,
+    alarmEveryMs: e.KELVOOR_ALARM_EVERY,
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
-    timeZone: e.KELVOOR_TIME_ZONE,
-    alarmRange: e.KELVOOR_ALARM_RANGE,
-    windowMinutes: e.KELVOOR_WINDOW_MINUTES,
-    alarmEveryMs: e.KELVOOR_ALARM_EVERY,
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,

@@ -34,7 +34,6 @@ export interface ServerContext {
   readonly auth: AccountService;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
-  /** Reactions to committed writes. */
   readonly triggers: Triggers;
 }
 

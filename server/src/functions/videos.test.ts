@@ -457,7 +457,7 @@ describe('the operator alarm', () => {
       body: JSON.stringify({ args: {} }),
     });
     const { result } = (await response.json()) as { result: string };
-    expect(result).toMatch(/^Beer alarm at \S+Z; the window ends at \S+Z$/);
+    expect(result).toMatch(/^Beer alarm published at \S+Z; the window closes at \S+Z$/);
     const [trigger, end] = result.match(/\d{4}-[\d\-T:.]+Z/g)!.map((s) => Date.parse(s));
     expect(Math.abs(trigger! - now())).toBeLessThan(1000);
     expect(end! - trigger!).toBe(30 * minute);

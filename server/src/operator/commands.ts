@@ -80,7 +80,7 @@ const backup = defineCommand({
 const alarm = defineCommand({
   name: 'alarm',
   usage: 'alarm',
-  summary: 'set off the beer alarm now: a posting window that opens at once',
+  summary: 'sound the beer alarm now: a posting window opens for everyone',
   args: z.object({}),
   parse(argv) {
     _exactly(argv, 0, this.usage);
@@ -91,11 +91,11 @@ const alarm = defineCommand({
     const clock = { ...systemClock, now: ctx.objects.now };
     const cycle = await publishAlarmNow({ config: ctx.config, store: ctx.store, log: ctx.log, clock });
     const at = (ms: number) => new Date(ms).toISOString();
-    return `Beer alarm at ${at(cycle.triggerMs)}; the window ends at ${at(cycle.windowEndMs)}`;
+    return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },
 });
 
 /** Every operator command; a new one is one entry here. */
 export const operatorCommands: ReadonlyMap<string, OperatorCommand> = new Map(
-  ([admin, alarm, backup] as OperatorCommand[]).map((c) => [c.name, c]),
+  ([admin, backup, alarm] as OperatorCommand[]).map((c) => [c.name, c]),
 );

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../config';
 import { silentLog } from '../log';
-import { openMemoryStore } from '../store/open_store';
+import { runOperatorCommand } from '../operator/cli';
+import { UsageError } from '../operator/commands';
+import { openMemoryStore, openSqliteStore, storeFile } from '../store/open_store';
 import type { Store } from '../store/types';
 import { type Cycle, dailyCycle } from './daily_alarm';
 import { type Clock, DailyScheduler, loadScheduleSecret, publishAlarmNow } from './scheduler';
@@ -193,6 +195,28 @@ describe('DailyScheduler', () => {
       triggerTime: { micros: now * 1000 },
       windowEnd: { micros: (now + 30 * 60_000) * 1000 },
     });
+  });
+});
+
+describe('the alarm operator command', () => {
+  it('publishes a window that starts now on the data folder, and takes no arguments', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-alarm-'));
+    try {
+      const settings = loadConfig({ KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dataDir, PORT: '1' });
+      await expect(runOperatorCommand('alarm', ['now'], settings)).rejects.toBeInstanceOf(UsageError);
+      const before = Date.now();
+      expect(await runOperatorCommand('alarm', [], settings, { log: silentLog })).toMatch(
+        /Beer alarm published/,
+      );
+      const store = openSqliteStore(storeFile(dataDir), silentLog);
+      const [doc] = store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
+      await store.close();
+      const trigger = ((doc?.data.triggerTime as { micros: number } | undefined)?.micros ?? 0) / 1000;
+      expect(trigger).toBeGreaterThanOrEqual(before);
+      expect(trigger).toBeLessThanOrEqual(Date.now());
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

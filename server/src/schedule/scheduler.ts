@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KelvoorError, Timestamp } from '@kelvoor/contract';
 import type { Config } from '../config';
 import type { Log } from '../log';
+import { loadOrCreateSecret } from '../secret_file';
 import type { Store } from '../store/types';
 import { type Cycle, cyclesAround } from './daily_alarm';
 
@@ -44,17 +44,7 @@ const retryMs = 30_000;
  */
 export function loadScheduleSecret(config: Config): Buffer {
   if (config.store === 'memory') return randomBytes(32);
-  const path = join(config.dataDir, secretFile);
-  try {
-    writeFileSync(path, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-  const secret = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
-  if (secret.length < 16)
-    throw new Error(`${path} does not hold a schedule key; remove it to make a new one`);
-  return secret;
+  return loadOrCreateSecret(join(config.dataDir, secretFile));
 }
 
 /** Writes the cycle's document unless it is there already; true when this call wrote it. */
@@ -149,7 +139,12 @@ export async function startDailySchedule(
   ctx: ScheduleContext,
   onPublished?: (cycle: Cycle) => void | Promise<void>,
 ): Promise<DailyScheduler> {
-  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), onPublished);
+  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), async (cycle) => {
+    ctx.log.info(
+      `Beer alarm published: ${cycle.id}, window until ${new Date(cycle.windowEndMs).toISOString()}`,
+    );
+    await onPublished?.(cycle);
+  });
   await scheduler.start();
   return scheduler;
 }
