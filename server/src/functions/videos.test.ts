@@ -73,6 +73,7 @@ async function call(name: string, data: unknown, caller: User | null) {
   return { error: body.error?.status ?? null, message: body.error?.message ?? '', result: body.result };
 }
 
+const tokenOf = (storageKey: string) => storageKey.split('/')[2]!.replace('.mp4', '');
 const absolute = (url: string) => (url.startsWith('/') ? `${t.url}${url}` : url);
 
 async function upload(caller: User): Promise<{ uploadUrl: string; storageKey: string }> {
@@ -156,8 +157,7 @@ describe('createR2VideoUpload', () => {
     expect(await put(first.uploadUrl, mp4)).toBe(200);
     expect(await put(first.uploadUrl, mp4)).toBe(403);
 
-    const token = first.storageKey.split('/')[2]!.replace('.mp4', '');
-    expect(doc(`videoUploads/${token}`)).toEqual({
+    expect(doc(`videoUploads/${tokenOf(first.storageKey)}`)).toEqual({
       uid: ann.uid,
       storageKey: first.storageKey,
       issuedAt: expect.any(Timestamp),
@@ -165,6 +165,26 @@ describe('createR2VideoUpload', () => {
       cycleTriggerTime: trigger,
       usedAt: null,
     });
+  });
+
+  it('clears expired uploads with their unposted files, and limits unposted uploads at once', async () => {
+    await start();
+    await schedule(minute);
+    const ann = await user('ann');
+    const stale = await uploaded(ann);
+    t.advance(15 * minute + 1);
+    const fresh = await Promise.all(Array.from({ length: 10 }, () => upload(ann)));
+    expect(doc(`videoUploads/${tokenOf(stale)}`)).toBeNull();
+    expect(await t.server.context.objects.stat(stale)).toBeNull();
+
+    const refused = await call('createR2VideoUpload', null, ann);
+    expect([refused.error, refused.message]).toEqual([
+      'RESOURCE_EXHAUSTED',
+      expect.stringMatching(/unfinished/),
+    ]);
+    expect(await put(fresh[0]!.uploadUrl, mp4)).toBe(200);
+    const answer = await call('finalizeR2Post', { storageKey: fresh[0]!.storageKey, durationMs: 800 }, ann);
+    expect(answer.error, answer.message).toBeNull();
   });
 });
 
@@ -315,8 +335,7 @@ describe('finalizeR2Post', () => {
       expect(profile.lastPostedAt).toEqual(video.data.createdAt);
       expect((profile.lastPostedAt as Timestamp).compareTo(trigger)).toBeGreaterThan(0);
     }
-    const token = storageKey.split('/')[2]!.replace('.mp4', '');
-    expect(doc(`videoUploads/${token}`)?.usedAt).toEqual(video.data.createdAt);
+    expect(doc(`videoUploads/${tokenOf(storageKey)}`)?.usedAt).toEqual(video.data.createdAt);
   });
 
   it('takes a clip sent after the window closed while its address lasts', async () => {

@@ -18,6 +18,8 @@ export const videoContentType = 'video/mp4';
 export const maxCaptionLength = 200;
 export const maxBeerNameLength = 100;
 export const maxDurationMs = 31_000;
+/** Unposted upload addresses a user may hold at once; retries after failed uploads stay well below. */
+export const maxOpenUploads = 10;
 
 const uploadsCollection = 'videoUploads';
 const tokenPattern = /^[0-9a-f]{32}$/;
@@ -59,6 +61,33 @@ export function videoKey(uid: string, token: string): string {
   return `videos/${uid}/${token}.mp4`;
 }
 
+/**
+ * Drops the caller's upload records whose addresses have expired, with the files of those never
+ * posted (nothing can post them any more), and answers how many unposted ones are still usable.
+ */
+async function _clearExpiredUploads(ctx: ServerContext, uid: string, nowMs: number): Promise<number> {
+  const records = _uploadsOf(ctx.store, uid);
+  const expired = records.filter((doc) => !_usableAt(doc.data, nowMs));
+  for (const doc of expired) {
+    if (doc.data.usedAt === null && typeof doc.data.storageKey === 'string')
+      await ctx.objects.delete(doc.data.storageKey);
+  }
+  if (expired.length > 0) await ctx.store.commit(expired.map((doc) => ({ kind: 'delete', path: doc.path })));
+  return records.filter((doc) => _usableAt(doc.data, nowMs) && doc.data.usedAt === null).length;
+}
+
+function _usableAt(upload: Data, nowMs: number): boolean {
+  return upload.expiresAt instanceof Timestamp && nowMs <= upload.expiresAt.toMillis();
+}
+
+function _uploadsOf(store: Store, uid: string) {
+  return store.query({
+    collection: uploadsCollection,
+    filters: [{ field: 'uid', op: '==', value: uid }],
+    orderBy: [],
+  });
+}
+
 export async function createVideoUpload(
   ctx: ServerContext,
   uid: string,
@@ -70,6 +99,8 @@ export async function createVideoUpload(
   const profile = ctx.store.get(`users/${uid}`)?.data ?? null;
   _requireUsername(profile);
   if (_postedSince(profile, cycle.triggerTime)) throw alreadyPosted();
+  if ((await _clearExpiredUploads(ctx, uid, now)) >= maxOpenUploads)
+    throw new KelvoorError('resource-exhausted', 'Too many unfinished uploads; try again in a few minutes');
 
   const token = randomBytes(16).toString('hex');
   const storageKey = videoKey(uid, token);
@@ -182,8 +213,7 @@ export async function finalizePost(
 ): Promise<void> {
   const now = ctx.objects.now();
   const upload = _uploadOf(ctx.store, uid, input.storageKey);
-  const expiresAt = upload.data.expiresAt;
-  if (!(expiresAt instanceof Timestamp) || now > expiresAt.toMillis())
+  if (!_usableAt(upload.data, now))
     throw new KelvoorError('failed-precondition', 'The upload expired; record your video again');
   // A clip recorded at the end of the window still posts, but only within the cycle it was issued in.
   const cycle = currentCycle(ctx.store, now);
@@ -253,10 +283,12 @@ export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: strin
 
 /** Removes the user's posts and their files, and uploads that were never posted. */
 export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise<void> {
-  const byUser = (collection: string, field: string) =>
-    ctx.store.query({ collection, filters: [{ field, op: '==', value: uid }], orderBy: [] });
-  const videos = byUser('videos', 'userId');
-  const uploads = byUser(uploadsCollection, 'uid');
+  const videos = ctx.store.query({
+    collection: 'videos',
+    filters: [{ field: 'userId', op: '==', value: uid }],
+    orderBy: [],
+  });
+  const uploads = _uploadsOf(ctx.store, uid);
   const keys = new Set<string>();
   for (const doc of [...videos, ...uploads]) {
     const key = doc.data.storageKey;
