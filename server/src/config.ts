@@ -52,6 +52,14 @@ const schema = z.object({
     .int()
     .positive()
     .default(60 * 60 * 1000),
+  /** Largest video file a post may have. */
+  KELVOOR_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
+  /** How long a post is shown after it was made. */
+  KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** Limits of the document socket, per connection. */
@@ -103,6 +111,8 @@ export type Config = Readonly<{
     maxBufferedBytes: number;
     authTimeoutMs: number;
   }>;
+  videoMaxBytes: number;
+  videoTtlMs: number;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -138,6 +148,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
       authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },
+    videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
+    videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
