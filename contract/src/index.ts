@@ -1,2 +1,3 @@
+export * from './age';
 export * from './errors';
 export * from './timestamp';
