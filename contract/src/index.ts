@@ -1,3 +1,4 @@
 export * from './age';
 export * from './errors';
+export * from './profile';
 export * from './timestamp';

@@ -1,7 +1,8 @@
+import { usernamePattern } from '@kelvoor/contract';
 import type { AppTexts } from '../../../l10n/app_localizations';
 import { isAtLeast18 } from '../../../shared/utils/age_gate';
 
-export const _usernameRegex = /^[a-zA-Z0-9_]{3,20}$/;
+export const _usernameRegex = usernamePattern;
 
 type Notice = keyof AppTexts;
 
