@@ -24,6 +24,10 @@ const usernameField = z
   .transform((name) => name.trim())
   .refine((name) => usernamePattern.test(name), {
     message: 'Username must be 3–20 characters: letters, numbers or underscores',
+  })
+  // Such ids are reserved by the document database.
+  .refine((name) => !/^__.*__$/.test(name), {
+    message: 'Username must not both start and end with two underscores',
   });
 
 const avatarUrlField = z
@@ -88,6 +92,18 @@ export async function completeOnboarding(
   now: Date,
 ): Promise<void> {
   _requireAdult(input.birthDateMs, now);
+  await createProfile(store, uid, { ...input, verifiedBirthDateMs: input.birthDateMs });
+}
+
+/**
+ * Reserves the name and writes both profile documents in one transaction. Without a verified birth
+ * date the user still has to pass the age gate. Does nothing for a user who already has a name.
+ */
+export async function createProfile(
+  store: Store,
+  uid: string,
+  input: { username: string; avatarUrl: string; verifiedBirthDateMs: number | null },
+): Promise<void> {
   await store.runTransaction((tx) => {
     const existing = tx.get(`users/${uid}`)?.data;
     // A repeated call after success leaves everything as it is.
@@ -104,17 +120,15 @@ export async function completeOnboarding(
       ..._kept(existing, ['bio', 'postCount', 'createdAt', 'type']),
     };
     tx.write({ kind: 'set', path: `publicProfiles/${uid}`, data: profile, merge: true });
-    tx.write({
-      kind: 'set',
-      path: `users/${uid}`,
-      merge: true,
-      data: {
-        ...profile,
-        birthDate: Timestamp.fromMillis(input.birthDateMs),
-        ageVerified: true,
-        contentStandardsAcceptedAt: serverTimestamp,
-      },
-    });
+    const verification: WriteData =
+      input.verifiedBirthDateMs === null
+        ? {}
+        : {
+            birthDate: Timestamp.fromMillis(input.verifiedBirthDateMs),
+            ageVerified: true,
+            contentStandardsAcceptedAt: serverTimestamp,
+          };
+    tx.write({ kind: 'set', path: `users/${uid}`, merge: true, data: { ...profile, ...verification } });
   });
 }
 
