@@ -1,4 +1,6 @@
 export * from './age';
 export * from './errors';
+export * from './paths';
 export * from './profile';
 export * from './timestamp';
+export * from './values';

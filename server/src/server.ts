@@ -4,6 +4,8 @@ import type { Config } from './config';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { openStore } from './store/open_store';
+import type { Store } from './store/types';
 
 /**
  * Everything a module of the server may use. Built once in `createKelvoorServer`,
@@ -12,6 +14,7 @@ import { consoleLog, type Log } from './log';
 export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
+  readonly store: Store;
 }
 
 export interface KelvoorServer {
@@ -25,7 +28,8 @@ export interface KelvoorServer {
 
 export async function createKelvoorServer(config: Config, log: Log = consoleLog): Promise<KelvoorServer> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const context: ServerContext = { config, log };
+  const store = openStore(config, log);
+  const context: ServerContext = { config, log, store };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
@@ -47,6 +51,7 @@ export async function createKelvoorServer(config: Config, log: Log = consoleLog)
       if (closed) return;
       closed = true;
       await app.close();
+      await store.close();
     },
   };
 }

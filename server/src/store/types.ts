@@ -1,4 +1,4 @@
-import type { Timestamp } from '@kelvoor/contract';
+import type { Data, Timestamp, Value, WriteData } from '@kelvoor/contract';
 
 /**
  * The document database's surface, as the rest of the server uses it (functions, rules, triggers,
@@ -6,13 +6,7 @@ import type { Timestamp } from '@kelvoor/contract';
  * Commits are asynchronous so that a driver may group them for durability.
  */
 
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
-export type Data = { [key: string]: Value };
-
-/** Placeholders in written data, resolved at commit. */
-export type Sentinel = { readonly sentinel: 'serverTimestamp' } | { readonly sentinel: 'delete' };
-export type WriteValue = Value | Sentinel | WriteValue[] | { [key: string]: WriteValue };
-export type WriteData = { [key: string]: WriteValue };
+export type { Data, Sentinel, Value, WriteData, WriteValue } from '@kelvoor/contract';
 
 export interface StoredDoc {
   /** Full path, e.g. "users/abc/friends/xyz". */
@@ -90,5 +84,8 @@ export interface Store {
   onCommit(listener: (event: CommitEvent) => void): () => void;
   /** A new random id: 20 characters of [A-Za-z0-9]. */
   newId(): string;
+  /** Writes an online, consistent copy of the database to `file` (SQLite only; else "failed-precondition"). */
+  backup(file: string): Promise<void>;
+  /** Stores what is queued, then closes; later commits fail with "unavailable". */
   close(): Promise<void>;
 }

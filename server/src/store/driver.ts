@@ -1,0 +1,56 @@
+import type { IndexKind } from './index_keys';
+import type { StoredDoc } from './types';
+
+/** One side of a key range; keys are the byte strings of index_keys.ts. */
+export interface KeyBound {
+  key: string;
+  inclusive: boolean;
+}
+
+export interface IndexRange {
+  collection: string;
+  field: string;
+  kind: IndexKind;
+  lower?: KeyBound;
+  upper?: KeyBound;
+}
+
+export interface IndexHit {
+  key: string;
+  id: string;
+}
+
+/** A document's change inside a commit group: `before` is null for a create, `after` for a delete. */
+export interface Mutation {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface DriverMeta {
+  /** The latest commit time handed out, in microseconds. */
+  lastCommitMicros: number;
+  /** The latest change-feed position. */
+  seq: number;
+}
+
+/**
+ * What the engine needs of storage: documents by path, ordered index ranges, and applying a
+ * group of commits atomically. Index entries are derived by the driver from before/after.
+ */
+export interface Driver {
+  getDoc(path: string): StoredDoc | null;
+  /** Hits in (key, id) order, reversed when `descending`. */
+  scan(range: IndexRange, descending: boolean): Iterable<IndexHit>;
+  /** Hits in the range, counting no further than `cap`. */
+  count(range: IndexRange, cap: number): number;
+  /** Ids of a collection's documents in id order, from `afterId` (exclusive) on. */
+  listIds(collection: string, afterId?: string): Iterable<string>;
+  /** Applies every mutation, in order, and the meta, atomically; durable when it returns. */
+  apply(mutations: Mutation[], meta: DriverMeta): void;
+  readMeta(): DriverMeta;
+  backup(file: string): Promise<void>;
+  close(): void;
+}

@@ -1,0 +1,424 @@
+import {
+  collectionOf,
+  documentSize,
+  idOf,
+  KelvoorError,
+  maxDocumentBytes,
+  newId,
+  parseDocPath,
+  Timestamp,
+  type Value,
+} from '@kelvoor/contract';
+import { consoleLog, type Log } from '../log';
+import type { Driver, DriverMeta, Mutation } from './driver';
+import { checkQuery, matches, runQuery } from './query';
+import type {
+  CommitEvent,
+  CommitResult,
+  DocChange,
+  Query,
+  QuerySnapshotChange,
+  Store,
+  StoredDoc,
+  TransactionContext,
+  Write,
+} from './types';
+import { applyWrite, checkWrite } from './writes';
+
+/** The most writes one commit may carry. */
+export const maxWritesPerCommit = 500;
+
+/** A transaction's read that changed before its commit; retried, never shown to callers. */
+class Conflict extends KelvoorError {
+  constructor(path: string) {
+    super('aborted', `"${path}" changed during the transaction`);
+  }
+}
+
+interface ReadSet {
+  /** Path → update time (micros) seen, null for a missing document. */
+  docs: Map<string, number | null>;
+  queries: { query: Query; seen: Map<string, number> }[];
+}
+
+interface Pending {
+  writes: Write[];
+  reads?: ReadSet;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+interface Listener {
+  query?: Query;
+  doc?: string;
+  onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
+  ready: boolean;
+  current: Map<string, StoredDoc>;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+function checkPrecondition(w: Write, cur: StoredDoc | null): void {
+  const p = w.precondition;
+  if (!p) return;
+  if ('exists' in p) {
+    if (p.exists && !cur) throw new KelvoorError('not-found', `No document at "${w.path}"`);
+    if (!p.exists && cur)
+      throw new KelvoorError('already-exists', `A document already exists at "${w.path}"`);
+  } else if (cur?.version !== p.version) {
+    throw new KelvoorError(
+      'failed-precondition',
+      `The document at "${w.path}" is not at version ${p.version}`,
+    );
+  }
+}
+
+/**
+ * The document database: validates and applies commits in order, hands out commit times, keeps
+ * live queries current and feeds commit listeners. Commits queued in the same turn of the event
+ * loop are stored in one driver transaction (one sync to disk), each still atomic on its own.
+ */
+export class DocumentStore implements Store {
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private meta: DriverMeta;
+  private closed = false;
+  private readonly commitListeners = new Set<(event: CommitEvent) => void>();
+  private readonly docListeners = new Map<string, Set<Listener>>();
+  private readonly queryListeners = new Map<string, Set<Listener>>();
+  /** Retried transactions run one at a time, so contention cannot starve them. */
+  private retryChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly driver: Driver,
+    private readonly log: Log = consoleLog,
+  ) {
+    this.meta = driver.readMeta();
+  }
+
+  get(path: string): StoredDoc | null {
+    parseDocPath(path);
+    return this.driver.getDoc(path);
+  }
+
+  query(query: Query): StoredDoc[] {
+    checkQuery(query);
+    return runQuery(this.driver, query);
+  }
+
+  newId(): string {
+    return newId();
+  }
+
+  commit(writes: Write[]): Promise<CommitResult> {
+    try {
+      this._checkWrites(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._enqueue(writes);
+  }
+
+  private _checkWrites(writes: Write[]): void {
+    if (this.closed) throw new KelvoorError('unavailable', 'The document database is closed');
+    if (!Array.isArray(writes)) throw new KelvoorError('invalid-argument', 'A commit needs a list of writes');
+    if (writes.length > maxWritesPerCommit)
+      throw new KelvoorError('invalid-argument', `A commit holds at most ${maxWritesPerCommit} writes`);
+    for (const w of writes) checkWrite(w);
+  }
+
+  private _enqueue(writes: Write[], reads?: ReadSet): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, reads, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this._flush());
+      }
+    });
+  }
+
+  async runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts = 5): Promise<T> {
+    if (!Number.isSafeInteger(attempts) || attempts < 1)
+      throw new KelvoorError('invalid-argument', 'A transaction needs at least one attempt');
+    for (let attempt = 1; ; attempt++) {
+      const release = attempt > 1 ? await this._takeRetryTurn() : undefined;
+      try {
+        const reads: ReadSet = { docs: new Map(), queries: [] };
+        const writes: Write[] = [];
+        const readFirst = () => {
+          if (writes.length > 0)
+            throw new KelvoorError(
+              'invalid-argument',
+              'A transaction must do all its reads before its writes',
+            );
+        };
+        const tx: TransactionContext = {
+          get: (path) => {
+            readFirst();
+            const doc = this.get(path);
+            if (!reads.docs.has(path)) reads.docs.set(path, doc ? doc.updateTime.micros : null);
+            return doc;
+          },
+          query: (query) => {
+            readFirst();
+            const docs = this.query(query);
+            reads.queries.push({ query, seen: new Map(docs.map((d) => [d.path, d.updateTime.micros])) });
+            return docs;
+          },
+          write: (w) => {
+            checkWrite(w);
+            writes.push(w);
+          },
+        };
+        const result = await fn(tx);
+        this._checkWrites(writes);
+        await this._enqueue(writes, reads);
+        return result;
+      } catch (e) {
+        if (!(e instanceof Conflict)) throw e;
+        if (attempt >= attempts)
+          throw new KelvoorError(
+            'aborted',
+            `The transaction met conflicting writes ${attempts} times; try again`,
+          );
+      } finally {
+        release?.();
+      }
+    }
+  }
+
+  private _takeRetryTurn(): Promise<() => void> {
+    let release!: () => void;
+    const done = new Promise<void>((r) => {
+      release = r;
+    });
+    const turn = this.retryChain.then(() => release);
+    this.retryChain = this.retryChain.then(() => done);
+    return turn;
+  }
+
+  private _flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    // Documents as the earlier commits of this group left them.
+    const overlay = new Map<string, StoredDoc | null>();
+    const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
+    const meta = { ...this.meta };
+    const done: { pending: Pending; event: CommitEvent; result: CommitResult }[] = [];
+    for (const pending of batch) {
+      try {
+        if (pending.reads) this._checkReads(pending.reads, read, overlay);
+        const commitTime = Timestamp.fromMicros(Math.max(Timestamp.now().micros, meta.lastCommitMicros + 1));
+        const local = new Map<string, StoredDoc | null>();
+        const origin = new Map<string, StoredDoc | null>();
+        const docs: (StoredDoc | null)[] = [];
+        for (const w of pending.writes) {
+          const cur = local.has(w.path) ? local.get(w.path)! : read(w.path);
+          if (!origin.has(w.path)) origin.set(w.path, cur);
+          checkPrecondition(w, cur);
+          if (w.kind === 'delete') {
+            local.set(w.path, null);
+            docs.push(null);
+            continue;
+          }
+          const data = applyWrite(cur?.data ?? null, w, commitTime);
+          const size = documentSize(w.path, data);
+          if (size > maxDocumentBytes)
+            throw new KelvoorError(
+              'invalid-argument',
+              `The document at "${w.path}" would be ${size} bytes, over the limit of ${maxDocumentBytes}`,
+            );
+          const doc: StoredDoc = deepFreeze({
+            path: w.path,
+            id: idOf(w.path),
+            data,
+            version: cur ? cur.version + 1 : 1,
+            createTime: cur?.createTime ?? commitTime,
+            updateTime: commitTime,
+          });
+          local.set(w.path, doc);
+          docs.push(doc);
+        }
+        const changes: DocChange[] = [];
+        for (const [path, before] of origin) {
+          const after = local.get(path) ?? null;
+          if (before || after) changes.push({ path, before, after });
+        }
+        meta.lastCommitMicros = commitTime.micros;
+        if (changes.length > 0) meta.seq++;
+        for (const [path, doc] of local) overlay.set(path, doc);
+        done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
+      } catch (e) {
+        pending.reject(e);
+      }
+    }
+    if (done.length === 0) return;
+    const mutations: Mutation[] = done.flatMap((d) =>
+      d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
+    );
+    try {
+      this.driver.apply(mutations, meta);
+    } catch (e) {
+      this.log.error('Store commit failed: ', e);
+      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
+      for (const d of done) d.pending.reject(error);
+      return;
+    }
+    this.meta = meta;
+    for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
+    this._notify(done.flatMap((d) => d.event.changes));
+    for (const d of done) d.pending.resolve(d.result);
+  }
+
+  private _checkReads(
+    reads: ReadSet,
+    read: (path: string) => StoredDoc | null,
+    overlay: Map<string, StoredDoc | null>,
+  ): void {
+    for (const [path, seen] of reads.docs) {
+      const doc = read(path);
+      if ((doc ? doc.updateTime.micros : null) !== seen) throw new Conflict(path);
+    }
+    for (const { query, seen } of reads.queries) {
+      // Writes of this group are not in the driver yet: any in the collection counts as a conflict.
+      for (const path of overlay.keys())
+        if (collectionOf(path) === query.collection) throw new Conflict(path);
+      const now = runQuery(this.driver, query);
+      if (now.length !== seen.size || now.some((d) => seen.get(d.path) !== d.updateTime.micros))
+        throw new Conflict(query.collection);
+    }
+  }
+
+  private _emit(event: CommitEvent): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener(event);
+      } catch (e) {
+        this.log.error('Store commit listener failed: ', e);
+      }
+    }
+  }
+
+  onCommit(listener: (event: CommitEvent) => void): () => void {
+    const own = (e: CommitEvent) => listener(e);
+    this.commitListeners.add(own);
+    return () => this.commitListeners.delete(own);
+  }
+
+  listen(
+    target: { doc: string } | { query: Query },
+    onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void,
+  ): () => void {
+    const l: Listener = { onSnapshot, ready: false, current: new Map() };
+    let registry: Map<string, Set<Listener>>;
+    let key: string;
+    if ('doc' in target) {
+      parseDocPath(target.doc);
+      l.doc = key = target.doc;
+      registry = this.docListeners;
+    } else {
+      checkQuery(target.query);
+      l.query = structuredCloneQuery(target.query);
+      key = l.query.collection;
+      registry = this.queryListeners;
+    }
+    const set = registry.get(key) ?? new Set<Listener>();
+    registry.set(key, set);
+    set.add(l);
+    let active = true;
+    // The first snapshot comes after listen() returns, with the state of that moment.
+    queueMicrotask(() => {
+      if (!active) return;
+      l.ready = true;
+      this._refresh(l, true);
+    });
+    return () => {
+      if (!active) return;
+      active = false;
+      set.delete(l);
+      if (set.size === 0) registry.delete(key);
+    };
+  }
+
+  private _result(l: Listener): StoredDoc[] {
+    if (l.query) return runQuery(this.driver, l.query);
+    const doc = this.driver.getDoc(l.doc!);
+    return doc ? [doc] : [];
+  }
+
+  private _refresh(l: Listener, first: boolean): void {
+    const docs = this._result(l);
+    const next = new Map(docs.map((d) => [d.path, d]));
+    const changes: QuerySnapshotChange[] = [];
+    for (const doc of docs) {
+      const prev = l.current.get(doc.path);
+      if (!prev) changes.push({ type: 'added', doc });
+      else if (prev.updateTime.micros !== doc.updateTime.micros) changes.push({ type: 'modified', doc });
+    }
+    for (const [path, doc] of l.current) if (!next.has(path)) changes.push({ type: 'removed', doc });
+    l.current = next;
+    if (!first && changes.length === 0) return;
+    try {
+      l.onSnapshot(docs, changes);
+    } catch (e) {
+      this.log.error('Store snapshot listener failed: ', e);
+    }
+  }
+
+  /** Refreshes each live query that a change can touch: it held the document, or matches it now or before. */
+  private _notify(changes: DocChange[]): void {
+    const touched = new Set<Listener>();
+    for (const c of changes) {
+      for (const l of this.docListeners.get(c.path) ?? []) touched.add(l);
+      for (const l of this.queryListeners.get(collectionOf(c.path)) ?? []) {
+        const q = l.query!;
+        if (l.current.has(c.path) || (c.before && matches(q, c.before)) || (c.after && matches(q, c.after)))
+          touched.add(l);
+      }
+    }
+    for (const l of touched) if (l.ready) this._refresh(l, false);
+  }
+
+  async backup(file: string): Promise<void> {
+    if (this.closed) throw new KelvoorError('unavailable', 'The document database is closed');
+    await this.driver.backup(file);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this._flush();
+    this.docListeners.clear();
+    this.queryListeners.clear();
+    this.commitListeners.clear();
+    this.driver.close();
+  }
+}
+
+/** A listener keeps its own copy, so a caller changing its query object changes nothing. */
+function structuredCloneQuery(q: Query): Query {
+  return {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: cloneValue(f.value) })),
+    orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+    limit: q.limit,
+  };
+}
+
+function cloneValue(v: Value): Value {
+  if (Array.isArray(v)) return v.map(cloneValue);
+  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
+    const out: { [key: string]: Value } = {};
+    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
+    return out;
+  }
+  return v;
+}

@@ -1,0 +1,134 @@
+import { compareStrings, Timestamp, type Value } from '@kelvoor/contract';
+
+/**
+ * Index keys: values encoded as byte strings (one char per byte, 0–255) whose plain string
+ * order is the order of `compareValues`, so that the memory driver compares them as strings
+ * and SQLite compares them as BLOBs (memcmp). Every encoding is self-delimiting, which keeps
+ * (key, id) pairs in (value, id) order.
+ */
+
+export enum IndexKind {
+  /** The field's value itself. */
+  Value = 0,
+  /** One entry per distinct element of an array field. */
+  Element = 1,
+}
+
+/** Keys longer than this are cut; queries recheck every candidate against its filters. */
+export const maxKeyBytes = 1500;
+
+const tagNull = 0x05;
+const tagBoolean = 0x10;
+const tagNumber = 0x20;
+const tagTimestamp = 0x30;
+const tagString = 0x40;
+const tagArray = 0x50;
+const tagMap = 0x60;
+
+const f64 = new DataView(new ArrayBuffer(8));
+
+function _bytes(view: DataView): string {
+  let s = '';
+  for (let i = 0; i < 8; i++) s += String.fromCharCode(view.getUint8(i));
+  return s;
+}
+
+function _number(n: number): string {
+  f64.setFloat64(0, n === 0 ? 0 : n);
+  // Positive numbers: flip the sign bit; negative ones: flip every bit.
+  if (f64.getUint8(0) & 0x80) for (let i = 0; i < 8; i++) f64.setUint8(i, ~f64.getUint8(i) & 0xff);
+  else f64.setUint8(0, f64.getUint8(0) | 0x80);
+  return _bytes(f64);
+}
+
+function _micros(m: number): string {
+  f64.setBigInt64(0, BigInt(m));
+  f64.setUint8(0, f64.getUint8(0) ^ 0x80);
+  return _bytes(f64);
+}
+
+function _string(s: string): string {
+  // 0x00 inside the text becomes 0x00 0xff; 0x00 0x01 ends it, so a prefix sorts first.
+  return `${Buffer.from(s, 'utf8').toString('latin1').replaceAll('\u0000', '\u0000\u00ff')}\u0000\u0001`;
+}
+
+function _encode(v: Value): string {
+  if (v === null) return String.fromCharCode(tagNull);
+  switch (typeof v) {
+    case 'boolean':
+      return String.fromCharCode(tagBoolean, v ? 1 : 0);
+    case 'number':
+      return String.fromCharCode(tagNumber) + _number(v);
+    case 'string':
+      return String.fromCharCode(tagString) + _string(v);
+  }
+  if (v instanceof Timestamp) return String.fromCharCode(tagTimestamp) + _micros(v.micros);
+  if (Array.isArray(v)) return `${String.fromCharCode(tagArray)}${v.map(_encode).join('')}\u0000`;
+  const keys = Object.keys(v).sort(compareStrings);
+  return `${String.fromCharCode(tagMap)}${keys.map((k) => _string(k) + _encode(v[k]!)).join('')}\u0000`;
+}
+
+export interface IndexKey {
+  key: string;
+  /** The key was cut to `maxKeyBytes`: it no longer tells equal values from longer ones. */
+  cut: boolean;
+}
+
+export function encodeKey(v: Value): IndexKey {
+  const key = _encode(v);
+  return key.length > maxKeyBytes ? { key: key.slice(0, maxKeyBytes), cut: true } : { key, cut: false };
+}
+
+/** Bounds of the keys of all values in the type class of `v` (ranges stay in their class). */
+export function typeClassBounds(v: Value): { lower: string; upper: string } {
+  const tag = _encode(v).charCodeAt(0);
+  return { lower: String.fromCharCode(tag), upper: String.fromCharCode(tag + 1) };
+}
+
+export interface IndexEntry {
+  field: string;
+  kind: IndexKind;
+  key: string;
+}
+
+/** Every index entry of a document: each field and map subfield by value, array elements one by one. */
+export function indexEntries(data: { [key: string]: Value }): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  const walk = (m: { [key: string]: Value }, prefix: string) => {
+    for (const [k, v] of Object.entries(m)) {
+      const field = prefix + k;
+      out.push({ field, kind: IndexKind.Value, key: encodeKey(v).key });
+      if (Array.isArray(v)) {
+        const seen = new Set<string>();
+        for (const e of v) {
+          const key = encodeKey(e).key;
+          if (!seen.has(key)) {
+            seen.add(key);
+            out.push({ field, kind: IndexKind.Element, key });
+          }
+        }
+      } else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) walk(v, `${field}.`);
+    }
+  };
+  walk(data, '');
+  return out;
+}
+
+function entryId(e: IndexEntry): string {
+  return `${e.kind}\u0000${e.field}\u0000${e.key}`;
+}
+
+/** The entries a write removes and adds, leaving the unchanged ones alone. */
+export function indexDiff(
+  before: { [key: string]: Value } | undefined,
+  after: { [key: string]: Value } | undefined,
+): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const old = before ? indexEntries(before) : [];
+  const now = after ? indexEntries(after) : [];
+  const keep = new Set(now.map(entryId));
+  const had = new Set(old.map(entryId));
+  return {
+    removed: old.filter((e) => !keep.has(entryId(e))),
+    added: now.filter((e) => !had.has(entryId(e))),
+  };
+}

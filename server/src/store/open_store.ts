@@ -1,0 +1,28 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from '../config';
+import { consoleLog, type Log } from '../log';
+import { DocumentStore } from './engine';
+import { MemoryDriver } from './memory_driver';
+import { SqliteDriver } from './sqlite_driver';
+
+/** A store that keeps nothing on disk (tests, demos). */
+export function openMemoryStore(log: Log = consoleLog): DocumentStore {
+  return new DocumentStore(new MemoryDriver(), log);
+}
+
+/** A store in one SQLite file, created when missing. */
+export function openSqliteStore(file: string, log: Log = consoleLog): DocumentStore {
+  return new DocumentStore(new SqliteDriver(file), log);
+}
+
+export function storeFile(dataDir: string): string {
+  return join(dataDir, 'kelvoor.db');
+}
+
+/** The store the settings ask for: "memory", or SQLite in `<dataDir>/kelvoor.db`. */
+export function openStore(config: Pick<Config, 'store' | 'dataDir'>, log: Log = consoleLog): DocumentStore {
+  if (config.store === 'memory') return openMemoryStore(log);
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteStore(storeFile(config.dataDir), log);
+}

@@ -1,0 +1,225 @@
+import {
+  checkCollectionPath,
+  checkValue,
+  compareStrings,
+  compareValues,
+  type Data,
+  KelvoorError,
+  parseFieldPath,
+  sameTypeClass,
+  Timestamp,
+  type Value,
+} from '@kelvoor/contract';
+import type { Driver, IndexRange, KeyBound } from './driver';
+import { encodeKey, IndexKind, typeClassBounds } from './index_keys';
+import type { FilterOp, Query, StoredDoc } from './types';
+
+function invalid(message: string): KelvoorError {
+  return new KelvoorError('invalid-argument', message);
+}
+
+const ops: readonly FilterOp[] = ['==', '<', '<=', '>', '>=', 'array-contains'];
+const rangeOps = new Set<FilterOp>(['<', '<=', '>', '>=']);
+
+/**
+ * Refuses queries the indexes cannot answer exactly: range filters on more than one field, an
+ * ordering whose first field is not the range field, more than one array-contains, null in a
+ * range, an array as array-contains value.
+ */
+export function checkQuery(q: Query): void {
+  if (typeof q !== 'object' || q === null) throw invalid('Malformed query');
+  checkCollectionPath(q.collection);
+  if (!Array.isArray(q.filters) || !Array.isArray(q.orderBy)) throw invalid('Malformed query');
+  let rangeField: string | undefined;
+  let contains = 0;
+  for (const f of q.filters) {
+    parseFieldPath(f.field);
+    if (!ops.includes(f.op)) throw invalid(`Unknown filter operator "${String(f.op)}"`);
+    checkValue(f.value, `filter on "${f.field}"`);
+    if (rangeOps.has(f.op)) {
+      if (f.value === null) throw invalid(`A range filter on "${f.field}" cannot compare with null`);
+      if (rangeField !== undefined && rangeField !== f.field)
+        throw invalid(`Range filters on two fields ("${rangeField}", "${f.field}") are not supported`);
+      rangeField = f.field;
+    }
+    if (f.op === 'array-contains') {
+      if (Array.isArray(f.value)) throw invalid(`array-contains on "${f.field}" needs a single value`);
+      if (++contains > 1) throw invalid('At most one array-contains filter per query');
+    }
+  }
+  for (const o of q.orderBy) {
+    parseFieldPath(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc')
+      throw invalid(`Unknown direction "${String(o.direction)}"`);
+  }
+  if (rangeField !== undefined && q.orderBy.length > 0 && q.orderBy[0]!.field !== rangeField)
+    throw invalid(`The first ordering must be on "${rangeField}", the field of the range filter`);
+  if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0))
+    throw invalid('A limit must be a positive whole number');
+}
+
+export function fieldValue(data: Data, field: string): Value | undefined {
+  let cur: Value | undefined = data;
+  for (const name of field.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+      return undefined;
+    cur = (cur as { [key: string]: Value })[name];
+    if (cur === undefined) return undefined;
+  }
+  return cur;
+}
+
+/** Whether a document is in the query's result, ignoring its limit. */
+export function matches(q: Query, doc: StoredDoc): boolean {
+  for (const f of q.filters) {
+    const v = fieldValue(doc.data, f.field);
+    if (v === undefined) return false;
+    if (f.op === 'array-contains') {
+      if (!Array.isArray(v) || !v.some((e) => compareValues(e, f.value) === 0)) return false;
+      continue;
+    }
+    if (f.op === '==') {
+      if (compareValues(v, f.value) !== 0) return false;
+      continue;
+    }
+    if (!sameTypeClass(v, f.value)) return false;
+    const c = compareValues(v, f.value);
+    if (f.op === '<' ? c >= 0 : f.op === '<=' ? c > 0 : f.op === '>' ? c <= 0 : c < 0) return false;
+  }
+  for (const o of q.orderBy) if (fieldValue(doc.data, o.field) === undefined) return false;
+  return true;
+}
+
+/** The orderings applied: the given ones, else the range field ascending; the id breaks ties. */
+export function effectiveOrder(q: Query): Query['orderBy'] {
+  if (q.orderBy.length > 0) return q.orderBy;
+  const range = q.filters.find((f) => rangeOps.has(f.op));
+  return range ? [{ field: range.field, direction: 'asc' }] : [];
+}
+
+export function comparator(q: Query): (a: StoredDoc, b: StoredDoc) => number {
+  const order = effectiveOrder(q);
+  const last = order.length > 0 ? order[order.length - 1]!.direction : 'asc';
+  return (a, b) => {
+    for (const o of order) {
+      const c = compareValues(fieldValue(a.data, o.field)!, fieldValue(b.data, o.field)!);
+      if (c !== 0) return o.direction === 'asc' ? c : -c;
+    }
+    const c = compareStrings(a.id, b.id);
+    return last === 'asc' ? c : -c;
+  };
+}
+
+function tighter(a: KeyBound | undefined, b: KeyBound, lower: boolean): KeyBound {
+  if (!a) return b;
+  if (a.key === b.key) return a.inclusive ? b : a;
+  return a.key < b.key === lower ? b : a;
+}
+
+/** The key range of the index on `field` that holds every value the query's range filters allow. */
+function rangeOf(q: Query, field: string): IndexRange {
+  const r: IndexRange = { collection: q.collection, field, kind: IndexKind.Value };
+  for (const f of q.filters) {
+    if (f.field !== field || !rangeOps.has(f.op)) continue;
+    const { key, cut } = encodeKey(f.value);
+    const cls = typeClassBounds(f.value);
+    // A cut key stands for longer keys too: keep it inclusive and let the recheck decide.
+    const bound = { key, inclusive: cut || f.op === '<=' || f.op === '>=' };
+    if (f.op === '>' || f.op === '>=') {
+      r.lower = tighter(r.lower, bound, true);
+      r.upper = tighter(r.upper, { key: cls.upper, inclusive: false }, false);
+    } else {
+      r.upper = tighter(r.upper, bound, false);
+      r.lower = tighter(r.lower, { key: cls.lower, inclusive: true }, true);
+    }
+  }
+  return r;
+}
+
+function exactRange(q: Query, f: Query['filters'][number]): IndexRange {
+  const bound = { key: encodeKey(f.value).key, inclusive: true };
+  const kind = f.op === 'array-contains' ? IndexKind.Element : IndexKind.Value;
+  return { collection: q.collection, field: f.field, kind, lower: bound, upper: bound };
+}
+
+const countCap = 10_000;
+/** A second equality index joins the intersection when it is at most this many times larger. */
+const intersectRatio = 8;
+
+function fetch(driver: Driver, q: Query, id: string): StoredDoc | null {
+  const doc = driver.getDoc(`${q.collection}/${id}`);
+  return doc && matches(q, doc) ? doc : null;
+}
+
+/**
+ * Answers a checked query from the single-field indexes. Two plans: intersect the id lists of
+ * the equality filters (smallest first) and sort what is left; or walk the index of the first
+ * ordering (bounded by the range filters) and stop once the limit is filled. Every candidate
+ * document is rechecked against all filters.
+ */
+export function runQuery(driver: Driver, q: Query): StoredDoc[] {
+  const exact = q.filters.filter((f) => f.op === '==' || f.op === 'array-contains');
+  const order = effectiveOrder(q);
+  if (exact.length === 0) return order.length > 0 ? _walkOrdered(driver, q) : _walkCollection(driver, q);
+  if (order.length === 0 && exact.length === 1) return _intersect(driver, q, [exactRange(q, exact[0]!)]);
+  const ranges = exact
+    .map((f) => exactRange(q, f))
+    .map((r) => ({ r, n: driver.count(r, countCap) }))
+    .sort((a, b) => a.n - b.n);
+  const smallest = ranges[0]!.n;
+  if (order.length > 0 && q.limit !== undefined) {
+    // Walking the ordered index finds one match per (field count / smallest) entries, if independent.
+    const ordered = rangeOf(q, order[0]!.field);
+    const span = driver.count(ordered, countCap);
+    const full = driver.count({ ...ordered, lower: undefined, upper: undefined }, countCap);
+    const walk = Math.min(span, (q.limit * full) / Math.max(smallest, 1));
+    if (walk < smallest) return _walkOrdered(driver, q);
+  }
+  const used = ranges.filter((x) => x.n <= smallest * intersectRatio).map((x) => x.r);
+  return _intersect(driver, q, used);
+}
+
+function _intersect(driver: Driver, q: Query, ranges: IndexRange[]): StoredDoc[] {
+  let ids: string[] | null = null;
+  for (const r of ranges) {
+    const prev: Set<string> | null = ids === null ? null : new Set(ids);
+    const hits: string[] = [];
+    for (const hit of driver.scan(r, false)) if (prev === null || prev.has(hit.id)) hits.push(hit.id);
+    ids = hits;
+    if (ids.length === 0) break;
+  }
+  const docs: StoredDoc[] = [];
+  for (const id of ids ?? []) {
+    const doc = fetch(driver, q, id);
+    if (doc) docs.push(doc);
+  }
+  docs.sort(comparator(q));
+  return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
+}
+
+function _walkOrdered(driver: Driver, q: Query): StoredDoc[] {
+  const order = effectiveOrder(q);
+  const first = order[0]!;
+  const docs: StoredDoc[] = [];
+  let edge: string | undefined;
+  for (const hit of driver.scan(rangeOf(q, first.field), first.direction === 'desc')) {
+    // Past the limit, keep taking ties of the first ordering: later orderings or the id decide among them.
+    if (edge !== undefined && hit.key !== edge) break;
+    const doc = fetch(driver, q, hit.id);
+    if (!doc) continue;
+    docs.push(doc);
+    if (q.limit !== undefined && docs.length === q.limit) edge = hit.key;
+  }
+  docs.sort(comparator(q));
+  return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
+}
+
+function _walkCollection(driver: Driver, q: Query): StoredDoc[] {
+  const docs: StoredDoc[] = [];
+  for (const id of driver.listIds(q.collection)) {
+    const doc = fetch(driver, q, id);
+    if (doc) docs.push(doc);
+    if (q.limit !== undefined && docs.length >= q.limit) break;
+  }
+  return docs;
+}

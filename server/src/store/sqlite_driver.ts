@@ -1,0 +1,219 @@
+import { encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
+import Database from 'better-sqlite3';
+import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
+import { indexDiff } from './index_keys';
+import type { StoredDoc } from './types';
+
+/**
+ * Documents and their index entries in one SQLite file, kept in step inside each transaction.
+ * The indexes live on disk rather than being rebuilt in memory at start: start-up stays
+ * instant and memory stays flat however large the data grows; a query reads a few pages of a
+ * B-tree. WAL with synchronous=FULL: a transaction that returned survives a killed process.
+ */
+const schema = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  create_us INTEGER NOT NULL,
+  update_us INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, id);
+CREATE TABLE IF NOT EXISTS idx (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, kind, key, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+`;
+
+type Statement = Database.Statement;
+
+const blob = (key: string) => Buffer.from(key, 'latin1');
+
+interface DocRow {
+  data: string;
+  version: number;
+  create_us: number;
+  update_us: number;
+}
+
+export class SqliteDriver implements Driver {
+  private readonly db: Database.Database;
+  private readonly scans = new Map<string, Statement>();
+  private readonly counts = new Map<string, Statement>();
+  private readonly sql: Record<
+    'getDoc' | 'listIds' | 'putDoc' | 'deleteDoc' | 'putEntry' | 'deleteEntry' | 'putMeta' | 'getMeta',
+    Statement
+  >;
+  private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(schema);
+    this.sql = {
+      getDoc: this.db.prepare('SELECT data, version, create_us, update_us FROM docs WHERE path = ?'),
+      listIds: this.db
+        .prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?')
+        .pluck(),
+      putDoc: this.db.prepare(
+        `INSERT INTO docs (path, collection, id, data, version, create_us, update_us)
+         VALUES (@path, @collection, @id, @data, @version, @create, @update)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+           create_us = excluded.create_us, update_us = excluded.update_us`,
+      ),
+      deleteDoc: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      putEntry: this.db.prepare(
+        'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
+      ),
+      deleteEntry: this.db.prepare(
+        'DELETE FROM idx WHERE collection = ? AND field = ? AND kind = ? AND key = ? AND id = ?',
+      ),
+      putMeta: this.db.prepare(
+        'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      ),
+      getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
+    };
+    this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
+      for (const m of mutations) this._applyOne(m);
+      this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
+      this.sql.putMeta.run('seq', meta.seq);
+    });
+  }
+
+  getDoc(path: string): StoredDoc | null {
+    const row = this.sql.getDoc.get(path) as DocRow | undefined;
+    if (!row) return null;
+    return {
+      path,
+      id: idOf(path),
+      data: reviveData(JSON.parse(row.data) as { [key: string]: JsonValue }),
+      version: row.version,
+      createTime: Timestamp.fromMicros(row.create_us),
+      updateTime: Timestamp.fromMicros(row.update_us),
+    };
+  }
+
+  private _where(range: IndexRange): string {
+    let sql = 'collection = @collection AND field = @field AND kind = @kind';
+    if (range.lower) sql += range.lower.inclusive ? ' AND key >= @lower' : ' AND key > @lower';
+    if (range.upper) sql += range.upper.inclusive ? ' AND key <= @upper' : ' AND key < @upper';
+    return sql;
+  }
+
+  private _shape(range: IndexRange): string {
+    const side = (b: IndexRange['lower']) => (b ? (b.inclusive ? 'i' : 'x') : '-');
+    return side(range.lower) + side(range.upper);
+  }
+
+  private _params(range: IndexRange): Record<string, unknown> {
+    const p: Record<string, unknown> = { collection: range.collection, field: range.field, kind: range.kind };
+    if (range.lower) p.lower = blob(range.lower.key);
+    if (range.upper) p.upper = blob(range.upper.key);
+    return p;
+  }
+
+  private _scanStatement(range: IndexRange, descending: boolean, resume: boolean): Statement {
+    const name = `${this._shape(range)}${descending ? 'd' : 'a'}${resume ? 'r' : ''}`;
+    let st = this.scans.get(name);
+    if (!st) {
+      const dir = descending ? 'DESC' : 'ASC';
+      const after = resume ? ` AND (key, id) ${descending ? '<' : '>'} (@afterKey, @afterId)` : '';
+      st = this.db.prepare(
+        `SELECT key, id FROM idx WHERE ${this._where(range)}${after} ORDER BY key ${dir}, id ${dir} LIMIT @n`,
+      );
+      this.scans.set(name, st);
+    }
+    return st;
+  }
+
+  /** Reads the range page by page (growing pages), so a query stopping early reads little. */
+  *scan(range: IndexRange, descending: boolean): Iterable<IndexHit> {
+    const params = this._params(range);
+    let n = 32;
+    let last: { key: Buffer; id: string } | undefined;
+    for (;;) {
+      const st = this._scanStatement(range, descending, last !== undefined);
+      const rows = st.all(
+        last ? { ...params, afterKey: last.key, afterId: last.id, n } : { ...params, n },
+      ) as {
+        key: Buffer;
+        id: string;
+      }[];
+      for (const row of rows) yield { key: row.key.toString('latin1'), id: row.id };
+      if (rows.length < n) return;
+      last = rows[rows.length - 1]!;
+      n = Math.min(n * 4, 4096);
+    }
+  }
+
+  count(range: IndexRange, cap: number): number {
+    const name = this._shape(range);
+    let st = this.counts.get(name);
+    if (!st) {
+      st = this.db
+        .prepare(`SELECT count(*) FROM (SELECT 1 FROM idx WHERE ${this._where(range)} LIMIT @cap)`)
+        .pluck();
+      this.counts.set(name, st);
+    }
+    return st.get({ ...this._params(range), cap }) as number;
+  }
+
+  *listIds(collection: string, afterId = ''): Iterable<string> {
+    let after = afterId;
+    let n = 32;
+    for (;;) {
+      const ids = this.sql.listIds.all(collection, after, n) as string[];
+      yield* ids;
+      if (ids.length < n) return;
+      after = ids[ids.length - 1]!;
+      n = Math.min(n * 4, 4096);
+    }
+  }
+
+  private _applyOne(m: Mutation): void {
+    const { removed, added } = indexDiff(m.before?.data, m.after?.data);
+    for (const e of removed) this.sql.deleteEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
+    for (const e of added) this.sql.putEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
+    if (!m.after) {
+      this.sql.deleteDoc.run(m.path);
+      return;
+    }
+    this.sql.putDoc.run({
+      path: m.path,
+      collection: m.collection,
+      id: m.id,
+      data: JSON.stringify(encodeData(m.after.data)),
+      version: m.after.version,
+      create: m.after.createTime.micros,
+      update: m.after.updateTime.micros,
+    });
+  }
+
+  apply(mutations: Mutation[], meta: DriverMeta): void {
+    this._apply(mutations, meta);
+  }
+
+  readMeta(): DriverMeta {
+    return {
+      lastCommitMicros: (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0,
+      seq: (this.sql.getMeta.get('seq') as number | undefined) ?? 0,
+    };
+  }
+
+  /** An online copy of the database, consistent at one moment, while writes go on. */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,539 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
+import type { DocumentStore } from './engine';
+import { openMemoryStore, openSqliteStore } from './open_store';
+import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
+
+const dir = mkdtempSync(join(tmpdir(), 'kelvoor-store-'));
+let files = 0;
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const drivers: [string, () => DocumentStore][] = [
+  ['memory', () => openMemoryStore(silentLog)],
+  ['sqlite', () => openSqliteStore(join(dir, `t${++files}.db`), silentLog)],
+];
+
+async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
+  try {
+    await (typeof p === 'function' ? p() : p);
+  } catch (e) {
+    return e instanceof KelvoorError ? e.code : `other: ${String(e)}`;
+  }
+  return 'ok';
+}
+
+const q = (collection: string, rest: Partial<Query> = {}): Query => ({
+  collection,
+  filters: [],
+  orderBy: [],
+  ...rest,
+});
+const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+const set = (path: string, data: Record<string, Value>): Write => ({ kind: 'set', path, data });
+const ts = (micros: number) => Timestamp.fromMicros(micros);
+
+describe.each(drivers)('%s store', (_name, open) => {
+  let store: DocumentStore;
+  afterEach(async () => {
+    await store?.close();
+  });
+
+  describe('writes', () => {
+    it('sets, replaces, merges, updates and deletes', async () => {
+      store = open();
+      const path = 'users/u1';
+      await store.commit([set(path, { a: 1, m: { x: 1, y: 2 }, keep: true })]);
+      expect(store.get(path)).toMatchObject({
+        id: 'u1',
+        version: 1,
+        data: { a: 1, m: { x: 1, y: 2 }, keep: true },
+      });
+
+      await store.commit([
+        { kind: 'set', path, data: { m: { y: 3, z: 4 }, keep: deleteField() }, merge: true },
+      ]);
+      expect(store.get(path)?.data).toEqual({ a: 1, m: { x: 1, y: 3, z: 4 } });
+
+      await store.commit([{ kind: 'update', path, data: { 'm.x': deleteField(), 'n.deep': 'v', a: 2 } }]);
+      expect(store.get(path)?.data).toEqual({ a: 2, m: { y: 3, z: 4 }, n: { deep: 'v' } });
+
+      await store.commit([set(path, { only: 'this' })]);
+      const doc = store.get(path)!;
+      expect(doc.data).toEqual({ only: 'this' });
+      expect(doc.version).toBe(4);
+      expect(doc.createTime.micros).toBeLessThan(doc.updateTime.micros);
+
+      await store.commit([{ kind: 'delete', path }]);
+      expect(store.get(path)).toBeNull();
+    });
+
+    it('merges into a missing document and removes a key with a merging field delete', async () => {
+      store = open();
+      await store.commit([
+        { kind: 'set', path: 'users/u1', data: { fcmToken: 't', name: 'a' }, merge: true },
+      ]);
+      await store.commit([{ kind: 'set', path: 'users/u1', data: { fcmToken: deleteField() }, merge: true }]);
+      expect(store.get('users/u1')?.data).toEqual({ name: 'a' });
+    });
+
+    it('resolves server timestamps to one strictly increasing time per commit', async () => {
+      store = open();
+      const results = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          store.commit([
+            {
+              kind: 'set',
+              path: `c/d${i}`,
+              data: { at: serverTimestamp(), nested: { at: serverTimestamp() } },
+            },
+            { kind: 'set', path: `c/e${i}`, data: { at: serverTimestamp() } },
+          ]),
+        ),
+      );
+      const times = results.map((r) => r.commitTime.micros);
+      for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+      results.forEach((r, i) => {
+        const d = store.get(`c/d${i}`)!;
+        expect((d.data.at as Timestamp).micros).toBe(r.commitTime.micros);
+        expect((d.data.nested as { at: Timestamp }).at.micros).toBe(r.commitTime.micros);
+        expect((store.get(`c/e${i}`)!.data.at as Timestamp).micros).toBe(r.commitTime.micros);
+        expect(d.updateTime.micros).toBe(r.commitTime.micros);
+      });
+    });
+
+    it('applies a commit wholly or not at all', async () => {
+      store = open();
+      await store.commit([set('a/1', { n: 1 })]);
+      const code = await failure(
+        store.commit([
+          set('a/1', { n: 2 }),
+          set('a/2', { n: 2 }),
+          { kind: 'update', path: 'a/missing', data: { n: 1 } },
+        ]),
+      );
+      expect(code).toBe('not-found');
+      expect(store.get('a/1')?.data).toEqual({ n: 1 });
+      expect(store.get('a/2')).toBeNull();
+    });
+
+    it.each<[string, Write, string]>([
+      [
+        'exists: false on an existing doc',
+        { ...set('p/x', { n: 2 }), precondition: { exists: false } },
+        'already-exists',
+      ],
+      [
+        'exists: true on a missing doc',
+        { ...set('p/y', { n: 2 }), precondition: { exists: true } },
+        'not-found',
+      ],
+      [
+        'a stale version',
+        { kind: 'delete', path: 'p/x', precondition: { version: 7 } },
+        'failed-precondition',
+      ],
+      ['the current version', { kind: 'delete', path: 'p/x', precondition: { version: 1 } }, 'ok'],
+      ['update of a missing doc', { kind: 'update', path: 'p/none', data: { a: 1 } }, 'not-found'],
+    ])('checks preconditions: %s', async (_case, write, expected) => {
+      store = open();
+      await store.commit([set('p/x', { n: 1 })]);
+      expect(await failure(store.commit([write]))).toBe(expected);
+    });
+
+    it.each<[string, Write[]]>([
+      ['an odd path', [set('users', { a: 1 })]],
+      ['an empty segment', [set('users//x', { a: 1 })]],
+      ['a reserved id', [set('users/__x__', { a: 1 })]],
+      ['NaN', [set('users/x', { a: Number.NaN })]],
+      ['undefined', [set('users/x', { a: undefined as unknown as Value })]],
+      ['a field delete in a plain set', [{ kind: 'set', path: 'users/x', data: { a: deleteField() } }]],
+      [
+        'a server timestamp in an array',
+        [{ kind: 'set', path: 'users/x', data: { a: [serverTimestamp()] } }],
+      ],
+      [
+        'an update of a field and its parent',
+        [{ kind: 'update', path: 'users/x', data: { a: 1, 'a.b': 2 } }],
+      ],
+      ['a document over 1 MiB', [set('users/x', { big: 'x'.repeat(1024 * 1024) })]],
+      ['an unknown kind', [{ kind: 'upsert', path: 'users/x' } as unknown as Write]],
+    ])('refuses %s and stores nothing', async (_case, writes) => {
+      store = open();
+      await store.commit([set('users/x', { kept: true })]);
+      expect(await failure(store.commit(writes))).toBe('invalid-argument');
+      expect(store.get('users/x')?.data).toEqual({ kept: true });
+    });
+
+    it('refuses a merge that grows a document past 1 MiB', async () => {
+      store = open();
+      const half = 'x'.repeat(600 * 1024);
+      await store.commit([set('users/x', { a: half })]);
+      const grow = store.commit([{ kind: 'set', path: 'users/x', data: { b: half }, merge: true }]);
+      expect(await failure(grow)).toBe('invalid-argument');
+      expect(Object.keys(store.get('users/x')!.data)).toEqual(['a']);
+    });
+  });
+
+  describe('queries', () => {
+    const fixtures: [string, Record<string, Value>][] = [
+      ['dailySchedule/s1', { triggerTime: ts(1000), windowEnd: ts(2800) }],
+      ['dailySchedule/s2', { triggerTime: ts(5000), windowEnd: ts(6800) }],
+      ['dailySchedule/s3', { triggerTime: ts(9000), windowEnd: ts(10800) }],
+      ['dailySchedule/s4', { triggerTime: null }],
+      ['videos/v1', { userId: 'a', visibleTo: ['a', 'b'], createdAt: ts(3) }],
+      ['videos/v2', { userId: 'b', visibleTo: ['b', 'c'], createdAt: ts(1) }],
+      ['videos/v3', { userId: 'c', visibleTo: ['a', 'c', 'a'], createdAt: ts(2) }],
+      ['videos/v4', { userId: 'a', visibleTo: 'a', createdAt: ts(4) }],
+      ['users/u1/friends/f1', { status: 'pending', initiatedBy: 'u1' }],
+      ['users/u1/friends/f2', { status: 'pending', initiatedBy: 'f2' }],
+      ['users/u1/friends/f3', { status: 'accepted', initiatedBy: 'u1' }],
+      ['users/u2/friends/f1', { status: 'pending', initiatedBy: 'u1' }],
+      ['videos/v1/comments/c1', { text: 'late', createdAt: ts(30) }],
+      ['videos/v1/comments/c2', { text: 'early', createdAt: ts(10) }],
+      ['videos/v1/comments/c3', { text: 'tie', createdAt: ts(30) }],
+      ['videos/v1/comments/c4', { text: 'no time' }],
+      ['numbers/n1', { v: 1 }],
+      ['numbers/n2', { v: 2.5 }],
+      ['numbers/n3', { v: '3' }],
+      ['numbers/n4', { v: -1 }],
+      ['numbers/n5', { v: true }],
+      ['numbers/n6', { m: { v: 2 } }],
+    ];
+
+    it.each<[string, Query, string[]]>([
+      [
+        'latest schedule at or before a time',
+        q('dailySchedule', {
+          filters: [{ field: 'triggerTime', op: '<=', value: ts(5000) }],
+          orderBy: [{ field: 'triggerTime', direction: 'desc' }],
+          limit: 1,
+        }),
+        ['s2'],
+      ],
+      [
+        'schedules strictly before a time',
+        q('dailySchedule', { filters: [{ field: 'triggerTime', op: '<', value: ts(5000) }] }),
+        ['s1'],
+      ],
+      [
+        'recent triggers, nulls included in the order',
+        q('dailySchedule', { orderBy: [{ field: 'triggerTime', direction: 'desc' }], limit: 3 }),
+        ['s3', 's2', 's1'],
+      ],
+      [
+        'videos visible to a user',
+        q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'a' }] }),
+        ['v1', 'v3'],
+      ],
+      ['own videos', q('videos', { filters: [{ field: 'userId', op: '==', value: 'a' }] }), ['v1', 'v4']],
+      [
+        'pending requests a user sent',
+        q('users/u1/friends', {
+          filters: [
+            { field: 'status', op: '==', value: 'pending' },
+            { field: 'initiatedBy', op: '==', value: 'u1' },
+          ],
+        }),
+        ['f1'],
+      ],
+      [
+        'comments by time, ties by id, docs lacking the field left out',
+        q('videos/v1/comments', { orderBy: [{ field: 'createdAt', direction: 'asc' }] }),
+        ['c2', 'c1', 'c3'],
+      ],
+      [
+        'equality with an ordering and a limit',
+        q('videos', {
+          filters: [{ field: 'userId', op: '==', value: 'a' }],
+          orderBy: [{ field: 'createdAt', direction: 'desc' }],
+          limit: 1,
+        }),
+        ['v4'],
+      ],
+      [
+        'array-contains with an ordering',
+        q('videos', {
+          filters: [{ field: 'visibleTo', op: 'array-contains', value: 'c' }],
+          orderBy: [{ field: 'createdAt', direction: 'asc' }],
+        }),
+        ['v2', 'v3'],
+      ],
+      [
+        'a range stays within its type',
+        q('numbers', { filters: [{ field: 'v', op: '>', value: 0 }] }),
+        ['n1', 'n2'],
+      ],
+      [
+        'two bounds on one field',
+        q('numbers', {
+          filters: [
+            { field: 'v', op: '>=', value: -1 },
+            { field: 'v', op: '<', value: 2.5 },
+          ],
+        }),
+        ['n4', 'n1'],
+      ],
+      ['a nested field', q('numbers', { filters: [{ field: 'm.v', op: '==', value: 2 }] }), ['n6']],
+      ['a whole collection, by id, limited', q('numbers', { limit: 2 }), ['n1', 'n2']],
+      ['a collection that does not exist', q('nothing', {}), []],
+      ['a subcollection is not its parent', q('users', {}), []],
+    ])('%s', async (_case, query, expected) => {
+      store = open();
+      await store.commit(fixtures.map(([path, data]) => set(path, data)));
+      expect(ids(store.query(query))).toEqual(expected);
+    });
+
+    it('orders mixed types by type, then value', async () => {
+      store = open();
+      await store.commit(fixtures.map(([path, data]) => set(path, data)));
+      expect(ids(store.query(q('numbers', { orderBy: [{ field: 'v', direction: 'asc' }] })))).toEqual([
+        'n5',
+        'n4',
+        'n1',
+        'n2',
+        'n3',
+      ]);
+    });
+
+    it('keeps indexes current through updates and deletes', async () => {
+      store = open();
+      const contains = q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'x' }] });
+      await store.commit([set('videos/a', { visibleTo: ['x', 'y'] }), set('videos/b', { visibleTo: ['x'] })]);
+      await store.commit([{ kind: 'update', path: 'videos/a', data: { visibleTo: ['y'] } }]);
+      await store.commit([{ kind: 'delete', path: 'videos/b' }]);
+      await store.commit([{ kind: 'set', path: 'videos/c', data: { visibleTo: ['x'] } }]);
+      expect(ids(store.query(contains))).toEqual(['c']);
+    });
+
+    it.each<[string, Query]>([
+      [
+        'ranges on two fields',
+        q('c', {
+          filters: [
+            { field: 'a', op: '<', value: 1 },
+            { field: 'b', op: '>', value: 1 },
+          ],
+        }),
+      ],
+      [
+        'an ordering not led by the range field',
+        q('c', { filters: [{ field: 'a', op: '<', value: 1 }], orderBy: [{ field: 'b', direction: 'asc' }] }),
+      ],
+      ['a range against null', q('c', { filters: [{ field: 'a', op: '<', value: null }] })],
+      [
+        'two array-contains',
+        q('c', {
+          filters: [
+            { field: 'a', op: 'array-contains', value: 1 },
+            { field: 'b', op: 'array-contains', value: 1 },
+          ],
+        }),
+      ],
+      ['an unknown operator', q('c', { filters: [{ field: 'a', op: '!=' as '==', value: 1 }] })],
+      ['a zero limit', q('c', { limit: 0 })],
+      ['a document path', q('c/d')],
+      ['a bad field', q('c', { orderBy: [{ field: 'a..b', direction: 'asc' }] })],
+    ])('refuses %s', (_case, query) => {
+      store = open();
+      expect(() => store.query(query)).toThrow(KelvoorError);
+    });
+  });
+
+  describe('live queries', () => {
+    type Snap = { ids: string[]; changes: string[] };
+    function record(target: { doc: string } | { query: Query }) {
+      const snaps: Snap[] = [];
+      const stop = store.listen(target, (docs: StoredDoc[], changes: QuerySnapshotChange[]) =>
+        snaps.push({ ids: ids(docs), changes: changes.map((c) => `${c.type} ${c.doc.id}`) }),
+      );
+      return { snaps, stop };
+    }
+    const tick = () => new Promise((r) => setImmediate(r));
+
+    it('gives a first snapshot, then the changes of each commit that touches the result', async () => {
+      store = open();
+      await store.commit([set('videos/v1', { visibleTo: ['a'] }), set('videos/v2', { visibleTo: ['b'] })]);
+      const { snaps, stop } = record({
+        query: q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'a' }] }),
+      });
+      await tick();
+      expect(snaps).toEqual([{ ids: ['v1'], changes: ['added v1'] }]);
+
+      await store.commit([set('videos/v3', { visibleTo: ['a', 'b'] })]);
+      await store.commit([set('videos/v2', { visibleTo: ['b', 'c'] })]); // outside the result: no snapshot
+      await store.commit([{ kind: 'update', path: 'videos/v1', data: { caption: 'hi' } }]);
+      await store.commit([{ kind: 'update', path: 'videos/v3', data: { visibleTo: ['b'] } }]);
+      expect(snaps.slice(1)).toEqual([
+        { ids: ['v1', 'v3'], changes: ['added v3'] },
+        { ids: ['v1', 'v3'], changes: ['modified v1'] },
+        { ids: ['v1'], changes: ['removed v3'] },
+      ]);
+      stop();
+      await store.commit([set('videos/v4', { visibleTo: ['a'] })]);
+      expect(snaps).toHaveLength(4);
+    });
+
+    it('brings the next document into a limited window when one leaves', async () => {
+      store = open();
+      await store.commit([1, 2, 3, 4].map((n) => set(`videos/v1/comments/c${n}`, { createdAt: ts(n) })));
+      const query = q('videos/v1/comments', {
+        orderBy: [{ field: 'createdAt', direction: 'asc' }],
+        limit: 2,
+      });
+      const { snaps } = record({ query });
+      await tick();
+      await store.commit([{ kind: 'delete', path: 'videos/v1/comments/c1' }]);
+      await store.commit([set('videos/v1/comments/c0', { createdAt: ts(0) })]);
+      await store.commit([set('videos/v1/comments/c9', { createdAt: ts(9) })]); // beyond the window
+      expect(snaps).toEqual([
+        { ids: ['c1', 'c2'], changes: ['added c1', 'added c2'] },
+        { ids: ['c2', 'c3'], changes: ['added c3', 'removed c1'] },
+        { ids: ['c0', 'c2'], changes: ['added c0', 'removed c3'] },
+      ]);
+    });
+
+    it('follows one document through create, change and delete', async () => {
+      store = open();
+      const { snaps } = record({ doc: 'users/u1' });
+      await tick();
+      await store.commit([set('users/u1', { a: 1 })]);
+      await store.commit([{ kind: 'update', path: 'users/u1', data: { a: 2 } }]);
+      await store.commit([set('users/u2', { a: 1 })]);
+      await store.commit([{ kind: 'delete', path: 'users/u1' }]);
+      expect(snaps).toEqual([
+        { ids: [], changes: [] },
+        { ids: ['u1'], changes: ['added u1'] },
+        { ids: ['u1'], changes: ['modified u1'] },
+        { ids: [], changes: ['removed u1'] },
+      ]);
+    });
+
+    it('feeds every commit in order with before and after', async () => {
+      store = open();
+      const events: string[] = [];
+      store.onCommit((e) =>
+        events.push(
+          `${e.seq}: ${e.changes.map((c) => `${c.path} ${c.before?.data.n ?? '-'}→${c.after?.data.n ?? '-'}`).join(', ')}`,
+        ),
+      );
+      await Promise.all([
+        store.commit([set('c/a', { n: 1 }), set('c/b', { n: 1 })]),
+        store.commit([{ kind: 'update', path: 'c/a', data: { n: 2 } }]),
+        store.commit([{ kind: 'delete', path: 'c/nothing' }]),
+        store.commit([{ kind: 'delete', path: 'c/b' }]),
+      ]);
+      expect(events).toEqual(['1: c/a -→1, c/b -→1', '2: c/a 1→2', '3: c/b 1→-']);
+    });
+  });
+
+  describe('transactions', () => {
+    it('keeps 20 concurrent increments consistent', async () => {
+      store = open();
+      await store.commit([set('counters/c', { n: 0 })]);
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          store.runTransaction(async (tx) => {
+            const n = tx.get('counters/c')!.data.n as number;
+            await new Promise((r) => setTimeout(r, 1));
+            tx.write({ kind: 'update', path: 'counters/c', data: { n: n + 1 } });
+          }),
+        ),
+      );
+      expect(store.get('counters/c')?.data.n).toBe(20);
+    });
+
+    it('toggles a like, creating it with a server time or deleting it', async () => {
+      store = open();
+      const toggle = () =>
+        store.runTransaction((tx) => {
+          const like = tx.get('videos/v1/likes/u1');
+          tx.write(
+            like
+              ? { kind: 'delete', path: 'videos/v1/likes/u1' }
+              : { kind: 'set', path: 'videos/v1/likes/u1', data: { createdAt: serverTimestamp() } },
+          );
+          return !like;
+        });
+      expect(await toggle()).toBe(true);
+      expect(store.get('videos/v1/likes/u1')?.data.createdAt).toBeInstanceOf(Timestamp);
+      expect(await toggle()).toBe(false);
+      expect(store.get('videos/v1/likes/u1')).toBeNull();
+    });
+
+    it('aborts after its attempts when every attempt meets a conflict', async () => {
+      store = open();
+      await store.commit([set('c/x', { n: 0 })]);
+      let runs = 0;
+      const code = await failure(
+        store.runTransaction(async (tx) => {
+          runs++;
+          const n = tx.get('c/x')!.data.n as number;
+          await store.commit([set('c/x', { n: n + 100 })]);
+          tx.write(set('c/x', { n: n + 1 }));
+        }, 3),
+      );
+      expect(code).toBe('aborted');
+      expect(runs).toBe(3);
+      expect(store.get('c/x')?.data.n).toBe(300);
+    });
+
+    it('sees a conflicting insert into a query it read', async () => {
+      store = open();
+      let runs = 0;
+      await store.runTransaction(async (tx) => {
+        runs++;
+        const pending = tx.query(
+          q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] }),
+        );
+        if (runs === 1) await store.commit([set('reports/r1', { status: 'pending' })]);
+        tx.write(set('stats/s', { pending: pending.length }));
+      });
+      expect(runs).toBe(2);
+      expect(store.get('stats/s')?.data.pending).toBe(1);
+    });
+
+    it('passes the function own errors on and writes nothing', async () => {
+      store = open();
+      const run = store.runTransaction((tx) => {
+        tx.write(set('c/y', { n: 1 }));
+        throw new KelvoorError('failed-precondition', 'no');
+      });
+      expect(await failure(run)).toBe('failed-precondition');
+      expect(store.get('c/y')).toBeNull();
+    });
+  });
+});
+
+describe('sqlite store on disk', () => {
+  it('keeps documents, indexes and the clock across a reopen, and backs up online', async () => {
+    const file = join(dir, 'reopen.db');
+    const first = openSqliteStore(file, silentLog);
+    const { commitTime } = await first.commit([
+      set('videos/v1', { visibleTo: ['a'], at: ts(5) }),
+      set('videos/v2', { visibleTo: ['b'] }),
+    ]);
+    await first.close();
+
+    const again = openSqliteStore(file, silentLog);
+    const seqs: number[] = [];
+    again.onCommit((e) => seqs.push(e.seq));
+    expect(again.get('videos/v1')).toMatchObject({ version: 1, data: { visibleTo: ['a'], at: ts(5) } });
+    const contains = q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'a' }] });
+    expect(ids(again.query(contains))).toEqual(['v1']);
+    const next = await again.commit([{ kind: 'update', path: 'videos/v1', data: { visibleTo: ['b'] } }]);
+    expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
+    expect(seqs).toEqual([2]);
+    expect(again.query(contains)).toEqual([]);
+
+    const copy = join(dir, 'backup.db');
+    await again.backup(copy);
+    await again.close();
+    const restored = openSqliteStore(copy, silentLog);
+    expect(restored.get('videos/v1')?.data.visibleTo).toEqual(['b']);
+    await restored.close();
+  });
+});
