@@ -12,7 +12,7 @@ rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const child = spawn('npx', ['tsx', 'server/src/main.ts', 'start'], {
   stdio: 'inherit',
-  env: { ...process.env, KELVOOR_DATA_DIR: dataDir, KELVOOR_TEST_MODE: '1' },
+  env: { ...process.env, KELVOOR_DATA_DIR: dataDir, KELVOOR_TEST_MODE: '1', KELVOOR_SCRYPT_COST_LOG2: '12' },
 });
 const stop = (signal) => child.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
