@@ -1,5 +1,6 @@
 export * from './age';
 export * from './errors';
+export * from './functions';
 export * from './paths';
 export * from './profile';
 export * from './timestamp';

@@ -21,6 +21,20 @@ const schema = z.object({
   KELVOOR_SMTP_URL: z.string().url().optional(),
   /** Sender of outgoing mail. */
   KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
+  /** How long a signed upload address stays valid. */
+  KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
+  /** How long a signed playback address stays valid. */
+  KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(60 * 60 * 1000),
+  /** Time a callable function may take before it answers "deadline-exceeded". */
+  KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   KELVOOR_LOG_REQUESTS: z
     .enum(['0', '1'])
     .default('0')
@@ -38,6 +52,9 @@ export type Config = Readonly<{
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  uploadUrlTtlMs: number;
+  playbackUrlTtlMs: number;
+  functionDeadlineMs: number;
 }>;
 
 export class ConfigError extends Error {}
@@ -60,5 +77,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
+    uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
+    playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
+    functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
   };
 }

@@ -1,12 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountService } from './auth/account_service';
 import type { Config } from './config';
+import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
+import { allFunctions } from './functions/index';
 import { registerAuthRoutes } from './http/auth_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
+import { createObjects, type Objects } from './objects/objects';
+import { registerObjectRoutes } from './objects/objects_http';
+import { registerStorageRoutes } from './objects/storage_http';
+import { registerOperatorRoutes } from './operator/operator_http';
+import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
 
@@ -22,9 +31,16 @@ export interface ServerContext {
   readonly mail: Mailer;
   /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
   readonly auth: AccountService;
+  readonly objects: Objects;
 }
 
-export interface ServerOptions {
+/** Parts a caller (a test, the lead's wiring) may supply instead of the defaults. */
+export interface ServerParts {
+  readonly store?: Store;
+  /** Accounts made elsewhere; the caller closes them. */
+  readonly auth?: AccountService;
+  readonly functions?: readonly FunctionDefinition[];
+  readonly functionsOptions?: FunctionsOptions;
   /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
   readonly now?: () => number;
 }
@@ -38,27 +54,61 @@ export interface KelvoorServer {
   close(): Promise<void>;
 }
 
+/** The modules without HTTP: what the server runs on, and what operator commands use on a data folder. */
+export async function openServerContext(
+  config: Config,
+  log: Log = consoleLog,
+  parts: ServerParts = {},
+): Promise<{ context: ServerContext; close(): Promise<void> }> {
+  if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
+  const ownAuth = parts.auth
+    ? null
+    : new AccountService({
+        dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
+        scryptCostLog2: config.scryptCostLog2,
+        mailer: mail,
+        log,
+        ...(parts.now ? { now: parts.now } : {}),
+      });
+  const auth = parts.auth ?? ownAuth!;
+  const store = parts.store ?? openStore(config, log);
+  const context: ServerContext = { config, log, store, mail, auth, objects: createObjects(config) };
+  return {
+    context,
+    async close() {
+      await ownAuth?.idle();
+      ownAuth?.close();
+      await store.close();
+    },
+  };
+}
+
+/** The operator secret lives in the data folder so that the CLI can read it; in memory, only here. */
+function _operatorSecret(config: Config): Buffer {
+  if (config.store === 'memory') return Buffer.from(randomBytes(32).toString('base64url'));
+  return loadOrCreateSecret(join(config.dataDir, 'operator.secret'));
+}
+
 export async function createKelvoorServer(
   config: Config,
   log: Log = consoleLog,
-  options: ServerOptions = {},
-): Promise<KelvoorServer> {
-  if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
-  const auth = new AccountService({
-    dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
-    scryptCostLog2: config.scryptCostLog2,
-    mailer: mail,
-    log,
-    ...(options.now ? { now: options.now } : {}),
-  });
-  const store = openStore(config, log);
-  const context: ServerContext = { config, log, store, mail, auth };
+  parts: ServerParts = {},
+): Promise<KelvoorServer & { readonly operatorSecret: Buffer }> {
+  const { context, close: closeContext } = await openServerContext(config, log, parts);
+  const operatorSecret = _operatorSecret(config);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
   await registerAuthRoutes(app, context);
+  await registerFunctions(app, context, parts.functions ?? allFunctions, {
+    deadlineMs: config.functionDeadlineMs,
+    ...parts.functionsOptions,
+  });
+  await registerObjectRoutes(app, context.objects, log);
+  await registerStorageRoutes(app, context.objects, context.auth, log);
+  await registerOperatorRoutes(app, context, operatorSecret);
   await registerStaticApp(app, config.appDir);
 
   let address = '';
@@ -66,6 +116,7 @@ export async function createKelvoorServer(
   return {
     app,
     context,
+    operatorSecret,
     url: () => address,
     async listen() {
       address = await app.listen({ port: config.port, host: config.host });
@@ -76,9 +127,7 @@ export async function createKelvoorServer(
       if (closed) return;
       closed = true;
       await app.close();
-      await auth.idle();
-      auth.close();
-      await store.close();
+      await closeContext();
     },
   };
 }
