@@ -7,7 +7,10 @@ import {
   usernamePattern,
 } from '@kelvoor/contract';
 import { z } from 'zod';
+import { avatarPath } from '../objects/storage_http';
 import type { Data, Store, TransactionContext, WriteData } from '../store/types';
+import { onAccountDeleted, runAccountDeletion } from './account_deletion';
+import { defineFunction } from './framework';
 
 /*
  * Profiles: onboarding, age verification, profile edits and counts. Each user has a private
@@ -50,9 +53,12 @@ export const verifyAgeInput = z.object({
 
 export const updateProfileInput = z.object({
   username: usernameField.optional(),
+  // Counted in UTF-16 code units, as the app counts; zod's max counts characters.
   bio: z
     .string()
-    .max(maxBioLength, { message: `Bio must be at most ${maxBioLength} characters` })
+    .refine((bio) => bio.length <= maxBioLength, {
+      message: `Bio must be at most ${maxBioLength} characters`,
+    })
     .optional(),
   avatarUrl: avatarUrlField.optional(),
 });
@@ -212,3 +218,55 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
     tx.write({ kind: 'delete', path: `publicProfiles/${uid}` });
   });
 }
+
+onAccountDeleted('profile', async (ctx, uid) => {
+  await deleteProfileDocuments(ctx.store, uid);
+  await ctx.objects.delete(avatarPath(uid));
+});
+
+export const profileFunctions = [
+  defineFunction({
+    name: 'completeOnboarding',
+    input: completeOnboardingInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => {
+      await completeOnboarding(ctx.store, caller.uid, data, new Date());
+      return null;
+    },
+  }),
+  defineFunction({
+    name: 'verifyAge',
+    input: verifyAgeInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => {
+      await verifyAge(ctx.store, caller.uid, data, new Date());
+      return null;
+    },
+  }),
+  defineFunction({
+    name: 'updateProfile',
+    input: updateProfileInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => {
+      await updateProfile(ctx.store, caller.uid, data);
+      return null;
+    },
+  }),
+  defineFunction({
+    name: 'getProfileStats',
+    input: getProfileStatsInput,
+    auth: 'required',
+    handler: async (ctx, _caller, data) => getProfileStats(ctx.store, data.userId),
+  }),
+  defineFunction({
+    name: 'deleteAccount',
+    input: z.null(),
+    auth: 'required',
+    handler: async (ctx, caller) => {
+      // Data first: when a clean-up fails the account stays, so the user can try again.
+      await runAccountDeletion(ctx, caller.uid);
+      ctx.auth.deleteAccount(caller.uid);
+      return null;
+    },
+  }),
+];
