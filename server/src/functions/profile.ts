@@ -22,7 +22,7 @@ const serverTimestamp = { sentinel: 'serverTimestamp' } as const;
 
 export const usernameTakenMessage = 'That username is already taken';
 
-const usernameField = z
+export const usernameField = z
   .string()
   .transform((name) => name.trim())
   .refine((name) => usernamePattern.test(name), {
@@ -76,7 +76,7 @@ function _isAvatarUrl(value: string): boolean {
 }
 
 /** The server's own calendar date decides who is an adult. */
-function _requireAdult(birthDateMs: number, now: Date): void {
+export function requireAdult(birthDateMs: number, now: Date): void {
   const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
   const birth = calendarDateOfBirthDateMs(birthDateMs);
   if (birthDateMs > now.getTime() || !isAdultOn(birth, today))
@@ -97,7 +97,7 @@ export async function completeOnboarding(
   input: z.output<typeof completeOnboardingInput>,
   now: Date,
 ): Promise<void> {
-  _requireAdult(input.birthDateMs, now);
+  requireAdult(input.birthDateMs, now);
   await createProfile(store, uid, { ...input, verifiedBirthDateMs: input.birthDateMs });
 }
 
@@ -153,7 +153,7 @@ export async function verifyAge(
   input: z.output<typeof verifyAgeInput>,
   now: Date,
 ): Promise<void> {
-  _requireAdult(input.birthDateMs, now);
+  requireAdult(input.birthDateMs, now);
   if (!input.acceptedContentStandards)
     throw new KelvoorError('failed-precondition', 'Content standards must be accepted');
   await store.commit([
