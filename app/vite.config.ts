@@ -12,7 +12,6 @@ export default defineConfig({
       filename: 'sw.ts',
       // main.tsx registers the worker itself (no inline script: the page's CSP forbids it).
       injectRegister: false,
-      includeAssets: ['icons/*.png'],
       manifest: {
         name: 'Kelvoor',
         short_name: 'Kelvoor',

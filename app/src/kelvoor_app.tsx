@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
 import { NoticeHost } from './core/notice_host';
+import { appRouter, startAppRouter } from './core/router/app_router';
 import type { KelvoorRouter } from './core/router/router';
 import { RouterView } from './core/router/router_view';
 import { appTheme } from './core/theme';
@@ -17,10 +18,11 @@ const muiLocales = { en: enUS, nl: nlNL } as const;
  * and the router's pages. It owns no logic of the app.
  */
 export function KelvoorApp({
-  router,
-  onStart,
+  router = appRouter,
+  onStart = startAppRouter,
 }: {
-  router: KelvoorRouter;
+  router?: KelvoorRouter;
+  /** Connects the router to the backend and the address bar; returns its clean-up. */
   onStart?: () => (() => void) | undefined;
 }) {
   const controller = LocaleController.instance;

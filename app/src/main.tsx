@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appRouter, startAppRouter } from './core/router/app_router';
 import { KelvoorApp } from './kelvoor_app';
 import { setBackend } from './platform/backend';
 import { connectLocalBackend } from './platform/local';
@@ -18,7 +17,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <KelvoorApp router={appRouter} onStart={startAppRouter} />
+      <KelvoorApp />
     </StrictMode>,
   );
 }

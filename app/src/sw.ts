@@ -6,10 +6,15 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: readonly (string | { url: string; revision: string | null })[];
 };
 
-const shellFiles = self.__WB_MANIFEST.map((entry) => {
-  if (typeof entry === 'string') return entry;
-  return entry.revision ? `${entry.url}?__rev=${entry.revision}` : entry.url;
-});
+// Without duplicates: the cache refuses a list that names a file twice.
+const shellFiles = [
+  ...new Set(
+    self.__WB_MANIFEST.map((entry) => {
+      if (typeof entry === 'string') return entry;
+      return entry.revision ? `${entry.url}?__rev=${entry.revision}` : entry.url;
+    }),
+  ),
+];
 let hash = 0;
 for (const ch of shellFiles.join('|')) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
 const cacheName = `kelvoor-shell-${(hash >>> 0).toString(36)}`;

@@ -1,4 +1,5 @@
 export * from './age';
+export * from './auth';
 export * from './errors';
 export * from './functions';
 export * from './paths';

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -70,7 +71,14 @@ export class AccountDb {
 
   /** `dataDir` undefined: an in-memory database that keeps nothing. */
   constructor(dataDir: string | undefined) {
-    this.db = new Database(dataDir === undefined ? ':memory:' : join(dataDir, 'accounts.db'));
+    let file = ':memory:';
+    if (dataDir !== undefined) {
+      file = join(dataDir, 'accounts.db');
+      // Created private before SQLite opens it; its journal files take the same mode.
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(schema);

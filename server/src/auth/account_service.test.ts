@@ -17,6 +17,9 @@ describe('accounts on disk', () => {
     expect(keyFiles).toHaveLength(1);
     expect(statSync(join(first.dataDir, 'keys', keyFiles[0]!)).mode & 0o777).toBe(0o600);
     expect(statSync(join(first.dataDir, 'keys')).mode & 0o777).toBe(0o700);
+    for (const file of readdirSync(first.dataDir).filter((n) => n.startsWith('accounts.db'))) {
+      expect(statSync(join(first.dataDir, file)).mode & 0o777).toBe(0o600);
+    }
 
     const second = await startTestServer({ KELVOOR_STORE: 'sqlite' }, first.dataDir);
     try {

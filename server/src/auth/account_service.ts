@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { KelvoorError } from '@kelvoor/contract';
+import { type AuthTokens, KelvoorError } from '@kelvoor/contract';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
@@ -10,21 +10,8 @@ import { SigningKeyRing } from './signing_keys';
 import { Throttle } from './throttle';
 import type { Caller, IdTokenVerifier } from './types';
 
-/** The user as the app sees it. */
-export interface AuthUserRecord {
-  readonly uid: string;
-  readonly email: string;
-  readonly photoURL: null;
-}
-
 /** What a sign-in, sign-up or refresh hands to the client. */
-export interface SessionTokens {
-  readonly idToken: string;
-  readonly refreshToken: string;
-  /** Seconds the ID token is valid for. */
-  readonly expiresIn: number;
-  readonly user: AuthUserRecord;
-}
+export type SessionTokens = AuthTokens;
 
 export interface UserRecord {
   readonly uid: string;
@@ -111,6 +98,7 @@ export class AccountService implements IdTokenVerifier {
   private readonly resetsPerAddress: Throttle;
   private readonly dummyHash: Promise<string>;
   private readonly pendingMail = new Set<Promise<void>>();
+  private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(private readonly options: AccountServiceOptions) {
@@ -160,20 +148,23 @@ export class AccountService implements IdTokenVerifier {
 
   async signIn(rawEmail: string, password: string, clientAddress: string): Promise<SessionTokens> {
     const { key } = normalizeEmail(rawEmail);
-    const blocked = Math.max(
-      this.failuresPerAccount.blockedFor(key),
-      this.failuresPerAddress.blockedFor(clientAddress),
-    );
-    if (blocked > 0) throw _tooMany(blocked, 'failed sign-in attempts');
-    // Counted before the slow check, so parallel guesses cannot overrun the limit.
-    this.failuresPerAccount.hit(key);
+    const addressBlocked = this.failuresPerAddress.blockedFor(clientAddress);
+    if (addressBlocked > 0) throw _tooMany(addressBlocked, 'failed sign-in attempts');
+    // Counted before the slow check, so that parallel guesses cannot overrun the limit.
     this.failuresPerAddress.hit(clientAddress);
-    const row = this.db.accountByEmailKey(key);
-    const matches = await verifyPassword(password, row?.passwordHash ?? (await this.dummyHash));
-    if (!row || !matches) {
-      throw new AuthFailure('auth/invalid-credential', 'The e-mail address or password is incorrect.');
-    }
-    this.failuresPerAccount.reset(key);
+    // One check at a time per account: the same, for guesses at one account.
+    const row = await this._oneAtATime(key, async () => {
+      const accountBlocked = this.failuresPerAccount.blockedFor(key);
+      if (accountBlocked > 0) throw _tooMany(accountBlocked, 'failed sign-in attempts');
+      const found = this.db.accountByEmailKey(key);
+      const matches = await verifyPassword(password, found?.passwordHash ?? (await this.dummyHash));
+      if (!found || !matches) {
+        this.failuresPerAccount.hit(key);
+        throw new AuthFailure('auth/invalid-credential', 'The e-mail address or password is incorrect.');
+      }
+      this.failuresPerAccount.reset(key);
+      return found;
+    });
     this.failuresPerAddress.release(clientAddress);
     if (costOf(row.passwordHash) < this.options.scryptCostLog2) {
       this.db.setPasswordHash(row.uid, await hashPassword(password, this.options.scryptCostLog2), this.now());
@@ -338,6 +329,19 @@ export class AccountService implements IdTokenVerifier {
     // Two sign-ups of one address may both have got past the check above while hashing.
     if (!this.db.insertAccount(row)) throw taken;
     return row;
+  }
+
+  private _oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.signInQueues.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this.signInQueues.set(key, tail);
+    void tail.then(() => {
+      if (this.signInQueues.get(key) === tail) this.signInQueues.delete(key);
+    });
+    return run;
   }
 
   private _startSession(account: AccountRow): Promise<SessionTokens> {

@@ -145,8 +145,12 @@ describe('throttling of failed sign-ins', () => {
     expect((await attempt('alice@example.com', 'secret1')).status).toBe(200);
   });
 
-  it('forgets an account’s failures after a success', async () => {
+  it('forgets an account’s failures after a success, and never throttles right passwords', async () => {
     await signUp();
+    const parallel = await Promise.all(
+      Array.from({ length: 8 }, () => attempt('alice@example.com', 'secret1')),
+    );
+    expect(parallel.map((a) => a.status)).toEqual(Array(8).fill(200));
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 4; i++) expect((await attempt('alice@example.com', 'wrong!!')).status).toBe(401);
       expect((await attempt('alice@example.com', 'secret1')).status).toBe(200);

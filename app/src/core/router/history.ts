@@ -1,4 +1,6 @@
-/** The address bar and its back button, as the router uses them. */
+export type PopDirection = 'back' | 'forward';
+
+/** The address bar and its back and forward buttons, as the router uses them. */
 export interface NavigationHistory {
   /** Path and query shown now. */
   location(): string;
@@ -6,26 +8,49 @@ export interface NavigationHistory {
   replace(location: string): void;
   back(): void;
   /** The user went back or forward; the address shows the entry's location. Returns unsubscribe. */
-  onPop(listener: () => void): () => void;
+  onPop(listener: (direction: PopDirection) => void): () => void;
 }
 
 export function browserHistory(win: Window = window): NavigationHistory {
-  const marker = { kelvoor: true };
+  // Each entry carries its position, so a pop can tell back from forward.
+  const positionOf = (state: unknown) =>
+    typeof state === 'object' &&
+    state !== null &&
+    typeof (state as { kelvoorPos?: unknown }).kelvoorPos === 'number'
+      ? (state as { kelvoorPos: number }).kelvoorPos
+      : null;
+  let position = positionOf(win.history.state) ?? 0;
   return {
     location: () => `${win.location.pathname}${win.location.search}`,
-    push: (location) => win.history.pushState(marker, '', location),
-    replace: (location) => win.history.replaceState(marker, '', location),
+    push(location) {
+      position++;
+      win.history.pushState({ kelvoorPos: position }, '', location);
+    },
+    replace: (location) => win.history.replaceState({ kelvoorPos: position }, '', location),
     back: () => win.history.back(),
     onPop(listener) {
-      win.addEventListener('popstate', listener);
-      return () => win.removeEventListener('popstate', listener);
+      const onPopState = (event: PopStateEvent) => {
+        const to = positionOf(event.state);
+        const direction: PopDirection = to !== null && to > position ? 'forward' : 'back';
+        position = to ?? Math.max(0, position - 1);
+        listener(direction);
+      };
+      win.addEventListener('popstate', onPopState);
+      return () => win.removeEventListener('popstate', onPopState);
     },
   };
 }
 
 /** A history kept in memory, for tests and for hosts without an address bar. */
-export function memoryHistory(initial = '/'): NavigationHistory & { entries: string[]; index: number } {
-  const listeners = new Set<() => void>();
+export function memoryHistory(
+  initial = '/',
+): NavigationHistory & { entries: string[]; index: number; forward(): void } {
+  const listeners = new Set<(direction: PopDirection) => void>();
+  // The browser reports a pop asynchronously.
+  const report = (direction: PopDirection) =>
+    queueMicrotask(() => {
+      for (const listener of [...listeners]) listener(direction);
+    });
   const h = {
     entries: [initial],
     index: 0,
@@ -40,12 +65,14 @@ export function memoryHistory(initial = '/'): NavigationHistory & { entries: str
     back() {
       if (h.index === 0) return;
       h.index--;
-      // The browser reports a pop asynchronously.
-      queueMicrotask(() => {
-        for (const listener of [...listeners]) listener();
-      });
+      report('back');
     },
-    onPop(listener: () => void) {
+    forward() {
+      if (h.index === h.entries.length - 1) return;
+      h.index++;
+      report('forward');
+    },
+    onPop(listener: (direction: PopDirection) => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },

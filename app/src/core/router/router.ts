@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../change_notifier';
 import type { GuardRequest } from './guard';
-import type { NavigationHistory } from './history';
+import type { NavigationHistory, PopDirection } from './history';
 import { type ParsedLocation, parseLocation } from './location';
 import {
   isAttached,
@@ -102,7 +102,7 @@ export class KelvoorRouter extends ChangeNotifier {
 
   /** Reads the address bar's location as the initial one and starts following the back button. */
   start(): () => void {
-    this._stopPopListener ??= this.options.history.onPop(() => this._onBrowserPop());
+    this._stopPopListener ??= this.options.history.onPop((direction) => this._onBrowserPop(direction));
     if (!this._initialRequested) {
       this._initialRequested = true;
       const initial = this.options.history.location();
@@ -257,13 +257,17 @@ export class KelvoorRouter extends ChangeNotifier {
     this._syncAddress();
   }
 
-  private _applyPush(resolved: Resolved, extra: unknown): void {
+  private _applyPush(resolved: Resolved, extra: unknown, addEntry = true): void {
+    const enter = (location: string) => {
+      if (addEntry) this.options.history.push(location);
+      else this._syncAddress();
+    };
     if (resolved.kind === 'error') {
       this._setState({
         pages: [...this._state.pages, this._errorPage(resolved, true)],
         shell: this._state.shell,
       });
-      this.options.history.push(resolved.location.full);
+      enter(resolved.location.full);
       return;
     }
     const { match, location } = resolved;
@@ -281,7 +285,7 @@ export class KelvoorRouter extends ChangeNotifier {
     } else {
       this._setState({ pages: [...this._state.pages, page], shell: this._state.shell });
     }
-    this.options.history.push(location.full);
+    enter(location.full);
   }
 
   /** One page per route of the match; pages of the same route and path as before keep their key. */
@@ -364,7 +368,20 @@ export class KelvoorRouter extends ChangeNotifier {
     return popped;
   }
 
-  private _onBrowserPop(): void {
+  private _onBrowserPop(direction: PopDirection): void {
+    if (direction === 'forward') {
+      // A plain page cannot be made again from its address: undo the step forward.
+      if (this.options.history.location() === this.topPage?.location.full) {
+        this._expectedPops++;
+        this.options.history.back();
+        return;
+      }
+      // The entry ahead was a page pushed before going back: push it again, on the entry we are at.
+      void this._resolve(this.options.history.location()).then((resolved) => {
+        if (resolved) this._applyPush(resolved, undefined, false);
+      });
+      return;
+    }
     if (this._expectedPops > 0) {
       this._expectedPops--;
       this._syncAddress();

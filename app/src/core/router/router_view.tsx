@@ -5,7 +5,9 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
 } from 'react';
 import { palette } from '../theme';
@@ -90,8 +92,25 @@ function PageSlot({ page, isTop, covered }: { page: Page; isTop: boolean; covere
     () => ({ key: page.key, location: page.location, params: page.params, extra: page.extra, isTop }),
     [page.key, page.location, page.params, page.extra, isTop],
   );
+  const slot = useRef<HTMLDivElement>(null);
+  // A pushed page slides in; pages that replace the stack just appear.
+  const slidesIn = page.ownEntry;
+  useLayoutEffect(() => {
+    const el = slot.current;
+    if (!slidesIn || !el || typeof el.animate !== 'function') return;
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const animation = el.animate(
+      [
+        { opacity: 0, transform: 'translateX(6%)' },
+        { opacity: 1, transform: 'translateX(0)' },
+      ],
+      { duration: 220, easing: 'ease-out' },
+    );
+    return () => animation.cancel();
+  }, [slidesIn]);
   return (
     <Box
+      ref={slot}
       data-page={page.location.path}
       inert={covered}
       aria-hidden={covered || undefined}

@@ -1,12 +1,5 @@
+import type { AuthTokens } from '@kelvoor/contract';
 import { type AuthClient, AuthError, type AuthUser, type UserCredential } from '../ports';
-
-/** What the server answers a sign-in, sign-up or refresh with. */
-interface SessionTokens {
-  readonly idToken: string;
-  readonly refreshToken: string;
-  readonly expiresIn: number;
-  readonly user: AuthUser;
-}
 
 /** The session as kept in storage, shared by every tab of the app. */
 interface StoredSession {
@@ -165,7 +158,7 @@ export class LocalAuthClient implements AuthClient {
 
   private async _signIn(path: string, body: object): Promise<UserCredential> {
     await this.ready;
-    const tokens = (await this._post(path, body)) as SessionTokens;
+    const tokens = (await this._post(path, body)) as AuthTokens;
     const previous = this.session;
     this._adopt(_fromTokens(tokens, this.now()), true);
     if (previous && previous.refreshToken !== tokens.refreshToken) void this._revoke(previous.refreshToken);
@@ -243,7 +236,7 @@ export class LocalAuthClient implements AuthClient {
     try {
       const tokens = (await this._post('/auth/refresh', {
         refreshToken: stored.refreshToken,
-      })) as SessionTokens;
+      })) as AuthTokens;
       // Signed out or replaced while the answer was on its way: the answer is stale.
       if (this.session?.refreshToken !== stored.refreshToken) return this.session;
       this._adopt(_fromTokens(tokens, this.now()), false);
@@ -342,7 +335,7 @@ export class LocalAuthClient implements AuthClient {
   }
 }
 
-function _fromTokens(tokens: SessionTokens, now: number): StoredSession {
+function _fromTokens(tokens: AuthTokens, now: number): StoredSession {
   const { uid, email, photoURL } = tokens.user;
   return {
     refreshToken: tokens.refreshToken,

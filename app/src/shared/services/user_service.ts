@@ -9,11 +9,22 @@ export { isAtLeast18 } from '../utils/age_gate';
 
 /** Reads profiles and asks the backend for profile changes; the app never writes profile fields itself. */
 export class UserService {
+  private readonly functions: FunctionsClient;
+  private readonly auth: Pick<AuthClient, 'currentUser'>;
+
   constructor(
     private readonly db: DocumentDb = backend().db,
-    private readonly functions: FunctionsClient = backend().functions,
-    private readonly auth: Pick<AuthClient, 'currentUser'> = backend().auth,
-  ) {}
+    functions?: FunctionsClient,
+    auth?: Pick<AuthClient, 'currentUser'>,
+  ) {
+    // Taken when first needed, so that the guard's profile checks need only a database.
+    this.functions = functions ?? { call: (name, data) => backend().functions.call(name, data) };
+    this.auth = auth ?? {
+      get currentUser() {
+        return backend().auth.currentUser;
+      },
+    };
+  }
 
   /** Own private document for the signed-in user, everyone else's public one. */
   private _profilesFor(uid: string): CollectionRef {

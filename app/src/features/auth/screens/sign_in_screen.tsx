@@ -33,6 +33,9 @@ export function SignInScreen() {
       sx={{
         position: 'relative',
         minHeight: '100%',
+        width: '100%',
+        maxWidth: 520,
+        mx: 'auto',
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: palette.page,
