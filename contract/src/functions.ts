@@ -46,22 +46,6 @@ export interface BlockedUserResult {
   avatarUrl: string;
 }
 
-export const callableNames = [
-  'completeOnboarding',
-  'verifyAge',
-  'updateProfile',
-  'getProfileStats',
-  'deleteAccount',
-  'createR2VideoUpload',
-  'finalizeR2Post',
-  'getR2VideoPlayback',
-  'searchUsers',
-  'blockUser',
-  'unblockUser',
-  'listBlockedUsers',
-  'moderateReport',
-] as const satisfies readonly CallableName[];
-
 /** The wire form of a call and of its answer: `POST /functions/<name>`. */
 export interface CallRequestBody {
   data: unknown;

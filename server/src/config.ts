@@ -15,12 +15,6 @@ const schema = z.object({
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
-  /** scrypt cost as a power of two; 17 in service, lower only in tests. */
-  KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
-  /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
-  KELVOOR_SMTP_URL: z.string().url().optional(),
-  /** Sender of outgoing mail. */
-  KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
   /** How long a signed upload address stays valid. */
   KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
     .number()
@@ -35,6 +29,12 @@ const schema = z.object({
     .default(60 * 60 * 1000),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
+  /** scrypt cost as a power of two; 17 in service, lower only in tests. */
+  KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
+  /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
+  KELVOOR_SMTP_URL: z.string().url().optional(),
+  /** Sender of outgoing mail. */
+  KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
   KELVOOR_LOG_REQUESTS: z
     .enum(['0', '1'])
     .default('0')
@@ -49,12 +49,12 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
-  scryptCostLog2: number;
-  smtpUrl: string | undefined;
-  mailFrom: string;
   uploadUrlTtlMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
+  scryptCostLog2: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
 }>;
 
 export class ConfigError extends Error {}
@@ -74,11 +74,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
     logRequests: e.KELVOOR_LOG_REQUESTS,
-    scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
-    smtpUrl: e.KELVOOR_SMTP_URL,
-    mailFrom: e.KELVOOR_MAIL_FROM,
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
+    scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
+    smtpUrl: e.KELVOOR_SMTP_URL,
+    mailFrom: e.KELVOOR_MAIL_FROM,
   };
 }

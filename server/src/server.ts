@@ -20,7 +20,7 @@ import { openStore } from './store/open_store';
 import type { Store } from './store/types';
 
 /**
- * Everything a module of the server may use. Built once in `createKelvoorServer`,
+ * Everything a module of the server may use. Built once in `openServerContext`,
  * in dependency order; each module adds its handle here.
  */
 export interface ServerContext {
@@ -31,23 +31,23 @@ export interface ServerContext {
   readonly mail: Mailer;
   /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
   readonly auth: AccountService;
+  /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
 }
 
-/** Parts a caller (a test, the lead's wiring) may supply instead of the defaults. */
-export interface ServerParts {
-  readonly store?: Store;
-  /** Accounts made elsewhere; the caller closes them. */
-  readonly auth?: AccountService;
-  readonly functions?: readonly FunctionDefinition[];
-  readonly functionsOptions?: FunctionsOptions;
+export interface ServerOptions {
   /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
   readonly now?: () => number;
+  /** In place of the registered callable functions (tests). */
+  readonly functions?: readonly FunctionDefinition[];
+  readonly functionsOptions?: FunctionsOptions;
 }
 
 export interface KelvoorServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
+  /** The secret the operator endpoint asks for; kept in the data folder unless the store is in memory. */
+  readonly operatorSecret: Buffer;
   /** The address it listens on, once `listen` has resolved. */
   url(): string;
   listen(): Promise<string>;
@@ -55,30 +55,28 @@ export interface KelvoorServer {
 }
 
 /** The modules without HTTP: what the server runs on, and what operator commands use on a data folder. */
-export async function openServerContext(
+export function openServerContext(
   config: Config,
   log: Log = consoleLog,
-  parts: ServerParts = {},
-): Promise<{ context: ServerContext; close(): Promise<void> }> {
+  options: ServerOptions = {},
+): { context: ServerContext; close(): Promise<void> } {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const store = openStore(config, log);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
-  const ownAuth = parts.auth
-    ? null
-    : new AccountService({
-        dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
-        scryptCostLog2: config.scryptCostLog2,
-        mailer: mail,
-        log,
-        ...(parts.now ? { now: parts.now } : {}),
-      });
-  const auth = parts.auth ?? ownAuth!;
-  const store = parts.store ?? openStore(config, log);
-  const context: ServerContext = { config, log, store, mail, auth, objects: createObjects(config) };
+  const auth = new AccountService({
+    dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
+    scryptCostLog2: config.scryptCostLog2,
+    mailer: mail,
+    log,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const objects = createObjects(config, options.now);
+  const context: ServerContext = { config, log, store, mail, auth, objects };
   return {
     context,
     async close() {
-      await ownAuth?.idle();
-      ownAuth?.close();
+      await auth.idle();
+      auth.close();
       await store.close();
     },
   };
@@ -93,18 +91,18 @@ function _operatorSecret(config: Config): Buffer {
 export async function createKelvoorServer(
   config: Config,
   log: Log = consoleLog,
-  parts: ServerParts = {},
-): Promise<KelvoorServer & { readonly operatorSecret: Buffer }> {
-  const { context, close: closeContext } = await openServerContext(config, log, parts);
+  options: ServerOptions = {},
+): Promise<KelvoorServer> {
+  const { context, close: closeContext } = openServerContext(config, log, options);
   const operatorSecret = _operatorSecret(config);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
   await registerAuthRoutes(app, context);
-  await registerFunctions(app, context, parts.functions ?? allFunctions, {
+  await registerFunctions(app, context, options.functions ?? allFunctions, {
     deadlineMs: config.functionDeadlineMs,
-    ...parts.functionsOptions,
+    ...options.functionsOptions,
   });
   await registerObjectRoutes(app, context.objects, log);
   await registerStorageRoutes(app, context.objects, context.auth, log);

@@ -1,8 +1,8 @@
 import { KelvoorError } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { memoryLog, startTestServer } from '../testing/test_server';
-import { defineFunction } from './framework';
+import { memoryLog, signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
+import { defineFunction, noData } from './framework';
 
 const calls: string[] = [];
 const log = memoryLog();
@@ -13,15 +13,15 @@ const functions = [
     auth: 'required',
     input: z.object({ username: z.string().trim().min(1), age: z.number().int().optional() }),
     handler: async (_ctx, caller, data) => {
-      calls.push(`${caller.uid}:${data.username}`);
-      return { uid: caller.uid, username: data.username };
+      calls.push(`${caller.email}:${data.username}`);
+      return { email: caller.email, username: data.username };
     },
   }),
   defineFunction({
     name: 'whoami',
     auth: 'optional',
-    input: z.null(),
-    handler: async (_ctx, caller) => caller?.uid ?? null,
+    input: noData,
+    handler: async (_ctx, caller) => caller?.email ?? null,
   }),
   defineFunction({
     name: 'taken',
@@ -51,11 +51,16 @@ const functions = [
   }),
 ];
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let t: TestServer;
+const tokens: Record<string, string> = { forged: 'forged.token.value' };
 beforeAll(async () => {
-  server = await startTestServer({ parts: { functions, functionsOptions: { deadlineMs: 100 } }, log });
+  t = await startTestServer({}, undefined, {
+    server: { functions, functionsOptions: { deadlineMs: 100 } },
+    log,
+  });
+  for (const name of ['ann', 'bob']) tokens[name] = (await signUpTestUser(t.server, name)).idToken;
 });
-afterAll(() => server.close());
+afterAll(() => t.remove());
 
 type Row = {
   case: string;
@@ -76,11 +81,11 @@ const rows: Row[] = [
   {
     case: 'signed in, good input',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":{"username":" Ann "}}',
     status: 200,
-    result: { uid: 'ann', username: 'Ann' },
-    ran: 'ann:Ann',
+    result: { email: 'ann@kelvoor.test', username: 'Ann' },
+    ran: 'ann@kelvoor.test:Ann',
   },
   {
     case: 'signed out, required',
@@ -109,15 +114,38 @@ const rows: Row[] = [
   {
     case: 'optional, signed in',
     path: 'whoami',
-    token: 'id:bob',
+    token: 'bob',
     body: '{"data":null}',
     status: 200,
-    result: 'bob',
+    result: 'bob@kelvoor.test',
+  },
+  {
+    case: 'no data as an empty map',
+    path: 'whoami',
+    token: 'bob',
+    body: '{"data":{}}',
+    status: 200,
+    result: 'bob@kelvoor.test',
+  },
+  {
+    case: 'data where none is taken',
+    path: 'whoami',
+    body: '{"data":{"x":1}}',
+    status: 400,
+    error: ['INVALID_ARGUMENT', /Invalid data/],
+  },
+  {
+    case: 'missing field',
+    path: 'rename',
+    token: 'ann',
+    body: '{"data":{}}',
+    status: 400,
+    error: ['INVALID_ARGUMENT', /^Invalid data: username: missing \(string\)$/],
   },
   {
     case: 'wrong JSON',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":',
     status: 400,
     error: ['INVALID_ARGUMENT', /not valid JSON/],
@@ -125,7 +153,7 @@ const rows: Row[] = [
   {
     case: 'empty body',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '',
     status: 400,
     error: ['INVALID_ARGUMENT', /"data"/],
@@ -133,7 +161,7 @@ const rows: Row[] = [
   {
     case: 'missing data',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"username":"Ann"}',
     status: 400,
     error: ['INVALID_ARGUMENT', /"data"/],
@@ -141,7 +169,7 @@ const rows: Row[] = [
   {
     case: 'body is an array',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '[1]',
     status: 400,
     error: ['INVALID_ARGUMENT', /"data"/],
@@ -149,7 +177,7 @@ const rows: Row[] = [
   {
     case: 'wrong type names the field',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":{"username":42}}',
     status: 400,
     error: ['INVALID_ARGUMENT', /username: expected string/],
@@ -157,7 +185,7 @@ const rows: Row[] = [
   {
     case: 'nested wrong type',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":{"username":"A","age":1.5}}',
     status: 400,
     error: ['INVALID_ARGUMENT', /age: /],
@@ -165,7 +193,7 @@ const rows: Row[] = [
   {
     case: 'data not a map',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":"Ann"}',
     status: 400,
     error: ['INVALID_ARGUMENT', /data: expected object/],
@@ -173,7 +201,7 @@ const rows: Row[] = [
   {
     case: 'oversized body',
     path: 'rename',
-    token: 'id:ann',
+    token: 'ann',
     body: big,
     status: 413,
     error: ['OUT_OF_RANGE', /larger than/],
@@ -181,7 +209,7 @@ const rows: Row[] = [
   {
     case: 'unknown function',
     path: 'nope',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":null}',
     status: 404,
     error: ['NOT_FOUND', /Unknown function: nope/],
@@ -189,22 +217,22 @@ const rows: Row[] = [
   {
     case: 'nested path',
     path: 'rename/x',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":null}',
     status: 404,
-    error: ['NOT_FOUND', /No function endpoint/],
+    error: ['NOT_FOUND', /rename\/x/],
   },
   {
     case: 'GET on a function',
     path: 'rename',
     method: 'GET',
     status: 404,
-    error: ['NOT_FOUND', /No function endpoint/],
+    error: ['NOT_FOUND', /GET \/functions\/rename/],
   },
   {
     case: 'refusal keeps code and message',
     path: 'taken',
-    token: 'id:ann',
+    token: 'ann',
     body: '{"data":null}',
     status: 409,
     error: ['ALREADY_EXISTS', /^That username is taken$/],
@@ -229,9 +257,9 @@ describe('POST /functions/<name>', () => {
   it.each(rows)('$case', async (row) => {
     const before = calls.length;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (row.token) headers.authorization = `Bearer ${row.token}`;
+    if (row.token) headers.authorization = `Bearer ${tokens[row.token]}`;
     if (row.auth) headers.authorization = row.auth;
-    const response = await fetch(`${server.url()}/functions/${row.path}`, {
+    const response = await fetch(`${t.url}/functions/${row.path}`, {
       method: row.method ?? 'POST',
       headers,
       body: row.method === 'GET' ? undefined : row.body,

@@ -1,6 +1,6 @@
 import { type CallableName, type CallableResponse, callTimeoutMs, KelvoorError } from '@kelvoor/contract';
 import type { FastifyInstance } from 'fastify';
-import type { z } from 'zod';
+import { z } from 'zod';
 import type { Caller } from '../auth/types';
 import { callerOf } from '../http/bearer';
 import { sendError, sendFailure, useErrorFormat } from '../http/errors';
@@ -36,6 +36,12 @@ export function defineFunction<N extends string, S extends z.ZodType, A extends 
   return definition;
 }
 
+/** Input of functions that take no data: `null` (what clients send for none) or an empty map. */
+export const noData = z
+  .union([z.null(), z.strictObject({})])
+  .transform(() => null)
+  .describe('no data');
+
 export interface FunctionsOptions {
   /** Time a handler may take before the call answers "deadline-exceeded". */
   deadlineMs?: number;
@@ -50,7 +56,10 @@ const namePattern = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export function describeIssues(error: z.ZodError): string {
   const parts = error.issues.slice(0, 5).map((issue) => {
     const field = issue.path.length > 0 ? issue.path.map(String).join('.') : 'data';
-    return `${field}: ${issue.message.replace(/^Invalid input: /, '')}`;
+    const text = issue.message
+      .replace(/^Invalid input: /, '')
+      .replace(/^expected (.+), received undefined$/, 'missing ($1)');
+    return `${field}: ${text}`;
   });
   return `Invalid data: ${parts.join('; ')}`;
 }

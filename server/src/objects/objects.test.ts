@@ -1,24 +1,21 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing/test_server';
+import { startTestServer, type TestServer } from '../testing/start_test_server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-objects-'));
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let t: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ env: { KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dataDir } });
+  t = await startTestServer({ KELVOOR_STORE: 'sqlite' }, dataDir);
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => t.remove());
 
-const objects = () => server.context.objects;
+const objects = () => t.server.context.objects;
 const bytes = Buffer.from('0123456789');
 
 function put(url: string, body: Buffer | null, contentType = 'video/mp4', extra: RequestInit = {}) {
-  return fetch(`${server.url()}${url}`, {
+  return fetch(`${t.url}${url}`, {
     method: 'PUT',
     headers: { 'content-type': contentType },
     body,
@@ -53,7 +50,7 @@ describe('signed upload and playback addresses', () => {
     expect(upload.url).toMatch(/^\/objects\/videos\/u1\/a\.mp4\?/);
     expect((await put(upload.url, bytes)).status).toBe(200);
 
-    const response = await fetch(`${server.url()}${objects().signDownload({ key: 'videos/u1/a.mp4' }).url}`);
+    const response = await fetch(`${t.url}${objects().signDownload({ key: 'videos/u1/a.mp4' }).url}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('video/mp4');
     expect(response.headers.get('accept-ranges')).toBe('bytes');
@@ -95,22 +92,21 @@ describe('signed upload and playback addresses', () => {
 
     const download = objects().signDownload({ key: 'videos/u1/mine.mp4' });
     expect((await put(download.url, bytes)).status).toBe(403);
-    expect((await fetch(`${server.url()}${upload.url}`)).status).toBe(403);
+    expect((await fetch(`${t.url}${upload.url}`)).status).toBe(403);
   });
 
-  it('refuses expired addresses', async () => {
-    const upload = objects().signUpload({
-      key: 'videos/u1/late.mp4',
-      contentType: 'video/mp4',
-      maxBytes: 10,
-      ttlMs: 1,
-    });
-    const download = objects().signDownload({ key: 'videos/u1/a.mp4', ttlMs: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  it('honours an address until its expiry and refuses it after', async () => {
+    const key = 'videos/u1/late.mp4';
+    const upload = objects().signUpload({ key, contentType: 'video/mp4', maxBytes: 10 });
+    const download = objects().signDownload({ key: 'videos/u1/a.mp4' });
+    t.advance(15 * 60 * 1000);
+    expect((await fetch(`${t.url}${download.url}`)).status).toBe(200);
+    t.advance(1);
     const response = await put(upload.url, bytes);
     expect(response.status).toBe(403);
     expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(/expired/);
-    expect((await fetch(`${server.url()}${download.url}`)).status).toBe(403);
+    t.advance(45 * 60 * 1000);
+    expect((await fetch(`${t.url}${download.url}`)).status).toBe(403);
   });
 
   it('checks the content type the address was made for', async () => {
@@ -133,6 +129,26 @@ describe('signed upload and playback addresses', () => {
     );
     const stored = await objects().read('videos/u1/once.mp4');
     expect(Buffer.from(await stored!.toArray().then((c) => Buffer.concat(c)))).toEqual(bytes);
+  });
+
+  it('keeps a used upload address used after a restart', async () => {
+    const upload = objects().signUpload({
+      key: 'videos/u1/restart.mp4',
+      contentType: 'video/mp4',
+      maxBytes: 10,
+    });
+    expect((await put(upload.url, bytes)).status).toBe(200);
+    const again = await startTestServer({ KELVOOR_STORE: 'sqlite' }, dataDir);
+    try {
+      const response = await fetch(`${again.url}${upload.url}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'video/mp4' },
+        body: bytes,
+      });
+      expect(response.status).toBe(403);
+    } finally {
+      await again.close();
+    }
   });
 
   describe('size cap', () => {
@@ -178,7 +194,7 @@ describe('signed upload and playback addresses', () => {
 
   describe('ranges', () => {
     const get = (range?: string, method = 'GET') =>
-      fetch(`${server.url()}${objects().signDownload({ key: 'videos/u1/a.mp4' }).url}`, {
+      fetch(`${t.url}${objects().signDownload({ key: 'videos/u1/a.mp4' }).url}`, {
         method,
         headers: range ? { range } : {},
       });
@@ -226,16 +242,14 @@ describe('signed upload and playback addresses', () => {
     it.each(['/objects/..%2F..%2Fobjects.key', '/objects/a/%2e%2e/b', '/objects/.tmp/x'])(
       'answers %s with a 4xx, never a file',
       async (path) => {
-        const response = await fetch(`${server.url()}${path}?exp=9999999999999&sig=x`);
+        const response = await fetch(`${t.url}${path}?exp=9999999999999&sig=x`);
         expect(response.status).toBeGreaterThanOrEqual(400);
         expect(response.status).toBeLessThan(500);
       },
     );
 
     it('answers 404 for a signed key that holds nothing', async () => {
-      const response = await fetch(
-        `${server.url()}${objects().signDownload({ key: 'videos/none.mp4' }).url}`,
-      );
+      const response = await fetch(`${t.url}${objects().signDownload({ key: 'videos/none.mp4' }).url}`);
       expect(response.status).toBe(404);
     });
   });

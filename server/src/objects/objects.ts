@@ -10,6 +10,7 @@ import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
 import { MemoryDriver } from './memory_driver';
 import { type Grant, type GrantCheck, UrlSigner } from './signing';
+import { UsedUploads } from './used_uploads';
 
 export interface SignedAddress {
   /** Absolute when a public address is configured, else a path on this server. */
@@ -22,6 +23,8 @@ export interface ObjectsOptions {
   readonly playbackTtlMs: number;
   readonly publicUrl?: string;
   readonly now?: () => number;
+  /** Where used upload addresses are remembered across restarts; unset: in memory only. */
+  readonly usedUploadsFile?: string;
 }
 
 /**
@@ -29,9 +32,10 @@ export interface ObjectsOptions {
  * access for functions (stat, read, delete). Upload addresses work once.
  */
 export class Objects {
-  private readonly usedUploads = new Map<string, number>();
-  private lastPruneMs = 0;
-  private readonly now: () => number;
+  /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
+  readonly uploads: UsedUploads;
+  /** The clock addresses are signed and checked by. */
+  readonly now: () => number;
 
   constructor(
     readonly driver: ObjectDriver,
@@ -39,6 +43,7 @@ export class Objects {
     private readonly options: ObjectsOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.uploads = new UsedUploads(options.usedUploadsFile, this.now);
   }
 
   signUpload(request: { key: string; contentType: string; maxBytes: number; ttlMs?: number }): SignedAddress {
@@ -115,23 +120,6 @@ export class Objects {
       this.now(),
     );
   }
-
-  /** Marks an upload address as used; false if it already was. Kept until the address expires. */
-  claimUpload(signature: string, expiresAtMs: number): boolean {
-    const now = this.now();
-    if (now - this.lastPruneMs > 60_000) {
-      this.lastPruneMs = now;
-      for (const [sig, exp] of this.usedUploads) if (exp < now) this.usedUploads.delete(sig);
-    }
-    if (this.usedUploads.has(signature)) return false;
-    this.usedUploads.set(signature, expiresAtMs);
-    return true;
-  }
-
-  /** A failed upload gives its address back, so the client may send the bytes again. */
-  releaseUpload(signature: string): void {
-    this.usedUploads.delete(signature);
-  }
 }
 
 export function newDownloadToken(): string {
@@ -139,7 +127,7 @@ export function newDownloadToken(): string {
 }
 
 /** The in-memory mode keeps objects and the signing key in memory; otherwise both live in the data folder. */
-export function createObjects(config: Config): Objects {
+export function createObjects(config: Config, now?: () => number): Objects {
   const memory = config.store === 'memory';
   const driver = memory ? new MemoryDriver() : new LocalDiskDriver(join(config.dataDir, 'objects'));
   const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
@@ -147,5 +135,7 @@ export function createObjects(config: Config): Objects {
     uploadTtlMs: config.uploadUrlTtlMs,
     playbackTtlMs: config.playbackUrlTtlMs,
     publicUrl: config.publicUrl,
+    now,
+    usedUploadsFile: memory ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
   });
 }

@@ -42,14 +42,15 @@ export async function registerObjectRoutes(app: FastifyInstance, objects: Object
           reply.header('Connection', 'close');
           return sendError(reply, 'out-of-range', `The upload is larger than ${maxBytes} bytes`, 413);
         }
-        if (!objects.claimUpload(check.signature, expiresAtMs)) {
+        if (!objects.uploads.claim(check.signature, expiresAtMs)) {
           return sendError(reply, 'permission-denied', 'This upload address has already been used');
         }
         try {
           const info = await objects.put(key, request.raw, { contentType: contentType! }, maxBytes!);
+          objects.uploads.confirm(check.signature, expiresAtMs);
           return reply.send({ key, size: info.size });
         } catch (error) {
-          objects.releaseUpload(check.signature);
+          objects.uploads.release(check.signature);
           if (error instanceof ObjectTooLargeError) {
             // Stop reading the rest of an oversized body: answer and drop the connection.
             reply.header('Connection', 'close');
@@ -71,7 +72,7 @@ export async function registerObjectRoutes(app: FastifyInstance, objects: Object
           if (!check.ok) return sendError(reply, 'permission-denied', check.reason);
           const info = await objects.stat(key);
           if (!info) return sendError(reply, 'not-found', 'No such object');
-          const maxAge = Math.max(0, Math.floor((check.grant.expiresAtMs - Date.now()) / 1000));
+          const maxAge = Math.max(0, Math.floor((check.grant.expiresAtMs - objects.now()) / 1000));
           return sendObject(request, reply, objects, info, `private, max-age=${maxAge}`);
         },
       });

@@ -3,14 +3,12 @@ import { join } from 'node:path';
 import { type Config, loadConfig } from '../config';
 import type { Log } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
-import { openServerContext, type ServerParts } from '../server';
+import { openServerContext } from '../server';
 import { operatorCommands, UsageError } from './commands';
 
 export interface CliOptions {
   readonly cwd?: string;
   readonly log?: Log;
-  /** Used on the direct path only, in place of the default store and accounts. */
-  readonly parts?: ServerParts;
   readonly timeoutMs?: number;
 }
 
@@ -32,12 +30,12 @@ export async function runOperatorCommand(
   if (!command) throw new UsageError(`Unknown command: ${name}`);
   const args = command.parse(argv, options.cwd ?? process.cwd());
 
+  if (config.store === 'memory') {
+    throw new Error('Operator commands need a data folder; in-memory data lives only inside its server');
+  }
   const answer = await _throughServer(config, name, args, options.timeoutMs ?? 30_000);
   if (answer !== undefined) return answer;
-  if (config.store === 'memory') {
-    throw new Error(`No Kelvoor server answers on port ${config.port}, and in-memory data lives only there`);
-  }
-  const { context, close } = await openServerContext(config, options.log, options.parts);
+  const { context, close } = openServerContext(config, options.log);
   try {
     return await command.run(context, args);
   } finally {
@@ -54,8 +52,8 @@ async function _throughServer(
 ): Promise<string | undefined> {
   const secretPath = join(config.dataDir, 'operator.secret');
   // No secret means no server has ever started on this data folder.
-  if (config.store === 'sqlite' && !existsSync(secretPath)) return undefined;
-  const secret = config.store === 'sqlite' ? loadOrCreateSecret(secretPath).toString() : '';
+  if (!existsSync(secretPath)) return undefined;
+  const secret = loadOrCreateSecret(secretPath).toString();
   let response: Response;
   try {
     response = await fetch(`http://127.0.0.1:${config.port}/operator/${name}`, {

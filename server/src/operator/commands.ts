@@ -1,15 +1,9 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
 import { createProfile, requireAdult, usernameField } from '../functions/profile';
 import type { ServerContext } from '../server';
-
-/** What the operator commands need of accounts beyond token checks. */
-export interface UserLookup {
-  /** The account with this e-mail address, or null when there is none. */
-  getUserByEmail(email: string): { readonly uid: string } | null | Promise<{ readonly uid: string } | null>;
-}
 
 export class UsageError extends Error {}
 
@@ -36,14 +30,17 @@ function _exactly(argv: readonly string[], count: number, usage: string): string
   return argv.map((a) => a.trim());
 }
 
+/** Loose on purpose: accounts decide what a valid address is; this only catches a wrong argument. */
+const emailPattern = /^[^\s@]+@[^\s@]+$/;
+
 const admin = defineCommand({
   name: 'admin',
   usage: 'admin <email>',
   summary: 'make the user with this e-mail address an administrator',
-  args: z.object({ email: z.email() }),
+  args: z.object({ email: z.string().max(254).regex(emailPattern, 'not an e-mail address') }),
   parse(argv) {
     const [email] = _exactly(argv, 1, this.usage);
-    if (!z.email().safeParse(email).success) throw new UsageError(`Not an e-mail address: ${email}`);
+    if (!emailPattern.test(email!)) throw new UsageError(`Not an e-mail address: ${email}`);
     return { email: email! };
   },
   async run(ctx, { email }) {
@@ -51,13 +48,11 @@ const admin = defineCommand({
     if (!user) throw new KelvoorError('not-found', `No account has the e-mail address ${email}`);
     const uid = user.uid;
     await ctx.store.runTransaction((tx) => {
-      if (!tx.get(`users/${uid}`)) {
-        throw new KelvoorError('failed-precondition', `${email} has not set up a profile yet`);
-      }
+      const user = tx.get(`users/${uid}`);
+      const publicProfile = tx.get(`publicProfiles/${uid}`);
+      if (!user) throw new KelvoorError('failed-precondition', `${email} has not set up a profile yet`);
       tx.write({ kind: 'update', path: `users/${uid}`, data: { type: 'admin' } });
-      if (tx.get(`publicProfiles/${uid}`)) {
-        tx.write({ kind: 'update', path: `publicProfiles/${uid}`, data: { type: 'admin' } });
-      }
+      if (publicProfile) tx.write({ kind: 'update', path: `publicProfiles/${uid}`, data: { type: 'admin' } });
     });
     return `${email} (${uid}) is now an administrator`;
   },
@@ -76,6 +71,8 @@ const backup = defineCommand({
     // Never overwrite: a slip of the path must not clobber the live database or an older backup.
     if (existsSync(file)) throw new KelvoorError('already-exists', `${file} already exists`);
     await ctx.store.backup(file);
+    // The copy holds every account's data: readable by the operator only.
+    chmodSync(file, 0o600);
     return `Backup written to ${file}`;
   },
 });

@@ -1,4 +1,4 @@
-import { callTimeoutMs } from '@kelvoor/contract';
+import { type CallResponseBody, callTimeoutMs } from '@kelvoor/contract';
 import { type FunctionsClient, FunctionsError } from '../ports';
 import { addressOf, failureOf } from './http_errors';
 
@@ -22,7 +22,12 @@ export class LocalFunctionsClient implements FunctionsClient {
   }
 
   async call<T = unknown>(name: string, data?: unknown): Promise<T> {
-    const token = await this.getIdToken();
+    let token: string | null;
+    try {
+      token = await this.getIdToken();
+    } catch (error) {
+      throw new FunctionsError('unauthenticated', error instanceof Error ? error.message : String(error));
+    }
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     const controller = new AbortController();
@@ -38,7 +43,7 @@ export class LocalFunctionsClient implements FunctionsClient {
         const { code, message } = await failureOf(response);
         throw new FunctionsError(code, message);
       }
-      const body = (await response.json().catch(() => null)) as { result?: unknown } | null;
+      const body = (await response.json().catch(() => null)) as CallResponseBody | null;
       if (!body || !('result' in body))
         throw new FunctionsError('internal', 'The answer was not a call result');
       return body.result as T;

@@ -1,5 +1,7 @@
 import type { Backend } from '../backend';
 import type { AuthClient } from '../ports';
+import { LocalFunctionsClient } from './functions_client';
+import { LocalObjectStorage } from './object_storage';
 
 /*
  * TEMPORARY placeholder until the local adapters land: it reports "signed out" and fails every
@@ -31,7 +33,7 @@ export function connectLocalBackend(): Backend {
   return {
     auth,
     db: _unavailable('The document database'),
-    functions: _unavailable('The functions service'),
-    storage: _unavailable('The object storage'),
+    functions: new LocalFunctionsClient(() => auth.getIdToken()),
+    storage: new LocalObjectStorage(() => auth.getIdToken()),
   };
 }

@@ -3,7 +3,11 @@ import { KelvoorError } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { defineFunction } from '../../../../server/src/functions/framework';
-import { startTestServer } from '../../../../server/src/testing/test_server';
+import {
+  signUpTestUser,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/src/testing/start_test_server';
 import { LocalFunctionsClient } from './functions_client';
 import { LocalObjectStorage } from './object_storage';
 
@@ -12,7 +16,7 @@ const functions = [
     name: 'greet',
     auth: 'required',
     input: z.object({ name: z.string() }).nullable(),
-    handler: async (_ctx, caller, data) => `hello ${data?.name ?? 'nobody'} from ${caller.uid}`,
+    handler: async (_ctx, caller, data) => `hello ${data?.name ?? 'nobody'} from ${caller.email}`,
   }),
   defineFunction({
     name: 'taken',
@@ -30,13 +34,16 @@ const functions = [
   }),
 ];
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let t: TestServer;
+const users: Record<string, { uid: string; idToken: string }> = {};
 beforeAll(async () => {
-  server = await startTestServer({ parts: { functions } });
+  t = await startTestServer({}, undefined, { server: { functions } });
+  for (const name of ['ann', 'bob', 'eve']) users[name] = await signUpTestUser(t.server, name);
 });
-afterAll(() => server.close());
+afterAll(() => t.remove());
 
-const signedIn = (uid: string) => async () => `id:${uid}`;
+const signedIn = (name: string) => async () => users[name]!.idToken;
+const avatar = (name: string) => `avatars/${users[name]!.uid}/avatar.jpg`;
 const signedOut = async () => null;
 
 async function failure(promise: Promise<unknown>): Promise<{ name: string; code: string; message: string }> {
@@ -49,32 +56,42 @@ async function failure(promise: Promise<unknown>): Promise<{ name: string; code:
 
 describe('LocalFunctionsClient', () => {
   it('calls with the ID token and yields the result', async () => {
-    const client = new LocalFunctionsClient(signedIn('ann'), { baseUrl: server.url() });
-    expect(await client.call('greet', { name: 'Bob' })).toBe('hello Bob from ann');
-    expect(await client.call('greet')).toBe('hello nobody from ann');
+    const client = new LocalFunctionsClient(signedIn('ann'), { baseUrl: t.url });
+    expect(await client.call('greet', { name: 'Bob' })).toBe('hello Bob from ann@kelvoor.test');
+    expect(await client.call('greet')).toBe('hello nobody from ann@kelvoor.test');
   });
 
   it.each([
     ['a refusal', signedIn('ann'), 'taken', undefined, 'already-exists', /^That username is taken$/],
     ['a signed-out caller', signedOut, 'greet', { name: 'x' }, 'unauthenticated', /Sign in/],
     ['a bad argument', signedIn('ann'), 'greet', { name: 7 }, 'invalid-argument', /name: expected string/],
+    [
+      'a failed token refresh',
+      async () => {
+        throw new Error('Token refresh failed');
+      },
+      'greet',
+      { name: 'x' },
+      'unauthenticated',
+      /^Token refresh failed$/,
+    ],
     ['an unknown function', signedIn('ann'), 'nope', undefined, 'not-found', /nope/],
   ])('turns %s into a FunctionsError', async (_case, getIdToken, name, data, code, message) => {
-    const client = new LocalFunctionsClient(getIdToken, { baseUrl: server.url() });
+    const client = new LocalFunctionsClient(getIdToken, { baseUrl: t.url });
     const error = await failure(client.call(name, data));
     expect(error).toMatchObject({ name: 'FunctionsError', code });
     expect(error.message).toMatch(message);
   });
 
   it('gives up after its time-out with "deadline-exceeded"', async () => {
-    const client = new LocalFunctionsClient(signedOut, { baseUrl: server.url(), timeoutMs: 100 });
+    const client = new LocalFunctionsClient(signedOut, { baseUrl: t.url, timeoutMs: 100 });
     expect(await failure(client.call('slow'))).toMatchObject({ code: 'deadline-exceeded' });
   });
 
   it('reports an unreachable server as "unavailable"', async () => {
     const gone = await startTestServer();
-    const url = gone.url();
-    await gone.close();
+    const url = gone.url;
+    await gone.remove();
     const error = await failure(new LocalFunctionsClient(signedOut, { baseUrl: url }).call('greet'));
     expect(error).toMatchObject({ name: 'FunctionsError', code: 'unavailable' });
   });
@@ -84,10 +101,10 @@ describe('LocalObjectStorage', () => {
   const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 
   it('uploads the own avatar and gives an address that serves it without a token', async () => {
-    const storage = new LocalObjectStorage(signedIn('ann'), server.url());
-    await storage.upload('avatars/ann/avatar.jpg', jpeg, 'image/jpeg');
-    const url = await new LocalObjectStorage(signedIn('bob'), server.url()).getDownloadURL(
-      'avatars/ann/avatar.jpg',
+    const storage = new LocalObjectStorage(signedIn('ann'), { baseUrl: t.url });
+    await storage.upload(avatar('ann'), jpeg, 'image/jpeg');
+    const url = await new LocalObjectStorage(signedIn('bob'), { baseUrl: t.url }).getDownloadURL(
+      avatar('ann'),
     );
     const response = await fetch(url);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
@@ -98,24 +115,19 @@ describe('LocalObjectStorage', () => {
     [
       'a stranger uploads',
       () =>
-        new LocalObjectStorage(signedIn('eve'), server.url()).upload(
-          'avatars/ann/avatar.jpg',
-          jpeg,
-          'image/jpeg',
-        ),
+        new LocalObjectStorage(signedIn('eve'), { baseUrl: t.url }).upload(avatar('ann'), jpeg, 'image/jpeg'),
       'storage/permission-denied',
     ],
     [
       'a signed-out upload',
-      () =>
-        new LocalObjectStorage(signedOut, server.url()).upload('avatars/ann/avatar.jpg', jpeg, 'image/jpeg'),
+      () => new LocalObjectStorage(signedOut, { baseUrl: t.url }).upload(avatar('ann'), jpeg, 'image/jpeg'),
       'storage/unauthenticated',
     ],
     [
       'a text file',
       () =>
-        new LocalObjectStorage(signedIn('ann'), server.url()).upload(
-          'avatars/ann/avatar.jpg',
+        new LocalObjectStorage(signedIn('ann'), { baseUrl: t.url }).upload(
+          avatar('ann'),
           new Blob(['hi']),
           'text/plain',
         ),
@@ -123,7 +135,8 @@ describe('LocalObjectStorage', () => {
     ],
     [
       'a missing file',
-      () => new LocalObjectStorage(signedIn('ann'), server.url()).getDownloadURL('avatars/zed/avatar.jpg'),
+      () =>
+        new LocalObjectStorage(signedIn('ann'), { baseUrl: t.url }).getDownloadURL('avatars/zed/avatar.jpg'),
       'storage/not-found',
     ],
   ])('fails with a StorageError when %s', async (_case, run, code) => {

@@ -14,10 +14,15 @@ export class StorageError extends Error {
 
 /** File storage of the embedded server (`/storage`): uploads need the owner's ID token, downloads a token in the address. */
 export class LocalObjectStorage implements ObjectStorage {
+  private readonly baseUrl: string;
+
   constructor(
     private readonly getIdToken: () => Promise<string | null>,
-    private readonly baseUrl = '',
-  ) {}
+    /** `baseUrl`: where the server is; empty for the page's own origin. */
+    options: { readonly baseUrl?: string } = {},
+  ) {
+    this.baseUrl = options.baseUrl ?? '';
+  }
 
   private async _request(
     method: 'PUT' | 'GET',
