@@ -1,15 +1,12 @@
 // The server the browser tests talk to: a fresh data folder each run, the built app, low hashing cost.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-// One folder per port, so that the tests can reach its operator secret and mail spool.
-const dataDir = join(tmpdir(), `kelvoor-e2e-${process.env.PORT ?? '18080'}`);
-rmSync(dataDir, { recursive: true, force: true });
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-e2e-'));
 const child = spawn('npx', ['tsx', 'server/src/main.ts', 'start'], {
   stdio: 'inherit',
   env: { ...process.env, KELVOOR_DATA_DIR: dataDir, KELVOOR_TEST_MODE: '1', KELVOOR_SCRYPT_COST_LOG2: '12' },
