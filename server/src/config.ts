@@ -29,6 +29,19 @@ const schema = z.object({
     .default(60 * 60 * 1000),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
+  /** Limits of the document socket, per connection. */
+  KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * 1024 * 1024),
+  KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** Unsent bytes after which a client that does not read is closed. */
+  KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * 1024 * 1024),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
@@ -52,6 +65,11 @@ export type Config = Readonly<{
   uploadUrlTtlMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
+  dbSocket: Readonly<{
+    maxMessageBytes: number;
+    maxListenersPerConnection: number;
+    maxBufferedBytes: number;
+  }>;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -77,6 +95,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
+    dbSocket: {
+      maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
+      maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,
+      maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
+    },
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
