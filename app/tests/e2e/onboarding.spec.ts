@@ -128,7 +128,7 @@ for (const [language, x] of Object.entries(texts)) {
     await pickBirthDate(page, x.datePrompt, new Date().getFullYear() - 10);
     await submit();
     await notice(page, x.under18);
-    await pickBirthDate(page, /\d+[/-]\d+[/-]\d+/);
+    await pickBirthDate(page, /\d+[/-]\d+[/-]\d+/, new Date().getFullYear() - 30);
     await submit();
     await notice(page, x.standards);
     await page.getByRole('checkbox', { name: new RegExp(x.accept) }).check();
@@ -174,24 +174,34 @@ test('a user without age verification is held at the age gate, can sign out, and
   await page.getByRole('button', { name: 'Inloggen' }).click();
   await signIn(page, email);
   await at(page, '/age-gate?from=%2Fprofile%2Fxyz');
-  await open(page, '/friends');
-  await at(page, '/age-gate?from=%2Ffriends');
-  await expect(page.getByRole('heading', { name: 'Alleen volwassenen' })).toBeVisible();
-
-  // Back does not leave the gate.
+  // Back does not leave the gate for the sign-in pages behind it, not even for a moment.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => {
+      if (!document.body.innerText.includes('Alleen volwassenen'))
+        seen.push(document.body.innerText.slice(0, 80));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
   await page.goBack();
-  await at(page, '/age-gate?from=%2Ffriends');
+  await expect(page.getByRole('heading', { name: 'Alleen volwassenen' })).toBeVisible();
+  await at(page, '/age-gate?from=%2Fprofile%2Fxyz');
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  // Any other location leads back to the gate.
+  await open(page, '/friends');
+  await at(page, '/age-gate');
+  await expect(page.getByRole('heading', { name: 'Alleen volwassenen' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Uitloggen' }).click();
   await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
 
-  await open(page, '/sign-in/email');
+  await open(page, '/sign-in/email?from=%2Ffriends');
   await signIn(page, email);
-  await at(page, '/age-gate');
+  await at(page, '/age-gate?from=%2Ffriends');
   await pickBirthDate(page, 'Voer geboortedatum in');
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Leeftijd verifiëren' }).click();
-  await at(page, '/feed');
+  await at(page, '/friends');
 });
 
 test('sign in again without onboarding; wrong password; password reset by mail', async ({ page }) => {
