@@ -179,8 +179,8 @@ test('a user without age verification is held at the age gate, can sign out, and
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;
     new MutationObserver(() => {
-      if (!document.body.innerText.includes('Alleen volwassenen'))
-        seen.push(document.body.innerText.slice(0, 80));
+      if (!document.body.textContent.includes('Alleen volwassenen'))
+        seen.push(document.body.textContent.slice(0, 80));
     }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   });
   await page.goBack();
