@@ -346,7 +346,11 @@ describe('finalizeR2Post', () => {
     t.advance(10 * minute);
     expect((await call('createR2VideoUpload', null, ann)).message).toMatch(/window is closed/);
     expect(await put(uploadUrl, mp4)).toBe(200);
-    const answer = await call('finalizeR2Post', { storageKey, durationMs: 1, beerName: ' Tripel ' }, ann);
+    const answer = await call(
+      'finalizeR2Post',
+      { storageKey, durationMs: 1, beerName: ' Tripel ', caption: null },
+      ann,
+    );
     expect(answer.error, answer.message).toBeNull();
     expect(videosOf(ann.uid).map((v) => [v.data.beerName, v.data.caption])).toEqual([['Tripel', undefined]]);
   });

@@ -94,7 +94,7 @@ export async function createVideoUpload(
 ): Promise<{ uploadUrl: string; storageKey: string }> {
   const now = ctx.objects.now();
   const cycle = currentCycle(ctx.store, now);
-  if (!cycle || now >= cycle.windowEnd.toMillis())
+  if (!cycle || Timestamp.fromMillis(now).compareTo(cycle.windowEnd) >= 0)
     throw new KelvoorError('failed-precondition', 'The posting window is closed');
   const profile = ctx.store.get(`users/${uid}`)?.data ?? null;
   _requireUsername(profile);
@@ -127,11 +127,11 @@ export async function createVideoUpload(
   return { uploadUrl: address.url, storageKey };
 }
 
-/** Trimmed text; empty or missing becomes absent. Lengths count UTF-16 units, as the app does. */
+/** Trimmed text; empty, null or missing becomes absent. Lengths count UTF-16 units, as the app does. */
 const _optionalText = (name: string, max: number) =>
   z
     .string()
-    .optional()
+    .nullish()
     .transform((text) => text?.trim() || undefined)
     .refine((text) => text === undefined || text.length <= max, {
       message: `${name} must be at most ${max} characters`,
@@ -225,8 +225,10 @@ export async function finalizePost(
   await ctx.store.runTransaction((tx) => {
     const user = tx.get(`users/${uid}`)?.data ?? null;
     const username = _requireUsername(user);
-    if (_postedSince(user, cycle.triggerTime) || tx.get(upload.path)?.data.usedAt !== null)
-      throw alreadyPosted();
+    const record = tx.get(upload.path)?.data;
+    // Cleared by a later upload request once its address had expired.
+    if (!record) throw new KelvoorError('failed-precondition', 'The upload expired; record your video again');
+    if (_postedSince(user, cycle.triggerTime) || record.usedAt !== null) throw alreadyPosted();
     const publicProfile = tx.get(`publicProfiles/${uid}`)?.data ?? null;
     const avatarUrl = publicProfile?.avatarUrl ?? user?.avatarUrl;
     tx.write({
