@@ -13,18 +13,20 @@ import type { JsonValue } from './values';
 
 /** Raised when a message changes shape; a server refuses an `auth` with another version. */
 export const wireProtocolVersion = 1;
-
-/** Encoded with `encodeValue` / `encodeData` / `encodeWriteData`. */
-export type EncodedData = { [key: string]: JsonValue };
 export const dbSocketPath = '/db';
+
+/** Document data as `encodeData` / `encodeWriteData` give it (timestamps and sentinels tagged). */
+export type EncodedData = { [key: string]: JsonValue };
 
 /** Close codes the server uses, with a reason text. */
 export const dbCloseCodes = {
+  /** No successful `auth` in time after connecting. */
+  authTimeout: 4001,
   /** The client did not read its messages fast enough; it may reconnect and listen again. */
   slowConsumer: 4008,
   /** The protocol version of `auth` is not served here; reconnecting will not help. */
   unsupportedProtocol: 4009,
-  /** The server is shutting down. */
+  /** The server is shutting down; reconnect with back-off. */
   goingAway: 1001,
 } as const;
 
@@ -76,7 +78,7 @@ export type ClientMessage =
    * Atomic writes. `commitId` is chosen by the client and kept by the server for a while: sending
    * the same commit again (after a lost connection) answers the first outcome instead of writing twice.
    * `reads` turns it into the end of a transaction: it fails with "aborted" unless each read
-   * document still has the version seen.
+   * document is still as it was read.
    */
   | { type: 'commit'; id: number; commitId: string; writes: WireWrite[]; reads?: WireRead[] };
 

@@ -36,6 +36,8 @@ const schema = z.object({
     .min(1024)
     .default(2 * 1024 * 1024),
   KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** A connection that has not signed in this long after connecting is closed. */
+  KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
   /** Unsent bytes after which a client that does not read is closed. */
   KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce
     .number()
@@ -69,6 +71,7 @@ export type Config = Readonly<{
     maxMessageBytes: number;
     maxListenersPerConnection: number;
     maxBufferedBytes: number;
+    authTimeoutMs: number;
   }>;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
@@ -99,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
       maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
+      authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,

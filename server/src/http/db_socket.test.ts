@@ -76,7 +76,7 @@ const testRules: DocumentRules = {
   canRead: (_store, caller, doc) => readable(caller, doc.path, doc.data),
 };
 
-const maxMessageBytes = 4096;
+const maxMessageBytes = 256 * 1024;
 
 describe('the document socket', () => {
   let server: TestServer;
@@ -168,6 +168,12 @@ describe('the document socket', () => {
         },
         id: 9,
         message: /target/,
+      },
+      {
+        name: 'nesting that would exhaust the stack',
+        send: `{"type":"commit","id":7,"commitId":"deep-commit","writes":[{"kind":"set","path":"items/deep","data":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}]}`,
+        id: 7,
+        message: /nested/,
       },
       {
         name: 'oversized message',
@@ -367,16 +373,22 @@ it('fails a write with "unavailable" when the server cannot be reached in time',
   db.close();
 });
 
-describe('a slow consumer', () => {
+describe('a server with tight limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024) }, undefined, {
+    const env = { KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024), KELVOOR_DB_AUTH_TIMEOUT_MS: '300' };
+    server = await startTestServer(env, undefined, {
       server: { documentRules: allowAllRules },
     });
   });
   afterAll(() => server.remove());
 
-  it('is closed with a reason instead of being buffered without end', async () => {
+  it('closes a connection that does not sign in in time', async () => {
+    const client = await RawClient.open(server.dbUrl);
+    expect(await client.closed).toMatchObject({ code: 4001, reason: 'Not signed in in time' });
+  });
+
+  it('closes a slow consumer with a reason instead of buffering without end', async () => {
     const { idToken } = await signUpTestUser(server.server, 'slow');
     const client = await RawClient.open(server.dbUrl, idToken);
     client.send({

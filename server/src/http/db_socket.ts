@@ -48,6 +48,8 @@ export interface DbSocketLimits {
   maxRememberedCommits: number;
   /** Pings this often; a client that has not answered the previous ping is cut off. */
   heartbeatMs: number;
+  /** A connection still not signed in this long after it opened is closed. */
+  authTimeoutMs: number;
 }
 
 export const defaultDbSocketLimits: DbSocketLimits = {
@@ -58,6 +60,7 @@ export const defaultDbSocketLimits: DbSocketLimits = {
   commitMemoryMs: 2 * 60 * 1000,
   maxRememberedCommits: 100_000,
   heartbeatMs: 30_000,
+  authTimeoutMs: 30_000,
 };
 
 export interface DbSocketDeps {
@@ -145,10 +148,20 @@ class _Connection {
   ) {
     socket.on('message', (data, isBinary) => this._onMessage(data as Buffer, isBinary));
     socket.on('error', () => {});
+    // Idle anonymous sockets would cost memory for nothing.
+    this.authTimer = setTimeout(() => {
+      if (this.caller) return;
+      this.closing = true;
+      socket.close(dbCloseCodes.authTimeout, 'Not signed in in time');
+    }, shared.limits.authTimeoutMs);
+    this.authTimer.unref();
   }
+
+  private readonly authTimer: ReturnType<typeof setTimeout>;
 
   dispose(): void {
     this.closing = true;
+    clearTimeout(this.authTimer);
     for (const sub of this.listeners.values()) sub.stop();
     this.listeners.clear();
   }

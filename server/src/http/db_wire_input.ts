@@ -115,10 +115,24 @@ export function parseClientMessage(value: unknown): ClientMessage {
   return parsed.data as ClientMessage;
 }
 
+/** Decodes a client's value; nesting deep enough to exhaust the stack is refused like any other bad value. */
+function _decoded<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof RangeError) throw invalid('Value nested too deeply');
+    throw error;
+  }
+}
+
 export function decodeQuery(query: WireQuery): Query {
   return {
     collection: query.collection,
-    filters: query.filters.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) })),
+    filters: query.filters.map((f) => ({
+      field: f.field,
+      op: f.op,
+      value: _decoded(() => decodeValue(f.value)),
+    })),
     orderBy: query.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
     ...(query.limit === undefined ? {} : { limit: query.limit }),
   };
@@ -131,12 +145,17 @@ export function decodeWrite(write: WireWrite): Write {
       return {
         kind: 'set',
         path: write.path,
-        data: decodeWriteData(write.data),
+        data: _decoded(() => decodeWriteData(write.data)),
         ...(write.merge ? { merge: true } : {}),
         ...precondition,
       };
     case 'update':
-      return { kind: 'update', path: write.path, data: decodeWriteData(write.data), ...precondition };
+      return {
+        kind: 'update',
+        path: write.path,
+        data: _decoded(() => decodeWriteData(write.data)),
+        ...precondition,
+      };
     case 'delete':
       return { kind: 'delete', path: write.path, ...precondition };
   }
