@@ -119,6 +119,7 @@ export function EmailSignInScreen({ register }: { register?: boolean }) {
           {isRegister ? t.emailRegisterSubtitle : t.emailSignInSubtitle}
         </Typography>
         <TextField
+          variant="outlined"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           placeholder={t.emailHint}
@@ -130,6 +131,7 @@ export function EmailSignInScreen({ register }: { register?: boolean }) {
           sx={_fieldDecoration()}
         />
         <TextField
+          variant="outlined"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           placeholder={t.passwordHint}
@@ -229,6 +231,7 @@ export function _ResetPasswordDialog({
             {t.resetPasswordExplanation}
           </Typography>
           <TextField
+            variant="outlined"
             autoFocus
             fullWidth
             value={email}
@@ -249,7 +252,7 @@ export function _ResetPasswordDialog({
             type="submit"
             variant="contained"
             disableElevation
-            sx={{ ...accentButtonSx, height: 40, px: 2 }}
+            sx={{ ...accentButtonSx, height: 40, px: 2, minWidth: 0, width: 'auto', whiteSpace: 'nowrap' }}
           >
             {t.resetPasswordSend}
           </Button>

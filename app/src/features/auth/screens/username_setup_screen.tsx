@@ -82,6 +82,7 @@ export function UsernameSetupScreen() {
           {t.usernameLabel}
         </Typography>
         <TextField
+          variant="outlined"
           id="username"
           value={username}
           onChange={(e) => _onChanged(e.target.value)}
