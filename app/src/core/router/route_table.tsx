@@ -42,7 +42,10 @@ export const routeTable: RouteTable = [
       { path: '/profile', screen: null },
     ],
   },
-  { path: '/camera', screen: null },
+  {
+    path: '/camera',
+    screen: lazyScreen(() => import('../../features/camera/screens/camera_screen'), 'CameraScreen'),
+  },
   // Before /profile/:userId, so that "edit" is never taken for a user id.
   { path: '/profile/edit', screen: null },
   { path: '/profile/:userId', screen: null, children: [{ path: 'friends', screen: null }] },

@@ -10,6 +10,7 @@ import {
 } from '../../platform/ports';
 import { WebHttpClient } from '../../platform/web/web_http_client';
 import { WebVideoCompressor } from '../../platform/web/web_video_compressor';
+import { AppException } from '../utils/errors';
 
 /** A first compression up to this size is uploaded; a larger one is redone at low quality. */
 export const uploadSizeLimit = 5 * 1024 * 1024;
@@ -30,7 +31,7 @@ export class VideoService {
     beerName: string,
     durationMs: number,
   ): Promise<void> {
-    if (!this.auth.currentUser) throw new Error('Not authenticated');
+    if (!this.auth.currentUser) throw new AppException('Not authenticated');
     try {
       const bytes = await this._compressForUpload(file);
       const upload = await this.functions.call<Record<string, unknown> | null>('createR2VideoUpload');
@@ -39,7 +40,7 @@ export class VideoService {
       if (typeof uploadUrl !== 'string' || typeof storageKey !== 'string')
         throw new Error('The upload answer lacks uploadUrl or storageKey');
       const status = await this.http.put(uploadUrl, { 'Content-Type': 'video/mp4' }, bytes);
-      if (status < 200 || status > 299) throw new Error(`Upload failed (${status})`);
+      if (status < 200 || status > 299) throw new AppException(`Upload failed (${status})`);
       await this.functions.call('finalizeR2Post', {
         storageKey,
         ...(caption ? { caption } : {}),
@@ -47,7 +48,7 @@ export class VideoService {
         durationMs,
       });
     } catch (error) {
-      if (error instanceof FunctionsError) throw new Error(error.message || 'Could not post video');
+      if (error instanceof FunctionsError) throw new AppException(error.message || 'Could not post video');
       throw error;
     } finally {
       await this.compressor.deleteAllTemporary();
@@ -57,10 +58,10 @@ export class VideoService {
   /** Medium quality from the recording; when that is over the limit, low quality from the recording again. */
   async _compressForUpload(file: RecordedFile): Promise<Uint8Array> {
     const medium = await this.compressor.compress(file, 'medium');
-    if (!medium) throw new Error('Video compression failed');
+    if (!medium) throw new AppException('Video compression failed');
     if (medium.length <= uploadSizeLimit) return medium.read();
     const low = await this.compressor.compress(file, 'low');
-    if (!low) throw new Error('Video compression failed');
+    if (!low) throw new AppException('Video compression failed');
     return low.read();
   }
 }
