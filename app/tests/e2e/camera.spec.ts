@@ -1,0 +1,344 @@
+import { readFileSync } from 'node:fs';
+import { Timestamp } from '@kelvoor/contract';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
+
+/*
+ * Recording and posting in a real Chromium (fake camera and microphone) against a real server in
+ * this process. Every test has its own server, so the beer alarm of one never opens another's window.
+ * Camera and microphone are granted per context; a context without the grant is refused.
+ */
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+let t: TestServer;
+let pageErrors: string[];
+test.beforeEach(async ({ page }) => {
+  t = await startTestServer();
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+test.afterEach(async ({ context }) => {
+  // The browser's open (and preconnected) sockets would otherwise hold up the server's close.
+  await context.close();
+  await t.remove();
+  expect(pageErrors).toEqual([]);
+});
+
+const password = 'secret1';
+let seq = 0;
+
+/** An operator command through the server's operator endpoint, as the CLI sends it. */
+async function operator(command: string, args: Record<string, unknown>): Promise<string> {
+  const response = await fetch(`${t.url}/operator/${command}`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${t.server.operatorSecret.toString()}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ args }),
+  });
+  const body = (await response.json()) as { result?: string; error?: { message: string } };
+  if (body.result === undefined) throw new Error(`${command} failed: ${body.error?.message}`);
+  return body.result;
+}
+
+/** A new onboarded user, signed in through the e-mail screen on its way to /camera. */
+async function openCameraAs(page: Page, context: BrowserContext, options: { grant?: boolean } = {}) {
+  if (options.grant ?? true) await context.grantPermissions(['camera', 'microphone'], { origin: t.url });
+  const email = `camera${Date.now()}_${++seq}@example.com`;
+  const uid = await operator('user', {
+    email,
+    password,
+    username: `cam_${Date.now() % 100000}_${seq}`,
+    birthDateMs: Date.UTC(1990, 0, 1),
+    ageVerified: true,
+  });
+  await page.goto(`${t.url}/camera`);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await page.getByLabel(/^(E-mail|Email)$/).fill(email);
+  await page.getByLabel(/^(Wachtwoord|Password)$/).fill(password);
+  await page.getByRole('button', { name: 'Inloggen', exact: true }).last().click();
+  await atPath(page, '/camera');
+  return { uid, email };
+}
+
+const atPath = (page: Page, path: string, options: { timeout?: number } = {}) =>
+  expect.poll(() => new URL(page.url()).pathname, options).toBe(path);
+
+const alarm = () => operator('alarm', {});
+
+const texts = {
+  closed: 'Het raampie is dicht. Je kan alleen posten in de 30 minuten na het bieralarm.',
+  posted: 'Je hebt vandaag je bak al getrokken. Kom terug bij het volgende bieralarm.',
+  permission: "Camera- en microfoontoegang zijn vereist om video's op te nemen.",
+};
+
+const recordButton = (page: Page) => page.getByRole('button', { name: 'Opnemen' });
+const stopButton = (page: Page) => page.getByRole('button', { name: 'Opname stoppen' });
+const flipButton = (page: Page) => page.getByRole('button', { name: 'Andere camera' });
+const timer = (page: Page) => page.getByRole('timer');
+
+/** The live preview's stream, kept on the window so that the test can look at its tracks later. */
+async function liveTrack(page: Page): Promise<{ deviceId: string; readyState: string }> {
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+  return page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]')!;
+    while (video.readyState < 2) await new Promise((r) => setTimeout(r, 50));
+    const stream = video.srcObject as MediaStream;
+    (window as unknown as { seenStreams: MediaStream[] }).seenStreams ??= [];
+    (window as unknown as { seenStreams: MediaStream[] }).seenStreams.push(stream);
+    const track = stream.getVideoTracks()[0]!;
+    return { deviceId: track.getSettings().deviceId ?? '', readyState: track.readyState };
+  });
+}
+
+/** Every track of every preview stream seen so far, by state. */
+const seenTrackStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { seenStreams: MediaStream[] }).seenStreams.flatMap((s) =>
+      s.getTracks().map((track) => track.readyState),
+    ),
+  );
+
+/** Page visibility as the browser reports it when the app goes to the background and back. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+async function callFunction(idToken: string, name: string, data: unknown = null) {
+  const response = await fetch(`${t.url}/functions/${name}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ data }),
+  });
+  return (await response.json()) as {
+    result?: Record<string, string>;
+    error?: { status: string; message: string };
+  };
+}
+
+test('before any alarm the camera is locked, and its button leads to the feed', async ({ page, context }) => {
+  await openCameraAs(page, context);
+  await expect(page.getByText(texts.closed)).toBeVisible();
+  await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('locked.png') });
+  await page.getByRole('button', { name: 'Terug naar feed' }).click();
+  await atPath(page, '/feed');
+});
+
+test('record, preview, post: the server holds the post, and the camera is locked for the cycle', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await alarm();
+  const { uid, email } = await openCameraAs(page, context);
+  const { idToken } = await t.context.auth.signIn(email, password, '127.0.0.1');
+  // An upload address taken before posting, for a second registration in the same cycle.
+  const spare = await callFunction(idToken, 'createR2VideoUpload');
+  const spareUpload = await fetch(new URL(spare.result!.uploadUrl!, t.url), {
+    method: 'PUT',
+    headers: { 'content-type': 'video/mp4' },
+    body: readFileSync('server/src/functions/fixtures/tiny.mp4'),
+  });
+  expect(spareUpload.ok).toBe(true);
+
+  await liveTrack(page);
+  await recordButton(page).click();
+  await expect(timer(page)).toHaveText('0:03 / 0:30', { timeout: 6_000 });
+  await page.screenshot({ path: test.info().outputPath('recording.png') });
+  await stopButton(page).click();
+
+  // The preview loops the clip; the camera underneath stays live.
+  const clip = page.getByTestId('clip').locator('video');
+  await expect(clip).toBeVisible();
+  await expect
+    .poll(() => clip.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2 && v.videoWidth > 0))
+    .toBe(true);
+  expect(await seenTrackStates(page)).not.toContain('ended');
+  await page.screenshot({ path: test.info().outputPath('preview.png') });
+  await page.getByRole('button', { name: "Plaats 'm!" }).click();
+
+  await expect(page.getByRole('heading', { name: 'Nieuwe bak' })).toBeVisible();
+  await page.getByPlaceholder('Wat tik je weg?').fill('  Hertog Jan  ');
+  const caption = page.getByPlaceholder('Wat wil je kwijt?');
+  await caption.fill('x'.repeat(200));
+  await expect(page.getByText('200/200')).toBeVisible();
+  await caption.press('y');
+  await expect(caption).toHaveValue('x'.repeat(200));
+  await caption.fill('  Proost!  ');
+  await expect(page.getByText('11/200')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('post.png') });
+  await page.getByRole('button', { name: "Plaats 'm!" }).click();
+  await atPath(page, '/feed', { timeout: 60_000 });
+  // The capture pages are gone, and with them the camera.
+  await expect(page.getByRole('heading', { name: 'Nieuwe bak' })).toHaveCount(0);
+  await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+  expect(await seenTrackStates(page)).not.toContain('live');
+
+  const videos = t.context.store.query({ collection: 'videos', filters: [], orderBy: [] });
+  expect(videos).toHaveLength(1);
+  const video = videos[0]!;
+  expect(video.data).toMatchObject({ userId: uid, caption: 'Proost!', beerName: 'Hertog Jan' });
+  expect(video.data.durationMs).toBeGreaterThanOrEqual(2_500);
+  expect(video.data.durationMs).toBeLessThan(6_000);
+  const profile = t.context.store.get(`users/${uid}`)!.data;
+  expect(profile.lastPostedAt).toBeInstanceOf(Timestamp);
+  expect(profile.postCount).toBe(1);
+
+  // The stored clip plays: its address from the function, loaded by a <video> in the page.
+  const played = await page.evaluate(
+    async ({ token, videoId }) => {
+      const response = await fetch('/functions/getR2VideoPlayback', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { videoId } }),
+      });
+      const { result } = (await response.json()) as { result: { playbackUrl: string } };
+      const head = new Uint8Array(await (await fetch(result.playbackUrl)).arrayBuffer()).slice(4, 8);
+      const element = document.createElement('video');
+      element.muted = true;
+      element.src = result.playbackUrl;
+      await new Promise((resolve, reject) => {
+        element.onloadedmetadata = resolve;
+        element.onerror = () => reject(new Error(`video error ${element.error?.code}`));
+      });
+      return {
+        box: String.fromCharCode(...head),
+        width: element.videoWidth,
+        height: element.videoHeight,
+        duration: element.duration,
+      };
+    },
+    { token: idToken, videoId: video.id },
+  );
+  expect(played.box).toBe('ftyp');
+  expect(played.width).toBeGreaterThan(0);
+  expect(played.height).toBeGreaterThan(played.width);
+  expect(Math.abs(played.duration * 1000 - (video.data.durationMs as number))).toBeLessThan(1_000);
+
+  await page.goto(`${t.url}/camera`);
+  await expect(page.getByText(texts.posted)).toBeVisible();
+  const second = await callFunction(idToken, 'finalizeR2Post', {
+    storageKey: spare.result!.storageKey,
+    durationMs: 1_000,
+  });
+  expect(second.error).toEqual({
+    status: 'FAILED_PRECONDITION',
+    message: 'You have already posted in this cycle',
+  });
+  expect(t.context.store.query({ collection: 'videos', filters: [], orderBy: [] })).toHaveLength(1);
+});
+
+test('refused access shows the permission view; allowed in the settings, the camera opens on return', async ({
+  page,
+  context,
+}) => {
+  await alarm();
+  await openCameraAs(page, context, { grant: false });
+  await expect(page.getByText(texts.permission)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('permission.png') });
+  await page.getByRole('button', { name: 'Instellingen openen' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('zet camera en microfoon op Toestaan');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+
+  await context.grantPermissions(['camera', 'microphone'], { origin: t.url });
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await liveTrack(page);
+  await expect(page.getByText(texts.permission)).toBeHidden();
+});
+
+test('going to the background while recording drops the clip and the camera; the gate is checked on return', async ({
+  page,
+  context,
+}) => {
+  await alarm();
+  await openCameraAs(page, context);
+  await liveTrack(page);
+  await recordButton(page).click();
+  await expect(timer(page)).toHaveText('0:01 / 0:30');
+
+  await setHidden(page, true);
+  await expect.poll(() => seenTrackStates(page)).toEqual(['ended', 'ended']);
+  await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: "Plaats 'm!" })).toHaveCount(0);
+
+  // The window closes while the app is away.
+  const [schedule] = t.context.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
+  await t.context.store.commit([
+    { kind: 'update', path: schedule!.path, data: { windowEnd: Timestamp.fromMillis(Date.now() - 1_000) } },
+  ]);
+  await setHidden(page, false);
+  await expect(page.getByText(texts.closed)).toBeVisible();
+  await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+});
+
+for (const [cameras, outcome] of [
+  [2, 'switches between them and drops a recording under way'],
+  [1, 'does nothing'],
+] as const) {
+  test(`with ${cameras} camera(s) the flip button ${outcome}`, async ({ page, context }) => {
+    if (cameras === 1) {
+      await page.addInitScript(() => {
+        const devices = navigator.mediaDevices;
+        const all = devices.enumerateDevices.bind(devices);
+        devices.enumerateDevices = async () => {
+          const list = await all();
+          const first = list.find((d) => d.kind === 'videoinput');
+          return list.filter((d) => d.kind !== 'videoinput' || d === first);
+        };
+      });
+    }
+    await alarm();
+    await openCameraAs(page, context);
+    const first = await liveTrack(page);
+    if (cameras === 1) {
+      await flipButton(page).click();
+      await page.waitForTimeout(500);
+      const after = await liveTrack(page);
+      expect(after.deviceId).toBe(first.deviceId);
+      expect(await seenTrackStates(page)).not.toContain('ended');
+      return;
+    }
+    await recordButton(page).click();
+    await expect(timer(page)).toBeVisible();
+    await flipButton(page).click();
+    await expect.poll(async () => (await liveTrack(page)).deviceId).not.toBe(first.deviceId);
+    await expect(timer(page)).toHaveCount(0);
+    await expect(recordButton(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: "Plaats 'm!" })).toHaveCount(0);
+    await flipButton(page).click();
+    await expect.poll(async () => (await liveTrack(page)).deviceId).toBe(first.deviceId);
+  });
+}
+
+test('a recording left running stops by itself at the 30th tick and opens the preview', async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  await alarm();
+  await openCameraAs(page, context);
+  await liveTrack(page);
+  await recordButton(page).click();
+  await expect(timer(page)).toHaveText('0:00 / 0:30');
+  await page.clock.runFor(29_000);
+  await expect(timer(page)).toHaveText('0:29 / 0:30');
+  await expect(page.getByTestId('record-progress').locator('..')).toHaveAttribute(
+    'data-progress',
+    String(29 / 30),
+  );
+  await page.clock.runFor(1_000);
+  await expect(page.getByTestId('clip').locator('video')).toBeVisible();
+  await expect(timer(page)).toHaveCount(0);
+});
