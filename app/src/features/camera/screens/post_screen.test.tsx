@@ -1,0 +1,99 @@
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backend } from '../../../platform/backend';
+import type {
+  CompressedVideo,
+  DocumentDb,
+  RecordedFile,
+  VideoCompressor,
+  VideoPlayer,
+  VideoPlayers,
+} from '../../../platform/ports';
+import { VideoService } from '../../../shared/services/video_service';
+import { type ScreenKit, startScreenKit } from '../../auth/screens/screen_test_kit';
+import { PostScreen } from './post_screen';
+
+const file: RecordedFile = { name: 'clip.webm', type: 'video/webm', path: 'blob:clip', blob: new Blob([]) };
+
+/** A player that is ready at once, or never. */
+function playersThat(ready: boolean): VideoPlayers {
+  const player: VideoPlayer = {
+    isInitialized: false,
+    initialize: () => (ready ? Promise.resolve() : new Promise(() => {})),
+    durationMs: 3_456.7,
+    aspectRatio: 9 / 16,
+    isPlaying: false,
+    setLooping: async () => {},
+    play: async () => {},
+    pause: async () => {},
+    onChange: () => () => {},
+    element: document.createElement('video'),
+    dispose: async () => {},
+  };
+  return { forFile: () => player, forUrl: () => player };
+}
+
+class FakeCompressor implements VideoCompressor {
+  cleanups = 0;
+  async compress(): Promise<CompressedVideo> {
+    return {
+      length: 4,
+      type: 'video/mp4',
+      width: 720,
+      height: 1280,
+      videoCodec: 'avc',
+      audioCodec: 'opus',
+      read: async () => new Uint8Array(4),
+    };
+  }
+  async deleteAllTemporary() {
+    this.cleanups++;
+  }
+}
+
+let kit: ScreenKit;
+beforeEach(async () => {
+  kit = await startScreenKit();
+  await kit.signUp();
+});
+afterEach(async () => {
+  cleanup();
+  await kit.dispose();
+});
+
+describe('PostScreen failures', () => {
+  it('posting before the player is ready: the notice, nothing uploaded, the button back', async () => {
+    let uploads = 0;
+    const service = {
+      uploadVideoToR2: async () => {
+        uploads++;
+      },
+    };
+    await kit.show(() => <PostScreen file={file} players={playersThat(false)} videoService={service} />);
+    await userEvent.click(await screen.findByRole('button', { name: "Plaats 'm!" }));
+    await waitFor(() => expect(kit.notice()).toBe('Uploaden mislukt: Exception: Video is not ready'));
+    expect(uploads).toBe(0);
+    expect(screen.getByRole('button', { name: "Plaats 'm!" })).toHaveProperty('disabled', false);
+  });
+
+  it("the server's refusal is shown after the prefix; the fields keep their texts", async () => {
+    const compressor = new FakeCompressor();
+    const service = new VideoService(kit.auth, {} as DocumentDb, backend().functions, compressor, {
+      put: async () => 200,
+    });
+    await kit.show(() => <PostScreen file={file} players={playersThat(true)} videoService={service} />, {
+      locale: 'en',
+    });
+    const u = userEvent.setup();
+    await u.type(await screen.findByPlaceholderText('What are you drinking?'), 'Duvel');
+    await u.type(screen.getByPlaceholderText('Say something...'), 'Proost');
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await u.click(screen.getByRole('button', { name: 'Post' }));
+    await waitFor(() => expect(kit.notice()).toBe('Upload failed: Exception: The posting window is closed'));
+    expect(screen.getByPlaceholderText('What are you drinking?')).toHaveProperty('value', 'Duvel');
+    expect(screen.getByPlaceholderText('Say something...')).toHaveProperty('value', 'Proost');
+    expect(screen.getByRole('button', { name: 'Post' })).toHaveProperty('disabled', false);
+    expect(compressor.cleanups).toBe(1);
+  });
+});
