@@ -173,6 +173,13 @@ test('record, preview, post: the server holds the post, and the camera is locked
   await expect(page.getByText('200/200')).toBeVisible();
   await caption.press('y');
   await expect(caption).toHaveValue('x'.repeat(200));
+  // Back returns to the preview, still looping; its Post opens a fresh form.
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(page.getByRole('heading', { name: 'Nieuwe bak' })).toHaveCount(0);
+  const time = await clip.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => v.currentTime)).not.toBe(time);
+  await page.getByRole('button', { name: "Plaats 'm!" }).click();
+  await page.getByPlaceholder('Wat tik je weg?').fill('  Hertog Jan  ');
   await caption.fill('  Proost!  ');
   await expect(page.getByText('11/200')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('post.png') });
@@ -341,4 +348,9 @@ test('a recording left running stops by itself at the 30th tick and opens the pr
   await page.clock.runFor(1_000);
   await expect(page.getByTestId('clip').locator('video')).toBeVisible();
   await expect(timer(page)).toHaveCount(0);
+
+  // Discarding returns to the camera, live underneath all along.
+  await page.getByRole('button', { name: 'Weggooien' }).click();
+  await expect(recordButton(page)).toBeVisible();
+  expect(await seenTrackStates(page)).toEqual(['live', 'live']);
 });

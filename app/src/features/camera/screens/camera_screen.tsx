@@ -325,7 +325,9 @@ export function CameraScreen({ devices = {} }: { devices?: CameraScreenDevices }
   } else if (view === 'permission') {
     body = (
       <Centered>
-        <VideocamOffIcon sx={{ fontSize: 64, color: palette.secondaryText }} />
+        <_IconBadge tint="rgba(255,255,255,0.08)">
+          <VideocamOffIcon sx={{ fontSize: 46, color: palette.secondaryText }} />
+        </_IconBadge>
         <Message>{t.cameraPermissionMessage}</Message>
         <Button variant="contained" onClick={() => void systemSettings.openAppSettings()} sx={accentButtonSx}>
           {t.cameraOpenSettings}
@@ -394,27 +396,35 @@ function Message({ children }: { children: ReactNode }) {
   );
 }
 
+function _IconBadge({ tint, children }: { tint: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 96,
+        height: 96,
+        borderRadius: '50%',
+        bgcolor: tint,
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The view for a gate other than open. */
 export function _buildLocked(gate: PostGateState, t: AppTexts, onBack: () => void): ReactNode {
   const posted = gate === PostGateState.alreadyPosted;
   const Icon = posted ? CheckCircleOutlineRoundedIcon : LockClockIcon;
   return (
     <Centered>
-      <Box
-        sx={{
-          width: 96,
-          height: 96,
-          borderRadius: '50%',
-          bgcolor: 'rgba(255,190,0,0.14)',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <_IconBadge tint="rgba(255,190,0,0.14)">
         <Icon
           data-testid={posted ? 'posted-icon' : 'closed-icon'}
           sx={{ fontSize: 48, color: palette.accent }}
         />
-      </Box>
+      </_IconBadge>
       <Message>{posted ? t.cameraAlreadyPosted : t.cameraWindowClosed}</Message>
       <Button variant="contained" onClick={onBack} sx={accentButtonSx}>
         {t.cameraBackToFeed}
