@@ -1,3 +1,4 @@
+export * from './auth';
 export * from './errors';
 export * from './paths';
 export * from './timestamp';

@@ -15,6 +15,12 @@ const schema = z.object({
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
+  /** scrypt cost as a power of two; 17 in service, lower only in tests. */
+  KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
+  /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
+  KELVOOR_SMTP_URL: z.string().url().optional(),
+  /** Sender of outgoing mail. */
+  KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
   KELVOOR_LOG_REQUESTS: z
     .enum(['0', '1'])
     .default('0')
@@ -29,6 +35,9 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
+  scryptCostLog2: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
 }>;
 
 export class ConfigError extends Error {}
@@ -48,5 +57,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
     logRequests: e.KELVOOR_LOG_REQUESTS,
+    scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
+    smtpUrl: e.KELVOOR_SMTP_URL,
+    mailFrom: e.KELVOOR_MAIL_FROM,
   };
 }

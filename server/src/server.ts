@@ -1,9 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountService } from './auth/account_service';
 import type { Config } from './config';
+import { registerAuthRoutes } from './http/auth_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
+import { createMailer, type Mailer } from './mail/mailer';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
 import { Triggers } from './triggers/triggers';
@@ -16,7 +19,17 @@ export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
   readonly store: Store;
+  /** Reactions to committed writes. */
   readonly triggers: Triggers;
+  /** Outgoing mail: SMTP when configured, else the spool folder. */
+  readonly mail: Mailer;
+  /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
+  readonly auth: AccountService;
+}
+
+export interface ServerOptions {
+  /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
+  readonly now?: () => number;
 }
 
 export interface KelvoorServer {
@@ -28,15 +41,28 @@ export interface KelvoorServer {
   close(): Promise<void>;
 }
 
-export async function createKelvoorServer(config: Config, log: Log = consoleLog): Promise<KelvoorServer> {
+export async function createKelvoorServer(
+  config: Config,
+  log: Log = consoleLog,
+  options: ServerOptions = {},
+): Promise<KelvoorServer> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = openStore(config, log);
   const triggers = new Triggers(store, log);
-  const context: ServerContext = { config, log, store, triggers };
+  const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
+  const auth = new AccountService({
+    dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
+    scryptCostLog2: config.scryptCostLog2,
+    mailer: mail,
+    log,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const context: ServerContext = { config, log, store, triggers, mail, auth };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
+  await registerAuthRoutes(app, context);
   await registerStaticApp(app, config.appDir);
 
   let address = '';
@@ -55,6 +81,8 @@ export async function createKelvoorServer(config: Config, log: Log = consoleLog)
       closed = true;
       await app.close();
       await triggers.close();
+      await auth.idle();
+      auth.close();
       await store.close();
     },
   };

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/src/testing/start_test_server';
+import { AuthError } from '../ports';
+import { LocalAuthClient, type LocalAuthClientOptions, sessionStorageKey } from './auth_client';
+
+let t: TestServer;
+let clients: LocalAuthClient[];
+let refreshCalls: number;
+
+beforeEach(async () => {
+  t = await startTestServer();
+  // The page is served by the server, as in service: same origin, relative addresses.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${t.url}/`);
+  localStorage.clear();
+  clients = [];
+  refreshCalls = 0;
+});
+afterEach(async () => {
+  for (const c of clients) c.dispose();
+  vi.useRealTimers();
+  await t.remove();
+});
+
+/** A client as a freshly loaded page makes it, with every report it gives. */
+function open(options: LocalAuthClientOptions = {}) {
+  const client = new LocalAuthClient({
+    locks: null,
+    fetch: (input, init) => {
+      if (String(input).endsWith('/auth/refresh')) refreshCalls++;
+      return fetch(input, init);
+    },
+    ...options,
+  });
+  clients.push(client);
+  const reports: (string | null)[] = [];
+  const tokens: (string | null)[] = [];
+  client.onAuthStateChanged((user) => reports.push(user?.uid ?? null));
+  client.onIdTokenChanged((token) => tokens.push(token));
+  return { client, reports, tokens };
+}
+
+const stored = () => JSON.parse(localStorage.getItem(sessionStorageKey) ?? 'null');
+
+describe('LocalAuthClient', () => {
+  it('reports once after restoring, once per sign-in and sign-out, and keeps the session across a reload', async () => {
+    const first = open();
+    expect(first.client.currentUser).toBeNull();
+    await vi.waitFor(() => expect(first.reports).toEqual([null]));
+
+    const { user } = await first.client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    expect(first.reports).toEqual([null, user.uid]);
+    expect(first.client.currentUser?.uid).toBe(user.uid);
+    const token = await first.client.getIdToken();
+    await expect(t.server.context.auth.verifyIdToken(token!)).resolves.toMatchObject({ uid: user.uid });
+    const before = stored().refreshToken;
+    first.client.dispose();
+
+    const reloaded = open();
+    expect(reloaded.client.currentUser).toBeNull();
+    await vi.waitFor(() => expect(reloaded.reports).toEqual([user.uid]));
+    expect(reloaded.client.currentUser?.uid).toBe(user.uid);
+    expect(stored().refreshToken).not.toBe(before);
+    const late: (string | null)[] = [];
+    reloaded.client.onAuthStateChanged((u) => late.push(u?.uid ?? null));
+    await vi.waitFor(() => expect(late).toEqual([user.uid]));
+
+    await reloaded.client.signOut();
+    expect(reloaded.reports).toEqual([user.uid, null]);
+    expect(reloaded.tokens.at(-1)).toBeNull();
+    expect(localStorage.getItem(sessionStorageKey)).toBeNull();
+    await reloaded.client.signOut();
+    expect(reloaded.reports).toEqual([user.uid, null]);
+
+    const after = open();
+    await vi.waitFor(() => expect(after.reports).toEqual([null]));
+  });
+
+  it('restores a session the server refused as signed out, with one report', async () => {
+    const first = open();
+    await first.client.createUserWithEmailAndPassword('x@example.com', 'secret1');
+    t.server.context.auth.signOut(stored().refreshToken);
+    first.client.dispose();
+
+    const reloaded = open();
+    await vi.waitFor(() => expect(reloaded.reports).toEqual([null]));
+    expect(localStorage.getItem(sessionStorageKey)).toBeNull();
+  });
+
+  it('fails with the server’s code and message, and reports nothing then', async () => {
+    const { client, reports } = open();
+    await client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    await client.signOut();
+    const failures = await Promise.all([
+      client.signInWithEmailAndPassword('alice@example.com', 'wrong!!').catch((e: unknown) => e),
+      client.createUserWithEmailAndPassword('alice@example.com', 'secret1').catch((e: unknown) => e),
+      client.signInWithGoogle().catch((e: unknown) => e),
+    ]);
+    expect(failures.map((e) => e instanceof AuthError && [e.code, e.message])).toEqual([
+      ['auth/invalid-credential', 'The e-mail address or password is incorrect.'],
+      ['auth/email-already-in-use', 'An account with this e-mail address exists.'],
+      ['auth/operation-not-allowed', 'Google sign-in is not configured on this server'],
+    ]);
+    expect(reports).toHaveLength(3);
+    await expect(client.sendPasswordResetEmail('nobody@example.com')).resolves.toBeUndefined();
+
+    const offline = open({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    await expect(offline.client.signInWithEmailAndPassword('a@b', 'secret1')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
+  });
+
+  it('renews the ID token near expiry and on demand, one refresh for many callers', async () => {
+    let offset = 0;
+    const { client, tokens } = open({ now: () => Date.now() + offset });
+    await client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    const first = await client.getIdToken();
+    expect(await client.getIdToken()).toBe(first);
+    expect(refreshCalls).toBe(0);
+
+    offset = 56 * 60_000;
+    const renewed = await Promise.all([client.getIdToken(), client.getIdToken(), client.getIdToken(true)]);
+    expect(refreshCalls).toBe(1);
+    expect(new Set(renewed).size).toBe(1);
+    expect(renewed[0]).not.toBe(first);
+    expect(tokens.at(-1)).toBe(renewed[0]);
+  });
+
+  it('renews the ID token by timer five minutes before it expires', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, tokens } = open();
+    await vi.waitFor(() => expect(tokens).toEqual([null]));
+    await client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    vi.advanceTimersByTime(54 * 60_000);
+    expect(refreshCalls).toBe(0);
+    vi.advanceTimersByTime(60_000 + 10_000);
+    await vi.waitFor(() => expect(tokens).toHaveLength(3));
+    expect(refreshCalls).toBe(1);
+  });
+
+  it('shares the session between tabs: one tab’s refresh does not sign the other out', async () => {
+    const a = open();
+    await a.client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    const b = open();
+    await vi.waitFor(() => expect(b.reports).toHaveLength(1));
+    await a.client.getIdToken(true);
+    // Tab b still holds the refresh token that tab a has just used up.
+    const fromB = await b.client.getIdToken(true);
+    await expect(t.server.context.auth.verifyIdToken(fromB!)).resolves.toBeTruthy();
+    await a.client.getIdToken(true);
+    expect(a.client.currentUser).not.toBeNull();
+    expect(b.client.currentUser).not.toBeNull();
+
+    await a.client.signOut();
+    window.dispatchEvent(new StorageEvent('storage', { key: sessionStorageKey }));
+    expect(b.reports.at(-1)).toBeNull();
+    expect(b.client.currentUser).toBeNull();
+  });
+});

@@ -1,0 +1,236 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+/**
+ * The accounts database: its own SQLite file, apart from the documents, because it holds
+ * password hashes and token digests that no document rule may ever expose.
+ * Times are milliseconds since the epoch.
+ */
+
+export interface AccountRow {
+  readonly uid: string;
+  /** Trimmed, lower-case: the form accounts are looked up by. */
+  readonly emailKey: string;
+  /** As the user typed it (trimmed), for addressing mail. */
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly createdAt: number;
+}
+
+export interface RefreshTokenRow {
+  readonly sessionId: string;
+  readonly uid: string;
+  readonly expiresAt: number;
+  readonly usedAt: number | null;
+  readonly sessionRevokedAt: number | null;
+}
+
+export interface ResetTokenRow {
+  readonly uid: string;
+  readonly expiresAt: number;
+  readonly usedAt: number | null;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email_key TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  password_changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+`;
+
+export class AccountDb {
+  private readonly db: Database.Database;
+
+  /** `dataDir` undefined: an in-memory database that keeps nothing. */
+  constructor(dataDir: string | undefined) {
+    let file = ':memory:';
+    if (dataDir !== undefined) {
+      file = join(dataDir, 'accounts.db');
+      // Created private before SQLite opens it; its journal files take the same mode.
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(schema);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---------------------------------------------------------------- accounts
+
+  accountByEmailKey(emailKey: string): AccountRow | undefined {
+    return this._account('email_key', emailKey);
+  }
+
+  accountByUid(uid: string): AccountRow | undefined {
+    return this._account('uid', uid);
+  }
+
+  private _account(column: 'uid' | 'email_key', value: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>(
+        `SELECT uid, email_key AS emailKey, email, password_hash AS passwordHash, created_at AS createdAt
+         FROM accounts WHERE ${column} = ?`,
+      )
+      .get(value);
+  }
+
+  /** False when the e-mail address is taken. */
+  insertAccount(row: AccountRow): boolean {
+    const result = this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email_key, email, password_hash, created_at, password_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
+      )
+      .run(row.uid, row.emailKey, row.email, row.passwordHash, row.createdAt, row.createdAt);
+    return result.changes === 1;
+  }
+
+  setPasswordHash(uid: string, passwordHash: string, at: number): void {
+    this.db
+      .prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?')
+      .run(passwordHash, at, uid);
+  }
+
+  /**
+   * Removes the account with its tokens; false when there was none. Its sessions stay, revoked,
+   * until pruned, so that ID tokens already handed out stay refused after a restart.
+   */
+  deleteAccount(uid: string, at: number): boolean {
+    return this.transaction(() => {
+      this.db
+        .prepare('DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE uid = ?)')
+        .run(uid);
+      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(at, uid);
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+    });
+  }
+
+  // ---------------------------------------------------------------- sessions and refresh tokens
+
+  insertSession(id: string, uid: string, at: number): void {
+    this.db.prepare('INSERT INTO sessions (id, uid, created_at) VALUES (?, ?, ?)').run(id, uid, at);
+  }
+
+  revokeSession(id: string, at: number): void {
+    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at, id);
+  }
+
+  /** Revokes every live session of the account and answers their ids. */
+  revokeSessionsOf(uid: string, at: number): string[] {
+    return this.transaction(() => {
+      const ids = this.db
+        .prepare<[string], { id: string }>('SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL')
+        .all(uid)
+        .map((r) => r.id);
+      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(at, uid);
+      return ids;
+    });
+  }
+
+  sessionsRevokedSince(at: number): string[] {
+    return this.db
+      .prepare<[number], { id: string }>('SELECT id FROM sessions WHERE revoked_at >= ?')
+      .all(at)
+      .map((r) => r.id);
+  }
+
+  insertRefreshToken(tokenHash: string, sessionId: string, at: number, expiresAt: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, sessionId, at, expiresAt);
+  }
+
+  refreshToken(tokenHash: string): RefreshTokenRow | undefined {
+    return this.db
+      .prepare<[string], RefreshTokenRow>(
+        `SELECT t.session_id AS sessionId, s.uid AS uid, t.expires_at AS expiresAt, t.used_at AS usedAt,
+                s.revoked_at AS sessionRevokedAt
+         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+      )
+      .get(tokenHash);
+  }
+
+  /** False when it was already used: the caller treats that as reuse. */
+  markRefreshTokenUsed(tokenHash: string, at: number): boolean {
+    return (
+      this.db
+        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+        .run(at, tokenHash).changes === 1
+    );
+  }
+
+  // ---------------------------------------------------------------- password reset tokens
+
+  insertResetToken(tokenHash: string, uid: string, at: number, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, uid, at, expiresAt);
+  }
+
+  resetToken(tokenHash: string): ResetTokenRow | undefined {
+    return this.db
+      .prepare<[string], ResetTokenRow>(
+        'SELECT uid, expires_at AS expiresAt, used_at AS usedAt FROM reset_tokens WHERE token_hash = ?',
+      )
+      .get(tokenHash);
+  }
+
+  /** Marks every outstanding reset token of the account used: one reset ends all links. */
+  useResetTokensOf(uid: string, at: number): void {
+    this.db.prepare('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(at, uid);
+  }
+
+  /** Drops tokens that can no longer be used, and sessions revoked long ago. */
+  prune(now: number, keepRevokedSince: number): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
+      this.db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?').run(now);
+      this.db
+        .prepare(
+          'DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE revoked_at < ?)',
+        )
+        .run(keepRevokedSince);
+      this.db.prepare('DELETE FROM sessions WHERE revoked_at < ?').run(keepRevokedSince);
+    });
+  }
+}

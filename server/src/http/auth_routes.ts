@@ -1,0 +1,155 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AccountService } from '../auth/account_service';
+import { AuthFailure } from '../auth/auth_error';
+import { resetDonePage, resetFormPage, resetRefusedPage } from '../auth/reset_page';
+import type { Config } from '../config';
+import type { Log } from '../log';
+
+// Generous caps: the service gives the precise refusal; these only keep oversized input out.
+const email = z.string().max(1000);
+const password = z.string().max(4096);
+const token = z.string().min(1).max(200);
+
+const credentialsBody = z.object({ email, password });
+const refreshBody = z.object({ refreshToken: token });
+const resetRequestBody = z.object({ email });
+const resetPageQuery = z.object({ token: z.string().max(200).optional() });
+const resetFormBody = z.object({ token: z.string().max(200), password, confirm: password });
+
+function _parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value ?? {});
+  if (parsed.success) return parsed.data;
+  const problems = parsed.error.issues.map((i) =>
+    i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message,
+  );
+  throw new AuthFailure('invalid-argument', `Invalid request: ${problems.join('; ')}`);
+}
+
+function _sendFailure(reply: FastifyReply, failure: AuthFailure): FastifyReply {
+  if (failure.retryAfter !== undefined) reply.header('Retry-After', String(failure.retryAfter));
+  return reply.code(failure.status).send({ error: { code: failure.code, message: failure.message } });
+}
+
+function _html(reply: FastifyReply, status: number, page: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(page);
+}
+
+const loopbackHost = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
+
+export interface AuthRoutesContext {
+  readonly config: Config;
+  readonly log: Log;
+  readonly auth: AccountService;
+}
+
+/** The account API under /auth, and the password reset page the mailed link opens. */
+export async function registerAuthRoutes(app: FastifyInstance, context: AuthRoutesContext): Promise<void> {
+  const { auth, config, log } = context;
+  let warnedAboutLinks = false;
+
+  /**
+   * Where reset links point. The request's Host is only trusted when it is a loopback name:
+   * anyone can send any Host, and a link to their site would hand them the reset token.
+   */
+  function linkBase(req: FastifyRequest): string {
+    if (config.publicUrl) return config.publicUrl;
+    if (loopbackHost.test(req.host)) return `${req.protocol}://${req.host}`;
+    const port = (app.server.address() as AddressInfo | null)?.port ?? config.port;
+    if (!warnedAboutLinks) {
+      warnedAboutLinks = true;
+      log.info(`PUBLIC_URL is not set: password reset links point at http://localhost:${port}`);
+    }
+    return `http://localhost:${port}`;
+  }
+
+  await app.register(async (scope) => {
+    // Answers carry tokens and one-time pages: nothing here may be cached.
+    scope.addHook('onRequest', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    scope.setErrorHandler((error: FastifyError | AuthFailure, _req, reply) => {
+      if (error instanceof AuthFailure) return _sendFailure(reply, error);
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // Fixed texts: parser messages may quote the body, which may hold a password.
+        const message =
+          status === 415
+            ? 'Send the request body as JSON.'
+            : status === 413
+              ? 'The request body is too large.'
+              : 'The request body is not valid JSON.';
+        return reply.code(status).send({ error: { code: 'invalid-argument', message } });
+      }
+      log.error('Account request failed: ', error);
+      return reply.code(500).send({ error: { code: 'internal', message: 'Internal error' } });
+    });
+
+    scope.post('/auth/signUp', async (req) => {
+      const body = _parse(credentialsBody, req.body);
+      return auth.signUp(body.email, body.password);
+    });
+
+    scope.post('/auth/signIn', async (req) => {
+      const body = _parse(credentialsBody, req.body);
+      return auth.signIn(body.email, body.password, req.ip);
+    });
+
+    scope.post('/auth/refresh', async (req) => auth.refresh(_parse(refreshBody, req.body).refreshToken));
+
+    scope.post('/auth/signOut', async (req) => {
+      auth.signOut(_parse(refreshBody, req.body).refreshToken);
+      return {};
+    });
+
+    scope.post('/auth/sendPasswordReset', async (req) => {
+      auth.sendPasswordReset(_parse(resetRequestBody, req.body).email, linkBase(req), req.ip);
+      return {};
+    });
+
+    scope.all('/auth/google', async () => {
+      throw new AuthFailure('auth/operation-not-allowed', 'Google sign-in is not configured on this server');
+    });
+
+    scope.get('/auth/reset', async (req, reply) => {
+      const { token } = _parse(resetPageQuery, req.query);
+      const problem = token ? auth.resetTokenProblem(token) : null;
+      if (!token || problem) {
+        return _html(
+          reply,
+          400,
+          resetRefusedPage(problem?.message ?? 'This password reset link is incomplete.'),
+        );
+      }
+      return _html(reply, 200, resetFormPage(token));
+    });
+
+    scope.post('/auth/reset', async (req, reply) => {
+      const parsed = resetFormBody.safeParse(req.body ?? {});
+      if (!parsed.success)
+        return _html(reply, 400, resetRefusedPage('The form was not filled in completely.'));
+      const form = parsed.data;
+      const problem = auth.resetTokenProblem(form.token);
+      if (problem) return _html(reply, 400, resetRefusedPage(problem.message));
+      if (form.password !== form.confirm) {
+        return _html(reply, 400, resetFormPage(form.token, 'The two passwords are not the same.'));
+      }
+      try {
+        await auth.resetPassword(form.token, form.password);
+      } catch (error) {
+        if (!(error instanceof AuthFailure)) throw error;
+        if (error.code === 'auth/invalid-action-code')
+          return _html(reply, 400, resetRefusedPage(error.message));
+        return _html(reply, 400, resetFormPage(form.token, error.message));
+      }
+      return _html(reply, 200, resetDonePage());
+    });
+  });
+}

@@ -1,0 +1,144 @@
+import { checkCollectionPath, KelvoorError, matchPath, parseDocPath } from '@kelvoor/contract';
+import type { Caller } from '../auth/types';
+import type { Data, Query, Store, StoredDoc, Write } from '../store/types';
+import { commentRules } from './comments';
+import { friendRules } from './friends';
+import { reportRules } from './reports';
+import type { DocRule, Params } from './rule';
+import { type RuleCache, RuleContext } from './rule_context';
+import { publicRules, userRules } from './users';
+import { videoRules } from './videos';
+import { resultOf } from './write_result';
+
+export { createRuleCache, type RuleCache } from './rule_context';
+
+/** Every document path a client may touch; any other path is denied. */
+const rules: readonly DocRule[] = [
+  ...userRules,
+  ...publicRules,
+  ...friendRules,
+  ...videoRules,
+  ...commentRules,
+  ...reportRules,
+];
+
+function _denied(action: string, path: string, caller: Caller | null): KelvoorError {
+  const why = caller === null ? ' (not signed in)' : '';
+  return new KelvoorError('permission-denied', `No permission to ${action} ${path}${why}`);
+}
+
+/** The rule of a document path; a malformed path fails with "invalid-argument". */
+function _ruleForDoc(path: string): { rule: DocRule; params: Params } | null {
+  parseDocPath(path);
+  for (const rule of rules) {
+    const params = matchPath(rule.path, path);
+    if (params !== null) return { rule, params };
+  }
+  return null;
+}
+
+function _ruleForCollection(collection: string): { rule: DocRule; params: Params } | null {
+  checkCollectionPath(collection);
+  for (const rule of rules) {
+    const params = matchPath(rule.path.slice(0, rule.path.lastIndexOf('/')), collection);
+    if (params !== null) return { rule, params };
+  }
+  return null;
+}
+
+/**
+ * Checks a one-time read or the start of a document listener and returns the document.
+ * Throws "permission-denied" when the caller may not read it.
+ */
+export function authorizeGet(
+  store: Store,
+  caller: Caller | null,
+  path: string,
+  cache?: RuleCache,
+): StoredDoc | null {
+  const match = _ruleForDoc(path);
+  if (caller === null || match === null) throw _denied('read', path, caller);
+  const ctx = new RuleContext(store, caller.uid, cache);
+  const doc = ctx.get(path);
+  if (!match.rule.read?.(ctx, match.params, doc?.data ?? null)) throw _denied('read', path, caller);
+  return doc;
+}
+
+/**
+ * Checks a query (or the start of a live query) and returns its result. The query's constraints
+ * must already rule out documents the caller may not read; each result is checked as well, and one
+ * unreadable document fails the whole query.
+ */
+export function authorizeQuery(
+  store: Store,
+  caller: Caller | null,
+  query: Query,
+  cache?: RuleCache,
+): StoredDoc[] {
+  const match = _ruleForCollection(query.collection);
+  if (caller === null || match === null) throw _denied('list', query.collection, caller);
+  const ctx = new RuleContext(store, caller.uid, cache);
+  if (!match.rule.list?.(ctx, match.params, query)) throw _denied('list', query.collection, caller);
+  const docs = store.query(query);
+  // Every result lies in the queried collection, so the same rule reads each, with its id filled in.
+  const idName = match.rule.path.slice(match.rule.path.lastIndexOf('{') + 1, -1);
+  for (const doc of docs) {
+    if (!match.rule.read?.(ctx, { ...match.params, [idName]: doc.id }, doc.data))
+      throw _denied('list', query.collection, caller);
+  }
+  return docs;
+}
+
+/**
+ * For live listeners: whether the caller may still read a document after a change (data null for
+ * a document that no longer exists). Pass one cache for all documents of a snapshot.
+ */
+export function canRead(
+  store: Store,
+  caller: Caller | null,
+  doc: { readonly path: string; readonly data: Data | null },
+  cache?: RuleCache,
+): boolean {
+  const match = _ruleForDoc(doc.path);
+  if (caller === null || match?.rule.read === undefined) return false;
+  return match.rule.read(new RuleContext(store, caller.uid, cache), match.params, doc.data);
+}
+
+/**
+ * Checks every write of a commit against the document before and after it (earlier writes of the
+ * same commit included) and throws "permission-denied" on the first one denied. Other documents
+ * are read as they are before the commit.
+ */
+export function authorizeCommit(
+  store: Store,
+  caller: Caller | null,
+  writes: readonly Write[],
+  cache?: RuleCache,
+): void {
+  const ctx = caller === null ? null : new RuleContext(store, caller.uid, cache);
+  const written = new Map<string, Data | null>();
+  for (const write of writes) {
+    const match = _ruleForDoc(write.path);
+    if (ctx === null || match === null) throw _denied(write.kind, write.path, caller);
+    const { rule, params } = match;
+    const before = written.has(write.path) ? written.get(write.path)! : ctx.dataOf(write.path);
+    const after = resultOf(before, write);
+    if (after === undefined) {
+      // An update of a missing document: the store answers "not-found", but only to those who may see that.
+      if (!rule.read?.(ctx, params, null)) throw _denied('update', write.path, caller);
+      continue;
+    }
+    const allowed =
+      after === null
+        ? (rule.delete?.(ctx, params, before) ?? false)
+        : before === null
+          ? (rule.create?.(ctx, params, after) ?? false)
+          : (rule.update?.(ctx, params, before, after) ?? false);
+    if (!allowed)
+      throw _denied(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, caller);
+    written.set(write.path, after);
+  }
+}
+
+/** The rules as one value, in the shape the document socket takes. */
+export const documentRules = { authorizeGet, authorizeQuery, authorizeCommit, canRead };

@@ -1,0 +1,41 @@
+import type { Data, FilterOp, Query, Value } from '../store/types';
+import type { RuleContext } from './rule_context';
+import { deepEqual } from './write_result';
+
+/** The named ids of a matched path, e.g. `uid` and `other` of "users/{uid}/friends/{other}". */
+export type Params = Readonly<Record<string, string>>;
+
+/**
+ * The rules of one document path. A missing entry denies. Rules only run for signed-in callers;
+ * `before` and `after` are the document as the request finds and leaves it.
+ */
+export interface DocRule {
+  /** The document path, e.g. "users/{uid}/friends/{other}"; its collection is the path without the last id. */
+  readonly path: string;
+  read?(ctx: RuleContext, p: Params, data: Data | null): boolean;
+  /** Decides from the query's constraints alone; every returned document is checked with `read` as well. */
+  list?(ctx: RuleContext, p: Params, query: Query): boolean;
+  create?(ctx: RuleContext, p: Params, after: Data): boolean;
+  update?(ctx: RuleContext, p: Params, before: Data, after: Data): boolean;
+  /** `before` is null for the delete of a missing document. */
+  delete?(ctx: RuleContext, p: Params, before: Data | null): boolean;
+}
+
+/** The value an equality filter of the query fixes for a field, if any. */
+export function equalityValue(query: Query, field: string): Value | undefined {
+  return query.filters.find((f) => f.field === field && f.op === '==')?.value;
+}
+
+export function hasFilter(query: Query, field: string, op: FilterOp, value: Value): boolean {
+  return query.filters.some((f) => f.field === field && f.op === op && deepEqual(f.value, value));
+}
+
+/** True when the document has exactly these keys. */
+export function hasExactKeys(data: Data, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
+}
+
+export function stringOr(value: Value | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}

@@ -1,0 +1,79 @@
+import { isDocPath, Timestamp } from '@kelvoor/contract';
+import type { Data, Store, StoredDoc } from '../store/types';
+
+/**
+ * Reads shared by the checks of one request. Holds no caller, so a live listener may keep one
+ * for a whole snapshot; it must not outlive the commit it was filled after.
+ */
+export interface RuleCache {
+  readonly docs: Map<string, StoredDoc | null>;
+  /** Trigger time of the current cycle; null when no schedule has gone off yet. */
+  cycleStart?: Timestamp | null;
+}
+
+export function createRuleCache(): RuleCache {
+  return { docs: new Map() };
+}
+
+/** What a rule may ask about the signed-in caller and the database as it is before the request. */
+export class RuleContext {
+  readonly now = Timestamp.now();
+
+  constructor(
+    private readonly store: Store,
+    /** The signed-in caller; signed-out callers never reach a rule. */
+    readonly uid: string,
+    private readonly cache: RuleCache = createRuleCache(),
+  ) {}
+
+  get(path: string): StoredDoc | null {
+    const cached = this.cache.docs.get(path);
+    if (cached !== undefined) return cached;
+    // Paths built from stored values (a poster's id) may be malformed: such a document does not exist.
+    const doc = isDocPath(path) ? this.store.get(path) : null;
+    this.cache.docs.set(path, doc);
+    return doc;
+  }
+
+  dataOf(path: string): Data | null {
+    return this.get(path)?.data ?? null;
+  }
+
+  exists(path: string): boolean {
+    return this.get(path) !== null;
+  }
+
+  isAdmin(): boolean {
+    return this.dataOf(`users/${this.uid}`)?.type === 'admin';
+  }
+
+  /** Whether the caller's last post is at or after the latest trigger time that has passed. */
+  hasPostedInCycle(): boolean {
+    const start = this._cycleStart();
+    const lastPostedAt = this.dataOf(`users/${this.uid}`)?.lastPostedAt;
+    return start !== null && lastPostedAt instanceof Timestamp && lastPostedAt.compareTo(start) >= 0;
+  }
+
+  isAcceptedFriendOf(uid: string): boolean {
+    return this.dataOf(`users/${uid}/friends/${this.uid}`)?.status === 'accepted';
+  }
+
+  /** Whether either user has blocked the other. */
+  blockedEitherWay(a: string, b: string): boolean {
+    return this.exists(`users/${a}/blocked/${b}`) || this.exists(`users/${b}/blocked/${a}`);
+  }
+
+  private _cycleStart(): Timestamp | null {
+    if (this.cache.cycleStart === undefined) {
+      const [latest] = this.store.query({
+        collection: 'dailySchedule',
+        filters: [{ field: 'triggerTime', op: '<=', value: this.now }],
+        orderBy: [{ field: 'triggerTime', direction: 'desc' }],
+        limit: 1,
+      });
+      const trigger = latest?.data.triggerTime;
+      this.cache.cycleStart = trigger instanceof Timestamp ? trigger : null;
+    }
+    return this.cache.cycleStart;
+  }
+}

@@ -1,0 +1,78 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../config';
+import { silentLog } from '../log';
+import { createKelvoorServer, type KelvoorServer } from '../server';
+
+export interface TestServer {
+  readonly server: KelvoorServer;
+  readonly url: string;
+  readonly dataDir: string;
+  /** The mails in the spool folder, oldest first, with their quoted-printable encoding undone. */
+  mails(): { file: string; text: string }[];
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  /** Stops the server; the data folder stays until `remove`. */
+  close(): Promise<void>;
+  /** Stops the server and deletes its data folder. */
+  remove(): Promise<void>;
+}
+
+/**
+ * A real server on an ephemeral loopback port, in-memory store and cheap password hashing,
+ * with a clock the test can move. Pass `dataDir` to start again on an earlier server's data.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-test-')),
+): Promise<TestServer> {
+  let offset = 0;
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVOOR_STORE: 'memory',
+    KELVOOR_SCRYPT_COST_LOG2: '10',
+    KELVOOR_DATA_DIR: dataDir,
+    ...env,
+  });
+  const server = await createKelvoorServer(config, silentLog, { now: () => Date.now() + offset });
+  const url = await server.listen();
+  return {
+    server,
+    url,
+    dataDir,
+    mails: () => _spool(join(dataDir, 'mail')),
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: () => server.close(),
+    async remove() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function _spool(folder: string): { file: string; text: string }[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((n) => n.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return names.sort().map((name) => {
+    const file = join(folder, name);
+    const text = readFileSync(file, 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+    return { file, text };
+  });
+}
+
+/** The password reset link in a mail's text. */
+export function resetLinkIn(text: string): string {
+  const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(text)?.[0];
+  if (!link) throw new Error('No reset link in the mail');
+  return link;
+}
