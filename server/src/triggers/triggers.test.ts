@@ -53,7 +53,7 @@ describe('triggers', () => {
       { kind: 'set', path: 'videos/v1/comments/c1', data: {} },
     ]);
     await store.commit([{ kind: 'set', path: 'videos/v1/likes/u2', data: {} }]);
-    await store.commit([{ kind: 'delete', path: 'videos/v1/likes/u1' }]);
+    void store.commit([{ kind: 'delete', path: 'videos/v1/likes/u1' }]); // idle() waits for it too
     await triggers.idle();
 
     expect(seen.map((c) => [c.params, c.before !== null, c.after !== null])).toEqual([
