@@ -53,6 +53,11 @@ export interface Driver {
   /** Applies every mutation, in order, and the meta, atomically; durable when it returns. */
   apply(mutations: Mutation[], meta: DriverMeta): void;
   readMeta(): DriverMeta;
+  /**
+   * Notices commits made by another process on the same storage (an operator command): drops
+   * what the driver holds in memory and answers true. Cheap enough to call before every read.
+   */
+  sync(): boolean;
   backup(file: string): Promise<void>;
   close(): void;
 }

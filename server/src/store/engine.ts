@@ -97,12 +97,24 @@ export class DocumentStore implements Store {
 
   get(path: string): StoredDoc | null {
     parseDocPath(path);
+    this._sync();
     return this.driver.getDoc(path);
   }
 
   query(query: Query): StoredDoc[] {
     checkQuery(query);
+    this._sync();
     return runQuery(this.driver, query);
+  }
+
+  /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
+  private _sync(): void {
+    if (!this.driver.sync()) return;
+    const stored = this.driver.readMeta();
+    this.meta = {
+      lastCommitMicros: Math.max(this.meta.lastCommitMicros, stored.lastCommitMicros),
+      seq: Math.max(this.meta.seq, stored.seq),
+    };
   }
 
   newId(): string {
@@ -201,6 +213,7 @@ export class DocumentStore implements Store {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    this._sync();
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
     const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));

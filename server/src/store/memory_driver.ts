@@ -87,6 +87,10 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
+  sync(): boolean {
+    return false;
+  }
+
   readMeta(): DriverMeta {
     return { ...this.meta };
   }

@@ -57,7 +57,8 @@ export class SqliteDriver implements Driver {
     | 'putEntry'
     | 'deleteEntry'
     | 'putMeta'
-    | 'getMeta',
+    | 'getMeta'
+    | 'dataVersion',
     Statement
   >;
   private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
@@ -65,11 +66,16 @@ export class SqliteDriver implements Driver {
   /** Decoded documents recently read or written; kept exact by `apply`. */
   private readonly cache: DocCache;
 
+  /** Changes when another connection commits. */
+  private dataVersion: number;
+
   constructor(file: string, cacheSize = 20_000) {
     this.cache = new DocCache(cacheSize);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Another process (an operator command) may hold the lock for a moment.
+    this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
     this.sql = {
       getDoc: this.db.prepare('SELECT data, version, create_us, update_us FROM docs WHERE path = ?'),
@@ -96,7 +102,9 @@ export class SqliteDriver implements Driver {
         'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
       ),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
+      dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
     };
+    this.dataVersion = this.sql.dataVersion.get() as number;
     this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
       for (const m of mutations) this._applyOne(m);
       this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
@@ -248,6 +256,14 @@ export class SqliteDriver implements Driver {
     }
   }
 
+  sync(): boolean {
+    const version = this.sql.dataVersion.get() as number;
+    if (version === this.dataVersion) return false;
+    this.dataVersion = version;
+    this.cache.clear();
+    return true;
+  }
+
   readMeta(): DriverMeta {
     return {
       lastCommitMicros: (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0,
@@ -289,5 +305,9 @@ class DocCache {
 
   delete(path: string): void {
     this.map.delete(path);
+  }
+
+  clear(): void {
+    this.map.clear();
   }
 }

@@ -573,3 +573,21 @@ describe('sqlite store on disk', () => {
     await restored.close();
   });
 });
+
+describe('sqlite store shared with another process', () => {
+  it('reads what the other one committed and keeps commit times ahead of it', async () => {
+    const file = join(dir, 'shared.db');
+    const server = openSqliteStore(file, silentLog);
+    const operator = openSqliteStore(file, silentLog);
+    await server.commit([set('users/u1', { role: 'user' })]);
+    expect(server.get('users/u1')?.data.role).toBe('user'); // now cached
+    const { commitTime } = await operator.commit([
+      { kind: 'update', path: 'users/u1', data: { role: 'admin' } },
+    ]);
+    expect(server.get('users/u1')?.data.role).toBe('admin');
+    const next = await server.commit([set('users/u2', {})]);
+    expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
+    await operator.close();
+    await server.close();
+  });
+});
