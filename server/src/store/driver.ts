@@ -50,6 +50,8 @@ export interface Driver {
   count(range: IndexRange, cap: number): number;
   /** Ids of a collection's documents in id order, from `afterId` (exclusive) on. */
   listIds(collection: string, afterId?: string): Iterable<string>;
+  /** Runs `fn` holding the storage's write lock; what it applies is durable when this returns. */
+  exclusive<T>(fn: () => T): T;
   /** Applies every mutation, in order, and the meta, atomically; durable when it returns. */
   apply(mutations: Mutation[], meta: DriverMeta): void;
   readMeta(): DriverMeta;

@@ -48,6 +48,12 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+interface Done {
+  pending: Pending;
+  event: CommitEvent;
+  result: CommitResult;
+}
+
 interface Listener {
   query?: Query;
   doc?: string;
@@ -213,12 +219,36 @@ export class DocumentStore implements Store {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    this._sync();
+    let group: { done: Done[]; meta: DriverMeta };
+    try {
+      // Holding the write lock from the first read to the last write: another process cannot slip in.
+      group = this.driver.exclusive(() => {
+        this._sync();
+        const prepared = this._prepare(batch);
+        if (prepared.done.length > 0) this.driver.apply(prepared.mutations, prepared.meta);
+        return prepared;
+      });
+    } catch (e) {
+      this.log.error('Store commit failed: ', e);
+      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    const { done, meta } = group;
+    if (done.length === 0) return;
+    this.meta = meta;
+    for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
+    this._notify(done.flatMap((d) => d.event.changes));
+    for (const d of done) d.pending.resolve(d.result);
+  }
+
+  /** Works out each commit of a group in order; a failing one is refused alone. */
+  private _prepare(batch: Pending[]): { done: Done[]; meta: DriverMeta; mutations: Mutation[] } {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
     const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
     const meta = { ...this.meta };
-    const done: { pending: Pending; event: CommitEvent; result: CommitResult }[] = [];
+    const done: Done[] = [];
     for (const pending of batch) {
       try {
         if (pending.reads) this._checkReads(pending.reads, read, overlay);
@@ -266,22 +296,10 @@ export class DocumentStore implements Store {
         pending.reject(e);
       }
     }
-    if (done.length === 0) return;
     const mutations: Mutation[] = done.flatMap((d) =>
       d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
     );
-    try {
-      this.driver.apply(mutations, meta);
-    } catch (e) {
-      this.log.error('Store commit failed: ', e);
-      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
-      for (const d of done) d.pending.reject(error);
-      return;
-    }
-    this.meta = meta;
-    for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
-    this._notify(done.flatMap((d) => d.event.changes));
-    for (const d of done) d.pending.resolve(d.result);
+    return { done, meta, mutations };
   }
 
   private _checkReads(

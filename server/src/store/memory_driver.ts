@@ -87,6 +87,10 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
+  exclusive<T>(fn: () => T): T {
+    return fn();
+  }
+
   sync(): boolean {
     return false;
   }

@@ -62,6 +62,7 @@ export class SqliteDriver implements Driver {
     Statement
   >;
   private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
+  private readonly _exclusive: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /** Decoded documents recently read or written; kept exact by `apply`. */
   private readonly cache: DocCache;
@@ -105,6 +106,7 @@ export class SqliteDriver implements Driver {
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
     };
     this.dataVersion = this.sql.dataVersion.get() as number;
+    this._exclusive = this.db.transaction((fn: () => unknown) => fn());
     this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
       for (const m of mutations) this._applyOne(m);
       this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
@@ -243,13 +245,19 @@ export class SqliteDriver implements Driver {
     });
   }
 
-  apply(mutations: Mutation[], meta: DriverMeta): void {
+  exclusive<T>(fn: () => T): T {
+    // BEGIN IMMEDIATE takes the write lock before the first read.
     try {
-      this._apply(mutations, meta);
+      return this._exclusive.immediate(fn) as T;
     } catch (e) {
-      for (const m of mutations) this.cache.delete(m.path);
+      // The cache may hold writes that were rolled back.
+      this.cache.clear();
       throw e;
     }
+  }
+
+  apply(mutations: Mutation[], meta: DriverMeta): void {
+    this._apply(mutations, meta);
     for (const m of mutations) {
       if (m.after) this.cache.set(m.path, m.after);
       else this.cache.delete(m.path);

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
-import type { DocumentStore } from './engine';
+import { DocumentStore } from './engine';
+import { MemoryDriver } from './memory_driver';
 import { openMemoryStore, openSqliteStore } from './open_store';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
@@ -589,5 +590,34 @@ describe('sqlite store shared with another process', () => {
     expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
     await operator.close();
     await server.close();
+  });
+});
+
+describe('a failing disk', () => {
+  it('refuses the whole group with "unavailable", feeds nothing, and works again after', async () => {
+    const driver = new MemoryDriver();
+    const apply = driver.apply.bind(driver);
+    let failures = 1;
+    driver.apply = (mutations, meta) => {
+      if (failures-- > 0) throw new Error('disk I/O error');
+      apply(mutations, meta);
+    };
+    const lines: string[] = [];
+    const store = new DocumentStore(driver, {
+      info: () => {},
+      error: (p, e) => lines.push(`${p}${String(e)}`),
+    });
+    const fed: number[] = [];
+    store.onCommit((e) => fed.push(e.seq));
+    const codes = await Promise.all([
+      failure(store.commit([set('c/a', {})])),
+      failure(store.commit([set('c/b', {})])),
+    ]);
+    expect(codes).toEqual(['unavailable', 'unavailable']);
+    expect([store.get('c/a'), store.get('c/b'), fed]).toEqual([null, null, []]);
+    expect(lines).toEqual(['Store commit failed: Error: disk I/O error']);
+    await store.commit([set('c/a', {})]);
+    expect(fed).toEqual([1]);
+    await store.close();
   });
 });
