@@ -179,7 +179,8 @@ export class DocumentStore implements Store {
           query: (query) => {
             readFirst();
             const docs = this.query(query);
-            reads.queries.push({ query, seen: new Map(docs.map((d) => [d.path, d.updateTime.micros])) });
+            const seen = new Map(docs.map((d) => [d.path, d.updateTime.micros]));
+            reads.queries.push({ query: copyQuery(query), seen });
             return docs;
           },
           write: (w) => {
@@ -350,7 +351,7 @@ export class DocumentStore implements Store {
       registry = this.docListeners;
     } else {
       checkQuery(target.query);
-      l.query = structuredCloneQuery(target.query);
+      l.query = copyQuery(target.query);
       key = l.query.collection;
       registry = this.queryListeners;
     }
@@ -430,7 +431,7 @@ export class DocumentStore implements Store {
 }
 
 /** A listener keeps its own copy, so a caller changing its query object changes nothing. */
-function structuredCloneQuery(q: Query): Query {
+function copyQuery(q: Query): Query {
   return {
     collection: q.collection,
     filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: cloneValue(f.value) })),
