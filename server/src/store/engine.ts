@@ -7,11 +7,11 @@ import {
   newId,
   parseDocPath,
   Timestamp,
-  type Value,
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
 import type { Driver, DriverMeta, Mutation } from './driver';
-import { checkQuery, matches, runQuery } from './query';
+import { copyQuery, LiveQueries } from './live_queries';
+import { checkQuery, runQuery } from './query';
 import type {
   CommitEvent,
   CommitResult,
@@ -54,15 +54,6 @@ interface Done {
   result: CommitResult;
 }
 
-interface Listener {
-  query?: Query;
-  doc?: string;
-  onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
-  ready: boolean;
-  active: boolean;
-  current: Map<string, StoredDoc>;
-}
-
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
   const p = w.precondition;
   if (!p) return;
@@ -89,8 +80,7 @@ export class DocumentStore implements Store {
   private meta: DriverMeta;
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
-  private readonly docListeners = new Map<string, Set<Listener>>();
-  private readonly queryListeners = new Map<string, Set<Listener>>();
+  private readonly live: LiveQueries;
   /** Retried transactions run one at a time, so contention cannot starve them. */
   private retryChain: Promise<void> = Promise.resolve();
 
@@ -99,6 +89,7 @@ export class DocumentStore implements Store {
     private readonly log: Log = consoleLog,
   ) {
     this.meta = driver.readMeta();
+    this.live = new LiveQueries(driver, log);
   }
 
   get(path: string): StoredDoc | null {
@@ -239,7 +230,7 @@ export class DocumentStore implements Store {
     if (done.length === 0) return;
     this.meta = meta;
     for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
-    this._notify(done.flatMap((d) => d.event.changes));
+    this.live.notify(done.flatMap((d) => d.event.changes));
     for (const d of done) d.pending.resolve(d.result);
   }
 
@@ -342,74 +333,7 @@ export class DocumentStore implements Store {
     target: { doc: string } | { query: Query },
     onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void,
   ): () => void {
-    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map() };
-    let registry: Map<string, Set<Listener>>;
-    let key: string;
-    if ('doc' in target) {
-      parseDocPath(target.doc);
-      l.doc = key = target.doc;
-      registry = this.docListeners;
-    } else {
-      checkQuery(target.query);
-      l.query = copyQuery(target.query);
-      key = l.query.collection;
-      registry = this.queryListeners;
-    }
-    const set = registry.get(key) ?? new Set<Listener>();
-    registry.set(key, set);
-    set.add(l);
-    // The first snapshot comes after listen() returns, with the state of that moment.
-    queueMicrotask(() => {
-      if (!l.active) return;
-      l.ready = true;
-      this._refresh(l, true);
-    });
-    return () => {
-      if (!l.active) return;
-      l.active = false;
-      set.delete(l);
-      if (set.size === 0) registry.delete(key);
-    };
-  }
-
-  private _result(l: Listener): StoredDoc[] {
-    if (l.query) return runQuery(this.driver, l.query);
-    const doc = this.driver.getDoc(l.doc!);
-    return doc ? [doc] : [];
-  }
-
-  private _refresh(l: Listener, first: boolean): void {
-    const docs = this._result(l);
-    const next = new Map(docs.map((d) => [d.path, d]));
-    const changes: QuerySnapshotChange[] = [];
-    for (const doc of docs) {
-      const prev = l.current.get(doc.path);
-      if (!prev) changes.push({ type: 'added', doc });
-      else if (prev.updateTime.micros !== doc.updateTime.micros) changes.push({ type: 'modified', doc });
-    }
-    for (const [path, doc] of l.current) if (!next.has(path)) changes.push({ type: 'removed', doc });
-    l.current = next;
-    if (!first && changes.length === 0) return;
-    try {
-      l.onSnapshot(docs, changes);
-    } catch (e) {
-      this.log.error('Store snapshot listener failed: ', e);
-    }
-  }
-
-  /** Refreshes each live query that a change can touch: it held the document, or matches it now or before. */
-  private _notify(changes: DocChange[]): void {
-    const touched = new Set<Listener>();
-    for (const c of changes) {
-      for (const l of this.docListeners.get(c.path) ?? []) touched.add(l);
-      for (const l of this.queryListeners.get(collectionOf(c.path)) ?? []) {
-        const q = l.query!;
-        if (l.current.has(c.path) || (c.before && matches(q, c.before)) || (c.after && matches(q, c.after)))
-          touched.add(l);
-      }
-    }
-    // A callback may stop another listener (or itself) on the way.
-    for (const l of touched) if (l.ready && l.active) this._refresh(l, false);
+    return this.live.listen(target, onSnapshot);
   }
 
   async backup(file: string): Promise<void> {
@@ -421,31 +345,8 @@ export class DocumentStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this._flush();
-    for (const registry of [this.docListeners, this.queryListeners])
-      for (const set of registry.values()) for (const l of set) l.active = false;
-    this.docListeners.clear();
-    this.queryListeners.clear();
+    this.live.close();
     this.commitListeners.clear();
     this.driver.close();
   }
-}
-
-/** A listener keeps its own copy, so a caller changing its query object changes nothing. */
-function copyQuery(q: Query): Query {
-  return {
-    collection: q.collection,
-    filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: cloneValue(f.value) })),
-    orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
-    limit: q.limit,
-  };
-}
-
-function cloneValue(v: Value): Value {
-  if (Array.isArray(v)) return v.map(cloneValue);
-  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
-    const out: { [key: string]: Value } = {};
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
-    return out;
-  }
-  return v;
 }

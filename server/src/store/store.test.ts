@@ -393,6 +393,21 @@ describe.each(drivers)('%s store', (_name, open) => {
       expect(snaps).toHaveLength(4);
     });
 
+    it('follows documents updated into and out of equality and range filters', async () => {
+      store = open();
+      await store.commit([set('reports/r1', { status: 'done', n: 1 })]);
+      const pending = record({
+        query: q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] }),
+      });
+      const big = record({ query: q('reports', { filters: [{ field: 'n', op: '>', value: 5 }] }) });
+      await tick();
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { status: 'pending', n: 9 } }]);
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { status: 'done' } }]);
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { n: deleteField() } }]);
+      expect(pending.snaps.map((s) => s.changes)).toEqual([[], ['added r1'], ['removed r1']]);
+      expect(big.snaps.map((s) => s.changes)).toEqual([[], ['added r1'], ['modified r1'], ['removed r1']]);
+    });
+
     it('brings the next document into a limited window when one leaves', async () => {
       store = open();
       await store.commit([1, 2, 3, 4].map((n) => set(`videos/v1/comments/c${n}`, { createdAt: ts(n) })));
