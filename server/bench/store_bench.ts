@@ -145,7 +145,7 @@ async function main(): Promise<void> {
     console.log(`query_p99_ms: ${percentile(samples, 99).toFixed(3)} ms`);
     await store.close();
     // Without the decoded-document cache: every document is read and parsed from SQLite.
-    const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, 0);
+    const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, { cacheSize: 0 });
     const cold = timeQuery(uncached, query, 2000);
     console.log(`query_uncached_p99_ms: ${percentile(cold, 99).toFixed(3)} ms`);
     await uncached.close();

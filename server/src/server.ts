@@ -47,7 +47,7 @@ export async function createKelvoorServer(
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(config, log);
+  const store = openStore(config, log, options.now ? { now: options.now } : {});
   const triggers = new Triggers(store, log);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({

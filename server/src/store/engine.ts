@@ -25,6 +25,11 @@ import type {
 } from './types';
 import { applyWrite, checkWrite, deepFreeze } from './writes';
 
+export interface StoreOptions {
+  /** The clock commit times come from, in milliseconds since the epoch (tests move it). */
+  now?: () => number;
+}
+
 /** The most writes one commit may carry. */
 export const maxWritesPerCommit = 500;
 
@@ -84,12 +89,17 @@ export class DocumentStore implements Store {
   /** Retried transactions run one at a time, so contention cannot starve them. */
   private retryChain: Promise<void> = Promise.resolve();
 
+  private readonly nowMicros: () => number;
+
   constructor(
     private readonly driver: Driver,
     private readonly log: Log = consoleLog,
+    options: StoreOptions = {},
   ) {
     this.meta = driver.readMeta();
     this.live = new LiveQueries(driver, log);
+    const now = options.now;
+    this.nowMicros = now ? () => Math.floor(now() * 1000) : () => Timestamp.now().micros;
   }
 
   get(path: string): StoredDoc | null {
@@ -244,7 +254,7 @@ export class DocumentStore implements Store {
     for (const pending of batch) {
       try {
         if (pending.reads) this._checkReads(pending.reads, read, overlay);
-        const commitTime = Timestamp.fromMicros(Math.max(Timestamp.now().micros, meta.lastCommitMicros + 1));
+        const commitTime = Timestamp.fromMicros(Math.max(this.nowMicros(), meta.lastCommitMicros + 1));
         const local = new Map<string, StoredDoc | null>();
         const origin = new Map<string, StoredDoc | null>();
         const docs: (StoredDoc | null)[] = [];

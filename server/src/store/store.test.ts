@@ -636,3 +636,16 @@ describe('a failing disk', () => {
     await store.close();
   });
 });
+
+describe('the clock', () => {
+  it('takes commit times from the given clock, never going back', async () => {
+    let now = Date.UTC(2026, 0, 1, 18, 0, 0);
+    const store = openMemoryStore(silentLog, { now: () => now });
+    const first = await store.commit([{ kind: 'set', path: 'c/a', data: { at: serverTimestamp() } }]);
+    expect(first.commitTime.toMillis()).toBe(now);
+    now -= 60_000;
+    const second = await store.commit([set('c/b', {})]);
+    expect(second.commitTime.micros).toBe(first.commitTime.micros + 1);
+    await store.close();
+  });
+});
