@@ -143,6 +143,22 @@ async function main(): Promise<void> {
     const samples = timeQuery(store, query, 2000);
     console.log(`query_p50_ms: ${percentile(samples, 50).toFixed(3)} ms`);
     console.log(`query_p99_ms: ${percentile(samples, 99).toFixed(3)} ms`);
+    const own: Query = {
+      collection: 'videos',
+      filters: [{ field: 'userId', op: '==', value: 'u42' }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 10,
+    };
+    console.log(
+      `query_equality_ordered_p99_ms: ${percentile(timeQuery(store, own, 2000), 99).toFixed(3)} ms`,
+    );
+    const latest: Query = {
+      collection: 'videos',
+      filters: [{ field: 'createdAt', op: '<=', value: Timestamp.fromMicros(1_700_000_100_000_000) }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 1,
+    };
+    console.log(`query_range_latest_p99_ms: ${percentile(timeQuery(store, latest, 2000), 99).toFixed(3)} ms`);
     await store.close();
     // Without the decoded-document cache: every document is read and parsed from SQLite.
     const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, { cacheSize: 0 });
