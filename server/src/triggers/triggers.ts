@@ -101,10 +101,10 @@ export class Triggers {
         return;
       } catch (e) {
         if (attempt === attempts || this.closed) {
-          this.log.error(`Trigger ${r.template} gave up on ${change.path} after ${attempt} attempts: `, e);
+          this.log.error(`Trigger ${r.template} failed, giving up: `, e);
           return;
         }
-        this.log.error(`Trigger ${r.template} failed on ${change.path} (attempt ${attempt}), retrying: `, e);
+        this.log.error(`Trigger ${r.template} failed, will retry: `, e);
         await this._sleep(this.backoffMs * 2 ** (attempt - 1));
         if (this.closed) return;
       }
