@@ -140,7 +140,15 @@ export class LiveQueries {
       }
     }
     // A callback may stop another listener (or itself) on the way.
-    for (const l of touched) if (l.ready && l.active) this._refresh(l, false);
+    for (const l of touched) {
+      if (!l.ready || !l.active) continue;
+      try {
+        this._refresh(l, false);
+      } catch (e) {
+        // The commit is stored whatever happens here; its caller must still hear so.
+        this.log.error('Store live query failed: ', e);
+      }
+    }
   }
 
   /** Ends every listener without a further call. */
