@@ -1,4 +1,25 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { KelvoorApp } from './kelvoor_app';
+import { setBackend } from './platform/backend';
+import { connectLocalBackend } from './platform/local';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Kelvoor</div>);
+async function main(): Promise<void> {
+  setBackend(connectLocalBackend());
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    window.addEventListener('load', () => {
+      navigator.serviceWorker.register('/sw.js').catch(() => {
+        // The app works without its offline shell.
+      });
+    });
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <KelvoorApp />
+    </StrictMode>,
+  );
+}
+
+void main();

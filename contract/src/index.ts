@@ -1,5 +1,6 @@
 export * from './auth';
 export * from './errors';
+export * from './functions';
 export * from './paths';
 export * from './timestamp';
 export * from './values';

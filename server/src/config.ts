@@ -15,6 +15,20 @@ const schema = z.object({
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
+  /** How long a signed upload address stays valid. */
+  KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
+  /** How long a signed playback address stays valid. */
+  KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(60 * 60 * 1000),
+  /** Time a callable function may take before it answers "deadline-exceeded". */
+  KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
@@ -35,6 +49,9 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
+  uploadUrlTtlMs: number;
+  playbackUrlTtlMs: number;
+  functionDeadlineMs: number;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -57,6 +74,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
     logRequests: e.KELVOOR_LOG_REQUESTS,
+    uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
+    playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
+    functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,

@@ -1,9 +1,12 @@
 import { ConfigError, loadConfig } from './config';
 import { consoleLog } from './log';
+import { commandsHelp, runOperatorCommand } from './operator/cli';
+import { UsageError } from './operator/commands';
 import { createKelvoorServer } from './server';
 
 const usage = `Usage: npm run kelvoor -- <command>
-  start            start the server`;
+  start            start the server
+${commandsHelp()}`;
 
 async function start(): Promise<void> {
   const config = loadConfig();
@@ -32,18 +35,21 @@ async function start(): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const [command] = argv;
-  switch (command) {
-    case 'start':
-    case undefined:
-      return start();
-    default:
-      console.error(`Unknown command: ${command}\n${usage}`);
-      process.exitCode = 2;
+  const [command, ...args] = argv;
+  if (command === 'start' || command === undefined) return start();
+  if (command === 'help' || command === '--help') {
+    console.log(usage);
+    return;
   }
+  console.log(await runOperatorCommand(command, args));
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n${usage}`);
+    process.exitCode = 2;
+    return;
+  }
   if (error instanceof ConfigError) console.error(error.message);
   else consoleLog.error('Kelvoor failed: ', error);
   process.exitCode = 1;

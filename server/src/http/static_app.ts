@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { sendError } from './errors';
 
 /** Paths owned by the server's APIs; everything else is an app location. */
 const apiPrefixes = ['/auth', '/functions', '/db', '/objects', '/storage', '/operator', '/healthz'];
@@ -36,9 +37,8 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
         .code(404)
         .send({ error: { status: 'NOT_FOUND', message: `No route for ${req.method} ${path}` } });
     }
-    if (isApi || /\.[a-z0-9]+$/i.test(path)) {
-      return reply.code(404).type('text/plain').send('Not found');
-    }
+    if (isApi) return sendError(reply, 'not-found', `No route for ${req.method} ${path}`);
+    if (/\.[a-z0-9]+$/i.test(path)) return reply.code(404).type('text/plain').send('Not found');
     reply.header('Cache-Control', 'no-cache');
     return reply.sendFile('index.html');
   });

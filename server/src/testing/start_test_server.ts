@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
-import { silentLog } from '../log';
-import { createKelvoorServer, type KelvoorServer } from '../server';
+import { type Log, silentLog } from '../log';
+import { createKelvoorServer, type KelvoorServer, type ServerOptions } from '../server';
 
 export interface TestServer {
   readonly server: KelvoorServer;
@@ -26,6 +26,7 @@ export interface TestServer {
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-test-')),
+  options: { server?: ServerOptions; log?: Log } = {},
 ): Promise<TestServer> {
   let offset = 0;
   const config = loadConfig({
@@ -36,7 +37,10 @@ export async function startTestServer(
     KELVOOR_DATA_DIR: dataDir,
     ...env,
   });
-  const server = await createKelvoorServer(config, silentLog, { now: () => Date.now() + offset });
+  const server = await createKelvoorServer(config, options.log ?? silentLog, {
+    now: () => Date.now() + offset,
+    ...options.server,
+  });
   const url = await server.listen();
   return {
     server,
@@ -75,4 +79,25 @@ export function resetLinkIn(text: string): string {
   const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(text)?.[0];
   if (!link) throw new Error('No reset link in the mail');
   return link;
+}
+
+/** A new account "<name>@kelvoor.test" on the test server, with an ID token for its calls. */
+export async function signUpTestUser(
+  server: KelvoorServer,
+  name: string,
+): Promise<{ uid: string; email: string; idToken: string }> {
+  const email = `${name}@kelvoor.test`;
+  const session = await server.context.auth.signUp(email, `${name}-password`);
+  return { uid: session.user.uid, email, idToken: session.idToken };
+}
+
+/** A log that keeps its lines, to check what was (and was not) written. */
+export function memoryLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (line) => lines.push(line),
+    error: (prefix, error) =>
+      lines.push(`${prefix}${error instanceof Error ? error.message : String(error ?? '')}`),
+  };
 }

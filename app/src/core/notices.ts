@@ -1,0 +1,68 @@
+import { useSyncExternalStore } from 'react';
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
+export interface Notice {
+  /** Changes with every notice, so the same text twice shows twice. */
+  readonly id: number;
+  readonly text: string;
+  readonly action?: NoticeAction;
+}
+
+let current: Notice | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function _set(value: Notice | null): void {
+  current = value;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows a transient notice at the bottom of the screen, replacing the one shown. Any code may call it. */
+export function showNotice(text: string, action?: NoticeAction): void {
+  _set({ id: nextId++, text, ...(action ? { action } : {}) });
+}
+
+export function hideNotice(): void {
+  if (current) _set(null);
+}
+
+export function currentNotice(): Notice | null {
+  return current;
+}
+
+export function subscribeNotices(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The app-wide notice host as one value, for code that is handed the host (e.g. the notification service). */
+export const noticeHost = { show: showNotice, hide: hideNotice };
+
+/** For screens: the host's operations (stable; using them does not re-render the caller). */
+export function useNotices(): typeof noticeHost {
+  return noticeHost;
+}
+
+let bottomInset = 0;
+
+/** Keeps notices clear of a bar at the bottom (the tab bar) while it is shown. */
+export function setNoticeBottomInset(px: number): void {
+  if (px === bottomInset) return;
+  bottomInset = px;
+  for (const listener of [...listeners]) listener();
+}
+
+/** The notice shown now, for the host that draws it. */
+export function useCurrentNotice(): { notice: Notice | null; bottomInset: number } {
+  const notice = useSyncExternalStore(subscribeNotices, currentNotice, currentNotice);
+  const inset = useSyncExternalStore(
+    subscribeNotices,
+    () => bottomInset,
+    () => bottomInset,
+  );
+  return { notice, bottomInset: inset };
+}

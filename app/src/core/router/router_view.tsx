@@ -1,0 +1,172 @@
+import { Box } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { palette } from '../theme';
+import type { ParsedLocation } from './location';
+import { NotFoundPage } from './not_found_page';
+import type { KelvoorRouter, Page } from './router';
+
+export const RouterContext = createContext<KelvoorRouter | null>(null);
+
+/** The router of the app frame, for go / push / pop / pushPage. */
+export function useRouter(): KelvoorRouter {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error('useRouter() was called outside the app frame');
+  return router;
+}
+
+export interface PageInfo {
+  readonly key: string;
+  readonly location: ParsedLocation;
+  readonly params: Readonly<Record<string, string>>;
+  /** The extra value the page was pushed with. */
+  readonly extra: unknown;
+  /** Whether the page is the one on top (pages underneath stay mounted). */
+  readonly isTop: boolean;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
+
+/** The location, path parameters and extra value of the page a component sits in. */
+export function usePage(): PageInfo {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage() was called outside a page');
+  return page;
+}
+
+/** While `blocked`, the browser's back button does not leave the page (it may still be left by navigation). */
+export function useBlockBack(blocked = true): void {
+  const router = useRouter();
+  const { key } = usePage();
+  useEffect(() => {
+    router.setPopBlocked(key, blocked);
+    return () => router.setPopBlocked(key, false);
+  }, [router, key, blocked]);
+}
+
+function useRouterState(router: KelvoorRouter) {
+  return useSyncExternalStore(
+    router.subscribe,
+    () => router.state,
+    () => router.state,
+  );
+}
+
+/** Shows the router's pages: every page of a stack stays mounted; only the top one is shown and reachable. */
+export function RouterView({ router }: { router: KelvoorRouter }) {
+  const state = useRouterState(router);
+  return (
+    <RouterContext.Provider value={router}>
+      <PageStack pages={state.pages} active />
+    </RouterContext.Provider>
+  );
+}
+
+/** A stack of pages filling its parent; `active` is false when the stack itself is covered or hidden. */
+export function PageStack({ pages, active }: { pages: readonly Page[]; active: boolean }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      {pages.map((page, i) => (
+        <PageSlot
+          key={page.key}
+          page={page}
+          isTop={active && i === pages.length - 1}
+          covered={i < pages.length - 1}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function PageSlot({ page, isTop, covered }: { page: Page; isTop: boolean; covered: boolean }) {
+  const info = useMemo<PageInfo>(
+    () => ({ key: page.key, location: page.location, params: page.params, extra: page.extra, isTop }),
+    [page.key, page.location, page.params, page.extra, isTop],
+  );
+  const slot = useRef<HTMLDivElement>(null);
+  // A pushed page slides in; pages that replace the stack just appear.
+  const slidesIn = page.ownEntry;
+  useLayoutEffect(() => {
+    const el = slot.current;
+    if (!slidesIn || !el || typeof el.animate !== 'function') return;
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const animation = el.animate(
+      [
+        { opacity: 0, transform: 'translateX(6%)' },
+        { opacity: 1, transform: 'translateX(0)' },
+      ],
+      { duration: 220, easing: 'ease-out' },
+    );
+    return () => animation.cancel();
+  }, [slidesIn]);
+  return (
+    <Box
+      ref={slot}
+      data-page={page.location.path}
+      inert={covered}
+      aria-hidden={covered || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        backgroundColor: palette.page,
+        // A covered page stays alive (a camera stays live under its preview) but is not painted.
+        visibility: covered ? 'hidden' : 'visible',
+      }}
+    >
+      <PageContext.Provider value={info}>
+        <Suspense fallback={null}>
+          <PageBody page={page} />
+        </Suspense>
+      </PageContext.Provider>
+    </Box>
+  );
+}
+
+function PageBody({ page }: { page: Page }): ReactNode {
+  const content = page.content;
+  switch (content.kind) {
+    case 'route': {
+      const Screen = content.screen;
+      return <Screen />;
+    }
+    case 'element':
+      return content.element;
+    case 'error':
+      return <NotFoundPage message={content.message} />;
+    case 'shell':
+      return <ShellPage shellKey={page.key} />;
+  }
+}
+
+function ShellPage({ shellKey }: { shellKey: string }) {
+  const router = useRouter();
+  const state = useRouterState(router);
+  const page = state.pages.find((p) => p.key === shellKey);
+  const shell = state.shell;
+  if (page?.content.kind !== 'shell' || !shell) return null;
+  const { frame: Frame, container: Container } = page.content.shell;
+  const shellOnTop = state.pages.at(-1)?.key === shellKey;
+  const views = shell.branches.map((stack, i) =>
+    // biome-ignore lint/suspicious/noArrayIndexKey: one view per branch, in tab order
+    stack ? <PageStack key={`branch-${i}`} pages={stack} active={shellOnTop && i === shell.index} /> : null,
+  );
+  return (
+    <Frame
+      navigation={{
+        currentIndex: shell.index,
+        goBranch: (index, options) => router.goBranch(index, options),
+        container: <Container currentIndex={shell.index}>{views}</Container>,
+      }}
+    />
+  );
+}

@@ -1,0 +1,117 @@
+import { type ComponentType, lazy, type ReactNode } from 'react';
+import type { ParsedLocation } from './location';
+
+/** A screen; it reads its path parameters, query and extra value through `usePage()`. */
+export type Screen = ComponentType;
+
+export interface RouteDef {
+  /** Absolute for a top-level route ("/profile/:userId"), relative for a child ("friends"). */
+  readonly path: string;
+  /** null: the route is known but its screen is not attached yet, so it shows as "no route". */
+  readonly screen?: Screen | null;
+  /** A route that only sends the location on elsewhere. */
+  readonly redirect?: (location: ParsedLocation) => string;
+  readonly children?: readonly RouteDef[];
+}
+
+/** What the tab shell's frame is given: the current branch, the branch views and the way to switch. */
+export interface ShellNavigation {
+  readonly currentIndex: number;
+  /** Shows branch `index`; with `initialLocation` its stack goes back to its first page. */
+  goBranch(index: number, options?: { initialLocation?: boolean }): void;
+  /** The branches laid out by the shell's container. */
+  readonly container: ReactNode;
+}
+
+export interface ShellRouteDef {
+  readonly frame: ComponentType<{ navigation: ShellNavigation }>;
+  readonly container: ComponentType<{ currentIndex: number; children: readonly ReactNode[] }>;
+  /** One root route per branch, in tab order. */
+  readonly branches: readonly RouteDef[];
+}
+
+export type RouteTable = readonly (RouteDef | ShellRouteDef)[];
+
+export function isShellRoute(entry: RouteDef | ShellRouteDef): entry is ShellRouteDef {
+  return 'branches' in entry;
+}
+
+export interface RouteMatch {
+  readonly route: RouteDef;
+  /** The route's full pattern ("/profile/:userId/friends"). */
+  readonly pattern: string;
+  /** The path this level of the match covers ("/profile/abc"). */
+  readonly path: string;
+}
+
+export interface MatchResult {
+  /** Outermost route first; one page per route. */
+  readonly chain: readonly RouteMatch[];
+  readonly params: Readonly<Record<string, string>>;
+  /** Set when the location belongs to a branch of the tab shell. */
+  readonly branch?: number;
+  readonly shell?: ShellRouteDef;
+}
+
+function _segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+function _matchRoute(
+  route: RouteDef,
+  segments: readonly string[],
+  parentPattern: string,
+  parentSegments: readonly string[],
+  params: Record<string, string>,
+): { chain: RouteMatch[]; params: Record<string, string> } | null {
+  const own = _segments(route.path);
+  if (own.length > segments.length) return null;
+  const found = { ...params };
+  for (const [i, part] of own.entries()) {
+    const actual = segments[i]!;
+    if (part.startsWith(':')) {
+      try {
+        found[part.slice(1)] = decodeURIComponent(actual);
+      } catch {
+        return null;
+      }
+    } else if (part !== actual) return null;
+  }
+  const consumed = [...parentSegments, ...segments.slice(0, own.length)];
+  const pattern = `${parentPattern.replace(/\/$/, '')}/${own.join('/')}`.replace(/\/$/, '') || '/';
+  const here: RouteMatch = { route, pattern, path: `/${consumed.join('/')}` };
+  const rest = segments.slice(own.length);
+  if (rest.length === 0) return { chain: [here], params: found };
+  for (const child of route.children ?? []) {
+    const deeper = _matchRoute(child, rest, pattern, consumed, found);
+    if (deeper) return { chain: [here, ...deeper.chain], params: deeper.params };
+  }
+  return null;
+}
+
+/** The first route of the table, in its order, that matches the whole path. */
+export function matchLocation(table: RouteTable, path: string): MatchResult | null {
+  const segments = _segments(path);
+  for (const entry of table) {
+    if (isShellRoute(entry)) {
+      for (const [branch, route] of entry.branches.entries()) {
+        const m = _matchRoute(route, segments, '', [], {});
+        if (m) return { ...m, branch, shell: entry };
+      }
+    } else {
+      const m = _matchRoute(entry, segments, '', [], {});
+      if (m) return m;
+    }
+  }
+  return null;
+}
+
+/** Whether every page of the match has a screen to show. */
+export function isAttached(match: MatchResult): boolean {
+  return match.chain.every((m) => m.route.screen != null) && (match.branch === undefined || !!match.shell);
+}
+
+/** Makes attaching a screen one line: `screen: lazyScreen(() => import('…/feed_screen'), 'FeedScreen')`. */
+export function lazyScreen<M>(load: () => Promise<M>, name: keyof M & string): Screen {
+  return lazy(() => load().then((module) => ({ default: module[name] as Screen })));
+}

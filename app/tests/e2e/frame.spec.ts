@@ -1,0 +1,124 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// Every test here is signed out: the guard sends the user to the welcome screen.
+
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const pathAndQuery = (page: Page) => {
+  const url = new URL(page.url());
+  return `${url.pathname}${url.search}`;
+};
+
+async function expectAt(page: Page, location: string) {
+  await expect.poll(() => pathAndQuery(page)).toBe(location);
+}
+
+test.describe('redirect guard, signed out', () => {
+  for (const [opened, lands] of [
+    ['/profile/abc', '/sign-in?from=%2Fprofile%2Fabc'],
+    ['/', '/sign-in'],
+    ['/feed', '/sign-in'],
+    ['/feed?x=1', '/sign-in?from=%2Ffeed%3Fx%3D1'],
+    ['/sign-in', '/sign-in'],
+    ['/sign-in?from=%2Fcamera', '/sign-in?from=%2Fcamera'],
+  ] as const) {
+    test(`${opened} lands on ${lands}`, async ({ page }) => {
+      await page.goto(opened);
+      await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
+      await expectAt(page, lands);
+    });
+  }
+});
+
+test.describe('welcome screen', () => {
+  test('speaks Dutch when no language is stored', async ({ page }) => {
+    await page.goto('/sign-in');
+    await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
+    for (const text of ['Inloggen', 'Aanmelden'])
+      await expect(page.getByRole('button', { name: text })).toBeVisible();
+    await expect(page.getByText("TREK 'M OPEN")).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kelvoor');
+    await expect(page).toHaveTitle('Kelvoor');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'nl');
+  });
+
+  test('switches to English once the stored choice is read', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('locale_override', 'en'));
+    await page.goto('/sign-in');
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+    for (const text of ['Sign In', 'Sign Up'])
+      await expect(page.getByRole('button', { name: text })).toBeVisible();
+    await expect(page.getByText('SHARE YOUR MOMENT')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kelvoor');
+    await expect(page).toHaveTitle('Kelvoor');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  });
+
+  for (const [opened, target] of [
+    ['/sign-in?from=%2Fcamera', '/sign-in/email?from=%2Fcamera'],
+    ['/sign-in', '/sign-in/email'],
+  ] as const) {
+    for (const button of ['Inloggen', 'Aanmelden']) {
+      test(`on ${opened}, "${button}" opens ${target}`, async ({ page }) => {
+        await page.goto(opened);
+        await page.getByRole('button', { name: button }).click();
+        await expectAt(page, target);
+      });
+    }
+  }
+
+  test('the browser back button pops the pushed page, and forward pushes it again', async ({ page }) => {
+    await page.goto('/sign-in?from=%2Fcamera');
+    await page.getByRole('button', { name: 'Inloggen' }).click();
+    await expectAt(page, '/sign-in/email?from=%2Fcamera');
+    await page.goBack();
+    await expectAt(page, '/sign-in?from=%2Fcamera');
+    await expect(page.getByRole('button', { name: 'Inloggen' })).toBeVisible();
+    await page.goForward();
+    await expectAt(page, '/sign-in/email?from=%2Fcamera');
+    await page.goBack();
+    await expectAt(page, '/sign-in?from=%2Fcamera');
+    // The welcome page stayed mounted underneath and is reachable again.
+    await page.getByRole('button', { name: 'Aanmelden' }).click();
+    await expectAt(page, '/sign-in/email?from=%2Fcamera');
+  });
+});
+
+test('an unknown location shows the error page, and Home goes to "/"', async ({ page }) => {
+  await page.goto('/no/such/place');
+  await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+  await expect(page.getByText('/no/such/place')).toBeVisible();
+  await expectAt(page, '/no/such/place');
+  await page.getByRole('button', { name: 'Home' }).click();
+  // "/" is where the guard sends a signed-out user to the welcome screen without `from`.
+  await expectAt(page, '/sign-in');
+  await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
+});
+
+test('the app installs, and its cached shell opens without the network', async ({
+  page,
+  context,
+  request,
+}) => {
+  await page.goto('/sign-in');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifest = await (await request.get(href!)).json();
+  expect(manifest).toMatchObject({ name: 'Kelvoor', theme_color: '#080809', background_color: '#080809' });
+  for (const icon of manifest.icons as { src: string }[])
+    expect((await request.get(icon.src)).ok()).toBe(true);
+  const registered = await page.evaluate(async () => (await navigator.serviceWorker.ready).active !== null);
+  expect(registered).toBe(true);
+
+  await context.setOffline(true);
+  await page.goto('/profile/abc');
+  await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
+  await expectAt(page, '/sign-in?from=%2Fprofile%2Fabc');
+});

@@ -1,0 +1,56 @@
+/**
+ * The callable functions of the backend: their names and the keys of what goes in and comes out.
+ * Both the server's handlers and the app's services are typed from this table.
+ */
+
+export interface CallableFunctions {
+  completeOnboarding: {
+    request: { username: string; avatarUrl: string; birthDateMs: number; acceptedContentStandards: boolean };
+    response: null;
+  };
+  verifyAge: { request: { birthDateMs: number; acceptedContentStandards: boolean }; response: null };
+  updateProfile: { request: { username?: string; bio?: string; avatarUrl?: string }; response: null };
+  getProfileStats: { request: { userId: string }; response: { friendCount: number; postCount: number } };
+  deleteAccount: { request: null; response: null };
+  createR2VideoUpload: { request: null; response: { uploadUrl: string; storageKey: string } };
+  finalizeR2Post: {
+    request: { storageKey: string; caption?: string; beerName?: string; durationMs: number };
+    response: null;
+  };
+  getR2VideoPlayback: { request: { videoId: string }; response: { playbackUrl: string } };
+  searchUsers: { request: { query: string }; response: SearchUserResult[] };
+  blockUser: { request: { userId: string }; response: null };
+  unblockUser: { request: { userId: string }; response: null };
+  listBlockedUsers: { request: null; response: BlockedUserResult[] };
+  moderateReport: {
+    request: { reportId: string; decision: string; rejectionReason?: string };
+    response: null;
+  };
+}
+
+export type CallableName = keyof CallableFunctions;
+export type CallableRequest<N extends CallableName> = CallableFunctions[N]['request'];
+export type CallableResponse<N extends CallableName> = CallableFunctions[N]['response'];
+
+export interface SearchUserResult {
+  uid: string;
+  username: string;
+  avatarUrl: string;
+  bio: string;
+  createdAtMs: number;
+}
+
+export interface BlockedUserResult {
+  uid: string;
+  username: string;
+  avatarUrl: string;
+}
+
+/** The wire form of a call and of its answer: `POST /functions/<name>`. */
+export interface CallRequestBody {
+  data: unknown;
+}
+export type CallResponseBody = { result: unknown } | { error: { status: string; message: string } };
+
+/** The time a call may take before it fails with "deadline-exceeded". */
+export const callTimeoutMs = 60_000;

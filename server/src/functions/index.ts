@@ -1,0 +1,7 @@
+import type { FunctionDefinition } from './framework';
+
+/**
+ * Every callable function, area by area. An area keeps its definitions (and its account
+ * clean-up, through `onAccountDeleted`) in its own file and adds one line here.
+ */
+export const allFunctions: readonly FunctionDefinition[] = [];

@@ -1,0 +1,50 @@
+import { type Readable, Transform } from 'node:stream';
+import { KelvoorError } from '@kelvoor/contract';
+
+export interface ObjectMeta {
+  readonly contentType: string;
+  /** Grants reading through the storage API; a new one with every upload. */
+  readonly downloadToken?: string;
+}
+
+export interface ObjectInfo extends ObjectMeta {
+  readonly key: string;
+  readonly size: number;
+  readonly updatedAtMs: number;
+}
+
+/** Inclusive byte positions, as in HTTP ranges. */
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Where object bytes live. A put becomes visible only when its stream has ended without error;
+ * a failed or aborted put leaves the previous object (or nothing) in place.
+ */
+export interface ObjectDriver {
+  put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo>;
+  get(key: string, range?: ByteRange): Promise<Readable | null>;
+  stat(key: string): Promise<ObjectInfo | null>;
+  /** False when there was nothing to delete. */
+  delete(key: string): Promise<boolean>;
+}
+
+export class ObjectTooLargeError extends KelvoorError {
+  constructor(readonly maxBytes: number) {
+    super('out-of-range', `The object is larger than ${maxBytes} bytes`);
+  }
+}
+
+/** Passes bytes through until more than `maxBytes` arrive, then fails the stream. */
+export function limitBytes(maxBytes: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) done(new ObjectTooLargeError(maxBytes));
+      else done(null, chunk);
+    },
+  });
+}

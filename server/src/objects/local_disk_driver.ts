@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ByteRange, ObjectDriver, ObjectInfo, ObjectMeta } from './driver';
+import { checkObjectKey } from './keys';
+
+/**
+ * Objects as files under `<root>/data/<key>`, their content type and token in `<root>/meta/<key>.json`.
+ * Uploads are written to `<root>/tmp` and renamed into place once complete and flushed.
+ */
+export class LocalDiskDriver implements ObjectDriver {
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  private _path(tree: 'data' | 'meta', key: string): string {
+    checkObjectKey(key);
+    const base = join(this.root, tree);
+    const path = resolve(base, tree === 'meta' ? `${key}.json` : key);
+    // The key check already rules this out; resolving again keeps a future charset change safe.
+    if (!path.startsWith(base + sep)) throw new Error('Object key escapes the storage folder');
+    return path;
+  }
+
+  async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
+    const dataPath = this._path('data', key);
+    const metaPath = this._path('meta', key);
+    const tmpDir = join(this.root, 'tmp');
+    await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+    const tmpName = join(tmpDir, randomBytes(12).toString('hex'));
+    try {
+      await pipeline(body, createWriteStream(tmpName, { flags: 'wx', mode: 0o600 }));
+      const handle = await open(tmpName, 'r');
+      let size: number;
+      try {
+        await handle.sync();
+        size = (await handle.stat()).size;
+      } finally {
+        await handle.close();
+      }
+      const info: ObjectInfo = { ...meta, key, size, updatedAtMs: Date.now() };
+      await writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
+      await mkdir(dirname(dataPath), { recursive: true, mode: 0o700 });
+      await mkdir(dirname(metaPath), { recursive: true, mode: 0o700 });
+      // Meta first: a data file is only ever visible with its own (or a newer) description.
+      await rename(`${tmpName}.json`, metaPath);
+      await rename(tmpName, dataPath);
+      return info;
+    } finally {
+      await rm(tmpName, { force: true });
+      await rm(`${tmpName}.json`, { force: true });
+    }
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable | null> {
+    const path = this._path('data', key);
+    try {
+      const handle = await open(path, 'r');
+      return createReadStream('', { fd: handle, start: range?.start, end: range?.end });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async stat(key: string): Promise<ObjectInfo | null> {
+    const dataPath = this._path('data', key);
+    try {
+      const [file, metaText] = await Promise.all([stat(dataPath), readFile(this._path('meta', key), 'utf8')]);
+      const meta = JSON.parse(metaText) as ObjectInfo;
+      return { ...meta, key, size: file.size };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async delete(key: string): Promise<boolean> {
+    const existed = await _unlinkIfPresent(this._path('data', key));
+    await _unlinkIfPresent(this._path('meta', key));
+    return existed;
+  }
+}
+
+async function _unlinkIfPresent(path: string): Promise<boolean> {
+  try {
+    await unlink(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Config, loadConfig } from '../config';
+import type { Log } from '../log';
+import { loadOrCreateSecret } from '../secret_file';
+import { openServerContext } from '../server';
+import { operatorCommands, UsageError } from './commands';
+
+export interface CliOptions {
+  readonly cwd?: string;
+  readonly log?: Log;
+  readonly timeoutMs?: number;
+}
+
+export function commandsHelp(): string {
+  return [...operatorCommands.values()].map((c) => `  ${c.usage.padEnd(17)}${c.summary}`).join('\n');
+}
+
+/**
+ * Runs an operator command: through the running server when one answers on the configured port
+ * (so that live listeners see the change), else directly on the data folder.
+ */
+export async function runOperatorCommand(
+  name: string,
+  argv: readonly string[],
+  config: Config = loadConfig(),
+  options: CliOptions = {},
+): Promise<string> {
+  const command = operatorCommands.get(name);
+  if (!command) throw new UsageError(`Unknown command: ${name}`);
+  const args = command.parse(argv, options.cwd ?? process.cwd());
+
+  if (config.store === 'memory') {
+    throw new Error('Operator commands need a data folder; in-memory data lives only inside its server');
+  }
+  const answer = await _throughServer(config, name, args, options.timeoutMs ?? 30_000);
+  if (answer !== undefined) return answer;
+  const { context, close } = openServerContext(config, options.log);
+  try {
+    return await command.run(context, args);
+  } finally {
+    await close();
+  }
+}
+
+/** The server's answer, or undefined when no server of this data folder is listening. */
+async function _throughServer(
+  config: Config,
+  name: string,
+  args: unknown,
+  timeoutMs: number,
+): Promise<string | undefined> {
+  const secretPath = join(config.dataDir, 'operator.secret');
+  // No secret means no server has ever started on this data folder.
+  if (!existsSync(secretPath)) return undefined;
+  const secret = loadOrCreateSecret(secretPath).toString();
+  let response: Response;
+  try {
+    response = await fetch(`http://127.0.0.1:${config.port}/operator/${name}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ args }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause;
+    if (cause?.code === 'ECONNREFUSED') return undefined;
+    throw new Error(`The server on port ${config.port} did not answer: ${(error as Error).message}`);
+  }
+  const body = (await response.json().catch(() => null)) as {
+    result?: unknown;
+    error?: { message?: string };
+  } | null;
+  if (response.ok && typeof body?.result === 'string') return body.result;
+  throw new Error(body?.error?.message ?? `The server on port ${config.port} answered ${response.status}`);
+}
