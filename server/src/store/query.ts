@@ -177,16 +177,17 @@ export function runQuery(driver: Driver, q: Query): StoredDoc[] {
     smallest = Math.min(smallest, n);
   }
   ranges.sort((a, b) => a.n - b.n);
-  if (order.length > 0 && q.limit !== undefined && smallest > q.limit) {
-    // Walking the ordered index costs min(span, limit × full / smallest) reads if the fields are
-    // independent (full: the documents having the ordered field); the id lists cost `smallest`.
+  if (order.length > 0 && (q.limit === undefined || smallest > q.limit)) {
+    // Walking the ordered index (within the range filters) reads at most its span; with a limit,
+    // about limit × full / smallest entries if the fields are independent (full: the documents
+    // having the ordered field). The id lists cost `smallest`.
     const ordered = rangeOf(q, order[0]!.field);
-    const fullCap = Math.min(countCap, Math.ceil((smallest * smallest) / q.limit));
-    if (
-      driver.count(ordered, smallest) < smallest ||
-      driver.count({ ...ordered, lower: undefined, upper: undefined }, fullCap) < fullCap
-    )
-      return _walkOrdered(driver, q);
+    if (driver.count(ordered, smallest) < smallest) return _walkOrdered(driver, q);
+    if (q.limit !== undefined) {
+      const fullCap = Math.min(countCap, Math.ceil((smallest * smallest) / q.limit));
+      if (driver.count({ ...ordered, lower: undefined, upper: undefined }, fullCap) < fullCap)
+        return _walkOrdered(driver, q);
+    }
   }
   const used = ranges.filter((x) => x.n <= smallest * intersectRatio).map((x) => x.r);
   return _intersect(driver, q, used);
