@@ -20,6 +20,7 @@ import { documentRules } from './rules';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
+import { Triggers } from './triggers/triggers';
 
 /**
  * Everything a module of the server may use. Built once in `openServerContext`,
@@ -29,6 +30,8 @@ export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
   readonly store: Store;
+  /** Reactions to committed writes. */
+  readonly triggers: Triggers;
   /** Outgoing mail: SMTP when configured, else the spool folder. */
   readonly mail: Mailer;
   /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
@@ -69,7 +72,8 @@ export function openServerContext(
   options: ServerOptions = {},
 ): { context: ServerContext; close(): Promise<void> } {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(config, log);
+  const store = openStore(config, log, options.now ? { now: options.now } : {});
+  const triggers = new Triggers(store, log);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({
     dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
@@ -83,6 +87,7 @@ export function openServerContext(
     config,
     log,
     store,
+    triggers,
     mail,
     auth,
     objects,
@@ -91,6 +96,7 @@ export function openServerContext(
   return {
     context,
     async close() {
+      await triggers.close();
       await auth.idle();
       auth.close();
       await store.close();

@@ -42,15 +42,24 @@ export interface DriverMeta {
  */
 export interface Driver {
   getDoc(path: string): StoredDoc | null;
+  /** The documents of `ids` in one collection, in the same order (null where missing). */
+  getDocs(collection: string, ids: string[]): (StoredDoc | null)[];
   /** Hits in (key, id) order, reversed when `descending`. */
   scan(range: IndexRange, descending: boolean): Iterable<IndexHit>;
   /** Hits in the range, counting no further than `cap`. */
   count(range: IndexRange, cap: number): number;
   /** Ids of a collection's documents in id order, from `afterId` (exclusive) on. */
   listIds(collection: string, afterId?: string): Iterable<string>;
+  /** Runs `fn` holding the storage's write lock; what it applies is durable when this returns. */
+  exclusive<T>(fn: () => T): T;
   /** Applies every mutation, in order, and the meta, atomically; durable when it returns. */
   apply(mutations: Mutation[], meta: DriverMeta): void;
   readMeta(): DriverMeta;
+  /**
+   * Notices commits made by another process on the same storage (an operator command): drops
+   * what the driver holds in memory and answers true. Cheap enough to call before every read.
+   */
+  sync(): boolean;
   backup(file: string): Promise<void>;
   close(): void;
 }

@@ -19,6 +19,10 @@ export class MemoryDriver implements Driver {
     return this.docs.get(path) ?? null;
   }
 
+  getDocs(collection: string, ids: string[]): (StoredDoc | null)[] {
+    return ids.map((id) => this.docs.get(`${collection}/${id}`) ?? null);
+  }
+
   private _index(collection: string, e: { field: string; kind: number }, create: boolean) {
     const name = `${collection}\u0000${e.kind}\u0000${e.field}`;
     let list = this.indexes.get(name);
@@ -81,6 +85,14 @@ export class MemoryDriver implements Driver {
       this.collections.set(collection, list);
     }
     return list;
+  }
+
+  exclusive<T>(fn: () => T): T {
+    return fn();
+  }
+
+  sync(): boolean {
+    return false;
   }
 
   readMeta(): DriverMeta {

@@ -10,8 +10,8 @@ import {
   Timestamp,
   type Value,
 } from '@kelvoor/contract';
-import type { Driver, IndexRange, KeyBound } from './driver';
-import { encodeKey, IndexKind, typeClassBounds } from './index_keys';
+import type { Driver, IndexHit, IndexRange, KeyBound } from './driver';
+import { encodeKey, IndexKind, maxKeyBytes, typeClassBounds } from './index_keys';
 import type { FilterOp, Query, StoredDoc } from './types';
 
 function invalid(message: string): KelvoorError {
@@ -146,10 +146,15 @@ const countCap = 10_000;
 /** A second equality index joins the intersection when it is at most this many times larger. */
 const intersectRatio = 8;
 
-function fetch(driver: Driver, q: Query, id: string): StoredDoc | null {
-  const doc = driver.getDoc(`${q.collection}/${id}`);
-  return doc && matches(q, doc) ? doc : null;
+/** Documents of the ids that still pass every filter, in the order of the ids. */
+function fetchMatching(driver: Driver, q: Query, ids: string[]): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  for (const doc of driver.getDocs(q.collection, ids)) if (doc && matches(q, doc)) out.push(doc);
+  return out;
 }
+
+/** Documents are fetched in batches of this many index hits. */
+const fetchBatch = 64;
 
 /**
  * Answers a checked query from the single-field indexes. Two plans: intersect the id lists of
@@ -162,18 +167,27 @@ export function runQuery(driver: Driver, q: Query): StoredDoc[] {
   const order = effectiveOrder(q);
   if (exact.length === 0) return order.length > 0 ? _walkOrdered(driver, q) : _walkCollection(driver, q);
   if (order.length === 0 && exact.length === 1) return _intersect(driver, q, [exactRange(q, exact[0]!)]);
-  const ranges = exact
-    .map((f) => exactRange(q, f))
-    .map((r) => ({ r, n: driver.count(r, countCap) }))
-    .sort((a, b) => a.n - b.n);
-  const smallest = ranges[0]!.n;
-  if (order.length > 0 && q.limit !== undefined) {
-    // Walking the ordered index finds one match per (field count / smallest) entries, if independent.
+  // Counting stops where the answer no longer changes the plan.
+  let smallest = countCap;
+  const ranges: { r: IndexRange; n: number }[] = [];
+  for (const f of exact) {
+    const r = exactRange(q, f);
+    const n = driver.count(r, Math.min(countCap, smallest * intersectRatio + 1));
+    ranges.push({ r, n });
+    smallest = Math.min(smallest, n);
+  }
+  ranges.sort((a, b) => a.n - b.n);
+  if (order.length > 0 && (q.limit === undefined || smallest > q.limit)) {
+    // Walking the ordered index (within the range filters) reads at most its span; with a limit,
+    // about limit × full / smallest entries if the fields are independent (full: the documents
+    // having the ordered field). The id lists cost `smallest`.
     const ordered = rangeOf(q, order[0]!.field);
-    const span = driver.count(ordered, countCap);
-    const full = driver.count({ ...ordered, lower: undefined, upper: undefined }, countCap);
-    const walk = Math.min(span, (q.limit * full) / Math.max(smallest, 1));
-    if (walk < smallest) return _walkOrdered(driver, q);
+    if (driver.count(ordered, smallest) < smallest) return _walkOrdered(driver, q);
+    if (q.limit !== undefined) {
+      const fullCap = Math.min(countCap, Math.ceil((smallest * smallest) / q.limit));
+      if (driver.count({ ...ordered, lower: undefined, upper: undefined }, fullCap) < fullCap)
+        return _walkOrdered(driver, q);
+    }
   }
   const used = ranges.filter((x) => x.n <= smallest * intersectRatio).map((x) => x.r);
   return _intersect(driver, q, used);
@@ -188,11 +202,7 @@ function _intersect(driver: Driver, q: Query, ranges: IndexRange[]): StoredDoc[]
     ids = hits;
     if (ids.length === 0) break;
   }
-  const docs: StoredDoc[] = [];
-  for (const id of ids ?? []) {
-    const doc = fetch(driver, q, id);
-    if (doc) docs.push(doc);
-  }
+  const docs = fetchMatching(driver, q, ids ?? []);
   docs.sort(comparator(q));
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }
@@ -201,25 +211,60 @@ function _walkOrdered(driver: Driver, q: Query): StoredDoc[] {
   const order = effectiveOrder(q);
   const first = order[0]!;
   const docs: StoredDoc[] = [];
+  // With one ordering the index order (key, then id) is the result order. With more, or a cut
+  // key, the documents tied with the last one on the first ordering are read too and sorted.
   let edge: string | undefined;
+  let done = false;
+  let hits: IndexHit[] = [];
+  const take = () => {
+    const byId = new Map(
+      fetchMatching(
+        driver,
+        q,
+        hits.map((h) => h.id),
+      ).map((d) => [d.id, d]),
+    );
+    for (const hit of hits) {
+      if (edge !== undefined && hit.key !== edge) {
+        done = true;
+        return;
+      }
+      const doc = byId.get(hit.id);
+      if (!doc) continue;
+      docs.push(doc);
+      if (q.limit !== undefined && docs.length === q.limit) {
+        if (order.length === 1 && hit.key.length < maxKeyBytes) {
+          done = true;
+          return;
+        }
+        edge = hit.key;
+      }
+    }
+    hits = [];
+  };
+  const batch = () =>
+    q.limit === undefined || edge !== undefined ? fetchBatch : Math.min(fetchBatch, q.limit - docs.length);
   for (const hit of driver.scan(rangeOf(q, first.field), first.direction === 'desc')) {
-    // Past the limit, keep taking ties of the first ordering: later orderings or the id decide among them.
     if (edge !== undefined && hit.key !== edge) break;
-    const doc = fetch(driver, q, hit.id);
-    if (!doc) continue;
-    docs.push(doc);
-    if (q.limit !== undefined && docs.length === q.limit) edge = hit.key;
+    hits.push(hit);
+    if (hits.length >= batch()) take();
+    if (done) break;
   }
+  if (!done && hits.length > 0) take();
   docs.sort(comparator(q));
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }
 
 function _walkCollection(driver: Driver, q: Query): StoredDoc[] {
   const docs: StoredDoc[] = [];
+  let ids: string[] = [];
   for (const id of driver.listIds(q.collection)) {
-    const doc = fetch(driver, q, id);
-    if (doc) docs.push(doc);
+    ids.push(id);
+    if (ids.length < fetchBatch) continue;
+    docs.push(...fetchMatching(driver, q, ids));
+    ids = [];
     if (q.limit !== undefined && docs.length >= q.limit) break;
   }
-  return docs;
+  docs.push(...fetchMatching(driver, q, ids));
+  return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }

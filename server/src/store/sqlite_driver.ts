@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
 import { indexDiff } from './index_keys';
 import type { StoredDoc } from './types';
+import { deepFreeze } from './writes';
 
 /**
  * Documents and their index entries in one SQLite file, kept in step inside each transaction.
@@ -48,18 +49,40 @@ export class SqliteDriver implements Driver {
   private readonly scans = new Map<string, Statement>();
   private readonly counts = new Map<string, Statement>();
   private readonly sql: Record<
-    'getDoc' | 'listIds' | 'putDoc' | 'deleteDoc' | 'putEntry' | 'deleteEntry' | 'putMeta' | 'getMeta',
+    | 'getDoc'
+    | 'getDocs'
+    | 'listIds'
+    | 'putDoc'
+    | 'deleteDoc'
+    | 'putEntry'
+    | 'deleteEntry'
+    | 'putMeta'
+    | 'getMeta'
+    | 'dataVersion',
     Statement
   >;
   private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
+  private readonly _exclusive: Database.Transaction<(fn: () => unknown) => unknown>;
 
-  constructor(file: string) {
+  /** Decoded documents recently read or written; kept exact by `apply`. */
+  private readonly cache: DocCache;
+
+  /** Changes when another connection commits. */
+  private dataVersion: number;
+
+  constructor(file: string, cacheSize = 20_000) {
+    this.cache = new DocCache(cacheSize);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Another process (an operator command) may hold the lock for a moment.
+    this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
     this.sql = {
       getDoc: this.db.prepare('SELECT data, version, create_us, update_us FROM docs WHERE path = ?'),
+      getDocs: this.db.prepare(
+        'SELECT path, data, version, create_us, update_us FROM docs WHERE path IN (SELECT value FROM json_each(?))',
+      ),
       listIds: this.db
         .prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?')
         .pluck(),
@@ -80,7 +103,10 @@ export class SqliteDriver implements Driver {
         'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
       ),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
+      dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
     };
+    this.dataVersion = this.sql.dataVersion.get() as number;
+    this._exclusive = this.db.transaction((fn: () => unknown) => fn());
     this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
       for (const m of mutations) this._applyOne(m);
       this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
@@ -89,16 +115,38 @@ export class SqliteDriver implements Driver {
   }
 
   getDoc(path: string): StoredDoc | null {
+    const cached = this.cache.get(path);
+    if (cached) return cached;
     const row = this.sql.getDoc.get(path) as DocRow | undefined;
-    if (!row) return null;
-    return {
+    return row ? this._revive(path, row) : null;
+  }
+
+  getDocs(collection: string, ids: string[]): (StoredDoc | null)[] {
+    const out: (StoredDoc | null)[] = ids.map((id) => this.cache.get(`${collection}/${id}`) ?? null);
+    const missing = ids.filter((_, i) => out[i] === null).map((id) => `${collection}/${id}`);
+    if (missing.length === 0) return out;
+    const rows = new Map<string, DocRow & { path: string }>();
+    for (const row of this.sql.getDocs.all(JSON.stringify(missing)) as (DocRow & { path: string })[])
+      rows.set(row.path, row);
+    return ids.map((id, i) => {
+      if (out[i]) return out[i];
+      const path = `${collection}/${id}`;
+      const row = rows.get(path);
+      return row ? this._revive(path, row) : null;
+    });
+  }
+
+  private _revive(path: string, row: DocRow): StoredDoc {
+    const doc: StoredDoc = deepFreeze({
       path,
       id: idOf(path),
       data: reviveData(JSON.parse(row.data) as { [key: string]: JsonValue }),
       version: row.version,
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
-    };
+    });
+    this.cache.set(path, doc);
+    return doc;
   }
 
   private _where(range: IndexRange): string {
@@ -137,7 +185,7 @@ export class SqliteDriver implements Driver {
   /** Reads the range page by page (growing pages), so a query stopping early reads little. */
   *scan(range: IndexRange, descending: boolean): Iterable<IndexHit> {
     const params = this._params(range);
-    let n = 32;
+    let n = 64;
     let last: { key: Buffer; id: string } | undefined;
     for (;;) {
       const st = this._scanStatement(range, descending, last !== undefined);
@@ -197,8 +245,31 @@ export class SqliteDriver implements Driver {
     });
   }
 
+  exclusive<T>(fn: () => T): T {
+    // BEGIN IMMEDIATE takes the write lock before the first read.
+    try {
+      return this._exclusive.immediate(fn) as T;
+    } catch (e) {
+      // The cache may hold writes that were rolled back.
+      this.cache.clear();
+      throw e;
+    }
+  }
+
   apply(mutations: Mutation[], meta: DriverMeta): void {
     this._apply(mutations, meta);
+    for (const m of mutations) {
+      if (m.after) this.cache.set(m.path, m.after);
+      else this.cache.delete(m.path);
+    }
+  }
+
+  sync(): boolean {
+    const version = this.sql.dataVersion.get() as number;
+    if (version === this.dataVersion) return false;
+    this.dataVersion = version;
+    this.cache.clear();
+    return true;
   }
 
   readMeta(): DriverMeta {
@@ -215,5 +286,36 @@ export class SqliteDriver implements Driver {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** A least-recently-used map of decoded documents. */
+class DocCache {
+  private readonly map = new Map<string, StoredDoc>();
+
+  constructor(private readonly capacity: number) {}
+
+  get(path: string): StoredDoc | undefined {
+    const doc = this.map.get(path);
+    if (doc) {
+      this.map.delete(path);
+      this.map.set(path, doc);
+    }
+    return doc;
+  }
+
+  set(path: string, doc: StoredDoc): void {
+    if (this.capacity <= 0) return;
+    this.map.delete(path);
+    this.map.set(path, doc);
+    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
+  }
+
+  delete(path: string): void {
+    this.map.delete(path);
+  }
+
+  clear(): void {
+    this.map.clear();
   }
 }

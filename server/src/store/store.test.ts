@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
-import type { DocumentStore } from './engine';
+import { DocumentStore } from './engine';
+import { MemoryDriver } from './memory_driver';
 import { openMemoryStore, openSqliteStore } from './open_store';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
@@ -299,6 +300,21 @@ describe.each(drivers)('%s store', (_name, open) => {
       ]);
     });
 
+    it('answers exactly on values longer than an index key holds', async () => {
+      store = open();
+      const long = 'x'.repeat(2000);
+      await store.commit([
+        set('t/p', { s: long }),
+        set('t/a', { s: `${long}a` }),
+        set('t/b', { s: `${long}b` }),
+      ]);
+      const run = (rest: Partial<Query>) => ids(store.query(q('t', rest)));
+      expect(run({ filters: [{ field: 's', op: '==', value: `${long}a` }] })).toEqual(['a']);
+      expect(run({ filters: [{ field: 's', op: '>', value: `${long}a` }] })).toEqual(['b']);
+      expect(run({ filters: [{ field: 's', op: '<=', value: `${long}a` }] })).toEqual(['p', 'a']);
+      expect(run({ orderBy: [{ field: 's', direction: 'desc' }], limit: 2 })).toEqual(['b', 'a']);
+    });
+
     it('keeps indexes current through updates and deletes', async () => {
       store = open();
       const contains = q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'x' }] });
@@ -377,6 +393,21 @@ describe.each(drivers)('%s store', (_name, open) => {
       expect(snaps).toHaveLength(4);
     });
 
+    it('follows documents updated into and out of equality and range filters', async () => {
+      store = open();
+      await store.commit([set('reports/r1', { status: 'done', n: 1 })]);
+      const pending = record({
+        query: q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] }),
+      });
+      const big = record({ query: q('reports', { filters: [{ field: 'n', op: '>', value: 5 }] }) });
+      await tick();
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { status: 'pending', n: 9 } }]);
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { status: 'done' } }]);
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { n: deleteField() } }]);
+      expect(pending.snaps.map((s) => s.changes)).toEqual([[], ['added r1'], ['removed r1']]);
+      expect(big.snaps.map((s) => s.changes)).toEqual([[], ['added r1'], ['modified r1'], ['removed r1']]);
+    });
+
     it('brings the next document into a limited window when one leaves', async () => {
       store = open();
       await store.commit([1, 2, 3, 4].map((n) => set(`videos/v1/comments/c${n}`, { createdAt: ts(n) })));
@@ -410,6 +441,27 @@ describe.each(drivers)('%s store', (_name, open) => {
         { ids: ['u1'], changes: ['modified u1'] },
         { ids: [], changes: ['removed u1'] },
       ]);
+    });
+
+    it('stops calling a listener once stopped, even by another callback of the same commit', async () => {
+      store = open();
+      const calls: string[] = [];
+      const stops: (() => void)[] = [];
+      for (const name of ['first', 'second']) {
+        stops.push(
+          store.listen({ query: q('c') }, (docs) => {
+            calls.push(`${name} ${docs.length}`);
+            if (docs.length > 0) for (const stop of stops) stop();
+          }),
+        );
+      }
+      await tick();
+      await store.commit([set('c/a', { n: 1 })]);
+      await store.commit([set('c/b', { n: 1 })]);
+      store.listen({ doc: 'c/a' }, () => calls.push('never: closed before its first snapshot'));
+      await store.close();
+      await tick();
+      expect(calls).toEqual(['first 0', 'second 0', 'first 1']);
     });
 
     it('feeds every commit in order with before and after', async () => {
@@ -535,5 +587,65 @@ describe('sqlite store on disk', () => {
     const restored = openSqliteStore(copy, silentLog);
     expect(restored.get('videos/v1')?.data.visibleTo).toEqual(['b']);
     await restored.close();
+  });
+});
+
+describe('sqlite store shared with another process', () => {
+  it('reads what the other one committed and keeps commit times ahead of it', async () => {
+    const file = join(dir, 'shared.db');
+    const server = openSqliteStore(file, silentLog);
+    const operator = openSqliteStore(file, silentLog);
+    await server.commit([set('users/u1', { role: 'user' })]);
+    expect(server.get('users/u1')?.data.role).toBe('user'); // now cached
+    const { commitTime } = await operator.commit([
+      { kind: 'update', path: 'users/u1', data: { role: 'admin' } },
+    ]);
+    expect(server.get('users/u1')?.data.role).toBe('admin');
+    const next = await server.commit([set('users/u2', {})]);
+    expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
+    await operator.close();
+    await server.close();
+  });
+});
+
+describe('a failing disk', () => {
+  it('refuses the whole group with "unavailable", feeds nothing, and works again after', async () => {
+    const driver = new MemoryDriver();
+    const apply = driver.apply.bind(driver);
+    let failures = 1;
+    driver.apply = (mutations, meta) => {
+      if (failures-- > 0) throw new Error('disk I/O error');
+      apply(mutations, meta);
+    };
+    const lines: string[] = [];
+    const store = new DocumentStore(driver, {
+      info: () => {},
+      error: (p, e) => lines.push(`${p}${String(e)}`),
+    });
+    const fed: number[] = [];
+    store.onCommit((e) => fed.push(e.seq));
+    const codes = await Promise.all([
+      failure(store.commit([set('c/a', {})])),
+      failure(store.commit([set('c/b', {})])),
+    ]);
+    expect(codes).toEqual(['unavailable', 'unavailable']);
+    expect([store.get('c/a'), store.get('c/b'), fed]).toEqual([null, null, []]);
+    expect(lines).toEqual(['Store commit failed: Error: disk I/O error']);
+    await store.commit([set('c/a', {})]);
+    expect(fed).toEqual([1]);
+    await store.close();
+  });
+});
+
+describe('the clock', () => {
+  it('takes commit times from the given clock, never going back', async () => {
+    let now = Date.UTC(2026, 0, 1, 18, 0, 0);
+    const store = openMemoryStore(silentLog, { now: () => now });
+    const first = await store.commit([{ kind: 'set', path: 'c/a', data: { at: serverTimestamp() } }]);
+    expect(first.commitTime.toMillis()).toBe(now);
+    now -= 60_000;
+    const second = await store.commit([set('c/b', {})]);
+    expect(second.commitTime.micros).toBe(first.commitTime.micros + 1);
+    await store.close();
   });
 });

@@ -13,14 +13,20 @@ export interface StoredDoc {
   readonly path: string;
   readonly id: string;
   readonly data: Data;
-  /** Increases on every write of this document; a new document starts at 1. */
+  /** Increases on every write of this document; a new (or re-created) document starts at 1. */
   readonly version: number;
   readonly createTime: Timestamp;
   readonly updateTime: Timestamp;
 }
 
+/** Failing one answers "not-found" (exists: true), "already-exists" (exists: false) or "failed-precondition" (version). */
 export type Precondition = { exists: boolean } | { version: number };
 
+/**
+ * set replaces the document; with `merge` only the given keys change (nested maps merge key by key,
+ * an empty map or any other value replaces) and `deleteField()` removes a key. Deleting a missing
+ * document succeeds and changes nothing. `serverTimestamp()` becomes the commit's time.
+ */
 export type Write =
   | { kind: 'set'; path: string; data: WriteData; merge?: boolean; precondition?: Precondition }
   /** Fails with "not-found" when the document is missing; keys may be dotted field paths. */
@@ -29,11 +35,17 @@ export type Write =
 
 export type FilterOp = '==' | '<' | '<=' | '>' | '>=' | 'array-contains';
 
+/**
+ * Range filters on one field only, and the first ordering (if any) on that field; at most one
+ * array-contains. A range stays within the type of its value (numbers with numbers, …). Documents
+ * lacking a filtered or ordered field are left out. Ties, and queries without ordering, go by id.
+ */
 export interface Query {
   /** Collection path, e.g. "videos" or "videos/v1/comments". */
   collection: string;
   filters: { field: string; op: FilterOp; value: Value }[];
   orderBy: { field: string; direction: 'asc' | 'desc' }[];
+  /** A positive whole number. */
   limit?: number;
 }
 
@@ -44,7 +56,7 @@ export interface DocChange {
 }
 
 export interface CommitEvent {
-  /** Position in the change feed; strictly increasing. */
+  /** Position in the change feed; strictly increasing, kept across restarts. Commits that change nothing are not fed. */
   seq: number;
   commitTime: Timestamp;
   changes: DocChange[];
@@ -62,9 +74,11 @@ export interface QuerySnapshotChange {
 }
 
 export interface TransactionContext {
+  /** Reads come before writes (a read after a write is refused with "invalid-argument"). */
   get(path: string): StoredDoc | null;
+  /** The result is checked again at commit: a document entering or leaving it is a conflict. */
   query(query: Query): StoredDoc[];
-  /** Queued; applied atomically with preconditions on every read document when the function returns. */
+  /** Queued; applied atomically when the function returns, if nothing it read has changed since. */
   write(write: Write): void;
 }
 
@@ -73,14 +87,21 @@ export interface Store {
   query(query: Query): StoredDoc[];
   /** Atomic: all writes or none. Errors are KelvoorError ("invalid-argument", "not-found", "aborted", …). */
   commit(writes: Write[]): Promise<CommitResult>;
-  /** Optimistic transaction, retried on conflict up to `attempts` (default 5) times, then "aborted". */
+  /**
+   * Optimistic transaction, retried on conflict up to `attempts` (default 5) times, then "aborted".
+   * `fn` may run more than once; errors it throws pass through unchanged and nothing is written.
+   */
   runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T>;
-  /** A live query: `onSnapshot` gets the full result first, then after every commit that changes it. */
+  /**
+   * A live query: `onSnapshot` gets the full result first (in a microtask after `listen` returns),
+   * then after every commit that changes it: the new full result and its changes. A bad target
+   * throws "invalid-argument" at once. The returned function stops it.
+   */
   listen(
     target: { doc: string } | { query: Query },
     onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void,
   ): () => void;
-  /** Every commit, in order. */
+  /** Every commit that changed something, in order, synchronously after it is durable. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
   /** A new random id: 20 characters of [A-Za-z0-9]. */
   newId(): string;

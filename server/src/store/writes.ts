@@ -130,3 +130,12 @@ export function applyWrite(
   for (const [k, v] of Object.entries(w.data as WriteData)) setPath(out, parseFieldPath(k), v, now);
   return out;
 }
+
+/** Stored documents are shared between readers: nobody may change one in place. */
+export function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}

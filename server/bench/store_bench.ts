@@ -1,0 +1,183 @@
+// Store benchmarks. Prints one "name: value unit" line per figure.
+// The functions are exported for benchmarks built on top of the store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Timestamp } from '@kelvoor/contract';
+import Database from 'better-sqlite3';
+import { silentLog } from '../src/log';
+import { openSqliteStore } from '../src/store/open_store';
+import type { Query, Store, Write } from '../src/store/types';
+
+/** Fills `videos` with `total` documents, `matching` of which are visible to `uid`. */
+export async function seedVideos(store: Store, total: number, matching: number, uid: string): Promise<void> {
+  const every = Math.floor(total / matching);
+  const batch = 500;
+  const inFlight: Promise<unknown>[] = [];
+  for (let start = 0; start < total; start += batch) {
+    const writes: Write[] = [];
+    for (let i = start; i < Math.min(total, start + batch); i++) {
+      const visibleTo = [`u${i % 9973}`, `u${(i * 7) % 9973}`, `u${(i * 13) % 9973}`];
+      if (i % every === 0 && i / every < matching) visibleTo.push(uid);
+      writes.push({
+        kind: 'set',
+        path: `videos/v${String(i).padStart(7, '0')}`,
+        data: {
+          userId: visibleTo[0]!,
+          visibleTo,
+          caption: `clip ${i}`,
+          createdAt: Timestamp.fromMicros(1_700_000_000_000_000 + i * 1000),
+          likeCount: i % 17,
+        },
+      });
+    }
+    inFlight.push(store.commit(writes));
+    if (inFlight.length >= 16) await Promise.all(inFlight.splice(0));
+  }
+  await Promise.all(inFlight);
+}
+
+export function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Times `runs` executions of a query, after a warm-up; milliseconds per run. */
+export function timeQuery(store: Store, query: Query, runs: number): number[] {
+  for (let i = 0; i < 50; i++) store.query(query);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    store.query(query);
+    samples.push(performance.now() - t);
+  }
+  return samples;
+}
+
+/** Single-document commits from `writers` concurrent loops for `seconds`; commits per second. */
+export async function commitRate(store: Store, writers: number, seconds: number): Promise<number> {
+  const end = performance.now() + seconds * 1000;
+  let count = 0;
+  const loop = async (w: number) => {
+    for (let n = 0; performance.now() < end; n++) {
+      await store.commit([
+        { kind: 'set', path: `bench/w${w}-${n % 1000}`, data: { n, at: Timestamp.now() } },
+      ]);
+      count++;
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: writers }, (_, w) => loop(w)));
+  return count / ((performance.now() - start) / 1000);
+}
+
+/** Plain better-sqlite3: one small transaction after another, WAL with synchronous=FULL; per second. */
+export function rawSqliteRate(file: string, seconds: number): number {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const put = db.prepare('INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v');
+  const tx = db.transaction((k: string, v: string) => put.run(k, v));
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  let count = 0;
+  while (performance.now() < end) {
+    tx(`k${count % 1000}`, JSON.stringify({ n: count }));
+    count++;
+  }
+  const rate = count / ((performance.now() - start) / 1000);
+  db.close();
+  return rate;
+}
+
+/**
+ * Average time of a commit that changes one `videos` document while `listeners` live queries
+ * (one per user, array-contains) are open; the change concerns three of them.
+ */
+export async function liveCommitMs(store: Store, listeners: number, commits: number): Promise<number> {
+  const users = (i: number) => [`u${i % listeners}`, `u${(i + 1) % listeners}`, `u${(i + 2) % listeners}`];
+  await store.commit(
+    Array.from({ length: 100 }, (_, i) => ({
+      kind: 'set',
+      path: `live/v${i}`,
+      data: { visibleTo: users(i) },
+    })),
+  );
+  const stops = Array.from({ length: listeners }, (_, u) =>
+    store.listen(
+      {
+        query: {
+          collection: 'live',
+          filters: [{ field: 'visibleTo', op: 'array-contains', value: `u${u}` }],
+          orderBy: [],
+        },
+      },
+      () => {},
+    ),
+  );
+  await new Promise((r) => setImmediate(r));
+  const start = performance.now();
+  for (let n = 0; n < commits; n++)
+    await store.commit([{ kind: 'update', path: `live/v${n % 100}`, data: { caption: `c${n}` } }]);
+  const ms = (performance.now() - start) / commits;
+  for (const stop of stops) stop();
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
+  try {
+    const store = openSqliteStore(join(dir, 'query.db'), silentLog);
+    const seedStart = performance.now();
+    await seedVideos(store, 200_000, 50, 'target');
+    console.log(`seed_200k_s: ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    const query: Query = {
+      collection: 'videos',
+      filters: [{ field: 'visibleTo', op: 'array-contains', value: 'target' }],
+      orderBy: [],
+    };
+    const found = store.query(query).length;
+    if (found !== 50) throw new Error(`expected 50 matches, got ${found}`);
+    const samples = timeQuery(store, query, 2000);
+    console.log(`query_p50_ms: ${percentile(samples, 50).toFixed(3)} ms`);
+    console.log(`query_p99_ms: ${percentile(samples, 99).toFixed(3)} ms`);
+    const own: Query = {
+      collection: 'videos',
+      filters: [{ field: 'userId', op: '==', value: 'u42' }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 10,
+    };
+    console.log(
+      `query_equality_ordered_p99_ms: ${percentile(timeQuery(store, own, 2000), 99).toFixed(3)} ms`,
+    );
+    const latest: Query = {
+      collection: 'videos',
+      filters: [{ field: 'createdAt', op: '<=', value: Timestamp.fromMicros(1_700_000_100_000_000) }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 1,
+    };
+    console.log(`query_range_latest_p99_ms: ${percentile(timeQuery(store, latest, 2000), 99).toFixed(3)} ms`);
+    await store.close();
+    // Without the decoded-document cache: every document is read and parsed from SQLite.
+    const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, { cacheSize: 0 });
+    const cold = timeQuery(uncached, query, 2000);
+    console.log(`query_uncached_p99_ms: ${percentile(cold, 99).toFixed(3)} ms`);
+    await uncached.close();
+
+    const commits = openSqliteStore(join(dir, 'commits.db'), silentLog);
+    console.log(`commit_per_s_store: ${(await commitRate(commits, 50, 10)).toFixed(0)} commits/s`);
+    await commits.close();
+
+    const live = openSqliteStore(join(dir, 'live.db'), silentLog);
+    console.log(`live_commit_ms_10k_listeners: ${(await liveCommitMs(live, 10_000, 500)).toFixed(3)} ms`);
+    await live.close();
+
+    console.log(`sqlite_raw_commit_per_s: ${rawSqliteRate(join(dir, 'raw.db'), 10).toFixed(0)} commits/s`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
