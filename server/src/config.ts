@@ -15,6 +15,31 @@ const schema = z.object({
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
+  /** The zone whose local day and clock the daily alarm follows. */
+  KELVOOR_TIME_ZONE: z
+    .string()
+    .default('Europe/Amsterdam')
+    .refine(isTimeZone, { message: 'not a time zone known to this system, e.g. Europe/Amsterdam' }),
+  /** Local times between which each day's alarm falls, "HH:MM-HH:MM"; the end is not included. */
+  KELVOOR_ALARM_RANGE: z
+    .string()
+    .default('16:00-21:00')
+    .transform((v, ctx) => {
+      const range = parseAlarmRange(v);
+      if (!range)
+        ctx.addIssue({ code: 'custom', message: 'must look like 16:00-21:00, the start before the end' });
+      return range ?? { startMinutes: 0, endMinutes: 0 };
+    }),
+  KELVOOR_WINDOW_MINUTES: z.coerce.number().int().min(1).max(720).default(30),
+  /** Demo cycle: an alarm every such period ("10m", "90s", "2h") instead of once a day. */
+  KELVOOR_ALARM_EVERY: z
+    .string()
+    .regex(/^\d+[smh]$/, 'must be a number and a unit: 90s, 10m or 2h')
+    .transform(
+      (v) => Number(v.slice(0, -1)) * { s: 1_000, m: 60_000, h: 3_600_000 }[v.slice(-1) as 's' | 'm' | 'h'],
+    )
+    .refine((ms) => ms >= 10_000, { message: 'must be at least 10s' })
+    .optional(),
   /** How long a signed upload address stays valid. */
   KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
     .number()
@@ -27,6 +52,14 @@ const schema = z.object({
     .int()
     .positive()
     .default(60 * 60 * 1000),
+  /** Largest video file a post may have. */
+  KELVOOR_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
+  /** How long a post is shown after it was made. */
+  KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** Limits of the document socket, per connection. */
@@ -64,6 +97,11 @@ export type Config = Readonly<{
   store: 'sqlite' | 'memory';
   appDir: string;
   logRequests: boolean;
+  timeZone: string;
+  /** Minutes after local midnight. */
+  alarmRange: Readonly<{ startMinutes: number; endMinutes: number }>;
+  windowMinutes: number;
+  alarmEveryMs: number | undefined;
   uploadUrlTtlMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
@@ -73,6 +111,8 @@ export type Config = Readonly<{
     maxBufferedBytes: number;
     authTimeoutMs: number;
   }>;
+  videoMaxBytes: number;
+  videoTtlMs: number;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -95,6 +135,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
     logRequests: e.KELVOOR_LOG_REQUESTS,
+    timeZone: e.KELVOOR_TIME_ZONE,
+    alarmRange: e.KELVOOR_ALARM_RANGE,
+    windowMinutes: e.KELVOOR_WINDOW_MINUTES,
+    alarmEveryMs: e.KELVOOR_ALARM_EVERY,
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
@@ -104,8 +148,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
       authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },
+    videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
+    videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
   };
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "16:00-21:00" → minutes after midnight; "24:00" may end a range. */
+export function parseAlarmRange(text: string): { startMinutes: number; endMinutes: number } | null {
+  const match = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [h1, m1, h2, m2] = match.slice(1).map(Number) as [number, number, number, number];
+  const startMinutes = h1 * 60 + m1;
+  const endMinutes = h2 * 60 + m2;
+  if (m1 > 59 || m2 > 59 || startMinutes >= endMinutes || endMinutes > 24 * 60) return null;
+  return { startMinutes, endMinutes };
 }

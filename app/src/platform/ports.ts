@@ -202,3 +202,118 @@ export interface SystemSettings {
   /** The web cannot open system settings: implementations explain how instead. */
   openAppSettings(): Promise<void>;
 }
+
+// ================================================================ capture, playback and upload devices
+// Camera, player, compressor and the raw HTTP client of the posting pipeline. Web implementations
+// live in platform/web/; services and screens are tested with small fakes of these.
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  /** The media device id; empty while the browser hides devices (no permission yet). */
+  readonly id: string;
+  readonly label: string;
+  readonly lensDirection: LensDirection;
+}
+
+export type ResolutionPreset = 'low' | 'medium' | 'high';
+
+/** Failures of opening a camera; `code` is e.g. "CameraAccessDenied" or "AudioAccessDenied". */
+export class CameraError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CameraError';
+  }
+}
+
+/** A recorded clip held by the app: the web's stand-in for a file on local storage. */
+export interface RecordedFile {
+  readonly name: string;
+  /** MIME type, e.g. "video/mp4" or "video/webm". */
+  readonly type: string;
+  /** An object URL of `blob`; stays valid for the page's life, like a file on disk. */
+  readonly path: string;
+  readonly blob: Blob;
+}
+
+export interface CameraConnection {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  /** Fails with CameraError. */
+  initialize(): Promise<void>;
+  /**
+   * Sensor orientation as phone cameras report it: width is the longer side. A portrait preview
+   * of 720×1280 reads { width: 1280, height: 720 }. Null before initialization.
+   */
+  readonly previewSize: { readonly width: number; readonly height: number } | null;
+  /** The live stream for a `<video>` preview; null before initialization and after disposal. */
+  readonly stream: MediaStream | null;
+  readonly isRecordingVideo: boolean;
+  startVideoRecording(): Promise<void>;
+  stopVideoRecording(): Promise<RecordedFile>;
+  /** Releases the camera and microphone; a recording in progress is dropped without a file. */
+  dispose(): Promise<void>;
+}
+
+export interface Camera {
+  availableCameras(): Promise<CameraDescription[]>;
+  open(
+    camera: CameraDescription,
+    options: { preset: ResolutionPreset; enableAudio: boolean },
+  ): CameraConnection;
+}
+
+export interface VideoPlayer {
+  readonly isInitialized: boolean;
+  /** Resolves once duration and aspect ratio are known. */
+  initialize(): Promise<void>;
+  /** Milliseconds, possibly fractional; 0 before initialization. */
+  readonly durationMs: number;
+  /** Width / height of the picture; 1 before initialization. */
+  readonly aspectRatio: number;
+  readonly isPlaying: boolean;
+  setLooping(looping: boolean): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Called on every change of playing state, end or failure. */
+  onChange(listener: () => void): Unsubscribe;
+  /** The element that shows the picture; a view attaches it. */
+  readonly element: HTMLVideoElement;
+  /** Stops playback and frees the media and anything it allocated for it. */
+  dispose(): Promise<void>;
+}
+
+export interface VideoPlayers {
+  forFile(file: RecordedFile): VideoPlayer;
+  forUrl(url: string): VideoPlayer;
+}
+
+export type CompressionQuality = 'medium' | 'low';
+
+/** A compressed clip, held as one of the compressor's temporary buffers. */
+export interface CompressedVideo {
+  /** Bytes. */
+  readonly length: number;
+  readonly type: string;
+  readonly width: number;
+  readonly height: number;
+  /** E.g. "avc" and "opus". */
+  readonly videoCodec: string;
+  readonly audioCodec: string | null;
+  /** Fails once the compressor's temporary buffers were deleted. */
+  read(): Promise<Uint8Array>;
+}
+
+export interface VideoCompressor {
+  /** Null when the clip cannot be converted. One compression at a time. */
+  compress(file: RecordedFile, quality: CompressionQuality): Promise<CompressedVideo | null>;
+  deleteAllTemporary(): Promise<void>;
+}
+
+export interface HttpClient {
+  /** Resolves with the response status; fails only when no answer came. */
+  put(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<number>;
+}

@@ -2,6 +2,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
+import { publishAlarmNow, systemClock } from '../schedule/scheduler';
 import type { ServerContext } from '../server';
 
 export class UsageError extends Error {}
@@ -76,7 +77,25 @@ const backup = defineCommand({
   },
 });
 
+const alarm = defineCommand({
+  name: 'alarm',
+  usage: 'alarm',
+  summary: 'sound the beer alarm now: a posting window opens for everyone',
+  args: z.object({}),
+  parse(argv) {
+    _exactly(argv, 0, this.usage);
+    return {};
+  },
+  async run(ctx) {
+    // The server's clock, which tests move, decides the window as it does for posting.
+    const clock = { ...systemClock, now: ctx.objects.now };
+    const cycle = await publishAlarmNow({ config: ctx.config, store: ctx.store, log: ctx.log, clock });
+    const at = (ms: number) => new Date(ms).toISOString();
+    return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
+  },
+});
+
 /** Every operator command; a new one is one entry here. */
 export const operatorCommands: ReadonlyMap<string, OperatorCommand> = new Map(
-  ([admin, backup] as OperatorCommand[]).map((c) => [c.name, c]),
+  ([admin, backup, alarm] as OperatorCommand[]).map((c) => [c.name, c]),
 );

@@ -1,0 +1,14 @@
+import type { AppTexts } from '../../l10n/app_localizations';
+import type { SystemSettings } from '../ports';
+
+/**
+ * A page cannot open the system's settings. The screen that offers the action passes how it shows
+ * an explanation (a dialog with the text of the key it is given).
+ */
+export class WebSystemSettings implements SystemSettings {
+  constructor(private readonly explain: (textKey: keyof AppTexts) => void | Promise<void>) {}
+
+  async openAppSettings(): Promise<void> {
+    await this.explain('cameraSettingsHelp');
+  }
+}

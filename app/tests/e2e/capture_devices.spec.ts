@@ -1,0 +1,172 @@
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import type { CameraError } from '../../src/platform/ports';
+import type { WebCamera } from '../../src/platform/web/web_camera';
+import type { WebVideoCompressor } from '../../src/platform/web/web_video_compressor';
+import type { WebVideoPlayer } from '../../src/platform/web/web_video_player';
+
+type Devices = {
+  WebCamera: typeof WebCamera;
+  WebVideoCompressor: typeof WebVideoCompressor;
+  WebVideoPlayer: typeof WebVideoPlayer;
+};
+
+let script = '';
+test.beforeAll(async () => {
+  const out = await build({
+    entryPoints: [`${import.meta.dirname}/fixtures/device_page.ts`],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    logLevel: 'error',
+  });
+  script = out.outputFiles[0]?.text ?? '';
+});
+
+/** A blank page on the test origin (a secure context) holding the device classes; nothing reaches a server. */
+async function openDevicePage(page: Page): Promise<void> {
+  await page.route('**/__devices/**', (route) =>
+    route.request().url().endsWith('.js')
+      ? route.fulfill({ contentType: 'text/javascript', body: script })
+      : route.fulfill({
+          contentType: 'text/html',
+          body: '<script type="module" src="/__devices/page.js"></script>',
+        }),
+  );
+  await page.goto('/__devices/index.html');
+  await page.waitForFunction(() => 'WebCamera' in globalThis);
+}
+
+test.describe('camera permissions', () => {
+  for (const [granted, outcome] of [
+    [[], 'CameraAccessDenied'],
+    [['camera'], 'AudioAccessDenied'],
+    [['microphone'], 'CameraAccessDenied'],
+    [['camera', 'microphone'], 'ready'],
+  ] as const) {
+    test(`granted ${JSON.stringify(granted)} → ${outcome}`, async ({ page, context, baseURL }) => {
+      await context.grantPermissions([...granted], { origin: baseURL });
+      await openDevicePage(page);
+      const result = await page.evaluate(async () => {
+        const { WebCamera } = globalThis as unknown as Devices;
+        const camera = new WebCamera();
+        const cameras = await camera.availableCameras();
+        const connection = camera.open(cameras[0]!, { preset: 'medium', enableAudio: true });
+        try {
+          await connection.initialize();
+          const size = connection.previewSize;
+          const tracks = connection.stream
+            ?.getTracks()
+            .map((t) => t.kind)
+            .sort();
+          await connection.dispose();
+          return {
+            outcome: 'ready',
+            cameras: cameras.map((c) => c.lensDirection),
+            size,
+            tracks,
+            after: connection.stream,
+          };
+        } catch (error) {
+          return { outcome: (error as CameraError).code };
+        }
+      });
+      expect(result.outcome).toBe(outcome);
+      if (outcome === 'ready') {
+        expect(result).toMatchObject({
+          cameras: ['external', 'external'],
+          tracks: ['audio', 'video'],
+          after: null,
+        });
+        expect(result.size!.width).toBeGreaterThanOrEqual(result.size!.height);
+      }
+    });
+  }
+});
+
+test.describe('recording, playback and compression', () => {
+  test.beforeEach(async ({ context, baseURL }) => {
+    await context.grantPermissions(['camera', 'microphone'], { origin: baseURL });
+  });
+
+  test('a WebM recording plays with a finite duration and is compressed to H.264 with its sound', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openDevicePage(page);
+    const result = await page.evaluate(async () => {
+      const { WebCamera, WebVideoPlayer, WebVideoCompressor } = globalThis as unknown as Devices;
+      // Refuse MP4 so that the recorder falls back to WebM, whose header carries no duration.
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
+      const camera = new WebCamera();
+      const connection = camera.open((await camera.availableCameras())[0]!, {
+        preset: 'medium',
+        enableAudio: true,
+      });
+      await connection.initialize();
+      await connection.startVideoRecording();
+      await new Promise((r) => setTimeout(r, 2500));
+      const file = await connection.stopVideoRecording();
+      await connection.dispose();
+
+      const player = new WebVideoPlayer(file);
+      await player.initialize();
+      const played = { durationMs: player.durationMs, aspect: player.aspectRatio };
+      await player.dispose();
+      const released = { src: player.element.getAttribute('src'), readyState: player.element.readyState };
+
+      const compressor = new WebVideoCompressor();
+      const out = await compressor.compress(file, 'medium');
+      const bytes = (await out?.read())?.byteLength;
+      await compressor.deleteAllTemporary();
+      const afterCleanup = await out?.read().then(
+        () => 'still readable',
+        (e: Error) => e.message,
+      );
+      return {
+        type: file.type,
+        played,
+        released,
+        out: out && { ...out, read: undefined },
+        bytes,
+        afterCleanup,
+      };
+    });
+    expect(result.type).toBe('video/webm');
+    expect(result.played.durationMs).toBeGreaterThan(2000);
+    expect(result.played.durationMs).toBeLessThan(4000);
+    expect(result.released).toEqual({ src: null, readyState: 0 });
+    expect(result.out).toMatchObject({ type: 'video/mp4', videoCodec: 'avc', audioCodec: 'opus' });
+    expect(Math.min(result.out!.width, result.out!.height)).toBeLessThanOrEqual(720);
+    expect((result.out!.width % 2) + (result.out!.height % 2)).toBe(0);
+    expect(result.bytes).toBe(result.out!.length);
+    expect(result.afterCleanup).toMatch(/deleted/);
+  });
+
+  test('disposing during a recording drops it without a file', async ({ page }) => {
+    await openDevicePage(page);
+    const result = await page.evaluate(async () => {
+      const { WebCamera } = globalThis as unknown as Devices;
+      const camera = new WebCamera();
+      const connection = camera.open((await camera.availableCameras())[0]!, {
+        preset: 'medium',
+        enableAudio: true,
+      });
+      await connection.initialize();
+      const tracks = connection.stream!.getTracks();
+      await connection.startVideoRecording();
+      await connection.dispose();
+      const stop = await connection.stopVideoRecording().then(
+        () => 'file',
+        (e: CameraError) => e.code,
+      );
+      return {
+        stop,
+        ended: tracks.every((t) => t.readyState === 'ended'),
+        recording: connection.isRecordingVideo,
+      };
+    });
+    expect(result).toEqual({ stop: 'NoRecordingInProgress', ended: true, recording: false });
+  });
+});

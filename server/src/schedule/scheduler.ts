@@ -1,0 +1,150 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { KelvoorError, Timestamp } from '@kelvoor/contract';
+import type { Config } from '../config';
+import type { Log } from '../log';
+import { loadOrCreateSecret } from '../secret_file';
+import type { Store } from '../store/types';
+import { type Cycle, cyclesAround } from './daily_alarm';
+
+/** Time as the scheduler sees it; tests pass a fake one. */
+export interface Clock {
+  now(): number;
+  /** The callback may return a promise; fake clocks await it. */
+  setTimer(callback: () => unknown, delayMs: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimer: (callback, delayMs) => {
+    const handle = setTimeout(callback, delayMs);
+    handle.unref();
+    return handle;
+  },
+  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface ScheduleContext {
+  readonly config: Config;
+  readonly store: Store;
+  readonly log: Log;
+  readonly clock?: Clock;
+}
+
+export const scheduleCollection = 'dailySchedule';
+const secretFile = 'schedule.key';
+/** Re-check at least this often, so a clock that jumped or a suspended host is caught up. */
+const maxSleepMs = 60 * 60_000;
+const retryMs = 30_000;
+
+/**
+ * The key that makes the days' trigger times unpredictable. Kept in the data folder so restarts agree;
+ * a server without a data folder (memory store) draws one for its lifetime.
+ */
+export function loadScheduleSecret(config: Config): Buffer {
+  if (config.store === 'memory') return randomBytes(32);
+  return loadOrCreateSecret(join(config.dataDir, secretFile));
+}
+
+/** Writes the cycle's document unless it is there already; true when this call wrote it. */
+export async function publishCycle(store: Store, cycle: Cycle): Promise<boolean> {
+  const path = `${scheduleCollection}/${cycle.id}`;
+  if (store.get(path)) return false;
+  try {
+    await store.commit([
+      {
+        kind: 'set',
+        path,
+        data: {
+          triggerTime: Timestamp.fromMillis(cycle.triggerMs),
+          windowEnd: Timestamp.fromMillis(cycle.windowEndMs),
+        },
+        precondition: { exists: false },
+      },
+    ]);
+    return true;
+  } catch (error) {
+    // Another writer was first: that is the same document.
+    if (error instanceof KelvoorError && store.get(path)) return false;
+    throw error;
+  }
+}
+
+/** The operator's `alarm` command: a cycle that starts now. */
+export async function publishAlarmNow(ctx: ScheduleContext): Promise<Cycle> {
+  const now = (ctx.clock ?? systemClock).now();
+  const cycle: Cycle = {
+    id: `alarm-${new Date(now).toISOString().replace(/[-:.]/g, '')}`,
+    triggerMs: now,
+    windowEndMs: now + ctx.config.windowMinutes * 60_000,
+  };
+  await publishCycle(ctx.store, cycle);
+  return cycle;
+}
+
+/**
+ * Publishes each cycle's schedule document when its trigger time arrives, never earlier. After a
+ * restart it publishes a cycle whose window is still open; one that has closed stays unpublished.
+ */
+export class DailyScheduler {
+  private readonly clock: Clock;
+  private timer: unknown;
+  private running = false;
+
+  constructor(
+    private readonly ctx: ScheduleContext,
+    private readonly secret: Buffer,
+    /** Called after a cycle was written (the alarm push hangs here). */
+    private readonly onPublished: (cycle: Cycle) => void | Promise<void> = () => {},
+  ) {
+    this.clock = ctx.clock ?? systemClock;
+  }
+
+  start(): Promise<void> {
+    this.running = true;
+    return this._tick();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer !== undefined) this.clock.clearTimer(this.timer);
+    this.timer = undefined;
+  }
+
+  private async _tick(): Promise<void> {
+    this.timer = undefined;
+    if (!this.running) return;
+    const now = this.clock.now();
+    const cycles = cyclesAround(now, this.secret, this.ctx.config);
+    let delay = maxSleepMs;
+    for (const cycle of cycles) {
+      if (cycle.triggerMs <= now && now < cycle.windowEndMs) {
+        try {
+          if (await publishCycle(this.ctx.store, cycle)) await this.onPublished(cycle);
+        } catch (error) {
+          this.ctx.log.error('Daily schedule publish failed: ', error);
+          delay = Math.min(delay, retryMs);
+        }
+      } else if (cycle.triggerMs > now) {
+        delay = Math.min(delay, cycle.triggerMs - now);
+      }
+    }
+    if (this.running) this.timer = this.clock.setTimer(() => this._tick(), delay);
+  }
+}
+
+/** What the server calls at start: the key from the data folder and a running scheduler; `stop()` on close. */
+export async function startDailySchedule(
+  ctx: ScheduleContext,
+  onPublished?: (cycle: Cycle) => void | Promise<void>,
+): Promise<DailyScheduler> {
+  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), async (cycle) => {
+    ctx.log.info(
+      `Beer alarm published: ${cycle.id}, window until ${new Date(cycle.windowEndMs).toISOString()}`,
+    );
+    await onPublished?.(cycle);
+  });
+  await scheduler.start();
+  return scheduler;
+}
