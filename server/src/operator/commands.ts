@@ -2,6 +2,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
+import { createProfile, requireAdult, usernameField } from '../functions/profile';
 import { publishAlarmNow, systemClock } from '../schedule/scheduler';
 import type { ServerContext } from '../server';
 
@@ -95,7 +96,77 @@ const alarm = defineCommand({
   },
 });
 
+const _birthDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** UTC midnight of a YYYY-MM-DD date, or null when it is no real date. */
+function _birthDateMs(text: string): number | null {
+  const m = _birthDatePattern.exec(text);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return new Date(ms).toISOString().startsWith(text) ? ms : null;
+}
+
+const userAddUsage =
+  'user add <email> <password> [--username <name>] [--birth-date <YYYY-MM-DD>] [--no-age-verification]';
+
+const user = defineCommand({
+  name: 'user',
+  usage: 'user add …',
+  summary: `make an account, with --username also its profile (${userAddUsage})`,
+  args: z.object({
+    email: z.email(),
+    password: z.string().min(6),
+    username: usernameField.optional(),
+    birthDateMs: z.number().int(),
+    ageVerified: z.boolean(),
+  }),
+  parse(argv) {
+    const [sub, email, password, ...rest] = argv;
+    if (sub !== 'add' || !email || !password) throw new UsageError(`Usage: ${userAddUsage}`);
+    if (!z.email().safeParse(email.trim()).success) throw new UsageError(`Not an e-mail address: ${email}`);
+    let username: string | undefined;
+    let birthDate = '1990-01-01';
+    let ageVerified = true;
+    for (let i = 0; i < rest.length; i++) {
+      const flag = rest[i];
+      if (flag === '--no-age-verification') ageVerified = false;
+      else if (flag === '--username' && rest[i + 1] !== undefined) username = rest[++i];
+      else if (flag === '--birth-date' && rest[i + 1] !== undefined) birthDate = rest[++i]!;
+      else throw new UsageError(`Usage: ${userAddUsage}`);
+    }
+    const checked = username === undefined ? undefined : usernameField.safeParse(username);
+    if (checked && !checked.success)
+      throw new UsageError(`Bad username: ${checked.error.issues[0]?.message}`);
+    const birthDateMs = _birthDateMs(birthDate);
+    if (birthDateMs === null) throw new UsageError(`Not a date (YYYY-MM-DD): ${birthDate}`);
+    return { email: email.trim(), password, username: checked?.data, birthDateMs, ageVerified };
+  },
+  async run(ctx, { email, password, username, birthDateMs, ageVerified }) {
+    if (username !== undefined) {
+      if (ageVerified) requireAdult(birthDateMs, new Date());
+      if (ctx.store.get(`usernames/${username.toLowerCase()}`)) {
+        throw new KelvoorError('already-exists', `The username ${username} is already taken`);
+      }
+    }
+    const { uid } = await ctx.auth.createUser(email, password);
+    if (username !== undefined) {
+      try {
+        await createProfile(ctx.store, uid, {
+          username,
+          avatarUrl: '',
+          verifiedBirthDateMs: ageVerified ? birthDateMs : null,
+        });
+      } catch (error) {
+        // No account without the profile that was asked for.
+        ctx.auth.deleteAccount(uid);
+        throw error;
+      }
+    }
+    return uid;
+  },
+});
+
 /** Every operator command; a new one is one entry here. */
 export const operatorCommands: ReadonlyMap<string, OperatorCommand> = new Map(
-  ([admin, backup, alarm] as OperatorCommand[]).map((c) => [c.name, c]),
+  ([admin, backup, alarm, user] as OperatorCommand[]).map((c) => [c.name, c]),
 );

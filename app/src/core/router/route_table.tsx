@@ -11,10 +11,27 @@ export const routeTable: RouteTable = [
     path: '/sign-in',
     screen: lazyScreen(() => import('../../features/auth/screens/sign_in_screen'), 'SignInScreen'),
     // The e-mail screen opens in registration mode when pushed with the extra value "register".
-    children: [{ path: 'email', screen: null }],
+    children: [
+      {
+        path: 'email',
+        screen: lazyScreen(
+          () => import('../../features/auth/screens/email_sign_in_screen'),
+          'EmailSignInScreen',
+        ),
+      },
+    ],
   },
-  { path: '/username-setup', screen: null },
-  { path: '/age-gate', screen: null },
+  {
+    path: '/username-setup',
+    screen: lazyScreen(
+      () => import('../../features/auth/screens/username_setup_screen'),
+      'UsernameSetupScreen',
+    ),
+  },
+  {
+    path: '/age-gate',
+    screen: lazyScreen(() => import('../../features/auth/screens/age_gate_screen'), 'AgeGateScreen'),
+  },
   { path: '/', redirect: () => '/feed' },
   {
     frame: MainShell,

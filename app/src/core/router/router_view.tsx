@@ -106,6 +106,8 @@ function PageSlot({ page, isTop, covered }: { page: Page; isTop: boolean; covere
       ],
       { duration: 220, easing: 'ease-out' },
     );
+    // Cancelling rejects `finished`; nobody waits for it.
+    animation.finished?.catch(() => {});
     return () => animation.cancel();
   }, [slidesIn]);
   return (

@@ -1,0 +1,94 @@
+import { Timestamp } from '@kelvoor/contract';
+import type { DocData } from '../../platform/ports';
+
+/** A key of a document map holding a value of the wrong type. */
+export class ModelFormatError extends Error {
+  constructor(model: string, key: string, expected: string, value: unknown) {
+    super(`${model}: key "${key}" must be ${expected}, found ${_describe(value)}`);
+    this.name = 'ModelFormatError';
+  }
+}
+
+function _describe(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof Timestamp) return 'a timestamp';
+  return typeof value === 'object' ? 'a map' : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+
+// Absent and null both count as missing.
+export function stringField(model: string, data: Fields, key: string, fallback: string): string {
+  const value = data[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new ModelFormatError(model, key, 'a string', value);
+  return value;
+}
+
+export function intField(model: string, data: Fields, key: string, fallback: number): number {
+  const value = data[key];
+  if (value === undefined || value === null) return fallback;
+  if (!Number.isSafeInteger(value)) throw new ModelFormatError(model, key, 'an integer', value);
+  return value as number;
+}
+
+/** Anything but a timestamp counts as missing. */
+export function timestampField(data: Fields, key: string): Timestamp | null {
+  const value = data[key];
+  return value instanceof Timestamp ? value : null;
+}
+
+/** A user's profile, from `users/{uid}` (own) or `publicProfiles/{uid}` (others). */
+export class AppUser {
+  constructor(
+    readonly uid: string,
+    readonly username: string = '',
+    readonly avatarUrl: string = '',
+    readonly bio: string = '',
+    /** Kept as a timestamp (microseconds) so comparisons with cycle boundaries stay exact. */
+    readonly lastPostedAt: Timestamp | null = null,
+    readonly postCount: number = 0,
+    readonly createdAt: Timestamp | null = null,
+    readonly type: string = 'user',
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(uid: string, data: DocData): AppUser {
+    const m = 'AppUser';
+    return new AppUser(
+      uid,
+      stringField(m, data, 'username', ''),
+      stringField(m, data, 'avatarUrl', ''),
+      stringField(m, data, 'bio', ''),
+      timestampField(data, 'lastPostedAt'),
+      intField(m, data, 'postCount', 0),
+      timestampField(data, 'createdAt'),
+      stringField(m, data, 'type', 'user'),
+    );
+  }
+
+  get isAdmin(): boolean {
+    return this.type === 'admin';
+  }
+}
+
+/** A user's counts as the backend reports them. */
+export class ProfileStats {
+  constructor(
+    readonly friendCount: number,
+    readonly postCount: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(data: unknown): ProfileStats {
+    if (typeof data !== 'object' || data === null || Array.isArray(data))
+      throw new ModelFormatError('ProfileStats', '(response)', 'a map', data);
+    const fields = data as Fields;
+    return new ProfileStats(
+      intField('ProfileStats', fields, 'friendCount', 0),
+      intField('ProfileStats', fields, 'postCount', 0),
+    );
+  }
+}

@@ -1,0 +1,68 @@
+import { backend } from '../../platform/backend';
+import {
+  type AuthClient,
+  AuthError,
+  type AuthUser,
+  type FunctionsClient,
+  type UserCredential,
+} from '../../platform/ports';
+import { AppException } from '../utils/errors';
+import { NotificationService } from './notification_service';
+
+// What the auth client reports when the user closes the account chooser.
+const _cancelledCodes = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/cancelled',
+]);
+
+/** Sign-in, registration, password reset, sign-out and account deletion. */
+export class AuthService {
+  constructor(
+    private readonly auth: AuthClient = backend().auth,
+    private readonly functions: FunctionsClient = backend().functions,
+    private readonly notifications: Pick<
+      NotificationService,
+      'onSignOut' | 'onAccountDeleted'
+    > = NotificationService.instance,
+  ) {}
+
+  get currentUser(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  signInWithEmail(email: string, password: string): Promise<UserCredential> {
+    return this.auth.signInWithEmailAndPassword(email, password);
+  }
+
+  registerWithEmail(email: string, password: string): Promise<UserCredential> {
+    return this.auth.createUserWithEmailAndPassword(email, password);
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.auth.sendPasswordResetEmail(email);
+  }
+
+  async signInWithGoogle(): Promise<UserCredential> {
+    try {
+      return await this.auth.signInWithGoogle();
+    } catch (error) {
+      if (error instanceof AuthError && _cancelledCodes.has(error.code))
+        throw new AppException('Google sign-in aborted');
+      throw error;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (uid) await this.notifications.onSignOut(uid);
+    await this.auth.signOut();
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (!this.auth.currentUser) throw new AppException('Not authenticated');
+    await this.functions.call('deleteAccount');
+    await this.notifications.onAccountDeleted();
+    await this.auth.signOut();
+  }
+}
