@@ -52,8 +52,31 @@ const schema = z.object({
     .int()
     .positive()
     .default(60 * 60 * 1000),
+  /** Largest video file a post may have. */
+  KELVOOR_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
+  /** How long a post is shown after it was made. */
+  KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
+  /** Limits of the document socket, per connection. */
+  KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * 1024 * 1024),
+  KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** A connection that has not signed in this long after connecting is closed. */
+  KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
+  /** Unsent bytes after which a client that does not read is closed. */
+  KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * 1024 * 1024),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
@@ -82,6 +105,14 @@ export type Config = Readonly<{
   uploadUrlTtlMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
+  dbSocket: Readonly<{
+    maxMessageBytes: number;
+    maxListenersPerConnection: number;
+    maxBufferedBytes: number;
+    authTimeoutMs: number;
+  }>;
+  videoMaxBytes: number;
+  videoTtlMs: number;
   scryptCostLog2: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -111,6 +142,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
+    dbSocket: {
+      maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
+      maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,
+      maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
+      authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
+    },
+    videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
+    videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,

@@ -7,6 +7,7 @@ import type { Config } from './config';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { allFunctions } from './functions/index';
 import { registerAuthRoutes } from './http/auth_routes';
+import { type DbSocket, type DocumentRules, registerDbSocket } from './http/db_socket';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
@@ -15,6 +16,7 @@ import { createObjects, type Objects } from './objects/objects';
 import { registerObjectRoutes } from './objects/objects_http';
 import { registerStorageRoutes } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
+import { documentRules } from './rules';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
@@ -28,18 +30,23 @@ export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
   readonly store: Store;
+  /** Reactions to committed writes. */
+  readonly triggers: Triggers;
   /** Outgoing mail: SMTP when configured, else the spool folder. */
   readonly mail: Mailer;
   /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
   readonly auth: AccountService;
+  /** Access rules for clients' reads, listens and writes of documents. */
+  readonly documentRules: DocumentRules;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
-  readonly triggers: Triggers;
 }
 
 export interface ServerOptions {
   /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
   readonly now?: () => number;
+  /** In place of the access rules: for tests of the layers beneath them. */
+  readonly documentRules?: DocumentRules;
   /** In place of the registered callable functions (tests). */
   readonly functions?: readonly FunctionDefinition[];
   readonly functionsOptions?: FunctionsOptions;
@@ -48,6 +55,8 @@ export interface ServerOptions {
 export interface KelvoorServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
+  /** The document socket at /db. */
+  readonly dbSocket: DbSocket;
   /** The secret the operator endpoint asks for; kept in the data folder unless the store is in memory. */
   readonly operatorSecret: Buffer;
   /** The address it listens on, once `listen` has resolved. */
@@ -63,7 +72,8 @@ export function openServerContext(
   options: ServerOptions = {},
 ): { context: ServerContext; close(): Promise<void> } {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(config, log);
+  const store = openStore(config, log, options.now ? { now: options.now } : {});
+  const triggers = new Triggers(store, log);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({
     dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
@@ -73,14 +83,22 @@ export function openServerContext(
     ...(options.now ? { now: options.now } : {}),
   });
   const objects = createObjects(config, options.now);
-  const triggers = new Triggers(store, log);
-  const context: ServerContext = { config, log, store, mail, auth, objects, triggers };
+  const context: ServerContext = {
+    config,
+    log,
+    store,
+    triggers,
+    mail,
+    auth,
+    objects,
+    documentRules: options.documentRules ?? documentRules,
+  };
   return {
     context,
     async close() {
+      await triggers.close();
       await auth.idle();
       auth.close();
-      await triggers.close();
       await store.close();
     },
   };
@@ -104,6 +122,13 @@ export async function createKelvoorServer(
   registerSecurityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
   await registerAuthRoutes(app, context);
+  const dbSocket = await registerDbSocket(app, {
+    store: context.store,
+    auth: context.auth,
+    rules: context.documentRules,
+    log,
+    limits: config.dbSocket,
+  });
   await registerFunctions(app, context, options.functions ?? allFunctions, {
     deadlineMs: config.functionDeadlineMs,
     ...options.functionsOptions,
@@ -118,6 +143,7 @@ export async function createKelvoorServer(
   return {
     app,
     context,
+    dbSocket,
     operatorSecret,
     url: () => address,
     async listen() {

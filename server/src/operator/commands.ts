@@ -2,7 +2,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
-import { publishAlarmNow } from '../schedule/scheduler';
+import { publishAlarmNow, systemClock } from '../schedule/scheduler';
 import type { ServerContext } from '../server';
 
 export class UsageError extends Error {}
@@ -87,8 +87,11 @@ const alarm = defineCommand({
     return {};
   },
   async run(ctx) {
-    const cycle = await publishAlarmNow(ctx);
-    return `Beer alarm published; the window closes at ${new Date(cycle.windowEndMs).toISOString()}`;
+    // The server's clock, which tests move, decides the window as it does for posting.
+    const clock = { ...systemClock, now: ctx.objects.now };
+    const cycle = await publishAlarmNow({ config: ctx.config, store: ctx.store, log: ctx.log, clock });
+    const at = (ms: number) => new Date(ms).toISOString();
+    return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },
 });
 

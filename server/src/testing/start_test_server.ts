@@ -1,13 +1,18 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dbSocketPath } from '@kelvoor/contract/wire';
 import { loadConfig } from '../config';
 import { type Log, silentLog } from '../log';
-import { createKelvoorServer, type KelvoorServer, type ServerOptions } from '../server';
+import { createKelvoorServer, type KelvoorServer, type ServerContext, type ServerOptions } from '../server';
 
 export interface TestServer {
   readonly server: KelvoorServer;
+  readonly context: ServerContext;
+  /** http://127.0.0.1:<port> */
   readonly url: string;
+  /** ws://127.0.0.1:<port>/db, the document socket. */
+  readonly dbUrl: string;
   readonly dataDir: string;
   /** The mails in the spool folder, oldest first, with their quoted-printable encoding undone. */
   mails(): { file: string; text: string }[];
@@ -44,7 +49,9 @@ export async function startTestServer(
   const url = await server.listen();
   return {
     server,
+    context: server.context,
     url,
+    dbUrl: `${url.replace(/^http/, 'ws')}${dbSocketPath}`,
     dataDir,
     mails: () => _spool(join(dataDir, 'mail')),
     advance: (ms) => {

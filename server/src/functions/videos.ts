@@ -1,0 +1,332 @@
+import { randomBytes } from 'node:crypto';
+import { isDocPath, KelvoorError, serverTimestamp, Timestamp } from '@kelvoor/contract';
+import { z } from 'zod';
+import type { Caller } from '../auth/types';
+import { canRead } from '../rules/index';
+import type { ServerContext } from '../server';
+import type { Data, Store, TransactionContext } from '../store/types';
+import { onAccountDeleted } from './account_deletion';
+import { defineFunction, noData } from './framework';
+
+/*
+ * Posting: an upload address for the caller's one clip of the cycle, the post that registers it,
+ * and playback addresses. Issued uploads are kept in `videoUploads/{token}`, a collection that no
+ * client may read or write, so finalize can tell what was handed out to whom and when.
+ */
+
+export const videoContentType = 'video/mp4';
+export const maxCaptionLength = 200;
+export const maxBeerNameLength = 100;
+export const maxDurationMs = 31_000;
+/** Unposted upload addresses a user may hold at once; retries after failed uploads stay well below. */
+export const maxOpenUploads = 10;
+
+const uploadsCollection = 'videoUploads';
+const tokenPattern = /^[0-9a-f]{32}$/;
+
+interface Cycle {
+  readonly triggerTime: Timestamp;
+  readonly windowEnd: Timestamp;
+}
+
+/** The latest schedule whose trigger has passed on the server's clock, or null when there is none. */
+export function currentCycle(store: Store, nowMs: number): Cycle | null {
+  const [doc] = store.query({
+    collection: 'dailySchedule',
+    filters: [{ field: 'triggerTime', op: '<=', value: Timestamp.fromMillis(nowMs) }],
+    orderBy: [{ field: 'triggerTime', direction: 'desc' }],
+    limit: 1,
+  });
+  const { triggerTime, windowEnd } = doc?.data ?? {};
+  if (!(triggerTime instanceof Timestamp) || !(windowEnd instanceof Timestamp)) return null;
+  return { triggerTime, windowEnd };
+}
+
+function _postedSince(profile: Data | null, since: Timestamp): boolean {
+  const last = profile?.lastPostedAt;
+  return last instanceof Timestamp && last.compareTo(since) >= 0;
+}
+
+function _requireUsername(profile: Data | null): string {
+  const username = profile?.username;
+  if (typeof username !== 'string' || username === '')
+    throw new KelvoorError('failed-precondition', 'Choose a username before posting');
+  return username;
+}
+
+const alreadyPosted = () => new KelvoorError('failed-precondition', 'You have already posted in this cycle');
+
+/** Key of an upload: in the caller's own folder, named by a random token. */
+export function videoKey(uid: string, token: string): string {
+  return `videos/${uid}/${token}.mp4`;
+}
+
+/**
+ * Drops the caller's upload records whose addresses have expired, with the files of those never
+ * posted (nothing can post them any more), and answers how many unposted ones are still usable.
+ */
+async function _clearExpiredUploads(ctx: ServerContext, uid: string, nowMs: number): Promise<number> {
+  const records = _uploadsOf(ctx.store, uid);
+  const expired = records.filter((doc) => !_usableAt(doc.data, nowMs));
+  for (const doc of expired) {
+    if (doc.data.usedAt === null && typeof doc.data.storageKey === 'string')
+      await ctx.objects.delete(doc.data.storageKey);
+  }
+  if (expired.length > 0) await ctx.store.commit(expired.map((doc) => ({ kind: 'delete', path: doc.path })));
+  return records.filter((doc) => _usableAt(doc.data, nowMs) && doc.data.usedAt === null).length;
+}
+
+function _usableAt(upload: Data, nowMs: number): boolean {
+  return upload.expiresAt instanceof Timestamp && nowMs <= upload.expiresAt.toMillis();
+}
+
+function _uploadsOf(store: Store, uid: string) {
+  return store.query({
+    collection: uploadsCollection,
+    filters: [{ field: 'uid', op: '==', value: uid }],
+    orderBy: [],
+  });
+}
+
+export async function createVideoUpload(
+  ctx: ServerContext,
+  uid: string,
+): Promise<{ uploadUrl: string; storageKey: string }> {
+  const now = ctx.objects.now();
+  const cycle = currentCycle(ctx.store, now);
+  if (!cycle || Timestamp.fromMillis(now).compareTo(cycle.windowEnd) >= 0)
+    throw new KelvoorError('failed-precondition', 'The posting window is closed');
+  const profile = ctx.store.get(`users/${uid}`)?.data ?? null;
+  _requireUsername(profile);
+  if (_postedSince(profile, cycle.triggerTime)) throw alreadyPosted();
+  if ((await _clearExpiredUploads(ctx, uid, now)) >= maxOpenUploads)
+    throw new KelvoorError('resource-exhausted', 'Too many unfinished uploads; try again in a few minutes');
+
+  const token = randomBytes(16).toString('hex');
+  const storageKey = videoKey(uid, token);
+  const address = ctx.objects.signUpload({
+    key: storageKey,
+    contentType: videoContentType,
+    maxBytes: ctx.config.videoMaxBytes,
+  });
+  await ctx.store.commit([
+    {
+      kind: 'set',
+      path: `${uploadsCollection}/${token}`,
+      data: {
+        uid,
+        storageKey,
+        issuedAt: Timestamp.fromMillis(now),
+        expiresAt: Timestamp.fromMillis(address.expiresAtMs),
+        cycleTriggerTime: cycle.triggerTime,
+        usedAt: null,
+      },
+      precondition: { exists: false },
+    },
+  ]);
+  return { uploadUrl: address.url, storageKey };
+}
+
+/** Trimmed text; empty, null or missing becomes absent. Lengths count UTF-16 units, as the app does. */
+const _optionalText = (name: string, max: number) =>
+  z
+    .string()
+    .nullish()
+    .transform((text) => text?.trim() || undefined)
+    .refine((text) => text === undefined || text.length <= max, {
+      message: `${name} must be at most ${max} characters`,
+    });
+
+export const finalizeInput = z.object({
+  storageKey: z.string().min(1, 'storageKey must not be empty'),
+  durationMs: z
+    .number()
+    .int('durationMs must be whole milliseconds')
+    .min(1, 'durationMs must be at least 1')
+    .max(maxDurationMs, `durationMs must be at most ${maxDurationMs}`),
+  caption: _optionalText('caption', maxCaptionLength),
+  beerName: _optionalText('beerName', maxBeerNameLength),
+});
+
+/** The upload record the caller's key names; refuses keys of others and keys never handed out. */
+function _uploadOf(store: Store, uid: string, storageKey: string): { path: string; data: Data } {
+  const prefix = `videos/${uid}/`;
+  const token = storageKey.startsWith(prefix) ? storageKey.slice(prefix.length, -'.mp4'.length) : '';
+  if (!tokenPattern.test(token) || videoKey(uid, token) !== storageKey)
+    throw new KelvoorError('permission-denied', 'This upload was not issued to you');
+  const path = `${uploadsCollection}/${token}`;
+  const data = store.get(path)?.data;
+  if (!data || data.uid !== uid || data.storageKey !== storageKey)
+    throw new KelvoorError('permission-denied', 'This upload was not issued to you');
+  return { path, data };
+}
+
+/** Whether the first bytes hold an ISO media file's `ftyp` box. */
+export function looksLikeMp4(head: Buffer): boolean {
+  return head.length >= 12 && head.readUInt32BE(0) >= 8 && head.toString('latin1', 4, 8) === 'ftyp';
+}
+
+async function _head(ctx: ServerContext, key: string): Promise<Buffer> {
+  const stream = await ctx.objects.read(key, { start: 0, end: 11 });
+  if (!stream) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
+  const info = await ctx.objects.stat(key);
+  if (!info) throw new KelvoorError('not-found', 'No video was uploaded for this post');
+  const max = ctx.config.videoMaxBytes;
+  if (info.size > max) throw new KelvoorError('invalid-argument', `The video is larger than ${max} bytes`);
+  if (!looksLikeMp4(await _head(ctx, key)))
+    throw new KelvoorError('invalid-argument', 'The uploaded file is not an MP4 video');
+}
+
+function _ids(tx: TransactionContext, collection: string): Set<string> {
+  return new Set(tx.query({ collection, filters: [], orderBy: [] }).map((doc) => doc.id));
+}
+
+/** The poster and the poster's accepted friends, leaving out anyone blocked in either direction. */
+function _audience(tx: TransactionContext, uid: string): string[] {
+  const blocked = _ids(tx, `users/${uid}/blocked`);
+  for (const id of _ids(tx, `users/${uid}/blockedBy`)) blocked.add(id);
+  const friends = tx
+    .query({
+      collection: `users/${uid}/friends`,
+      filters: [{ field: 'status', op: '==', value: 'accepted' }],
+      orderBy: [],
+    })
+    .map((doc) => doc.id)
+    .filter((id) => id !== uid && !blocked.has(id));
+  return [uid, ...friends];
+}
+
+function _count(value: unknown): number {
+  return Number.isSafeInteger(value) ? (value as number) : 0;
+}
+
+export async function finalizePost(
+  ctx: ServerContext,
+  uid: string,
+  input: z.output<typeof finalizeInput>,
+): Promise<void> {
+  const now = ctx.objects.now();
+  const upload = _uploadOf(ctx.store, uid, input.storageKey);
+  if (!_usableAt(upload.data, now))
+    throw new KelvoorError('failed-precondition', 'The upload expired; record your video again');
+  // A clip recorded at the end of the window still posts, but only within the cycle it was issued in.
+  const cycle = currentCycle(ctx.store, now);
+  const issuedIn = upload.data.cycleTriggerTime;
+  if (!cycle || !(issuedIn instanceof Timestamp) || !cycle.triggerTime.isEqual(issuedIn))
+    throw new KelvoorError('failed-precondition', 'The posting window of this upload has passed');
+  await _checkObject(ctx, input.storageKey);
+
+  await ctx.store.runTransaction((tx) => {
+    const user = tx.get(`users/${uid}`)?.data ?? null;
+    const username = _requireUsername(user);
+    const record = tx.get(upload.path)?.data;
+    // Cleared by a later upload request once its address had expired.
+    if (!record) throw new KelvoorError('failed-precondition', 'The upload expired; record your video again');
+    if (_postedSince(user, cycle.triggerTime) || record.usedAt !== null) throw alreadyPosted();
+    const publicProfile = tx.get(`publicProfiles/${uid}`)?.data ?? null;
+    const avatarUrl = publicProfile?.avatarUrl ?? user?.avatarUrl;
+    tx.write({
+      kind: 'set',
+      path: `videos/${ctx.store.newId()}`,
+      precondition: { exists: false },
+      data: {
+        userId: uid,
+        username,
+        avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : '',
+        storageProvider: 'r2',
+        storageKey: input.storageKey,
+        storagePath: input.storageKey,
+        ...(input.caption === undefined ? {} : { caption: input.caption }),
+        ...(input.beerName === undefined ? {} : { beerName: input.beerName }),
+        durationMs: input.durationMs,
+        createdAt: serverTimestamp(),
+        expiresAt: Timestamp.fromMillis(now + ctx.config.videoTtlMs),
+        likes: 0,
+        commentCount: 0,
+        visibleTo: _audience(tx, uid),
+      },
+    });
+    tx.write({
+      kind: 'update',
+      path: `users/${uid}`,
+      data: { lastPostedAt: serverTimestamp(), postCount: _count(user?.postCount) + 1 },
+    });
+    if (publicProfile) {
+      tx.write({
+        kind: 'update',
+        path: `publicProfiles/${uid}`,
+        data: { lastPostedAt: serverTimestamp(), postCount: _count(publicProfile.postCount) + 1 },
+      });
+    }
+    tx.write({ kind: 'update', path: upload.path, data: { usedAt: serverTimestamp() } });
+  });
+}
+
+export const playbackInput = z.object({ videoId: z.string().min(1, 'videoId must not be empty') });
+
+export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: string): { playbackUrl: string } {
+  const path = `videos/${videoId}`;
+  if (!isDocPath(path)) throw new KelvoorError('invalid-argument', 'videoId is not a video id');
+  const video = ctx.store.get(path);
+  if (!video) throw new KelvoorError('not-found', 'No such video');
+  if (!canRead(ctx.store, caller, { path, data: video.data }))
+    throw new KelvoorError('permission-denied', 'You may not watch this video');
+  const key = video.data.storageKey ?? video.data.storagePath;
+  if (video.data.storageProvider !== 'r2' || typeof key !== 'string')
+    throw new KelvoorError('failed-precondition', 'This video is not kept in the video store');
+  return { playbackUrl: ctx.objects.signDownload({ key }).url };
+}
+
+/** Removes the user's posts and their files, and uploads that were never posted. */
+export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise<void> {
+  const videos = ctx.store.query({
+    collection: 'videos',
+    filters: [{ field: 'userId', op: '==', value: uid }],
+    orderBy: [],
+  });
+  const uploads = _uploadsOf(ctx.store, uid);
+  const keys = new Set<string>();
+  for (const doc of [...videos, ...uploads]) {
+    const key = doc.data.storageKey;
+    if (typeof key === 'string' && key.startsWith(`videos/${uid}/`)) keys.add(key);
+  }
+  for (const key of keys) await ctx.objects.delete(key);
+  const docs = [...videos, ...uploads];
+  for (let i = 0; i < docs.length; i += 400) {
+    await ctx.store.commit(
+      docs.slice(i, i + 400).map((doc) => ({ kind: 'delete' as const, path: doc.path })),
+    );
+  }
+}
+
+onAccountDeleted('videos', deleteUserVideos);
+
+export const videoFunctions = [
+  defineFunction({
+    name: 'createR2VideoUpload',
+    input: noData,
+    auth: 'required',
+    handler: (ctx, caller) => createVideoUpload(ctx, caller.uid),
+  }),
+  defineFunction({
+    name: 'finalizeR2Post',
+    input: finalizeInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => {
+      await finalizePost(ctx, caller.uid, data);
+      return null;
+    },
+  }),
+  defineFunction({
+    name: 'getR2VideoPlayback',
+    input: playbackInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => videoPlayback(ctx, caller, data.videoId),
+  }),
+];

@@ -1,0 +1,468 @@
+import { once } from 'node:events';
+import { KelvoorError, matchPath } from '@kelvoor/contract';
+import { type ClientMessage, type ServerMessage, wireProtocolVersion } from '@kelvoor/contract/wire';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
+import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports';
+import type { Caller } from '../auth/types';
+import type { Data } from '../store/types';
+import { allowAllRules } from '../testing/allow_all_rules';
+import { pause, Recorder } from '../testing/recorder';
+import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
+import type { DocumentRules } from './db_socket';
+
+/** A socket speaking the wire protocol by hand, to send what the app's adapter never would. */
+class RawClient {
+  readonly messages = new Recorder<ServerMessage>();
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  static async open(url: string, token?: string): Promise<RawClient> {
+    const client = new RawClient(new WebSocket(url));
+    await once(client.ws, 'open');
+    if (token) expect(await client.auth(token)).toMatchObject({ type: 'authOk' });
+    return client;
+  }
+
+  send(message: ClientMessage | Record<string, unknown> | string | Buffer): void {
+    this.ws.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+  }
+
+  async auth(token: string, id = 0): Promise<ServerMessage> {
+    this.send({ type: 'auth', id, protocol: wireProtocolVersion, token });
+    return this.messages.next('auth answer');
+  }
+
+  /** Sends and waits for the next message. */
+  async ask(message: Parameters<RawClient['send']>[0]): Promise<ServerMessage> {
+    this.send(message);
+    return this.messages.next('answer');
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** `private/{uid}` is readable by its owner only; elsewhere a document with `hidden: true` is unreadable. */
+function readable(caller: Caller | null, path: string, data: Data | null): boolean {
+  if (!caller) return false;
+  const owner = matchPath('private/{uid}', path)?.uid;
+  return owner === undefined ? data?.hidden !== true : owner === caller.uid;
+}
+function check(caller: Caller | null, path: string, data: Data | null): void {
+  if (!readable(caller, path, data))
+    throw new KelvoorError('permission-denied', `No permission to read ${path}`);
+}
+const testRules: DocumentRules = {
+  authorizeGet(store, caller, path) {
+    const doc = store.get(path);
+    check(caller, path, doc?.data ?? null);
+    return doc;
+  },
+  authorizeQuery(store, caller, query) {
+    const docs = store.query(query);
+    for (const doc of docs) check(caller, doc.path, doc.data);
+    return docs;
+  },
+  authorizeCommit: () => {},
+  canRead: (_store, caller, doc) => readable(caller, doc.path, doc.data),
+};
+
+const maxMessageBytes = 256 * 1024;
+
+describe('the document socket', () => {
+  let server: TestServer;
+  let alice = { uid: '', idToken: '' };
+  let bob = { uid: '', idToken: '' };
+  beforeAll(async () => {
+    server = await startTestServer(
+      { KELVOOR_DB_MAX_MESSAGE_BYTES: String(maxMessageBytes), KELVOOR_DB_MAX_LISTENERS: '3' },
+      undefined,
+      { server: { documentRules: testRules } },
+    );
+    alice = await signUpTestUser(server.server, 'alice');
+    bob = await signUpTestUser(server.server, 'bob');
+  });
+  afterAll(() => server.remove());
+
+  it('answers malformed messages with a clear error, changes nothing and keeps the connection', async () => {
+    const { store } = server.context;
+    await store.commit([{ kind: 'set', path: 'items/keep', data: { n: 1 } }]);
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
+    const set = (path: string, data: unknown) => ({
+      type: 'commit',
+      id: 7,
+      commitId: `commit-${path}-${JSON.stringify(data)}`.slice(0, 64),
+      writes: [{ kind: 'set', path, data }],
+    });
+    const cases: { name: string; send: Parameters<RawClient['send']>[0]; id?: number; message: RegExp }[] = [
+      { name: 'not JSON', send: 'get items/keep', message: /not valid JSON/ },
+      { name: 'a JSON array', send: '[1,2]', message: /must be a JSON object/ },
+      { name: 'binary frame', send: Buffer.from('{"type":"get"}'), message: /JSON text/ },
+      { name: 'unknown kind', send: { type: 'drop', id: 1 }, id: 1, message: /Unknown message type: "drop"/ },
+      { name: 'no id', send: { type: 'get', path: 'items/keep' }, message: /Bad get message: id/ },
+      { name: 'path of the wrong type', send: { type: 'get', id: 2, path: 5 }, id: 2, message: /path/ },
+      {
+        name: 'collection where a document is meant',
+        send: { type: 'get', id: 3, path: 'items' },
+        id: 3,
+        message: /not a document path/,
+      },
+      { name: 'dot-dot segment', send: { type: 'get', id: 4, path: 'items/..' }, id: 4, message: /".."/ },
+      { name: 'empty segment', send: set('items//x', { n: 1 }), id: 7, message: /empty segment/ },
+      {
+        name: 'unknown write kind',
+        send: { ...set('items/x', {}), writes: [{ kind: 'merge' }] },
+        id: 7,
+        message: /kind/,
+      },
+      {
+        name: 'malformed timestamp',
+        send: set('items/x', { at: { $ts: 'soon' } }),
+        id: 7,
+        message: /Timestamp/,
+      },
+      { name: 'unknown tag', send: set('items/x', { x: { $where: 1 } }), id: 7, message: /Unknown tag/ },
+      {
+        name: 'field delete in a plain set',
+        send: set('items/x', { x: { $sentinel: 'delete' } }),
+        id: 7,
+        message: /delete/,
+      },
+      {
+        name: 'one bad write among good ones',
+        send: {
+          ...set('items/new', { n: 1 }),
+          writes: [
+            { kind: 'set', path: 'items/new', data: { n: 1 } },
+            { kind: 'update', path: 'items/keep', data: { n: { $ts: 1.5 } } },
+          ],
+        },
+        id: 7,
+        message: /Timestamp/,
+      },
+      {
+        name: 'unknown filter operator',
+        send: {
+          type: 'query',
+          id: 8,
+          query: { collection: 'items', filters: [{ field: 'n', op: 'like', value: 1 }], orderBy: [] },
+        },
+        id: 8,
+        message: /op/,
+      },
+      {
+        name: 'listen to two targets at once',
+        send: {
+          type: 'listen',
+          id: 9,
+          target: { doc: 'items/keep', query: { collection: 'items', filters: [], orderBy: [] } },
+        },
+        id: 9,
+        message: /target/,
+      },
+      {
+        name: 'nesting that would exhaust the stack',
+        send: `{"type":"commit","id":7,"commitId":"deep-commit","writes":[{"kind":"set","path":"items/deep","data":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}]}`,
+        id: 7,
+        message: /nested/,
+      },
+      {
+        name: 'oversized message',
+        send: set('items/big', { s: 'x'.repeat(maxMessageBytes) }),
+        id: 7,
+        message: /too large/,
+      },
+    ];
+    for (const c of cases) {
+      const answer = await client.ask(c.send);
+      expect(answer, c.name).toMatchObject({ type: 'error', code: 'invalid-argument' });
+      expect((answer as { id?: number }).id, c.name).toBe(c.id);
+      expect((answer as { message: string }).message, c.name).toMatch(c.message);
+    }
+    const all = store.query({ collection: 'items', filters: [], orderBy: [] });
+    expect(all.map((d) => [d.path, d.version, d.data])).toEqual([['items/keep', 1, { n: 1 }]]);
+    expect(await client.ask({ type: 'get', id: 10, path: 'items/keep' })).toMatchObject({
+      type: 'doc',
+      id: 10,
+    });
+    client.close();
+  });
+
+  it('answers only "unauthenticated" before a valid auth, and refuses another protocol version', async () => {
+    const client = await RawClient.open(server.dbUrl);
+    const requests: ClientMessage[] = [
+      { type: 'get', id: 1, path: 'items/keep' },
+      { type: 'query', id: 2, query: { collection: 'items', filters: [], orderBy: [] } },
+      { type: 'listen', id: 3, target: { doc: 'items/keep' } },
+      { type: 'commit', id: 4, commitId: 'commit-unauth', writes: [{ kind: 'delete', path: 'items/keep' }] },
+      { type: 'auth', id: 5, protocol: wireProtocolVersion, token: 'forged' },
+      { type: 'get', id: 6, path: 'items/keep' },
+    ];
+    for (const request of requests) {
+      expect(await client.ask(request), request.type).toMatchObject({
+        id: request.id,
+        code: 'unauthenticated',
+      });
+    }
+    expect(server.context.store.get('items/keep')).not.toBeNull();
+
+    const old = await client.ask({
+      type: 'auth',
+      id: 7,
+      protocol: wireProtocolVersion + 1,
+      token: alice.idToken,
+    });
+    expect(old).toMatchObject({ id: 7, code: 'failed-precondition' });
+    expect(await client.closed).toMatchObject({ code: 4009 });
+  });
+
+  it('applies a resent commit id once and answers it like the first time', async () => {
+    const commit: ClientMessage = {
+      type: 'commit',
+      id: 1,
+      commitId: 'resent-commit-1',
+      writes: [{ kind: 'set', path: 'items/once', data: { n: 1 }, precondition: { exists: false } }],
+    };
+    const first = await RawClient.open(server.dbUrl, alice.idToken);
+    expect(await first.ask(commit)).toEqual({ type: 'committed', id: 1 });
+    first.close();
+    // As after a lost connection: the same commit again, on a new one.
+    const second = await RawClient.open(server.dbUrl, alice.idToken);
+    expect(await second.ask({ ...commit, id: 2 })).toEqual({ type: 'committed', id: 2 });
+    expect(server.context.store.get('items/once')?.version).toBe(1);
+    // A new commit id is a new commit, which its precondition refuses.
+    expect(await second.ask({ ...commit, id: 3, commitId: 'resent-commit-2' })).toMatchObject({
+      type: 'error',
+      id: 3,
+    });
+    second.close();
+  });
+
+  it('aborts a transaction commit unless every read document is still as it was read', async () => {
+    const { store } = server.context;
+    const seen = async (path: string) => {
+      await store.commit([{ kind: 'set', path, data: { n: 1 } }]);
+      const doc = store.get(path)!;
+      return { path, version: doc.version, updateTime: doc.updateTime.micros };
+    };
+    const updated = await seen('items/tx-updated');
+    await store.commit([{ kind: 'update', path: updated.path, data: { n: 2 } }]);
+    const remade = await seen('items/tx-remade');
+    await store.commit([{ kind: 'delete', path: remade.path }]);
+    await store.commit([{ kind: 'set', path: remade.path, data: { n: 1 } }]);
+    const unchanged = await seen('items/tx-unchanged');
+    const missing = { path: 'items/tx-missing', version: 0, updateTime: 0 };
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
+    const cases = [
+      { name: 'updated since read', read: updated, answer: { code: 'aborted' } },
+      { name: 'deleted and made again since read', read: remade, answer: { code: 'aborted' } },
+      { name: 'unchanged', read: unchanged, answer: { type: 'committed' } },
+      { name: 'still missing', read: missing, answer: { type: 'committed' } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const answer = await client.ask({
+        type: 'commit',
+        id: i,
+        commitId: `tx-commit-${i}`,
+        writes: [{ kind: 'set', path: `items/tx-out-${i}`, data: { n: i } }],
+        reads: [c.read, missing],
+      });
+      expect(answer, c.name).toMatchObject({ id: i, ...c.answer });
+      expect(store.get(`items/tx-out-${i}`) !== null, c.name).toBe(c.answer.type === 'committed');
+    }
+    client.close();
+  });
+
+  it('ends a listener with "permission-denied" when a document in it becomes unreadable', async () => {
+    const { store } = server.context;
+    await store.commit([
+      { kind: 'set', path: 'shared/a', data: { n: 1 } },
+      { kind: 'set', path: 'shared/b', data: { n: 1 } },
+    ]);
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
+    client.send({
+      type: 'listen',
+      id: 1,
+      target: { query: { collection: 'shared', filters: [], orderBy: [] } },
+    });
+    client.send({ type: 'listen', id: 2, target: { doc: 'shared/b' } });
+    const firsts = [await client.messages.next(), await client.messages.next()];
+    expect(firsts.map((m) => [m.type, (m as { seq: number }).seq])).toEqual([
+      ['snapshot', 1],
+      ['snapshot', 1],
+    ]);
+    await store.commit([{ kind: 'update', path: 'shared/a', data: { hidden: true } }]);
+    expect(await client.messages.next()).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
+    await store.commit([{ kind: 'update', path: 'shared/b', data: { n: 2 } }]);
+    expect(await client.messages.next()).toMatchObject({ type: 'snapshot', id: 2, seq: 2 });
+
+    expect(await client.ask({ type: 'listen', id: 3, target: { doc: 'shared/a' } })).toMatchObject({
+      id: 3,
+      code: 'permission-denied',
+    });
+    client.close();
+  });
+
+  it('limits listeners per connection', async () => {
+    const client = await RawClient.open(server.dbUrl, alice.idToken);
+    for (const id of [1, 2, 3]) {
+      expect(await client.ask({ type: 'listen', id, target: { doc: `items/l${id}` } })).toMatchObject({
+        seq: 1,
+      });
+    }
+    expect(await client.ask({ type: 'listen', id: 4, target: { doc: 'items/l4' } })).toMatchObject({
+      id: 4,
+      code: 'resource-exhausted',
+    });
+    client.send({ type: 'unlisten', id: 1 });
+    expect(await client.ask({ type: 'listen', id: 5, target: { doc: 'items/l5' } })).toMatchObject({
+      seq: 1,
+    });
+    client.close();
+  });
+
+  it('re-checks listeners when the token changes to another user, through the app adapter', async () => {
+    const { store } = server.context;
+    await store.commit([
+      { kind: 'set', path: `private/${alice.uid}`, data: { mine: 'alice' } },
+      { kind: 'set', path: `private/${bob.uid}`, data: { mine: 'bob' } },
+    ]);
+    let token = alice.idToken;
+    let tokenChanged = () => {};
+    const db = new LocalDocumentDb({
+      url: server.dbUrl,
+      getIdToken: async () => token,
+      onIdTokenChanged: (listener) => {
+        tokenChanged = listener;
+        return () => {};
+      },
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    const seen = new Recorder<DocumentSnapshot>();
+    const errors = new Recorder<DbError>();
+    db.doc(`private/${alice.uid}`).onSnapshot(seen.push, errors.push);
+    expect((await seen.next('first snapshot')).data()).toEqual({ mine: 'alice' });
+    await expect(db.doc(`private/${bob.uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
+
+    token = bob.idToken;
+    tokenChanged();
+    expect((await errors.next('listener error')).code).toBe('permission-denied');
+    expect((await db.doc(`private/${bob.uid}`).get()).data()).toEqual({ mine: 'bob' });
+    db.close();
+  });
+});
+
+it('fails a write with "unavailable" when the server cannot be reached in time', async () => {
+  const db = new LocalDocumentDb({
+    url: 'ws://127.0.0.1:1/db',
+    getIdToken: async () => 'any token',
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    reconnect: { initialMs: 10, maxMs: 50 },
+    requestTimeoutMs: 300,
+  });
+  await expect(db.doc('items/x').set({ n: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+  db.close();
+});
+
+describe('a server with tight limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const env = { KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024), KELVOOR_DB_AUTH_TIMEOUT_MS: '300' };
+    server = await startTestServer(env, undefined, {
+      server: { documentRules: allowAllRules },
+    });
+  });
+  afterAll(() => server.remove());
+
+  it('closes a connection that does not sign in in time', async () => {
+    const client = await RawClient.open(server.dbUrl);
+    expect(await client.closed).toMatchObject({ code: 4001, reason: 'Not signed in in time' });
+  });
+
+  it('closes a slow consumer with a reason instead of buffering without end', async () => {
+    const { idToken } = await signUpTestUser(server.server, 'slow');
+    const client = await RawClient.open(server.dbUrl, idToken);
+    client.send({
+      type: 'listen',
+      id: 1,
+      target: { query: { collection: 'big', filters: [], orderBy: [] } },
+    });
+    await client.messages.next('first snapshot');
+    (client.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const chunk = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 40 && server.server.dbSocket.connectionCount() > 0; i++) {
+      await server.context.store.commit([{ kind: 'set', path: `big/d${i}`, data: { chunk } }]);
+      await pause(5);
+    }
+    (client.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await client.closed).toMatchObject({ code: 4008, reason: expect.stringMatching(/Slow consumer/) });
+  });
+});
+
+describe('with the real access rules', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.remove());
+
+  it('passes what the rules allow and refuses the rest with "permission-denied"', async () => {
+    const alice = await signUpTestUser(server.server, 'alice');
+    const bob = await signUpTestUser(server.server, 'bob');
+    await server.context.store.commit([
+      { kind: 'set', path: `users/${alice.uid}`, data: { username: 'alice' } },
+      { kind: 'set', path: 'dailySchedule/d1', data: { triggerTime: 1 } },
+    ]);
+    const open = (idToken: string) =>
+      new LocalDocumentDb({
+        url: server.dbUrl,
+        getIdToken: async () => idToken,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+      });
+    const [asAlice, asBob] = [open(alice.idToken), open(bob.idToken)];
+    const own = (db: LocalDocumentDb) => db.doc(`users/${alice.uid}`);
+    const cases: { name: string; run: () => Promise<unknown>; code?: string }[] = [
+      { name: 'owner reads', run: () => own(asAlice).get() },
+      { name: 'owner sets the push token', run: () => own(asAlice).update({ fcmToken: 't1' }) },
+      {
+        name: 'owner changes another key',
+        run: () => own(asAlice).update({ username: 'x' }),
+        code: 'permission-denied',
+      },
+      { name: 'stranger reads', run: () => own(asBob).get(), code: 'permission-denied' },
+      {
+        name: 'stranger writes',
+        run: () => own(asBob).update({ fcmToken: 't2' }),
+        code: 'permission-denied',
+      },
+      { name: 'anyone lists schedules', run: () => asBob.collection('dailySchedule').get() },
+      {
+        name: 'nobody lists all users',
+        run: () => asAlice.collection('users').get(),
+        code: 'permission-denied',
+      },
+    ];
+    for (const c of cases) {
+      if (c.code) await expect(c.run(), c.name).rejects.toMatchObject({ code: c.code });
+      else await c.run();
+    }
+    expect(server.context.store.get(`users/${alice.uid}`)!.data).toEqual({
+      username: 'alice',
+      fcmToken: 't1',
+    });
+    const errors = new Recorder<DbError>();
+    own(asBob).onSnapshot(() => {}, errors.push);
+    expect((await errors.next('listener refusal')).code).toBe('permission-denied');
+    asAlice.close();
+    asBob.close();
+  });
+});

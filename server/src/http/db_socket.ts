@@ -1,0 +1,567 @@
+import websocket from '@fastify/websocket';
+import { type ErrorCode, encodeData, KelvoorError } from '@kelvoor/contract';
+import {
+  type ClientMessage,
+  dbCloseCodes,
+  dbSocketPath,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+  wireProtocolVersion,
+} from '@kelvoor/contract/wire';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Caller, IdTokenVerifier } from '../auth/types';
+import type { Log } from '../log';
+import type { Data, Query, QuerySnapshotChange, Store, StoredDoc, Write } from '../store/types';
+import { decodeQuery, decodeWrite, parseClientMessage } from './db_wire_input';
+
+/**
+ * Access checks for every client read, listen and write; each refusal is a KelvoorError
+ * "permission-denied". The socket layer decides nothing itself.
+ */
+export interface DocumentRules {
+  /** A read or the start of a document listener; answers the document. */
+  authorizeGet(store: Store, caller: Caller | null, path: string): StoredDoc | null;
+  /** A query or the start of a query listener; answers its result. */
+  authorizeQuery(store: Store, caller: Caller | null, query: Query): StoredDoc[];
+  authorizeCommit(store: Store, caller: Caller | null, writes: readonly Write[]): void;
+  /** Whether a listener may still see a document after it changed. */
+  canRead(
+    store: Store,
+    caller: Caller | null,
+    doc: { readonly path: string; readonly data: Data | null },
+  ): boolean;
+}
+
+export interface DbSocketLimits {
+  /** Larger text messages are refused with "invalid-argument"; four times this closes the socket. */
+  maxMessageBytes: number;
+  maxListenersPerConnection: number;
+  /** Requests not answered yet; more are refused with "resource-exhausted". */
+  maxPendingRequests: number;
+  /** Unsent bytes a client may fall behind before it is closed as a slow consumer. */
+  maxBufferedBytes: number;
+  /** How long the outcome of a commit is remembered for a resent commit id (clients give up after 30 s). */
+  commitMemoryMs: number;
+  /** Outcomes remembered at most, the oldest forgotten first. */
+  maxRememberedCommits: number;
+  /** Pings this often; a client that has not answered the previous ping is cut off. */
+  heartbeatMs: number;
+  /** A connection still not signed in this long after it opened is closed. */
+  authTimeoutMs: number;
+}
+
+export const defaultDbSocketLimits: DbSocketLimits = {
+  maxMessageBytes: 2 * 1024 * 1024,
+  maxListenersPerConnection: 500,
+  maxPendingRequests: 256,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  commitMemoryMs: 2 * 60 * 1000,
+  maxRememberedCommits: 100_000,
+  heartbeatMs: 30_000,
+  authTimeoutMs: 30_000,
+};
+
+export interface DbSocketDeps {
+  readonly store: Store;
+  readonly auth: IdTokenVerifier;
+  readonly rules: DocumentRules;
+  readonly log: Log;
+  readonly limits?: Partial<DbSocketLimits>;
+}
+
+export interface DbSocket {
+  /** Connected sockets, authenticated or not. */
+  connectionCount(): number;
+  /** Cuts every connection without a closing handshake, as a network failure would. */
+  dropConnections(): void;
+}
+
+export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps): Promise<DbSocket> {
+  const limits = { ...defaultDbSocketLimits, ...deps.limits };
+  const shared: _Shared = {
+    ...deps,
+    limits,
+    hub: new _ListenHub(deps.store),
+    commits: new _CommitMemory(limits.commitMemoryMs, limits.maxRememberedCommits),
+  };
+  const connections = new Set<_Connection>();
+  await app.register(websocket, {
+    // Past this ws closes the socket (1009); below it, too-large messages get an answer.
+    options: { maxPayload: limits.maxMessageBytes * 4 },
+  });
+  const alive = new WeakSet<_Connection>();
+  app.get(dbSocketPath, { websocket: true }, (socket) => {
+    const connection = new _Connection(socket, shared);
+    connections.add(connection);
+    alive.add(connection);
+    socket.on('pong', () => alive.add(connection));
+    socket.on('close', () => {
+      connections.delete(connection);
+      connection.dispose();
+    });
+  });
+  // Half-open connections (a phone that lost its network) would otherwise keep their listeners forever.
+  const heartbeat = setInterval(() => {
+    for (const c of connections) {
+      if (!alive.has(c)) c.socket.terminate();
+      alive.delete(c);
+      if (c.socket.readyState === c.socket.OPEN) c.socket.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+  return {
+    connectionCount: () => connections.size,
+    dropConnections: () => {
+      for (const c of connections) c.socket.terminate();
+    },
+  };
+}
+
+// ------------------------------------------------------------------ one connection
+
+interface _Shared {
+  readonly store: Store;
+  readonly auth: IdTokenVerifier;
+  readonly rules: DocumentRules;
+  readonly log: Log;
+  readonly limits: DbSocketLimits;
+  readonly hub: _ListenHub;
+  readonly commits: _CommitMemory;
+}
+
+type _Target = { doc: string } | { query: Query };
+
+class _Connection {
+  private caller: Caller | null = null;
+  /** Only the newest auth message decides who the connection is. */
+  private authSeq = 0;
+  private pending = 0;
+  private readonly listeners = new Map<number, _Subscriber>();
+  private closing = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly shared: _Shared,
+  ) {
+    socket.on('message', (data, isBinary) => this._onMessage(data as Buffer, isBinary));
+    socket.on('error', () => {});
+    // Idle anonymous sockets would cost memory for nothing.
+    this.authTimer = setTimeout(() => {
+      if (this.caller) return;
+      this.closing = true;
+      socket.close(dbCloseCodes.authTimeout, 'Not signed in in time');
+    }, shared.limits.authTimeoutMs);
+    this.authTimer.unref();
+  }
+
+  private readonly authTimer: ReturnType<typeof setTimeout>;
+
+  dispose(): void {
+    this.closing = true;
+    clearTimeout(this.authTimer);
+    for (const sub of this.listeners.values()) sub.stop();
+    this.listeners.clear();
+  }
+
+  get currentCaller(): Caller | null {
+    return this.caller;
+  }
+
+  /** Sends one message; a client that falls too far behind is closed instead of buffered without end. */
+  send(text: string): void {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.shared.limits.maxBufferedBytes) {
+      this.closing = true;
+      this.socket.close(dbCloseCodes.slowConsumer, 'Slow consumer: messages were not read in time');
+      // The close frame waits behind the unsent messages; a client that never reads is cut off.
+      setTimeout(() => this.socket.terminate(), 10_000).unref();
+    }
+  }
+
+  sendError(id: number | undefined, code: ErrorCode, message: string): void {
+    this.send(
+      JSON.stringify(
+        id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message },
+      ),
+    );
+  }
+
+  private _onMessage(data: Buffer, isBinary: boolean): void {
+    if (isBinary) {
+      this.sendError(undefined, 'invalid-argument', 'Messages must be JSON text');
+      return;
+    }
+    if (data.length > this.shared.limits.maxMessageBytes) {
+      // Not parsed: the id is looked for at the start, where clients write it.
+      const id = /"id"\s*:\s*(\d{1,15})\b/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
+      this.sendError(
+        id === undefined ? undefined : Number(id),
+        'invalid-argument',
+        `Message too large: ${data.length} bytes (at most ${this.shared.limits.maxMessageBytes})`,
+      );
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.sendError(undefined, 'invalid-argument', 'Message is not valid JSON');
+      return;
+    }
+    const id = _idOf(parsed);
+    let message: ClientMessage;
+    try {
+      message = parseClientMessage(parsed);
+    } catch (error) {
+      this._fail(id, error);
+      return;
+    }
+    if (message.type === 'unlisten') {
+      this.listeners.get(message.id)?.stop();
+      this.listeners.delete(message.id);
+      return;
+    }
+    if (this.pending >= this.shared.limits.maxPendingRequests) {
+      this.sendError(message.id, 'resource-exhausted', 'Too many requests in flight on this connection');
+      return;
+    }
+    this.pending++;
+    this._handle(message)
+      .catch((error: unknown) => this._fail(message.id, error))
+      .finally(() => this.pending--);
+  }
+
+  private _fail(id: number | undefined, error: unknown): void {
+    if (error instanceof KelvoorError) {
+      this.sendError(id, error.code, error.message);
+    } else {
+      this.shared.log.error('Database request failed: ', error);
+      this.sendError(id, 'internal', 'Internal error');
+    }
+  }
+
+  private async _handle(message: Exclude<ClientMessage, { type: 'unlisten' }>): Promise<void> {
+    const { store, rules } = this.shared;
+    if (message.type === 'auth') return this._auth(message);
+    const caller = this._requireCaller();
+    switch (message.type) {
+      case 'get': {
+        const doc = rules.authorizeGet(store, caller, message.path);
+        this.send(JSON.stringify({ type: 'doc', id: message.id, doc: doc && toWireDoc(doc) }));
+        return;
+      }
+      case 'query': {
+        const query = decodeQuery(message.query);
+        const docs = rules.authorizeQuery(store, caller, query).map(toWireDoc);
+        this.send(JSON.stringify({ type: 'docs', id: message.id, docs }));
+        return;
+      }
+      case 'listen':
+        return this._listen(message.id, message.target);
+      case 'commit':
+        return this._commit(caller, message);
+    }
+  }
+
+  private async _auth(message: Extract<ClientMessage, { type: 'auth' }>): Promise<void> {
+    if (message.protocol !== wireProtocolVersion) {
+      this.sendError(
+        message.id,
+        'failed-precondition',
+        `Protocol version ${message.protocol} is not served here (this server speaks ${wireProtocolVersion})`,
+      );
+      this.closing = true;
+      this.socket.close(dbCloseCodes.unsupportedProtocol, 'Unsupported protocol version');
+      return;
+    }
+    const seq = ++this.authSeq;
+    let caller: Caller;
+    try {
+      caller = await this.shared.auth.verifyIdToken(message.token);
+    } catch (error) {
+      if (seq !== this.authSeq) return;
+      // A refused token ends the identity: nothing keeps running on the strength of the old one.
+      this._signOut();
+      throw error instanceof KelvoorError ? error : new KelvoorError('unauthenticated', 'Invalid ID token');
+    }
+    if (seq !== this.authSeq) return;
+    const previous = this.caller;
+    this.caller = caller;
+    if (previous && previous.uid !== caller.uid) this._reauthorizeListeners();
+    this.send(
+      JSON.stringify({ type: 'authOk', id: message.id, protocol: wireProtocolVersion, uid: caller.uid }),
+    );
+  }
+
+  private _signOut(): void {
+    if (!this.caller) return;
+    this.caller = null;
+    for (const [id, sub] of this.listeners) {
+      sub.stop();
+      this.sendError(id, 'unauthenticated', 'The connection is no longer signed in');
+    }
+    this.listeners.clear();
+  }
+
+  private _reauthorizeListeners(): void {
+    const caller = this._requireCaller();
+    for (const [id, sub] of [...this.listeners]) {
+      try {
+        this._authorizeListen(caller, sub.target);
+      } catch (error) {
+        this.endListener(id, error);
+      }
+    }
+  }
+
+  private _requireCaller(): Caller {
+    if (!this.caller) throw new KelvoorError('unauthenticated', 'Sign in first: send auth with an ID token');
+    return this.caller;
+  }
+
+  private _authorizeListen(caller: Caller, target: _Target): void {
+    const { store, rules } = this.shared;
+    if ('doc' in target) rules.authorizeGet(store, caller, target.doc);
+    else rules.authorizeQuery(store, caller, target.query);
+  }
+
+  private async _listen(id: number, wireTarget: { doc: string } | { query: WireQuery }): Promise<void> {
+    if (this.listeners.has(id))
+      throw new KelvoorError('invalid-argument', `Listener id ${id} is already in use`);
+    if (this.listeners.size >= this.shared.limits.maxListenersPerConnection) {
+      throw new KelvoorError(
+        'resource-exhausted',
+        `Too many listeners on this connection (at most ${this.shared.limits.maxListenersPerConnection})`,
+      );
+    }
+    const target: _Target =
+      'doc' in wireTarget ? { doc: wireTarget.doc } : { query: decodeQuery(wireTarget.query) };
+    this._authorizeListen(this._requireCaller(), target);
+    const sub = new _Subscriber(this, this.shared, id, target);
+    this.listeners.set(id, sub);
+    sub.attach(JSON.stringify(wireTarget));
+  }
+
+  /** Ends one listener with an error, e.g. when a document in its result is no longer readable. */
+  endListener(id: number, error: unknown): void {
+    const sub = this.listeners.get(id);
+    if (!sub) return;
+    sub.stop();
+    this.listeners.delete(id);
+    this._fail(id, error);
+  }
+
+  private async _commit(caller: Caller, message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {
+    const { store, rules, commits } = this.shared;
+    const writes = message.writes.map((w: WireWrite) => decodeWrite(w));
+    const reads = message.reads;
+    // A resent commit id answers what the first attempt did, before rules look at the new state.
+    await commits.once(`${caller.uid}\u0000${message.commitId}`, async () => {
+      rules.authorizeCommit(store, caller, writes);
+      if (!reads) {
+        await store.commit(writes);
+        return;
+      }
+      await store.runTransaction((tx) => {
+        for (const read of reads) {
+          const doc = tx.get(read.path);
+          // Both: a document deleted and made again starts over at version 1.
+          if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
+            throw new KelvoorError('aborted', `Transaction conflict: ${read.path} changed after it was read`);
+          }
+        }
+        for (const write of writes) tx.write(write);
+      }, 1);
+    });
+    this.send(JSON.stringify({ type: 'committed', id: message.id }));
+  }
+}
+
+function _idOf(value: unknown): number | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const id = (value as { id?: unknown }).id;
+  return Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
+}
+
+export function toWireDoc(doc: StoredDoc): WireDoc {
+  return {
+    path: doc.path,
+    version: doc.version,
+    createTime: doc.createTime.micros,
+    updateTime: doc.updateTime.micros,
+    data: encodeData(doc.data),
+  };
+}
+
+// ------------------------------------------------------------------ listeners
+
+/**
+ * One store listener per distinct target, shared by every connection that listens to it, so that a
+ * commit is evaluated once and its changes are encoded once however many clients follow them.
+ */
+class _ListenHub {
+  private readonly topics = new Map<string, _Topic>();
+
+  constructor(private readonly store: Store) {}
+
+  subscribe(key: string, target: _Target, sub: _Subscriber): () => void {
+    let topic = this.topics.get(key);
+    if (!topic) {
+      topic = new _Topic(this.store, target, () => this.topics.delete(key));
+      this.topics.set(key, topic);
+    }
+    return topic.add(sub);
+  }
+}
+
+/** The changes of one commit for one target, encoded once for all its subscribers. */
+class _TopicEvent {
+  private _changesJson: string | undefined;
+  private _orderJson: string | undefined;
+
+  constructor(
+    readonly docs: StoredDoc[],
+    readonly changes: QuerySnapshotChange[],
+  ) {}
+
+  get changesJson(): string {
+    this._changesJson ??= JSON.stringify(this.changes.map((c) => ({ type: c.type, doc: toWireDoc(c.doc) })));
+    return this._changesJson;
+  }
+
+  get orderJson(): string {
+    this._orderJson ??= JSON.stringify(this.docs.map((d) => d.id));
+    return this._orderJson;
+  }
+}
+
+class _Topic {
+  private readonly subscribers = new Set<_Subscriber>();
+  private latest: _TopicEvent | null = null;
+  private readonly stopListening: () => void;
+
+  constructor(
+    store: Store,
+    target: _Target,
+    private readonly onEmpty: () => void,
+  ) {
+    this.stopListening = store.listen(target, (docs, changes) => this._onSnapshot(docs, changes));
+  }
+
+  add(sub: _Subscriber): () => void {
+    this.subscribers.add(sub);
+    if (this.latest) sub.start(this.latest);
+    return () => {
+      this.subscribers.delete(sub);
+      if (this.subscribers.size === 0) {
+        this.stopListening();
+        this.onEmpty();
+      }
+    };
+  }
+
+  private _onSnapshot(docs: StoredDoc[], changes: QuerySnapshotChange[]): void {
+    const first = this.latest === null;
+    const event = new _TopicEvent(docs, changes);
+    this.latest = event;
+    for (const sub of [...this.subscribers]) {
+      if (first) sub.start(event);
+      else sub.push(event);
+    }
+  }
+}
+
+class _Subscriber {
+  private seq = 0;
+  private lastOrderJson = '';
+  private detach: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly connection: _Connection,
+    private readonly shared: _Shared,
+    private readonly id: number,
+    readonly target: _Target,
+  ) {}
+
+  attach(key: string): void {
+    this.detach = this.shared.hub.subscribe(key, this.target, this);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.detach?.();
+    this.detach = null;
+  }
+
+  /** The whole current result, as the first snapshot. */
+  start(event: _TopicEvent): void {
+    if (this.seq > 0) return;
+    const changes = JSON.stringify(event.docs.map((doc) => ({ type: 'added', doc: toWireDoc(doc) })));
+    this._send(changes, event);
+  }
+
+  push(event: _TopicEvent): void {
+    if (this.seq === 0) {
+      this.start(event);
+      return;
+    }
+    const { rules, store } = this.shared;
+    const caller = this.connection.currentCaller;
+    for (const change of event.changes) {
+      if (change.type === 'removed') continue;
+      if (!rules.canRead(store, caller, change.doc)) {
+        this.connection.endListener(
+          this.id,
+          new KelvoorError('permission-denied', `No permission to read ${change.doc.path} any more`),
+        );
+        return;
+      }
+    }
+    this._send(event.changesJson, event);
+  }
+
+  private _send(changesJson: string, event: _TopicEvent): void {
+    if (this.stopped) return;
+    this.seq++;
+    let order = '';
+    if ('query' in this.target) {
+      const orderJson = event.orderJson;
+      if (orderJson !== this.lastOrderJson) order = `,"order":${orderJson}`;
+      this.lastOrderJson = orderJson;
+    }
+    this.connection.send(
+      `{"type":"snapshot","id":${this.id},"seq":${this.seq},"changes":${changesJson}${order}}`,
+    );
+  }
+}
+
+// ------------------------------------------------------------------ commit ids
+
+/** Outcomes of recent commits by commit id, so that a resent commit is never applied twice. */
+class _CommitMemory {
+  private readonly entries = new Map<string, { at: number; outcome: Promise<void> }>();
+
+  constructor(
+    private readonly keepMs: number,
+    private readonly maxEntries: number,
+  ) {}
+
+  once(key: string, run: () => Promise<void>): Promise<void> {
+    const now = Date.now();
+    for (const [k, entry] of this.entries) {
+      if (now - entry.at < this.keepMs && this.entries.size < this.maxEntries) break;
+      this.entries.delete(k);
+    }
+    const known = this.entries.get(key);
+    if (known) return known.outcome;
+    const outcome = run();
+    outcome.catch(() => {});
+    this.entries.set(key, { at: now, outcome });
+    return outcome;
+  }
+}
