@@ -58,6 +58,7 @@ describe('wire encoding', () => {
     ['unknown sentinel', { x: { $sentinel: 'increment' } }],
     ['array in array', { x: [[1]] }],
     ['dotted key in a set', { 'a.b': 1 }],
+    ['hostile nesting', JSON.parse(`${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`)],
   ])('refuses %s', (_name, wire) => {
     expect(code(() => decodeData(wire))).toBe('invalid-argument');
   });

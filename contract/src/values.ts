@@ -307,10 +307,12 @@ export function encodeWriteData(d: WriteData): { [key: string]: JsonValue } {
   return encodeWriteValue(d) as { [key: string]: JsonValue };
 }
 
-function decodeAny(j: unknown, where: string, sentinels: boolean): WriteValue {
+function decodeAny(j: unknown, where: string, sentinels: boolean, depth = 0): WriteValue {
   if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
   if (typeof j === 'number') return Object.is(j, -0) ? 0 : j;
-  if (Array.isArray(j)) return j.map((x, i) => decodeAny(x, `${where}[${i}]`, sentinels));
+  // Checked here too, so that hostile nesting cannot exhaust the stack before the value check.
+  if (depth > maxDepth) throw invalid(`Value nested deeper than ${maxDepth} levels at "${where}"`);
+  if (Array.isArray(j)) return j.map((x, i) => decodeAny(x, `${where}[${i}]`, sentinels, depth + 1));
   if (typeof j !== 'object') throw invalid(`Unsupported value at "${where}"`);
   const o = j as { [key: string]: unknown };
   const keys = Object.keys(o);
@@ -330,7 +332,7 @@ function decodeAny(j: unknown, where: string, sentinels: boolean): WriteValue {
   const out: { [key: string]: WriteValue } = {};
   for (const k of keys) {
     const at = where === '' ? k : `${where}.${k}`;
-    out[k] = decodeAny(o[k], at, sentinels);
+    out[k] = decodeAny(o[k], at, sentinels, depth + 1);
   }
   return out;
 }

@@ -92,6 +92,40 @@ export function rawSqliteRate(file: string, seconds: number): number {
   return rate;
 }
 
+/**
+ * Average time of a commit that changes one `videos` document while `listeners` live queries
+ * (one per user, array-contains) are open; the change concerns three of them.
+ */
+export async function liveCommitMs(store: Store, listeners: number, commits: number): Promise<number> {
+  const users = (i: number) => [`u${i % listeners}`, `u${(i + 1) % listeners}`, `u${(i + 2) % listeners}`];
+  await store.commit(
+    Array.from({ length: 100 }, (_, i) => ({
+      kind: 'set',
+      path: `live/v${i}`,
+      data: { visibleTo: users(i) },
+    })),
+  );
+  const stops = Array.from({ length: listeners }, (_, u) =>
+    store.listen(
+      {
+        query: {
+          collection: 'live',
+          filters: [{ field: 'visibleTo', op: 'array-contains', value: `u${u}` }],
+          orderBy: [],
+        },
+      },
+      () => {},
+    ),
+  );
+  await new Promise((r) => setImmediate(r));
+  const start = performance.now();
+  for (let n = 0; n < commits; n++)
+    await store.commit([{ kind: 'update', path: `live/v${n % 100}`, data: { caption: `c${n}` } }]);
+  const ms = (performance.now() - start) / commits;
+  for (const stop of stops) stop();
+  return ms;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
   try {
@@ -109,9 +143,25 @@ async function main(): Promise<void> {
     const samples = timeQuery(store, query, 2000);
     console.log(`query_p50_ms: ${percentile(samples, 50).toFixed(3)} ms`);
     console.log(`query_p99_ms: ${percentile(samples, 99).toFixed(3)} ms`);
+    const own: Query = {
+      collection: 'videos',
+      filters: [{ field: 'userId', op: '==', value: 'u42' }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 10,
+    };
+    console.log(
+      `query_equality_ordered_p99_ms: ${percentile(timeQuery(store, own, 2000), 99).toFixed(3)} ms`,
+    );
+    const latest: Query = {
+      collection: 'videos',
+      filters: [{ field: 'createdAt', op: '<=', value: Timestamp.fromMicros(1_700_000_100_000_000) }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 1,
+    };
+    console.log(`query_range_latest_p99_ms: ${percentile(timeQuery(store, latest, 2000), 99).toFixed(3)} ms`);
     await store.close();
     // Without the decoded-document cache: every document is read and parsed from SQLite.
-    const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, 0);
+    const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, { cacheSize: 0 });
     const cold = timeQuery(uncached, query, 2000);
     console.log(`query_uncached_p99_ms: ${percentile(cold, 99).toFixed(3)} ms`);
     await uncached.close();
@@ -119,6 +169,10 @@ async function main(): Promise<void> {
     const commits = openSqliteStore(join(dir, 'commits.db'), silentLog);
     console.log(`commit_per_s_store: ${(await commitRate(commits, 50, 10)).toFixed(0)} commits/s`);
     await commits.close();
+
+    const live = openSqliteStore(join(dir, 'live.db'), silentLog);
+    console.log(`live_commit_ms_10k_listeners: ${(await liveCommitMs(live, 10_000, 500)).toFixed(3)} ms`);
+    await live.close();
 
     console.log(`sqlite_raw_commit_per_s: ${rawSqliteRate(join(dir, 'raw.db'), 10).toFixed(0)} commits/s`);
   } finally {

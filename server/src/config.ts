@@ -83,10 +83,6 @@ const schema = z.object({
   KELVOOR_SMTP_URL: z.string().url().optional(),
   /** Sender of outgoing mail. */
   KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
-  KELVOOR_LOG_REQUESTS: z
-    .enum(['0', '1'])
-    .default('0')
-    .transform((v) => v === '1'),
 });
 
 export type Config = Readonly<{
@@ -96,7 +92,6 @@ export type Config = Readonly<{
   publicUrl: string | undefined;
   store: 'sqlite' | 'memory';
   appDir: string;
-  logRequests: boolean;
   timeZone: string;
   /** Minutes after local midnight. */
   alarmRange: Readonly<{ startMinutes: number; endMinutes: number }>;
@@ -134,7 +129,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
     appDir: resolve(e.KELVOOR_APP_DIR),
-    logRequests: e.KELVOOR_LOG_REQUESTS,
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,
     windowMinutes: e.KELVOOR_WINDOW_MINUTES,

@@ -30,6 +30,8 @@ export interface ServerContext {
   readonly config: Config;
   readonly log: Log;
   readonly store: Store;
+  /** Reactions to committed writes. */
+  readonly triggers: Triggers;
   /** Outgoing mail: SMTP when configured, else the spool folder. */
   readonly mail: Mailer;
   /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
@@ -38,7 +40,6 @@ export interface ServerContext {
   readonly documentRules: DocumentRules;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
-  readonly triggers: Triggers;
 }
 
 export interface ServerOptions {
@@ -71,7 +72,8 @@ export function openServerContext(
   options: ServerOptions = {},
 ): { context: ServerContext; close(): Promise<void> } {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(config, log);
+  const store = openStore(config, log, options.now ? { now: options.now } : {});
+  const triggers = new Triggers(store, log);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({
     dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
@@ -81,23 +83,22 @@ export function openServerContext(
     ...(options.now ? { now: options.now } : {}),
   });
   const objects = createObjects(config, options.now);
-  const triggers = new Triggers(store, log);
   const context: ServerContext = {
     config,
     log,
     store,
+    triggers,
     mail,
     auth,
     objects,
     documentRules: options.documentRules ?? documentRules,
-    triggers,
   };
   return {
     context,
     async close() {
+      await triggers.close();
       await auth.idle();
       auth.close();
-      await triggers.close();
       await store.close();
     },
   };

@@ -32,6 +32,20 @@ export interface PageFigures {
   pipelineSeconds: number;
   uploadBytes: number;
   decodeSeconds: number;
+  outputFrames: number;
+  outputVideoSeconds: number;
+}
+
+/** Frames and length of the uploaded video track, to see that no frame was lost. */
+async function videoTrackFigures(bytes: Uint8Array): Promise<{ frames: number; seconds: number }> {
+  const mb = await import('mediabunny');
+  const input = new mb.Input({ source: new mb.BufferSource(bytes), formats: mb.ALL_FORMATS });
+  const track = await input.getPrimaryVideoTrack();
+  let frames = 0;
+  if (track) for await (const _ of new mb.EncodedPacketSink(track).packets()) frames++;
+  const seconds = track ? await track.computeDuration() : 0;
+  input.dispose();
+  return { frames, seconds };
 }
 
 /** Decoding alone, to tell decoder cost from scaling and encoding. */
@@ -104,6 +118,7 @@ async function run(recordSeconds: number): Promise<PageFigures> {
   const started = performance.now();
   const bytes = await service._compressForUpload(file);
   const pipelineSeconds = (performance.now() - started) / 1000;
+  const track = await videoTrackFigures(bytes);
   await compressor.deleteAllTemporary();
   return {
     recordedType: file.type,
@@ -113,6 +128,8 @@ async function run(recordSeconds: number): Promise<PageFigures> {
     pipelineSeconds,
     uploadBytes: bytes.byteLength,
     decodeSeconds: await decodeSeconds(file),
+    outputFrames: track.frames,
+    outputVideoSeconds: track.seconds,
   };
 }
 

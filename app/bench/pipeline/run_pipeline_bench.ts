@@ -205,6 +205,8 @@ async function main(): Promise<void> {
   for (const pass of figures.passes) line(`compress_${pass.quality}_s`, pass.seconds.toFixed(2), 's');
   line('decode_only_s', figures.decodeSeconds.toFixed(2), 's');
   line('output_mb', (figures.uploadBytes / 1_048_576).toFixed(2), 'MiB');
+  line('output_frames', figures.outputFrames);
+  line('output_video_s', figures.outputVideoSeconds.toFixed(2), 's');
   line('output_size', last ? `${last.width}x${last.height}` : 'none');
   line('compress_speed_x', (figures.clipSeconds / figures.pipelineSeconds).toFixed(2), 'x');
   line('video_codec', last?.videoCodec ?? 'none');

@@ -207,12 +207,6 @@ export interface SystemSettings {
 // Camera, player, compressor and the raw HTTP client of the posting pipeline. Web implementations
 // live in platform/web/; services and screens are tested with small fakes of these.
 
-// The DOM's types where the DOM library is loaded (the app); the server's tests read this file
-// for the database ports and compile without it.
-type _DomType<K extends string> = typeof globalThis extends Record<K, { prototype: infer T }> ? T : never;
-type _MediaStream = _DomType<'MediaStream'>;
-type _HTMLVideoElement = _DomType<'HTMLVideoElement'>;
-
 export type LensDirection = 'front' | 'back' | 'external';
 
 export interface CameraDescription {
@@ -256,7 +250,7 @@ export interface CameraConnection {
    */
   readonly previewSize: { readonly width: number; readonly height: number } | null;
   /** The live stream for a `<video>` preview; null before initialization and after disposal. */
-  readonly stream: _MediaStream | null;
+  readonly stream: MediaStream | null;
   readonly isRecordingVideo: boolean;
   startVideoRecording(): Promise<void>;
   stopVideoRecording(): Promise<RecordedFile>;
@@ -287,7 +281,7 @@ export interface VideoPlayer {
   /** Called on every change of playing state, end or failure. */
   onChange(listener: () => void): Unsubscribe;
   /** The element that shows the picture; a view attaches it. */
-  readonly element: _HTMLVideoElement;
+  readonly element: HTMLVideoElement;
   /** Stops playback and frees the media and anything it allocated for it. */
   dispose(): Promise<void>;
 }

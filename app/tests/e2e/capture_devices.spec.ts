@@ -9,6 +9,7 @@ type Devices = {
   WebCamera: typeof WebCamera;
   WebVideoCompressor: typeof WebVideoCompressor;
   WebVideoPlayer: typeof WebVideoPlayer;
+  videoTrackFacts(bytes: Uint8Array): Promise<{ frames: number; seconds: number }>;
 };
 
 let script = '';
@@ -95,7 +96,8 @@ test.describe('recording, playback and compression', () => {
     test.setTimeout(90_000);
     await openDevicePage(page);
     const result = await page.evaluate(async () => {
-      const { WebCamera, WebVideoPlayer, WebVideoCompressor } = globalThis as unknown as Devices;
+      const { WebCamera, WebVideoPlayer, WebVideoCompressor, videoTrackFacts } =
+        globalThis as unknown as Devices;
       // Refuse MP4 so that the recorder falls back to WebM, whose header carries no duration.
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
       MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
@@ -118,7 +120,9 @@ test.describe('recording, playback and compression', () => {
 
       const compressor = new WebVideoCompressor();
       const out = await compressor.compress(file, 'medium');
-      const bytes = (await out?.read())?.byteLength;
+      const read = await out?.read();
+      const bytes = read?.byteLength;
+      const track = read && (await videoTrackFacts(read));
       await compressor.deleteAllTemporary();
       const afterCleanup = await out?.read().then(
         () => 'still readable',
@@ -130,6 +134,7 @@ test.describe('recording, playback and compression', () => {
         released,
         out: out && { ...out, read: undefined },
         bytes,
+        track,
         afterCleanup,
       };
     });
@@ -141,6 +146,10 @@ test.describe('recording, playback and compression', () => {
     expect(Math.min(result.out!.width, result.out!.height)).toBeLessThanOrEqual(720);
     expect((result.out!.width % 2) + (result.out!.height % 2)).toBe(0);
     expect(result.bytes).toBe(result.out!.length);
+    // Scaling runs ahead of the encoder: the last frames must still arrive, at 30 per second.
+    const seconds = result.played.durationMs / 1000;
+    expect(Math.abs(result.track!.seconds - seconds)).toBeLessThan(0.2);
+    expect(Math.abs(result.track!.frames - seconds * 30)).toBeLessThanOrEqual(6);
     expect(result.afterCleanup).toMatch(/deleted/);
   });
 

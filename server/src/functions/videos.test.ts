@@ -86,7 +86,7 @@ async function put(url: string, bytes: Buffer): Promise<number> {
   const response = await fetch(absolute(url), {
     method: 'PUT',
     headers: { 'content-type': 'video/mp4' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   await response.arrayBuffer();
   return response.status;

@@ -18,7 +18,7 @@ function put(url: string, body: Buffer | null, contentType = 'video/mp4', extra:
   return fetch(`${t.url}${url}`, {
     method: 'PUT',
     headers: { 'content-type': contentType },
-    body,
+    body: body && new Uint8Array(body),
     ...extra,
   });
 }

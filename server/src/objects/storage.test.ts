@@ -25,7 +25,7 @@ function upload(target: string, body: Buffer, as: Name | 'forged' | null = 'ann'
   return fetch(`${t.url}/storage/o/${target}`, {
     method: 'PUT',
     headers: { 'content-type': 'image/jpeg', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body,
+    body: new Uint8Array(body),
   });
 }
 

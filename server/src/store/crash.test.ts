@@ -17,6 +17,7 @@ function runAndKill(file: string, run: string): Promise<string[]> {
       process.execPath,
       ['--import', 'tsx', join(import.meta.dirname, 'crash_writer.ts'), file, run],
       {
+        cwd: import.meta.dirname,
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );

@@ -50,9 +50,16 @@ export interface Driver {
   count(range: IndexRange, cap: number): number;
   /** Ids of a collection's documents in id order, from `afterId` (exclusive) on. */
   listIds(collection: string, afterId?: string): Iterable<string>;
+  /** Runs `fn` holding the storage's write lock; what it applies is durable when this returns. */
+  exclusive<T>(fn: () => T): T;
   /** Applies every mutation, in order, and the meta, atomically; durable when it returns. */
   apply(mutations: Mutation[], meta: DriverMeta): void;
   readMeta(): DriverMeta;
+  /**
+   * Notices commits made by another process on the same storage (an operator command): drops
+   * what the driver holds in memory and answers true. Cheap enough to call before every read.
+   */
+  sync(): boolean;
   backup(file: string): Promise<void>;
   close(): void;
 }

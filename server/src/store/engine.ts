@@ -7,11 +7,11 @@ import {
   newId,
   parseDocPath,
   Timestamp,
-  type Value,
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
 import type { Driver, DriverMeta, Mutation } from './driver';
-import { checkQuery, matches, runQuery } from './query';
+import { copyQuery, LiveQueries } from './live_queries';
+import { checkQuery, runQuery } from './query';
 import type {
   CommitEvent,
   CommitResult,
@@ -24,6 +24,11 @@ import type {
   Write,
 } from './types';
 import { applyWrite, checkWrite, deepFreeze } from './writes';
+
+export interface StoreOptions {
+  /** The clock commit times come from, in milliseconds since the epoch (tests move it). */
+  now?: () => number;
+}
 
 /** The most writes one commit may carry. */
 export const maxWritesPerCommit = 500;
@@ -48,13 +53,10 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-interface Listener {
-  query?: Query;
-  doc?: string;
-  onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
-  ready: boolean;
-  active: boolean;
-  current: Map<string, StoredDoc>;
+interface Done {
+  pending: Pending;
+  event: CommitEvent;
+  result: CommitResult;
 }
 
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
@@ -83,26 +85,43 @@ export class DocumentStore implements Store {
   private meta: DriverMeta;
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
-  private readonly docListeners = new Map<string, Set<Listener>>();
-  private readonly queryListeners = new Map<string, Set<Listener>>();
+  private readonly live: LiveQueries;
   /** Retried transactions run one at a time, so contention cannot starve them. */
   private retryChain: Promise<void> = Promise.resolve();
+
+  private readonly nowMicros: () => number;
 
   constructor(
     private readonly driver: Driver,
     private readonly log: Log = consoleLog,
+    options: StoreOptions = {},
   ) {
     this.meta = driver.readMeta();
+    this.live = new LiveQueries(driver, log);
+    const now = options.now;
+    this.nowMicros = now ? () => Math.floor(now() * 1000) : () => Timestamp.now().micros;
   }
 
   get(path: string): StoredDoc | null {
     parseDocPath(path);
+    this._sync();
     return this.driver.getDoc(path);
   }
 
   query(query: Query): StoredDoc[] {
     checkQuery(query);
+    this._sync();
     return runQuery(this.driver, query);
+  }
+
+  /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
+  private _sync(): void {
+    if (!this.driver.sync()) return;
+    const stored = this.driver.readMeta();
+    this.meta = {
+      lastCommitMicros: Math.max(this.meta.lastCommitMicros, stored.lastCommitMicros),
+      seq: Math.max(this.meta.seq, stored.seq),
+    };
   }
 
   newId(): string {
@@ -161,7 +180,8 @@ export class DocumentStore implements Store {
           query: (query) => {
             readFirst();
             const docs = this.query(query);
-            reads.queries.push({ query, seen: new Map(docs.map((d) => [d.path, d.updateTime.micros])) });
+            const seen = new Map(docs.map((d) => [d.path, d.updateTime.micros]));
+            reads.queries.push({ query: copyQuery(query), seen });
             return docs;
           },
           write: (w) => {
@@ -201,15 +221,40 @@ export class DocumentStore implements Store {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    let group: { done: Done[]; meta: DriverMeta };
+    try {
+      // Holding the write lock from the first read to the last write: another process cannot slip in.
+      group = this.driver.exclusive(() => {
+        this._sync();
+        const prepared = this._prepare(batch);
+        if (prepared.done.length > 0) this.driver.apply(prepared.mutations, prepared.meta);
+        return prepared;
+      });
+    } catch (e) {
+      this.log.error('Store commit failed: ', e);
+      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    const { done, meta } = group;
+    if (done.length === 0) return;
+    this.meta = meta;
+    for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
+    this.live.notify(done.flatMap((d) => d.event.changes));
+    for (const d of done) d.pending.resolve(d.result);
+  }
+
+  /** Works out each commit of a group in order; a failing one is refused alone. */
+  private _prepare(batch: Pending[]): { done: Done[]; meta: DriverMeta; mutations: Mutation[] } {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
     const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
     const meta = { ...this.meta };
-    const done: { pending: Pending; event: CommitEvent; result: CommitResult }[] = [];
+    const done: Done[] = [];
     for (const pending of batch) {
       try {
         if (pending.reads) this._checkReads(pending.reads, read, overlay);
-        const commitTime = Timestamp.fromMicros(Math.max(Timestamp.now().micros, meta.lastCommitMicros + 1));
+        const commitTime = Timestamp.fromMicros(Math.max(this.nowMicros(), meta.lastCommitMicros + 1));
         const local = new Map<string, StoredDoc | null>();
         const origin = new Map<string, StoredDoc | null>();
         const docs: (StoredDoc | null)[] = [];
@@ -253,22 +298,10 @@ export class DocumentStore implements Store {
         pending.reject(e);
       }
     }
-    if (done.length === 0) return;
     const mutations: Mutation[] = done.flatMap((d) =>
       d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
     );
-    try {
-      this.driver.apply(mutations, meta);
-    } catch (e) {
-      this.log.error('Store commit failed: ', e);
-      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
-      for (const d of done) d.pending.reject(error);
-      return;
-    }
-    this.meta = meta;
-    for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
-    this._notify(done.flatMap((d) => d.event.changes));
-    for (const d of done) d.pending.resolve(d.result);
+    return { done, meta, mutations };
   }
 
   private _checkReads(
@@ -310,74 +343,7 @@ export class DocumentStore implements Store {
     target: { doc: string } | { query: Query },
     onSnapshot: (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void,
   ): () => void {
-    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map() };
-    let registry: Map<string, Set<Listener>>;
-    let key: string;
-    if ('doc' in target) {
-      parseDocPath(target.doc);
-      l.doc = key = target.doc;
-      registry = this.docListeners;
-    } else {
-      checkQuery(target.query);
-      l.query = structuredCloneQuery(target.query);
-      key = l.query.collection;
-      registry = this.queryListeners;
-    }
-    const set = registry.get(key) ?? new Set<Listener>();
-    registry.set(key, set);
-    set.add(l);
-    // The first snapshot comes after listen() returns, with the state of that moment.
-    queueMicrotask(() => {
-      if (!l.active) return;
-      l.ready = true;
-      this._refresh(l, true);
-    });
-    return () => {
-      if (!l.active) return;
-      l.active = false;
-      set.delete(l);
-      if (set.size === 0) registry.delete(key);
-    };
-  }
-
-  private _result(l: Listener): StoredDoc[] {
-    if (l.query) return runQuery(this.driver, l.query);
-    const doc = this.driver.getDoc(l.doc!);
-    return doc ? [doc] : [];
-  }
-
-  private _refresh(l: Listener, first: boolean): void {
-    const docs = this._result(l);
-    const next = new Map(docs.map((d) => [d.path, d]));
-    const changes: QuerySnapshotChange[] = [];
-    for (const doc of docs) {
-      const prev = l.current.get(doc.path);
-      if (!prev) changes.push({ type: 'added', doc });
-      else if (prev.updateTime.micros !== doc.updateTime.micros) changes.push({ type: 'modified', doc });
-    }
-    for (const [path, doc] of l.current) if (!next.has(path)) changes.push({ type: 'removed', doc });
-    l.current = next;
-    if (!first && changes.length === 0) return;
-    try {
-      l.onSnapshot(docs, changes);
-    } catch (e) {
-      this.log.error('Store snapshot listener failed: ', e);
-    }
-  }
-
-  /** Refreshes each live query that a change can touch: it held the document, or matches it now or before. */
-  private _notify(changes: DocChange[]): void {
-    const touched = new Set<Listener>();
-    for (const c of changes) {
-      for (const l of this.docListeners.get(c.path) ?? []) touched.add(l);
-      for (const l of this.queryListeners.get(collectionOf(c.path)) ?? []) {
-        const q = l.query!;
-        if (l.current.has(c.path) || (c.before && matches(q, c.before)) || (c.after && matches(q, c.after)))
-          touched.add(l);
-      }
-    }
-    // A callback may stop another listener (or itself) on the way.
-    for (const l of touched) if (l.ready && l.active) this._refresh(l, false);
+    return this.live.listen(target, onSnapshot);
   }
 
   async backup(file: string): Promise<void> {
@@ -389,31 +355,8 @@ export class DocumentStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this._flush();
-    for (const registry of [this.docListeners, this.queryListeners])
-      for (const set of registry.values()) for (const l of set) l.active = false;
-    this.docListeners.clear();
-    this.queryListeners.clear();
+    this.live.close();
     this.commitListeners.clear();
     this.driver.close();
   }
-}
-
-/** A listener keeps its own copy, so a caller changing its query object changes nothing. */
-function structuredCloneQuery(q: Query): Query {
-  return {
-    collection: q.collection,
-    filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: cloneValue(f.value) })),
-    orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
-    limit: q.limit,
-  };
-}
-
-function cloneValue(v: Value): Value {
-  if (Array.isArray(v)) return v.map(cloneValue);
-  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
-    const out: { [key: string]: Value } = {};
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
-    return out;
-  }
-  return v;
 }

@@ -87,6 +87,14 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
+  exclusive<T>(fn: () => T): T {
+    return fn();
+  }
+
+  sync(): boolean {
+    return false;
+  }
+
   readMeta(): DriverMeta {
     return { ...this.meta };
   }

@@ -2,18 +2,22 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { consoleLog, type Log } from '../log';
-import { DocumentStore } from './engine';
+import { DocumentStore, type StoreOptions } from './engine';
 import { MemoryDriver } from './memory_driver';
 import { SqliteDriver } from './sqlite_driver';
 
 /** A store that keeps nothing on disk (tests, demos). */
-export function openMemoryStore(log: Log = consoleLog): DocumentStore {
-  return new DocumentStore(new MemoryDriver(), log);
+export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {}): DocumentStore {
+  return new DocumentStore(new MemoryDriver(), log, options);
 }
 
 /** A store in one SQLite file, created when missing; `cacheSize` decoded documents stay in memory. */
-export function openSqliteStore(file: string, log: Log = consoleLog, cacheSize?: number): DocumentStore {
-  return new DocumentStore(new SqliteDriver(file, cacheSize), log);
+export function openSqliteStore(
+  file: string,
+  log: Log = consoleLog,
+  options: StoreOptions & { cacheSize?: number } = {},
+): DocumentStore {
+  return new DocumentStore(new SqliteDriver(file, options.cacheSize), log, options);
 }
 
 export function storeFile(dataDir: string): string {
@@ -21,8 +25,12 @@ export function storeFile(dataDir: string): string {
 }
 
 /** The store the settings ask for: "memory", or SQLite in `<dataDir>/kelvoor.db`. */
-export function openStore(config: Pick<Config, 'store' | 'dataDir'>, log: Log = consoleLog): DocumentStore {
-  if (config.store === 'memory') return openMemoryStore(log);
+export function openStore(
+  config: Pick<Config, 'store' | 'dataDir'>,
+  log: Log = consoleLog,
+  options: StoreOptions = {},
+): DocumentStore {
+  if (config.store === 'memory') return openMemoryStore(log, options);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStore(storeFile(config.dataDir), log);
+  return openSqliteStore(storeFile(config.dataDir), log, options);
 }

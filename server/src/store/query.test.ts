@@ -125,6 +125,18 @@ const cases: [string, Query, number][] = [
     64,
   ],
   [
+    'a common equality and a narrow range',
+    {
+      collection: 'items',
+      filters: [
+        { field: 'status', op: '==', value: 'pending' },
+        { field: 'at', op: '>=', value: at(49) },
+      ],
+      orderBy: [],
+    },
+    25,
+  ],
+  [
     'mixed types ordered',
     { collection: 'items', filters: [], orderBy: [{ field: 'score', direction: 'desc' }], limit: 30 },
     30,

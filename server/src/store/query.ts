@@ -167,18 +167,27 @@ export function runQuery(driver: Driver, q: Query): StoredDoc[] {
   const order = effectiveOrder(q);
   if (exact.length === 0) return order.length > 0 ? _walkOrdered(driver, q) : _walkCollection(driver, q);
   if (order.length === 0 && exact.length === 1) return _intersect(driver, q, [exactRange(q, exact[0]!)]);
-  const ranges = exact
-    .map((f) => exactRange(q, f))
-    .map((r) => ({ r, n: driver.count(r, countCap) }))
-    .sort((a, b) => a.n - b.n);
-  const smallest = ranges[0]!.n;
-  if (order.length > 0 && q.limit !== undefined) {
-    // Walking the ordered index finds one match per (field count / smallest) entries, if independent.
+  // Counting stops where the answer no longer changes the plan.
+  let smallest = countCap;
+  const ranges: { r: IndexRange; n: number }[] = [];
+  for (const f of exact) {
+    const r = exactRange(q, f);
+    const n = driver.count(r, Math.min(countCap, smallest * intersectRatio + 1));
+    ranges.push({ r, n });
+    smallest = Math.min(smallest, n);
+  }
+  ranges.sort((a, b) => a.n - b.n);
+  if (order.length > 0 && (q.limit === undefined || smallest > q.limit)) {
+    // Walking the ordered index (within the range filters) reads at most its span; with a limit,
+    // about limit × full / smallest entries if the fields are independent (full: the documents
+    // having the ordered field). The id lists cost `smallest`.
     const ordered = rangeOf(q, order[0]!.field);
-    const span = driver.count(ordered, countCap);
-    const full = driver.count({ ...ordered, lower: undefined, upper: undefined }, countCap);
-    const walk = Math.min(span, (q.limit * full) / Math.max(smallest, 1));
-    if (walk < smallest) return _walkOrdered(driver, q);
+    if (driver.count(ordered, smallest) < smallest) return _walkOrdered(driver, q);
+    if (q.limit !== undefined) {
+      const fullCap = Math.min(countCap, Math.ceil((smallest * smallest) / q.limit));
+      if (driver.count({ ...ordered, lower: undefined, upper: undefined }, fullCap) < fullCap)
+        return _walkOrdered(driver, q);
+    }
   }
   const used = ranges.filter((x) => x.n <= smallest * intersectRatio).map((x) => x.r);
   return _intersect(driver, q, used);

@@ -57,19 +57,26 @@ export class SqliteDriver implements Driver {
     | 'putEntry'
     | 'deleteEntry'
     | 'putMeta'
-    | 'getMeta',
+    | 'getMeta'
+    | 'dataVersion',
     Statement
   >;
   private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
+  private readonly _exclusive: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /** Decoded documents recently read or written; kept exact by `apply`. */
   private readonly cache: DocCache;
+
+  /** Changes when another connection commits. */
+  private dataVersion: number;
 
   constructor(file: string, cacheSize = 20_000) {
     this.cache = new DocCache(cacheSize);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Another process (an operator command) may hold the lock for a moment.
+    this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
     this.sql = {
       getDoc: this.db.prepare('SELECT data, version, create_us, update_us FROM docs WHERE path = ?'),
@@ -96,7 +103,10 @@ export class SqliteDriver implements Driver {
         'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
       ),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
+      dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
     };
+    this.dataVersion = this.sql.dataVersion.get() as number;
+    this._exclusive = this.db.transaction((fn: () => unknown) => fn());
     this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
       for (const m of mutations) this._applyOne(m);
       this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
@@ -235,17 +245,31 @@ export class SqliteDriver implements Driver {
     });
   }
 
-  apply(mutations: Mutation[], meta: DriverMeta): void {
+  exclusive<T>(fn: () => T): T {
+    // BEGIN IMMEDIATE takes the write lock before the first read.
     try {
-      this._apply(mutations, meta);
+      return this._exclusive.immediate(fn) as T;
     } catch (e) {
-      for (const m of mutations) this.cache.delete(m.path);
+      // The cache may hold writes that were rolled back.
+      this.cache.clear();
       throw e;
     }
+  }
+
+  apply(mutations: Mutation[], meta: DriverMeta): void {
+    this._apply(mutations, meta);
     for (const m of mutations) {
       if (m.after) this.cache.set(m.path, m.after);
       else this.cache.delete(m.path);
     }
+  }
+
+  sync(): boolean {
+    const version = this.sql.dataVersion.get() as number;
+    if (version === this.dataVersion) return false;
+    this.dataVersion = version;
+    this.cache.clear();
+    return true;
   }
 
   readMeta(): DriverMeta {
@@ -289,5 +313,9 @@ class DocCache {
 
   delete(path: string): void {
     this.map.delete(path);
+  }
+
+  clear(): void {
+    this.map.clear();
   }
 }

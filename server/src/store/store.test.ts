@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
-import type { DocumentStore } from './engine';
+import { DocumentStore } from './engine';
+import { MemoryDriver } from './memory_driver';
 import { openMemoryStore, openSqliteStore } from './open_store';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
@@ -392,6 +393,21 @@ describe.each(drivers)('%s store', (_name, open) => {
       expect(snaps).toHaveLength(4);
     });
 
+    it('follows documents updated into and out of equality and range filters', async () => {
+      store = open();
+      await store.commit([set('reports/r1', { status: 'done', n: 1 })]);
+      const pending = record({
+        query: q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] }),
+      });
+      const big = record({ query: q('reports', { filters: [{ field: 'n', op: '>', value: 5 }] }) });
+      await tick();
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { status: 'pending', n: 9 } }]);
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { status: 'done' } }]);
+      await store.commit([{ kind: 'update', path: 'reports/r1', data: { n: deleteField() } }]);
+      expect(pending.snaps.map((s) => s.changes)).toEqual([[], ['added r1'], ['removed r1']]);
+      expect(big.snaps.map((s) => s.changes)).toEqual([[], ['added r1'], ['modified r1'], ['removed r1']]);
+    });
+
     it('brings the next document into a limited window when one leaves', async () => {
       store = open();
       await store.commit([1, 2, 3, 4].map((n) => set(`videos/v1/comments/c${n}`, { createdAt: ts(n) })));
@@ -571,5 +587,65 @@ describe('sqlite store on disk', () => {
     const restored = openSqliteStore(copy, silentLog);
     expect(restored.get('videos/v1')?.data.visibleTo).toEqual(['b']);
     await restored.close();
+  });
+});
+
+describe('sqlite store shared with another process', () => {
+  it('reads what the other one committed and keeps commit times ahead of it', async () => {
+    const file = join(dir, 'shared.db');
+    const server = openSqliteStore(file, silentLog);
+    const operator = openSqliteStore(file, silentLog);
+    await server.commit([set('users/u1', { role: 'user' })]);
+    expect(server.get('users/u1')?.data.role).toBe('user'); // now cached
+    const { commitTime } = await operator.commit([
+      { kind: 'update', path: 'users/u1', data: { role: 'admin' } },
+    ]);
+    expect(server.get('users/u1')?.data.role).toBe('admin');
+    const next = await server.commit([set('users/u2', {})]);
+    expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
+    await operator.close();
+    await server.close();
+  });
+});
+
+describe('a failing disk', () => {
+  it('refuses the whole group with "unavailable", feeds nothing, and works again after', async () => {
+    const driver = new MemoryDriver();
+    const apply = driver.apply.bind(driver);
+    let failures = 1;
+    driver.apply = (mutations, meta) => {
+      if (failures-- > 0) throw new Error('disk I/O error');
+      apply(mutations, meta);
+    };
+    const lines: string[] = [];
+    const store = new DocumentStore(driver, {
+      info: () => {},
+      error: (p, e) => lines.push(`${p}${String(e)}`),
+    });
+    const fed: number[] = [];
+    store.onCommit((e) => fed.push(e.seq));
+    const codes = await Promise.all([
+      failure(store.commit([set('c/a', {})])),
+      failure(store.commit([set('c/b', {})])),
+    ]);
+    expect(codes).toEqual(['unavailable', 'unavailable']);
+    expect([store.get('c/a'), store.get('c/b'), fed]).toEqual([null, null, []]);
+    expect(lines).toEqual(['Store commit failed: Error: disk I/O error']);
+    await store.commit([set('c/a', {})]);
+    expect(fed).toEqual([1]);
+    await store.close();
+  });
+});
+
+describe('the clock', () => {
+  it('takes commit times from the given clock, never going back', async () => {
+    let now = Date.UTC(2026, 0, 1, 18, 0, 0);
+    const store = openMemoryStore(silentLog, { now: () => now });
+    const first = await store.commit([{ kind: 'set', path: 'c/a', data: { at: serverTimestamp() } }]);
+    expect(first.commitTime.toMillis()).toBe(now);
+    now -= 60_000;
+    const second = await store.commit([set('c/b', {})]);
+    expect(second.commitTime.micros).toBe(first.commitTime.micros + 1);
+    await store.close();
   });
 });

@@ -53,7 +53,7 @@ describe('triggers', () => {
       { kind: 'set', path: 'videos/v1/comments/c1', data: {} },
     ]);
     await store.commit([{ kind: 'set', path: 'videos/v1/likes/u2', data: {} }]);
-    await store.commit([{ kind: 'delete', path: 'videos/v1/likes/u1' }]);
+    void store.commit([{ kind: 'delete', path: 'videos/v1/likes/u1' }]); // idle() waits for it too
     await triggers.idle();
 
     expect(seen.map((c) => [c.params, c.before !== null, c.after !== null])).toEqual([
@@ -89,7 +89,11 @@ describe('triggers', () => {
     expect(flaky).toHaveLength(3);
     expect(flaky[2]! - flaky[1]!).toBeGreaterThanOrEqual(9);
     expect(broken).toBe(3);
-    expect(log.lines.filter((l) => l.startsWith('Trigger a/{id} failed on a/1'))).toHaveLength(2);
-    expect(log.lines).toContain('Trigger b/{id} gave up on b/1 after 3 attempts: always');
+    expect(log.lines.filter((l) => l === 'Trigger a/{id} failed, will retry: not yet')).toHaveLength(2);
+    expect(log.lines.filter((l) => l.startsWith('Trigger b/{id}'))).toEqual([
+      'Trigger b/{id} failed, will retry: always',
+      'Trigger b/{id} failed, will retry: always',
+      'Trigger b/{id} failed, giving up: always',
+    ]);
   });
 });

@@ -101,10 +101,10 @@ export class Triggers {
         return;
       } catch (e) {
         if (attempt === attempts || this.closed) {
-          this.log.error(`Trigger ${r.template} gave up on ${change.path} after ${attempt} attempts: `, e);
+          this.log.error(`Trigger ${r.template} failed, giving up: `, e);
           return;
         }
-        this.log.error(`Trigger ${r.template} failed on ${change.path} (attempt ${attempt}), retrying: `, e);
+        this.log.error(`Trigger ${r.template} failed, will retry: `, e);
         await this._sleep(this.backoffMs * 2 ** (attempt - 1));
         if (this.closed) return;
       }
@@ -132,10 +132,17 @@ export class Triggers {
     for (const w of waiters) w();
   }
 
-  /** Resolves once every handler started by the commits so far, and by their own commits, has finished. */
-  idle(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+  /**
+   * Resolves once every handler started by the commits so far, and by their own commits, has
+   * finished. Commits still queued in the store (not awaited by the caller) are waited for too.
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      // One turn of the event loop lets the store store what is queued and feed it here.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.pending === 0) return;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
   }
 
   /** Stops taking new changes, cuts retry waits short (no further retries) and waits for running handlers. */

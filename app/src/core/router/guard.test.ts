@@ -1,21 +1,66 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DbError, type DocData, type DocumentDb } from '../../platform/ports';
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  signUpTestUser,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/src/testing/start_test_server';
+import { LocalDocumentDb, type SocketConstructor } from '../../platform/local/document_db';
+import { DbError, type DocData } from '../../platform/ports';
 import { UserService } from '../../shared/services/user_service';
 import { _withRetry, type GuardRequest, redirectGuard } from './guard';
 import { parseLocation } from './location';
 
-/** A document store of the users collection, just enough for the guard's one-time reads. */
-function fakeDb(users: Record<string, DocData | undefined>, reads: string[] = []): DocumentDb {
-  const doc = (uid: string) => ({
-    get: async () => {
-      reads.push(uid);
-      const data = users[uid];
-      return { id: uid, exists: data !== undefined, data: () => data };
-    },
+// The profile checks read through the real socket and access rules of an in-process server.
+let t: TestServer;
+let signedOutDb: LocalDocumentDb;
+const openDbs: LocalDocumentDb[] = [];
+let userCount = 0;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  signedOutDb = _db(async () => null);
+});
+afterAll(async () => {
+  signedOutDb.close();
+  await t.remove();
+});
+afterEach(() => {
+  for (const db of openDbs.splice(0)) db.close();
+});
+
+function _db(getIdToken: () => Promise<string | null>): LocalDocumentDb {
+  return new LocalDocumentDb({
+    url: t.dbUrl,
+    getIdToken,
+    WebSocket: WebSocket as unknown as SocketConstructor,
   });
-  return {
-    collection: (name: string) => ({ doc: name === 'users' ? doc : undefined }),
-  } as unknown as DocumentDb;
+}
+
+const signedOut = 'signed out';
+const noDocument = 'no profile document';
+/** Signed out, signed in without a `users/{uid}` document, or signed in with exactly this document. */
+type Profile = typeof signedOut | typeof noDocument | DocData;
+
+/** A fresh user whose private profile document holds exactly `profile`, and the guard run as that user. */
+async function signedInAs(profile: Profile, complete = false) {
+  if (profile === signedOut) {
+    const users = new UserService(signedOutDb);
+    return { users, run: _runner(null, users, complete) };
+  }
+  const user = await signUpTestUser(t.server, `guard${++userCount}`);
+  if (profile !== noDocument)
+    await t.server.context.store.commit([{ kind: 'set', path: `users/${user.uid}`, data: profile }]);
+  const db = _db(async () => user.idToken);
+  openDbs.push(db);
+  const users = new UserService(db);
+  return { users, run: _runner(user.uid, users, complete) };
+}
+
+function _runner(uid: string | null, users: UserService, complete: boolean) {
+  const deps = { currentUid: () => uid, users, isOnboardingComplete: () => complete, wait: noWait };
+  return (location: string) => redirectGuard(request(location), deps);
 }
 
 function request(full: string): GuardRequest {
@@ -25,78 +70,62 @@ function request(full: string): GuardRequest {
 
 const noWait = async () => {};
 
-function guard(
-  uid: string | null,
-  users: Record<string, DocData | undefined>,
-  complete = false,
-  reads?: string[],
-) {
-  const deps = {
-    currentUid: () => uid,
-    users: new UserService(fakeDb(users, reads)),
-    isOnboardingComplete: () => complete,
-    wait: noWait,
-  };
-  return (location: string) => redirectGuard(request(location), deps);
-}
-
 const onboarded = { username: 'anna', ageVerified: true };
 
 describe('redirect guard', () => {
-  it.each([
+  it.each<[Profile, string, string | null]>([
     // signed out
-    [null, {}, '/profile/abc', '/sign-in?from=%2Fprofile%2Fabc'],
-    [null, {}, '/', '/sign-in'],
-    [null, {}, '/feed', '/sign-in'],
-    [null, {}, '/feed?x=1', '/sign-in?from=%2Ffeed%3Fx%3D1'],
-    [null, {}, '/camera?a=1&b=2', '/sign-in?from=%2Fcamera%3Fa%3D1%26b%3D2'],
-    [null, {}, '/sign-in', null],
-    [null, {}, '/sign-in?from=%2Fcamera', null],
-    [null, {}, '/sign-in/email?from=%2Fcamera', null],
+    [signedOut, '/profile/abc', '/sign-in?from=%2Fprofile%2Fabc'],
+    [signedOut, '/', '/sign-in'],
+    [signedOut, '/feed', '/sign-in'],
+    [signedOut, '/feed?x=1', '/sign-in?from=%2Ffeed%3Fx%3D1'],
+    [signedOut, '/camera?a=1&b=2', '/sign-in?from=%2Fcamera%3Fa%3D1%26b%3D2'],
+    [signedOut, '/sign-in', null],
+    [signedOut, '/sign-in?from=%2Fcamera', null],
+    [signedOut, '/sign-in/email?from=%2Fcamera', null],
     // no profile, or no username
-    ['u1', {}, '/sign-in?from=%2Fcamera', '/username-setup?from=%2Fcamera'],
-    ['u1', { u1: { username: '' } }, '/feed', '/username-setup'],
-    ['u1', { u1: { bio: 'x' } }, '/username-setup', null],
-    ['u1', { u1: { username: ' ' } }, '/feed', '/age-gate'],
+    [noDocument, '/sign-in?from=%2Fcamera', '/username-setup?from=%2Fcamera'],
+    [{ username: '' }, '/feed', '/username-setup'],
+    [{ bio: 'x' }, '/username-setup', null],
+    [{ username: ' ' }, '/feed', '/age-gate'],
     // `from` without a leading slash, or pointing into sign-in, is dropped
-    ['u1', {}, '/sign-in?from=camera', '/username-setup'],
-    ['u1', {}, '/sign-in?from=%2Fsign-in%2Femail', '/username-setup'],
-    ['u1', { u1: onboarded }, '/sign-in?from=https%3A%2F%2Fevil.example', '/feed'],
+    [noDocument, '/sign-in?from=camera', '/username-setup'],
+    [noDocument, '/sign-in?from=%2Fsign-in%2Femail', '/username-setup'],
+    [onboarded, '/sign-in?from=https%3A%2F%2Fevil.example', '/feed'],
     // not age-verified: only the boolean true counts
-    ['u1', { u1: { username: 'anna' } }, '/feed', '/age-gate'],
-    ['u1', { u1: { username: 'anna', ageVerified: 'true' } }, '/profile?tab=1', '/age-gate'],
-    [
-      'u1',
-      { u1: { username: 'anna', ageVerified: 1 } },
-      '/sign-in?from=%2Fcamera',
-      '/age-gate?from=%2Fcamera',
-    ],
-    ['u1', { u1: { username: 'anna', ageVerified: false } }, '/age-gate', null],
+    [{ username: 'anna' }, '/feed', '/age-gate'],
+    [{ username: 'anna', ageVerified: 'true' }, '/profile?tab=1', '/age-gate'],
+    [{ username: 'anna', ageVerified: 1 }, '/sign-in?from=%2Fcamera', '/age-gate?from=%2Fcamera'],
+    [{ username: 'anna', ageVerified: false }, '/age-gate', null],
     // fully onboarded
-    ['u1', { u1: onboarded }, '/username-setup', '/feed'],
-    ['u1', { u1: onboarded }, '/age-gate?from=%2Fprofile%2Fxyz', '/profile/xyz'],
-    ['u1', { u1: onboarded }, '/sign-in/email', '/feed'],
-    ['u1', { u1: onboarded }, '/sign-in?from=%2Fcamera', '/camera'],
-    ['u1', { u1: onboarded }, '/camera', null],
-    ['u1', { u1: onboarded }, '/', null],
-  ])('uid %s with %j at %s → %s', async (uid, users, location, expected) => {
-    expect(await guard(uid, users)(location)).toBe(expected);
+    [onboarded, '/username-setup', '/feed'],
+    [onboarded, '/age-gate?from=%2Fprofile%2Fxyz', '/profile/xyz'],
+    [onboarded, '/sign-in/email', '/feed'],
+    [onboarded, '/sign-in?from=%2Fcamera', '/camera'],
+    [onboarded, '/camera', null],
+    [onboarded, '/', null],
+  ])('%j at %s → %s', async (profile, location, expected) => {
+    const { run } = await signedInAs(profile);
+    expect(await run(location)).toBe(expected);
   });
 
   it('with onboarding marked complete, reads no profile and sends setup screens to the target', async () => {
-    const reads: string[] = [];
-    const run = guard('u1', {}, true, reads);
+    const { users, run } = await signedInAs(noDocument, true);
+    const reads = [vi.spyOn(users, 'hasUsername'), vi.spyOn(users, 'isAgeVerified')];
     expect(await run('/username-setup?from=%2Fcamera')).toBe('/camera');
     expect(await run('/age-gate')).toBe('/feed');
     expect(await run('/profile/abc')).toBeNull();
-    expect(reads).toEqual([]);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 
-  it('fails the check when username is not a string, and then lets the location through', async () => {
+  it('fails the check when username is not a string, retries it, and then lets the location through', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await guard('u1', { u1: { username: 42 } })('/feed')).toBeNull();
-    expect(error).toHaveBeenCalledWith(
-      expect.stringMatching(/^Router redirect check failed after retries: /),
+    const { users, run } = await signedInAs({ username: 42, ageVerified: true });
+    const reads = vi.spyOn(users, 'hasUsername');
+    expect(await run('/feed')).toBeNull();
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(error).toHaveBeenCalledExactlyOnceWith(
+      expect.stringMatching(/^Router redirect check failed after retries: .*"username" must be a string/),
     );
     error.mockRestore();
   });

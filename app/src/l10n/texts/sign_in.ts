@@ -1,5 +1,7 @@
 // Texts of this area. English first; the Dutch set must have exactly the same keys.
 const en = {
+  /** Label of the top bar's back arrow, for screen readers. */
+  emailBack: 'Back',
   emailSignIn: 'Sign In',
   emailRegister: 'Register',
   emailRegisterSubtitle: 'Create an account to start sharing.',
@@ -20,6 +22,7 @@ const en = {
 };
 
 const nl: typeof en = {
+  emailBack: 'Terug',
   emailSignIn: 'Inloggen',
   emailRegister: 'Registreren',
   emailRegisterSubtitle: 'Maak een account aan en begin met adten.',

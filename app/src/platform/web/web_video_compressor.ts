@@ -1,4 +1,4 @@
-import type { Input } from 'mediabunny';
+import type { ConversionVideoOptions, Input, VideoSample } from 'mediabunny';
 import type { CompressedVideo, CompressionQuality, RecordedFile, VideoCompressor } from '../ports';
 
 /**
@@ -48,16 +48,33 @@ export class WebVideoCompressor implements VideoCompressor {
     input: Input,
     quality: CompressionQuality,
   ): Promise<CompressedVideo | null> {
-    const { BufferTarget, Conversion, Mp4OutputFormat, Output, Quality } = mb;
     const videoTrack = await input.getPrimaryVideoTrack().catch(() => null);
     if (!videoTrack) return null;
     const bitrates = compressionBitrates[quality];
     const audioCodec = (await mb.canEncodeAudio('aac', { bitrate: bitrates.audio })) ? 'aac' : 'opus';
     const size = scaledSize(videoTrack.displayWidth, videoTrack.displayHeight);
     const scaling = size.width !== videoTrack.displayWidth || size.height !== videoTrack.displayHeight;
-    // The converter's own scaling filters each frame at high quality, which costs more than the encoding
-    // on a phone without a GPU path; bilinear steps of at most 2× look the same at these sizes.
+    // The converter's own scaling filters each frame at high quality on the one thread it runs on, which
+    // costs more than the encoding; bilinear steps of at most 2×, in workers, look the same at these sizes.
     const fastScale = scaling && (await videoTrack.getRotation()) === 0;
+    const scaler = fastScale ? _parallelScaler(mb, size, await videoTrack.computeDuration()) : null;
+    try {
+      return await this._convert(mb, input, quality, size, audioCodec, scaler?.process);
+    } finally {
+      scaler?.close();
+    }
+  }
+
+  private async _convert(
+    mb: typeof import('mediabunny'),
+    input: Input,
+    quality: CompressionQuality,
+    size: { width: number; height: number },
+    audioCodec: 'aac' | 'opus',
+    process: ConversionVideoOptions['process'],
+  ): Promise<CompressedVideo | null> {
+    const { BufferTarget, Conversion, Mp4OutputFormat, Output, Quality } = mb;
+    const bitrates = compressionBitrates[quality];
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const conversion = await Conversion.init({
@@ -65,17 +82,8 @@ export class WebVideoCompressor implements VideoCompressor {
       output,
       video: {
         codec: 'avc',
-        ...(fastScale
-          ? {
-              process: _bilinearScaler(
-                size.width,
-                size.height,
-                videoTrack.displayWidth,
-                videoTrack.displayHeight,
-              ),
-              processedWidth: size.width,
-              processedHeight: size.height,
-            }
+        ...(process
+          ? { process, processedWidth: size.width, processedHeight: size.height }
           : { width: size.width, height: size.height, fit: 'cover' as const }),
         frameRate: 30,
         quality: new Quality({ bitrate: bitrates.video }),
@@ -113,37 +121,102 @@ export class WebVideoCompressor implements VideoCompressor {
   }
 }
 
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-function _context(width: number, height: number): Canvas2D {
-  const canvas =
-    typeof OffscreenCanvas !== 'undefined'
-      ? new OffscreenCanvas(width, height)
-      : Object.assign(document.createElement('canvas'), { width, height });
-  const context = canvas.getContext('2d', { alpha: false }) as Canvas2D | null;
-  if (!context) throw new Error('No 2D canvas for scaling video');
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'low';
-  return context;
+/**
+ * Runs in each scaling worker: bilinear canvas steps, halving first while the source is over twice
+ * the target (a single bilinear step that large would skip pixels).
+ */
+const scaleWorkerCode = `
+const contexts = new Map();
+function context(w, h) {
+  const key = w + 'x' + h;
+  let c = contexts.get(key);
+  if (!c) {
+    c = new OffscreenCanvas(w, h).getContext('2d', { alpha: false });
+    c.imageSmoothingEnabled = true;
+    c.imageSmoothingQuality = 'low';
+    contexts.set(key, c);
+  }
+  return c;
 }
-
-/** Scales each frame with bilinear steps, halving first while the source is over twice the target. */
-function _bilinearScaler(width: number, height: number, sourceWidth: number, sourceHeight: number) {
-  const steps: Canvas2D[] = [];
-  for (let w = width * 2, h = height * 2; w < sourceWidth && h < sourceHeight; w *= 2, h *= 2)
-    steps.unshift(_context(w, h));
-  // A few targets in turn, in case a frame is still being read while the next is drawn.
-  const targets = [0, 1, 2].map(() => _context(width, height));
-  let next = 0;
-  return (sample: import('mediabunny').VideoSample) => {
-    const target = targets[next++ % targets.length] as Canvas2D;
-    let source: CanvasImageSource | null = null;
-    for (const step of [...steps, target]) {
-      const { width: w, height: h } = step.canvas;
-      if (source) step.drawImage(source, 0, 0, w, h);
-      else sample.draw(step, 0, 0, w, h);
+onmessage = (event) => {
+  const { id, frame, width, height, timestamp, duration } = event.data;
+  try {
+    const steps = [];
+    for (let w = width * 2, h = height * 2; w < frame.displayWidth && h < frame.displayHeight; w *= 2, h *= 2)
+      steps.unshift(context(w, h));
+    steps.push(context(width, height));
+    let source = frame;
+    for (const step of steps) {
+      step.drawImage(source, 0, 0, step.canvas.width, step.canvas.height);
       source = step.canvas;
     }
-    return target.canvas as CanvasImageSource;
+    const out = new VideoFrame(source, { timestamp, duration });
+    postMessage({ id, frame: out }, [out]);
+  } catch (error) {
+    postMessage({ id, error: String(error) });
+  } finally {
+    frame.close();
+  }
+};
+`;
+
+/**
+ * Scales frames in a few workers at once. The converter hands over one frame at a time and waits,
+ * so each call returns the oldest finished frames and keeps later ones in flight; near the end of the
+ * clip every frame is awaited, so none is left behind.
+ */
+function _parallelScaler(
+  mb: typeof import('mediabunny'),
+  size: { width: number; height: number },
+  clipSeconds: number,
+): { process: (sample: VideoSample) => Promise<VideoSample[] | null>; close(): void } {
+  const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+  const url = URL.createObjectURL(new Blob([scaleWorkerCode], { type: 'text/javascript' }));
+  const workers = Array.from({ length: count }, () => new Worker(url));
+  URL.revokeObjectURL(url);
+  const waiting = new Map<number, { resolve(frame: VideoFrame): void; reject(error: Error): void }>();
+  for (const worker of workers) {
+    worker.onmessage = (event: MessageEvent<{ id: number; frame?: VideoFrame; error?: string }>) => {
+      const { id, frame, error } = event.data;
+      const waiter = waiting.get(id);
+      waiting.delete(id);
+      if (frame) waiter ? waiter.resolve(frame) : frame.close();
+      else waiter?.reject(new Error(`Scaling a video frame failed: ${error}`));
+    };
+  }
+  let nextId = 0;
+  const inFlight: Promise<VideoSample>[] = [];
+  const depth = count * 2;
+  const flushFrom = clipSeconds - 0.5;
+  const send = (sample: VideoSample): Promise<VideoSample> => {
+    const id = nextId++;
+    const { timestamp, duration } = sample;
+    const frame = sample.toVideoFrame();
+    const scaled = new Promise<VideoFrame>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    (workers[id % count] as Worker).postMessage(
+      {
+        id,
+        frame,
+        width: size.width,
+        height: size.height,
+        timestamp: Math.round(timestamp * 1e6),
+        duration: Math.round(duration * 1e6),
+      },
+      [frame],
+    );
+    return scaled.then((out) => new mb.VideoSample(out, { timestamp, duration }));
+  };
+  return {
+    async process(sample) {
+      inFlight.push(send(sample));
+      if (sample.timestamp + sample.duration >= flushFrom) return Promise.all(inFlight.splice(0));
+      if (inFlight.length <= depth) return null;
+      return [await (inFlight.shift() as Promise<VideoSample>)];
+    },
+    close() {
+      for (const worker of workers) worker.terminate();
+      for (const waiter of waiting.values()) waiter.reject(new Error('The compression ended'));
+      waiting.clear();
+    },
   };
 }

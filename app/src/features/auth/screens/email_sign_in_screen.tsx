@@ -101,7 +101,7 @@ export function EmailSignInScreen({ register }: { register?: boolean }) {
   return (
     <Box sx={darkPageSx}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 1 }}>
-        <IconButton aria-label="back" onClick={() => router.pop()} sx={{ color: 'white' }}>
+        <IconButton aria-label={t.emailBack} onClick={() => router.pop()} sx={{ color: 'white' }}>
           <ArrowBackIcon />
         </IconButton>
         <Button
