@@ -47,6 +47,12 @@ export async function startTestServer(
     ...options.server,
   });
   const url = await server.listen();
+  // A test has no reason to wait for a browser's idle keep-alive or preconnected sockets.
+  const stop = async () => {
+    const closing = server.close();
+    server.app.server.closeAllConnections();
+    await closing;
+  };
   return {
     server,
     context: server.context,
@@ -57,9 +63,9 @@ export async function startTestServer(
     advance: (ms) => {
       offset += ms;
     },
-    close: () => server.close(),
+    close: stop,
     async remove() {
-      await server.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
