@@ -18,6 +18,14 @@ function findChromium(): string | undefined {
 }
 
 export const chromiumPath = findChromium();
+/** Without these, Chromium keeps trying to reach outside services that this machine cannot reach. */
+export const quietChromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 const port = Number(process.env.E2E_PORT ?? 18080);
 export const baseURL = `http://127.0.0.1:${port}`;
 
@@ -34,14 +42,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--use-fake-device-for-media-stream=fps=30,device-count=2',
-      ],
+      args: [...quietChromiumArgs, '--use-fake-device-for-media-stream=fps=30,device-count=2'],
     },
   },
   webServer: {

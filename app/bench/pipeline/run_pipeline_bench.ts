@@ -6,8 +6,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { chromium } from 'playwright';
+import { chromiumPath as foundChromium, quietChromiumArgs } from '../../../playwright.config';
 import type { PageFigures } from './bench_page';
 
 const clipSeconds = 30;
@@ -15,7 +16,8 @@ const clipSeconds = 30;
 const sourceSize = process.env.BENCH_SIZE ?? '720x1280';
 const loopSeconds = 10;
 const cacheDir = join(tmpdir(), 'kelvoor-bench-pipeline');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const chromiumPath = foundChromium;
+if (!chromiumPath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'inherit' });
@@ -114,11 +116,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...quietChromiumArgs,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${inputs.video}`,
