@@ -1,4 +1,4 @@
-import { chmodSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
@@ -107,7 +107,10 @@ function _birthDateMs(text: string): number | null {
 }
 
 const userAddUsage =
-  'user add <email> <password> [--username <name>] [--birth-date <YYYY-MM-DD>] [--no-age-verification]';
+  'user add <email> <password | -> [--username <name>] [--birth-date <YYYY-MM-DD>] [--no-age-verification]';
+
+/** Where `user add <email> -` reads its password, so that it stays out of the process list and history. */
+export const operatorInput = { readStdin: (): string => readFileSync(0, 'utf8') };
 
 const user = defineCommand({
   name: 'user',
@@ -139,7 +142,8 @@ const user = defineCommand({
       throw new UsageError(`Bad username: ${checked.error.issues[0]?.message}`);
     const birthDateMs = _birthDateMs(birthDate);
     if (birthDateMs === null) throw new UsageError(`Not a date (YYYY-MM-DD): ${birthDate}`);
-    return { email: email.trim(), password, username: checked?.data, birthDateMs, ageVerified };
+    const secret = password === '-' ? operatorInput.readStdin().replace(/\r?\n$/, '') : password;
+    return { email: email.trim(), password: secret, username: checked?.data, birthDateMs, ageVerified };
   },
   async run(ctx, { email, password, username, birthDateMs, ageVerified }) {
     if (username !== undefined) {

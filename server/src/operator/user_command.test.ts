@@ -6,7 +6,7 @@ import { loadConfig } from '../config';
 import { silentLog } from '../log';
 import { openServerContext } from '../server';
 import { runOperatorCommand } from './cli';
-import { UsageError } from './commands';
+import { operatorInput, UsageError } from './commands';
 
 // The direct path on a data folder; the path through a running server shares `run`.
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-user-add-'));
@@ -23,7 +23,7 @@ const userAdd = (...argv: string[]) =>
 async function inFolder<T>(read: (ctx: Awaited<ReturnType<typeof openServerContext>>['context']) => T) {
   const { context, close } = await openServerContext(config, silentLog);
   try {
-    return read(context);
+    return await read(context);
   } finally {
     await close();
   }
@@ -53,6 +53,20 @@ describe('user add', () => {
     expect(state.own?.username).toBe(username);
     expect(state.pub?.username).toBe(username);
     expect(state.own?.ageVerified ?? null).toBe(ageVerified);
+  });
+
+  it('reads the password from standard input when it is given as "-"', async () => {
+    const readStdin = operatorInput.readStdin;
+    operatorInput.readStdin = () => 'from stdin 1\n';
+    try {
+      const uid = await userAdd('stdin@example.com', '-');
+      const check = await inFolder((ctx) =>
+        ctx.auth.signIn('stdin@example.com', 'from stdin 1', '127.0.0.1'),
+      );
+      expect(check.user.uid).toBe(uid);
+    } finally {
+      operatorInput.readStdin = readStdin;
+    }
   });
 
   it('stores the given birth date', async () => {
