@@ -39,6 +39,8 @@ async function start(): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
+  // Everything the server writes (databases, their journals, objects, mail) is for its own user only.
+  process.umask(0o077);
   const [command, ...args] = argv;
   if (command === 'start' || command === undefined) return start();
   if (command === 'help' || command === '--help') {
