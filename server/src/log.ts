@@ -1,12 +1,11 @@
+import { errorText } from '@kelvoor/contract';
+
+export { errorText };
+
 /** Plain log lines: a fixed prefix and, where there is one, the error's text. Never a secret. */
 export interface Log {
   info(line: string): void;
   error(prefix: string, error?: unknown): void;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export const consoleLog: Log = {

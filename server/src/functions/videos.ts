@@ -3,6 +3,7 @@ import { isDocPath, KelvoorError, serverTimestamp, Timestamp } from '@kelvoor/co
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
 import { canRead } from '../rules/index';
+import { currentCycle } from '../schedule/current_cycle';
 import type { ServerContext } from '../server';
 import type { Data, Store, TransactionContext } from '../store/types';
 import { onAccountDeleted } from './account_deletion';
@@ -23,24 +24,6 @@ export const maxOpenUploads = 10;
 
 const uploadsCollection = 'videoUploads';
 const tokenPattern = /^[0-9a-f]{32}$/;
-
-interface Cycle {
-  readonly triggerTime: Timestamp;
-  readonly windowEnd: Timestamp;
-}
-
-/** The latest schedule whose trigger has passed on the server's clock, or null when there is none. */
-export function currentCycle(store: Store, nowMs: number): Cycle | null {
-  const [doc] = store.query({
-    collection: 'dailySchedule',
-    filters: [{ field: 'triggerTime', op: '<=', value: Timestamp.fromMillis(nowMs) }],
-    orderBy: [{ field: 'triggerTime', direction: 'desc' }],
-    limit: 1,
-  });
-  const { triggerTime, windowEnd } = doc?.data ?? {};
-  if (!(triggerTime instanceof Timestamp) || !(windowEnd instanceof Timestamp)) return null;
-  return { triggerTime, windowEnd };
-}
 
 function _postedSince(profile: Data | null, since: Timestamp): boolean {
   const last = profile?.lastPostedAt;

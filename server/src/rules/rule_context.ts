@@ -1,4 +1,5 @@
 import { isDocPath, Timestamp } from '@kelvoor/contract';
+import { latestSchedule } from '../schedule/current_cycle';
 import type { Data, Store, StoredDoc } from '../store/types';
 
 /**
@@ -65,12 +66,7 @@ export class RuleContext {
 
   private _cycleStart(): Timestamp | null {
     if (this.cache.cycleStart === undefined) {
-      const [latest] = this.store.query({
-        collection: 'dailySchedule',
-        filters: [{ field: 'triggerTime', op: '<=', value: this.now }],
-        orderBy: [{ field: 'triggerTime', direction: 'desc' }],
-        limit: 1,
-      });
+      const latest = latestSchedule(this.store, this.now);
       const trigger = latest?.data.triggerTime;
       this.cache.cycleStart = trigger instanceof Timestamp ? trigger : null;
     }

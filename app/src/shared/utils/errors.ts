@@ -1,3 +1,4 @@
+import { errorText } from '@kelvoor/contract';
 /** A failure a service raises itself; shown to users as "Exception: " and its message. */
 export class AppException extends Error {
   constructor(message: string) {
@@ -21,6 +22,5 @@ export class ArgumentError extends Error {
 /** The text of a failure as a notice shows it. */
 export function failureText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return errorText(error);
 }

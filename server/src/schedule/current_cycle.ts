@@ -1,0 +1,25 @@
+import { Timestamp } from '@kelvoor/contract';
+import type { Store, StoredDoc } from '../store/types';
+
+/** The latest schedule document whose trigger time is at or before `at`: the cycle running then. */
+export function latestSchedule(store: Store, at: Timestamp): StoredDoc | undefined {
+  const [doc] = store.query({
+    collection: 'dailySchedule',
+    filters: [{ field: 'triggerTime', op: '<=', value: at }],
+    orderBy: [{ field: 'triggerTime', direction: 'desc' }],
+    limit: 1,
+  });
+  return doc;
+}
+
+export interface Cycle {
+  readonly triggerTime: Timestamp;
+  readonly windowEnd: Timestamp;
+}
+
+/** The cycle running at `nowMs` with its window, or null when there is none (or it is unreadable). */
+export function currentCycle(store: Store, nowMs: number): Cycle | null {
+  const { triggerTime, windowEnd } = latestSchedule(store, Timestamp.fromMillis(nowMs))?.data ?? {};
+  if (!(triggerTime instanceof Timestamp) || !(windowEnd instanceof Timestamp)) return null;
+  return { triggerTime, windowEnd };
+}
