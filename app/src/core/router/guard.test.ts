@@ -99,8 +99,16 @@ describe('redirect guard', () => {
     [onboarded, '/sign-in?from=https%3A%2F%2Fevil.example', '/feed'],
     // a `from` naming an onboarding page stands for that page's own `from`, however deep
     [onboarded, '/sign-in?from=%2Fage-gate', '/feed'],
-    [onboarded, '/sign-in?from=%2Fage-gate%3Ffrom%3D%252Fusername-setup%253Ffrom%253D%25252Fcamera', '/camera'],
-    [{ username: 'anna' }, '/sign-in?from=%2Fusername-setup%3Ffrom%3D%252Ffriends', '/age-gate?from=%2Ffriends'],
+    [
+      onboarded,
+      '/sign-in?from=%2Fage-gate%3Ffrom%3D%252Fusername-setup%253Ffrom%253D%25252Fcamera',
+      '/camera',
+    ],
+    [
+      { username: 'anna' },
+      '/sign-in?from=%2Fusername-setup%3Ffrom%3D%252Ffriends',
+      '/age-gate?from=%2Ffriends',
+    ],
     // not age-verified: only the boolean true counts
     [{ username: 'anna' }, '/feed', '/age-gate'],
     [{ username: 'anna', ageVerified: 'true' }, '/profile?tab=1', '/age-gate'],
