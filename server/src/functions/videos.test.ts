@@ -504,7 +504,8 @@ describe('the operator alarm', () => {
       body: JSON.stringify({ args: {} }),
     });
     const { result } = (await response.json()) as { result: string };
-    expect(result).toMatch(/^Beer alarm published at \S+Z; the window closes at \S+Z$/);
+    const zoned = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Europe/Amsterdam \(\S+Z\)`;
+    expect(result).toMatch(new RegExp(`^Beer alarm published at ${zoned}; the window closes at ${zoned}$`));
     const [trigger, end] = result.match(/\d{4}-[\d\-T:.]+Z/g)!.map((s) => Date.parse(s));
     expect(Math.abs(trigger! - now())).toBeLessThan(1000);
     expect(end! - trigger!).toBe(30 * minute);
