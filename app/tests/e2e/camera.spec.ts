@@ -194,7 +194,8 @@ test('record, preview, post: the server holds the post, and the camera is locked
   const [schedule] = t.context.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
   const setWindowEnd = (windowEnd: Value) =>
     t.context.store.commit([{ kind: 'update', path: schedule!.path, data: { windowEnd } }]);
-  await setWindowEnd(Timestamp.fromMillis(Date.now() - 1_000));
+  // Closed for longer than the grace an upload still gets after the window.
+  await setWindowEnd(Timestamp.fromMillis(Date.now() - t.context.config.uploadGraceMs - 1_000));
   const post = page.getByRole('button', { name: "Plaats 'm!" });
   await post.click();
   const failure = page.getByRole('alert').filter({ hasText: 'Uploaden mislukt: ' });
