@@ -109,6 +109,19 @@ describe('LocalAuthClient', () => {
     });
   });
 
+  it('asks in the app’s language: refusals and the reset mail come in it', async () => {
+    const { client } = open({ locale: () => 'nl' });
+    await client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    await client.signOut();
+    await expect(client.signInWithEmailAndPassword('alice@example.com', 'wrong!!')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+      message: 'Het e-mailadres of het wachtwoord is onjuist.',
+    });
+    await client.sendPasswordResetEmail('alice@example.com');
+    await t.server.context.auth.idle();
+    expect(t.mails()[0]!.text).toMatch(/^Subject: Herstel je Kelvoor-wachtwoord$/m);
+  });
+
   it('renews the ID token near expiry and on demand, one refresh for many callers', async () => {
     let offset = 0;
     const { client, tokens } = open({ now: () => Date.now() + offset });

@@ -18,6 +18,8 @@ export interface LocalAuthClientOptions {
   readonly now?: () => number;
   /** Serialises refreshes across tabs; null where the browser has no Web Locks. */
   readonly locks?: LockManager | null;
+  /** The language the server words its refusals and the reset mail in, sent as Accept-Language. */
+  readonly locale?: () => string;
 }
 
 export const sessionStorageKey = 'kelvoor.auth.session';
@@ -55,6 +57,7 @@ export class LocalAuthClient implements AuthClient {
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
   private readonly locks: LockManager | null;
+  private readonly locale: (() => string) | undefined;
   private session: StoredSession | null = null;
   private restored = false;
   private readonly ready: Promise<void>;
@@ -73,6 +76,7 @@ export class LocalAuthClient implements AuthClient {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.locks = options.locks !== undefined ? options.locks : (globalThis.navigator?.locks ?? null);
+    this.locale = options.locale;
     globalThis.addEventListener?.('storage', this.onStorage);
     this.ready = this._restore();
   }
@@ -274,7 +278,10 @@ export class LocalAuthClient implements AuthClient {
     try {
       res = await this.fetchFn(`${this.baseUrl}${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(this.locale ? { 'accept-language': this.locale() } : {}),
+        },
         body: JSON.stringify(body),
       });
     } catch {

@@ -61,6 +61,10 @@ export interface LocalDocumentDbOptions {
   getIdToken(): Promise<string | null>;
   /** Reports sign-in, sign-out and token refresh; returns unsubscribe. */
   onIdTokenChanged?(listener: () => void): () => void;
+  /** The language the server words its errors in ("en", "nl"); sent with every sign-in of the socket. */
+  locale?: () => string;
+  /** Reports a change of that language, so that the socket tells the server; returns unsubscribe. */
+  onLocaleChanged?(listener: () => void): () => void;
   /** Defaults to the global WebSocket (browsers); tests pass the `ws` package's. */
   WebSocket?: SocketConstructor;
   /** Reconnect back-off: doubling from `initialMs` up to `maxMs`, with jitter. */
@@ -128,6 +132,7 @@ export class LocalDocumentDb implements DocumentDb {
   private readonly pending = new Map<number, _Pending>();
   private readonly listens = new Map<number, _Listen>();
   private readonly stopTokenWatch: () => void;
+  private readonly stopLocaleWatch: () => void;
   private closed = false;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
@@ -136,6 +141,8 @@ export class LocalDocumentDb implements DocumentDb {
     if (!socketType) throw new Error('No WebSocket implementation available');
     this.socketType = socketType;
     this.stopTokenWatch = options.onIdTokenChanged?.(() => void this._onTokenChanged()) ?? (() => {});
+    // The language travels with `auth`: signing in again with the same token carries the new one.
+    this.stopLocaleWatch = options.onLocaleChanged?.(() => void this._onTokenChanged()) ?? (() => {});
   }
 
   doc(path: string): DocumentRef {
@@ -169,6 +176,7 @@ export class LocalDocumentDb implements DocumentDb {
   close(): void {
     this.closed = true;
     this.stopTokenWatch();
+    this.stopLocaleWatch();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this._failAll(new DbError('cancelled', 'The database connection was closed'));
     this.socket?.close(1000, 'closed');
@@ -292,6 +300,7 @@ export class LocalDocumentDb implements DocumentDb {
         id: this.authId,
         protocol: wireProtocolVersion,
         token,
+        ...(this.options.locale ? { locale: this.options.locale() } : {}),
       } satisfies ClientMessage),
     );
   }

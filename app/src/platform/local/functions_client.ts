@@ -6,12 +6,15 @@ export interface LocalFunctionsOptions {
   /** Where the server is; empty for the page's own origin. */
   readonly baseUrl?: string;
   readonly timeoutMs?: number;
+  /** The language the server words its errors in, sent as Accept-Language. */
+  readonly locale?: () => string;
 }
 
 /** Callable functions of the embedded server: `POST /functions/<name>` with the caller's ID token. */
 export class LocalFunctionsClient implements FunctionsClient {
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
+  private readonly locale: (() => string) | undefined;
 
   constructor(
     private readonly getIdToken: () => Promise<string | null>,
@@ -19,6 +22,7 @@ export class LocalFunctionsClient implements FunctionsClient {
   ) {
     this.baseUrl = options.baseUrl ?? '';
     this.timeoutMs = options.timeoutMs ?? callTimeoutMs;
+    this.locale = options.locale;
   }
 
   async call<T = unknown>(name: string, data?: unknown): Promise<T> {
@@ -30,6 +34,7 @@ export class LocalFunctionsClient implements FunctionsClient {
     }
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
+    if (this.locale) headers['accept-language'] = this.locale();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {

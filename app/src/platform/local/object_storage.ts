@@ -18,8 +18,8 @@ export class LocalObjectStorage implements ObjectStorage {
 
   constructor(
     private readonly getIdToken: () => Promise<string | null>,
-    /** `baseUrl`: where the server is; empty for the page's own origin. */
-    options: { readonly baseUrl?: string } = {},
+    /** `baseUrl`: where the server is, empty for the page's own origin; `locale`: sent as Accept-Language. */
+    private readonly options: { readonly baseUrl?: string; readonly locale?: () => string } = {},
   ) {
     this.baseUrl = options.baseUrl ?? '';
   }
@@ -35,6 +35,7 @@ export class LocalObjectStorage implements ObjectStorage {
     if (!token) throw new StorageError('storage/unauthenticated', 'Sign in to use storage');
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (contentType) headers['content-type'] = contentType;
+    if (this.options.locale) headers['accept-language'] = this.options.locale();
     let response: Response;
     try {
       response = await fetch(addressOf(this.baseUrl, prefix, path), { method, headers, body });
