@@ -150,20 +150,28 @@ describe('LocalObjectStorage', () => {
 });
 
 describe('the app’s language', () => {
-  it('goes with every call, and the server words its refusals in it', async () => {
-    const call = (locale?: string) =>
-      failure(
-        new LocalFunctionsClient(signedOut, { baseUrl: t.url, locale: () => locale ?? '' }).call('greet'),
-      );
-    expect(await call('nl')).toMatchObject({
-      code: 'unauthenticated',
-      message: 'Log in om deze functie aan te roepen',
-    });
-    expect(await call('en')).toMatchObject({
-      code: 'unauthenticated',
-      message: 'Sign in to call this function',
-    });
-  });
+  it.each([
+    ['en', 'Sign in to call this function', 'Only JPEG, PNG or WebP images can be uploaded'],
+    [
+      'nl',
+      'Log in om deze functie aan te roepen',
+      'Alleen JPEG-, PNG- of WebP-afbeeldingen kunnen worden geüpload',
+    ],
+  ])(
+    'goes with every call and upload (%s), and the server words its refusals in it',
+    async (locale, call, upload) => {
+      const functions = new LocalFunctionsClient(signedOut, { baseUrl: t.url, locale: () => locale });
+      expect(await failure(functions.call('greet'))).toMatchObject({
+        code: 'unauthenticated',
+        message: call,
+      });
+      const storage = new LocalObjectStorage(signedIn('ann'), { baseUrl: t.url, locale: () => locale });
+      expect(await failure(storage.upload(avatar('ann'), new Blob(['hi']), 'text/plain'))).toMatchObject({
+        code: 'storage/invalid-argument',
+        message: upload,
+      });
+    },
+  );
 
   it('goes with the socket’s sign-in, and again whenever the user picks another', async () => {
     const locales = new LocaleController(async () => ({
