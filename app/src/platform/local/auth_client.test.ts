@@ -109,7 +109,7 @@ describe('LocalAuthClient', () => {
     });
   });
 
-  it('asks in the app’s language: refusals and the reset mail come in it', async () => {
+  it('asks in the app’s language: refusals, the reset mail and its own network failure come in it', async () => {
     const { client } = open({ locale: () => 'nl' });
     await client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
     await client.signOut();
@@ -120,6 +120,14 @@ describe('LocalAuthClient', () => {
     await client.sendPasswordResetEmail('alice@example.com');
     await t.server.context.auth.idle();
     expect(t.mails()[0]!.text).toMatch(/^Subject: Herstel je Kelvoor-wachtwoord$/m);
+    const offline = open({
+      locale: () => 'nl',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await expect(offline.client.signInWithEmailAndPassword('a@b', 'secret1')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+      message: 'Kon de server niet bereiken. Controleer de verbinding en probeer het opnieuw.',
+    });
   });
 
   it('renews the ID token near expiry and on demand, one refresh for many callers', async () => {

@@ -1,5 +1,6 @@
 import type { AuthTokens } from '@kelvoor/contract';
 import { type AuthClient, AuthError, type AuthUser, type UserCredential } from '../ports';
+import { adapterTexts } from './adapter_texts';
 
 /** The session as kept in storage, shared by every tab of the app. */
 interface StoredSession {
@@ -287,7 +288,7 @@ export class LocalAuthClient implements AuthClient {
     } catch {
       throw new AuthError(
         'auth/network-request-failed',
-        'Could not reach the server. Check the connection and try again.',
+        adapterTexts(this.locale).connectionSignInUnreachable,
       );
     }
     let answer: { error?: { code?: unknown; message?: unknown } } | undefined;
@@ -301,7 +302,7 @@ export class LocalAuthClient implements AuthClient {
     const message =
       typeof answer?.error?.message === 'string'
         ? answer.error.message
-        : `The server answered unexpectedly (HTTP ${res.status}).`;
+        : adapterTexts(this.locale).connectionUnexpectedAnswer(res.status);
     throw new AuthError(code, message);
   }
 

@@ -41,6 +41,7 @@ import {
   type WhereOp,
   type WriteData,
 } from '../ports';
+import { adapterTexts } from './adapter_texts';
 
 /** The part of the browser's WebSocket this adapter uses; the `ws` package offers the same. */
 export interface SocketLike {
@@ -178,16 +179,20 @@ export class LocalDocumentDb implements DocumentDb {
     this.stopTokenWatch();
     this.stopLocaleWatch();
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    this._failAll(new DbError('cancelled', 'The database connection was closed'));
+    this._failAll(new DbError('cancelled', this._texts().connectionClosed));
     this.socket?.close(1000, 'closed');
     this.socket = null;
+  }
+
+  private _texts() {
+    return adapterTexts(this.options.locale);
   }
 
   // ---------------------------------------------------------------- requests
 
   /** @internal */
   request(message: _RequestBody): Promise<_Answer> {
-    if (this.closed) return Promise.reject(new DbError('cancelled', 'The database connection was closed'));
+    if (this.closed) return Promise.reject(new DbError('cancelled', this._texts().connectionClosed));
     return new Promise<_Answer>((resolve, reject) => {
       const id = this.nextId++;
       // "id" right after "type": the server finds it there even in a message too large to parse.
@@ -202,7 +207,7 @@ export class LocalDocumentDb implements DocumentDb {
       }
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new DbError('unavailable', 'The database did not answer in time; check the connection'));
+        reject(new DbError('unavailable', this._texts().connectionNoAnswerInTime));
       }, this.options.requestTimeoutMs ?? 30_000);
       this.pending.set(id, { message: full, resolve, reject, timer });
       // Sent now when connected, else when the connection is back: commits carry their commit id,
@@ -263,21 +268,21 @@ export class LocalDocumentDb implements DocumentDb {
     try {
       token = await this.options.getIdToken();
     } catch (error) {
-      this._failAll(new DbError('unauthenticated', `Could not get an ID token: ${_dbError(error).message}`));
+      this._failAll(
+        new DbError('unauthenticated', this._texts().connectionNoIdToken(_dbError(error).message)),
+      );
       return;
     }
     if (this.closed) return;
     if (!token) {
-      this._failAll(new DbError('unauthenticated', 'Not signed in'));
+      this._failAll(new DbError('unauthenticated', this._texts().connectionNotSignedIn));
       return;
     }
     let socket: SocketLike;
     try {
       socket = new this.socketType(this.options.url);
     } catch (error) {
-      this._failAll(
-        new DbError('unavailable', `Cannot open the database connection: ${_dbError(error).message}`),
-      );
+      this._failAll(new DbError('unavailable', this._texts().connectionCannotOpen(_dbError(error).message)));
       return;
     }
     this.socket = socket;
@@ -320,7 +325,7 @@ export class LocalDocumentDb implements DocumentDb {
       this.socket = null;
       this.ready = false;
       socket.close(1000, 'signed out');
-      this._failAll(new DbError('unauthenticated', 'Not signed in'));
+      this._failAll(new DbError('unauthenticated', this._texts().connectionNotSignedIn));
       return;
     }
     if (socket.readyState === socketOpen) {
@@ -340,7 +345,7 @@ export class LocalDocumentDb implements DocumentDb {
     this.ready = false;
     if (this.closed) return;
     if (code === dbCloseCodes.unsupportedProtocol) {
-      this._failAll(new DbError('failed-precondition', `The server refused this app version: ${reason}`));
+      this._failAll(new DbError('failed-precondition', this._texts().connectionVersionRefused(reason)));
       return;
     }
     if (this.pending.size === 0 && this.listens.size === 0) return;

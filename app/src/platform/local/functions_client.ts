@@ -1,5 +1,6 @@
 import { type CallResponseBody, callTimeoutMs } from '@kelvoor/contract';
 import { type FunctionsClient, FunctionsError } from '../ports';
+import { adapterTexts } from './adapter_texts';
 import { addressOf, failureOf } from './http_errors';
 
 export interface LocalFunctionsOptions {
@@ -45,19 +46,23 @@ export class LocalFunctionsClient implements FunctionsClient {
         signal: controller.signal,
       });
       if (!response.ok) {
-        const { code, message } = await failureOf(response);
+        const { code, message } = await failureOf(response, this.locale);
         throw new FunctionsError(code, message);
       }
       const body = (await response.json().catch(() => null)) as CallResponseBody | null;
       if (!body || !('result' in body))
-        throw new FunctionsError('internal', 'The answer was not a call result');
+        throw new FunctionsError('internal', adapterTexts(this.locale).connectionNotACallResult);
       return body.result as T;
     } catch (error) {
       if (error instanceof FunctionsError) throw error;
       if (controller.signal.aborted) {
-        throw new FunctionsError('deadline-exceeded', `The call took longer than ${this.timeoutMs / 1000} s`);
+        const seconds = this.timeoutMs / 1000;
+        throw new FunctionsError(
+          'deadline-exceeded',
+          adapterTexts(this.locale).connectionCallTookTooLong(seconds),
+        );
       }
-      throw new FunctionsError('unavailable', 'The server cannot be reached');
+      throw new FunctionsError('unavailable', adapterTexts(this.locale).connectionUnreachable);
     } finally {
       clearTimeout(timer);
     }

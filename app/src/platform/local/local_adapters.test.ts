@@ -173,6 +173,34 @@ describe('the app’s language', () => {
     },
   );
 
+  it('words the adapters’ own failures in it too', async () => {
+    const gone = await startTestServer();
+    const url = gone.url;
+    await gone.remove();
+    const nl = () => 'nl';
+    expect(
+      await failure(new LocalFunctionsClient(signedOut, { baseUrl: url, locale: nl }).call('greet')),
+    ).toMatchObject({
+      code: 'unavailable',
+      message: 'De server is niet bereikbaar',
+    });
+    const storage = new LocalObjectStorage(signedOut, { baseUrl: url, locale: nl });
+    expect((await failure(storage.getDownloadURL(avatar('ann')))).message).toBe(
+      'Log in om bestanden op te slaan',
+    );
+    const db = new LocalDocumentDb({
+      url: t.dbUrl,
+      getIdToken: signedOut,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      locale: nl,
+    });
+    expect(await failure(db.doc('users/x').get())).toMatchObject({
+      code: 'unauthenticated',
+      message: 'Niet ingelogd',
+    });
+    db.close();
+  });
+
   it('goes with the socket’s sign-in, and again whenever the user picks another', async () => {
     const locales = new LocaleController(async () => ({
       getString: async () => null,

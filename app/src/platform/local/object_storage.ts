@@ -1,4 +1,5 @@
 import type { ObjectStorage } from '../ports';
+import { adapterTexts } from './adapter_texts';
 import { addressOf, failureOf } from './http_errors';
 
 /** Failures of file storage; `code` in the form "storage/permission-denied". */
@@ -32,7 +33,8 @@ export class LocalObjectStorage implements ObjectStorage {
     contentType?: string,
   ) {
     const token = await this.getIdToken();
-    if (!token) throw new StorageError('storage/unauthenticated', 'Sign in to use storage');
+    const t = adapterTexts(this.options.locale);
+    if (!token) throw new StorageError('storage/unauthenticated', t.connectionSignInForStorage);
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (contentType) headers['content-type'] = contentType;
     if (this.options.locale) headers['accept-language'] = this.options.locale();
@@ -40,10 +42,10 @@ export class LocalObjectStorage implements ObjectStorage {
     try {
       response = await fetch(addressOf(this.baseUrl, prefix, path), { method, headers, body });
     } catch {
-      throw new StorageError('storage/unavailable', 'The server cannot be reached');
+      throw new StorageError('storage/unavailable', t.connectionUnreachable);
     }
     if (!response.ok) {
-      const { code, message } = await failureOf(response);
+      const { code, message } = await failureOf(response, this.options.locale);
       throw new StorageError(`storage/${code}`, message);
     }
     return response;
