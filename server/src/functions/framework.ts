@@ -15,7 +15,10 @@ export type AuthMode = 'required' | 'optional';
 export type CallerFor<A extends AuthMode> = A extends 'required' ? Caller : Caller | null;
 
 export interface CallInfo {
-  /** Aborted when the deadline passes; long handlers should stop then. */
+  /**
+   * Aborted when the deadline passes; long handlers should stop then. The handler's `ctx.store`
+   * refuses commits from then on.
+   */
   readonly signal: AbortSignal;
 }
 
@@ -75,13 +78,19 @@ export function describeIssues(error: z.ZodError, locale: ServerLocale = 'en'): 
   return t.invalidData(parts.join('; '));
 }
 
+/**
+ * Runs a handler against its deadline. When it passes, the call answers "deadline-exceeded" and the
+ * signal aborts, which also refuses every commit the handler has not made yet: what the handler
+ * saved before the deadline stays, nothing lands after the answer.
+ */
 async function _withDeadline<T>(run: (call: CallInfo) => Promise<T>, deadlineMs: number): Promise<T> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      controller.abort();
-      reject(refuse('deadline-exceeded', (t) => t.tookTooLong(deadlineMs / 1000)));
+      const error = refuse('deadline-exceeded', (t) => t.tookTooLong(deadlineMs / 1000));
+      controller.abort(error);
+      reject(error);
     }, deadlineMs);
   });
   try {
@@ -145,8 +154,7 @@ export async function registerFunctions(
         } catch (error) {
           if (error instanceof KelvoorError)
             return sendError(reply, 'unauthenticated', messageIn(error, localeOfRequest(request)));
-          ctx.log.error('Token check failed: ', error);
-          return sendError(reply, 'internal', 'Internal error');
+          return sendFailure(reply, error, ctx.log, 'Token check failed: ');
         }
         if (definition.auth === 'required' && caller === null) {
           return sendError(
@@ -163,7 +171,13 @@ export async function registerFunctions(
 
         try {
           const result = await _withDeadline(
-            (call) => definition.handler(ctx, caller as Caller, parsed.data, call),
+            (call) =>
+              definition.handler(
+                { ...ctx, store: ctx.store.guardedBy(call.signal) },
+                caller as Caller,
+                parsed.data,
+                call,
+              ),
             deadlineMs,
           );
           return reply.type('application/json').send({ result: result ?? null });

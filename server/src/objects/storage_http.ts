@@ -103,10 +103,15 @@ export async function registerStorageRoutes(
             415,
           );
         }
+        const previous = await objects.stat(path);
         const info = await objects.put(
           path,
           Readable.from([body]),
-          { contentType, downloadToken: newDownloadToken() },
+          {
+            contentType,
+            downloadToken: previous?.downloadToken ?? newDownloadToken(),
+            generation: (previous?.generation ?? 0) + 1,
+          },
           avatarMaxBytes,
         );
         return reply.send({ path, size: info.size, contentType });
@@ -122,7 +127,11 @@ export async function registerStorageRoutes(
             'not-found',
             text((t) => t.noFile(path)),
           );
-        const query = new URLSearchParams({ token: info.downloadToken });
+        // A new address per upload, so that caches fetch the new image; the token alone grants it.
+        const query = new URLSearchParams({
+          ...(info.generation === undefined ? {} : { v: String(info.generation) }),
+          token: info.downloadToken,
+        });
         return reply.send({ downloadUrl: objects.addressOf(`/storage/o/${path}?${query}`) });
       });
 
