@@ -136,8 +136,8 @@ export async function registerFunctions(
       );
 
       scope.post<{ Params: { name: string } }>('/:name', async (request, reply) => {
-        const definition = byName.get(request.params.name);
         const name = request.params.name;
+        const definition = byName.get(name);
         if (!definition)
           return sendError(
             reply,
