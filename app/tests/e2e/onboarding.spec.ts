@@ -224,7 +224,8 @@ test('sign in again without onboarding; wrong password; password reset by mail',
   await page.evaluate(() => localStorage.clear());
   await open(page, '/sign-in/email');
   await signIn(page, email, 'wrong-password');
-  await notice(page, 'The e-mail address or password is incorrect.');
+  // The app speaks Dutch, and so do the server's texts it shows.
+  await notice(page, 'Het e-mailadres of het wachtwoord is onjuist.');
   await at(page, '/sign-in/email');
 
   await page.getByRole('button', { name: 'Wachtwoord vergeten?' }).click();
@@ -234,15 +235,16 @@ test('sign in again without onboarding; wrong password; password reset by mail',
   await notice(page, 'Als er een account met dit e-mailadres bestaat, is de herstellink verstuurd.');
   await expect.poll(() => t.mails().length).toBe(1);
 
+  // The mail was asked for in Dutch: its link opens the page in Dutch.
   await page.goto(resetLinkIn(t.mails()[0]!.text));
-  await page.getByLabel('New password', { exact: true }).fill('newpass1');
-  await page.getByLabel('Repeat the new password').fill('newpass1');
-  await page.getByRole('button', { name: 'Set new password' }).click();
-  await expect(page.getByRole('heading')).toHaveText('Password changed');
+  await page.getByLabel('Nieuw wachtwoord', { exact: true }).fill('newpass1');
+  await page.getByLabel('Herhaal het nieuwe wachtwoord').fill('newpass1');
+  await page.getByRole('button', { name: 'Nieuw wachtwoord instellen' }).click();
+  await expect(page.getByRole('heading')).toHaveText('Wachtwoord gewijzigd');
 
   await open(page, '/sign-in/email');
   await signIn(page, email, 'secret1');
-  await notice(page, 'The e-mail address or password is incorrect.');
+  await notice(page, 'Het e-mailadres of het wachtwoord is onjuist.');
   await signIn(page, email, 'newpass1');
   await at(page, '/feed');
 });

@@ -1,5 +1,8 @@
-import { KelvoorError } from '@kelvoor/contract';
+import { refusalsOf } from '../l10n/localized';
+import { functionTexts } from '../l10n/texts/functions';
 import type { ServerContext } from '../server';
+
+const refuse = refusalsOf(functionTexts);
 
 export type AccountCleanup = (ctx: ServerContext, uid: string) => Promise<void>;
 
@@ -25,6 +28,6 @@ export async function runAccountDeletion(ctx: ServerContext, uid: string): Promi
     }
   }
   if (failed.length > 0) {
-    throw new KelvoorError('internal', `Account clean-up failed in: ${failed.join(', ')}`);
+    throw refuse('internal', (t) => t.cleanUpFailed(failed.join(', ')));
   }
 }

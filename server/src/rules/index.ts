@@ -1,5 +1,7 @@
-import { checkCollectionPath, KelvoorError, matchPath, parseDocPath } from '@kelvoor/contract';
+import { checkCollectionPath, type KelvoorError, matchPath, parseDocPath } from '@kelvoor/contract';
 import type { Caller } from '../auth/types';
+import { refusalsOf } from '../l10n/localized';
+import { type DocumentAction, documentTexts } from '../l10n/texts/documents';
 import type { Data, Query, Store, StoredDoc, Write } from '../store/types';
 import { commentRules } from './comments';
 import { friendRules } from './friends';
@@ -22,9 +24,10 @@ const rules: readonly DocRule[] = [
   ...reportRules,
 ];
 
-function _denied(action: string, path: string, caller: Caller | null): KelvoorError {
-  const why = caller === null ? ' (not signed in)' : '';
-  return new KelvoorError('permission-denied', `No permission to ${action} ${path}${why}`);
+const refuse = refusalsOf(documentTexts);
+
+function _denied(action: DocumentAction, path: string, caller: Caller | null): KelvoorError {
+  return refuse('permission-denied', (t) => t.denied(action, path, caller !== null));
 }
 
 /** The rule of a document path; a malformed path fails with "invalid-argument". */

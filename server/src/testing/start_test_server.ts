@@ -89,7 +89,7 @@ function _spool(folder: string): { file: string; text: string }[] {
 
 /** The password reset link in a mail's text. */
 export function resetLinkIn(text: string): string {
-  const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(text)?.[0];
+  const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+(&lang=[a-z]+)?/.exec(text)?.[0];
   if (!link) throw new Error('No reset link in the mail');
   return link;
 }
