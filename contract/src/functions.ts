@@ -31,6 +31,9 @@ export interface CallableFunctions {
 export type CallableName = keyof CallableFunctions;
 export type CallableRequest<N extends CallableName> = CallableFunctions[N]['request'];
 export type CallableResponse<N extends CallableName> = CallableFunctions[N]['response'];
+/** The data argument of a call: none (or null) for functions that take no data. */
+export type CallableArgs<N extends CallableName> =
+  CallableRequest<N> extends null ? [data?: null] : [data: CallableRequest<N>];
 
 export interface SearchUserResult {
   uid: string;
