@@ -5,7 +5,8 @@
 
 export interface CallableFunctions {
   completeOnboarding: {
-    request: { username: string; avatarUrl: string; birthDateMs: number; acceptedContentStandards: boolean };
+    // Onboarding requires the content standards accepted; the age gate may send either.
+    request: { username: string; avatarUrl: string; birthDateMs: number; acceptedContentStandards: true };
     response: null;
   };
   verifyAge: { request: { birthDateMs: number; acceptedContentStandards: boolean }; response: null };
