@@ -1,3 +1,5 @@
+import type { ModerationDecision, RejectionReason } from './documents/reports';
+
 /**
  * The callable functions of the backend: their names and the keys of what goes in and comes out.
  * Both the server's handlers and the app's services are typed from this table.
@@ -24,7 +26,7 @@ export interface CallableFunctions {
   unblockUser: { request: { userId: string }; response: null };
   listBlockedUsers: { request: null; response: BlockedUserResult[] };
   moderateReport: {
-    request: { reportId: string; decision: string; rejectionReason?: string };
+    request: { reportId: string; decision: ModerationDecision; rejectionReason?: RejectionReason };
     response: null;
   };
 }

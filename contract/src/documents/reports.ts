@@ -10,6 +10,14 @@ export type ReportReason = (typeof reportReasons)[number];
 
 export const maxReportDetailsLength = 500;
 
+/** What an administrator decides on a report; "reject" comes with a rejection reason. */
+export const moderationDecisions = ['dismiss', 'reject', 'suspend_user'] as const;
+export type ModerationDecision = (typeof moderationDecisions)[number];
+
+/** "no_drink_consumed" is offered for video reports only. */
+export const rejectionReasons = ['no_drink_consumed', 'objectionable_content', 'other'] as const;
+export type RejectionReason = (typeof rejectionReasons)[number];
+
 /** `reports/{reportId}`: filed by the app, read and decided by administrators. */
 export type ReportDoc = {
   targetType: ReportTargetType;
