@@ -8,6 +8,7 @@ import {
   type PatchOf,
   type PublicProfileDoc,
   publicProfilePath,
+  type Stored,
   serverTimestamp,
   Timestamp,
   type UserDoc,
@@ -17,7 +18,7 @@ import {
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { avatarPath } from '../objects/storage_http';
-import { deleteDoc, findDocs, mergeDoc, readDoc, type StoredOf, setDoc, updateDoc } from '../store/documents';
+import { deleteDoc, findDocs, mergeDoc, readDoc, setDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext } from '../store/types';
 import { onAccountDeleted, runAccountDeletion } from './account_deletion';
 import { defineFunction } from './framework';
@@ -147,7 +148,7 @@ export async function createProfile(
 
 // Stored values pass back unchecked, as they were.
 function _kept(
-  existing: StoredOf<UserDoc>['data'] | undefined,
+  existing: Stored<UserDoc> | undefined,
   keys: (keyof PublicProfileDoc)[],
 ): PatchOf<PublicProfileDoc> {
   const kept: Record<string, unknown> = {};

@@ -7,6 +7,7 @@ import {
   isDocPath,
   KelvoorError,
   publicProfilePath,
+  type Stored,
   serverTimestamp,
   Timestamp,
   type UserDoc,
@@ -22,7 +23,7 @@ import type { Caller } from '../auth/types';
 import { canRead } from '../rules/index';
 import { currentCycle } from '../schedule/current_cycle';
 import type { ServerContext } from '../server';
-import { deleteDoc, findDocs, readDoc, type StoredOf, setDoc, updateDoc } from '../store/documents';
+import { deleteDoc, findDocs, readDoc, setDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext } from '../store/types';
 import { onAccountDeleted } from './account_deletion';
 import { defineFunction, noData } from './framework';
@@ -42,12 +43,12 @@ export const maxOpenUploads = 10;
 
 const tokenPattern = /^[0-9a-f]{32}$/;
 
-function _postedSince(profile: StoredOf<UserDoc>['data'] | null, since: Timestamp): boolean {
+function _postedSince(profile: Stored<UserDoc> | null, since: Timestamp): boolean {
   const last = profile?.lastPostedAt;
   return last instanceof Timestamp && last.compareTo(since) >= 0;
 }
 
-function _requireUsername(profile: StoredOf<UserDoc>['data'] | null): string {
+function _requireUsername(profile: Stored<UserDoc> | null): string {
   const username = profile?.username;
   if (typeof username !== 'string' || username === '')
     throw new KelvoorError('failed-precondition', 'Choose a username before posting');
@@ -76,7 +77,7 @@ async function _clearExpiredUploads(ctx: ServerContext, uid: string, nowMs: numb
   return records.filter((doc) => _usableAt(doc.data, nowMs) && doc.data.usedAt === null).length;
 }
 
-function _usableAt(upload: StoredOf<VideoUploadDoc>['data'], nowMs: number): boolean {
+function _usableAt(upload: Stored<VideoUploadDoc>, nowMs: number): boolean {
   return upload.expiresAt instanceof Timestamp && nowMs <= upload.expiresAt.toMillis();
 }
 
@@ -149,7 +150,7 @@ function _uploadOf(
   store: Store,
   uid: string,
   storageKey: string,
-): { path: ReturnType<typeof videoUploadPath>; data: StoredOf<VideoUploadDoc>['data'] } {
+): { path: ReturnType<typeof videoUploadPath>; data: Stored<VideoUploadDoc> } {
   const prefix = `videos/${uid}/`;
   const token = storageKey.startsWith(prefix) ? storageKey.slice(prefix.length, -'.mp4'.length) : '';
   if (!tokenPattern.test(token) || videoKey(uid, token) !== storageKey)
