@@ -1,4 +1,4 @@
-import type { ErrorCode, Timestamp } from '@kelvoor/contract';
+import type { CallableArgs, CallableName, CallableResponse, ErrorCode, Timestamp } from '@kelvoor/contract';
 
 /*
  * What the app needs of its backend and of the device, named after the need.
@@ -154,8 +154,11 @@ export class FunctionsError extends Error {
 }
 
 export interface FunctionsClient {
-  /** One map (or nothing) in, one value out; 60 s time-out; fails with FunctionsError. */
-  call<T = unknown>(name: string, data?: unknown): Promise<T>;
+  /**
+   * One map (or nothing) in, one value out, typed by the callable table; 60 s time-out; fails with
+   * FunctionsError. The answer is what the server promises; check it where a wrong one would harm.
+   */
+  call<N extends CallableName>(name: N, ...data: CallableArgs<N>): Promise<CallableResponse<N>>;
 }
 
 // ---------------------------------------------------------------- objects

@@ -1,8 +1,10 @@
-import { Timestamp } from '@kelvoor/contract';
+import { fieldOf, type ScheduleDoc, type Stored, scheduleCollection, Timestamp } from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import type { DocumentDb, Query, QuerySnapshot } from '../../platform/ports';
 import { DailySchedule } from '../models/daily_schedule';
 import { type Live, liveFrom, mapLive } from '../utils/live';
+
+const _triggerTime = fieldOf<ScheduleDoc>('triggerTime');
 
 /** Reads the schedules the backend publishes; the app never computes their times. */
 export class ScheduleService {
@@ -20,11 +22,12 @@ export class ScheduleService {
 
   /** Up to three trigger times, latest first, future ones included. */
   streamRecentTriggers(): Live<Timestamp[]> {
-    const query = this.db.collection('dailySchedule').orderBy('triggerTime', 'desc').limit(3);
+    const query = this.db.collection(scheduleCollection).orderBy(_triggerTime, 'desc').limit(3);
     return mapLive(_live(query), (snapshot) => {
       const triggers: Timestamp[] = [];
       for (const doc of snapshot.docs) {
-        const value = doc.data()?.triggerTime;
+        const data: Stored<ScheduleDoc> | undefined = doc.data();
+        const value = data?.triggerTime;
         if (value === undefined || value === null) continue;
         if (!(value instanceof Timestamp)) throw new Error('dailySchedule: triggerTime is not a timestamp');
         triggers.push(value);
@@ -35,9 +38,9 @@ export class ScheduleService {
 
   private _todayQuery(): Query {
     return this.db
-      .collection('dailySchedule')
-      .where('triggerTime', '<=', Timestamp.now())
-      .orderBy('triggerTime', 'desc')
+      .collection(scheduleCollection)
+      .where(_triggerTime, '<=', Timestamp.now())
+      .orderBy(_triggerTime, 'desc')
       .limit(1);
   }
 }
