@@ -2,9 +2,9 @@ import { type CallableName, type CallableResponse, callTimeoutMs, KelvoorError }
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
+import type { ServerContext } from '../context';
 import { callerOf } from '../http/bearer';
 import { sendError, sendFailure, useErrorFormat } from '../http/errors';
-import type { ServerContext } from '../server';
 
 /** "required": only signed-in callers; "optional": the handler gets null when nobody is signed in. */
 export type AuthMode = 'required' | 'optional';
@@ -29,7 +29,7 @@ export interface FunctionDefinition<
   handler(ctx: ServerContext, caller: CallerFor<A>, data: z.output<S>, call: CallInfo): Promise<ResultFor<N>>;
 }
 
-/** Declares a callable function; an area lists its definitions and `functions/index.ts` lists the areas. */
+/** Declares a callable function; an area lists its definitions and the server's assembly lists the areas. */
 export function defineFunction<N extends string, S extends z.ZodType, A extends AuthMode>(
   definition: FunctionDefinition<N, S, A>,
 ): FunctionDefinition<N, S, A> {

@@ -2,8 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { KelvoorError } from '@kelvoor/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerArea } from '../area';
 import type { Caller, IdTokenVerifier } from '../auth/types';
-import { onAccountDeleted } from '../functions/account_deletion';
 import { callerOf } from '../http/bearer';
 import { sendError, useErrorFormat } from '../http/errors';
 import type { Log } from '../log';
@@ -34,9 +34,13 @@ function _tokenMatches(given: unknown, stored: string | undefined): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-onAccountDeleted('storage', async (ctx, uid) => {
-  await ctx.objects.delete(avatarPath(uid));
-});
+/** File storage's part of deleting an account: the avatar. */
+export const storageArea: ServerArea = {
+  name: 'storage',
+  onAccountDeleted: async (ctx, uid) => {
+    await ctx.objects.delete(avatarPath(uid));
+  },
+};
 
 /**
  * The app's file storage: `PUT /storage/o/<path>` (signed-in owner), `GET /storage/url/<path>`

@@ -2,12 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { isDocPath, KelvoorError, serverTimestamp, Timestamp } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
-import { canRead } from '../rules/index';
+import type { ServerContext } from '../context';
 import { currentCycle } from '../schedule/current_cycle';
-import type { ServerContext } from '../server';
 import type { Data, Store, TransactionContext } from '../store/types';
-import { onAccountDeleted } from './account_deletion';
-import { defineFunction, noData } from './framework';
 
 /*
  * Posting: an upload address for the caller's one clip of the cycle, the post that registers it,
@@ -75,7 +72,7 @@ export async function createVideoUpload(
   ctx: ServerContext,
   uid: string,
 ): Promise<{ uploadUrl: string; storageKey: string }> {
-  const now = ctx.objects.now();
+  const now = ctx.clock.now();
   const cycle = currentCycle(ctx.store, now);
   if (!cycle || Timestamp.fromMillis(now).compareTo(cycle.windowEnd) >= 0)
     throw new KelvoorError('failed-precondition', 'The posting window is closed');
@@ -194,7 +191,7 @@ export async function finalizePost(
   uid: string,
   input: z.output<typeof finalizeInput>,
 ): Promise<void> {
-  const now = ctx.objects.now();
+  const now = ctx.clock.now();
   const upload = _uploadOf(ctx.store, uid, input.storageKey);
   if (!_usableAt(upload.data, now))
     throw new KelvoorError('failed-precondition', 'The upload expired; record your video again');
@@ -258,7 +255,7 @@ export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: strin
   if (!isDocPath(path)) throw new KelvoorError('invalid-argument', 'videoId is not a video id');
   const video = ctx.store.get(path);
   if (!video) throw new KelvoorError('not-found', 'No such video');
-  if (!canRead(ctx.store, caller, { path, data: video.data }))
+  if (!ctx.documentRules.canRead(ctx.store, caller, { path, data: video.data }))
     throw new KelvoorError('permission-denied', 'You may not watch this video');
   const key = video.data.storageKey ?? video.data.storagePath;
   if (video.data.storageProvider !== 'r2' || typeof key !== 'string')
@@ -287,29 +284,3 @@ export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise
     );
   }
 }
-
-onAccountDeleted('videos', deleteUserVideos);
-
-export const videoFunctions = [
-  defineFunction({
-    name: 'createR2VideoUpload',
-    input: noData,
-    auth: 'required',
-    handler: (ctx, caller) => createVideoUpload(ctx, caller.uid),
-  }),
-  defineFunction({
-    name: 'finalizeR2Post',
-    input: finalizeInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await finalizePost(ctx, caller.uid, data);
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'getR2VideoPlayback',
-    input: playbackInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => videoPlayback(ctx, caller, data.videoId),
-  }),
-];
