@@ -52,9 +52,11 @@ export const profileFunctions = [
     name: 'deleteAccount',
     input: z.null(),
     auth: 'required',
-    handler: async (ctx, caller) => {
+    handler: async (ctx, caller, _data, call) => {
       // Data first: when a clean-up fails the account stays, so the user can try again.
       await runAccountDeletion(ctx, caller.uid);
+      // Past the deadline the caller has been told it failed: keep the account for the retry.
+      call.signal.throwIfAborted();
       ctx.auth.deleteAccount(caller.uid);
       return null;
     },

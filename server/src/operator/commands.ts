@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { createProfile, requireAdult, usernameField } from '../profiles/profiles';
 import { publishAlarmNow } from '../schedule/scheduler';
+import { formatInstant } from '../schedule/zone_time';
 
 export class UsageError extends Error {}
 
@@ -89,7 +90,7 @@ const alarm = defineCommand({
   },
   async run(ctx) {
     const cycle = await publishAlarmNow(ctx);
-    const at = (ms: number) => new Date(ms).toISOString();
+    const at = (ms: number) => formatInstant(ms, ctx.config.timeZone);
     return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },
 });

@@ -2,6 +2,7 @@ import {
   calendarDateOfBirthDateMs,
   isAdultOn,
   KelvoorError,
+  latestCalendarDateAt,
   maxBioLength,
   Timestamp,
   usernamePattern,
@@ -72,11 +73,12 @@ function _isAvatarUrl(value: string): boolean {
   }
 }
 
-/** The server's own calendar date decides who is an adult. */
+/**
+ * The app decides on the device's own date, wherever the device is; so that the server is never
+ * stricter, the latest date anywhere on earth at this instant decides.
+ */
 export function requireAdult(birthDateMs: number, now: Date): void {
-  const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
-  const birth = calendarDateOfBirthDateMs(birthDateMs);
-  if (birthDateMs > now.getTime() || !isAdultOn(birth, today))
+  if (!isAdultOn(calendarDateOfBirthDateMs(birthDateMs), latestCalendarDateAt(now.getTime())))
     throw new KelvoorError('failed-precondition', 'Kelvoor is only available to adults aged 18 or older');
 }
 
