@@ -158,6 +158,12 @@ test('a deep link survives sign-in and onboarding', async ({ page }) => {
   await at(page, '/sign-in/email?from=%2Fcamera');
   await signIn(page, email);
   await at(page, '/username-setup?from=%2Fcamera');
+  // Signing out and in again (another account, a typo fixed) keeps the link, not nested.
+  await page.getByRole('button', { name: 'Uitloggen' }).click();
+  await at(page, '/sign-in?from=%2Fcamera');
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await signIn(page, email);
+  await at(page, '/username-setup?from=%2Fcamera');
   await pickBirthDate(page, texts.nl.datePrompt);
   await page.getByRole('checkbox').check();
   await page.getByPlaceholder(texts.nl.hint).fill(`deep_${Date.now() % 100000}`);
@@ -198,7 +204,10 @@ test('a user without age verification is held at the age gate, can sign out, and
   await open(page, '/sign-in/email?from=%2Ffriends');
   await signIn(page, email);
   await at(page, '/age-gate?from=%2Ffriends');
-  await pickBirthDate(page, 'Voer geboortedatum in');
+  // The picker opens on 1 January eighteen years back, selected: OK alone confirms it.
+  await page.getByRole('button', { name: 'Voer geboortedatum in' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: `1-1-${new Date().getFullYear() - 18}` })).toBeVisible();
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Leeftijd verifiëren' }).click();
   await at(page, '/friends');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { isDocPath, KelvoorError, serverTimestamp, Timestamp } from '@kelvoor/contract';
+import { isDocPath, KelvoorError, postTextLimits, serverTimestamp, Timestamp } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
 import type { ServerContext } from '../context';
@@ -13,8 +13,8 @@ import type { Data, Store, TransactionContext } from '../store/types';
  */
 
 export const videoContentType = 'video/mp4';
-export const maxCaptionLength = 200;
-export const maxBeerNameLength = 100;
+export const maxCaptionLength = postTextLimits.caption;
+export const maxBeerNameLength = postTextLimits.beerName;
 export const maxDurationMs = 31_000;
 /** Unposted upload addresses a user may hold at once; retries after failed uploads stay well below. */
 export const maxOpenUploads = 10;

@@ -77,6 +77,13 @@ describe('UsernameSetupScreen', () => {
     expect(profileOf(uid)?.username).toBe('push_less');
   });
 
+  it('signs out, so that a mistyped e-mail address is no dead end', async () => {
+    await kit.signUp();
+    await kit.show(UsernameSetupScreen);
+    await user().click(await screen.findByRole('button', { name: 'Uitloggen' }));
+    await waitFor(() => expect(kit.auth.currentUser).toBeNull());
+  });
+
   it('keeps the user on the screen when the browser goes back', async () => {
     await kit.signUp();
     const { router, history } = await kit.show(UsernameSetupScreen);
