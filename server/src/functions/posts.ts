@@ -13,13 +13,13 @@ export const videoFunctions = [
   defineFunction({
     name: 'createR2VideoUpload',
     input: noData,
-    auth: 'required',
+    auth: 'member',
     handler: (ctx, caller) => createVideoUpload(ctx, caller.uid),
   }),
   defineFunction({
     name: 'finalizeR2Post',
     input: finalizeInput,
-    auth: 'required',
+    auth: 'member',
     handler: async (ctx, caller, data) => {
       await finalizePost(ctx, caller.uid, data);
       return null;

@@ -28,13 +28,16 @@ async function start(env: Record<string, string> = {}): Promise<void> {
   t = await startTestServer(env);
 }
 
-/** A signed-up user; with a name, also the two profile documents onboarding writes. */
-async function user(name: string, profile: Data | null = {}): Promise<User> {
+/**
+ * A signed-up user; with a name, also the two profile documents onboarding writes (age verified),
+ * `own` only in the private one.
+ */
+async function user(name: string, profile: Data | null = {}, own: Data = {}): Promise<User> {
   const { uid, idToken } = await signUpTestUser(t.server, name);
   if (profile) {
     const data = { username: name, avatarUrl: `https://img.test/${name}.jpg`, postCount: 0, ...profile };
     await store().commit([
-      { kind: 'set', path: `users/${uid}`, data: { ...data, type: 'user' } },
+      { kind: 'set', path: `users/${uid}`, data: { ...data, type: 'user', ageVerified: true, ...own } },
       { kind: 'set', path: `publicProfiles/${uid}`, data },
     ]);
   }
@@ -109,6 +112,8 @@ describe('createR2VideoUpload', () => {
   it.each([
     ['signed out', { caller: 'none' }, 'UNAUTHENTICATED', /sign in/i],
     ['no profile yet', { profile: null }, 'FAILED_PRECONDITION', /username/],
+    ['an age not verified', { own: { ageVerified: false } }, 'FAILED_PRECONDITION', /age/],
+    ['a suspended account', { own: { moderationStatus: 'suspended' } }, 'PERMISSION_DENIED', /suspended/],
     ['no schedule at all', { window: null }, 'FAILED_PRECONDITION', /window is closed/],
     ['a window that has ended', { window: [40 * minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
     ['the end of the grace', { window: [32 * minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
@@ -135,12 +140,13 @@ describe('createR2VideoUpload', () => {
       window?: readonly [number, number] | null;
       posted?: true;
       data?: unknown;
+      own?: Data;
     };
     await start(s.env);
     const window = s.window === undefined ? [10 * minute, 30 * minute] : s.window;
     const trigger = window ? await schedule(window[0], window[1]) : null;
     const profile: Data = s.posted && trigger ? { lastPostedAt: trigger } : {};
-    const ann = await user('ann', s.profile === null ? null : profile);
+    const ann = await user('ann', s.profile === null ? null : profile, s.own);
     const answer = await call('createR2VideoUpload', s.data ?? null, s.caller === 'none' ? null : ann);
     expect([answer.error, answer.message]).toEqual([code, expect.stringMatching(message)]);
     expect(store().query({ collection: 'videoUploads', filters: [], orderBy: [] })).toEqual([]);
