@@ -1,10 +1,11 @@
-import type { ServerArea } from '../area';
+import { periodicJob, type ServerArea } from '../area';
 import {
   createVideoUpload,
   deleteUserVideos,
   finalizeInput,
   finalizePost,
   playbackInput,
+  sweepExpiredUploads,
   videoPlayback,
 } from '../posts/posts';
 import { defineFunction, noData } from './framework';
@@ -33,9 +34,20 @@ export const videoFunctions = [
   }),
 ];
 
-/** Posting: upload addresses, posts and playback; a deleted account loses its posts and files. */
+/** Expired upload records and the files never posted, for every user. */
+export const uploadSweep = periodicJob(
+  'upload sweep',
+  (ctx) => ctx.config.uploadSweepMs,
+  sweepExpiredUploads,
+);
+
+/**
+ * Posting: upload addresses, posts and playback, and the sweep of expired uploads; a deleted
+ * account loses its posts and files.
+ */
 export const videoArea: ServerArea = {
   name: 'videos',
   functions: videoFunctions,
+  jobs: [uploadSweep],
   onAccountDeleted: deleteUserVideos,
 };

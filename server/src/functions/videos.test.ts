@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { Timestamp } from '@kelvoor/contract';
-import { afterEach, describe, expect, it } from 'vitest';
-import { looksLikeMp4 } from '../posts/posts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { looksLikeMp4, uploadSweepMarginMs } from '../posts/posts';
 import type { Data } from '../store/types';
+import { pause } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { runAccountDeletion } from './account_deletion';
+import { uploadSweep } from './posts';
 
 const mp4 = readFileSync(new URL('./fixtures/tiny.mp4', import.meta.url));
 const minute = 60_000;
@@ -215,6 +217,37 @@ describe('createR2VideoUpload', () => {
     expect(await put(fresh[0]!.uploadUrl, mp4)).toBe(200);
     const answer = await call('finalizeR2Post', { storageKey: fresh[0]!.storageKey, durationMs: 800 }, ann);
     expect(answer.error, answer.message).toBeNull();
+  });
+});
+
+describe('the upload sweep', () => {
+  it('removes expired upload records for everyone, with the files never posted, and keeps posted files', async () => {
+    await start({ KELVOOR_UPLOAD_SWEEP_MS: String(5 * minute) });
+    await schedule(minute);
+    const [ann, bob] = await users('ann', 'bob');
+    // ann posts one of three clips: she asks for no more uploads, so only the sweep can clear the others.
+    const [posted, ...parked] = [await uploaded(ann), await uploaded(ann), await uploaded(ann)];
+    const answer = await call('finalizeR2Post', { storageKey: posted, durationMs: 800 }, ann);
+    expect(answer.error, answer.message).toBeNull();
+    const unposted = await uploaded(bob);
+    const records = () => store().query({ collection: 'videoUploads', filters: [], orderBy: [] });
+    const exists = async (key: string) => (await t.context.objects.stat(key)) !== null;
+
+    const sweep = await uploadSweep.start(t.context);
+    try {
+      // Expired, but a PUT that started just in time may still be writing: kept a while longer.
+      t.advance(15 * minute + 5 * minute);
+      await pause(50);
+      expect(records()).toHaveLength(4);
+
+      t.advance(uploadSweepMarginMs);
+      await vi.waitFor(() => expect(records()).toEqual([]));
+      const files = await Promise.all([posted, ...parked, unposted].map(exists));
+      expect(files).toEqual([true, false, false, false]);
+      expect(videosOf(ann.uid)[0]?.data.storageKey).toBe(posted);
+    } finally {
+      sweep.stop();
+    }
   });
 });
 
