@@ -6,7 +6,7 @@ import {
   type UserDoc,
   userPath,
 } from '@kelvoor/contract';
-import type { ServerMessage, WireQuery, WireRead, WireTarget, WireWrite } from '@kelvoor/contract/wire';
+import type { ServerMessage, WireQuery, WireRead, WireWrite } from '@kelvoor/contract/wire';
 import { mergeDoc, setDoc } from '../store/documents';
 import type { Query, Write } from '../store/types';
 import { RawClient } from '../testing/raw_db_client';
@@ -21,7 +21,10 @@ export type Outcome = 'ok' | string;
 
 /** One request as the socket takes it. */
 export type WireOp =
-  { get: string } | { list: Query } | { listen: WireTarget } | { commit: Write[]; reads?: WireRead[] };
+  | { get: string }
+  | { list: Query }
+  | { listen: { doc: string } | { query: Query } }
+  | { commit: Write[]; reads?: WireRead[] };
 
 export function wireQuery(query: Query): WireQuery {
   return {
@@ -57,7 +60,8 @@ export class Speaker {
     if ('get' in op) return this._ask({ type: 'get', id, path: op.get });
     if ('list' in op) return this._ask({ type: 'query', id, query: wireQuery(op.list) });
     if ('listen' in op) {
-      const outcome = await this._ask({ type: 'listen', id, target: op.listen });
+      const target = 'doc' in op.listen ? op.listen : { query: wireQuery(op.listen.query) };
+      const outcome = await this._ask({ type: 'listen', id, target });
       this.client.send({ type: 'unlisten', id });
       return outcome;
     }
