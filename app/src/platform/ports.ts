@@ -151,11 +151,14 @@ export interface Transaction {
   delete<D>(ref: DocumentRef<D>): Transaction;
 }
 
+/** A plain path, but not one the catalogue made for the other kind of reference. */
+type _PlainPath<P extends string, Other> = P & (P extends Other ? never : unknown);
+
 export interface DocumentDb {
   doc<D>(path: DocumentPath<D>): DocumentRef<D>;
-  doc(path: string): DocumentRef;
+  doc<P extends string>(path: _PlainPath<P, CollectionPath<unknown>>): DocumentRef;
   collection<D>(path: CollectionPath<D>): CollectionRef<D>;
-  collection(path: string): CollectionRef;
+  collection<P extends string>(path: _PlainPath<P, DocumentPath<unknown>>): CollectionRef;
   /** Optimistic; retried up to 5 attempts on conflict. */
   runTransaction<T>(update: (tx: Transaction) => Promise<T>): Promise<T>;
 }
