@@ -18,18 +18,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { encodeData, Timestamp } from '@kelvoor/contract';
 import { wireProtocolVersion } from '@kelvoor/contract/wire';
-import type Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
 import { FieldValue } from '../../app/src/platform/ports';
 import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
-import { encodeKey } from '../src/store/index_keys';
-import { openSqliteDatabase } from '../src/store/sqlite_driver';
 import { allowAllRules } from '../src/testing/allow_all_rules';
+import { mean, RawCommits, recordGroups } from './raw_commits';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
 const commitSeconds = Number(process.env.BENCH_COMMIT_SECONDS ?? 10);
@@ -78,19 +75,7 @@ async function serve(): Promise<void> {
   const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
   const { idToken } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
-  // The events of one stored group are fed in one synchronous run: a new run is a new group.
-  let sizes: number[] = [];
-  let inRun = false;
-  server.context.store.onCommit(() => {
-    if (!inRun) {
-      inRun = true;
-      sizes.push(0);
-      queueMicrotask(() => {
-        inRun = false;
-      });
-    }
-    sizes[sizes.length - 1]!++;
-  });
+  const groups = recordGroups(server.context.store);
   process.send?.({ type: 'ready', url, token: idToken } satisfies ServerReply);
   serveMessages(
     async () => {
@@ -99,8 +84,7 @@ async function serve(): Promise<void> {
     },
     (type) => {
       if (type !== 'groups') return;
-      process.send?.({ type: 'groups', sizes } satisfies ServerReply);
-      sizes = [];
+      process.send?.({ type: 'groups', sizes: groups.take() } satisfies ServerReply);
     },
   );
 }
@@ -395,89 +379,6 @@ async function fanout(url: string, wsUrl: string): Promise<void> {
   await Promise.all(children.map((c) => c.stop()));
 }
 
-/**
- * Raw better-sqlite3 doing what the store does for the commit load: the store's own tables and
- * indexes and durability settings, one row per document, its index rows replaced as the store
- * replaces them (each commit changes both indexed fields), and the meta rows of each group.
- */
-class RawCommits {
-  private readonly db: Database.Database;
-  private readonly dir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-raw-'));
-  private readonly group: Database.Transaction<(size: number) => void>;
-  /** Precomputed rows, so that the loop does SQLite work only. */
-  private readonly variants: { json: string; n: Buffer; at: Buffer; micros: number }[] = [];
-  private readonly docs = Array.from({ length: writerCount }, () => ({ variant: 0, version: 1 }));
-  private next = 0;
-  private seq = 0;
-
-  constructor() {
-    this.db = openSqliteDatabase(join(this.dir, 'raw.db'), loadConfig(process.env).sqliteSync);
-    const blob = (key: string) => Buffer.from(key, 'latin1');
-    for (let v = 0; v < 4096; v++) {
-      const at = Timestamp.fromMicros(1_800_000_000_000_000 + v);
-      this.variants.push({
-        json: JSON.stringify(encodeData({ n: v, at })),
-        n: blob(encodeKey(v).key),
-        at: blob(encodeKey(at).key),
-        micros: at.micros,
-      });
-    }
-    const putDoc = this.db.prepare(
-      `INSERT INTO docs (collection, id, data, version, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-         create_us = excluded.create_us, update_us = excluded.update_us`,
-    );
-    const putEntry = this.db.prepare(
-      'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, 0, ?, ?)',
-    );
-    const deleteEntry = this.db.prepare(
-      'DELETE FROM idx WHERE collection = ? AND field = ? AND kind = 0 AND key = ? AND id = ?',
-    );
-    const putMeta = this.db.prepare(
-      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    );
-    const write = (w: number, fresh: boolean) => {
-      const doc = this.docs[w]!;
-      const id = `w${w}`;
-      const old = this.variants[doc.variant]!;
-      doc.variant = (doc.variant + 1 + w) % this.variants.length;
-      const now = this.variants[doc.variant]!;
-      if (!fresh) {
-        deleteEntry.run('load', 'n', old.n, id);
-        deleteEntry.run('load', 'at', old.at, id);
-      }
-      putEntry.run('load', 'n', now.n, id);
-      putEntry.run('load', 'at', now.at, id);
-      putDoc.run('load', id, now.json, ++doc.version, old.micros, now.micros);
-    };
-    this.group = this.db.transaction((size: number) => {
-      for (let i = 0; i < size; i++) write(this.next++ % writerCount, false);
-      putMeta.run('lastCommitMicros', Date.now() * 1000);
-      this.seq += size;
-      putMeta.run('seq', this.seq);
-    });
-    this.db.transaction(() => {
-      for (let w = 0; w < writerCount; w++) write(w, true);
-    })();
-  }
-
-  /** Stores groups of the given sizes, round and round, for `seconds`; answers the commits stored. */
-  run(sizes: number[], seconds: number): number {
-    const end = performance.now() + seconds * 1000;
-    let count = 0;
-    for (let i = 0; performance.now() < end; i = (i + 1) % sizes.length) {
-      this.group(sizes[i]!);
-      count += sizes[i]!;
-    }
-    return count;
-  }
-
-  close(): void {
-    this.db.close();
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
-
 async function commitRate(url: string, server: ServerProcess): Promise<void> {
   // 100 live listeners: two on each written document, so every commit is also delivered.
   const listeners = await openListeners(url, 100, (db, i, first) =>
@@ -485,7 +386,9 @@ async function commitRate(url: string, server: ServerProcess): Promise<void> {
   );
   const writers = Array.from({ length: writerCount }, () => openClient(url));
   await Promise.all(writers.map((db, k) => db.doc(`load/w${k}`).set({ n: 0 })));
-  const raw = new RawCommits();
+  const rawDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-raw-'));
+  const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
+  const raw = new RawCommits(join(rawDir, 'raw.db'), 'load', ids, loadConfig(process.env).sqliteSync);
   const slice = commitSeconds / commitSlices;
   let stored = 0;
   let rawStored = 0;
@@ -508,12 +411,13 @@ async function commitRate(url: string, server: ServerProcess): Promise<void> {
     rawStored += raw.run(sizes, slice);
   }
   raw.close();
+  rmSync(rawDir, { recursive: true, force: true });
   const perSecond = stored / commitSeconds;
   const rawPerSecond = rawStored / commitSeconds;
   print('commit_per_s', perSecond, 'commits/s');
   print('sqlite_raw_commit_per_s', rawPerSecond, 'commits/s');
   print('commit_vs_raw_x', perSecond / rawPerSecond, 'x');
-  print('commit_group_mean', allSizes.reduce((a, b) => a + b, 0) / allSizes.length, 'commits');
+  print('commit_group_mean', mean(allSizes), 'commits');
   for (const db of [...listeners, ...writers]) db.close();
 }
 
