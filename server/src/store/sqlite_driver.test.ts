@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { encodeData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../config';
 import { silentLog } from '../log';
 import { indexEntries } from './index_keys';
 import { openSqliteStore } from './open_store';
-import { schemaVersion } from './sqlite_driver';
+import { openSqliteDatabase, schemaVersion } from './sqlite_driver';
 import type { Data } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvoor-sqlite-'));
@@ -93,4 +94,20 @@ it('refuses a file written by a newer layout, leaving it untouched', () => {
   const raw = new Database(file, { readonly: true });
   expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion + 1);
   raw.close();
+});
+
+it.each([
+  [undefined, 2],
+  ['full', 2],
+  ['normal', 1],
+])('syncs commits as KELVOOR_SQLITE_SYNC=%s asks (synchronous=%i)', (setting, level) => {
+  const { sqliteSync } = loadConfig(setting === undefined ? {} : { KELVOOR_SQLITE_SYNC: setting });
+  const db = openSqliteDatabase(join(dir, `sync-${setting}.db`), sqliteSync);
+  expect(db.pragma('synchronous', { simple: true })).toBe(level);
+  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  db.close();
+});
+
+it('refuses a sync setting it does not know', () => {
+  expect(() => loadConfig({ KELVOOR_SQLITE_SYNC: 'off' })).toThrow(ConfigError);
 });
