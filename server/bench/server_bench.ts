@@ -6,7 +6,8 @@
  *   fan-out        one commit reaching 1,000 listeners, against the bare server sending the same
  *                  bytes to 1,000 clients; rounds of the two alternate
  *   commits        50 writers through the socket, against raw better-sqlite3 writing the same rows
- *                  (same tables, indexes, group sizes and durability); slices of the two alternate
+ *                  (same tables, indexes, group sizes and durability), and the bare server doing
+ *                  only the socket work of the same commits; slices of the three alternate
  * Prints one `name: value unit` line per figure.
  *   npm run bench:server   (BENCH_CLIENTS, BENCH_COMMIT_SECONDS, BENCH_FANOUT_ROUNDS to scale it)
  */
@@ -89,14 +90,32 @@ async function serve(): Promise<void> {
   );
 }
 
-/** The baseline: a bare ws server. Clients at /listen get what the client at /write sends; they echo to themselves. */
+/**
+ * The baseline: a bare ws server. Clients at /listen get what the client at /write sends; they
+ * echo to themselves. A client at /commit/<doc> gets each of its messages acknowledged by id
+ * and relayed to the clients at /follow/<doc>: the socket work of a commit, storing nothing.
+ */
 async function serveWs(): Promise<void> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   const listeners = new Set<WebSocket>();
+  const followers = new Map<string, WebSocket[]>();
   wss.on('connection', (socket, request) => {
-    if (request.url === '/write') {
+    const [, role, doc] = (request.url ?? '').split('/');
+    if (role === 'write') {
       socket.on('message', (data) => {
         for (const l of listeners) l.send(data, { binary: false });
+      });
+      return;
+    }
+    if (role === 'follow') {
+      followers.set(doc!, [...(followers.get(doc!) ?? []), socket]);
+      return;
+    }
+    if (role === 'commit') {
+      socket.on('message', (data) => {
+        const { id } = JSON.parse(data.toString()) as { id: number };
+        socket.send(`{"type":"committed","id":${id}}`);
+        for (const f of followers.get(doc!) ?? []) f.send(data, { binary: false });
       });
       return;
     }
@@ -204,12 +223,17 @@ async function openListeners(
   return clients;
 }
 
+async function openSocket(url: string): Promise<WebSocket> {
+  const socket = new WebSocket(url);
+  await once(socket, 'open');
+  return socket;
+}
+
 /** Bare sockets that have exchanged one message with the baseline server. */
 async function openBareSockets(url: string, count: number): Promise<WebSocket[]> {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const socket = new WebSocket(`${url}/listen`);
-      await once(socket, 'open');
+      const socket = await openSocket(`${url}/listen`);
       socket.send('{"type":"hello"}');
       await once(socket, 'message');
       return socket;
@@ -379,7 +403,7 @@ async function fanout(url: string, wsUrl: string): Promise<void> {
   await Promise.all(children.map((c) => c.stop()));
 }
 
-async function commitRate(url: string, server: ServerProcess): Promise<void> {
+async function commitRate(url: string, server: ServerProcess, wsUrl: string): Promise<void> {
   // 100 live listeners: two on each written document, so every commit is also delivered.
   const listeners = await openListeners(url, 100, (db, i, first) =>
     db.doc(`load/w${i % writerCount}`).onSnapshot(first),
@@ -389,9 +413,14 @@ async function commitRate(url: string, server: ServerProcess): Promise<void> {
   const rawDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-raw-'));
   const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
   const raw = new RawCommits(join(rawDir, 'raw.db'), 'load', ids, loadConfig(process.env).sqliteSync);
+  const bareFollowers = await Promise.all(
+    listeners.map((_, i) => openSocket(`${wsUrl}/follow/${ids[i % writerCount]}`)),
+  );
+  const bareWriters = await Promise.all(ids.map((id) => openSocket(`${wsUrl}/commit/${id}`)));
   const slice = commitSeconds / commitSlices;
   let stored = 0;
   let rawStored = 0;
+  let bareSent = 0;
   const allSizes: number[] = [];
   let n = 1;
   for (let s = 0; s < commitSlices; s++) {
@@ -409,7 +438,19 @@ async function commitRate(url: string, server: ServerProcess): Promise<void> {
     allSizes.push(...sizes);
     // The same group sizes, in the same order, for as long.
     rawStored += raw.run(sizes, slice);
+    const bareEnd = performance.now() + slice * 1000;
+    await Promise.all(
+      bareWriters.map(async (socket, k) => {
+        for (; performance.now() < bareEnd; n++) {
+          const answer = once(socket, 'message');
+          socket.send(JSON.stringify({ type: 'commit', id: n, doc: ids[k], data: { n } }));
+          await answer;
+          bareSent++;
+        }
+      }),
+    );
   }
+  for (const socket of [...bareFollowers, ...bareWriters]) socket.close();
   raw.close();
   rmSync(rawDir, { recursive: true, force: true });
   const perSecond = stored / commitSeconds;
@@ -418,6 +459,9 @@ async function commitRate(url: string, server: ServerProcess): Promise<void> {
   print('sqlite_raw_commit_per_s', rawPerSecond, 'commits/s');
   print('commit_vs_raw_x', perSecond / rawPerSecond, 'x');
   print('commit_group_mean', mean(allSizes), 'commits');
+  // What the socket work of these commits alone allows: a ceiling for any store behind it.
+  print('commit_bare_ws_per_s', bareSent / commitSeconds, 'commits/s');
+  print('bare_ws_vs_raw_x', bareSent / commitSeconds / rawPerSecond, 'x');
   for (const db of [...listeners, ...writers]) db.close();
 }
 
@@ -455,7 +499,7 @@ async function main(): Promise<void> {
   try {
     await idleListeners(url, server, wsReady.url, ws);
     await fanout(url, wsReady.url);
-    await commitRate(url, server);
+    await commitRate(url, server, wsReady.url);
     await queryLatency(url);
   } finally {
     await Promise.all([server.stop(), ws.stop()]);
