@@ -8,11 +8,12 @@ import type { FieldDelete, ServerTimestamp, Value } from '../values';
  */
 
 declare const documentData: unique symbol;
+declare const collectionData: unique symbol;
 
 /** A document path that knows what the document holds. Made only by the catalogue's builders. */
 export type DocumentPath<D> = string & { readonly [documentData]: D };
-/** A collection path that knows what its documents hold. */
-export type CollectionPath<D> = string & { readonly [documentData]: D };
+/** A collection path that knows what its documents hold; never taken for a document path. */
+export type CollectionPath<D> = string & { readonly [collectionData]: D };
 
 /** The ids a template asks for, in order: "users/{uid}/friends/{other}" asks for two. */
 export type IdsOf<T extends string> = T extends `${string}{${string}}${infer Rest}`
@@ -57,11 +58,6 @@ export function collectionPathOf<D, T extends string>(
   ...ids: ParentIdsOf<T>
 ): CollectionPath<D> {
   return _fill(kind.template.slice(0, kind.template.lastIndexOf('/')), ids) as CollectionPath<D>;
-}
-
-/** A field name checked against the document type, for queries and key lists. */
-export function fieldOf<D>(name: keyof D & string): string {
-  return name;
 }
 
 /**

@@ -12,7 +12,7 @@ import type { DocRule, Params } from './rule';
 import { type RuleCache, RuleContext, type RuleWorld } from './rule_context';
 import { publicRules, userRules } from './users';
 import { videoRules } from './videos';
-import { chargeWrites, type WriteLimits } from './write_limits';
+import { type WriteLimits, writeCharge } from './write_limits';
 import { resultOf } from './write_result';
 
 export { createRuleCache, type RuleCache, type RuleWorld } from './rule_context';
@@ -155,7 +155,7 @@ export function documentRules(clock: Pick<Clock, 'now'>, limits: WriteLimits): D
     authorizeGet: (store, caller, path) => authorizeGet({ store, clock }, caller, path),
     authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock }, caller, query),
     authorizeCommit: (store, caller, writes) => authorizeCommit({ store, clock }, caller, writes),
-    chargeCommit: (tx, caller, writes) => chargeWrites(tx, caller.uid, writes, limits, clock),
+    chargeFor: (caller, writes) => writeCharge(caller.uid, writes, limits, clock),
     canRead: (store, caller, doc) => canRead({ store, clock }, caller, doc),
   };
 }

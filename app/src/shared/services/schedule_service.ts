@@ -1,10 +1,8 @@
-import { fieldOf, type ScheduleDoc, type Stored, scheduleCollection, Timestamp } from '@kelvoor/contract';
+import { type ScheduleDoc, scheduleCollection, Timestamp } from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import type { DocumentDb, Query, QuerySnapshot } from '../../platform/ports';
 import { DailySchedule } from '../models/daily_schedule';
 import { type Live, liveFrom, mapLive } from '../utils/live';
-
-const _triggerTime = fieldOf<ScheduleDoc>('triggerTime');
 
 /** Reads the schedules the backend publishes; the app never computes their times. */
 export class ScheduleService {
@@ -22,12 +20,11 @@ export class ScheduleService {
 
   /** Up to three trigger times, latest first, future ones included. */
   streamRecentTriggers(): Live<Timestamp[]> {
-    const query = this.db.collection(scheduleCollection).orderBy(_triggerTime, 'desc').limit(3);
+    const query = this.db.collection(scheduleCollection).orderBy('triggerTime', 'desc').limit(3);
     return mapLive(_live(query), (snapshot) => {
       const triggers: Timestamp[] = [];
       for (const doc of snapshot.docs) {
-        const data: Stored<ScheduleDoc> | undefined = doc.data();
-        const value = data?.triggerTime;
+        const value = doc.data()?.triggerTime;
         if (value === undefined || value === null) continue;
         if (!(value instanceof Timestamp)) throw new Error('dailySchedule: triggerTime is not a timestamp');
         triggers.push(value);
@@ -36,20 +33,20 @@ export class ScheduleService {
     });
   }
 
-  private _todayQuery(): Query {
+  private _todayQuery(): Query<ScheduleDoc> {
     return this.db
       .collection(scheduleCollection)
-      .where(_triggerTime, '<=', Timestamp.now())
-      .orderBy(_triggerTime, 'desc')
+      .where('triggerTime', '<=', Timestamp.now())
+      .orderBy('triggerTime', 'desc')
       .limit(1);
   }
 }
 
-function _live(query: Query): Live<QuerySnapshot> {
+function _live<D>(query: Query<D>): Live<QuerySnapshot<D>> {
   return liveFrom((onData, onError) => query.onSnapshot(onData, onError));
 }
 
-function _firstSchedule(snapshot: QuerySnapshot): DailySchedule | null {
+function _firstSchedule(snapshot: QuerySnapshot<ScheduleDoc>): DailySchedule | null {
   const first = snapshot.docs[0];
   return first ? DailySchedule.fromMap(first.data() ?? {}) : null;
 }
