@@ -329,6 +329,17 @@ describe('finalizeR2Post', () => {
       'FAILED_PRECONDITION',
       /window of this upload has passed/,
     ],
+    [
+      'an account suspended after its upload',
+      {
+        between: ({ ann }) =>
+          store().commit([
+            { kind: 'set', path: `users/${ann.uid}`, data: { moderationStatus: 'suspended' }, merge: true },
+          ]),
+      },
+      'PERMISSION_DENIED',
+      /suspended/,
+    ],
   ])('refuses %s and writes nothing', async (_case, c, code, message) => {
     await start(c.env);
     await schedule(10 * minute);
