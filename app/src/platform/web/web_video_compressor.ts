@@ -11,6 +11,18 @@ export const compressionBitrates: Record<CompressionQuality, { video: number; au
 };
 
 export const maxShortSide = 720;
+export const outputFrameRate = 30;
+
+/**
+ * The slots of a `fps` grid that a frame at `timestamp` fills, given the last slot already filled: its
+ * nearest slot, preceded by any slots no frame reached (those repeat the frame before). Empty when its
+ * slot is taken, and the frame is dropped. The first frame only takes its own slot.
+ */
+export function frameSlots(timestamp: number, lastSlot: number | null, fps = outputFrameRate): number[] {
+  const slot = Math.round(timestamp * fps);
+  const from = lastSlot === null ? slot : lastSlot + 1;
+  return Array.from({ length: Math.max(0, slot - from + 1) }, (_, i) => from + i);
+}
 
 /** The short side at most `limit`, aspect kept, both sides even (H.264 needs whole chroma blocks). */
 export function scaledSize(
@@ -58,9 +70,11 @@ export class WebVideoCompressor implements VideoCompressor {
     // costs more than the encoding; bilinear steps of at most 2×, in workers, look the same at these sizes.
     const fastScale = scaling && (await videoTrack.getRotation()) === 0;
     const scaler = fastScale ? _parallelScaler(mb, size, await videoTrack.computeDuration()) : null;
+    const grid = _frameGrid(scaler?.process);
     try {
-      return await this._convert(mb, input, quality, size, audioCodec, scaler?.process);
+      return await this._convert(mb, input, quality, size, audioCodec, grid.process, scaler !== null);
     } finally {
+      grid.close();
       scaler?.close();
     }
   }
@@ -71,7 +85,8 @@ export class WebVideoCompressor implements VideoCompressor {
     quality: CompressionQuality,
     size: { width: number; height: number },
     audioCodec: 'aac' | 'opus',
-    process: ConversionVideoOptions['process'],
+    process: NonNullable<ConversionVideoOptions['process']>,
+    scales: boolean,
   ): Promise<CompressedVideo | null> {
     const { BufferTarget, Conversion, Mp4OutputFormat, Output, Quality } = mb;
     const bitrates = compressionBitrates[quality];
@@ -82,10 +97,10 @@ export class WebVideoCompressor implements VideoCompressor {
       output,
       video: {
         codec: 'avc',
-        ...(process
-          ? { process, processedWidth: size.width, processedHeight: size.height }
+        process,
+        ...(scales
+          ? { processedWidth: size.width, processedHeight: size.height }
           : { width: size.width, height: size.height, fit: 'cover' as const }),
-        frameRate: 30,
         quality: new Quality({ bitrate: bitrates.video }),
         forceTranscode: true,
       },
@@ -119,6 +134,50 @@ export class WebVideoCompressor implements VideoCompressor {
     for (const held of this._buffers) held.buffer = null;
     this._buffers.clear();
   }
+}
+
+/**
+ * Retimes frames to the output's frame rate by `frameSlots`, then hands them to `next` (the scaler) or
+ * to the encoder. The converter's own `frameRate` puts a frame in the slot it starts in, so a camera
+ * frame a few milliseconds early lands in the slot before: one frame of two dropped and its neighbour
+ * shown twice, every time the jitter crosses a slot edge.
+ */
+function _frameGrid(next?: (sample: VideoSample) => Promise<VideoSample[] | null>): {
+  process: (sample: VideoSample) => Promise<VideoSample[]>;
+  close(): void;
+} {
+  let lastSlot: number | null = null;
+  let previous: VideoSample | null = null;
+  return {
+    async process(sample) {
+      const slots = frameSlots(sample.timestamp, lastSlot);
+      const out: VideoSample[] = [];
+      for (const slot of slots) {
+        const copy = (slot !== slots.at(-1) && previous ? previous : sample).clone();
+        copy.setTimestamp(slot / outputFrameRate);
+        copy.setDuration(1 / outputFrameRate);
+        if (!next) {
+          out.push(copy);
+          continue;
+        }
+        try {
+          out.push(...((await next(copy)) ?? []));
+        } finally {
+          copy.close();
+        }
+      }
+      if (slots.length > 0) {
+        previous?.close();
+        previous = sample.clone();
+        lastSlot = slots.at(-1) ?? lastSlot;
+      }
+      return out;
+    },
+    close() {
+      previous?.close();
+      previous = null;
+    },
+  };
 }
 
 /**
