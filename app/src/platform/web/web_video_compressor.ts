@@ -1,5 +1,6 @@
 import type { ConversionVideoOptions, Input, VideoSample } from 'mediabunny';
 import type { CompressedVideo, CompressionQuality, RecordedFile, VideoCompressor } from '../ports';
+import { scalePlane } from './plane_scaler';
 
 /**
  * Bits per second. Medium keeps a 30 s portrait clip near 4.5 MB, inside the upload's 5 MiB limit with
@@ -66,8 +67,8 @@ export class WebVideoCompressor implements VideoCompressor {
     const audioCodec = (await mb.canEncodeAudio('aac', { bitrate: bitrates.audio })) ? 'aac' : 'opus';
     const size = scaledSize(videoTrack.displayWidth, videoTrack.displayHeight);
     const scaling = size.width !== videoTrack.displayWidth || size.height !== videoTrack.displayHeight;
-    // The converter's own scaling filters each frame at high quality on the one thread it runs on, which
-    // costs more than the encoding; bilinear steps of at most 2×, in workers, look the same at these sizes.
+    // The converter's own scaling filters each frame on the one thread it runs on, which costs more than
+    // the encoding, and goes through RGB; the workers scale the YUV planes, several frames at once.
     const fastScale = scaling && (await videoTrack.getRotation()) === 0;
     const scaler = fastScale ? _parallelScaler(mb, size, await videoTrack.computeDuration()) : null;
     const grid = _frameGrid(scaler?.process);
@@ -181,10 +182,44 @@ function _frameGrid(next?: (sample: VideoSample) => Promise<VideoSample[] | null
 }
 
 /**
- * Runs in each scaling worker: bilinear canvas steps, halving first while the source is over twice
- * the target (a single bilinear step that large would skip pixels).
+ * Runs in each scaling worker. Frames in YUV (what the software decoders give) are scaled plane by plane
+ * by `scalePlane`; any other frame (a GPU frame without readable planes) by bilinear canvas steps,
+ * halving first while the source is over twice the target (a single step that large would skip pixels).
  */
 const scaleWorkerCode = `
+const scalePlane = (${scalePlane.toString()});
+async function scaleYuv(frame, width, height, timestamp, duration) {
+  const buffer = new Uint8Array(frame.allocationSize());
+  const layout = await frame.copyTo(buffer);
+  const { width: sw, height: sh } = frame.visibleRect;
+  const cw = (sw + 1) >> 1;
+  const ch = (sh + 1) >> 1;
+  const luma = width * height;
+  const chroma = (width >> 1) * (height >> 1);
+  const out = new Uint8Array(luma + 2 * chroma);
+  const plane = (index, offset = layout[index].offset, step = 1) => ({
+    data: buffer,
+    offset,
+    stride: layout[index].stride,
+    width: index === 0 ? sw : cw,
+    height: index === 0 ? sh : ch,
+    step,
+  });
+  const nv12 = frame.format === 'NV12';
+  const u = nv12 ? plane(1, layout[1].offset, 2) : plane(1);
+  const v = nv12 ? plane(1, layout[1].offset + 1, 2) : plane(2);
+  scalePlane(plane(0), out.subarray(0, luma), width, height);
+  scalePlane(u, out.subarray(luma, luma + chroma), width >> 1, height >> 1);
+  scalePlane(v, out.subarray(luma + chroma), width >> 1, height >> 1);
+  return new VideoFrame(out, {
+    format: 'I420',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp,
+    duration,
+    colorSpace: frame.colorSpace.toJSON(),
+  });
+}
 const contexts = new Map();
 function context(w, h) {
   const key = w + 'x' + h;
@@ -197,19 +232,25 @@ function context(w, h) {
   }
   return c;
 }
-onmessage = (event) => {
+function scaleCanvas(frame, width, height, timestamp, duration) {
+  const steps = [];
+  for (let w = width * 2, h = height * 2; w < frame.displayWidth && h < frame.displayHeight; w *= 2, h *= 2)
+    steps.unshift(context(w, h));
+  steps.push(context(width, height));
+  let source = frame;
+  for (const step of steps) {
+    step.drawImage(source, 0, 0, step.canvas.width, step.canvas.height);
+    source = step.canvas;
+  }
+  return new VideoFrame(source, { timestamp, duration });
+}
+onmessage = async (event) => {
   const { id, frame, width, height, timestamp, duration } = event.data;
   try {
-    const steps = [];
-    for (let w = width * 2, h = height * 2; w < frame.displayWidth && h < frame.displayHeight; w *= 2, h *= 2)
-      steps.unshift(context(w, h));
-    steps.push(context(width, height));
-    let source = frame;
-    for (const step of steps) {
-      step.drawImage(source, 0, 0, step.canvas.width, step.canvas.height);
-      source = step.canvas;
-    }
-    const out = new VideoFrame(source, { timestamp, duration });
+    const yuv = frame.format === 'I420' || frame.format === 'I420A' || frame.format === 'NV12';
+    const out = yuv
+      ? await scaleYuv(frame, width, height, timestamp, duration)
+      : scaleCanvas(frame, width, height, timestamp, duration);
     postMessage({ id, frame: out }, [out]);
   } catch (error) {
     postMessage({ id, error: String(error) });
@@ -229,7 +270,7 @@ function _parallelScaler(
   size: { width: number; height: number },
   clipSeconds: number,
 ): { process: (sample: VideoSample) => Promise<VideoSample[] | null>; close(): void } {
-  const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+  const count = Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
   const url = URL.createObjectURL(new Blob([scaleWorkerCode], { type: 'text/javascript' }));
   const workers = Array.from({ length: count }, () => new Worker(url));
   URL.revokeObjectURL(url);
