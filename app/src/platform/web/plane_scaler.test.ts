@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type Plane, scalePlane } from './plane_scaler';
+import { type Plane, planeScaler } from './plane_scaler';
+
+const scalePlane = planeScaler();
 
 function plane(width: number, height: number, pixel: (x: number, y: number) => number): Plane {
   const data = new Uint8Array(width * height).map((_, i) => pixel(i % width, Math.floor(i / width)));

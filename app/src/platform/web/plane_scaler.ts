@@ -17,9 +17,10 @@ export interface Plane {
  * skipping some. Scaling the Y, U and V planes each on their own keeps the picture in YUV: a canvas
  * would convert to RGB and back, and the round trip shifts colours and range.
  *
+ * `planeScaler()` makes one such function, keeping its filter taps and working rows between frames.
  * Self-contained (no imports, no outside helpers): the scaling workers run it from its source text.
  */
-export function scalePlane(source: Plane, out: Uint8Array, width: number, height: number): void {
+export function planeScaler(): (source: Plane, out: Uint8Array, width: number, height: number) => void {
   const cubic = (x: number): number => {
     const a = Math.abs(x);
     if (a < 1) return 1.5 * a * a * a - 2.5 * a * a + 1;
@@ -58,33 +59,49 @@ export function scalePlane(source: Plane, out: Uint8Array, width: number, height
     }
     return { index, count, weights };
   };
-  const { data, offset, stride, width: sw, height: sh, step = 1 } = source;
-  const down = taps(sh, height);
-  const across = taps(sw, width);
-  // Vertical pass first, row by row (the inner loop runs along memory), keeping 6 fraction bits; then the
-  // horizontal pass over the fewer output rows.
-  const columns = new Int32Array(height * sw);
-  const sums = new Int32Array(sw);
-  for (let y = 0; y < height; y++) {
-    sums.fill(0);
-    for (let k = y * down.count; k < (y + 1) * down.count; k++) {
-      const w = down.weights[k] as number;
-      if (w === 0) continue;
-      const row = offset + (down.index[k] as number) * stride;
-      for (let x = 0; x < sw; x++) sums[x] = ((sums[x] as number) + (data[row + x * step] as number) * w) | 0;
+  const tapsFor = new Map<string, ReturnType<typeof taps>>();
+  const cached = (from: number, to: number) => {
+    const key = `${from}:${to}`;
+    let found = tapsFor.get(key);
+    if (!found) {
+      found = taps(from, to);
+      tapsFor.set(key, found);
     }
-    const line = y * sw;
-    for (let x = 0; x < sw; x++) columns[line + x] = ((sums[x] as number) + 128) >> 8;
-  }
-  for (let y = 0; y < height; y++) {
-    const line = y * sw;
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      for (let k = x * across.count; k < (x + 1) * across.count; k++)
-        sum =
-          (sum + (columns[line + (across.index[k] as number)] as number) * (across.weights[k] as number)) | 0;
-      const value = (sum + (1 << 19)) >> 20;
-      out[y * width + x] = value < 0 ? 0 : Math.min(value, 255);
+    return found;
+  };
+  let columns = new Int16Array(0);
+  let sums = new Int32Array(0);
+  return (source, out, width, height) => {
+    const { data, offset, stride, width: sw, height: sh, step = 1 } = source;
+    const down = cached(sh, height);
+    const across = cached(sw, width);
+    // Vertical pass first, row by row (the inner loop runs along memory), keeping 6 fraction bits; then the
+    // horizontal pass over the fewer output rows.
+    if (columns.length < height * sw) columns = new Int16Array(height * sw);
+    if (sums.length < sw) sums = new Int32Array(sw);
+    for (let y = 0; y < height; y++) {
+      sums.fill(0, 0, sw);
+      for (let k = y * down.count; k < (y + 1) * down.count; k++) {
+        const w = down.weights[k] as number;
+        if (w === 0) continue;
+        const row = offset + (down.index[k] as number) * stride;
+        for (let x = 0; x < sw; x++)
+          sums[x] = ((sums[x] as number) + (data[row + x * step] as number) * w) | 0;
+      }
+      const line = y * sw;
+      for (let x = 0; x < sw; x++) columns[line + x] = ((sums[x] as number) + 128) >> 8;
     }
-  }
+    for (let y = 0; y < height; y++) {
+      const line = y * sw;
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let k = x * across.count; k < (x + 1) * across.count; k++)
+          sum =
+            (sum + (columns[line + (across.index[k] as number)] as number) * (across.weights[k] as number)) |
+            0;
+        const value = (sum + (1 << 19)) >> 20;
+        out[y * width + x] = value < 0 ? 0 : Math.min(value, 255);
+      }
+    }
+  };
 }

@@ -1,6 +1,6 @@
 import type { ConversionVideoOptions, Input, VideoSample } from 'mediabunny';
 import type { CompressedVideo, CompressionQuality, RecordedFile, VideoCompressor } from '../ports';
-import { scalePlane } from './plane_scaler';
+import { planeScaler } from './plane_scaler';
 
 /**
  * Bits per second. Medium keeps a 30 s portrait clip near 4.5 MB, inside the upload's 5 MiB limit with
@@ -183,11 +183,11 @@ function _frameGrid(next?: (sample: VideoSample) => Promise<VideoSample[] | null
 
 /**
  * Runs in each scaling worker. Frames in YUV (what the software decoders give) are scaled plane by plane
- * by `scalePlane`; any other frame (a GPU frame without readable planes) by bilinear canvas steps,
+ * by a `planeScaler`; any other frame (a GPU frame without readable planes) by bilinear canvas steps,
  * halving first while the source is over twice the target (a single step that large would skip pixels).
  */
 const scaleWorkerCode = `
-const scalePlane = (${scalePlane.toString()});
+const scalePlane = (${planeScaler.toString()})();
 async function scaleYuv(frame, width, height, timestamp, duration) {
   const buffer = new Uint8Array(frame.allocationSize());
   const layout = await frame.copyTo(buffer);
