@@ -12,6 +12,7 @@ import {
   likesCollection,
   publicProfilePath,
   publicProfilesCollection,
+  pushSubscriptionPath,
   reportPath,
   reportsCollection,
   scheduleCollection,
@@ -28,6 +29,8 @@ import {
   videoUploadPath,
   videoUploadsCollection,
   type WriteData,
+  writeLimitPath,
+  writeLimitsCollection,
 } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Query, Write } from '../store/types';
@@ -101,6 +104,8 @@ const reads: [string, Make<string>, readonly Kind[]][] = [
   ['comments: one on the video', () => commentPath('v1', 'c1'), watchers],
   ['reports: a pending one', () => reportPath('r1'), ['administrator']],
   ['videoUploads: the owner’s', () => videoUploadPath('u1'), nobody],
+  ['pushSubscriptions: one’s own', (_w, me) => pushSubscriptionPath(me), nobody],
+  ['writeLimits: one’s own', (_w, me) => writeLimitPath(me, 'reports'), nobody],
 ];
 
 const eq = (field: string, value: Query['filters'][number]['value']) => ({ field, op: '==' as const, value });
@@ -166,6 +171,7 @@ const queries: [string, Make<Query>, readonly Kind[]][] = [
   ],
   ['reports: pending', () => q(reportsCollection, [eq('status', 'pending')]), ['administrator']],
   ['videoUploads: one’s own', (_w, me) => q(videoUploadsCollection, [eq('uid', me)]), nobody],
+  ['writeLimits: one’s own', (_w, me) => q(writeLimitsCollection(me)), nobody],
 ];
 
 const set = (path: string, data: WriteData): Write => ({ kind: 'set', path, data });
@@ -317,6 +323,14 @@ const writes: [string, Make<Write>, readonly Kind[]][] = [
   [
     'videoUploads: a record of one’s own',
     (_w, me) => set(videoUploadPath(`up-${me}`), { uid: me, storageKey: `videos/${me}/x.mp4` }),
+    nobody,
+  ],
+  ['pushSubscriptions: one’s own', (_w, me) => set(pushSubscriptionPath(me), { language: 'en' }), nobody],
+  // A client that could touch its allowances could lift them.
+  ['writeLimits: resetting one’s own', (_w, me) => remove(writeLimitPath(me, 'reports')), nobody],
+  [
+    'writeLimits: setting one’s own',
+    (_w, me) => set(writeLimitPath(me, 'likes'), { fullAt: Timestamp.fromMillis(0) }),
     nobody,
   ],
 ];
