@@ -47,8 +47,9 @@ export interface ServerArea {
 }
 
 /**
- * A job that runs `run` when the server starts and then every `everyMs` after the previous run
- * ended, on the server's clock. A failed run is logged and the next one comes as usual.
+ * A job that runs `run` right after the server starts (without holding the start up) and then
+ * every `everyMs` after the previous run ended, on the server's clock. A failed run is logged and
+ * the next one comes as usual.
  */
 export function periodicJob(
   name: string,
@@ -68,7 +69,7 @@ export function periodicJob(
         }
         if (!stopped) timer = ctx.clock.setTimer(once, everyMs(ctx));
       };
-      await once();
+      timer = ctx.clock.setTimer(once, 0);
       return {
         stop() {
           stopped = true;
