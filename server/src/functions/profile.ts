@@ -8,7 +8,7 @@ import {
   usernamePattern,
 } from '@kelvoor/contract';
 import { z } from 'zod';
-import { avatarPath } from '../objects/storage_http';
+import { avatarPath, ownAvatarAddress } from '../objects/storage_http';
 import type { Data, Store, TransactionContext, WriteData } from '../store/types';
 import { onAccountDeleted, runAccountDeletion } from './account_deletion';
 import { defineFunction } from './framework';
@@ -34,11 +34,19 @@ export const usernameField = z
     message: 'Username must not both start and end with two underscores',
   });
 
-const avatarUrlField = z
-  .string()
-  .refine(_isAvatarUrl, { message: 'Avatar address must be empty or http(s)' });
+// Checked against the caller's own avatar by `_avatarOf` once the caller is known.
+const avatarUrlField = z.string().max(2048, 'Avatar address is too long');
 
-const birthDateMsField = z.number().int('Birth date must be whole milliseconds').refine(Number.isSafeInteger);
+/** The dates a stored timestamp can hold: years 1 to 9999. */
+const earliestDateMs = -62_135_596_800_000; // 0001-01-01T00:00:00Z
+const latestDateMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+const birthDateMsField = z
+  .number()
+  .int('Birth date must be whole milliseconds')
+  .refine((ms) => ms >= earliestDateMs && ms <= latestDateMs, {
+    message: 'Birth date must be a date between the years 1 and 9999',
+  });
 
 export const completeOnboardingInput = z.object({
   username: usernameField,
@@ -66,14 +74,16 @@ export const updateProfileInput = z.object({
 
 export const getProfileStatsInput = z.object({ userId: z.string().min(1, 'userId must not be empty') });
 
-function _isAvatarUrl(value: string): boolean {
-  if (value === '') return true;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
+/** The avatar address to store: none, or the caller's own uploaded avatar in this server's form. */
+function _avatarOf(address: string, uid: string, publicUrl: string | undefined): string {
+  if (address === '') return '';
+  const own = ownAvatarAddress(address, uid, publicUrl);
+  if (own === null)
+    throw new KelvoorError(
+      'invalid-argument',
+      'Invalid data: avatarUrl: must be empty or the address of your own uploaded avatar',
+    );
+  return own;
 }
 
 /**
@@ -232,7 +242,8 @@ export const profileFunctions = [
     input: completeOnboardingInput,
     auth: 'required',
     handler: async (ctx, caller, data) => {
-      await completeOnboarding(ctx.store, caller.uid, data, new Date());
+      const avatarUrl = _avatarOf(data.avatarUrl, caller.uid, ctx.config.publicUrl);
+      await completeOnboarding(ctx.store, caller.uid, { ...data, avatarUrl }, new Date());
       return null;
     },
   }),
@@ -250,7 +261,11 @@ export const profileFunctions = [
     input: updateProfileInput,
     auth: 'required',
     handler: async (ctx, caller, data) => {
-      await updateProfile(ctx.store, caller.uid, data);
+      const avatarUrl =
+        data.avatarUrl === undefined
+          ? {}
+          : { avatarUrl: _avatarOf(data.avatarUrl, caller.uid, ctx.config.publicUrl) };
+      await updateProfile(ctx.store, caller.uid, { ...data, ...avatarUrl });
       return null;
     },
   }),

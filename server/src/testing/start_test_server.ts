@@ -25,7 +25,8 @@ export interface TestServer {
 }
 
 /**
- * A real server on an ephemeral loopback port, in-memory store and cheap password hashing,
+ * A real server on an ephemeral loopback port, in-memory store, cheap password hashing and
+ * room for many sign-ups from one address,
  * with a clock the test can move. Pass `dataDir` to start again on an earlier server's data.
  */
 export async function startTestServer(
@@ -39,6 +40,9 @@ export async function startTestServer(
     HOST: '127.0.0.1',
     KELVOOR_STORE: 'memory',
     KELVOOR_SCRYPT_COST_LOG2: '10',
+    // Tests sign many users up from one address, often in parallel.
+    KELVOOR_SIGN_UPS_PER_HOUR: '10000',
+    KELVOOR_HASH_QUEUE: '10000',
     KELVOOR_DATA_DIR: dataDir,
     ...env,
   });
