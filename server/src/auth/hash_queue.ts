@@ -24,7 +24,7 @@ export class HashQueue {
     const held = client === undefined ? 0 : (this.perClient.get(client) ?? 0);
     const full = this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
     if (full || held >= this.clientShare) {
-      throw new AuthFailure('auth/too-many-requests', 'The server is busy. Try again in a moment.', 1);
+      throw AuthFailure.of('auth/too-many-requests', (t) => t.serverBusy, 1);
     }
     if (client !== undefined) this.perClient.set(client, held + 1);
     try {

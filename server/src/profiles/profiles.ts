@@ -1,17 +1,16 @@
 import {
   calendarDateOfBirthDateMs,
   isAdultOn,
-  KelvoorError,
   latestCalendarDateAt,
   maxBioLength,
   Timestamp,
   usernamePattern,
 } from '@kelvoor/contract';
 import { z } from 'zod';
-import { avatarPath, ownAvatarAddress } from '../objects/storage_http';
+import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
+import { functionTexts } from '../l10n/texts/functions';
+import { ownAvatarAddress } from '../objects/avatar_address';
 import type { Data, Store, TransactionContext, WriteData } from '../store/types';
-import { onAccountDeleted, runAccountDeletion } from './account_deletion';
-import { defineFunction } from './framework';
 
 /*
  * Profiles: onboarding, age verification, profile edits and counts. Each user has a private
@@ -21,21 +20,27 @@ import { defineFunction } from './framework';
 
 const serverTimestamp = { sentinel: 'serverTimestamp' } as const;
 
-export const usernameTakenMessage = 'That username is already taken';
+const refuse = refusalsOf(functionTexts);
+const message = schemaMessagesOf(functionTexts);
+
+export const usernameTakenMessage = functionTexts.en.usernameTaken;
 
 export const usernameField = z
   .string()
   .transform((name) => name.trim())
   .refine((name) => usernamePattern.test(name), {
-    message: 'Username must be 3–20 characters: letters, numbers or underscores',
+    message: message((t) => t.usernameInvalid),
   })
   // Such ids are reserved by the document database.
   .refine((name) => !/^__.*__$/.test(name), {
-    message: 'Username must not both start and end with two underscores',
+    message: message((t) => t.usernameReserved),
   });
 
-// Checked against the caller's own avatar by `_avatarOf` once the caller is known.
-const avatarUrlField = z.string().max(2048, 'Avatar address is too long');
+// Checked against the caller's own avatar by `avatarUrlFor` once the caller is known.
+const avatarUrlField = z.string().max(
+  2048,
+  message((t) => t.avatarUrlInvalid),
+);
 
 /** The dates a stored timestamp can hold: years 1 to 9999. */
 const earliestDateMs = -62_135_596_800_000; // 0001-01-01T00:00:00Z
@@ -43,16 +48,14 @@ const latestDateMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 const birthDateMsField = z
   .number()
-  .int('Birth date must be whole milliseconds')
-  .refine((ms) => ms >= earliestDateMs && ms <= latestDateMs, {
-    message: 'Birth date must be a date between the years 1 and 9999',
-  });
+  .int(message((t) => t.birthDateWhole))
+  .refine((ms) => ms >= earliestDateMs && ms <= latestDateMs, { message: message((t) => t.birthDateRange) });
 
 export const completeOnboardingInput = z.object({
   username: usernameField,
   avatarUrl: avatarUrlField.default(''),
   birthDateMs: birthDateMsField,
-  acceptedContentStandards: z.literal(true, { message: 'Content standards must be accepted' }),
+  acceptedContentStandards: z.literal(true, { message: message((t) => t.contentStandardsRequired) }),
 });
 
 export const verifyAgeInput = z.object({
@@ -66,23 +69,25 @@ export const updateProfileInput = z.object({
   bio: z
     .string()
     .refine((bio) => bio.length <= maxBioLength, {
-      message: `Bio must be at most ${maxBioLength} characters`,
+      message: message((t) => t.bioTooLong(maxBioLength)),
     })
     .optional(),
   avatarUrl: avatarUrlField.optional(),
 });
 
-export const getProfileStatsInput = z.object({ userId: z.string().min(1, 'userId must not be empty') });
+export const getProfileStatsInput = z.object({
+  userId: z.string().min(
+    1,
+    message((t) => t.userIdEmpty),
+  ),
+});
 
 /** The avatar address to store: none, or the caller's own uploaded avatar in this server's form. */
-function _avatarOf(address: string, uid: string, publicUrl: string | undefined): string {
+export function avatarUrlFor(address: string, uid: string, publicUrl: string | undefined): string {
   if (address === '') return '';
   const own = ownAvatarAddress(address, uid, publicUrl);
   if (own === null)
-    throw new KelvoorError(
-      'invalid-argument',
-      'Invalid data: avatarUrl: must be empty or the address of your own uploaded avatar',
-    );
+    throw refuse('invalid-argument', (t) => t.invalidData(`avatarUrl: ${t.avatarUrlInvalid}`));
   return own;
 }
 
@@ -92,14 +97,14 @@ function _avatarOf(address: string, uid: string, publicUrl: string | undefined):
  */
 export function requireAdult(birthDateMs: number, now: Date): void {
   if (!isAdultOn(calendarDateOfBirthDateMs(birthDateMs), latestCalendarDateAt(now.getTime())))
-    throw new KelvoorError('failed-precondition', 'Kelvoor is only available to adults aged 18 or older');
+    throw refuse('failed-precondition', (t) => t.adultsOnly);
 }
 
 const _reservation = (username: string) => `usernames/${username.toLowerCase()}`;
 
 function _reserve(tx: TransactionContext, uid: string, username: string): void {
   const held = tx.get(_reservation(username));
-  if (held && held.data.uid !== uid) throw new KelvoorError('already-exists', usernameTakenMessage);
+  if (held && held.data.uid !== uid) throw refuse('already-exists', (t) => t.usernameTaken);
   tx.write({ kind: 'set', path: _reservation(username), data: { uid, username } });
 }
 
@@ -166,8 +171,7 @@ export async function verifyAge(
   now: Date,
 ): Promise<void> {
   requireAdult(input.birthDateMs, now);
-  if (!input.acceptedContentStandards)
-    throw new KelvoorError('failed-precondition', 'Content standards must be accepted');
+  if (!input.acceptedContentStandards) throw refuse('failed-precondition', (t) => t.contentStandardsRequired);
   await store.commit([
     {
       kind: 'set',
@@ -195,7 +199,7 @@ export async function updateProfile(
   await store.runTransaction((tx) => {
     const current = tx.get(`users/${uid}`)?.data.username;
     if (typeof current !== 'string' || current === '')
-      throw new KelvoorError('failed-precondition', 'Complete onboarding before editing the profile');
+      throw refuse('failed-precondition', (t) => t.onboardingFirst);
     if (input.username !== undefined && input.username !== current) {
       _reserve(tx, uid, input.username);
       // A change of case only keeps the same reservation.
@@ -230,62 +234,3 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
     tx.write({ kind: 'delete', path: `publicProfiles/${uid}` });
   });
 }
-
-onAccountDeleted('profile', async (ctx, uid) => {
-  await deleteProfileDocuments(ctx.store, uid);
-  await ctx.objects.delete(avatarPath(uid));
-});
-
-export const profileFunctions = [
-  defineFunction({
-    name: 'completeOnboarding',
-    input: completeOnboardingInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      const avatarUrl = _avatarOf(data.avatarUrl, caller.uid, ctx.config.publicUrl);
-      await completeOnboarding(ctx.store, caller.uid, { ...data, avatarUrl }, new Date());
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'verifyAge',
-    input: verifyAgeInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await verifyAge(ctx.store, caller.uid, data, new Date());
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'updateProfile',
-    input: updateProfileInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      const avatarUrl =
-        data.avatarUrl === undefined
-          ? {}
-          : { avatarUrl: _avatarOf(data.avatarUrl, caller.uid, ctx.config.publicUrl) };
-      await updateProfile(ctx.store, caller.uid, { ...data, ...avatarUrl });
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'getProfileStats',
-    input: getProfileStatsInput,
-    auth: 'required',
-    handler: async (ctx, _caller, data) => getProfileStats(ctx.store, data.userId),
-  }),
-  defineFunction({
-    name: 'deleteAccount',
-    input: z.null(),
-    auth: 'required',
-    handler: async (ctx, caller, _data, call) => {
-      // Data first: when a clean-up fails the account stays, so the user can try again.
-      await runAccountDeletion(ctx, caller.uid);
-      // Past the deadline the caller has been told it failed: keep the account for the retry.
-      call.signal.throwIfAborted();
-      ctx.auth.deleteAccount(caller.uid);
-      return null;
-    },
-  }),
-];
