@@ -87,6 +87,11 @@ export interface ThrottleWindow {
 
 export class AccountDb {
   private readonly db: Database.Database;
+  /**
+   * The throttle counters' connection to the same file. A lost count costs nothing, so it does not
+   * wait for the disk (synchronous NORMAL); every account write still does.
+   */
+  private readonly counters: Database.Database;
 
   /** `dataDir` undefined: an in-memory database that keeps nothing. */
   constructor(dataDir: string | undefined) {
@@ -101,6 +106,8 @@ export class AccountDb {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(schema);
+    this.counters = file === ':memory:' ? this.db : new Database(file);
+    this.counters.pragma('synchronous = NORMAL');
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
     if (!columns.some((c) => c.name === 'used_by'))
       this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN used_by TEXT');
@@ -123,7 +130,13 @@ export class AccountDb {
     return this.db.transaction(work)();
   }
 
+  /** A transaction of throttle counts only (they live on their own connection). */
+  countersTransaction<T>(work: () => T): T {
+    return this.counters.transaction(work)();
+  }
+
   close(): void {
+    if (this.counters !== this.db) this.counters.close();
     this.db.close();
   }
 
@@ -260,7 +273,7 @@ export class AccountDb {
   // ---------------------------------------------------------------- throttle counters
 
   throttleWindow(scope: string, key: string): ThrottleWindow | undefined {
-    return this.db
+    return this.counters
       .prepare<[string, string], ThrottleWindow>(
         'SELECT window_start AS start, count FROM throttle WHERE scope = ? AND key = ?',
       )
@@ -269,7 +282,7 @@ export class AccountDb {
 
   /** Adds `delta` to the key's window, or starts a new one at `at` when the old one ended before `staleBefore`. */
   addToThrottle(scope: string, key: string, delta: number, at: number, staleBefore: number): void {
-    this.db
+    this.counters
       .prepare(
         `INSERT INTO throttle (scope, key, window_start, count) VALUES (?, ?, ?, max(?, 0))
          ON CONFLICT (scope, key) DO UPDATE SET
@@ -280,12 +293,14 @@ export class AccountDb {
   }
 
   clearThrottle(scope: string, key: string): void {
-    this.db.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
+    this.counters.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
   }
 
   /** Drops the scope's windows that started at or before `staleBefore`. */
   pruneThrottle(scope: string, staleBefore: number): void {
-    this.db.prepare('DELETE FROM throttle WHERE scope = ? AND window_start <= ?').run(scope, staleBefore);
+    this.counters
+      .prepare('DELETE FROM throttle WHERE scope = ? AND window_start <= ?')
+      .run(scope, staleBefore);
   }
 
   /** Drops tokens that can no longer be used, and sessions revoked long ago. */

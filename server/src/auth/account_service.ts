@@ -184,7 +184,7 @@ export class AccountService implements IdTokenVerifier {
   async signUp(rawEmail: string, password: string, clientAddress?: string): Promise<SessionTokens> {
     const client = clientAddress === undefined ? undefined : clientKeyOf(clientAddress);
     if (client !== undefined) {
-      this.db.transaction(() => {
+      this.db.countersTransaction(() => {
         const blocked = this.signUpsPerAddress.blockedFor(client);
         if (blocked > 0) throw _tooMany(blocked, 'tooManySignUps');
         this.signUpsPerAddress.hit(client);
@@ -219,7 +219,7 @@ export class AccountService implements IdTokenVerifier {
   async signIn(rawEmail: string, password: string, clientAddress: string): Promise<SessionTokens> {
     const { key } = normalizeEmail(rawEmail);
     const client = clientKeyOf(clientAddress);
-    this.db.transaction(() => {
+    this.db.countersTransaction(() => {
       const addressBlocked = this.failuresPerAddress.blockedFor(client);
       if (addressBlocked > 0) throw _tooMany(addressBlocked, 'tooManySignIns');
       // Counted before the slow check, so that parallel guesses cannot overrun the limit.
@@ -238,13 +238,13 @@ export class AccountService implements IdTokenVerifier {
         const stored = found?.passwordHash ?? (await this.dummyHash);
         const matches = await this.hashes.run(client, () => verifyPassword(password, stored));
         if (!found || !matches) {
-          this.db.transaction(() => {
+          this.db.countersTransaction(() => {
             this.failuresPerPair.hit(pair);
             this.failuresPerAccount.hit(key);
           });
           throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
         }
-        this.db.transaction(() => {
+        this.db.countersTransaction(() => {
           // The failures from where the password was then right were the owner's typing, not an attack.
           this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
           this.failuresPerPair.reset(pair);
@@ -362,7 +362,7 @@ export class AccountService implements IdTokenVerifier {
   ): void {
     const { key } = normalizeEmail(rawEmail);
     const client = clientKeyOf(clientAddress);
-    const mail = this.db.transaction(() => {
+    const mail = this.db.countersTransaction(() => {
       const blocked = this.resetsPerAddress.blockedFor(client);
       if (blocked > 0) throw _tooMany(blocked, 'tooManyResets');
       this.resetsPerAddress.hit(client);
@@ -417,7 +417,7 @@ export class AccountService implements IdTokenVerifier {
     const client = clientAddress === undefined ? undefined : clientKeyOf(clientAddress);
     const hash = await this.hashes.run(client, () => hashPassword(newPassword, this.options.scryptCostLog2));
     const at = this.now();
-    const failure = this.db.transaction(() => {
+    const outcome = this.db.transaction(() => {
       // Checked again: another submission of the same link may have finished meanwhile.
       const again = this.resetTokenProblem(token);
       if (again) return again;
@@ -425,10 +425,11 @@ export class AccountService implements IdTokenVerifier {
       this.db.setPasswordHash(uid, hash, at);
       this.db.useResetTokensOf(uid, at);
       for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
-      this.failuresPerAccount.reset(this.db.accountByUid(uid)!.emailKey);
-      return null;
+      return this.db.accountByUid(uid)!.emailKey;
     });
-    if (failure) throw failure;
+    if (outcome instanceof AuthFailure) throw outcome;
+    // The counts are on their own connection, so not inside the transaction above.
+    this.failuresPerAccount.reset(outcome);
   }
 
   // ---------------------------------------------------------------- helpers

@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refreshReuseGraceMs, signInDelayMs } from '../auth/account_service';
 import { resetLinkIn, startTestServer, type TestServer } from '../testing/start_test_server';
+import { median, timedPosts } from '../testing/timed_posts';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -457,14 +457,14 @@ describe('password reset', () => {
     for (let i = 0; i < rounds; i++)
       await t.server.context.auth.createUser(`known${i}@example.com`, 'secret1');
     const requests = Array.from({ length: rounds }, (_, i) =>
-      ['known', 'unknown'].map((kind) => ({ email: `${kind}${i}@example.com`, address: `10.0.${i}.1` })),
+      ['known', 'unknown'].map((kind) => ({
+        body: { email: `${kind}${i}@example.com` },
+        forwardedFor: `10.0.${i}.1`,
+      })),
     ).flat();
-    // Timed from another thread, as a client elsewhere would: the server's work after its answer
-    // must not count, and in this thread it would hold the answer up.
-    const timings = await _timedInWorker(`${t.url}/auth/sendPasswordReset`, requests);
+    const timings = await timedPosts(`${t.url}/auth/sendPasswordReset`, requests);
     await t.server.context.auth.idle();
     expect(t.mails()).toHaveLength(rounds);
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
     const known = median(timings.filter((_, i) => i % 2 === 0));
     const unknown = median(timings.filter((_, i) => i % 2 === 1));
     expect(known).toBeLessThan(unknown * 1.3 + 0.3);
@@ -539,38 +539,3 @@ describe('password reset', () => {
     return (await post('/auth/signIn', { email: 'alice@example.com', password })).status;
   }
 });
-
-/** POSTs each request in turn from a worker thread, a pause between them; answers the times in ms. */
-async function _timedInWorker(
-  url: string,
-  requests: { email: string; address: string }[],
-): Promise<number[]> {
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads');
-    (async () => {
-      const times = [];
-      for (const r of workerData.requests) {
-        const started = performance.now();
-        const res = await fetch(workerData.url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': r.address },
-          body: JSON.stringify({ email: r.email }),
-        });
-        await res.arrayBuffer();
-        if (res.status !== 200) throw new Error('HTTP ' + res.status);
-        times.push(performance.now() - started);
-        await new Promise((go) => setTimeout(go, 20));
-      }
-      parentPort.postMessage(times);
-    })().catch((e) => { throw e; });
-  `;
-  const worker = new Worker(code, { eval: true, workerData: { url, requests } });
-  try {
-    return await new Promise<number[]>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  } finally {
-    await worker.terminate();
-  }
-}
