@@ -80,7 +80,7 @@ export function openServerContext(
     hashQueue: config.hashQueue,
     mailer: mail,
     log,
-    now,
+    clock,
   });
   const objects = createObjects(config, now);
   const areas = options.areas ?? serverAreas;

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { AuthTokens } from '@kelvoor/contract';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { type Clock, systemClock } from '../clock';
 import type { ServerLocale } from '../l10n/locale';
 import { refusalsOf } from '../l10n/localized';
 import { authTexts } from '../l10n/texts/auth';
@@ -37,7 +37,8 @@ export interface AccountServiceOptions {
   readonly hashQueue: number;
   readonly mailer: Mailer;
   readonly log: Log;
-  readonly now?: () => number;
+  /** The server's clock; the wall clock unless given. */
+  readonly clock?: Clock;
 }
 
 const minute = 60_000;
@@ -115,6 +116,7 @@ function _tooMany(seconds: number, what: 'tooManySignIns' | 'tooManySignUps' | '
 export class AccountService implements IdTokenVerifier {
   private readonly db: AccountDb;
   private readonly keys: SigningKeyRing;
+  private readonly clock: Clock;
   private readonly now: () => number;
   /** Sessions signed out within an ID token's lifetime, with the time they were revoked. */
   private readonly revoked = new Map<string, number>();
@@ -137,7 +139,8 @@ export class AccountService implements IdTokenVerifier {
   private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(private readonly options: AccountServiceOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
+    this.now = () => this.clock.now();
     this.db = new AccountDb(options.dataDir);
     this.keys = new SigningKeyRing(options.dataDir, this.now);
     const throttle = (scope: string, limit: number, windowMs: number) =>
@@ -233,7 +236,7 @@ export class AccountService implements IdTokenVerifier {
         const pairBlocked = this.failuresPerPair.blockedFor(pair);
         if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
         const delay = signInDelayMs(this.failuresPerAccount.count(key));
-        if (delay > 0) await sleep(delay, undefined, { signal: this.closing.signal });
+        if (delay > 0) await this._wait(delay);
         const found = this.db.accountByEmailKey(key);
         const stored = found?.passwordHash ?? (await this.dummyHash);
         const matches = await this.hashes.run(client, () => verifyPassword(password, stored));
@@ -449,6 +452,22 @@ export class AccountService implements IdTokenVerifier {
     // Two sign-ups of one address may both have got past the check above while hashing.
     if (!this.db.insertAccount(row)) throw taken;
     return row;
+  }
+
+  /** Waits on the server's clock; a shutdown ends the wait. */
+  private _wait(ms: number): Promise<void> {
+    const { signal } = this.closing;
+    return new Promise((resolve, reject) => {
+      const stop = () => {
+        this.clock.clearTimer(handle);
+        reject(signal.reason);
+      };
+      const handle = this.clock.setTimer(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      signal.addEventListener('abort', stop, { once: true });
+    });
   }
 
   private _oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {

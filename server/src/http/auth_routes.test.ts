@@ -206,11 +206,13 @@ describe('throttling of failed sign-ins', () => {
     const guesses = ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
     for (const address of [...guesses, '203.0.113.5', '203.0.113.6'])
       expect((await attempt('alice@example.com', 'wrong!!', from(address))).status).toBe(401);
-    // Seven failures: each further attempt waits a second before it is checked.
-    const started = performance.now();
-    const owner = await attempt('alice@example.com', 'secret1', from('198.51.100.1'));
-    expect(owner.status).toBe(200);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(signInDelayMs(7) - 50);
+    // Seven failures: each further attempt waits a second before it is checked, on the server's clock.
+    const owner = attempt('alice@example.com', 'secret1', from('198.51.100.1'));
+    expect(await Promise.race([owner, new Promise((r) => setTimeout(() => r('waiting'), 300))])).toBe(
+      'waiting',
+    );
+    t.advance(signInDelayMs(7));
+    expect((await owner).status).toBe(200);
     // IPv6 clients are counted by their /64.
     for (let i = 1; i <= 5; i++)
       expect((await attempt('bob@example.com', 'wrong!!', from(`2001:db8:1:2::${i}`))).status).toBe(401);
