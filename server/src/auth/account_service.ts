@@ -239,7 +239,7 @@ export class AccountService implements IdTokenVerifier {
         if (delay > 0) await this._wait(delay);
         const found = this.db.accountByEmailKey(key);
         const stored = found?.passwordHash ?? (await this.dummyHash);
-        const matches = await this.hashes.run(client, () => verifyPassword(password, stored));
+        const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
         if (!found || !matches) {
           this.db.countersTransaction(() => {
             this.failuresPerPair.hit(pair);

@@ -289,31 +289,49 @@ describe('sign-up limits', () => {
     expect((await signUpFrom('203.0.113.7', 4)).status).toBe(200);
   });
 
-  it('answers a flood of sign-ups "too many requests" at once; a sign-in from elsewhere still gets in', async () => {
-    await restart({
-      ...behindProxy,
-      KELVOOR_SCRYPT_COST_LOG2: '14',
-      KELVOOR_HASH_CONCURRENCY: '1',
-      KELVOOR_HASH_QUEUE: '4',
-    });
-    await signUp();
-    const flood = Array.from({ length: 40 }, (_, n) =>
-      post('/auth/signUp', { email: `flood${n}@example.com`, password: 'secret1' }, from('203.0.113.7')),
-    );
-    const signIn = post(
-      '/auth/signIn',
-      { email: 'alice@example.com', password: 'secret1' },
-      from('198.51.100.1'),
-    );
-    const answers = await Promise.all(flood);
-    expect((await signIn).status).toBe(200);
-    const busy = answers.filter((a) => a.status === 429);
-    // One address may hold two of the hashes running or waiting; the rest are refused, not queued.
-    expect(busy.length).toBeGreaterThanOrEqual(30);
-    expect(busy.every((a) => errorOf(a)?.code === 'auth/too-many-requests')).toBe(true);
-    expect(busy[0]!.headers.get('retry-after')).toBe('1');
-    expect(answers.filter((a) => a.status === 200).length).toBe(40 - busy.length);
-  });
+  it.each([
+    ['one address', () => '203.0.113.7'],
+    ['40 addresses', (n: number) => `203.0.113.${n + 1}`],
+  ])(
+    'answers a flood of sign-ups from %s "too many requests" at once; a sign-in from elsewhere still gets in',
+    async (_case, address) => {
+      await restart({
+        ...behindProxy,
+        KELVOOR_SCRYPT_COST_LOG2: '16',
+        KELVOOR_HASH_CONCURRENCY: '1',
+        KELVOOR_HASH_QUEUE: '4',
+      });
+      await signUp();
+      let refused = 0;
+      let saturated = () => {};
+      const queueFull = new Promise<void>((resolve) => {
+        saturated = resolve;
+      });
+      const flood = Array.from({ length: 40 }, (_, n) =>
+        post('/auth/signUp', { email: `flood${n}@example.com`, password: 'secret1' }, from(address(n))).then(
+          (a) => {
+            if (a.status === 429 && ++refused === 20) saturated();
+            return a;
+          },
+        ),
+      );
+      // Sent while the flood holds the queue full: it goes ahead of the waiting sign-ups.
+      await queueFull;
+      const signIn = await post(
+        '/auth/signIn',
+        { email: 'alice@example.com', password: 'secret1' },
+        from('198.51.100.1'),
+      );
+      expect(signIn.status).toBe(200);
+      const answers = await Promise.all(flood);
+      const busy = answers.filter((a) => a.status === 429);
+      // The queue holds one running and four waiting; the rest are refused, not queued.
+      expect(busy.length).toBeGreaterThanOrEqual(30);
+      expect(busy.every((a) => errorOf(a)?.code === 'auth/too-many-requests')).toBe(true);
+      expect(busy[0]!.headers.get('retry-after')).toBe('1');
+      expect(answers.filter((a) => a.status === 200).length).toBe(40 - busy.length);
+    },
+  );
 });
 
 describe('refresh tokens and sign-out', () => {
