@@ -8,6 +8,7 @@ import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
+import { moderationArea } from './functions/moderation';
 import { videoArea } from './functions/posts';
 import { profileArea } from './functions/profiles';
 import { registerAuthRoutes } from './http/auth_routes';
@@ -20,6 +21,7 @@ import { createObjects } from './objects/objects';
 import { registerObjectRoutes } from './objects/objects_http';
 import { registerStorageRoutes, storageArea } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
+import { isSuspended } from './profiles/membership';
 import { documentRules } from './rules';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
@@ -31,7 +33,13 @@ import { Triggers } from './triggers/triggers';
  * functions, reactions to writes, scheduled jobs, its part of deleting an account); this list is
  * the only place that binds them to the server, in this order.
  */
-export const serverAreas: readonly ServerArea[] = [profileArea, videoArea, storageArea, scheduleArea];
+export const serverAreas: readonly ServerArea[] = [
+  profileArea,
+  videoArea,
+  moderationArea,
+  storageArea,
+  scheduleArea,
+];
 
 export interface ServerOptions {
   /** The one clock of every module (tests move it); the wall clock unless given. */
@@ -81,6 +89,7 @@ export function openServerContext(
     mailer: mail,
     log,
     clock,
+    isSuspended: (uid) => isSuspended(store, uid),
   });
   const objects = createObjects(config, now);
   const areas = options.areas ?? serverAreas;

@@ -3,9 +3,11 @@ import {
   blockedByCollection,
   blockedCollection,
   type CollectionPath,
+  commentsCollection,
   friendsCollection,
   isDocPath,
   KelvoorError,
+  likesCollection,
   postTextLimits,
   publicProfilePath,
   type Stored,
@@ -239,7 +241,7 @@ function _ids<D>(tx: TransactionContext, collection: CollectionPath<D>): Set<str
 }
 
 /** The poster and the poster's accepted friends, leaving out anyone blocked in either direction. */
-function _audience(tx: TransactionContext, uid: string): string[] {
+export function videoAudience(tx: TransactionContext, uid: string): string[] {
   const blocked = _ids(tx, blockedCollection(uid));
   for (const id of _ids(tx, blockedByCollection(uid))) blocked.add(id);
   const friends = findDocs(tx, friendsCollection(uid), {
@@ -295,7 +297,7 @@ export async function finalizePost(
           expiresAt: Timestamp.fromMillis(now + ctx.config.videoTtlMs),
           likes: 0,
           commentCount: 0,
-          visibleTo: _audience(tx, uid),
+          visibleTo: videoAudience(tx, uid),
         },
         { exists: false },
       ),
@@ -353,4 +355,33 @@ export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise
       docs.slice(i, i + 400).map((doc) => ({ kind: 'delete' as const, path: doc.path })),
     );
   }
+}
+
+async function _deleteAll<D>(ctx: ServerContext, collection: CollectionPath<D>): Promise<void> {
+  // Read again after each batch: a write that slipped in meanwhile goes with the next.
+  for (;;) {
+    const docs = findDocs(ctx.store, collection, { limit: 400 });
+    if (docs.length === 0) return;
+    await ctx.store.commit(docs.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
+  }
+}
+
+/**
+ * Removes a post for everyone: its likes, its comments, its file and its document. The document
+ * goes last, so that a run cut short can be repeated and still finds the file; what slipped in
+ * meanwhile is swept once more after it. Does nothing for a video that is already gone.
+ */
+export async function deleteVideoCascade(ctx: ServerContext, videoId: string): Promise<void> {
+  const path = videoPath(videoId);
+  const video = readDoc(ctx.store, path);
+  if (!video) return;
+  await _deleteAll(ctx, likesCollection(videoId));
+  await _deleteAll(ctx, commentsCollection(videoId));
+  const key = video.data.storageKey ?? video.data.storagePath;
+  const owner = video.data.userId;
+  if (typeof key === 'string' && typeof owner === 'string' && key.startsWith(`videos/${owner}/`))
+    await ctx.objects.delete(key);
+  await ctx.store.commit([deleteDoc(path)]);
+  await _deleteAll(ctx, likesCollection(videoId));
+  await _deleteAll(ctx, commentsCollection(videoId));
 }

@@ -26,6 +26,7 @@ const en = {
   contentStandardsRequired: 'Content standards must be accepted',
   bioTooLong: (max: number) => `Bio must be at most ${max} characters`,
   userIdEmpty: 'userId must not be empty',
+  userIdInvalid: 'userId is not a user id',
   adultsOnly: 'Kelvoor is only available to adults aged 18 or older',
   onboardingFirst: 'Complete onboarding before editing the profile',
   // Posting and playback
@@ -49,6 +50,20 @@ const en = {
   noSuchVideo: 'No such video',
   mayNotWatch: 'You may not watch this video',
   notInVideoStore: 'This video is not kept in the video store',
+  // Moderation
+  adminsOnly: 'Only administrators can decide on reports',
+  reportIdEmpty: 'reportId must not be empty',
+  reportIdInvalid: 'reportId is not a report id',
+  decisionInvalid: 'decision must be one of dismiss, reject, suspend_user',
+  rejectionReasonInvalid: 'rejectionReason must be one of no_drink_consumed, objectionable_content, other',
+  noSuchReport: 'No such report',
+  reportDecided: 'This report has already been decided',
+  rejectionReasonNeeded: 'Rejecting content needs a rejectionReason',
+  rejectionReasonOnlyWithReject: 'A rejectionReason is only sent with the decision reject',
+  rejectionReasonNotOffered: (reason: string, targetType: string) =>
+    `The rejection reason ${reason} is not offered for ${targetType} reports`,
+  ownerGone: 'The owner of this content no longer has an account',
+  notYourself: 'You cannot suspend your own account',
 };
 
 const nl: typeof en = {
@@ -73,6 +88,7 @@ const nl: typeof en = {
   contentStandardsRequired: 'De contentnormen moeten geaccepteerd zijn',
   bioTooLong: (max: number) => `Bio mag hoogstens ${max} tekens hebben`,
   userIdEmpty: 'userId mag niet leeg zijn',
+  userIdInvalid: 'userId is geen gebruikers-id',
   adultsOnly: 'Kelvoor is alleen beschikbaar voor volwassenen van 18 jaar of ouder',
   onboardingFirst: 'Voltooi eerst je profiel voordat je het bewerkt',
   usernameFirst: 'Kies een gebruikersnaam voordat je post',
@@ -95,6 +111,19 @@ const nl: typeof en = {
   noSuchVideo: 'Deze video bestaat niet',
   mayNotWatch: 'Je mag deze video niet bekijken',
   notInVideoStore: 'Deze video staat niet in de videoopslag',
+  adminsOnly: 'Alleen beheerders kunnen over meldingen beslissen',
+  reportIdEmpty: 'reportId mag niet leeg zijn',
+  reportIdInvalid: 'reportId is geen melding-id',
+  decisionInvalid: 'decision moet dismiss, reject of suspend_user zijn',
+  rejectionReasonInvalid: 'rejectionReason moet no_drink_consumed, objectionable_content of other zijn',
+  noSuchReport: 'Deze melding bestaat niet',
+  reportDecided: 'Over deze melding is al beslist',
+  rejectionReasonNeeded: 'Content afwijzen vraagt om een rejectionReason',
+  rejectionReasonOnlyWithReject: 'Een rejectionReason wordt alleen met de beslissing reject gestuurd',
+  rejectionReasonNotOffered: (reason: string, targetType: string) =>
+    `De afwijzingsreden ${reason} wordt niet aangeboden voor meldingen van het type ${targetType}`,
+  ownerGone: 'De eigenaar van deze content heeft geen account meer',
+  notYourself: 'Je kunt je eigen account niet schorsen',
 };
 
 export const functionTexts: TextTable<typeof en> = { en, nl };
