@@ -1,7 +1,7 @@
 import { CssBaseline } from '@mui/material';
-import { enUS, nlNL } from '@mui/material/locale';
+import { enUS, type Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
 import { NoticeHost } from './core/notice_host';
 import { appRouter, startAppRouter } from './core/router/app_router';
@@ -11,7 +11,15 @@ import { appTheme } from './core/theme';
 import { _AppLocalizationsDelegate, type AppLocale } from './l10n/app_localizations';
 import { AppLocalizationsContext } from './l10n/use_texts';
 
-const muiLocales = { en: enUS, nl: nlNL } as const;
+/**
+ * MUI's Dutch texts (none of which the first screen shows) load after the first render: building
+ * them starts the browser's number formatting, a cost the first screen need not wait for.
+ */
+let muiDutch: Promise<Localization> | undefined;
+function _loadMuiDutch(): Promise<Localization> {
+  muiDutch ??= import('./core/mui_dutch').then((m) => m.nlNL);
+  return muiDutch;
+}
 
 /**
  * The root: the active language's texts (the app's own and MUI's), the theme, the notice host
@@ -41,8 +49,21 @@ export function KelvoorApp({
     document.documentElement.lang = active;
   }, [active]);
 
+  const [muiNl, setMuiNl] = useState<Localization>();
+  useEffect(() => {
+    if (active !== 'nl' || muiNl) return;
+    let shown = true;
+    void _loadMuiDutch().then((nl) => {
+      if (shown) setMuiNl(nl);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [active, muiNl]);
+
   const texts = _AppLocalizationsDelegate.load(active);
-  const theme = useMemo(() => createTheme(appTheme, muiLocales[active]), [active]);
+  const muiTexts = active === 'nl' ? (muiNl ?? enUS) : enUS;
+  const theme = useMemo(() => createTheme(appTheme, muiTexts), [muiTexts]);
 
   useEffect(() => {
     document.title = texts.appTitle;
