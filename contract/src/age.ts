@@ -32,3 +32,11 @@ export function calendarDateOfBirthDateMs(ms: number): CalendarDate {
   const utc = new Date(ms);
   return { year: utc.getUTCFullYear(), month: utc.getUTCMonth() + 1, day: utc.getUTCDate() };
 }
+
+/** No clock on earth runs further ahead of UTC than this (UTC+14, the Line Islands). */
+export const latestUtcOffsetMs = 14 * 3_600_000;
+
+/** The latest calendar date that any place on earth shows at an instant. */
+export function latestCalendarDateAt(instantMs: number): CalendarDate {
+  return calendarDateOfBirthDateMs(instantMs + latestUtcOffsetMs);
+}

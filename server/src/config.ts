@@ -46,6 +46,16 @@ const schema = z.object({
     .int()
     .positive()
     .default(15 * 60 * 1000),
+  /**
+   * How long after a window's end a user who has not posted in it still gets an upload address:
+   * a clip recorded in the last seconds is compressed before the app asks for one.
+   */
+  KELVOOR_UPLOAD_GRACE_MS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(60 * 60 * 1000)
+    .default(2 * 60 * 1000),
   /** How long a signed playback address stays valid. */
   KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
     .number()
@@ -98,6 +108,7 @@ export type Config = Readonly<{
   windowMinutes: number;
   alarmEveryMs: number | undefined;
   uploadUrlTtlMs: number;
+  uploadGraceMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
   dbSocket: Readonly<{
@@ -134,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     windowMinutes: e.KELVOOR_WINDOW_MINUTES,
     alarmEveryMs: e.KELVOOR_ALARM_EVERY,
     uploadUrlTtlMs: e.KELVOOR_UPLOAD_URL_TTL_MS,
+    uploadGraceMs: e.KELVOOR_UPLOAD_GRACE_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
     dbSocket: {

@@ -1,9 +1,11 @@
+import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig } from './config';
 import { consoleLog } from './log';
 import { commandsHelp, runOperatorCommand } from './operator/cli';
 import { UsageError } from './operator/commands';
 import { startDailySchedule } from './schedule/scheduler';
 import { createKelvoorServer } from './server';
+import { startupLine } from './startup_line';
 
 const usage = `Usage: npm run kelvoor -- <command>
   start            start the server
@@ -12,10 +14,9 @@ ${commandsHelp()}`;
 async function start(): Promise<void> {
   const config = loadConfig();
   const server = await createKelvoorServer(config);
-  const address = await server.listen();
-  consoleLog.info(
-    `Kelvoor listening on ${address} (data: ${config.store === 'memory' ? 'in memory' : config.dataDir})`,
-  );
+  await server.listen();
+  const data = config.store === 'memory' ? 'in memory' : config.dataDir;
+  consoleLog.info(startupLine(server.app.server.address() as AddressInfo, config.publicUrl, data));
   // Only the serving process keeps the schedule; operator commands and tests open the context without it.
   const schedule = await startDailySchedule(server.context);
   let stopping = false;

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { KelvoorError } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -49,7 +50,37 @@ const functions = [
         call.signal.addEventListener('abort', () => clearTimeout(timer));
       }),
   }),
+  defineFunction({
+    name: 'lateWriter',
+    auth: 'optional',
+    input: z.object({ via: z.enum(['commit', 'transaction']) }),
+    // Saves once in time, then ignores the signal and tries to save again after the deadline.
+    handler: async (ctx, _caller, data) => {
+      await ctx.store.commit([{ kind: 'set', path: `probes/${data.via}-early`, data: {} }]);
+      const late = { kind: 'set' as const, path: `probes/${data.via}-late`, data: {} };
+      lateWrite = (async () => {
+        try {
+          if (data.via === 'commit') {
+            await sleep(200);
+            await ctx.store.commit([late]);
+          } else {
+            await ctx.store.runTransaction(async (tx) => {
+              tx.get(late.path);
+              await sleep(200);
+              tx.write(late);
+            });
+          }
+          return 'saved';
+        } catch (error) {
+          return error instanceof KelvoorError ? error.code : String(error);
+        }
+      })();
+      return lateWrite;
+    },
+  }),
 ];
+
+let lateWrite: Promise<string> = Promise.resolve('not called');
 
 let t: TestServer;
 const tokens: Record<string, string> = { forged: 'forged.token.value' };
@@ -273,6 +304,18 @@ describe('POST /functions/<name>', () => {
       expect(body).toEqual({ result: row.result });
     }
     expect(calls.slice(before)).toEqual(row.ran ? [row.ran] : []);
+  });
+
+  it.each(['commit', 'transaction'])('lands no %s after answering "deadline-exceeded"', async (via) => {
+    const response = await fetch(`${t.url}/functions/lateWriter`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { via } }),
+    });
+    expect(response.status).toBe(504);
+    expect(await lateWrite).toBe('deadline-exceeded');
+    expect(t.context.store.get(`probes/${via}-early`)).not.toBeNull();
+    expect(t.context.store.get(`probes/${via}-late`)).toBeNull();
   });
 
   it('logs an unexpected failure with a fixed prefix and never answers its details', async () => {

@@ -11,7 +11,10 @@ export type AuthMode = 'required' | 'optional';
 export type CallerFor<A extends AuthMode> = A extends 'required' ? Caller : Caller | null;
 
 export interface CallInfo {
-  /** Aborted when the deadline passes; long handlers should stop then. */
+  /**
+   * Aborted when the deadline passes; long handlers should stop then. The handler's `ctx.store`
+   * refuses commits from then on.
+   */
   readonly signal: AbortSignal;
 }
 
@@ -64,13 +67,19 @@ export function describeIssues(error: z.ZodError): string {
   return `Invalid data: ${parts.join('; ')}`;
 }
 
+/**
+ * Runs a handler against its deadline. When it passes, the call answers "deadline-exceeded" and the
+ * signal aborts, which also refuses every commit the handler has not made yet: what the handler
+ * saved before the deadline stays, nothing lands after the answer.
+ */
 async function _withDeadline<T>(run: (call: CallInfo) => Promise<T>, deadlineMs: number): Promise<T> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      controller.abort();
-      reject(new KelvoorError('deadline-exceeded', `The call took longer than ${deadlineMs / 1000} s`));
+      const error = new KelvoorError('deadline-exceeded', `The call took longer than ${deadlineMs / 1000} s`);
+      controller.abort(error);
+      reject(error);
     }, deadlineMs);
   });
   try {
@@ -134,7 +143,13 @@ export async function registerFunctions(
 
         try {
           const result = await _withDeadline(
-            (call) => definition.handler(ctx, caller as Caller, parsed.data, call),
+            (call) =>
+              definition.handler(
+                { ...ctx, store: ctx.store.guardedBy(call.signal) },
+                caller as Caller,
+                parsed.data,
+                call,
+              ),
             deadlineMs,
           );
           return reply.type('application/json').send({ result: result ?? null });

@@ -3,7 +3,7 @@ import { Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarPath } from '../objects/storage_http';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
-import { createProfile } from './profile';
+import { createProfile, requireAdult } from './profile';
 
 let t: TestServer;
 let seq = 0;
@@ -80,9 +80,9 @@ describe('completeOnboarding', () => {
     ['a two-character name', 'user', onboarding('ab'), 'INVALID_ARGUMENT'],
     ['a reserved id form', 'user', onboarding('__abc__'), 'INVALID_ARGUMENT'],
     [
-      '18th birthday tomorrow',
+      '18th birthday in two days',
       'user',
-      onboarding('young_one', { birthDateMs: birthMs(18, 1) }),
+      onboarding('young_one', { birthDateMs: birthMs(18, 2) }),
       'FAILED_PRECONDITION',
     ],
     [
@@ -179,7 +179,7 @@ describe('verifyAge', () => {
 
   it.each([
     ['an adult who accepts', birthMs(18), true, null],
-    ['18th birthday tomorrow', birthMs(18, 1), true, 'FAILED_PRECONDITION'],
+    ['18th birthday in two days', birthMs(18, 2), true, 'FAILED_PRECONDITION'],
     ['standards not accepted', birthMs(30), false, 'FAILED_PRECONDITION'],
   ])('%s', async (_case, birthDateMs, acceptedContentStandards, status) => {
     const user = await withoutVerification();
@@ -191,6 +191,21 @@ describe('verifyAge', () => {
     if (status === 'FAILED_PRECONDITION' && !acceptedContentStandards)
       expect(answer.message).toMatch(/standards/);
     else if (status) expect(answer.message).toMatch(/18 or older/);
+  });
+});
+
+describe('the age rule', () => {
+  const birthday = Date.UTC(2008, 4, 10);
+  it.each([
+    ['Amsterdam, 00:30 on the 18th birthday', '2026-05-09T22:30:00Z', birthday, true],
+    ['the first place on earth reaches the birthday', '2026-05-09T10:00:00Z', birthday, true],
+    ['no place on earth has reached it yet', '2026-05-09T09:59:59Z', birthday, false],
+    ['the day after the birthday, anywhere', '2026-05-11T12:00:00Z', birthday, true],
+    ['a birth date still to come', '2026-05-09T12:00:00Z', Date.UTC(2026, 4, 12), false],
+  ])('%s: adult %s', (_case, now, birthDateMs, adult) => {
+    const check = () => requireAdult(birthDateMs, new Date(now));
+    if (adult) expect(check).not.toThrow();
+    else expect(check).toThrow(/18 or older/);
   });
 });
 

@@ -2,6 +2,7 @@ import {
   calendarDateOfBirthDateMs,
   isAdultOn,
   KelvoorError,
+  latestCalendarDateAt,
   maxBioLength,
   Timestamp,
   usernamePattern,
@@ -75,11 +76,12 @@ function _isAvatarUrl(value: string): boolean {
   }
 }
 
-/** The server's own calendar date decides who is an adult. */
+/**
+ * The app decides on the device's own date, wherever the device is; so that the server is never
+ * stricter, the latest date anywhere on earth at this instant decides.
+ */
 export function requireAdult(birthDateMs: number, now: Date): void {
-  const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
-  const birth = calendarDateOfBirthDateMs(birthDateMs);
-  if (birthDateMs > now.getTime() || !isAdultOn(birth, today))
+  if (!isAdultOn(calendarDateOfBirthDateMs(birthDateMs), latestCalendarDateAt(now.getTime())))
     throw new KelvoorError('failed-precondition', 'Kelvoor is only available to adults aged 18 or older');
 }
 
@@ -262,9 +264,11 @@ export const profileFunctions = [
     name: 'deleteAccount',
     input: z.null(),
     auth: 'required',
-    handler: async (ctx, caller) => {
+    handler: async (ctx, caller, _data, call) => {
       // Data first: when a clean-up fails the account stays, so the user can try again.
       await runAccountDeletion(ctx, caller.uid);
+      // Past the deadline the caller has been told it failed: keep the account for the retry.
+      call.signal.throwIfAborted();
       ctx.auth.deleteAccount(caller.uid);
       return null;
     },

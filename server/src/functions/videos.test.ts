@@ -110,19 +110,33 @@ describe('createR2VideoUpload', () => {
     ['signed out', { caller: 'none' }, 'UNAUTHENTICATED', /sign in/i],
     ['no profile yet', { profile: null }, 'FAILED_PRECONDITION', /username/],
     ['no schedule at all', { window: null }, 'FAILED_PRECONDITION', /window is closed/],
-    ['a window that has ended', { window: [31 * minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
+    ['a window that has ended', { window: [40 * minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
+    ['the end of the grace', { window: [32 * minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
+    [
+      'the grace without one',
+      { window: [30 * minute, 30 * minute], env: { KELVOOR_UPLOAD_GRACE_MS: '0' } },
+      'FAILED_PRECONDITION',
+      /closed/,
+    ],
+    [
+      'posted, in the grace',
+      { window: [31 * minute, 30 * minute], posted: true },
+      'FAILED_PRECONDITION',
+      /already posted/,
+    ],
     ['a schedule still to come', { window: [-minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
     ['posted at the trigger time', { posted: true }, 'FAILED_PRECONDITION', /already posted/],
     ['data sent', { data: { size: 1 } }, 'INVALID_ARGUMENT', /data/],
   ] as const)('refuses %s', async (_case, setup, code, message) => {
-    await start();
     const s = setup as {
+      env?: Record<string, string>;
       caller?: string;
       profile?: null;
       window?: readonly [number, number] | null;
       posted?: true;
       data?: unknown;
     };
+    await start(s.env);
     const window = s.window === undefined ? [10 * minute, 30 * minute] : s.window;
     const trigger = window ? await schedule(window[0], window[1]) : null;
     const profile: Data = s.posted && trigger ? { lastPostedAt: trigger } : {};
@@ -165,6 +179,16 @@ describe('createR2VideoUpload', () => {
       cycleTriggerTime: trigger,
       usedAt: null,
     });
+  });
+
+  it('still hands out an address just after the window closed, and the clip posts', async () => {
+    await start();
+    await schedule(31 * minute);
+    const ann = await user('ann');
+    const answer = await post(ann);
+    expect(answer.error, answer.message).toBeNull();
+    expect(doc(`users/${ann.uid}`)?.lastPostedAt).toBeInstanceOf(Timestamp);
+    expect(videosOf(ann.uid)).toHaveLength(1);
   });
 
   it('clears expired uploads with their unposted files, and limits unposted uploads at once', async () => {
@@ -480,7 +504,8 @@ describe('the operator alarm', () => {
       body: JSON.stringify({ args: {} }),
     });
     const { result } = (await response.json()) as { result: string };
-    expect(result).toMatch(/^Beer alarm published at \S+Z; the window closes at \S+Z$/);
+    const zoned = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Europe/Amsterdam \(\S+Z\)`;
+    expect(result).toMatch(new RegExp(`^Beer alarm published at ${zoned}; the window closes at ${zoned}$`));
     const [trigger, end] = result.match(/\d{4}-[\d\-T:.]+Z/g)!.map((s) => Date.parse(s));
     expect(Math.abs(trigger! - now())).toBeLessThan(1000);
     expect(end! - trigger!).toBe(30 * minute);

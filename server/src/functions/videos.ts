@@ -77,7 +77,8 @@ export async function createVideoUpload(
 ): Promise<{ uploadUrl: string; storageKey: string }> {
   const now = ctx.objects.now();
   const cycle = currentCycle(ctx.store, now);
-  if (!cycle || Timestamp.fromMillis(now).compareTo(cycle.windowEnd) >= 0)
+  // The grace covers a clip recorded in the window's last seconds and compressed after it closed.
+  if (!cycle || now >= cycle.windowEnd.toMillis() + ctx.config.uploadGraceMs)
     throw new KelvoorError('failed-precondition', 'The posting window is closed');
   const profile = ctx.store.get(`users/${uid}`)?.data ?? null;
   _requireUsername(profile);

@@ -3,8 +3,13 @@ import { KelvoorError } from '@kelvoor/contract';
 
 export interface ObjectMeta {
   readonly contentType: string;
-  /** Grants reading through the storage API; a new one with every upload. */
+  /**
+   * Grants reading through the storage API. It stays with the path across replacements, so that
+   * addresses copied into older documents keep showing the latest file; gone when the file is deleted.
+   */
   readonly downloadToken?: string;
+  /** Counts the uploads to the path; download addresses carry it, so that each upload has its own. */
+  readonly generation?: number;
 }
 
 export interface ObjectInfo extends ObjectMeta {

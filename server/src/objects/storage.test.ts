@@ -71,9 +71,10 @@ describe('avatar storage', () => {
     expect((await upload(annAvatar(), body)).status).toBe(200);
   });
 
-  it('serves the image with only its token, and a new token after a replacement', async () => {
+  it('serves the image with only its token, a new address per upload, and the latest image at every address', async () => {
     expect((await upload(annAvatar(), jpeg)).status).toBe(200);
     const first = await downloadUrl(annAvatar());
+    expect(await downloadUrl(annAvatar(), 'eve')).toBe(first);
     const image = await fetch(`${t.url}${first}`);
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
@@ -82,9 +83,11 @@ describe('avatar storage', () => {
     expect((await upload(annAvatar(), png)).status).toBe(200);
     const second = await downloadUrl(annAvatar());
     expect(second).not.toBe(first);
-    expect((await fetch(`${t.url}${first}`)).status).toBe(404);
-    const replaced = await fetch(`${t.url}${second}`);
-    expect(replaced.headers.get('content-type')).toBe('image/png');
+    // Documents written before the replacement still hold the first address.
+    for (const address of [first, second]) {
+      const replaced = await fetch(`${t.url}${address}`);
+      expect([replaced.status, replaced.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
   });
 
   it('refuses reads without the right token and addresses to the signed-out', async () => {
@@ -98,9 +101,11 @@ describe('avatar storage', () => {
     expect(missing.status).toBe(404);
   });
 
-  it('removes the avatar when the account is deleted', async () => {
+  it('removes the avatar, and with it every address of it, when the account is deleted', async () => {
     expect((await upload(annAvatar(), jpeg)).status).toBe(200);
+    const address = await downloadUrl(annAvatar());
     await runAccountDeletion(t.server.context, users.ann.uid);
     expect(await t.server.context.objects.stat(annAvatar())).toBeNull();
+    expect((await fetch(`${t.url}${address}`)).status).toBe(404);
   });
 });

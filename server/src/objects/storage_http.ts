@@ -80,10 +80,15 @@ export async function registerStorageRoutes(
         if (!contentType) {
           return sendError(reply, 'invalid-argument', 'Only JPEG, PNG or WebP images can be uploaded', 415);
         }
+        const previous = await objects.stat(path);
         const info = await objects.put(
           path,
           Readable.from([body]),
-          { contentType, downloadToken: newDownloadToken() },
+          {
+            contentType,
+            downloadToken: previous?.downloadToken ?? newDownloadToken(),
+            generation: (previous?.generation ?? 0) + 1,
+          },
           avatarMaxBytes,
         );
         return reply.send({ path, size: info.size, contentType });
@@ -94,7 +99,11 @@ export async function registerStorageRoutes(
         if (!(await signedIn(request, reply))) return reply;
         const info = isValidObjectKey(path) ? await objects.stat(path) : null;
         if (!info?.downloadToken) return sendError(reply, 'not-found', `No file at ${path}`);
-        const query = new URLSearchParams({ token: info.downloadToken });
+        // A new address per upload, so that caches fetch the new image; the token alone grants it.
+        const query = new URLSearchParams({
+          ...(info.generation === undefined ? {} : { v: String(info.generation) }),
+          token: info.downloadToken,
+        });
         return reply.send({ downloadUrl: objects.addressOf(`/storage/o/${path}?${query}`) });
       });
 

@@ -4,6 +4,7 @@ import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
 import { createProfile, requireAdult, usernameField } from '../functions/profile';
 import { publishAlarmNow, systemClock } from '../schedule/scheduler';
+import { formatInstant } from '../schedule/zone_time';
 import type { ServerContext } from '../server';
 
 export class UsageError extends Error {}
@@ -91,7 +92,7 @@ const alarm = defineCommand({
     // The server's clock, which tests move, decides the window as it does for posting.
     const clock = { ...systemClock, now: ctx.objects.now };
     const cycle = await publishAlarmNow({ config: ctx.config, store: ctx.store, log: ctx.log, clock });
-    const at = (ms: number) => new Date(ms).toISOString();
+    const at = (ms: number) => formatInstant(ms, ctx.config.timeZone);
     return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },
 });

@@ -8,9 +8,10 @@ import { runOperatorCommand } from '../operator/cli';
 import { UsageError } from '../operator/commands';
 import { openMemoryStore, openSqliteStore, storeFile } from '../store/open_store';
 import type { Store } from '../store/types';
+import { memoryLog } from '../testing/start_test_server';
 import { type Cycle, dailyCycle } from './daily_alarm';
 import { type Clock, DailyScheduler, loadScheduleSecret, publishAlarmNow } from './scheduler';
-import { instantOfLocal, localDateOf } from './zone_time';
+import { formatInstant, instantOfLocal, localDateOf } from './zone_time';
 
 const ams = 'Europe/Amsterdam';
 const secret = Buffer.alloc(32, 7);
@@ -41,6 +42,18 @@ class FakeClock implements Clock {
     this.current = ms;
   }
 }
+
+describe('formatInstant', () => {
+  it('shows the zone’s wall clock with the instant in UTC, which tells the doubled hour apart', () => {
+    expect(formatInstant(Date.parse('2026-07-15T16:00:00.250Z'), ams)).toBe(
+      '2026-07-15 18:00:00 Europe/Amsterdam (2026-07-15T16:00:00.250Z)',
+    );
+    expect(['00:30', '01:30'].map((t) => formatInstant(Date.parse(`2026-10-25T${t}:00Z`), ams))).toEqual([
+      '2026-10-25 02:30:00 Europe/Amsterdam (2026-10-25T00:30:00.000Z)',
+      '2026-10-25 02:30:00 Europe/Amsterdam (2026-10-25T01:30:00.000Z)',
+    ]);
+  });
+});
 
 describe('instantOfLocal', () => {
   it.each([
@@ -180,6 +193,41 @@ describe('DailyScheduler', () => {
       [every, every],
       [2 * every, every],
     ]);
+  });
+
+  it('tries a failing hook again with back-off until it succeeds, writing the document once', async () => {
+    const store = newStore();
+    const clock = new FakeClock(cycle.triggerMs);
+    const calls: number[] = [];
+    const log = memoryLog();
+    const scheduler = new DailyScheduler({ config: config(), store, log, clock }, secret, () => {
+      calls.push(clock.now() - cycle.triggerMs);
+      if (calls.length < 4) throw new Error('push service down');
+    });
+    schedulers.push(scheduler);
+    await scheduler.start();
+    await clock.advanceTo(cycle.triggerMs + 10 * 60_000);
+    expect(calls).toEqual([0, 5_000, 15_000, 35_000]);
+    expect(store.get(`dailySchedule/${cycle.id}`)?.version).toBe(1);
+    expect(log.lines.filter((l) => l.includes('push service down'))).toHaveLength(3);
+  });
+
+  it('gives a failing hook up when the window closes', async () => {
+    const store = newStore();
+    const clock = new FakeClock(cycle.triggerMs);
+    const calls: number[] = [];
+    const scheduler = new DailyScheduler({ config: config(), store, log: silentLog, clock }, secret, () => {
+      calls.push(clock.now() - cycle.triggerMs);
+      throw new Error('push service down');
+    });
+    schedulers.push(scheduler);
+    await scheduler.start();
+    await clock.advanceTo(cycle.triggerMs + 2 * 60 * 60_000);
+    // 5 s, 10 s, 20 s … capped at 5 minutes, the last one before the 30-minute window closes.
+    const gaps = calls.slice(1).map((at, i) => at - calls[i]!);
+    expect(gaps.slice(0, 7)).toEqual([5, 10, 20, 40, 80, 160, 300].map((s) => s * 1000));
+    expect(calls.at(-1)).toBeLessThan(30 * 60_000);
+    expect(calls.length).toBe(11);
   });
 
   it('publishes an operator alarm that starts now', async () => {

@@ -6,6 +6,7 @@ import type { Log } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
 import type { Store } from '../store/types';
 import { type Cycle, cyclesAround } from './daily_alarm';
+import { formatInstant } from './zone_time';
 
 /** Time as the scheduler sees it; tests pass a fake one. */
 export interface Clock {
@@ -37,6 +38,9 @@ const secretFile = 'schedule.key';
 /** Re-check at least this often, so a clock that jumped or a suspended host is caught up. */
 const maxSleepMs = 60 * 60_000;
 const retryMs = 30_000;
+/** A failing hook is tried again after 5 s, 10 s, 20 s … at most 5 minutes apart, while the window lasts. */
+const hookRetryFirstMs = 5_000;
+const hookRetryMaxMs = 5 * 60_000;
 
 /**
  * The key that makes the days' trigger times unpredictable. Kept in the data folder so restarts agree;
@@ -91,6 +95,8 @@ export class DailyScheduler {
   private readonly clock: Clock;
   private timer: unknown;
   private running = false;
+  /** Published cycles whose hook has not succeeded yet: its attempts so far and when to try next. */
+  private readonly hooksDue = new Map<string, { cycle: Cycle; attempts: number; atMs: number }>();
 
   constructor(
     private readonly ctx: ScheduleContext,
@@ -108,6 +114,7 @@ export class DailyScheduler {
 
   stop(): void {
     this.running = false;
+    this.hooksDue.clear();
     if (this.timer !== undefined) this.clock.clearTimer(this.timer);
     this.timer = undefined;
   }
@@ -121,7 +128,13 @@ export class DailyScheduler {
     for (const cycle of cycles) {
       if (cycle.triggerMs <= now && now < cycle.windowEndMs) {
         try {
-          if (await publishCycle(this.ctx.store, cycle)) await this.onPublished(cycle);
+          if (await publishCycle(this.ctx.store, cycle)) {
+            const zone = this.ctx.config.timeZone;
+            this.ctx.log.info(
+              `Beer alarm published: ${cycle.id}, window until ${formatInstant(cycle.windowEndMs, zone)}`,
+            );
+            this.hooksDue.set(cycle.id, { cycle, attempts: 0, atMs: now });
+          }
         } catch (error) {
           this.ctx.log.error('Daily schedule publish failed: ', error);
           delay = Math.min(delay, retryMs);
@@ -130,7 +143,45 @@ export class DailyScheduler {
         delay = Math.min(delay, cycle.triggerMs - now);
       }
     }
+    delay = Math.min(delay, await this._runHooks());
     if (this.running) this.timer = this.clock.setTimer(() => this._tick(), delay);
+  }
+
+  /**
+   * Runs the hooks that are due; a failed one is tried again with back-off (the document is never
+   * written again) until its window closes, when an alarm would come too late. Answers the time
+   * until the next retry.
+   */
+  private async _runHooks(): Promise<number> {
+    let next = Number.POSITIVE_INFINITY;
+    for (const [id, due] of this.hooksDue) {
+      const now = this.clock.now();
+      if (now >= due.cycle.windowEndMs) {
+        this.hooksDue.delete(id);
+        this.ctx.log.info(
+          `Beer alarm hook for ${id} given up after ${due.attempts} attempts: the window has closed`,
+        );
+        continue;
+      }
+      if (due.atMs > now) {
+        next = Math.min(next, due.atMs - now);
+        continue;
+      }
+      try {
+        await this.onPublished(due.cycle);
+        this.hooksDue.delete(id);
+      } catch (error) {
+        due.attempts++;
+        const waitMs = Math.min(hookRetryFirstMs * 2 ** (due.attempts - 1), hookRetryMaxMs);
+        due.atMs = this.clock.now() + waitMs;
+        next = Math.min(next, waitMs);
+        this.ctx.log.error(
+          `Beer alarm hook failed for ${id} (attempt ${due.attempts}, again in ${waitMs / 1000} s): `,
+          error,
+        );
+      }
+    }
+    return next;
   }
 }
 
@@ -139,12 +190,7 @@ export async function startDailySchedule(
   ctx: ScheduleContext,
   onPublished?: (cycle: Cycle) => void | Promise<void>,
 ): Promise<DailyScheduler> {
-  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), async (cycle) => {
-    ctx.log.info(
-      `Beer alarm published: ${cycle.id}, window until ${new Date(cycle.windowEndMs).toISOString()}`,
-    );
-    await onPublished?.(cycle);
-  });
+  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), onPublished);
   await scheduler.start();
   return scheduler;
 }

@@ -41,6 +41,17 @@ export function zoneOffsetMs(instantMs: number, zone: string): number {
   return _wallClockAsUtc(wholeSecond, zone) - wholeSecond;
 }
 
+/** "2026-03-29 18:42:07 Europe/Amsterdam": the zone's wall clock at an instant, to the second. */
+export function formatZoned(instantMs: number, zone: string): string {
+  const wall = new Date(_wallClockAsUtc(instantMs, zone)).toISOString();
+  return `${wall.slice(0, 10)} ${wall.slice(11, 19)} ${zone}`;
+}
+
+/** An instant for an operator: in the zone and in UTC, so a time shown twice in autumn stays clear. */
+export function formatInstant(instantMs: number, zone: string): string {
+  return `${formatZoned(instantMs, zone)} (${new Date(instantMs).toISOString()})`;
+}
+
 export function localDateOf(instantMs: number, zone: string): LocalDate {
   const wall = new Date(_wallClockAsUtc(instantMs, zone));
   return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, day: wall.getUTCDate() };

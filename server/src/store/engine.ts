@@ -49,6 +49,8 @@ interface ReadSet {
 interface Pending {
   writes: Write[];
   reads?: ReadSet;
+  /** Once aborted, the commit is refused when its turn comes. */
+  guard?: AbortSignal;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -72,6 +74,14 @@ function checkPrecondition(w: Write, cur: StoredDoc | null): void {
       `The document at "${w.path}" is not at version ${p.version}`,
     );
   }
+}
+
+/** Refuses work for an aborted guard, with its reason when that is one of ours. */
+function _checkGuard(guard: AbortSignal | undefined): void {
+  if (!guard?.aborted) return;
+  throw guard.reason instanceof KelvoorError
+    ? guard.reason
+    : new KelvoorError('cancelled', 'The operation was cancelled before it was saved');
 }
 
 /**
@@ -129,12 +139,32 @@ export class DocumentStore implements Store {
   }
 
   commit(writes: Write[]): Promise<CommitResult> {
+    return this._commit(writes);
+  }
+
+  guardedBy(signal: AbortSignal): Store {
+    return {
+      get: (path) => this.get(path),
+      query: (query) => this.query(query),
+      commit: (writes) => this._commit(writes, signal),
+      runTransaction: (fn, attempts) => this._runTransaction(fn, attempts, signal),
+      listen: (target, onSnapshot) => this.listen(target, onSnapshot),
+      onCommit: (listener) => this.onCommit(listener),
+      newId: () => this.newId(),
+      backup: (file) => this.backup(file),
+      close: () => this.close(),
+      guardedBy: (other) => this.guardedBy(AbortSignal.any([signal, other])),
+    };
+  }
+
+  private _commit(writes: Write[], guard?: AbortSignal): Promise<CommitResult> {
     try {
+      _checkGuard(guard);
       this._checkWrites(writes);
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._enqueue(writes);
+    return this._enqueue(writes, undefined, guard);
   }
 
   private _checkWrites(writes: Write[]): void {
@@ -145,9 +175,9 @@ export class DocumentStore implements Store {
     for (const w of writes) checkWrite(w);
   }
 
-  private _enqueue(writes: Write[], reads?: ReadSet): Promise<CommitResult> {
+  private _enqueue(writes: Write[], reads?: ReadSet, guard?: AbortSignal): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, reads, resolve, reject });
+      this.queue.push({ writes, reads, guard, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this._flush());
@@ -155,12 +185,21 @@ export class DocumentStore implements Store {
     });
   }
 
-  async runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts = 5): Promise<T> {
+  runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T> {
+    return this._runTransaction(fn, attempts);
+  }
+
+  private async _runTransaction<T>(
+    fn: (tx: TransactionContext) => T | Promise<T>,
+    attempts = 5,
+    guard?: AbortSignal,
+  ): Promise<T> {
     if (!Number.isSafeInteger(attempts) || attempts < 1)
       throw new KelvoorError('invalid-argument', 'A transaction needs at least one attempt');
     for (let attempt = 1; ; attempt++) {
       const release = attempt > 1 ? await this._takeRetryTurn() : undefined;
       try {
+        _checkGuard(guard);
         const reads: ReadSet = { docs: new Map(), queries: [] };
         const writes: Write[] = [];
         const readFirst = () => {
@@ -190,8 +229,9 @@ export class DocumentStore implements Store {
           },
         };
         const result = await fn(tx);
+        _checkGuard(guard);
         this._checkWrites(writes);
-        await this._enqueue(writes, reads);
+        await this._enqueue(writes, reads, guard);
         return result;
       } catch (e) {
         if (!(e instanceof Conflict)) throw e;
@@ -253,6 +293,8 @@ export class DocumentStore implements Store {
     const done: Done[] = [];
     for (const pending of batch) {
       try {
+        // The last moment a guard can refuse: after this the commit is applied.
+        _checkGuard(pending.guard);
         if (pending.reads) this._checkReads(pending.reads, read, overlay);
         const commitTime = Timestamp.fromMicros(Math.max(this.nowMicros(), meta.lastCommitMicros + 1));
         const local = new Map<string, StoredDoc | null>();

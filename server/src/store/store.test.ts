@@ -649,3 +649,28 @@ describe('the clock', () => {
     await store.close();
   });
 });
+
+describe('a guarded handle', () => {
+  it('refuses a commit aborted before its turn, alone in its group, and everything after', async () => {
+    const store = openMemoryStore(silentLog);
+    const controller = new AbortController();
+    const guarded = store.guardedBy(controller.signal);
+    await guarded.commit([set('c/before', {})]);
+    // Queued while the guard still held, applied after it was aborted.
+    const queued = guarded.commit([set('c/queued', {})]);
+    const other = store.commit([set('c/other', {})]);
+    controller.abort(new KelvoorError('deadline-exceeded', 'too late'));
+    const codes = await Promise.all([
+      failure(queued),
+      failure(other),
+      failure(guarded.commit([set('c/after', {})])),
+      failure(guarded.runTransaction((tx) => tx.write(set('c/tx', {})))),
+    ]);
+    expect(codes).toEqual(['deadline-exceeded', 'ok', 'deadline-exceeded', 'deadline-exceeded']);
+    expect(['before', 'queued', 'other', 'after', 'tx'].filter((id) => store.get(`c/${id}`))).toEqual([
+      'before',
+      'other',
+    ]);
+    await store.close();
+  });
+});

@@ -103,6 +103,12 @@ export interface Store {
   ): () => void;
   /** Every commit that changed something, in order, synchronously after it is durable. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
+  /**
+   * The same database through a handle whose commits and transactions are refused once `signal` is
+   * aborted (with its reason, when that is a KelvoorError). The check comes right before a commit is
+   * applied, so a refused commit writes nothing, and no commit of this handle lands after the abort.
+   */
+  guardedBy(signal: AbortSignal): Store;
   /** A new random id: 20 characters of [A-Za-z0-9]. */
   newId(): string;
   /** Writes an online, consistent copy of the database to `file` (SQLite only; else "failed-precondition"). */
