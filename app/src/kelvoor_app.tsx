@@ -12,8 +12,9 @@ import { _AppLocalizationsDelegate, type AppLocale } from './l10n/app_localizati
 import { AppLocalizationsContext } from './l10n/use_texts';
 
 /**
- * MUI's Dutch texts (none of which the first screen shows) load after the first render: building
- * them starts the browser's number formatting, a cost the first screen need not wait for.
+ * MUI's Dutch texts (none of which the first screen shows) load once the user leaves the first
+ * screen: building them starts the browser's number formatting, a long task on a slow phone that
+ * the first screen need not pay for.
  */
 let muiDutch: Promise<Localization> | undefined;
 function _loadMuiDutch(): Promise<Localization> {
@@ -53,13 +54,24 @@ export function KelvoorApp({
   useEffect(() => {
     if (active !== 'nl' || muiNl) return;
     let shown = true;
-    void _loadMuiDutch().then((nl) => {
-      if (shown) setMuiNl(nl);
-    });
+    let first: string | null = null;
+    const onNavigate = () => {
+      const location = router.currentFullLocation;
+      if (location === null) return;
+      first ??= location;
+      if (location === first) return;
+      router.removeListener(onNavigate);
+      void _loadMuiDutch().then((nl) => {
+        if (shown) setMuiNl(nl);
+      });
+    };
+    router.addListener(onNavigate);
+    onNavigate();
     return () => {
       shown = false;
+      router.removeListener(onNavigate);
     };
-  }, [active, muiNl]);
+  }, [active, muiNl, router]);
 
   const texts = _AppLocalizationsDelegate.load(active);
   const muiTexts = active === 'nl' ? (muiNl ?? enUS) : enUS;
