@@ -1,7 +1,8 @@
 // npm run bench:lighthouse — Lighthouse's mobile preset (simulated slow 4G, 4× CPU slow-down) on the
 // built app served by the real server on loopback, with the system Chromium; prints the median of
 // three cold runs per page. BENCH_PATHS=/,/sign-in measures several pages; BENCH_RUNS sets the count;
-// BENCH_REPORTS=<folder> keeps each run's full report; BENCH_VERBOSE=1 lists the audits that lost points.
+// BENCH_REPORTS=<folder> keeps each run's full report; BENCH_VERBOSE=1 lists the audits that lost points;
+// BENCH_APP_DIR=<dist> serves another build (e.g. an older one, for comparison) instead of building.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,10 +15,13 @@ const paths = (process.env.BENCH_PATHS ?? '/sign-in').split(',').filter(Boolean)
 const runs = Math.min(Math.max(Number(process.env.BENCH_RUNS ?? 3), 1), 9);
 if (!chromiumPath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
 
-const build = spawnSync('node', [join(import.meta.dirname, '..', 'build.mjs'), '--if-changed'], {
-  stdio: 'inherit',
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const appDir = process.env.BENCH_APP_DIR;
+if (!appDir) {
+  const build = spawnSync('node', [join(import.meta.dirname, '..', 'build.mjs'), '--if-changed'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,7 +39,7 @@ interface Figures {
   clsMilli: number;
 }
 
-const server = await startTestServer();
+const server = await startTestServer(appDir ? { KELVOOR_APP_DIR: appDir } : {});
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath,
   chromeFlags: ['--headless=new', '--no-sandbox', ...quietChromiumArgs],
