@@ -28,6 +28,12 @@ export interface CallableFunctions {
   };
 }
 
+/**
+ * The longest caption and beer name `finalizeR2Post` accepts (UTF-16 units, after trimming);
+ * the post form caps its fields at the same lengths, so the server never has to refuse them.
+ */
+export const postTextLimits = { caption: 200, beerName: 100 } as const;
+
 export type CallableName = keyof CallableFunctions;
 export type CallableRequest<N extends CallableName> = CallableFunctions[N]['request'];
 export type CallableResponse<N extends CallableName> = CallableFunctions[N]['response'];

@@ -68,7 +68,8 @@ export interface WireRead {
 // ------------------------------------------------------------------ client → server
 
 export type ClientMessage =
-  | { type: 'auth'; id: number; protocol: number; token: string }
+  /** `locale`: the language tag the connection's messages are written in ("nl"); English without it. */
+  | { type: 'auth'; id: number; protocol: number; token: string; locale?: string }
   | { type: 'get'; id: number; path: string }
   | { type: 'query'; id: number; query: WireQuery }
   | { type: 'listen'; id: number; target: WireTarget }

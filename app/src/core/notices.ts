@@ -47,12 +47,20 @@ export function useNotices(): typeof noticeHost {
   return noticeHost;
 }
 
+/** Heights (px from the bottom of the window) that pages on top keep clear of notices, by owner. */
+const clearances = new Map<object, number>();
 let bottomInset = 0;
 
-/** Keeps notices clear of a bar at the bottom (the tab bar) while it is shown. */
-export function setNoticeBottomInset(px: number): void {
-  if (px === bottomInset) return;
-  bottomInset = px;
+/**
+ * Keeps notices above `px` from the bottom of the window on behalf of `owner` (a tab bar, a page's
+ * bottom action area); null withdraws the owner's claim. Notices clear the highest claim.
+ */
+export function setNoticeClearance(owner: object, px: number | null): void {
+  if (px === null) clearances.delete(owner);
+  else clearances.set(owner, px);
+  const inset = Math.max(0, ...clearances.values());
+  if (inset === bottomInset) return;
+  bottomInset = inset;
   for (const listener of [...listeners]) listener();
 }
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { Timestamp } from '@kelvoor/contract';
+import { Timestamp, type Value } from '@kelvoor/contract';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
 
@@ -167,6 +167,12 @@ test('record, preview, post: the server holds the post, and the camera is locked
   await page.getByRole('button', { name: "Plaats 'm!" }).click();
 
   await expect(page.getByRole('heading', { name: 'Nieuwe bak' })).toBeVisible();
+  // One clip plays at a time: the form's own, not the preview's underneath.
+  const clipsPlaying = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLVideoElement>('[data-testid="clip"] video')].map((v) => !v.paused),
+    );
+  await expect.poll(clipsPlaying).toEqual([false, true]);
   await page.getByPlaceholder('Wat tik je weg?').fill('  Hertog Jan  ');
   const caption = page.getByPlaceholder('Wat wil je kwijt?');
   await caption.fill('x'.repeat(200));
@@ -183,7 +189,22 @@ test('record, preview, post: the server holds the post, and the camera is locked
   await caption.fill('  Proost!  ');
   await expect(page.getByText('11/200')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('post.png') });
-  await page.getByRole('button', { name: "Plaats 'm!" }).click();
+  // The window closes just before Post: the failure notice sits above the button, so that a
+  // retry, once the window is open again, is one tap.
+  const [schedule] = t.context.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
+  const setWindowEnd = (windowEnd: Value) =>
+    t.context.store.commit([{ kind: 'update', path: schedule!.path, data: { windowEnd } }]);
+  // Closed for longer than the grace an upload still gets after the window.
+  await setWindowEnd(Timestamp.fromMillis(Date.now() - t.context.config.uploadGraceMs - 1_000));
+  const post = page.getByRole('button', { name: "Plaats 'm!" });
+  await post.click();
+  const failure = page.getByRole('alert').filter({ hasText: 'Uploaden mislukt: ' });
+  await expect(failure).toBeVisible({ timeout: 60_000 });
+  const [noticeBox, postBox] = [await failure.boundingBox(), await post.boundingBox()];
+  expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(postBox!.y);
+  await page.screenshot({ path: test.info().outputPath('post_failed.png') });
+  await setWindowEnd(schedule!.data.windowEnd!);
+  await post.click();
   await atPath(page, '/feed', { timeout: 60_000 });
   // The capture pages are gone, and with them the camera.
   await expect(page.getByRole('heading', { name: 'Nieuwe bak' })).toHaveCount(0);

@@ -158,6 +158,12 @@ test('a deep link survives sign-in and onboarding', async ({ page }) => {
   await at(page, '/sign-in/email?from=%2Fcamera');
   await signIn(page, email);
   await at(page, '/username-setup?from=%2Fcamera');
+  // Signing out and in again (another account, a typo fixed) keeps the link, not nested.
+  await page.getByRole('button', { name: 'Uitloggen' }).click();
+  await at(page, '/sign-in?from=%2Fcamera');
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await signIn(page, email);
+  await at(page, '/username-setup?from=%2Fcamera');
   await pickBirthDate(page, texts.nl.datePrompt);
   await page.getByRole('checkbox').check();
   await page.getByPlaceholder(texts.nl.hint).fill(`deep_${Date.now() % 100000}`);
@@ -198,7 +204,10 @@ test('a user without age verification is held at the age gate, can sign out, and
   await open(page, '/sign-in/email?from=%2Ffriends');
   await signIn(page, email);
   await at(page, '/age-gate?from=%2Ffriends');
-  await pickBirthDate(page, 'Voer geboortedatum in');
+  // The picker opens on 1 January eighteen years back, selected: OK alone confirms it.
+  await page.getByRole('button', { name: 'Voer geboortedatum in' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: `1-1-${new Date().getFullYear() - 18}` })).toBeVisible();
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Leeftijd verifiëren' }).click();
   await at(page, '/friends');
@@ -215,7 +224,8 @@ test('sign in again without onboarding; wrong password; password reset by mail',
   await page.evaluate(() => localStorage.clear());
   await open(page, '/sign-in/email');
   await signIn(page, email, 'wrong-password');
-  await notice(page, 'The e-mail address or password is incorrect.');
+  // The app speaks Dutch, and so do the server's texts it shows.
+  await notice(page, 'Het e-mailadres of het wachtwoord is onjuist.');
   await at(page, '/sign-in/email');
 
   await page.getByRole('button', { name: 'Wachtwoord vergeten?' }).click();
@@ -225,15 +235,16 @@ test('sign in again without onboarding; wrong password; password reset by mail',
   await notice(page, 'Als er een account met dit e-mailadres bestaat, is de herstellink verstuurd.');
   await expect.poll(() => t.mails().length).toBe(1);
 
+  // The mail was asked for in Dutch: its link opens the page in Dutch.
   await page.goto(resetLinkIn(t.mails()[0]!.text));
-  await page.getByLabel('New password', { exact: true }).fill('newpass1');
-  await page.getByLabel('Repeat the new password').fill('newpass1');
-  await page.getByRole('button', { name: 'Set new password' }).click();
-  await expect(page.getByRole('heading')).toHaveText('Password changed');
+  await page.getByLabel('Nieuw wachtwoord', { exact: true }).fill('newpass1');
+  await page.getByLabel('Herhaal het nieuwe wachtwoord').fill('newpass1');
+  await page.getByRole('button', { name: 'Nieuw wachtwoord instellen' }).click();
+  await expect(page.getByRole('heading')).toHaveText('Wachtwoord gewijzigd');
 
   await open(page, '/sign-in/email');
   await signIn(page, email, 'secret1');
-  await notice(page, 'The e-mail address or password is incorrect.');
+  await notice(page, 'Het e-mailadres of het wachtwoord is onjuist.');
   await signIn(page, email, 'newpass1');
   await at(page, '/feed');
 });

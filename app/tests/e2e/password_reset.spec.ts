@@ -36,3 +36,35 @@ test('a mailed reset link lets the user choose a new password in the browser', a
   await expect(page.getByRole('alert')).toContainText('already used');
   expect(violations).toEqual([]);
 });
+
+test('the page asked for in Dutch speaks Dutch and looks like the app on a phone', async ({ page }) => {
+  const auth = t.server.context.auth;
+  await auth.createUser('bram@example.com', 'secret1');
+  auth.sendPasswordReset('bram@example.com', t.url, '127.0.0.1', 'nl');
+  await auth.idle();
+  // Shorter than the card: it must still keep clear of the edges, not stick to the top.
+  await page.setViewportSize({ width: 320, height: 400 });
+
+  await page.goto(resetLinkIn(t.mails()[0]!.text));
+  await expect(page.getByRole('heading')).toHaveText('Kies een nieuw wachtwoord');
+  const look = await page.evaluate(async () => {
+    const card = document.querySelector('main')!.getBoundingClientRect();
+    const icon = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href;
+    return {
+      background: getComputedStyle(document.body).backgroundColor,
+      left: card.left,
+      right: innerWidth - card.right,
+      top: card.top,
+      icon: (await fetch(icon)).headers.get('content-type'),
+    };
+  });
+  expect(look).toMatchObject({ background: 'rgb(8, 8, 9)', icon: 'image/png' });
+  expect(Math.min(look.left, look.right, look.top)).toBeGreaterThanOrEqual(16);
+  expect(Math.abs(look.left - look.right)).toBeLessThan(1);
+
+  await page.getByLabel('Nieuw wachtwoord', { exact: true }).fill('newpass1');
+  await page.getByLabel('Herhaal het nieuwe wachtwoord').fill('other123');
+  await page.getByRole('button', { name: 'Nieuw wachtwoord instellen' }).click();
+  await expect(page.getByRole('alert')).toHaveText('De twee wachtwoorden zijn niet gelijk.');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'nl');
+});

@@ -1,6 +1,10 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { type AuthTokens, KelvoorError } from '@kelvoor/contract';
+import type { AuthTokens } from '@kelvoor/contract';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { ServerLocale } from '../l10n/locale';
+import { refusalsOf } from '../l10n/localized';
+import { authTexts } from '../l10n/texts/auth';
+import { resetTexts } from '../l10n/texts/reset';
 import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
 import { AccountDb, type AccountRow } from './account_db';
@@ -36,7 +40,7 @@ const issuer = 'kelvoor';
 const minPasswordLength = 6;
 const maxPasswordLength = 1024;
 
-const invalidSession = 'Your session has expired or was signed out. Please sign in again.';
+const refuse = refusalsOf(authTexts);
 
 function _digest(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
@@ -57,7 +61,7 @@ function _newUid(): string {
 export function normalizeEmail(raw: string): { email: string; key: string } {
   const email = raw.trim().normalize('NFC');
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
-    throw new AuthFailure('auth/invalid-email', 'The e-mail address is not valid.');
+    throw AuthFailure.of('auth/invalid-email', (t) => t.invalidEmail);
   }
   return { email, key: email.toLowerCase() };
 }
@@ -65,20 +69,16 @@ export function normalizeEmail(raw: string): { email: string; key: string } {
 function _checkPassword(password: string): void {
   const length = [...password].length;
   if (length < minPasswordLength) {
-    throw new AuthFailure('auth/weak-password', 'The password must be at least 6 characters long.');
+    throw AuthFailure.of('auth/weak-password', (t) => t.weakPassword);
   }
   if (length > maxPasswordLength) {
-    throw new AuthFailure('invalid-argument', 'The password must be at most 1024 characters long.');
+    throw AuthFailure.of('invalid-argument', (t) => t.longPassword);
   }
 }
 
-function _tooMany(seconds: number, what: string): AuthFailure {
+function _tooMany(seconds: number, what: 'tooManySignIns' | 'tooManyResets'): AuthFailure {
   const minutes = Math.ceil(seconds / 60);
-  return new AuthFailure(
-    'auth/too-many-requests',
-    `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    seconds,
-  );
+  return AuthFailure.of('auth/too-many-requests', (t) => t[what](minutes), seconds);
 }
 
 /**
@@ -149,18 +149,18 @@ export class AccountService implements IdTokenVerifier {
   async signIn(rawEmail: string, password: string, clientAddress: string): Promise<SessionTokens> {
     const { key } = normalizeEmail(rawEmail);
     const addressBlocked = this.failuresPerAddress.blockedFor(clientAddress);
-    if (addressBlocked > 0) throw _tooMany(addressBlocked, 'failed sign-in attempts');
+    if (addressBlocked > 0) throw _tooMany(addressBlocked, 'tooManySignIns');
     // Counted before the slow check, so that parallel guesses cannot overrun the limit.
     this.failuresPerAddress.hit(clientAddress);
     // One check at a time per account: the same, for guesses at one account.
     const row = await this._oneAtATime(key, async () => {
       const accountBlocked = this.failuresPerAccount.blockedFor(key);
-      if (accountBlocked > 0) throw _tooMany(accountBlocked, 'failed sign-in attempts');
+      if (accountBlocked > 0) throw _tooMany(accountBlocked, 'tooManySignIns');
       const found = this.db.accountByEmailKey(key);
       const matches = await verifyPassword(password, found?.passwordHash ?? (await this.dummyHash));
       if (!found || !matches) {
         this.failuresPerAccount.hit(key);
-        throw new AuthFailure('auth/invalid-credential', 'The e-mail address or password is incorrect.');
+        throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
       }
       this.failuresPerAccount.reset(key);
       return found;
@@ -177,7 +177,7 @@ export class AccountService implements IdTokenVerifier {
     const at = this.now();
     for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
     if (!this.db.deleteAccount(uid, at)) {
-      throw new AuthFailure('auth/user-not-found', 'There is no account with this id.');
+      throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     }
   }
 
@@ -201,7 +201,7 @@ export class AccountService implements IdTokenVerifier {
       this.db.insertRefreshToken(_digest(next), row.sessionId, at, at + refreshTokenLifetime);
       return { account, sessionId: row.sessionId };
     });
-    if (!account) throw new AuthFailure('auth/invalid-refresh-token', invalidSession);
+    if (!account) throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
     return this._tokens(account.account, account.sessionId, next);
   }
 
@@ -225,15 +225,15 @@ export class AccountService implements IdTokenVerifier {
       ));
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) {
-        throw new KelvoorError('unauthenticated', 'The ID token has expired.');
+        throw refuse('unauthenticated', (t) => t.idTokenExpired);
       }
-      throw new KelvoorError('unauthenticated', 'The ID token is not valid.');
+      throw refuse('unauthenticated', (t) => t.idTokenInvalid);
     }
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') {
-      throw new KelvoorError('unauthenticated', 'The ID token is not valid.');
+      throw refuse('unauthenticated', (t) => t.idTokenInvalid);
     }
     if (this.revoked.has(payload.sid)) {
-      throw new KelvoorError('unauthenticated', 'The session has been signed out.');
+      throw refuse('unauthenticated', (t) => t.sessionSignedOut);
     }
     return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
   }
@@ -242,12 +242,18 @@ export class AccountService implements IdTokenVerifier {
 
   /**
    * Mails a reset link when the account exists. Answers the same either way, and at once:
-   * the mail is sent afterwards so that the time taken does not tell either.
+   * the mail is sent afterwards so that the time taken does not tell either. The mail, and the
+   * page its link opens, are in `locale`.
    */
-  sendPasswordReset(rawEmail: string, linkBase: string, clientAddress: string): void {
+  sendPasswordReset(
+    rawEmail: string,
+    linkBase: string,
+    clientAddress: string,
+    locale: ServerLocale = 'en',
+  ): void {
     const { key } = normalizeEmail(rawEmail);
     const blocked = this.resetsPerAddress.blockedFor(clientAddress);
-    if (blocked > 0) throw _tooMany(blocked, 'password reset requests');
+    if (blocked > 0) throw _tooMany(blocked, 'tooManyResets');
     this.resetsPerAddress.hit(clientAddress);
     // Per address asked for, silently: a refusal here would tell that the account exists.
     if (this.resetsPerAccount.blockedFor(key) > 0) return;
@@ -257,16 +263,10 @@ export class AccountService implements IdTokenVerifier {
     const token = _opaqueToken();
     const at = this.now();
     this.db.insertResetToken(_digest(token), row.uid, at, at + resetTokenLifetime);
-    const link = `${linkBase}/auth/reset?token=${token}`;
+    const link = `${linkBase}/auth/reset?token=${token}&lang=${locale}`;
+    const texts = resetTexts[locale];
     const sending = this.options.mailer
-      .send({
-        to: row.email,
-        subject: 'Reset your Kelvoor password',
-        text:
-          `Hello,\n\nsomeone asked to reset the password of the Kelvoor account ${row.email}.\n` +
-          `Open this link within one hour to choose a new password:\n\n${link}\n\n` +
-          'If you did not ask for this, ignore this mail: your password stays as it is.\n',
-      })
+      .send({ to: row.email, subject: texts.mailSubject, text: texts.mailText(row.email, link) })
       .catch((error: unknown) => this.options.log.error('Password reset mail failed: ', error))
       .finally(() => this.pendingMail.delete(sending));
     this.pendingMail.add(sending);
@@ -276,16 +276,10 @@ export class AccountService implements IdTokenVerifier {
   resetTokenProblem(token: string): AuthFailure | null {
     const row = this.db.resetToken(_digest(token));
     if (!row || row.usedAt !== null || !this.db.accountByUid(row.uid)) {
-      return new AuthFailure(
-        'auth/invalid-action-code',
-        'This password reset link is not valid or was already used. Ask for a new one on the sign-in screen.',
-      );
+      return AuthFailure.of('auth/invalid-action-code', (t) => t.resetLinkInvalid);
     }
     if (row.expiresAt <= this.now()) {
-      return new AuthFailure(
-        'auth/invalid-action-code',
-        'This password reset link has expired. Ask for a new one on the sign-in screen.',
-      );
+      return AuthFailure.of('auth/invalid-action-code', (t) => t.resetLinkExpired);
     }
     return null;
   }
@@ -317,7 +311,7 @@ export class AccountService implements IdTokenVerifier {
   private async _create(rawEmail: string, password: string): Promise<AccountRow> {
     const { email, key } = normalizeEmail(rawEmail);
     _checkPassword(password);
-    const taken = new AuthFailure('auth/email-already-in-use', 'An account with this e-mail address exists.');
+    const taken = AuthFailure.of('auth/email-already-in-use', (t) => t.emailTaken);
     if (this.db.accountByEmailKey(key)) throw taken;
     const row: AccountRow = {
       uid: _newUid(),

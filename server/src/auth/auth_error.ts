@@ -1,3 +1,6 @@
+import { type Localized, localized } from '../l10n/localized';
+import { authTexts } from '../l10n/texts/auth';
+
 /** Refusals of the account API, each with the HTTP status it answers with. */
 export const authErrorStatus = {
   'auth/invalid-credential': 401,
@@ -14,15 +17,25 @@ export const authErrorStatus = {
 
 export type AuthErrorCode = keyof typeof authErrorStatus;
 
+/** A refusal of the account API; `message` is its English text, `texts` has it in every language. */
 export class AuthFailure extends Error {
   constructor(
     readonly code: AuthErrorCode,
-    message: string,
+    readonly texts: Localized,
     /** Seconds until a throttled client may try again. */
     readonly retryAfter?: number,
   ) {
-    super(message);
+    super(texts.en);
     this.name = 'AuthFailure';
+  }
+
+  /** A refusal with a text of the account API's table. */
+  static of(
+    code: AuthErrorCode,
+    pick: (texts: (typeof authTexts)['en']) => string,
+    retryAfter?: number,
+  ): AuthFailure {
+    return new AuthFailure(code, localized(authTexts, pick), retryAfter);
   }
 
   get status(): number {

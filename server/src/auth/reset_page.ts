@@ -1,16 +1,21 @@
 /**
  * The password reset pages the mailed link opens. Plain HTML with a form POST: no script,
- * so they work under the server's Content-Security-Policy and without the app.
+ * so they work under the server's Content-Security-Policy and without the app. They look like
+ * the app: a dark page with one centred card, kept clear of the screen's edges.
  */
+import type { ServerLocale } from '../l10n/locale';
+import { resetTexts } from '../l10n/texts/reset';
 
 function _escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const style = `
-body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+body { margin: 0; min-height: 100vh; box-sizing: border-box; padding: 24px; display: flex;
+  align-items: center; justify-content: center;
   background: #080809; color: #fff; font-family: system-ui, sans-serif; }
-main { width: min(360px, calc(100vw - 48px)); padding: 24px; background: #17171B; border-radius: 20px; }
+main { box-sizing: border-box; width: 100%; max-width: 400px; padding: 24px; background: #17171B;
+  border-radius: 20px; }
 h1 { font-size: 24px; margin: 0 0 12px; }
 p { color: #8A8A92; line-height: 1.4; }
 p.error { color: #ff6b6b; }
@@ -23,13 +28,16 @@ button, a.button { display: block; box-sizing: border-box; width: 100%; margin-t
   text-align: center; text-decoration: none; cursor: pointer; }
 `;
 
-function _page(title: string, body: string): string {
+function _page(locale: ServerLocale, title: string, body: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${locale}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<meta name="theme-color" content="#080809">
+<link rel="icon" type="image/png" href="/icons/icon_192.png">
+<link rel="apple-touch-icon" href="/icons/apple_touch_icon.png">
 <title>${_escape(title)} · Kelvoor</title>
 <style>${style}</style>
 </head>
@@ -41,33 +49,40 @@ ${body}
 `;
 }
 
-export function resetFormPage(token: string, error?: string): string {
+export function resetFormPage(locale: ServerLocale, token: string, error?: string): string {
+  const t = resetTexts[locale];
   return _page(
-    'Choose a new password',
-    `${error ? `<p class="error" role="alert">${_escape(error)}</p>` : '<p>Enter the new password for your Kelvoor account.</p>'}
+    locale,
+    t.formTitle,
+    `${error ? `<p class="error" role="alert">${_escape(error)}</p>` : `<p>${_escape(t.formIntro)}</p>`}
 <form method="post" action="/auth/reset">
 <input type="hidden" name="token" value="${_escape(token)}">
-<label for="password">New password</label>
+<input type="hidden" name="lang" value="${locale}">
+<label for="password">${_escape(t.newPassword)}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required autofocus>
-<label for="confirm">Repeat the new password</label>
+<label for="confirm">${_escape(t.repeatPassword)}</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>
-<button type="submit">Set new password</button>
+<button type="submit">${_escape(t.setPassword)}</button>
 </form>`,
   );
 }
 
-export function resetRefusedPage(message: string): string {
+export function resetRefusedPage(locale: ServerLocale, message: string): string {
+  const t = resetTexts[locale];
   return _page(
-    'Password not changed',
+    locale,
+    t.refusedTitle,
     `<p class="error" role="alert">${_escape(message)}</p>
-<a class="button" href="/sign-in">Back to Kelvoor</a>`,
+<a class="button" href="/sign-in">${_escape(t.backToApp)}</a>`,
   );
 }
 
-export function resetDonePage(): string {
+export function resetDonePage(locale: ServerLocale): string {
+  const t = resetTexts[locale];
   return _page(
-    'Password changed',
-    `<p>Your password has been changed, and you have been signed out everywhere. Sign in with the new password.</p>
-<a class="button" href="/sign-in">Open Kelvoor</a>`,
+    locale,
+    t.doneTitle,
+    `<p>${_escape(t.doneText)}</p>
+<a class="button" href="/sign-in">${_escape(t.openApp)}</a>`,
   );
 }

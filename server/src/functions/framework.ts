@@ -2,9 +2,13 @@ import { type CallableName, type CallableResponse, callTimeoutMs, KelvoorError }
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
+import type { ServerContext } from '../context';
 import { callerOf } from '../http/bearer';
 import { sendError, sendFailure, useErrorFormat } from '../http/errors';
-import type { ServerContext } from '../server';
+import { localeOfRequest, type ServerLocale } from '../l10n/locale';
+import { type Localized, localized, messageIn, refusalsOf, schemaMessageIn } from '../l10n/localized';
+import { functionTexts } from '../l10n/texts/functions';
+import { parseOptionsFor } from '../l10n/validation';
 
 /** "required": only signed-in callers; "optional": the handler gets null when nobody is signed in. */
 export type AuthMode = 'required' | 'optional';
@@ -32,7 +36,7 @@ export interface FunctionDefinition<
   handler(ctx: ServerContext, caller: CallerFor<A>, data: z.output<S>, call: CallInfo): Promise<ResultFor<N>>;
 }
 
-/** Declares a callable function; an area lists its definitions and `functions/index.ts` lists the areas. */
+/** Declares a callable function; an area lists its definitions and the server's assembly lists the areas. */
 export function defineFunction<N extends string, S extends z.ZodType, A extends AuthMode>(
   definition: FunctionDefinition<N, S, A>,
 ): FunctionDefinition<N, S, A> {
@@ -52,19 +56,26 @@ export interface FunctionsOptions {
   bodyLimit?: number;
 }
 
+const refuse = refusalsOf(functionTexts);
 const defaultBodyLimit = 1024 * 1024;
 const namePattern = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
-/** A zod failure as one readable line naming each offending field, e.g. "username: expected string". */
-export function describeIssues(error: z.ZodError): string {
+/**
+ * A zod failure as one readable line naming each offending field, e.g. "username: expected string",
+ * in the language the input was parsed for (see `parseOptionsFor`).
+ */
+export function describeIssues(error: z.ZodError, locale: ServerLocale = 'en'): string {
+  const t = functionTexts[locale];
   const parts = error.issues.slice(0, 5).map((issue) => {
     const field = issue.path.length > 0 ? issue.path.map(String).join('.') : 'data';
-    const text = issue.message
-      .replace(/^Invalid input: /, '')
-      .replace(/^expected (.+), received undefined$/, 'missing ($1)');
+    const text = schemaMessageIn(issue.message, locale)
+      .replace(/^(Invalid input|Ongeldige invoer): /, '')
+      .replace(/^(?:expected|verwacht) (.+), (?:received|ontving) undefined$/, (_m, expected: string) =>
+        t.missingField(expected),
+      );
     return `${field}: ${text}`;
   });
-  return `Invalid data: ${parts.join('; ')}`;
+  return t.invalidData(parts.join('; '));
 }
 
 /**
@@ -77,7 +88,7 @@ async function _withDeadline<T>(run: (call: CallInfo) => Promise<T>, deadlineMs:
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      const error = new KelvoorError('deadline-exceeded', `The call took longer than ${deadlineMs / 1000} s`);
+      const error = refuse('deadline-exceeded', (t) => t.tookTooLong(deadlineMs / 1000));
       controller.abort(error);
       reject(error);
     }, deadlineMs);
@@ -117,29 +128,46 @@ export async function registerFunctions(
         done(null, body),
       );
 
-      useErrorFormat(scope, 'function', ctx.log, `The request body is larger than ${bodyLimit} bytes`);
+      useErrorFormat(
+        scope,
+        'function',
+        ctx.log,
+        localized(functionTexts, (t) => t.bodyTooLarge(bodyLimit)),
+      );
 
       scope.post<{ Params: { name: string } }>('/:name', async (request, reply) => {
-        const definition = byName.get(request.params.name);
-        if (!definition) return sendError(reply, 'not-found', `Unknown function: ${request.params.name}`);
+        const name = request.params.name;
+        const definition = byName.get(name);
+        if (!definition)
+          return sendError(
+            reply,
+            'not-found',
+            localized(functionTexts, (t) => t.unknownFunction(name)),
+          );
 
         const body = _parseBody(request.body);
-        if (typeof body === 'string') return sendError(reply, 'invalid-argument', body);
+        if (!('data' in body)) return sendError(reply, 'invalid-argument', body);
 
         let caller: Caller | null;
         try {
           caller = await callerOf(request, ctx.auth);
         } catch (error) {
-          if (error instanceof KelvoorError) return sendError(reply, 'unauthenticated', error.message);
-          ctx.log.error('Token check failed: ', error);
-          return sendError(reply, 'internal', 'Internal error');
+          if (error instanceof KelvoorError)
+            return sendError(reply, 'unauthenticated', messageIn(error, localeOfRequest(request)));
+          return sendFailure(reply, error, ctx.log, 'Token check failed: ');
         }
         if (definition.auth === 'required' && caller === null) {
-          return sendError(reply, 'unauthenticated', 'Sign in to call this function');
+          return sendError(
+            reply,
+            'unauthenticated',
+            localized(functionTexts, (t) => t.signInToCall),
+          );
         }
 
-        const parsed = definition.input.safeParse(body.data);
-        if (!parsed.success) return sendError(reply, 'invalid-argument', describeIssues(parsed.error));
+        const locale = localeOfRequest(request);
+        const parsed = definition.input.safeParse(body.data, parseOptionsFor(locale));
+        if (!parsed.success)
+          return sendError(reply, 'invalid-argument', describeIssues(parsed.error, locale));
 
         try {
           const result = await _withDeadline(
@@ -163,14 +191,14 @@ export async function registerFunctions(
 }
 
 /** The request body as `{data}`, or a message saying what is wrong with it. */
-function _parseBody(raw: unknown): { data: unknown } | string {
-  const shape = 'The request body must be a JSON object {"data": …}';
+function _parseBody(raw: unknown): { data: unknown } | Localized {
+  const shape = localized(functionTexts, (t) => t.bodyShape);
   if (typeof raw !== 'string' || raw.trim() === '') return shape;
   let body: unknown;
   try {
     body = JSON.parse(raw);
   } catch {
-    return 'The request body is not valid JSON';
+    return localized(functionTexts, (t) => t.bodyNotJson);
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) return shape;
   return { data: (body as { data: unknown }).data };

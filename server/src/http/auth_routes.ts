@@ -5,6 +5,12 @@ import type { AccountService } from '../auth/account_service';
 import { AuthFailure } from '../auth/auth_error';
 import { resetDonePage, resetFormPage, resetRefusedPage } from '../auth/reset_page';
 import type { Config } from '../config';
+import { isServerLocale, localeOfRequest, type ServerLocale } from '../l10n/locale';
+import { messageIn } from '../l10n/localized';
+import { authTexts } from '../l10n/texts/auth';
+import { httpTexts } from '../l10n/texts/http';
+import { resetTexts } from '../l10n/texts/reset';
+import { parseOptionsFor } from '../l10n/validation';
 import type { Log } from '../log';
 
 // Generous caps: the service gives the precise refusal; these only keep oversized input out.
@@ -15,21 +21,28 @@ const token = z.string().min(1).max(200);
 const credentialsBody = z.object({ email, password });
 const refreshBody = z.object({ refreshToken: token });
 const resetRequestBody = z.object({ email });
-const resetPageQuery = z.object({ token: z.string().max(200).optional() });
-const resetFormBody = z.object({ token: z.string().max(200), password, confirm: password });
+const lang = z.string().max(10).optional();
+const resetPageQuery = z.object({ token: z.string().max(200).optional(), lang });
+const resetFormBody = z.object({ token: z.string().max(200), password, confirm: password, lang });
 
-function _parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value ?? {});
+function _parse<T>(schema: z.ZodType<T>, value: unknown, locale: ServerLocale): T {
+  const parsed = schema.safeParse(value ?? {}, parseOptionsFor(locale));
   if (parsed.success) return parsed.data;
-  const problems = parsed.error.issues.map((i) =>
-    i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message,
-  );
-  throw new AuthFailure('invalid-argument', `Invalid request: ${problems.join('; ')}`);
+  const problems = parsed.error.issues
+    .map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message))
+    .join('; ');
+  throw AuthFailure.of('invalid-argument', (t) => t.invalidRequest(problems));
 }
 
 function _sendFailure(reply: FastifyReply, failure: AuthFailure): FastifyReply {
   if (failure.retryAfter !== undefined) reply.header('Retry-After', String(failure.retryAfter));
-  return reply.code(failure.status).send({ error: { code: failure.code, message: failure.message } });
+  const message = messageIn(failure, localeOfRequest(reply.request));
+  return reply.code(failure.status).send({ error: { code: failure.code, message } });
+}
+
+/** The reset pages speak the language the mail was written in; without one, the browser's. */
+function _pageLocale(req: FastifyRequest, asked: string | undefined): ServerLocale {
+  return isServerLocale(asked) ? asked : localeOfRequest(req);
 }
 
 function _html(reply: FastifyReply, status: number, page: string): FastifyReply {
@@ -75,81 +88,83 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    scope.setErrorHandler((error: FastifyError | AuthFailure, _req, reply) => {
+    scope.setErrorHandler((error: FastifyError | AuthFailure, req, reply) => {
       if (error instanceof AuthFailure) return _sendFailure(reply, error);
       const status = error.statusCode ?? 500;
+      const locale = localeOfRequest(req);
       if (status >= 400 && status < 500) {
         // Fixed texts: parser messages may quote the body, which may hold a password.
-        const message =
-          status === 415
-            ? 'Send the request body as JSON.'
-            : status === 413
-              ? 'The request body is too large.'
-              : 'The request body is not valid JSON.';
+        const t = authTexts[locale];
+        const message = status === 415 ? t.sendJson : status === 413 ? t.bodyTooLarge : t.bodyNotJson;
         return reply.code(status).send({ error: { code: 'invalid-argument', message } });
       }
       log.error('Account request failed: ', error);
-      return reply.code(500).send({ error: { code: 'internal', message: 'Internal error' } });
+      return reply.code(500).send({ error: { code: 'internal', message: httpTexts[locale].internal } });
     });
 
     scope.post('/auth/signUp', async (req) => {
-      const body = _parse(credentialsBody, req.body);
+      const body = _parse(credentialsBody, req.body, localeOfRequest(req));
       return auth.signUp(body.email, body.password);
     });
 
     scope.post('/auth/signIn', async (req) => {
-      const body = _parse(credentialsBody, req.body);
+      const body = _parse(credentialsBody, req.body, localeOfRequest(req));
       return auth.signIn(body.email, body.password, req.ip);
     });
 
-    scope.post('/auth/refresh', async (req) => auth.refresh(_parse(refreshBody, req.body).refreshToken));
+    scope.post('/auth/refresh', async (req) =>
+      auth.refresh(_parse(refreshBody, req.body, localeOfRequest(req)).refreshToken),
+    );
 
     scope.post('/auth/signOut', async (req) => {
-      auth.signOut(_parse(refreshBody, req.body).refreshToken);
+      auth.signOut(_parse(refreshBody, req.body, localeOfRequest(req)).refreshToken);
       return {};
     });
 
     scope.post('/auth/sendPasswordReset', async (req) => {
-      auth.sendPasswordReset(_parse(resetRequestBody, req.body).email, linkBase(req), req.ip);
+      const locale = localeOfRequest(req);
+      auth.sendPasswordReset(_parse(resetRequestBody, req.body, locale).email, linkBase(req), req.ip, locale);
       return {};
     });
 
     scope.all('/auth/google', async () => {
-      throw new AuthFailure('auth/operation-not-allowed', 'Google sign-in is not configured on this server');
+      throw AuthFailure.of('auth/operation-not-allowed', (t) => t.googleNotConfigured);
     });
 
     scope.get('/auth/reset', async (req, reply) => {
-      const { token } = _parse(resetPageQuery, req.query);
+      const query = resetPageQuery.safeParse(req.query ?? {});
+      const token = query.success ? query.data.token : undefined;
+      const locale = _pageLocale(req, query.success ? query.data.lang : undefined);
       const problem = token ? auth.resetTokenProblem(token) : null;
       if (!token || problem) {
-        return _html(
-          reply,
-          400,
-          resetRefusedPage(problem?.message ?? 'This password reset link is incomplete.'),
-        );
+        const message = problem ? messageIn(problem, locale) : resetTexts[locale].linkIncomplete;
+        return _html(reply, 400, resetRefusedPage(locale, message));
       }
-      return _html(reply, 200, resetFormPage(token));
+      return _html(reply, 200, resetFormPage(locale, token));
     });
 
     scope.post('/auth/reset', async (req, reply) => {
       const parsed = resetFormBody.safeParse(req.body ?? {});
+      const asked = (req.body as { lang?: unknown } | undefined)?.lang;
+      const locale = _pageLocale(req, typeof asked === 'string' ? asked : undefined);
       if (!parsed.success)
-        return _html(reply, 400, resetRefusedPage('The form was not filled in completely.'));
+        return _html(reply, 400, resetRefusedPage(locale, resetTexts[locale].formIncomplete));
       const form = parsed.data;
       const problem = auth.resetTokenProblem(form.token);
-      if (problem) return _html(reply, 400, resetRefusedPage(problem.message));
+      if (problem) return _html(reply, 400, resetRefusedPage(locale, messageIn(problem, locale)));
       if (form.password !== form.confirm) {
-        return _html(reply, 400, resetFormPage(form.token, 'The two passwords are not the same.'));
+        return _html(reply, 400, resetFormPage(locale, form.token, resetTexts[locale].passwordsDiffer));
       }
       try {
         await auth.resetPassword(form.token, form.password);
       } catch (error) {
         if (!(error instanceof AuthFailure)) throw error;
+        const message = messageIn(error, locale);
         if (error.code === 'auth/invalid-action-code')
-          return _html(reply, 400, resetRefusedPage(error.message));
-        return _html(reply, 400, resetFormPage(form.token, error.message));
+          return _html(reply, 400, resetRefusedPage(locale, message));
+        return _html(reply, 400, resetFormPage(locale, form.token, message));
       }
-      return _html(reply, 200, resetDonePage());
+      return _html(reply, 200, resetDonePage(locale));
     });
   });
 }

@@ -1,13 +1,16 @@
-import { KelvoorError } from '@kelvoor/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Caller, IdTokenVerifier } from '../auth/types';
+import { refusalsOf } from '../l10n/localized';
+import { httpTexts } from '../l10n/texts/http';
+
+const refuse = refusalsOf(httpTexts);
 
 /** The token of an `Authorization: Bearer <token>` header; null without the header. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new KelvoorError('unauthenticated', 'The Authorization header must be "Bearer <token>"');
+  if (!match) throw refuse('unauthenticated', (t) => t.bearerHeader);
   return match[1]!;
 }
 

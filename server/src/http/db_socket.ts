@@ -12,9 +12,15 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, IdTokenVerifier } from '../auth/types';
+import { defaultServerLocale, localeOfAcceptLanguage, type ServerLocale } from '../l10n/locale';
+import { type Localized, localized, messageIn, refusalsOf, textIn } from '../l10n/localized';
+import { documentTexts } from '../l10n/texts/documents';
+import { httpTexts } from '../l10n/texts/http';
 import type { Log } from '../log';
 import type { Data, Query, QuerySnapshotChange, Store, StoredDoc, Write } from '../store/types';
 import { decodeQuery, decodeWrite, parseClientMessage } from './db_wire_input';
+
+const refuse = refusalsOf(documentTexts);
 
 /**
  * Access checks for every client read, listen and write; each refusal is a KelvoorError
@@ -136,6 +142,8 @@ type _Target = { doc: string } | { query: Query };
 
 class _Connection {
   private caller: Caller | null = null;
+  /** The language of this connection's error messages, as its last `auth` asked. */
+  private locale: ServerLocale = defaultServerLocale;
   /** Only the newest auth message decides who the connection is. */
   private authSeq = 0;
   private pending = 0;
@@ -182,7 +190,8 @@ class _Connection {
     }
   }
 
-  sendError(id: number | undefined, code: ErrorCode, message: string): void {
+  sendError(id: number | undefined, code: ErrorCode, text: string | Localized): void {
+    const message = textIn(text, this.locale);
     this.send(
       JSON.stringify(
         id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message },
@@ -226,7 +235,11 @@ class _Connection {
       return;
     }
     if (this.pending >= this.shared.limits.maxPendingRequests) {
-      this.sendError(message.id, 'resource-exhausted', 'Too many requests in flight on this connection');
+      this.sendError(
+        message.id,
+        'resource-exhausted',
+        localized(documentTexts, (t) => t.tooManyInFlight),
+      );
       return;
     }
     this.pending++;
@@ -237,10 +250,14 @@ class _Connection {
 
   private _fail(id: number | undefined, error: unknown): void {
     if (error instanceof KelvoorError) {
-      this.sendError(id, error.code, error.message);
+      this.sendError(id, error.code, messageIn(error, this.locale));
     } else {
       this.shared.log.error('Database request failed: ', error);
-      this.sendError(id, 'internal', 'Internal error');
+      this.sendError(
+        id,
+        'internal',
+        localized(httpTexts, (t) => t.internal),
+      );
     }
   }
 
@@ -278,6 +295,7 @@ class _Connection {
       this.socket.close(dbCloseCodes.unsupportedProtocol, 'Unsupported protocol version');
       return;
     }
+    this.locale = localeOfAcceptLanguage(message.locale);
     const seq = ++this.authSeq;
     let caller: Caller;
     try {
@@ -286,7 +304,7 @@ class _Connection {
       if (seq !== this.authSeq) return;
       // A refused token ends the identity: nothing keeps running on the strength of the old one.
       this._signOut();
-      throw error instanceof KelvoorError ? error : new KelvoorError('unauthenticated', 'Invalid ID token');
+      throw error instanceof KelvoorError ? error : refuse('unauthenticated', (t) => t.invalidIdToken);
     }
     if (seq !== this.authSeq) return;
     const previous = this.caller;
@@ -302,7 +320,11 @@ class _Connection {
     this.caller = null;
     for (const [id, sub] of this.listeners) {
       sub.stop();
-      this.sendError(id, 'unauthenticated', 'The connection is no longer signed in');
+      this.sendError(
+        id,
+        'unauthenticated',
+        localized(documentTexts, (t) => t.noLongerSignedIn),
+      );
     }
     this.listeners.clear();
   }
@@ -319,7 +341,7 @@ class _Connection {
   }
 
   private _requireCaller(): Caller {
-    if (!this.caller) throw new KelvoorError('unauthenticated', 'Sign in first: send auth with an ID token');
+    if (!this.caller) throw refuse('unauthenticated', (t) => t.signInFirst);
     return this.caller;
   }
 
@@ -333,10 +355,8 @@ class _Connection {
     if (this.listeners.has(id))
       throw new KelvoorError('invalid-argument', `Listener id ${id} is already in use`);
     if (this.listeners.size >= this.shared.limits.maxListenersPerConnection) {
-      throw new KelvoorError(
-        'resource-exhausted',
-        `Too many listeners on this connection (at most ${this.shared.limits.maxListenersPerConnection})`,
-      );
+      const max = this.shared.limits.maxListenersPerConnection;
+      throw refuse('resource-exhausted', (t) => t.tooManyListeners(max));
     }
     const target: _Target =
       'doc' in wireTarget ? { doc: wireTarget.doc } : { query: decodeQuery(wireTarget.query) };
@@ -371,7 +391,7 @@ class _Connection {
           const doc = tx.get(read.path);
           // Both: a document deleted and made again starts over at version 1.
           if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
-            throw new KelvoorError('aborted', `Transaction conflict: ${read.path} changed after it was read`);
+            throw refuse('aborted', (t) => t.conflict(read.path));
           }
         }
         for (const write of writes) tx.write(write);
@@ -517,7 +537,7 @@ class _Subscriber {
       if (!rules.canRead(store, caller, change.doc)) {
         this.connection.endListener(
           this.id,
-          new KelvoorError('permission-denied', `No permission to read ${change.doc.path} any more`),
+          refuse('permission-denied', (t) => t.deniedNow(change.doc.path)),
         );
         return;
       }

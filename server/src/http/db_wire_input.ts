@@ -76,6 +76,7 @@ const schemas: Record<ClientMessageType, z.ZodType> = {
     id,
     protocol: z.number().int(),
     token: z.string().min(1).max(16_384),
+    locale: z.string().max(64).optional(),
   }),
   get: z.object({ type: z.literal('get'), id, path: docPath }),
   query: z.object({ type: z.literal('query'), id, query: wireQuery }),

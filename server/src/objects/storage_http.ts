@@ -2,10 +2,13 @@ import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { KelvoorError } from '@kelvoor/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerArea } from '../area';
 import type { Caller, IdTokenVerifier } from '../auth/types';
-import { onAccountDeleted } from '../functions/account_deletion';
 import { callerOf } from '../http/bearer';
 import { sendError, useErrorFormat } from '../http/errors';
+import { localeOfRequest } from '../l10n/locale';
+import { localized, messageIn } from '../l10n/localized';
+import { storageTexts } from '../l10n/texts/storage';
 import type { Log } from '../log';
 import { imageTypeOf } from './images';
 import { isValidObjectKey } from './keys';
@@ -34,9 +37,15 @@ function _tokenMatches(given: unknown, stored: string | undefined): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-onAccountDeleted('storage', async (ctx, uid) => {
-  await ctx.objects.delete(avatarPath(uid));
-});
+/** File storage's part of deleting an account: the avatar. */
+export const storageArea: ServerArea = {
+  name: 'storage',
+  onAccountDeleted: async (ctx, uid) => {
+    await ctx.objects.delete(avatarPath(uid));
+  },
+};
+
+const text = (pick: (t: (typeof storageTexts)['en']) => string) => localized(storageTexts, pick);
 
 /**
  * The app's file storage: `PUT /storage/o/<path>` (signed-in owner), `GET /storage/url/<path>`
@@ -52,10 +61,14 @@ export async function registerStorageRoutes(
     try {
       const caller = await callerOf(request, verifier);
       if (caller) return caller;
-      sendError(reply, 'unauthenticated', 'Sign in to use storage');
+      sendError(
+        reply,
+        'unauthenticated',
+        text((t) => t.signInToUse),
+      );
     } catch (error) {
       if (!(error instanceof KelvoorError)) throw error;
-      sendError(reply, 'unauthenticated', error.message);
+      sendError(reply, 'unauthenticated', messageIn(error, localeOfRequest(request)));
     }
     return null;
   };
@@ -66,19 +79,33 @@ export async function registerStorageRoutes(
       scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: avatarMaxBytes }, (_req, body, done) =>
         done(null, body),
       );
-      useErrorFormat(scope, 'storage', log, `Files may be at most ${avatarMaxBytes} bytes`);
+      useErrorFormat(
+        scope,
+        'storage',
+        log,
+        text((t) => t.tooLarge(avatarMaxBytes)),
+      );
 
       scope.put('/o/*', async (request, reply) => {
         const path = _path(request);
         const caller = await signedIn(request, reply);
         if (!caller) return reply;
         if (!isValidObjectKey(path) || !_mayWrite(path, caller)) {
-          return sendError(reply, 'permission-denied', `You may not write ${path}`);
+          return sendError(
+            reply,
+            'permission-denied',
+            text((t) => t.mayNotWrite(path)),
+          );
         }
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const contentType = imageTypeOf(body);
         if (!contentType) {
-          return sendError(reply, 'invalid-argument', 'Only JPEG, PNG or WebP images can be uploaded', 415);
+          return sendError(
+            reply,
+            'invalid-argument',
+            text((t) => t.imagesOnly),
+            415,
+          );
         }
         const previous = await objects.stat(path);
         const info = await objects.put(
@@ -98,7 +125,12 @@ export async function registerStorageRoutes(
         const path = _path(request);
         if (!(await signedIn(request, reply))) return reply;
         const info = isValidObjectKey(path) ? await objects.stat(path) : null;
-        if (!info?.downloadToken) return sendError(reply, 'not-found', `No file at ${path}`);
+        if (!info?.downloadToken)
+          return sendError(
+            reply,
+            'not-found',
+            text((t) => t.noFile(path)),
+          );
         // A new address per upload, so that caches fetch the new image; the token alone grants it.
         const query = new URLSearchParams({
           ...(info.generation === undefined ? {} : { v: String(info.generation) }),
@@ -117,7 +149,11 @@ export async function registerStorageRoutes(
           const token = (request.query as Record<string, unknown>).token;
           // One answer for a missing file and a wrong token, so tokens cannot be probed per path.
           if (!info || !_tokenMatches(token, info.downloadToken)) {
-            return sendError(reply, 'not-found', `No file at ${path} for this token`);
+            return sendError(
+              reply,
+              'not-found',
+              text((t) => t.noFileForToken(path)),
+            );
           }
           return sendObject(request, reply, objects, info, 'private, max-age=86400');
         },

@@ -83,6 +83,11 @@ describe('redirect guard', () => {
     [signedOut, '/sign-in', null],
     [signedOut, '/sign-in?from=%2Fcamera', null],
     [signedOut, '/sign-in/email?from=%2Fcamera', null],
+    // signing out on an onboarding page passes that page's own `from` on, never the page
+    [signedOut, '/age-gate?from=%2Fprofile%2Fxyz', '/sign-in?from=%2Fprofile%2Fxyz'],
+    [signedOut, '/username-setup?from=%2Fcamera%3Fa%3D1', '/sign-in?from=%2Fcamera%3Fa%3D1'],
+    [signedOut, '/age-gate', '/sign-in'],
+    [signedOut, '/username-setup?from=%2Fsign-in', '/sign-in'],
     // no profile, or no username
     [noDocument, '/sign-in?from=%2Fcamera', '/username-setup?from=%2Fcamera'],
     [{ username: '' }, '/feed', '/username-setup'],
@@ -92,6 +97,18 @@ describe('redirect guard', () => {
     [noDocument, '/sign-in?from=camera', '/username-setup'],
     [noDocument, '/sign-in?from=%2Fsign-in%2Femail', '/username-setup'],
     [onboarded, '/sign-in?from=https%3A%2F%2Fevil.example', '/feed'],
+    // a `from` naming an onboarding page stands for that page's own `from`, however deep
+    [onboarded, '/sign-in?from=%2Fage-gate', '/feed'],
+    [
+      onboarded,
+      '/sign-in?from=%2Fage-gate%3Ffrom%3D%252Fusername-setup%253Ffrom%253D%25252Fcamera',
+      '/camera',
+    ],
+    [
+      { username: 'anna' },
+      '/sign-in?from=%2Fusername-setup%3Ffrom%3D%252Ffriends',
+      '/age-gate?from=%2Ffriends',
+    ],
     // not age-verified: only the boolean true counts
     [{ username: 'anna' }, '/feed', '/age-gate'],
     [{ username: 'anna', ageVerified: 'true' }, '/profile?tab=1', '/age-gate'],

@@ -1,4 +1,5 @@
 import { logError } from '../log';
+import { parseLocation } from './location';
 
 /** What the guard looks at of a requested location. */
 export interface GuardRequest {
@@ -43,6 +44,22 @@ export async function _withRetry<T>(
   }
 }
 
+/** The onboarding pages: never a destination of their own, only a step on the way to one. */
+const onboardingPaths = new Set(['/username-setup', '/age-gate']);
+
+/**
+ * The `from` of a query when the user may be sent on to it (it starts with "/" and is not a
+ * sign-in page), else null. An onboarding page passes its own `from` on instead, so that signing
+ * out and in again never nests one `from` in another.
+ */
+function _from(query: URLSearchParams): string | null {
+  const from = query.get('from');
+  if (from === null || !from.startsWith('/') || from.startsWith('/sign-in')) return null;
+  const inner = parseLocation(from);
+  // Each level is shorter than the one around it, so this ends.
+  return onboardingPaths.has(inner.path) ? _from(inner.query) : from;
+}
+
 /**
  * The one place that enforces the way into the app: signed out → welcome, no username → username
  * setup, not age-verified → age gate, then the app. Returns the location to go to, or null to stay.
@@ -50,19 +67,20 @@ export async function _withRetry<T>(
 export async function redirectGuard(request: GuardRequest, deps: GuardDeps): Promise<string | null> {
   const uid = deps.currentUid();
   const matched = request.matchedLocation;
-  const rawFrom = request.query.get('from');
-  const from = rawFrom?.startsWith('/') && !rawFrom.startsWith('/sign-in') ? rawFrom : null;
+  const from = _from(request.query);
   const target = from ?? '/feed';
   const withFrom = (path: string) => (from === null ? path : `${path}?from=${encodeURIComponent(from)}`);
+  const atUsernameSetup = matched === '/username-setup';
+  const atAgeGate = matched === '/age-gate';
 
   if (uid === null) {
     if (matched.startsWith('/sign-in')) return null;
-    if (request.fullLocation === '/' || request.fullLocation === '/feed') return '/sign-in';
-    return `/sign-in?from=${encodeURIComponent(request.fullLocation)}`;
+    // Signed out on an onboarding page: what that page was on its way to travels on.
+    const wanted = atUsernameSetup || atAgeGate ? from : request.fullLocation;
+    if (wanted === null || wanted === '/' || wanted === '/feed') return '/sign-in';
+    return `/sign-in?from=${encodeURIComponent(wanted)}`;
   }
 
-  const atUsernameSetup = matched === '/username-setup';
-  const atAgeGate = matched === '/age-gate';
   if (deps.isOnboardingComplete()) return atUsernameSetup || atAgeGate ? target : null;
 
   const hasUsername = await _withRetry(() => deps.users.hasUsername(uid), deps.wait);

@@ -18,7 +18,7 @@ const en = {
   acceptStandardsToContinue: 'Accept the content standards to continue.',
   usernameInvalid: 'Username must be 3–20 characters, letters, numbers, or underscores.',
   onboardingFailed: 'Could not complete onboarding',
-  ageGateSignOut: 'Sign out',
+  onboardingSignOut: 'Sign out',
   ageGateTitle: 'Adults only',
   ageGateExplanation:
     'Kelvoor contains alcohol-related content and is only available to users aged 18 or older.',
@@ -48,7 +48,7 @@ const nl: typeof en = {
   acceptStandardsToContinue: 'Accepteer de contentnormen om door te gaan.',
   usernameInvalid: 'Gebruikersnaam moet 3–20 tekens zijn: letters, cijfers of underscores.',
   onboardingFailed: 'Kon onboarding niet voltooien',
-  ageGateSignOut: 'Uitloggen',
+  onboardingSignOut: 'Uitloggen',
   ageGateTitle: 'Alleen volwassenen',
   ageGateExplanation:
     'Kelvoor bevat alcoholgerelateerde content en is alleen beschikbaar voor gebruikers van 18 jaar of ouder.',

@@ -109,6 +109,27 @@ describe('LocalAuthClient', () => {
     });
   });
 
+  it('asks in the app’s language: refusals, the reset mail and its own network failure come in it', async () => {
+    const { client } = open({ locale: () => 'nl' });
+    await client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    await client.signOut();
+    await expect(client.signInWithEmailAndPassword('alice@example.com', 'wrong!!')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+      message: 'Het e-mailadres of het wachtwoord is onjuist.',
+    });
+    await client.sendPasswordResetEmail('alice@example.com');
+    await t.server.context.auth.idle();
+    expect(t.mails()[0]!.text).toMatch(/^Subject: Herstel je Kelvoor-wachtwoord$/m);
+    const offline = open({
+      locale: () => 'nl',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await expect(offline.client.signInWithEmailAndPassword('a@b', 'secret1')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+      message: 'Kon de server niet bereiken. Controleer de verbinding en probeer het opnieuw.',
+    });
+  });
+
   it('renews the ID token near expiry and on demand, one refresh for many callers', async () => {
     let offset = 0;
     const { client, tokens } = open({ now: () => Date.now() + offset });

@@ -1,5 +1,6 @@
 import type { AuthTokens } from '@kelvoor/contract';
 import { type AuthClient, AuthError, type AuthUser, type UserCredential } from '../ports';
+import { adapterTexts } from './adapter_texts';
 
 /** The session as kept in storage, shared by every tab of the app. */
 interface StoredSession {
@@ -18,6 +19,8 @@ export interface LocalAuthClientOptions {
   readonly now?: () => number;
   /** Serialises refreshes across tabs; null where the browser has no Web Locks. */
   readonly locks?: LockManager | null;
+  /** The language the server words its refusals and the reset mail in, sent as Accept-Language. */
+  readonly locale?: () => string;
 }
 
 export const sessionStorageKey = 'kelvoor.auth.session';
@@ -55,6 +58,7 @@ export class LocalAuthClient implements AuthClient {
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
   private readonly locks: LockManager | null;
+  private readonly locale: (() => string) | undefined;
   private session: StoredSession | null = null;
   private restored = false;
   private readonly ready: Promise<void>;
@@ -73,6 +77,7 @@ export class LocalAuthClient implements AuthClient {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.locks = options.locks !== undefined ? options.locks : (globalThis.navigator?.locks ?? null);
+    this.locale = options.locale;
     globalThis.addEventListener?.('storage', this.onStorage);
     this.ready = this._restore();
   }
@@ -274,13 +279,16 @@ export class LocalAuthClient implements AuthClient {
     try {
       res = await this.fetchFn(`${this.baseUrl}${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(this.locale ? { 'accept-language': this.locale() } : {}),
+        },
         body: JSON.stringify(body),
       });
     } catch {
       throw new AuthError(
         'auth/network-request-failed',
-        'Could not reach the server. Check the connection and try again.',
+        adapterTexts(this.locale).connectionSignInUnreachable,
       );
     }
     let answer: { error?: { code?: unknown; message?: unknown } } | undefined;
@@ -294,7 +302,7 @@ export class LocalAuthClient implements AuthClient {
     const message =
       typeof answer?.error?.message === 'string'
         ? answer.error.message
-        : `The server answered unexpectedly (HTTP ${res.status}).`;
+        : adapterTexts(this.locale).connectionUnexpectedAnswer(res.status);
     throw new AuthError(code, message);
   }
 

@@ -41,6 +41,7 @@ import {
   type WhereOp,
   type WriteData,
 } from '../ports';
+import { adapterTexts } from './adapter_texts';
 
 /** The part of the browser's WebSocket this adapter uses; the `ws` package offers the same. */
 export interface SocketLike {
@@ -61,6 +62,10 @@ export interface LocalDocumentDbOptions {
   getIdToken(): Promise<string | null>;
   /** Reports sign-in, sign-out and token refresh; returns unsubscribe. */
   onIdTokenChanged?(listener: () => void): () => void;
+  /** The language the server words its errors in ("en", "nl"); sent with every sign-in of the socket. */
+  locale?: () => string;
+  /** Reports a change of that language, so that the socket tells the server; returns unsubscribe. */
+  onLocaleChanged?(listener: () => void): () => void;
   /** Defaults to the global WebSocket (browsers); tests pass the `ws` package's. */
   WebSocket?: SocketConstructor;
   /** Reconnect back-off: doubling from `initialMs` up to `maxMs`, with jitter. */
@@ -128,6 +133,7 @@ export class LocalDocumentDb implements DocumentDb {
   private readonly pending = new Map<number, _Pending>();
   private readonly listens = new Map<number, _Listen>();
   private readonly stopTokenWatch: () => void;
+  private readonly stopLocaleWatch: () => void;
   private closed = false;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
@@ -136,6 +142,8 @@ export class LocalDocumentDb implements DocumentDb {
     if (!socketType) throw new Error('No WebSocket implementation available');
     this.socketType = socketType;
     this.stopTokenWatch = options.onIdTokenChanged?.(() => void this._onTokenChanged()) ?? (() => {});
+    // The language travels with `auth`: signing in again with the same token carries the new one.
+    this.stopLocaleWatch = options.onLocaleChanged?.(() => void this._onTokenChanged()) ?? (() => {});
   }
 
   doc(path: string): DocumentRef {
@@ -169,17 +177,22 @@ export class LocalDocumentDb implements DocumentDb {
   close(): void {
     this.closed = true;
     this.stopTokenWatch();
+    this.stopLocaleWatch();
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    this._failAll(new DbError('cancelled', 'The database connection was closed'));
+    this._failAll(new DbError('cancelled', this._texts().connectionClosed));
     this.socket?.close(1000, 'closed');
     this.socket = null;
+  }
+
+  private _texts() {
+    return adapterTexts(this.options.locale);
   }
 
   // ---------------------------------------------------------------- requests
 
   /** @internal */
   request(message: _RequestBody): Promise<_Answer> {
-    if (this.closed) return Promise.reject(new DbError('cancelled', 'The database connection was closed'));
+    if (this.closed) return Promise.reject(new DbError('cancelled', this._texts().connectionClosed));
     return new Promise<_Answer>((resolve, reject) => {
       const id = this.nextId++;
       // "id" right after "type": the server finds it there even in a message too large to parse.
@@ -194,7 +207,7 @@ export class LocalDocumentDb implements DocumentDb {
       }
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new DbError('unavailable', 'The database did not answer in time; check the connection'));
+        reject(new DbError('unavailable', this._texts().connectionNoAnswerInTime));
       }, this.options.requestTimeoutMs ?? 30_000);
       this.pending.set(id, { message: full, resolve, reject, timer });
       // Sent now when connected, else when the connection is back: commits carry their commit id,
@@ -255,21 +268,21 @@ export class LocalDocumentDb implements DocumentDb {
     try {
       token = await this.options.getIdToken();
     } catch (error) {
-      this._failAll(new DbError('unauthenticated', `Could not get an ID token: ${_dbError(error).message}`));
+      this._failAll(
+        new DbError('unauthenticated', this._texts().connectionNoIdToken(_dbError(error).message)),
+      );
       return;
     }
     if (this.closed) return;
     if (!token) {
-      this._failAll(new DbError('unauthenticated', 'Not signed in'));
+      this._failAll(new DbError('unauthenticated', this._texts().connectionNotSignedIn));
       return;
     }
     let socket: SocketLike;
     try {
       socket = new this.socketType(this.options.url);
     } catch (error) {
-      this._failAll(
-        new DbError('unavailable', `Cannot open the database connection: ${_dbError(error).message}`),
-      );
+      this._failAll(new DbError('unavailable', this._texts().connectionCannotOpen(_dbError(error).message)));
       return;
     }
     this.socket = socket;
@@ -292,6 +305,7 @@ export class LocalDocumentDb implements DocumentDb {
         id: this.authId,
         protocol: wireProtocolVersion,
         token,
+        ...(this.options.locale ? { locale: this.options.locale() } : {}),
       } satisfies ClientMessage),
     );
   }
@@ -311,7 +325,7 @@ export class LocalDocumentDb implements DocumentDb {
       this.socket = null;
       this.ready = false;
       socket.close(1000, 'signed out');
-      this._failAll(new DbError('unauthenticated', 'Not signed in'));
+      this._failAll(new DbError('unauthenticated', this._texts().connectionNotSignedIn));
       return;
     }
     if (socket.readyState === socketOpen) {
@@ -331,7 +345,7 @@ export class LocalDocumentDb implements DocumentDb {
     this.ready = false;
     if (this.closed) return;
     if (code === dbCloseCodes.unsupportedProtocol) {
-      this._failAll(new DbError('failed-precondition', `The server refused this app version: ${reason}`));
+      this._failAll(new DbError('failed-precondition', this._texts().connectionVersionRefused(reason)));
       return;
     }
     if (this.pending.size === 0 && this.listens.size === 0) return;

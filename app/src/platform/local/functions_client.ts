@@ -1,17 +1,21 @@
 import { type CallResponseBody, callTimeoutMs } from '@kelvoor/contract';
 import { type FunctionsClient, FunctionsError } from '../ports';
+import { adapterTexts } from './adapter_texts';
 import { addressOf, failureOf } from './http_errors';
 
 export interface LocalFunctionsOptions {
   /** Where the server is; empty for the page's own origin. */
   readonly baseUrl?: string;
   readonly timeoutMs?: number;
+  /** The language the server words its errors in, sent as Accept-Language. */
+  readonly locale?: () => string;
 }
 
 /** Callable functions of the embedded server: `POST /functions/<name>` with the caller's ID token. */
 export class LocalFunctionsClient implements FunctionsClient {
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
+  private readonly locale: (() => string) | undefined;
 
   constructor(
     private readonly getIdToken: () => Promise<string | null>,
@@ -19,6 +23,7 @@ export class LocalFunctionsClient implements FunctionsClient {
   ) {
     this.baseUrl = options.baseUrl ?? '';
     this.timeoutMs = options.timeoutMs ?? callTimeoutMs;
+    this.locale = options.locale;
   }
 
   async call<T = unknown>(name: string, data?: unknown): Promise<T> {
@@ -30,6 +35,7 @@ export class LocalFunctionsClient implements FunctionsClient {
     }
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
+    if (this.locale) headers['accept-language'] = this.locale();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
@@ -40,19 +46,23 @@ export class LocalFunctionsClient implements FunctionsClient {
         signal: controller.signal,
       });
       if (!response.ok) {
-        const { code, message } = await failureOf(response);
+        const { code, message } = await failureOf(response, this.locale);
         throw new FunctionsError(code, message);
       }
       const body = (await response.json().catch(() => null)) as CallResponseBody | null;
       if (!body || !('result' in body))
-        throw new FunctionsError('internal', 'The answer was not a call result');
+        throw new FunctionsError('internal', adapterTexts(this.locale).connectionNotACallResult);
       return body.result as T;
     } catch (error) {
       if (error instanceof FunctionsError) throw error;
       if (controller.signal.aborted) {
-        throw new FunctionsError('deadline-exceeded', `The call took longer than ${this.timeoutMs / 1000} s`);
+        const seconds = this.timeoutMs / 1000;
+        throw new FunctionsError(
+          'deadline-exceeded',
+          adapterTexts(this.locale).connectionCallTookTooLong(seconds),
+        );
       }
-      throw new FunctionsError('unavailable', 'The server cannot be reached');
+      throw new FunctionsError('unavailable', adapterTexts(this.locale).connectionUnreachable);
     } finally {
       clearTimeout(timer);
     }

@@ -1,4 +1,5 @@
 import { codeOfStatus, type ErrorCode } from '@kelvoor/contract';
+import { adapterTexts, type LocaleGetter } from './adapter_texts';
 
 /** The code for an HTTP status that came without the server's error body (e.g. from a proxy). */
 export function codeOfHttpStatus(status: number): ErrorCode {
@@ -21,7 +22,10 @@ export function codeOfHttpStatus(status: number): ErrorCode {
 }
 
 /** Code and message of a failed answer: from its `{"error": {status, message}}` body when there is one. */
-export async function failureOf(response: Response): Promise<{ code: ErrorCode; message: string }> {
+export async function failureOf(
+  response: Response,
+  locale?: LocaleGetter,
+): Promise<{ code: ErrorCode; message: string }> {
   const body = (await response.json().catch(() => null)) as {
     error?: { status?: unknown; message?: unknown };
   } | null;
@@ -32,7 +36,10 @@ export async function failureOf(response: Response): Promise<{ code: ErrorCode; 
       message: typeof error.message === 'string' ? error.message : error.status,
     };
   }
-  return { code: codeOfHttpStatus(response.status), message: `The server answered ${response.status}` };
+  return {
+    code: codeOfHttpStatus(response.status),
+    message: adapterTexts(locale).connectionServerAnswered(response.status),
+  };
 }
 
 /** Joins a base address and a path made of segments, each segment percent-encoded. */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { KelvoorError } from '@kelvoor/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { defineFunction } from '../../../../server/src/functions/framework';
 import {
@@ -8,6 +9,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../../server/src/testing/start_test_server';
+import { LocaleController } from '../../core/locale_controller';
+import { LocalDocumentDb, type SocketConstructor } from './document_db';
 import { LocalFunctionsClient } from './functions_client';
 import { LocalObjectStorage } from './object_storage';
 
@@ -143,5 +146,80 @@ describe('LocalObjectStorage', () => {
     const error = await failure(run());
     expect(error.name).toBe('StorageError');
     expect(error.code).toBe(code);
+  });
+});
+
+describe('the app’s language', () => {
+  it.each([
+    ['en', 'Sign in to call this function', 'Only JPEG, PNG or WebP images can be uploaded'],
+    [
+      'nl',
+      'Log in om deze functie aan te roepen',
+      'Alleen JPEG-, PNG- of WebP-afbeeldingen kunnen worden geüpload',
+    ],
+  ])(
+    'goes with every call and upload (%s), and the server words its refusals in it',
+    async (locale, call, upload) => {
+      const functions = new LocalFunctionsClient(signedOut, { baseUrl: t.url, locale: () => locale });
+      expect(await failure(functions.call('greet'))).toMatchObject({
+        code: 'unauthenticated',
+        message: call,
+      });
+      const storage = new LocalObjectStorage(signedIn('ann'), { baseUrl: t.url, locale: () => locale });
+      expect(await failure(storage.upload(avatar('ann'), new Blob(['hi']), 'text/plain'))).toMatchObject({
+        code: 'storage/invalid-argument',
+        message: upload,
+      });
+    },
+  );
+
+  it('words the adapters’ own failures in it too', async () => {
+    const gone = await startTestServer();
+    const url = gone.url;
+    await gone.remove();
+    const nl = () => 'nl';
+    expect(
+      await failure(new LocalFunctionsClient(signedOut, { baseUrl: url, locale: nl }).call('greet')),
+    ).toMatchObject({
+      code: 'unavailable',
+      message: 'De server is niet bereikbaar',
+    });
+    const storage = new LocalObjectStorage(signedOut, { baseUrl: url, locale: nl });
+    expect((await failure(storage.getDownloadURL(avatar('ann')))).message).toBe(
+      'Log in om bestanden op te slaan',
+    );
+    const db = new LocalDocumentDb({
+      url: t.dbUrl,
+      getIdToken: signedOut,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      locale: nl,
+    });
+    expect(await failure(db.doc('users/x').get())).toMatchObject({
+      code: 'unauthenticated',
+      message: 'Niet ingelogd',
+    });
+    db.close();
+  });
+
+  it('goes with the socket’s sign-in, and again whenever the user picks another', async () => {
+    const locales = new LocaleController(async () => ({
+      getString: async () => null,
+      setString: async () => {},
+      remove: async () => {},
+    }));
+    const db = new LocalDocumentDb({
+      url: t.dbUrl,
+      getIdToken: signedIn('ann'),
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      locale: () => locales.activeLocale,
+      onLocaleChanged: locales.subscribe,
+    });
+    const path = `users/${users.bob!.uid}`;
+    const denied = async () => (await failure(db.doc(path).get())).message;
+    // No choice made: the app speaks Dutch, and so does the server to it.
+    expect(await denied()).toBe(`Geen toestemming om ${path} te lezen`);
+    await locales.setLocale('en');
+    await vi.waitFor(async () => expect(await denied()).toBe(`No permission to read ${path}`));
+    db.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { ObjectStorage } from '../ports';
+import { adapterTexts } from './adapter_texts';
 import { addressOf, failureOf } from './http_errors';
 
 /** Failures of file storage; `code` in the form "storage/permission-denied". */
@@ -18,8 +19,8 @@ export class LocalObjectStorage implements ObjectStorage {
 
   constructor(
     private readonly getIdToken: () => Promise<string | null>,
-    /** `baseUrl`: where the server is; empty for the page's own origin. */
-    options: { readonly baseUrl?: string } = {},
+    /** `baseUrl`: where the server is, empty for the page's own origin; `locale`: sent as Accept-Language. */
+    private readonly options: { readonly baseUrl?: string; readonly locale?: () => string } = {},
   ) {
     this.baseUrl = options.baseUrl ?? '';
   }
@@ -32,17 +33,19 @@ export class LocalObjectStorage implements ObjectStorage {
     contentType?: string,
   ) {
     const token = await this.getIdToken();
-    if (!token) throw new StorageError('storage/unauthenticated', 'Sign in to use storage');
+    const t = adapterTexts(this.options.locale);
+    if (!token) throw new StorageError('storage/unauthenticated', t.connectionSignInForStorage);
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (contentType) headers['content-type'] = contentType;
+    if (this.options.locale) headers['accept-language'] = this.options.locale();
     let response: Response;
     try {
       response = await fetch(addressOf(this.baseUrl, prefix, path), { method, headers, body });
     } catch {
-      throw new StorageError('storage/unavailable', 'The server cannot be reached');
+      throw new StorageError('storage/unavailable', t.connectionUnreachable);
     }
     if (!response.ok) {
-      const { code, message } = await failureOf(response);
+      const { code, message } = await failureOf(response, this.options.locale);
       throw new StorageError(`storage/${code}`, message);
     }
     return response;

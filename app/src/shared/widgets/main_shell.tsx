@@ -3,8 +3,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SportsBarIcon from '@mui/icons-material/SportsBar';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from 'react';
-import { setNoticeBottomInset } from '../../core/notices';
-import { usePage } from '../../core/router/router_view';
+import { useNoticeClearance } from '../../core/notice_host';
 import type { ShellNavigation } from '../../core/router/routes';
 import { fontFamily, palette } from '../../core/theme';
 import { useTexts } from '../../l10n/use_texts';
@@ -27,12 +26,8 @@ const tabs = [
 /** The frame of the three tabs: the branch views above a bottom navigation bar. */
 export function MainShell({ navigation }: { navigation: ShellNavigation }) {
   const t = useTexts();
-  const { isTop } = usePage();
-  useEffect(() => {
-    // Notices appear above the bar while the shell is the page shown.
-    setNoticeBottomInset(isTop ? tabBarHeight : 0);
-    return () => setNoticeBottomInset(0);
-  }, [isTop]);
+  // Notices appear above the bar while the shell is the page shown.
+  const noticeClearance = useNoticeClearance<HTMLElement>();
 
   return (
     <Box
@@ -47,6 +42,7 @@ export function MainShell({ navigation }: { navigation: ShellNavigation }) {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{navigation.container}</Box>
       <Box
         component="nav"
+        ref={noticeClearance}
         sx={{
           height: tabBarHeight,
           flexShrink: 0,

@@ -1,5 +1,5 @@
 import EighteenUpRatingIcon from '@mui/icons-material/EighteenUpRating';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
 import { showNotice } from '../../../core/notices';
 import { routerRefreshNotifier } from '../../../core/router/refresh_notifier';
@@ -11,7 +11,7 @@ import { NotificationService } from '../../../shared/services/notification_servi
 import { UserService } from '../../../shared/services/user_service';
 import { AppException, failureText } from '../../../shared/utils/errors';
 import { useStillShown } from '../../../shared/utils/use_still_shown';
-import { darkPageSx, formColumnSx, StandardsAndSubmit } from '../widgets/auth_form_parts';
+import { darkPageSx, formColumnSx, SignOutBar, StandardsAndSubmit } from '../widgets/auth_form_parts';
 import { BirthDateButton } from '../widgets/birth_date_button';
 import { ageGateProblem } from './onboarding_checks';
 
@@ -51,14 +51,7 @@ export function AgeGateScreen() {
 
   return (
     <Box sx={darkPageSx}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, py: 1 }}>
-        <Button
-          onClick={() => void auth.signOut().catch(() => {})}
-          sx={{ color: palette.secondaryText, fontWeight: 700, textTransform: 'none' }}
-        >
-          {t.ageGateSignOut}
-        </Button>
-      </Box>
+      <SignOutBar onSignOut={() => auth.signOut()} />
       <Box sx={{ ...formColumnSx, alignItems: 'center', textAlign: 'center' }}>
         <Box
           sx={{

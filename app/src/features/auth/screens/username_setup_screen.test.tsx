@@ -1,7 +1,7 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProfile } from '../../../../../server/src/functions/profile';
+import { createProfile } from '../../../../../server/src/profiles/profiles';
 import { routerRefreshNotifier } from '../../../core/router/refresh_notifier';
 import { NotificationService } from '../../../shared/services/notification_service';
 import { type ScreenKit, startScreenKit } from './screen_test_kit';
@@ -75,6 +75,13 @@ describe('UsernameSetupScreen', () => {
     await fillIn('push_less');
     await waitFor(() => expect(routerRefreshNotifier.onboardingComplete).toBe(true));
     expect(profileOf(uid)?.username).toBe('push_less');
+  });
+
+  it('signs out, so that a mistyped e-mail address is no dead end', async () => {
+    await kit.signUp();
+    await kit.show(UsernameSetupScreen);
+    await user().click(await screen.findByRole('button', { name: 'Uitloggen' }));
+    await waitFor(() => expect(kit.auth.currentUser).toBeNull());
   });
 
   it('keeps the user on the screen when the browser goes back', async () => {

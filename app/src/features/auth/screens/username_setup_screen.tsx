@@ -7,11 +7,18 @@ import { palette } from '../../../core/theme';
 import { useTexts } from '../../../l10n/use_texts';
 import { backend } from '../../../platform/backend';
 import { FunctionsError } from '../../../platform/ports';
+import { AuthService } from '../../../shared/services/auth_service';
 import { NotificationService } from '../../../shared/services/notification_service';
 import { UserService } from '../../../shared/services/user_service';
 import { failureText } from '../../../shared/utils/errors';
 import { useStillShown } from '../../../shared/utils/use_still_shown';
-import { _fieldDecoration, darkPageSx, formColumnSx, StandardsAndSubmit } from '../widgets/auth_form_parts';
+import {
+  _fieldDecoration,
+  darkPageSx,
+  formColumnSx,
+  SignOutBar,
+  StandardsAndSubmit,
+} from '../widgets/auth_form_parts';
 import { BirthDateButton } from '../widgets/birth_date_button';
 import { usernameSetupProblem } from './onboarding_checks';
 
@@ -20,6 +27,7 @@ export function UsernameSetupScreen() {
   const shown = useStillShown();
   useBlockBack();
   const [users] = useState(() => new UserService());
+  const [auth] = useState(() => new AuthService());
   const [now] = useState(() => new Date());
   const [username, setUsername] = useState('');
   const [usernameTaken, setUsernameTaken] = useState(false);
@@ -58,7 +66,9 @@ export function UsernameSetupScreen() {
 
   return (
     <Box sx={darkPageSx}>
-      <Box sx={{ ...formColumnSx, pt: 6 }}>
+      {/* A mistyped e-mail address must not be a dead end. */}
+      <SignOutBar onSignOut={() => auth.signOut()} />
+      <Box sx={{ ...formColumnSx, pt: 1 }}>
         <Typography component="h1" sx={{ fontSize: 26, fontWeight: 900 }}>
           {t.usernameSetupTitle}
         </Typography>

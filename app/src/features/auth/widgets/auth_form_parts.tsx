@@ -1,5 +1,6 @@
 import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import { palette } from '../../../core/theme';
+import { useTexts } from '../../../l10n/use_texts';
 
 /** The main button of the sign-in and onboarding screens: accent fill, black text, 52 high. */
 export const accentButtonSx = {
@@ -120,5 +121,23 @@ export function StandardsAndSubmit(props: {
       />
       <MainButton label={props.label} busy={props.submitting} onClick={props.onSubmit} />
     </>
+  );
+}
+
+/**
+ * The top bar of the onboarding screens: no back arrow, one text action "Sign out", the only way
+ * out besides finishing (the guard then shows sign-in). A failing sign-out is not reported here.
+ */
+export function SignOutBar({ onSignOut }: { onSignOut: () => Promise<void> }) {
+  const t = useTexts();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, py: 1 }}>
+      <Button
+        onClick={() => void onSignOut().catch(() => {})}
+        sx={{ color: palette.secondaryText, fontWeight: 700, textTransform: 'none' }}
+      >
+        {t.onboardingSignOut}
+      </Button>
+    </Box>
   );
 }

@@ -26,13 +26,13 @@ export function BirthDateButton({ value, onPick, prompt, now }: Props) {
   const t = useTexts();
   const locale = t.localeName;
   const range = birthDatePickerRange(now, value);
-  // The picker keeps its own draft; the screen learns of a date only when it is confirmed.
-  const [initial] = useState(value);
+  // The picker keeps its own draft, which opens on the initial date so that OK alone confirms it;
+  // the screen learns of a date only when it is confirmed.
+  const [initial] = useState(range.initial);
   return (
     <PickerLocalization>
       <MobileDatePicker
         defaultValue={initial}
-        referenceDate={range.initial}
         minDate={range.first}
         maxDate={range.last}
         onAccept={(date) => {

@@ -13,25 +13,35 @@ import type {
 import { VideoService } from '../../../shared/services/video_service';
 import { type ScreenKit, startScreenKit } from '../../auth/screens/screen_test_kit';
 import { PostScreen } from './post_screen';
+import { VideoPreviewScreen } from './video_preview_screen';
 
 const file: RecordedFile = { name: 'clip.webm', type: 'video/webm', path: 'blob:clip', blob: new Blob([]) };
 
-/** A player that is ready at once, or never. */
-function playersThat(ready: boolean): VideoPlayers {
-  const player: VideoPlayer = {
-    isInitialized: false,
-    initialize: () => (ready ? Promise.resolve() : new Promise(() => {})),
-    durationMs: 3_456.7,
-    aspectRatio: 9 / 16,
-    isPlaying: false,
-    setLooping: async () => {},
-    play: async () => {},
-    pause: async () => {},
-    onChange: () => () => {},
-    element: document.createElement('video'),
-    dispose: async () => {},
+/** Players that are ready at once, or never; `made` lists them in the order the screens made them. */
+function playersThat(ready: boolean): VideoPlayers & { made: VideoPlayer[] } {
+  const made: VideoPlayer[] = [];
+  const make = (): VideoPlayer => {
+    const player: VideoPlayer = {
+      isInitialized: false,
+      initialize: () => (ready ? Promise.resolve() : new Promise(() => {})),
+      durationMs: 3_456.7,
+      aspectRatio: 9 / 16,
+      isPlaying: false,
+      setLooping: async () => {},
+      play: async () => {
+        (player as { isPlaying: boolean }).isPlaying = true;
+      },
+      pause: async () => {
+        (player as { isPlaying: boolean }).isPlaying = false;
+      },
+      onChange: () => () => {},
+      element: document.createElement('video'),
+      dispose: async () => {},
+    };
+    made.push(player);
+    return player;
   };
-  return { forFile: () => player, forUrl: () => player };
+  return { made, forFile: make, forUrl: make };
 }
 
 class FakeCompressor implements VideoCompressor {
@@ -95,5 +105,43 @@ describe('PostScreen failures', () => {
     expect(screen.getByPlaceholderText('Say something...')).toHaveProperty('value', 'Proost');
     expect(screen.getByRole('button', { name: 'Post' })).toHaveProperty('disabled', false);
     expect(compressor.cleanups).toBe(1);
+  });
+});
+
+describe('PostScreen form', () => {
+  it('caps the beer name at the length the server accepts, typed or pasted', async () => {
+    await kit.show(() => <PostScreen file={file} players={playersThat(true)} />, { locale: 'en' });
+    const field = await screen.findByPlaceholderText('What are you drinking?');
+    const u = userEvent.setup();
+    await u.click(field);
+    await u.paste('a'.repeat(120));
+    expect(field).toHaveProperty('value', 'a'.repeat(100));
+    await u.type(field, 'b');
+    expect(field).toHaveProperty('value', 'a'.repeat(100));
+  });
+});
+
+describe('preview and post form', () => {
+  it('one clip plays at a time: the form pauses the preview under it, and back resumes it', async () => {
+    const players = playersThat(true);
+    await kit.show(() => <VideoPreviewScreen file={file} players={players} />);
+    await waitFor(() => expect(players.made[0]?.isPlaying).toBe(true));
+    const preview = players.made[0]!;
+    const u = userEvent.setup();
+    await u.click(screen.getByRole('button', { name: "Plaats 'm!" }));
+    await screen.findByRole('heading', { name: 'Nieuwe bak' });
+    await waitFor(() => expect(players.made[1]?.isPlaying).toBe(true));
+    expect(preview.isPlaying).toBe(false);
+
+    await u.click(screen.getByRole('button', { name: 'Terug' }));
+    await waitFor(() => expect(preview.isPlaying).toBe(true));
+    // Paused by a tap, it stays paused across a visit to the form.
+    await u.click(screen.getByTestId('clip'));
+    expect(preview.isPlaying).toBe(false);
+    await u.click(screen.getByRole('button', { name: "Plaats 'm!" }));
+    await screen.findByRole('heading', { name: 'Nieuwe bak' });
+    await u.click(screen.getByRole('button', { name: 'Terug' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Nieuwe bak' })).toBeNull());
+    expect(preview.isPlaying).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
+import { postTextLimits } from '@kelvoor/contract';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { useNoticeClearance } from '../../../core/notice_host';
 import { showNotice } from '../../../core/notices';
 import { useBlockBack, useRouter } from '../../../core/router/router_view';
 import { palette } from '../../../core/theme';
@@ -11,7 +13,7 @@ import { AppException, failureText } from '../../../shared/utils/errors';
 import { useStillShown } from '../../../shared/utils/use_still_shown';
 import { ClipView, useClipPlayer } from '../widgets/clip_player';
 
-export const captionMaxLength = 200;
+const { caption: captionMaxLength, beerName: beerNameMaxLength } = postTextLimits;
 
 const fieldSx = {
   '& .MuiOutlinedInput-root': {
@@ -49,6 +51,8 @@ export function PostScreen({
   const [caption, setCaption] = useState('');
   const [isPosting, setIsPosting] = useState(false);
   useBlockBack(isPosting);
+  // A failure notice sits above the Post button, so a retry is one tap.
+  const noticeClearance = useNoticeClearance<HTMLDivElement>();
 
   async function _post() {
     setIsPosting(true);
@@ -118,9 +122,10 @@ export function PostScreen({
           fullWidth
           variant="outlined"
           value={beerName}
-          onChange={(e) => setBeerName(e.target.value.replace(/[\r\n]+/g, ' '))}
+          onChange={(e) => setBeerName(e.target.value.replace(/[\r\n]+/g, ' ').slice(0, beerNameMaxLength))}
           placeholder={t.postBeerNameHint}
           disabled={isPosting}
+          slotProps={{ htmlInput: { maxLength: beerNameMaxLength } }}
           sx={{ ...fieldSx, mb: 3 }}
         />
         <Typography component="label" htmlFor="post-caption" sx={{ ...labelSx, display: 'block' }}>
@@ -142,7 +147,7 @@ export function PostScreen({
           sx={fieldSx}
         />
       </Box>
-      <Box sx={{ px: 2, pb: 2, pt: 1 }}>
+      <Box ref={noticeClearance} sx={{ px: 2, pb: 2, pt: 1 }}>
         <Button
           variant="contained"
           fullWidth

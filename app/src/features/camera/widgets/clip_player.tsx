@@ -1,11 +1,14 @@
 import { Box } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { usePage } from '../../../core/router/router_view';
 import type { RecordedFile, VideoPlayer, VideoPlayers } from '../../../platform/ports';
 import { webVideoPlayers } from '../../../platform/web/web_video_player';
 
 /**
  * A player for the recorded clip, made when the page is set up and disposed with it; once
  * initialized it loops and plays. `isInitialized` turns true only while the page is still shown.
+ * While another page covers this one (the post form over the preview) the clip is paused, so only
+ * one clip is heard at a time; it goes on when the page is uncovered, if it was playing.
  */
 export function useClipPlayer(
   file: RecordedFile,
@@ -15,6 +18,10 @@ export function useClipPlayer(
   const [isInitialized, setIsInitialized] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const playersRef = useRef(players);
+  const { isTop } = usePage();
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
+  const pausedByCover = useRef(false);
 
   useEffect(() => {
     let shown = true;
@@ -25,9 +32,8 @@ export function useClipPlayer(
     const _initVideo = async () => {
       await created.initialize();
       void created.setLooping(true);
-      created.play().catch(() => {
-        // Left paused; a tap on the preview starts it.
-      });
+      if (isTopRef.current) _play(created);
+      else pausedByCover.current = true;
       if (shown) setIsInitialized(true);
     };
     // A player that cannot load shows no picture; nothing else is reported.
@@ -39,7 +45,24 @@ export function useClipPlayer(
     };
   }, [file]);
 
+  useEffect(() => {
+    if (!player || !isInitialized) return;
+    if (!isTop && player.isPlaying) {
+      pausedByCover.current = true;
+      void player.pause();
+    } else if (isTop && pausedByCover.current) {
+      pausedByCover.current = false;
+      _play(player);
+    }
+  }, [player, isInitialized, isTop]);
+
   return { player, isInitialized };
+}
+
+function _play(player: VideoPlayer): void {
+  player.play().catch(() => {
+    // Left paused; a tap on the preview starts it.
+  });
 }
 
 /** The player's picture, centred at the clip's aspect ratio within its parent. */

@@ -1,17 +1,15 @@
 import {
   calendarDateOfBirthDateMs,
   isAdultOn,
-  KelvoorError,
   latestCalendarDateAt,
   maxBioLength,
   Timestamp,
   usernamePattern,
 } from '@kelvoor/contract';
 import { z } from 'zod';
-import { avatarPath } from '../objects/storage_http';
+import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
+import { functionTexts } from '../l10n/texts/functions';
 import type { Data, Store, TransactionContext, WriteData } from '../store/types';
-import { onAccountDeleted, runAccountDeletion } from './account_deletion';
-import { defineFunction } from './framework';
 
 /*
  * Profiles: onboarding, age verification, profile edits and counts. Each user has a private
@@ -21,30 +19,34 @@ import { defineFunction } from './framework';
 
 const serverTimestamp = { sentinel: 'serverTimestamp' } as const;
 
-export const usernameTakenMessage = 'That username is already taken';
+const refuse = refusalsOf(functionTexts);
+const message = schemaMessagesOf(functionTexts);
+
+export const usernameTakenMessage = functionTexts.en.usernameTaken;
 
 export const usernameField = z
   .string()
   .transform((name) => name.trim())
   .refine((name) => usernamePattern.test(name), {
-    message: 'Username must be 3–20 characters: letters, numbers or underscores',
+    message: message((t) => t.usernameInvalid),
   })
   // Such ids are reserved by the document database.
   .refine((name) => !/^__.*__$/.test(name), {
-    message: 'Username must not both start and end with two underscores',
+    message: message((t) => t.usernameReserved),
   });
 
-const avatarUrlField = z
-  .string()
-  .refine(_isAvatarUrl, { message: 'Avatar address must be empty or http(s)' });
+const avatarUrlField = z.string().refine(_isAvatarUrl, { message: message((t) => t.avatarUrlInvalid) });
 
-const birthDateMsField = z.number().int('Birth date must be whole milliseconds').refine(Number.isSafeInteger);
+const birthDateMsField = z
+  .number()
+  .int(message((t) => t.birthDateWhole))
+  .refine(Number.isSafeInteger);
 
 export const completeOnboardingInput = z.object({
   username: usernameField,
   avatarUrl: avatarUrlField.default(''),
   birthDateMs: birthDateMsField,
-  acceptedContentStandards: z.literal(true, { message: 'Content standards must be accepted' }),
+  acceptedContentStandards: z.literal(true, { message: message((t) => t.contentStandardsRequired) }),
 });
 
 export const verifyAgeInput = z.object({
@@ -58,13 +60,18 @@ export const updateProfileInput = z.object({
   bio: z
     .string()
     .refine((bio) => bio.length <= maxBioLength, {
-      message: `Bio must be at most ${maxBioLength} characters`,
+      message: message((t) => t.bioTooLong(maxBioLength)),
     })
     .optional(),
   avatarUrl: avatarUrlField.optional(),
 });
 
-export const getProfileStatsInput = z.object({ userId: z.string().min(1, 'userId must not be empty') });
+export const getProfileStatsInput = z.object({
+  userId: z.string().min(
+    1,
+    message((t) => t.userIdEmpty),
+  ),
+});
 
 function _isAvatarUrl(value: string): boolean {
   if (value === '') return true;
@@ -82,14 +89,14 @@ function _isAvatarUrl(value: string): boolean {
  */
 export function requireAdult(birthDateMs: number, now: Date): void {
   if (!isAdultOn(calendarDateOfBirthDateMs(birthDateMs), latestCalendarDateAt(now.getTime())))
-    throw new KelvoorError('failed-precondition', 'Kelvoor is only available to adults aged 18 or older');
+    throw refuse('failed-precondition', (t) => t.adultsOnly);
 }
 
 const _reservation = (username: string) => `usernames/${username.toLowerCase()}`;
 
 function _reserve(tx: TransactionContext, uid: string, username: string): void {
   const held = tx.get(_reservation(username));
-  if (held && held.data.uid !== uid) throw new KelvoorError('already-exists', usernameTakenMessage);
+  if (held && held.data.uid !== uid) throw refuse('already-exists', (t) => t.usernameTaken);
   tx.write({ kind: 'set', path: _reservation(username), data: { uid, username } });
 }
 
@@ -156,8 +163,7 @@ export async function verifyAge(
   now: Date,
 ): Promise<void> {
   requireAdult(input.birthDateMs, now);
-  if (!input.acceptedContentStandards)
-    throw new KelvoorError('failed-precondition', 'Content standards must be accepted');
+  if (!input.acceptedContentStandards) throw refuse('failed-precondition', (t) => t.contentStandardsRequired);
   await store.commit([
     {
       kind: 'set',
@@ -185,7 +191,7 @@ export async function updateProfile(
   await store.runTransaction((tx) => {
     const current = tx.get(`users/${uid}`)?.data.username;
     if (typeof current !== 'string' || current === '')
-      throw new KelvoorError('failed-precondition', 'Complete onboarding before editing the profile');
+      throw refuse('failed-precondition', (t) => t.onboardingFirst);
     if (input.username !== undefined && input.username !== current) {
       _reserve(tx, uid, input.username);
       // A change of case only keeps the same reservation.
@@ -220,57 +226,3 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
     tx.write({ kind: 'delete', path: `publicProfiles/${uid}` });
   });
 }
-
-onAccountDeleted('profile', async (ctx, uid) => {
-  await deleteProfileDocuments(ctx.store, uid);
-  await ctx.objects.delete(avatarPath(uid));
-});
-
-export const profileFunctions = [
-  defineFunction({
-    name: 'completeOnboarding',
-    input: completeOnboardingInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await completeOnboarding(ctx.store, caller.uid, data, new Date());
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'verifyAge',
-    input: verifyAgeInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await verifyAge(ctx.store, caller.uid, data, new Date());
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'updateProfile',
-    input: updateProfileInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await updateProfile(ctx.store, caller.uid, data);
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'getProfileStats',
-    input: getProfileStatsInput,
-    auth: 'required',
-    handler: async (ctx, _caller, data) => getProfileStats(ctx.store, data.userId),
-  }),
-  defineFunction({
-    name: 'deleteAccount',
-    input: z.null(),
-    auth: 'required',
-    handler: async (ctx, caller, _data, call) => {
-      // Data first: when a clean-up fails the account stays, so the user can try again.
-      await runAccountDeletion(ctx, caller.uid);
-      // Past the deadline the caller has been told it failed: keep the account for the retry.
-      call.signal.throwIfAborted();
-      ctx.auth.deleteAccount(caller.uid);
-      return null;
-    },
-  }),
-];

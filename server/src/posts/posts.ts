@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { isDocPath, KelvoorError, serverTimestamp, Timestamp } from '@kelvoor/contract';
+import { isDocPath, postTextLimits, serverTimestamp, Timestamp } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
-import { canRead } from '../rules/index';
+import type { ServerContext } from '../context';
+import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
+import { functionTexts } from '../l10n/texts/functions';
 import { currentCycle } from '../schedule/current_cycle';
-import type { ServerContext } from '../server';
 import type { Data, Store, TransactionContext } from '../store/types';
-import { onAccountDeleted } from './account_deletion';
-import { defineFunction, noData } from './framework';
 
 /*
  * Posting: an upload address for the caller's one clip of the cycle, the post that registers it,
@@ -16,11 +15,14 @@ import { defineFunction, noData } from './framework';
  */
 
 export const videoContentType = 'video/mp4';
-export const maxCaptionLength = 200;
-export const maxBeerNameLength = 100;
+export const maxCaptionLength = postTextLimits.caption;
+export const maxBeerNameLength = postTextLimits.beerName;
 export const maxDurationMs = 31_000;
 /** Unposted upload addresses a user may hold at once; retries after failed uploads stay well below. */
 export const maxOpenUploads = 10;
+
+const refuse = refusalsOf(functionTexts);
+const message = schemaMessagesOf(functionTexts);
 
 const uploadsCollection = 'videoUploads';
 const tokenPattern = /^[0-9a-f]{32}$/;
@@ -33,11 +35,11 @@ function _postedSince(profile: Data | null, since: Timestamp): boolean {
 function _requireUsername(profile: Data | null): string {
   const username = profile?.username;
   if (typeof username !== 'string' || username === '')
-    throw new KelvoorError('failed-precondition', 'Choose a username before posting');
+    throw refuse('failed-precondition', (t) => t.usernameFirst);
   return username;
 }
 
-const alreadyPosted = () => new KelvoorError('failed-precondition', 'You have already posted in this cycle');
+const alreadyPosted = () => refuse('failed-precondition', (t) => t.alreadyPosted);
 
 /** Key of an upload: in the caller's own folder, named by a random token. */
 export function videoKey(uid: string, token: string): string {
@@ -75,16 +77,16 @@ export async function createVideoUpload(
   ctx: ServerContext,
   uid: string,
 ): Promise<{ uploadUrl: string; storageKey: string }> {
-  const now = ctx.objects.now();
+  const now = ctx.clock.now();
   const cycle = currentCycle(ctx.store, now);
   // The grace covers a clip recorded in the window's last seconds and compressed after it closed.
   if (!cycle || now >= cycle.windowEnd.toMillis() + ctx.config.uploadGraceMs)
-    throw new KelvoorError('failed-precondition', 'The posting window is closed');
+    throw refuse('failed-precondition', (t) => t.windowClosed);
   const profile = ctx.store.get(`users/${uid}`)?.data ?? null;
   _requireUsername(profile);
   if (_postedSince(profile, cycle.triggerTime)) throw alreadyPosted();
   if ((await _clearExpiredUploads(ctx, uid, now)) >= maxOpenUploads)
-    throw new KelvoorError('resource-exhausted', 'Too many unfinished uploads; try again in a few minutes');
+    throw refuse('resource-exhausted', (t) => t.tooManyUploads);
 
   const token = randomBytes(16).toString('hex');
   const storageKey = videoKey(uid, token);
@@ -118,16 +120,25 @@ const _optionalText = (name: string, max: number) =>
     .nullish()
     .transform((text) => text?.trim() || undefined)
     .refine((text) => text === undefined || text.length <= max, {
-      message: `${name} must be at most ${max} characters`,
+      message: message((t) => t.textTooLong(name, max)),
     });
 
 export const finalizeInput = z.object({
-  storageKey: z.string().min(1, 'storageKey must not be empty'),
+  storageKey: z.string().min(
+    1,
+    message((t) => t.storageKeyEmpty),
+  ),
   durationMs: z
     .number()
-    .int('durationMs must be whole milliseconds')
-    .min(1, 'durationMs must be at least 1')
-    .max(maxDurationMs, `durationMs must be at most ${maxDurationMs}`),
+    .int(message((t) => t.durationWhole))
+    .min(
+      1,
+      message((t) => t.durationTooShort),
+    )
+    .max(
+      maxDurationMs,
+      message((t) => t.durationTooLong(maxDurationMs)),
+    ),
   caption: _optionalText('caption', maxCaptionLength),
   beerName: _optionalText('beerName', maxBeerNameLength),
 });
@@ -137,11 +148,11 @@ function _uploadOf(store: Store, uid: string, storageKey: string): { path: strin
   const prefix = `videos/${uid}/`;
   const token = storageKey.startsWith(prefix) ? storageKey.slice(prefix.length, -'.mp4'.length) : '';
   if (!tokenPattern.test(token) || videoKey(uid, token) !== storageKey)
-    throw new KelvoorError('permission-denied', 'This upload was not issued to you');
+    throw refuse('permission-denied', (t) => t.notIssuedToYou);
   const path = `${uploadsCollection}/${token}`;
   const data = store.get(path)?.data;
   if (!data || data.uid !== uid || data.storageKey !== storageKey)
-    throw new KelvoorError('permission-denied', 'This upload was not issued to you');
+    throw refuse('permission-denied', (t) => t.notIssuedToYou);
   return { path, data };
 }
 
@@ -160,11 +171,10 @@ async function _head(ctx: ServerContext, key: string): Promise<Buffer> {
 
 async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
   const info = await ctx.objects.stat(key);
-  if (!info) throw new KelvoorError('not-found', 'No video was uploaded for this post');
+  if (!info) throw refuse('not-found', (t) => t.nothingUploaded);
   const max = ctx.config.videoMaxBytes;
-  if (info.size > max) throw new KelvoorError('invalid-argument', `The video is larger than ${max} bytes`);
-  if (!looksLikeMp4(await _head(ctx, key)))
-    throw new KelvoorError('invalid-argument', 'The uploaded file is not an MP4 video');
+  if (info.size > max) throw refuse('invalid-argument', (t) => t.videoTooLarge(max));
+  if (!looksLikeMp4(await _head(ctx, key))) throw refuse('invalid-argument', (t) => t.notMp4);
 }
 
 function _ids(tx: TransactionContext, collection: string): Set<string> {
@@ -195,15 +205,14 @@ export async function finalizePost(
   uid: string,
   input: z.output<typeof finalizeInput>,
 ): Promise<void> {
-  const now = ctx.objects.now();
+  const now = ctx.clock.now();
   const upload = _uploadOf(ctx.store, uid, input.storageKey);
-  if (!_usableAt(upload.data, now))
-    throw new KelvoorError('failed-precondition', 'The upload expired; record your video again');
+  if (!_usableAt(upload.data, now)) throw refuse('failed-precondition', (t) => t.uploadExpired);
   // A clip recorded at the end of the window still posts, but only within the cycle it was issued in.
   const cycle = currentCycle(ctx.store, now);
   const issuedIn = upload.data.cycleTriggerTime;
   if (!cycle || !(issuedIn instanceof Timestamp) || !cycle.triggerTime.isEqual(issuedIn))
-    throw new KelvoorError('failed-precondition', 'The posting window of this upload has passed');
+    throw refuse('failed-precondition', (t) => t.uploadWindowPassed);
   await _checkObject(ctx, input.storageKey);
 
   await ctx.store.runTransaction((tx) => {
@@ -211,7 +220,7 @@ export async function finalizePost(
     const username = _requireUsername(user);
     const record = tx.get(upload.path)?.data;
     // Cleared by a later upload request once its address had expired.
-    if (!record) throw new KelvoorError('failed-precondition', 'The upload expired; record your video again');
+    if (!record) throw refuse('failed-precondition', (t) => t.uploadExpired);
     if (_postedSince(user, cycle.triggerTime) || record.usedAt !== null) throw alreadyPosted();
     const publicProfile = tx.get(`publicProfiles/${uid}`)?.data ?? null;
     const avatarUrl = publicProfile?.avatarUrl ?? user?.avatarUrl;
@@ -252,18 +261,23 @@ export async function finalizePost(
   });
 }
 
-export const playbackInput = z.object({ videoId: z.string().min(1, 'videoId must not be empty') });
+export const playbackInput = z.object({
+  videoId: z.string().min(
+    1,
+    message((t) => t.videoIdEmpty),
+  ),
+});
 
 export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: string): { playbackUrl: string } {
   const path = `videos/${videoId}`;
-  if (!isDocPath(path)) throw new KelvoorError('invalid-argument', 'videoId is not a video id');
+  if (!isDocPath(path)) throw refuse('invalid-argument', (t) => t.videoIdInvalid);
   const video = ctx.store.get(path);
-  if (!video) throw new KelvoorError('not-found', 'No such video');
-  if (!canRead(ctx.store, caller, { path, data: video.data }))
-    throw new KelvoorError('permission-denied', 'You may not watch this video');
+  if (!video) throw refuse('not-found', (t) => t.noSuchVideo);
+  if (!ctx.documentRules.canRead(ctx.store, caller, { path, data: video.data }))
+    throw refuse('permission-denied', (t) => t.mayNotWatch);
   const key = video.data.storageKey ?? video.data.storagePath;
   if (video.data.storageProvider !== 'r2' || typeof key !== 'string')
-    throw new KelvoorError('failed-precondition', 'This video is not kept in the video store');
+    throw refuse('failed-precondition', (t) => t.notInVideoStore);
   return { playbackUrl: ctx.objects.signDownload({ key }).url };
 }
 
@@ -288,29 +302,3 @@ export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise
     );
   }
 }
-
-onAccountDeleted('videos', deleteUserVideos);
-
-export const videoFunctions = [
-  defineFunction({
-    name: 'createR2VideoUpload',
-    input: noData,
-    auth: 'required',
-    handler: (ctx, caller) => createVideoUpload(ctx, caller.uid),
-  }),
-  defineFunction({
-    name: 'finalizeR2Post',
-    input: finalizeInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await finalizePost(ctx, caller.uid, data);
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'getR2VideoPlayback',
-    input: playbackInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => videoPlayback(ctx, caller, data.videoId),
-  }),
-];

@@ -1,0 +1,40 @@
+import type { TextTable } from '../localized';
+
+// Refusals of the document socket and its access rules. English first; Dutch with the same keys.
+type Action = 'read' | 'list' | 'create' | 'update' | 'delete' | 'set';
+
+const actionsNl: Record<Action, string> = {
+  read: 'te lezen',
+  list: 'op te vragen',
+  create: 'aan te maken',
+  update: 'te wijzigen',
+  delete: 'te verwijderen',
+  set: 'te schrijven',
+};
+
+const en = {
+  denied: (action: Action, path: string, signedIn: boolean) =>
+    `No permission to ${action} ${path}${signedIn ? '' : ' (not signed in)'}`,
+  deniedNow: (path: string) => `No permission to read ${path} any more`,
+  signInFirst: 'Sign in first: send auth with an ID token',
+  noLongerSignedIn: 'The connection is no longer signed in',
+  invalidIdToken: 'Invalid ID token',
+  tooManyInFlight: 'Too many requests in flight on this connection',
+  tooManyListeners: (max: number) => `Too many listeners on this connection (at most ${max})`,
+  conflict: (path: string) => `Transaction conflict: ${path} changed after it was read`,
+};
+
+const nl: typeof en = {
+  denied: (action: Action, path: string, signedIn: boolean) =>
+    `Geen toestemming om ${path} ${actionsNl[action]}${signedIn ? '' : ' (niet ingelogd)'}`,
+  deniedNow: (path: string) => `Geen toestemming meer om ${path} te lezen`,
+  signInFirst: 'Log eerst in: stuur auth met een ID-token',
+  noLongerSignedIn: 'De verbinding is niet meer ingelogd',
+  invalidIdToken: 'Ongeldig ID-token',
+  tooManyInFlight: 'Te veel lopende verzoeken op deze verbinding',
+  tooManyListeners: (max: number) => `Te veel listeners op deze verbinding (hoogstens ${max})`,
+  conflict: (path: string) => `Transactieconflict: ${path} is gewijzigd nadat het gelezen werd`,
+};
+
+export const documentTexts: TextTable<typeof en> = { en, nl };
+export type { Action as DocumentAction };
