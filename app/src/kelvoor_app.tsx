@@ -1,5 +1,5 @@
 import { CssBaseline } from '@mui/material';
-import { enUS, type Localization } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
@@ -74,8 +74,9 @@ export function KelvoorApp({
   }, [active, muiNl, router]);
 
   const texts = _AppLocalizationsDelegate.load(active);
-  const muiTexts = active === 'nl' ? (muiNl ?? enUS) : enUS;
-  const theme = useMemo(() => createTheme(appTheme, muiTexts), [muiTexts]);
+  // MUI's English texts are its defaults: the theme needs building again only for Dutch.
+  const muiTexts = active === 'nl' ? muiNl : undefined;
+  const theme = useMemo(() => (muiTexts ? createTheme(appTheme, muiTexts) : appTheme), [muiTexts]);
 
   useEffect(() => {
     document.title = texts.appTitle;
