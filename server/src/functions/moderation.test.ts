@@ -1,6 +1,9 @@
 import { Readable } from 'node:stream';
 import { KelvoorError, Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
+import type { QuerySnapshot } from '../../../app/src/platform/ports';
 import { avatarPath } from '../objects/avatar_address';
 import { operatorCommands } from '../operator/commands';
 import { getProfileStats } from '../profiles/profiles';
@@ -455,6 +458,47 @@ describe('suspending a content owner', () => {
     expect(doc('videos/v1')?.commentCount).toBe(2);
     expect(doc('videos/v2')?.visibleTo).toEqual([cat.uid, ann.uid]);
     expect(store().query({ collection: 'heldComments', filters: [], orderBy: [] })).toEqual([]);
+  });
+
+  it("keeps others' live feed and comment listeners answering through the suspension", async () => {
+    const { bea, cat, ada } = await world();
+    await store().commit([
+      { kind: 'set', path: 'videos/v2', data: { ...doc('videos/v1')!, userId: cat.uid } },
+    ]);
+    const db = new LocalDocumentDb({
+      url: t.dbUrl,
+      getIdToken: async () => bea.token,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    const errors: string[] = [];
+    let feed: string[] = [];
+    let thread: string[] = [];
+    const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
+    db.collection('videos')
+      .where('visibleTo', 'array-contains', bea.uid)
+      .onSnapshot(
+        (s) => (feed = ids(s)),
+        (e) => errors.push(e.code),
+      );
+    db.collection('videos/v1/comments')
+      .orderBy('createdAt', 'asc')
+      .onSnapshot(
+        (s) => (thread = ids(s)),
+        (e) => errors.push(e.code),
+      );
+    await expect
+      .poll(() => [feed, thread])
+      .toEqual([
+        ['v1', 'v2'],
+        ['c1', 'c2'],
+      ]);
+
+    expect(
+      (await call('moderateReport', { reportId: 'rc', decision: 'suspend_user' }, ada)).error,
+    ).toBeNull();
+    await expect.poll(() => [feed, thread]).toEqual([['v1'], ['c1']]);
+    expect(errors).toEqual([]);
+    db.close();
   });
 
   it('refuses an owner without an account and the administrator themselves', async () => {
