@@ -363,10 +363,22 @@ describe('moderateReport carries out', () => {
     expect(doc('videos/v1/comments/c1')).not.toBeNull();
     expect(doc('videos/v1')?.commentCount).toBe(1);
 
+    const picture = doc(`users/${cat.uid}`)!.avatarUrl!;
+    await store().commit([
+      { kind: 'set', path: 'videos/v2', data: { ...doc('videos/v1')!, userId: cat.uid, avatarUrl: picture } },
+      {
+        kind: 'set',
+        path: 'videos/v1/comments/c3',
+        data: { ...comment(cat.uid, 'Again'), avatarUrl: picture },
+      },
+    ]);
     await decide('ru', 'other');
     for (const collection of ['users', 'publicProfiles'])
       expect(doc(`${collection}/${cat.uid}`)).toMatchObject({ bio: '', avatarUrl: '', username: 'cat' });
     expect(await t.context.objects.stat(avatarPath(cat.uid))).toBeNull();
+    // Nor do the copies on the posts and comments point at the removed picture.
+    expect([doc('videos/v2')?.avatarUrl, doc('videos/v1/comments/c3')?.avatarUrl]).toEqual(['', '']);
+    expect(doc('videos/v1/comments/c3')?.text).toBe('Again');
   });
 
   it('decisions on targets that are gone: dismissed, or rejected with nothing left to remove', async () => {

@@ -146,6 +146,14 @@ async function _clearProfile(ctx: ServerContext, uid: string): Promise<void> {
     if (user) tx.write(updateDoc(userPath(uid), cleared));
     if (publicProfile) tx.write(updateDoc(publicProfilePath(uid), cleared));
   });
+  // The copies on posts and comments would point at the removed picture.
+  const copies: Write[] = [
+    ..._videosOf(ctx, uid).map((video) => updateDoc(videoPath(video.id), { avatarUrl: '' })),
+    ..._commentsBy(ctx, uid).flatMap(({ videoId, comments }) =>
+      comments.map((comment) => updateDoc(commentPath(videoId, comment.id), { avatarUrl: '' })),
+    ),
+  ];
+  await _commitInBatches(ctx, copies);
   await ctx.objects.delete(avatarPath(uid));
 }
 
@@ -165,26 +173,34 @@ async function _hidePosts(ctx: ServerContext, uid: string): Promise<void> {
   await _commitInBatches(ctx, writes);
 }
 
+/** The user's comments, per video that has any. */
+function _commentsBy(ctx: ServerContext, uid: string) {
+  return findDocs(ctx.store, videosCollection)
+    .map((video) => ({
+      videoId: video.id,
+      comments: findDocs(ctx.store, commentsCollection(video.id), {
+        filters: [{ field: 'userId', op: '==', value: uid }],
+      }),
+    }))
+    .filter(({ comments }) => comments.length > 0);
+}
+
 /** Moves the user's comments out of every thread into `heldComments`. */
 async function _holdComments(ctx: ServerContext, uid: string): Promise<void> {
-  for (const video of findDocs(ctx.store, videosCollection)) {
-    const comments = findDocs(ctx.store, commentsCollection(video.id), {
-      filters: [{ field: 'userId', op: '==', value: uid }],
-    });
-    if (comments.length === 0) continue;
+  for (const { videoId, comments } of _commentsBy(ctx, uid)) {
     const writes: Write[] = comments.flatMap((comment) => [
-      setDoc(heldCommentPath(video.id, comment.id), {
+      setDoc(heldCommentPath(videoId, comment.id), {
         userId: uid,
-        videoId: video.id,
+        videoId,
         commentId: comment.id,
         // Stored as it was written; it goes back unchanged.
         comment: comment.data as CommentDoc,
         heldAt: serverTimestamp(),
       }),
-      deleteDoc(commentPath(video.id, comment.id)),
+      deleteDoc(commentPath(videoId, comment.id)),
     ]);
     await _commitInBatches(ctx, writes);
-    await _recountComments(ctx, video.id);
+    await _recountComments(ctx, videoId);
   }
 }
 
