@@ -373,7 +373,7 @@ async function _deleteAll<D>(ctx: ServerContext, collection: CollectionPath<D>):
  */
 export async function deleteVideoCascade(ctx: ServerContext, videoId: string): Promise<void> {
   const path = videoPath(videoId);
-  const video = readDoc(ctx.store, path);
+  const video = isDocPath(path) ? readDoc(ctx.store, path) : null;
   if (!video) return;
   await _deleteAll(ctx, likesCollection(videoId));
   await _deleteAll(ctx, commentsCollection(videoId));
