@@ -6,6 +6,7 @@ import { AccountService } from './auth/account_service';
 import type { Config } from './config';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { allFunctions } from './functions/index';
+import { backfillSearchKeys } from './functions/profile';
 import { registerAuthRoutes } from './http/auth_routes';
 import { type DbSocket, type DocumentRules, registerDbSocket } from './http/db_socket';
 import { registerSecurityHeaders } from './http/security_headers';
@@ -21,6 +22,7 @@ import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
 import type { Store } from './store/types';
 import { Triggers } from './triggers/triggers';
+import { registerVisibilityTriggers } from './triggers/visibility';
 
 /**
  * Everything a module of the server may use. Built once in `openServerContext`,
@@ -74,6 +76,7 @@ export function openServerContext(
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = openStore(config, log, options.now ? { now: options.now } : {});
   const triggers = new Triggers(store, log);
+  registerVisibilityTriggers(triggers);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({
     dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
@@ -116,6 +119,7 @@ export async function createKelvoorServer(
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
   const { context, close: closeContext } = openServerContext(config, log, options);
+  await backfillSearchKeys(context.store);
   const operatorSecret = _operatorSecret(config);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });

@@ -97,6 +97,13 @@ export function requireAdult(birthDateMs: number, now: Date): void {
 
 const _reservation = (username: string) => `usernames/${username.toLowerCase()}`;
 
+/**
+ * The key `searchUsers` ranges over: usernames keep the case their user typed, and the store
+ * orders strings by code unit, so a prefix search needs one lower-case field it can index.
+ */
+export const searchKeyField = 'usernameLower';
+export const searchKeyOf = (username: string) => username.toLowerCase();
+
 function _reserve(tx: TransactionContext, uid: string, username: string): void {
   const held = tx.get(_reservation(username));
   if (held && held.data.uid !== uid) throw refuse('already-exists', (t) => t.usernameTaken);
@@ -137,7 +144,12 @@ export async function createProfile(
       // An earlier role (an operator may have made the account an admin) is kept.
       ..._kept(existing, ['bio', 'postCount', 'createdAt', 'type']),
     };
-    tx.write({ kind: 'set', path: `publicProfiles/${uid}`, data: profile, merge: true });
+    tx.write({
+      kind: 'set',
+      path: `publicProfiles/${uid}`,
+      data: { ...profile, [searchKeyField]: searchKeyOf(input.username) },
+      merge: true,
+    });
     const verification: WriteData =
       input.verifiedBirthDateMs === null
         ? {}
@@ -202,7 +214,9 @@ export async function updateProfile(
         tx.write({ kind: 'delete', path: _reservation(current) });
     }
     tx.write({ kind: 'update', path: `users/${uid}`, data: changes });
-    tx.write({ kind: 'set', path: `publicProfiles/${uid}`, data: changes, merge: true });
+    const publicChanges =
+      input.username === undefined ? changes : { ...changes, [searchKeyField]: searchKeyOf(input.username) };
+    tx.write({ kind: 'set', path: `publicProfiles/${uid}`, data: publicChanges, merge: true });
   });
 }
 
@@ -217,6 +231,30 @@ export function getProfileStats(store: Store, userId: string): { friendCount: nu
     friendCount: friends.length,
     postCount: Number.isSafeInteger(postCount) ? (postCount as number) : 0,
   };
+}
+
+const searchKeyMigration = 'serverMigrations/usernameLower';
+
+/**
+ * Gives the public profiles written before the search key existed their key, once per database:
+ * a marker document records that it ran. Safe to repeat after a crash half-way.
+ */
+export async function backfillSearchKeys(store: Store): Promise<number> {
+  if (store.get(searchKeyMigration)) return 0;
+  const missing = store
+    .query({ collection: 'publicProfiles', filters: [], orderBy: [] })
+    .filter((doc) => typeof doc.data.username === 'string' && doc.data[searchKeyField] === undefined);
+  for (let i = 0; i < missing.length; i += 400) {
+    await store.commit(
+      missing.slice(i, i + 400).map((doc) => ({
+        kind: 'update' as const,
+        path: doc.path,
+        data: { [searchKeyField]: searchKeyOf(doc.data.username as string) },
+      })),
+    );
+  }
+  await store.commit([{ kind: 'set', path: searchKeyMigration, data: { doneAt: serverTimestamp } }]);
+  return missing.length;
 }
 
 /** This area's part of deleting an account: both profiles and the username reservation. */

@@ -89,6 +89,13 @@ describe('users/{uid}/friends/{other}', () => {
   ];
   scenarios(rows);
 
+  describe('when the requester has since been blocked', () => {
+    scenarios(
+      [['asked party accepts', olga, update('users/olga/friends/sam', { status: 'accepted' }), false]],
+      { 'users/olga/blocked/sam': {}, 'users/sam/blockedBy/olga': {} },
+    );
+  });
+
   describe('once the block is lifted', () => {
     scenarios([['blocked user asks again', bob, set('users/olga/friends/bob', request(bob)), true]], {
       'users/olga/blocked/bob': null,

@@ -21,13 +21,14 @@ export const friendRules: DocRule[] = [
       after.initiatedBy === ctx.uid &&
       isServerTime(after.createdAt) &&
       !ctx.blockedEitherWay(p.uid!, p.other!),
-    // Only the one who was asked may accept, and accepting changes nothing else.
+    // Only the one who was asked may accept, accepting changes nothing else, and not across a block.
     update: (ctx, p, before, after) =>
       _isParty(ctx, p) &&
       before.status === 'pending' &&
       after.status === 'accepted' &&
       before.initiatedBy !== ctx.uid &&
-      changedKeys(before, after).every((key) => key === 'status'),
+      changedKeys(before, after).every((key) => key === 'status') &&
+      !ctx.blockedEitherWay(p.uid!, p.other!),
     delete: (ctx, p) => _isParty(ctx, p),
   },
 ];
