@@ -44,7 +44,8 @@ export const userIdInput = z.object({
       1,
       message((t) => t.userIdEmpty),
     )
-    .refine((id) => isDocPath(`users/${id}`), { message: message((t) => t.userIdInvalid) }),
+    // An empty one has its own message above.
+    .refine((id) => id === '' || isDocPath(`users/${id}`), { message: message((t) => t.userIdInvalid) }),
 });
 
 const blockedPath = (uid: string, other: string) => `users/${uid}/blocked/${other}`;
@@ -73,7 +74,6 @@ export function searchUsers(store: Store, uid: string, query: string): SearchUse
   const skipped = hiddenUserIds(store, uid).add(uid);
   // Search keys are lower-case ASCII, so every key starting with the prefix sorts below this.
   const end = `${prefix}\uffff`;
-  const pageSize = maxSearchResults + Math.min(skipped.size, 100);
   const found: SearchUserResult[] = [];
   let after: string | null = null;
   while (found.length < maxSearchResults) {
@@ -86,7 +86,7 @@ export function searchUsers(store: Store, uid: string, query: string): SearchUse
         { field: searchKeyField, op: '<', value: end },
       ],
       orderBy: [{ field: searchKeyField, direction: 'asc' }],
-      limit: pageSize,
+      limit: maxSearchResults,
     });
     for (const doc of page) {
       if (skipped.has(doc.id)) continue;
@@ -100,7 +100,7 @@ export function searchUsers(store: Store, uid: string, query: string): SearchUse
       });
       if (found.length === maxSearchResults) break;
     }
-    if (page.length < pageSize) break;
+    if (page.length < maxSearchResults) break;
     after = page.at(-1)!.data[searchKeyField] as string;
   }
   return found;

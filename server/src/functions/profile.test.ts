@@ -130,7 +130,7 @@ describe('completeOnboarding', () => {
       type: 'user',
     };
     const pub = doc(`publicProfiles/${user.uid}`)!;
-    expect(pub).toMatchObject(shared);
+    expect(pub).toMatchObject({ ...shared, usernameLower: 'hop_head' });
     expect(pub.createdAt).toBeInstanceOf(Timestamp);
     expect(Object.keys(pub).sort()).toEqual([
       'avatarUrl',
@@ -139,6 +139,7 @@ describe('completeOnboarding', () => {
       'postCount',
       'type',
       'username',
+      'usernameLower',
     ]);
     const own = doc(`users/${user.uid}`)!;
     expect(own).toMatchObject({ ...shared, ageVerified: true });
