@@ -19,11 +19,12 @@ export class Timestamp {
     return Timestamp.fromMillis(date.getTime());
   }
 
-  /** The clock now, with sub-millisecond digits where the platform has them. */
+  /**
+   * The wall clock now, in whole milliseconds. Never `performance.now()`: that clock stops while a
+   * device sleeps and drifts from the wall clock, which the server's instants follow.
+   */
   static now(): Timestamp {
-    const perf = (globalThis as { performance?: { timeOrigin: number; now(): number } }).performance;
-    const millis = perf ? perf.timeOrigin + perf.now() : Date.now();
-    return Timestamp.fromMicros(Math.floor(millis * 1000));
+    return Timestamp.fromMillis(Date.now());
   }
 
   get seconds(): number {

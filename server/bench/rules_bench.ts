@@ -1,5 +1,6 @@
 // Cost of the access rules on the in-memory store: prints one "name: value unit" line per figure.
 import { serverTimestamp, Timestamp } from '@kelvoor/contract';
+import { systemClock } from '../src/clock';
 import { silentLog } from '../src/log';
 import { authorizeCommit, authorizeGet, authorizeQuery } from '../src/rules/index';
 import { openMemoryStore } from '../src/store/open_store';
@@ -11,6 +12,7 @@ const now = Timestamp.now().micros;
 const at = (offset: number) => Timestamp.fromMicros(now + offset);
 
 const store = openMemoryStore(silentLog);
+const world = { store, clock: systemClock };
 const writes: Write[] = [
   { kind: 'set', path: 'dailySchedule/today', data: { triggerTime: at(-3.6e9), windowEnd: at(-1.8e9) } },
   { kind: 'set', path: 'users/me', data: { username: 'me', lastPostedAt: at(-3e9) } },
@@ -79,15 +81,15 @@ const comment: Write = {
 };
 
 gets = queries = 0;
-const docs = authorizeQuery(counted, me, shared);
+const docs = authorizeQuery({ ...world, store: counted }, me, shared);
 console.log(`rules_shared_query_docs: ${docs.length} docs`);
 console.log(`rules_shared_query_reads: ${gets} gets, ${queries - 1} schedule queries`);
 gets = queries = 0;
-authorizeCommit(counted, me, [comment]);
+authorizeCommit({ ...world, store: counted }, me, [comment]);
 console.log(`rules_comment_create_reads: ${gets} gets, ${queries} schedule queries`);
 
 timed('store_shared_query_200_videos', 200, () => store.query(shared));
-timed('rules_shared_query_200_videos', 200, () => authorizeQuery(store, me, shared));
-timed('rules_video_get_as_friend', 5000, () => authorizeGet(store, me, 'videos/f7v1'));
-timed('rules_comment_create', 5000, () => authorizeCommit(store, me, [comment]));
+timed('rules_shared_query_200_videos', 200, () => authorizeQuery(world, me, shared));
+timed('rules_video_get_as_friend', 5000, () => authorizeGet(world, me, 'videos/f7v1'));
+timed('rules_comment_create', 5000, () => authorizeCommit(world, me, [comment]));
 await store.close();

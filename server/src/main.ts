@@ -3,7 +3,6 @@ import { ConfigError, loadConfig } from './config';
 import { consoleLog } from './log';
 import { commandsHelp, runOperatorCommand } from './operator/cli';
 import { UsageError } from './operator/commands';
-import { startDailySchedule } from './schedule/scheduler';
 import { createKelvoorServer } from './server';
 import { startupLine } from './startup_line';
 
@@ -17,8 +16,8 @@ async function start(): Promise<void> {
   await server.listen();
   const data = config.store === 'memory' ? 'in memory' : config.dataDir;
   consoleLog.info(startupLine(server.app.server.address() as AddressInfo, config.publicUrl, data));
-  // Only the serving process keeps the schedule; operator commands and tests open the context without it.
-  const schedule = await startDailySchedule(server.context);
+  // Only the serving process runs the jobs; operator commands and tests open the context without them.
+  await server.startJobs();
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -27,7 +26,6 @@ async function start(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
-      schedule.stop();
       await server.close();
       process.exit(0);
     } catch (error) {

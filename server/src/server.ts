@@ -2,54 +2,52 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerArea } from './area';
 import { AccountService } from './auth/account_service';
+import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
+import type { AccountCleanup, ServerContext } from './context';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
-import { allFunctions } from './functions/index';
-import { backfillSearchKeys } from './functions/profile';
+import { friendArea } from './functions/friends';
+import { videoArea } from './functions/posts';
+import { profileArea } from './functions/profiles';
 import { registerAuthRoutes } from './http/auth_routes';
 import { type DbSocket, type DocumentRules, registerDbSocket } from './http/db_socket';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { consoleLog, type Log } from './log';
-import { createMailer, type Mailer } from './mail/mailer';
-import { createObjects, type Objects } from './objects/objects';
+import { createMailer } from './mail/mailer';
+import { createObjects } from './objects/objects';
 import { registerObjectRoutes } from './objects/objects_http';
-import { registerStorageRoutes } from './objects/storage_http';
+import { registerStorageRoutes, storageArea } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
 import { documentRules } from './rules';
+import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
-import type { Store } from './store/types';
 import { Triggers } from './triggers/triggers';
-import { registerVisibilityTriggers } from './triggers/visibility';
 
 /**
- * Everything a module of the server may use. Built once in `openServerContext`,
- * in dependency order; each module adds its handle here.
+ * Every area of the server, one line each. An area's file says what it brings (callable
+ * functions, reactions to writes, scheduled jobs, its part of deleting an account); this list is
+ * the only place that binds them to the server, in this order.
  */
-export interface ServerContext {
-  readonly config: Config;
-  readonly log: Log;
-  readonly store: Store;
-  /** Reactions to committed writes. */
-  readonly triggers: Triggers;
-  /** Outgoing mail: SMTP when configured, else the spool folder. */
-  readonly mail: Mailer;
-  /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
-  readonly auth: AccountService;
-  /** Access rules for clients' reads, listens and writes of documents. */
-  readonly documentRules: DocumentRules;
-  /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
-  readonly objects: Objects;
-}
+export const serverAreas: readonly ServerArea[] = [
+  profileArea,
+  videoArea,
+  friendArea,
+  storageArea,
+  scheduleArea,
+];
 
 export interface ServerOptions {
-  /** The clock of the modules that keep time (tests move it); milliseconds since the epoch. */
-  readonly now?: () => number;
+  /** The one clock of every module (tests move it); the wall clock unless given. */
+  readonly clock?: Clock;
   /** In place of the access rules: for tests of the layers beneath them. */
   readonly documentRules?: DocumentRules;
-  /** In place of the registered callable functions (tests). */
+  /** In place of `serverAreas` (tests). */
+  readonly areas?: readonly ServerArea[];
+  /** In place of the areas' callable functions (tests). */
   readonly functions?: readonly FunctionDefinition[];
   readonly functionsOptions?: FunctionsOptions;
 }
@@ -64,6 +62,8 @@ export interface KelvoorServer {
   /** The address it listens on, once `listen` has resolved. */
   url(): string;
   listen(): Promise<string>;
+  /** Starts the areas' scheduled jobs: only the serving process runs them. `close` stops them. */
+  startJobs(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,28 +74,39 @@ export function openServerContext(
   options: ServerOptions = {},
 ): { context: ServerContext; close(): Promise<void> } {
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(config, log, options.now ? { now: options.now } : {});
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
+  const store = openStore(config, log, { now });
   const triggers = new Triggers(store, log);
-  registerVisibilityTriggers(triggers);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({
     dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
     scryptCostLog2: config.scryptCostLog2,
     mailer: mail,
     log,
-    ...(options.now ? { now: options.now } : {}),
+    now,
   });
-  const objects = createObjects(config, options.now);
+  const objects = createObjects(config, now);
+  const areas = options.areas ?? serverAreas;
+  const accountCleanups: AccountCleanup[] = areas.flatMap(({ name, onAccountDeleted }) =>
+    onAccountDeleted ? [{ area: name, run: onAccountDeleted }] : [],
+  );
   const context: ServerContext = {
     config,
     log,
+    clock,
     store,
     triggers,
     mail,
     auth,
     objects,
-    documentRules: options.documentRules ?? documentRules,
+    documentRules: options.documentRules ?? documentRules(clock),
+    accountCleanups,
   };
+  for (const area of areas) {
+    for (const trigger of area.triggers ?? [])
+      triggers.on(trigger.path, (change, run) => trigger.handler(context, change, run.attempt));
+  }
   return {
     context,
     async close() {
@@ -119,7 +130,7 @@ export async function createKelvoorServer(
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
   const { context, close: closeContext } = openServerContext(config, log, options);
-  await backfillSearchKeys(context.store);
+  const areas = options.areas ?? serverAreas;
   const operatorSecret = _operatorSecret(config);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
@@ -133,7 +144,7 @@ export async function createKelvoorServer(
     log,
     limits: config.dbSocket,
   });
-  await registerFunctions(app, context, options.functions ?? allFunctions, {
+  await registerFunctions(app, context, options.functions ?? areas.flatMap((a) => a.functions ?? []), {
     deadlineMs: config.functionDeadlineMs,
     ...options.functionsOptions,
   });
@@ -144,6 +155,8 @@ export async function createKelvoorServer(
 
   let address = '';
   let closed = false;
+  const jobs: { stop(): void }[] = [];
+  let jobsStarted = false;
   return {
     app,
     context,
@@ -155,9 +168,17 @@ export async function createKelvoorServer(
       address = address.replace('[::1]', 'localhost').replace('0.0.0.0', '127.0.0.1');
       return address;
     },
+    async startJobs() {
+      if (jobsStarted || closed) return;
+      jobsStarted = true;
+      for (const area of areas) {
+        for (const job of area.jobs ?? []) jobs.push(await job.start(context));
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;
+      for (const job of jobs.splice(0)) job.stop();
       await app.close();
       await closeContext();
     },

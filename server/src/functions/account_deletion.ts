@@ -1,17 +1,8 @@
+import type { ServerContext } from '../context';
 import { refusalsOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
-import type { ServerContext } from '../server';
 
 const refuse = refusalsOf(functionTexts);
-
-export type AccountCleanup = (ctx: ServerContext, uid: string) => Promise<void>;
-
-const hooks: { area: string; cleanup: AccountCleanup }[] = [];
-
-/** Each area registers how it removes a deleted account's data, beside the area's own code. */
-export function onAccountDeleted(area: string, cleanup: AccountCleanup): void {
-  hooks.push({ area, cleanup });
-}
 
 /**
  * Runs every area's clean-up for `uid`. All of them run even when one fails, so that a failure
@@ -19,9 +10,9 @@ export function onAccountDeleted(area: string, cleanup: AccountCleanup): void {
  */
 export async function runAccountDeletion(ctx: ServerContext, uid: string): Promise<void> {
   const failed: string[] = [];
-  for (const { area, cleanup } of hooks) {
+  for (const { area, run } of ctx.accountCleanups) {
     try {
-      await cleanup(ctx, uid);
+      await run(ctx, uid);
     } catch (error) {
       failed.push(area);
       ctx.log.error(`Account clean-up failed in ${area}: `, error);

@@ -2,13 +2,13 @@ import { type CallableName, type CallableResponse, callTimeoutMs, KelvoorError }
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
+import type { ServerContext } from '../context';
 import { callerOf } from '../http/bearer';
 import { sendError, sendFailure, useErrorFormat } from '../http/errors';
 import { localeOfRequest, type ServerLocale } from '../l10n/locale';
 import { type Localized, localized, messageIn, refusalsOf, schemaMessageIn } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { parseOptionsFor } from '../l10n/validation';
-import type { ServerContext } from '../server';
 
 /** "required": only signed-in callers; "optional": the handler gets null when nobody is signed in. */
 export type AuthMode = 'required' | 'optional';
@@ -36,7 +36,7 @@ export interface FunctionDefinition<
   handler(ctx: ServerContext, caller: CallerFor<A>, data: z.output<S>, call: CallInfo): Promise<ResultFor<N>>;
 }
 
-/** Declares a callable function; an area lists its definitions and `functions/index.ts` lists the areas. */
+/** Declares a callable function; an area lists its definitions and the server's assembly lists the areas. */
 export function defineFunction<N extends string, S extends z.ZodType, A extends AuthMode>(
   definition: FunctionDefinition<N, S, A>,
 ): FunctionDefinition<N, S, A> {

@@ -5,9 +5,9 @@ import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
 import { LocalFunctionsClient } from '../../../app/src/platform/local/functions_client';
 import { FieldValue, type FunctionsError, type QuerySnapshot } from '../../../app/src/platform/ports';
+import { maxSearchResults } from '../friends/friends';
+import { createProfile } from '../profiles/profiles';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
-import { maxSearchResults } from './friends';
-import { createProfile } from './profile';
 
 // The app's own clients against the real server: callables over HTTP, documents over the socket.
 const mp4 = readFileSync(new URL('./fixtures/tiny.mp4', import.meta.url));
@@ -333,7 +333,7 @@ describe('deleteAccount', () => {
 });
 
 describe('search keys of earlier profiles', () => {
-  it('are written once on start', async () => {
+  it('are written once when the server starts its jobs', async () => {
     const first = await startTestServer({ KELVOOR_STORE: 'sqlite' });
     await first.context.store.commit([
       { kind: 'set', path: 'publicProfiles/old1', data: { username: 'Old_Timer', avatarUrl: '', bio: '' } },
@@ -342,6 +342,7 @@ describe('search keys of earlier profiles', () => {
     await first.close();
     const again = await startTestServer({ KELVOOR_STORE: 'sqlite' }, first.dataDir);
     try {
+      await again.server.startJobs();
       expect(again.context.store.get('publicProfiles/old1')?.data.usernameLower).toBe('old_timer');
       const { idToken } = await signUpTestUser(again.server, 'searcher');
       const functions = new LocalFunctionsClient(async () => idToken, { baseUrl: again.url });

@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import { Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarPath } from '../objects/storage_http';
+import { createProfile, requireAdult } from '../profiles/profiles';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
-import { createProfile, requireAdult } from './profile';
 
 let t: TestServer;
 let seq = 0;

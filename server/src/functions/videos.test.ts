@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { Timestamp } from '@kelvoor/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+import { looksLikeMp4 } from '../posts/posts';
 import type { Data } from '../store/types';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { runAccountDeletion } from './account_deletion';
-import { looksLikeMp4 } from './videos';
 
 const mp4 = readFileSync(new URL('./fixtures/tiny.mp4', import.meta.url));
 const minute = 60_000;

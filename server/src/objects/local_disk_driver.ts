@@ -14,7 +14,10 @@ import { checkObjectKey } from './keys';
 export class LocalDiskDriver implements ObjectDriver {
   private readonly root: string;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.root = resolve(root);
   }
 
@@ -43,7 +46,7 @@ export class LocalDiskDriver implements ObjectDriver {
       } finally {
         await handle.close();
       }
-      const info: ObjectInfo = { ...meta, key, size, updatedAtMs: Date.now() };
+      const info: ObjectInfo = { ...meta, key, size, updatedAtMs: this.now() };
       await writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
       await mkdir(dirname(dataPath), { recursive: true, mode: 0o700 });
       await mkdir(dirname(metaPath), { recursive: true, mode: 0o700 });

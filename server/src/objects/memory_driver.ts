@@ -6,12 +6,14 @@ import { checkObjectKey } from './keys';
 export class MemoryDriver implements ObjectDriver {
   private readonly objects = new Map<string, { info: ObjectInfo; bytes: Buffer }>();
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
     checkObjectKey(key);
     const chunks: Buffer[] = [];
     for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer));
     const bytes = Buffer.concat(chunks);
-    const info: ObjectInfo = { ...meta, key, size: bytes.length, updatedAtMs: Date.now() };
+    const info: ObjectInfo = { ...meta, key, size: bytes.length, updatedAtMs: this.now() };
     this.objects.set(key, { info, bytes });
     return info;
   }

@@ -129,7 +129,7 @@ export function newDownloadToken(): string {
 /** The in-memory mode keeps objects and the signing key in memory; otherwise both live in the data folder. */
 export function createObjects(config: Config, now?: () => number): Objects {
   const memory = config.store === 'memory';
-  const driver = memory ? new MemoryDriver() : new LocalDiskDriver(join(config.dataDir, 'objects'));
+  const driver = memory ? new MemoryDriver(now) : new LocalDiskDriver(join(config.dataDir, 'objects'), now);
   const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
   return new Objects(driver, new UrlSigner(key), {
     uploadTtlMs: config.uploadUrlTtlMs,

@@ -2,8 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { KelvoorError } from '@kelvoor/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerArea } from '../area';
 import type { Caller, IdTokenVerifier } from '../auth/types';
-import { onAccountDeleted } from '../functions/account_deletion';
 import { callerOf } from '../http/bearer';
 import { sendError, useErrorFormat } from '../http/errors';
 import { localeOfRequest } from '../l10n/locale';
@@ -37,9 +37,13 @@ function _tokenMatches(given: unknown, stored: string | undefined): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-onAccountDeleted('storage', async (ctx, uid) => {
-  await ctx.objects.delete(avatarPath(uid));
-});
+/** File storage's part of deleting an account: the avatar. */
+export const storageArea: ServerArea = {
+  name: 'storage',
+  onAccountDeleted: async (ctx, uid) => {
+    await ctx.objects.delete(avatarPath(uid));
+  },
+};
 
 const text = (pick: (t: (typeof storageTexts)['en']) => string) => localized(storageTexts, pick);
 

@@ -2,10 +2,10 @@ import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError } from '@kelvoor/contract';
 import { z } from 'zod';
-import { createProfile, requireAdult, usernameField } from '../functions/profile';
-import { publishAlarmNow, systemClock } from '../schedule/scheduler';
+import type { ServerContext } from '../context';
+import { createProfile, requireAdult, usernameField } from '../profiles/profiles';
+import { publishAlarmNow } from '../schedule/scheduler';
 import { formatInstant } from '../schedule/zone_time';
-import type { ServerContext } from '../server';
 
 export class UsageError extends Error {}
 
@@ -89,9 +89,7 @@ const alarm = defineCommand({
     return {};
   },
   async run(ctx) {
-    // The server's clock, which tests move, decides the window as it does for posting.
-    const clock = { ...systemClock, now: ctx.objects.now };
-    const cycle = await publishAlarmNow({ config: ctx.config, store: ctx.store, log: ctx.log, clock });
+    const cycle = await publishAlarmNow(ctx);
     const at = (ms: number) => formatInstant(ms, ctx.config.timeZone);
     return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },
@@ -148,7 +146,7 @@ const user = defineCommand({
   },
   async run(ctx, { email, password, username, birthDateMs, ageVerified }) {
     if (username !== undefined) {
-      if (ageVerified) requireAdult(birthDateMs, new Date());
+      if (ageVerified) requireAdult(birthDateMs, new Date(ctx.clock.now()));
       if (ctx.store.get(`usernames/${username.toLowerCase()}`)) {
         throw new KelvoorError('already-exists', `The username ${username} is already taken`);
       }

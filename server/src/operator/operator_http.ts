@@ -1,10 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
 import { describeIssues } from '../functions/framework';
 import { bearerToken } from '../http/bearer';
 import { sendError, sendFailure, useErrorFormat } from '../http/errors';
-import type { ServerContext } from '../server';
 import { operatorCommands } from './commands';
 
 export function isLoopback(address: string | undefined): boolean {

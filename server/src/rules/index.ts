@@ -1,18 +1,20 @@
 import { checkCollectionPath, type KelvoorError, matchPath, parseDocPath } from '@kelvoor/contract';
 import type { Caller } from '../auth/types';
+import type { Clock } from '../clock';
+import type { DocumentRules } from '../http/db_socket';
 import { refusalsOf } from '../l10n/localized';
 import { type DocumentAction, documentTexts } from '../l10n/texts/documents';
-import type { Data, Query, Store, StoredDoc, Write } from '../store/types';
+import type { Data, Query, StoredDoc, Write } from '../store/types';
 import { commentRules } from './comments';
 import { friendRules } from './friends';
 import { reportRules } from './reports';
 import type { DocRule, Params } from './rule';
-import { type RuleCache, RuleContext } from './rule_context';
+import { type RuleCache, RuleContext, type RuleWorld } from './rule_context';
 import { publicRules, userRules } from './users';
 import { videoRules } from './videos';
 import { resultOf } from './write_result';
 
-export { createRuleCache, type RuleCache } from './rule_context';
+export { createRuleCache, type RuleCache, type RuleWorld } from './rule_context';
 
 /** Every document path a client may touch; any other path is denied. */
 const rules: readonly DocRule[] = [
@@ -54,14 +56,14 @@ function _ruleForCollection(collection: string): { rule: DocRule; params: Params
  * Throws "permission-denied" when the caller may not read it.
  */
 export function authorizeGet(
-  store: Store,
+  world: RuleWorld,
   caller: Caller | null,
   path: string,
   cache?: RuleCache,
 ): StoredDoc | null {
   const match = _ruleForDoc(path);
   if (caller === null || match === null) throw _denied('read', path, caller);
-  const ctx = new RuleContext(store, caller.uid, cache);
+  const ctx = new RuleContext(world, caller.uid, cache);
   const doc = ctx.get(path);
   if (!match.rule.read?.(ctx, match.params, doc?.data ?? null)) throw _denied('read', path, caller);
   return doc;
@@ -73,16 +75,16 @@ export function authorizeGet(
  * unreadable document fails the whole query.
  */
 export function authorizeQuery(
-  store: Store,
+  world: RuleWorld,
   caller: Caller | null,
   query: Query,
   cache?: RuleCache,
 ): StoredDoc[] {
   const match = _ruleForCollection(query.collection);
   if (caller === null || match === null) throw _denied('list', query.collection, caller);
-  const ctx = new RuleContext(store, caller.uid, cache);
+  const ctx = new RuleContext(world, caller.uid, cache);
   if (!match.rule.list?.(ctx, match.params, query)) throw _denied('list', query.collection, caller);
-  const docs = store.query(query);
+  const docs = world.store.query(query);
   // Every result lies in the queried collection, so the same rule reads each, with its id filled in.
   const idName = match.rule.path.slice(match.rule.path.lastIndexOf('{') + 1, -1);
   for (const doc of docs) {
@@ -97,14 +99,14 @@ export function authorizeQuery(
  * a document that no longer exists). Pass one cache for all documents of a snapshot.
  */
 export function canRead(
-  store: Store,
+  world: RuleWorld,
   caller: Caller | null,
   doc: { readonly path: string; readonly data: Data | null },
   cache?: RuleCache,
 ): boolean {
   const match = _ruleForDoc(doc.path);
   if (caller === null || match?.rule.read === undefined) return false;
-  return match.rule.read(new RuleContext(store, caller.uid, cache), match.params, doc.data);
+  return match.rule.read(new RuleContext(world, caller.uid, cache), match.params, doc.data);
 }
 
 /**
@@ -113,12 +115,12 @@ export function canRead(
  * are read as they are before the commit.
  */
 export function authorizeCommit(
-  store: Store,
+  world: RuleWorld,
   caller: Caller | null,
   writes: readonly Write[],
   cache?: RuleCache,
 ): void {
-  const ctx = caller === null ? null : new RuleContext(store, caller.uid, cache);
+  const ctx = caller === null ? null : new RuleContext(world, caller.uid, cache);
   const written = new Map<string, Data | null>();
   for (const write of writes) {
     const match = _ruleForDoc(write.path);
@@ -143,5 +145,12 @@ export function authorizeCommit(
   }
 }
 
-/** The rules as one value, in the shape the document socket takes. */
-export const documentRules = { authorizeGet, authorizeQuery, authorizeCommit, canRead };
+/** The rules on the server's clock, in the shape the document socket takes. */
+export function documentRules(clock: Pick<Clock, 'now'>): DocumentRules {
+  return {
+    authorizeGet: (store, caller, path) => authorizeGet({ store, clock }, caller, path),
+    authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock }, caller, query),
+    authorizeCommit: (store, caller, writes) => authorizeCommit({ store, clock }, caller, writes),
+    canRead: (store, caller, doc) => canRead({ store, clock }, caller, doc),
+  };
+}

@@ -1,4 +1,5 @@
 import { isDocPath, Timestamp } from '@kelvoor/contract';
+import type { Clock } from '../clock';
 import { latestSchedule } from '../schedule/current_cycle';
 import type { Data, Store, StoredDoc } from '../store/types';
 
@@ -12,20 +13,31 @@ export interface RuleCache {
   cycleStart?: Timestamp | null;
 }
 
+/** What the rules read: the documents, and the server's clock for the running cycle. */
+export interface RuleWorld {
+  readonly store: Store;
+  readonly clock: Pick<Clock, 'now'>;
+}
+
 export function createRuleCache(): RuleCache {
   return { docs: new Map() };
 }
 
 /** What a rule may ask about the signed-in caller and the database as it is before the request. */
 export class RuleContext {
-  readonly now = Timestamp.now();
+  /** The server's clock at the start of the check. */
+  readonly now: Timestamp;
+  private readonly store: Store;
 
   constructor(
-    private readonly store: Store,
+    world: RuleWorld,
     /** The signed-in caller; signed-out callers never reach a rule. */
     readonly uid: string,
     private readonly cache: RuleCache = createRuleCache(),
-  ) {}
+  ) {
+    this.store = world.store;
+    this.now = Timestamp.fromMillis(world.clock.now());
+  }
 
   get(path: string): StoredDoc | null {
     const cached = this.cache.docs.get(path);

@@ -3,8 +3,8 @@ import { expect, it } from 'vitest';
 import type { Caller } from '../auth/types';
 import { silentLog } from '../log';
 import { openMemoryStore } from '../store/open_store';
-import type { Query, Store, Write } from '../store/types';
-import { authorizeCommit, authorizeGet, authorizeQuery } from './index';
+import type { Query, Write } from '../store/types';
+import { authorizeCommit, authorizeGet, authorizeQuery, type RuleWorld } from './index';
 
 /**
  * A small world for rule scenarios. olga is the owner of most things; fred is her friend and has
@@ -96,12 +96,12 @@ export function scenarios(rows: Scenario[], changes: Record<string, Data | null>
 }
 
 /** Runs one operation through the rules: true when allowed, false on "permission-denied". */
-export function allowed(store: Store, uid: string | null, op: Op): boolean {
+export function allowed(world: RuleWorld, uid: string | null, op: Op): boolean {
   try {
     const who = caller(uid);
-    if ('get' in op) authorizeGet(store, who, op.get);
-    else if ('list' in op) authorizeQuery(store, who, op.list);
-    else authorizeCommit(store, who, op.commit);
+    if ('get' in op) authorizeGet(world, who, op.get);
+    else if ('list' in op) authorizeQuery(world, who, op.list);
+    else authorizeCommit(world, who, op.commit);
     return true;
   } catch (error) {
     if (error instanceof KelvoorError && error.code === 'permission-denied') return false;
@@ -109,10 +109,13 @@ export function allowed(store: Store, uid: string | null, op: Op): boolean {
   }
 }
 
-/** The real in-memory store holding the world, with `changes` applied (null removes a document). */
-export async function worldStore(changes: Record<string, Data | null> = {}): Promise<Store> {
+/**
+ * The real in-memory store holding the world, with `changes` applied (null removes a document),
+ * and a clock standing at `now`.
+ */
+export async function worldStore(changes: Record<string, Data | null> = {}): Promise<RuleWorld> {
   const store = openMemoryStore(silentLog);
   const docs = Object.entries({ ...worldDocs(), ...changes }).filter(([, data]) => data !== null);
   await store.commit(docs.map(([path, data]) => ({ kind: 'set', path, data: data! })));
-  return store;
+  return { store, clock: { now: () => now / 1000 } };
 }

@@ -44,16 +44,16 @@ describe('users/{uid}', () => {
   scenarios(rows);
 
   it('leaves an update of a missing profile to the store, but only for its owner', async () => {
-    const store = await worldStore();
+    const world = await worldStore();
     const write = { kind: 'update', path: 'users/newbie', data: { fcmToken: 't' } } as const;
-    expect(() => authorizeCommit(store, caller('newbie'), [write])).not.toThrow();
-    expect(() => authorizeCommit(store, caller(sam), [write])).toThrow(
+    expect(() => authorizeCommit(world, caller('newbie'), [write])).not.toThrow();
+    expect(() => authorizeCommit(world, caller(sam), [write])).toThrow(
       /No permission to update users\/newbie/,
     );
   });
 
   it('judges each write on what the earlier writes of the commit left', async () => {
-    const store = await worldStore();
+    const world = await worldStore();
     const token = { kind: 'update', path: 'users/olga', data: { fcmToken: 'new' } } as const;
     const role = { kind: 'update', path: 'users/olga', data: { type: 'user' } } as const;
     const createdAt = {
@@ -61,8 +61,8 @@ describe('users/{uid}', () => {
       path: 'users/olga',
       data: { createdAt: Timestamp.fromMicros(1) },
     } as const;
-    expect(() => authorizeCommit(store, caller(olga), [token, role])).not.toThrow();
-    expect(() => authorizeCommit(store, caller(olga), [token, createdAt])).toThrow(/permission/i);
+    expect(() => authorizeCommit(world, caller(olga), [token, role])).not.toThrow();
+    expect(() => authorizeCommit(world, caller(olga), [token, createdAt])).toThrow(/permission/i);
   });
 });
 
@@ -94,11 +94,11 @@ describe('block lists, public profiles and schedules', () => {
   scenarios(rows);
 
   it('refuses malformed paths as bad input, not as a denial', async () => {
-    const store = await worldStore();
-    expect(() => allowed(store, olga, { get: 'users//x' })).toThrow(
+    const world = await worldStore();
+    expect(() => allowed(world, olga, { get: 'users//x' })).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(() => allowed(store, olga, list('users/olga'))).toThrow(
+    expect(() => allowed(world, olga, list('users/olga'))).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
   });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../clock';
 import { type Config, loadConfig } from '../config';
 import { silentLog } from '../log';
 import { runOperatorCommand } from '../operator/cli';
@@ -10,7 +11,7 @@ import { openMemoryStore, openSqliteStore, storeFile } from '../store/open_store
 import type { Store } from '../store/types';
 import { memoryLog } from '../testing/start_test_server';
 import { type Cycle, dailyCycle } from './daily_alarm';
-import { type Clock, DailyScheduler, loadScheduleSecret, publishAlarmNow } from './scheduler';
+import { DailyScheduler, loadScheduleSecret, publishAlarmNow } from './scheduler';
 import { formatInstant, instantOfLocal, localDateOf } from './zone_time';
 
 const ams = 'Europe/Amsterdam';

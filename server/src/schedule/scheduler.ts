@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { KelvoorError, Timestamp } from '@kelvoor/contract';
+import type { ServerArea } from '../area';
+import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
@@ -8,29 +10,11 @@ import type { Store } from '../store/types';
 import { type Cycle, cyclesAround } from './daily_alarm';
 import { formatInstant } from './zone_time';
 
-/** Time as the scheduler sees it; tests pass a fake one. */
-export interface Clock {
-  now(): number;
-  /** The callback may return a promise; fake clocks await it. */
-  setTimer(callback: () => unknown, delayMs: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimer: (callback, delayMs) => {
-    const handle = setTimeout(callback, delayMs);
-    handle.unref();
-    return handle;
-  },
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface ScheduleContext {
   readonly config: Config;
   readonly store: Store;
   readonly log: Log;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 export const scheduleCollection = 'dailySchedule';
@@ -77,7 +61,7 @@ export async function publishCycle(store: Store, cycle: Cycle): Promise<boolean>
 
 /** The operator's `alarm` command: a cycle that starts now. */
 export async function publishAlarmNow(ctx: ScheduleContext): Promise<Cycle> {
-  const now = (ctx.clock ?? systemClock).now();
+  const now = ctx.clock.now();
   const cycle: Cycle = {
     id: `alarm-${new Date(now).toISOString().replace(/[-:.]/g, '')}`,
     triggerMs: now,
@@ -92,7 +76,6 @@ export async function publishAlarmNow(ctx: ScheduleContext): Promise<Cycle> {
  * restart it publishes a cycle whose window is still open; one that has closed stays unpublished.
  */
 export class DailyScheduler {
-  private readonly clock: Clock;
   private timer: unknown;
   private running = false;
   /** Published cycles whose hook has not succeeded yet: its attempts so far and when to try next. */
@@ -103,8 +86,10 @@ export class DailyScheduler {
     private readonly secret: Buffer,
     /** Called after a cycle was written (the alarm push hangs here). */
     private readonly onPublished: (cycle: Cycle) => void | Promise<void> = () => {},
-  ) {
-    this.clock = ctx.clock ?? systemClock;
+  ) {}
+
+  private get clock(): Clock {
+    return this.ctx.clock;
   }
 
   start(): Promise<void> {
@@ -194,3 +179,9 @@ export async function startDailySchedule(
   await scheduler.start();
   return scheduler;
 }
+
+/** The daily schedule: a job of the serving process only, never of operator commands or tests. */
+export const scheduleArea: ServerArea = {
+  name: 'schedule',
+  jobs: [{ name: 'daily schedule', start: (ctx) => startDailySchedule(ctx) }],
+};

@@ -108,8 +108,9 @@ export class DocumentStore implements Store {
   ) {
     this.meta = driver.readMeta();
     this.live = new LiveQueries(driver, log);
-    const now = options.now;
-    this.nowMicros = now ? () => Math.floor(now() * 1000) : () => Timestamp.now().micros;
+    // Commit times follow the wall clock (kept strictly increasing at commit), never `performance.now()`.
+    const now = options.now ?? Date.now;
+    this.nowMicros = () => Math.floor(now() * 1000);
   }
 
   get(path: string): StoredDoc | null {

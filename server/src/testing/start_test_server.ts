@@ -2,9 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dbSocketPath } from '@kelvoor/contract/wire';
-import { loadConfig } from '../config';
+import { type Config, loadConfig } from '../config';
+import type { ServerContext } from '../context';
 import { type Log, silentLog } from '../log';
-import { createKelvoorServer, type KelvoorServer, type ServerContext, type ServerOptions } from '../server';
+import { createKelvoorServer, type KelvoorServer, type ServerOptions } from '../server';
+import { TestClock } from './test_clock';
 
 export interface TestServer {
   readonly server: KelvoorServer;
@@ -16,12 +18,26 @@ export interface TestServer {
   readonly dataDir: string;
   /** The mails in the spool folder, oldest first, with their quoted-printable encoding undone. */
   mails(): { file: string; text: string }[];
-  /** Moves the server's clock on. */
+  /** The server's one clock: every module reads it. */
+  readonly clock: TestClock;
+  /** Moves the server's clock on, for every module at once; timers that come due fire. */
   advance(ms: number): void;
   /** Stops the server; the data folder stays until `remove`. */
   close(): Promise<void>;
   /** Stops the server and deletes its data folder. */
   remove(): Promise<void>;
+}
+
+/** Settings of a test server: an ephemeral loopback port, in-memory store, cheap password hashing. */
+export function testConfig(env: Record<string, string>, dataDir: string): Config {
+  return loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVOOR_STORE: 'memory',
+    KELVOOR_SCRYPT_COST_LOG2: '10',
+    KELVOOR_DATA_DIR: dataDir,
+    ...env,
+  });
 }
 
 /**
@@ -33,17 +49,10 @@ export async function startTestServer(
   dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-test-')),
   options: { server?: ServerOptions; log?: Log } = {},
 ): Promise<TestServer> {
-  let offset = 0;
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVOOR_STORE: 'memory',
-    KELVOOR_SCRYPT_COST_LOG2: '10',
-    KELVOOR_DATA_DIR: dataDir,
-    ...env,
-  });
+  const clock = new TestClock();
+  const config = testConfig(env, dataDir);
   const server = await createKelvoorServer(config, options.log ?? silentLog, {
-    now: () => Date.now() + offset,
+    clock,
     ...options.server,
   });
   const url = await server.listen();
@@ -60,9 +69,8 @@ export async function startTestServer(
     dbUrl: `${url.replace(/^http/, 'ws')}${dbSocketPath}`,
     dataDir,
     mails: () => _spool(join(dataDir, 'mail')),
-    advance: (ms) => {
-      offset += ms;
-    },
+    clock,
+    advance: (ms) => clock.advance(ms),
     close: stop,
     async remove() {
       await stop();

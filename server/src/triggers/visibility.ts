@@ -1,6 +1,6 @@
 import type { Timestamp } from '@kelvoor/contract';
+import type { AreaTrigger } from '../area';
 import type { Store, TransactionContext, Write } from '../store/types';
-import type { TriggerChange, Triggers } from './triggers';
 
 /*
  * A post's `visibleTo` is its audience when it was posted: the poster and the accepted friends,
@@ -55,14 +55,13 @@ export async function syncVisibility(store: Store, a: string, b: string, now: Ti
   });
 }
 
-async function _syncPair(store: Store, change: TriggerChange): Promise<void> {
-  const { uid, other } = change.params as { uid: string; other: string };
-  // The commit's time follows the server's clock, which tests move.
-  await syncVisibility(store, uid, other, change.commitTime);
-}
-
 /** Every change to a friendship or a block brings both users' posts up to date. */
-export function registerVisibilityTriggers(triggers: Triggers): void {
-  triggers.on('users/{uid}/friends/{other}', (change, ctx) => _syncPair(ctx.store, change));
-  triggers.on('users/{uid}/blocked/{other}', (change, ctx) => _syncPair(ctx.store, change));
-}
+export const visibilityTriggers: readonly AreaTrigger[] = [
+  'users/{uid}/friends/{other}',
+  'users/{uid}/blocked/{other}',
+].map((path) => ({
+  path,
+  // The commit's time follows the server's clock, which tests move.
+  handler: (ctx, change) =>
+    syncVisibility(ctx.store, change.params.uid!, change.params.other!, change.commitTime),
+}));

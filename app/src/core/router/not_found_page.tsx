@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useTexts } from '../../l10n/use_texts';
 import { fontFamily, palette } from '../theme';
-import { useRouter } from './router_view';
+import { useRouter } from './router_context';
 
 /** A location that matches no route, or a redirect chain that is too long. */
 export function NotFoundPage({ message }: { message: string }) {

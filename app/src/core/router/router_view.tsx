@@ -1,57 +1,11 @@
 import { Box } from '@mui/material';
-import {
-  createContext,
-  type ReactNode,
-  Suspense,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, Suspense, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { palette } from '../theme';
-import type { ParsedLocation } from './location';
 import { NotFoundPage } from './not_found_page';
 import type { KelvoorRouter, Page } from './router';
+import { PageContext, type PageInfo, RouterContext, useRouter } from './router_context';
 
-export const RouterContext = createContext<KelvoorRouter | null>(null);
-
-/** The router of the app frame, for go / push / pop / pushPage. */
-export function useRouter(): KelvoorRouter {
-  const router = useContext(RouterContext);
-  if (!router) throw new Error('useRouter() was called outside the app frame');
-  return router;
-}
-
-export interface PageInfo {
-  readonly key: string;
-  readonly location: ParsedLocation;
-  readonly params: Readonly<Record<string, string>>;
-  /** The extra value the page was pushed with. */
-  readonly extra: unknown;
-  /** Whether the page is the one on top (pages underneath stay mounted). */
-  readonly isTop: boolean;
-}
-
-const PageContext = createContext<PageInfo | null>(null);
-
-/** The location, path parameters and extra value of the page a component sits in. */
-export function usePage(): PageInfo {
-  const page = useContext(PageContext);
-  if (!page) throw new Error('usePage() was called outside a page');
-  return page;
-}
-
-/** While `blocked`, the browser's back button does not leave the page (it may still be left by navigation). */
-export function useBlockBack(blocked = true): void {
-  const router = useRouter();
-  const { key } = usePage();
-  useEffect(() => {
-    router.setPopBlocked(key, blocked);
-    return () => router.setPopBlocked(key, false);
-  }, [router, key, blocked]);
-}
+export { type PageInfo, useBlockBack, usePage, useRouter } from './router_context';
 
 function useRouterState(router: KelvoorRouter) {
   return useSyncExternalStore(

@@ -2,7 +2,7 @@
 import { Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createProfile } from '../../../../server/src/functions/profile';
+import { createProfile } from '../../../../server/src/profiles/profiles';
 import {
   signUpTestUser,
   startTestServer,

@@ -1,7 +1,7 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProfile } from '../../../../../server/src/functions/profile';
+import { createProfile } from '../../../../../server/src/profiles/profiles';
 import { routerRefreshNotifier } from '../../../core/router/refresh_notifier';
 import { NotificationService } from '../../../shared/services/notification_service';
 import { AgeGateScreen } from './age_gate_screen';

@@ -9,10 +9,7 @@ import {
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
-import { avatarPath } from '../objects/storage_http';
 import type { Data, Store, TransactionContext, WriteData } from '../store/types';
-import { onAccountDeleted, runAccountDeletion } from './account_deletion';
-import { defineFunction } from './framework';
 
 /*
  * Profiles: onboarding, age verification, profile edits and counts. Each user has a private
@@ -267,57 +264,3 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
     tx.write({ kind: 'delete', path: `publicProfiles/${uid}` });
   });
 }
-
-onAccountDeleted('profile', async (ctx, uid) => {
-  await deleteProfileDocuments(ctx.store, uid);
-  await ctx.objects.delete(avatarPath(uid));
-});
-
-export const profileFunctions = [
-  defineFunction({
-    name: 'completeOnboarding',
-    input: completeOnboardingInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await completeOnboarding(ctx.store, caller.uid, data, new Date());
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'verifyAge',
-    input: verifyAgeInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await verifyAge(ctx.store, caller.uid, data, new Date());
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'updateProfile',
-    input: updateProfileInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await updateProfile(ctx.store, caller.uid, data);
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'getProfileStats',
-    input: getProfileStatsInput,
-    auth: 'required',
-    handler: async (ctx, _caller, data) => getProfileStats(ctx.store, data.userId),
-  }),
-  defineFunction({
-    name: 'deleteAccount',
-    input: z.null(),
-    auth: 'required',
-    handler: async (ctx, caller, _data, call) => {
-      // Data first: when a clean-up fails the account stays, so the user can try again.
-      await runAccountDeletion(ctx, caller.uid);
-      // Past the deadline the caller has been told it failed: keep the account for the retry.
-      call.signal.throwIfAborted();
-      ctx.auth.deleteAccount(caller.uid);
-      return null;
-    },
-  }),
-];

@@ -2,14 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { isDocPath, postTextLimits, serverTimestamp, Timestamp } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
+import type { ServerContext } from '../context';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
-import { canRead } from '../rules/index';
 import { currentCycle } from '../schedule/current_cycle';
-import type { ServerContext } from '../server';
 import type { Data, Store, TransactionContext } from '../store/types';
-import { onAccountDeleted } from './account_deletion';
-import { defineFunction, noData } from './framework';
 
 /*
  * Posting: an upload address for the caller's one clip of the cycle, the post that registers it,
@@ -80,7 +77,7 @@ export async function createVideoUpload(
   ctx: ServerContext,
   uid: string,
 ): Promise<{ uploadUrl: string; storageKey: string }> {
-  const now = ctx.objects.now();
+  const now = ctx.clock.now();
   const cycle = currentCycle(ctx.store, now);
   // The grace covers a clip recorded in the window's last seconds and compressed after it closed.
   if (!cycle || now >= cycle.windowEnd.toMillis() + ctx.config.uploadGraceMs)
@@ -208,7 +205,7 @@ export async function finalizePost(
   uid: string,
   input: z.output<typeof finalizeInput>,
 ): Promise<void> {
-  const now = ctx.objects.now();
+  const now = ctx.clock.now();
   const upload = _uploadOf(ctx.store, uid, input.storageKey);
   if (!_usableAt(upload.data, now)) throw refuse('failed-precondition', (t) => t.uploadExpired);
   // A clip recorded at the end of the window still posts, but only within the cycle it was issued in.
@@ -276,7 +273,7 @@ export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: strin
   if (!isDocPath(path)) throw refuse('invalid-argument', (t) => t.videoIdInvalid);
   const video = ctx.store.get(path);
   if (!video) throw refuse('not-found', (t) => t.noSuchVideo);
-  if (!canRead(ctx.store, caller, { path, data: video.data }))
+  if (!ctx.documentRules.canRead(ctx.store, caller, { path, data: video.data }))
     throw refuse('permission-denied', (t) => t.mayNotWatch);
   const key = video.data.storageKey ?? video.data.storagePath;
   if (video.data.storageProvider !== 'r2' || typeof key !== 'string')
@@ -305,29 +302,3 @@ export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise
     );
   }
 }
-
-onAccountDeleted('videos', deleteUserVideos);
-
-export const videoFunctions = [
-  defineFunction({
-    name: 'createR2VideoUpload',
-    input: noData,
-    auth: 'required',
-    handler: (ctx, caller) => createVideoUpload(ctx, caller.uid),
-  }),
-  defineFunction({
-    name: 'finalizeR2Post',
-    input: finalizeInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => {
-      await finalizePost(ctx, caller.uid, data);
-      return null;
-    },
-  }),
-  defineFunction({
-    name: 'getR2VideoPlayback',
-    input: playbackInput,
-    auth: 'required',
-    handler: async (ctx, caller, data) => videoPlayback(ctx, caller, data.videoId),
-  }),
-];

@@ -1,0 +1,29 @@
+import type { ServerContext } from './context';
+import type { FunctionDefinition } from './functions/framework';
+import type { TriggerChange } from './triggers/triggers';
+
+/** A reaction to committed writes of documents matching `path`, e.g. "videos/{videoId}/likes/{uid}". */
+export interface AreaTrigger {
+  readonly path: string;
+  /** Runs again on failure (`attempt` counts from 1), so it must be safe to repeat. */
+  readonly handler: (ctx: ServerContext, change: TriggerChange, attempt: number) => unknown;
+}
+
+/** Work the serving process runs on its own time, such as publishing the daily schedule. */
+export interface ScheduledJob {
+  readonly name: string;
+  start(ctx: ServerContext): Promise<{ stop(): void }>;
+}
+
+/**
+ * What one area of the server brings: its callable functions, its reactions to writes, its
+ * scheduled jobs and its part of deleting an account. The server's assembly lists every area.
+ */
+export interface ServerArea {
+  readonly name: string;
+  readonly functions?: readonly FunctionDefinition[];
+  readonly triggers?: readonly AreaTrigger[];
+  readonly jobs?: readonly ScheduledJob[];
+  /** Removes the area's data of a deleted account; safe to run again after a failure. */
+  readonly onAccountDeleted?: (ctx: ServerContext, uid: string) => Promise<void>;
+}

@@ -1,0 +1,38 @@
+import type { AccountService } from './auth/account_service';
+import type { Clock } from './clock';
+import type { Config } from './config';
+import type { DocumentRules } from './http/db_socket';
+import type { Log } from './log';
+import type { Mailer } from './mail/mailer';
+import type { Objects } from './objects/objects';
+import type { Store } from './store/types';
+import type { Triggers } from './triggers/triggers';
+
+/**
+ * Everything a module of the server may use, built once by the server's assembly in dependency
+ * order. Only the handles' types are imported here, so any module may import this one.
+ */
+export interface ServerContext {
+  readonly config: Config;
+  readonly log: Log;
+  /** The one clock every module reads; tests move it. */
+  readonly clock: Clock;
+  readonly store: Store;
+  /** Reactions to committed writes. */
+  readonly triggers: Triggers;
+  /** Outgoing mail: SMTP when configured, else the spool folder. */
+  readonly mail: Mailer;
+  /** Accounts: verifies ID tokens (IdTokenVerifier) and offers the account primitives. */
+  readonly auth: AccountService;
+  /** Access rules for clients' reads, listens and writes of documents. */
+  readonly documentRules: DocumentRules;
+  /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
+  readonly objects: Objects;
+  /** Each area's removal of a deleted account's data, in the order the assembly lists the areas. */
+  readonly accountCleanups: readonly AccountCleanup[];
+}
+
+export interface AccountCleanup {
+  readonly area: string;
+  run(ctx: ServerContext, uid: string): Promise<void>;
+}

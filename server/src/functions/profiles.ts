@@ -1,0 +1,71 @@
+import { z } from 'zod';
+import type { ServerArea } from '../area';
+import {
+  completeOnboarding,
+  completeOnboardingInput,
+  deleteProfileDocuments,
+  getProfileStats,
+  getProfileStatsInput,
+  updateProfile,
+  updateProfileInput,
+  verifyAge,
+  verifyAgeInput,
+} from '../profiles/profiles';
+import { runAccountDeletion } from './account_deletion';
+import { defineFunction } from './framework';
+
+export const profileFunctions = [
+  defineFunction({
+    name: 'completeOnboarding',
+    input: completeOnboardingInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => {
+      await completeOnboarding(ctx.store, caller.uid, data, new Date(ctx.clock.now()));
+      return null;
+    },
+  }),
+  defineFunction({
+    name: 'verifyAge',
+    input: verifyAgeInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => {
+      await verifyAge(ctx.store, caller.uid, data, new Date(ctx.clock.now()));
+      return null;
+    },
+  }),
+  defineFunction({
+    name: 'updateProfile',
+    input: updateProfileInput,
+    auth: 'required',
+    handler: async (ctx, caller, data) => {
+      await updateProfile(ctx.store, caller.uid, data);
+      return null;
+    },
+  }),
+  defineFunction({
+    name: 'getProfileStats',
+    input: getProfileStatsInput,
+    auth: 'required',
+    handler: async (ctx, _caller, data) => getProfileStats(ctx.store, data.userId),
+  }),
+  defineFunction({
+    name: 'deleteAccount',
+    input: z.null(),
+    auth: 'required',
+    handler: async (ctx, caller, _data, call) => {
+      // Data first: when a clean-up fails the account stays, so the user can try again.
+      await runAccountDeletion(ctx, caller.uid);
+      // Past the deadline the caller has been told it failed: keep the account for the retry.
+      call.signal.throwIfAborted();
+      ctx.auth.deleteAccount(caller.uid);
+      return null;
+    },
+  }),
+];
+
+/** Profiles: onboarding, age verification, edits, counts and the deletion of the whole account. */
+export const profileArea: ServerArea = {
+  name: 'profile',
+  functions: profileFunctions,
+  onAccountDeleted: (ctx, uid) => deleteProfileDocuments(ctx.store, uid),
+};

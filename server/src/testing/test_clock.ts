@@ -1,0 +1,51 @@
+import type { Clock } from '../clock';
+
+interface Timer {
+  readonly dueMs: number;
+  readonly callback: () => unknown;
+  handle?: NodeJS.Timeout;
+}
+
+/**
+ * The wall clock, moved on by `advance`. Timers keep this clock's time, so an advance past a
+ * timer's moment fires it at once, as if the time had passed.
+ */
+export class TestClock implements Clock {
+  private offsetMs = 0;
+  private nextId = 0;
+  private readonly timers = new Map<number, Timer>();
+
+  now = (): number => Date.now() + this.offsetMs;
+
+  setTimer = (callback: () => unknown, delayMs: number): number => {
+    const id = ++this.nextId;
+    this._arm(id, { dueMs: this.now() + delayMs, callback });
+    return id;
+  };
+
+  clearTimer = (handle: unknown): void => {
+    const timer = this.timers.get(handle as number);
+    clearTimeout(timer?.handle);
+    this.timers.delete(handle as number);
+  };
+
+  advance(ms: number): void {
+    this.offsetMs += ms;
+    for (const [id, timer] of this.timers) {
+      clearTimeout(timer.handle);
+      this._arm(id, timer);
+    }
+  }
+
+  private _arm(id: number, timer: Timer): void {
+    timer.handle = setTimeout(
+      () => {
+        this.timers.delete(id);
+        timer.callback();
+      },
+      Math.max(0, timer.dueMs - this.now()),
+    );
+    timer.handle.unref();
+    this.timers.set(id, timer);
+  }
+}
