@@ -14,11 +14,10 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
 import { FieldValue } from '../../app/src/platform/ports';
-import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
-import { percentile, print } from './bench_output';
+import { benchConfig, percentile, print } from './bench_support';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
 const commitSeconds = Number(process.env.BENCH_COMMIT_SECONDS ?? 10);
@@ -31,14 +30,7 @@ type ServerReply =
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVOOR_STORE: 'sqlite',
-    KELVOOR_DATA_DIR: dataDir,
-    KELVOOR_APP_DIR: join(dataDir, 'no-app'),
-    KELVOOR_SCRYPT_COST_LOG2: '10',
-  });
+  const config = benchConfig(dataDir);
   // The rules' own cost is not what this measures; every client signs in as one bench account.
   const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();

@@ -16,13 +16,12 @@ import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/
 import { LocalFunctionsClient } from '../../app/src/platform/local/functions_client';
 import { FieldValue } from '../../app/src/platform/ports';
 import { Timestamp } from '../../contract/src/timestamp';
-import { loadConfig } from '../src/config';
 import { maxSearchResults } from '../src/friends/friends';
 import { silentLog } from '../src/log';
 import { searchKeyField } from '../src/profiles/profiles';
 import { createKelvoorServer, type KelvoorServer } from '../src/server';
 import type { Query, Store } from '../src/store/types';
-import { percentile, print } from './bench_output';
+import { benchConfig, percentile, print } from './bench_support';
 
 const userCount = Number(process.env.BENCH_USERS ?? 100_000);
 const searchCount = Number(process.env.BENCH_SEARCHES ?? 1000);
@@ -103,7 +102,9 @@ async function search(server: KelvoorServer, names: string[]): Promise<void> {
   const raw = new Database(':memory:');
   raw.exec('CREATE TABLE names (key TEXT PRIMARY KEY, id TEXT NOT NULL) WITHOUT ROWID');
   const insert = raw.prepare('INSERT INTO names (key, id) VALUES (?, ?)');
-  raw.transaction(() => names.forEach((name, i) => insert.run(name.toLowerCase(), `seed${i}`)))();
+  raw.transaction(() => {
+    for (const [i, name] of names.entries()) insert.run(name.toLowerCase(), `seed${i}`);
+  })();
   const scan = raw.prepare('SELECT id FROM names WHERE key >= ? AND key < ? ORDER BY key LIMIT ?');
 
   const viaFunction: number[] = [];
@@ -240,14 +241,7 @@ async function friendAccept(server: KelvoorServer): Promise<void> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVOOR_STORE: 'sqlite',
-    KELVOOR_DATA_DIR: dataDir,
-    KELVOOR_APP_DIR: join(dataDir, 'no-app'),
-    KELVOOR_SCRYPT_COST_LOG2: '10',
-  });
+  const config = benchConfig(dataDir);
   const server = await createKelvoorServer(config, silentLog);
   try {
     await server.listen();
