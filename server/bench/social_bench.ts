@@ -18,7 +18,6 @@ import { FieldValue } from '../../app/src/platform/ports';
 import { Timestamp } from '../../contract/src/timestamp';
 import { maxSearchResults } from '../src/friends/friends';
 import { silentLog } from '../src/log';
-import { searchKeyField } from '../src/profiles/profiles';
 import { createKelvoorServer, type KelvoorServer } from '../src/server';
 import type { Query, Store } from '../src/store/types';
 import { benchConfig, percentile, print } from './bench_support';
@@ -61,7 +60,7 @@ async function seedProfiles(store: Store, names: string[]): Promise<void> {
         path: `publicProfiles/seed${i + j}`,
         data: {
           username,
-          [searchKeyField]: username.toLowerCase(),
+          usernameLower: username.toLowerCase(),
           avatarUrl: '',
           bio: '',
           postCount: 0,
@@ -77,10 +76,10 @@ function prefixQuery(prefix: string): Query {
   return {
     collection: 'publicProfiles',
     filters: [
-      { field: searchKeyField, op: '>=', value: prefix },
-      { field: searchKeyField, op: '<', value: `${prefix}\uffff` },
+      { field: 'usernameLower', op: '>=', value: prefix },
+      { field: 'usernameLower', op: '<', value: `${prefix}\uffff` },
     ],
-    orderBy: [{ field: searchKeyField, direction: 'asc' }],
+    orderBy: [{ field: 'usernameLower', direction: 'asc' }],
     limit: maxSearchResults,
   };
 }

@@ -13,6 +13,11 @@ const schema = z.object({
   PUBLIC_URL: z.string().url().optional(),
   /** "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos). */
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
+  /**
+   * "full" syncs every commit to disk before it is acknowledged; "normal" survives a killed
+   * process but may lose the last commits on a power cut or system crash.
+   */
+  KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** The zone whose local day and clock the daily alarm follows. */
@@ -101,6 +106,7 @@ export type Config = Readonly<{
   dataDir: string;
   publicUrl: string | undefined;
   store: 'sqlite' | 'memory';
+  sqliteSync: 'full' | 'normal';
   appDir: string;
   timeZone: string;
   /** Minutes after local midnight. */
@@ -139,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(e.KELVOOR_DATA_DIR),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
+    sqliteSync: e.KELVOOR_SQLITE_SYNC,
     appDir: resolve(e.KELVOOR_APP_DIR),
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,

@@ -1,15 +1,25 @@
 import {
   type BlockedUserResult,
+  blockedByCollection,
+  blockedByPath,
+  blockedCollection,
+  blockedPath,
+  friendPath,
+  friendsCollection,
   isDocPath,
+  publicProfilePath,
+  publicProfilesCollection,
   type SearchUserResult,
   serverTimestamp,
   Timestamp,
+  userPath,
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
-import { searchKeyField, searchKeyOf } from '../profiles/profiles';
-import type { Store, StoredDoc, Write } from '../store/types';
+import { searchKeyOf } from '../profiles/profiles';
+import { deleteDoc, findDocs, readDoc, setDoc } from '../store/documents';
+import type { Store, TransactionContext, Write } from '../store/types';
 import { audienceUpdates } from '../triggers/visibility';
 
 /*
@@ -43,22 +53,18 @@ export const userIdInput = z.object({
       message((t) => t.userIdEmpty),
     )
     // An empty one has its own message above.
-    .refine((id) => id === '' || isDocPath(`users/${id}`), { message: message((t) => t.userIdInvalid) }),
+    .refine((id) => id === '' || isDocPath(userPath(id)), { message: message((t) => t.userIdInvalid) }),
 });
-
-const blockedPath = (uid: string, other: string) => `users/${uid}/blocked/${other}`;
-const blockedByPath = (uid: string, other: string) => `users/${uid}/blockedBy/${other}`;
-const friendPath = (uid: string, other: string) => `users/${uid}/friends/${other}`;
-
-function _all(store: Store, collection: string): StoredDoc[] {
-  return store.query({ collection, filters: [], orderBy: [] });
-}
 
 /** The users `uid` blocked or is blocked by. */
 export function hiddenUserIds(store: Store, uid: string): Set<string> {
-  const ids = new Set(_all(store, `users/${uid}/blocked`).map((doc) => doc.id));
-  for (const doc of _all(store, `users/${uid}/blockedBy`)) ids.add(doc.id);
+  const ids = new Set(findDocs(store, blockedCollection(uid)).map((doc) => doc.id));
+  for (const doc of findDocs(store, blockedByCollection(uid))) ids.add(doc.id);
   return ids;
+}
+
+function _exists(tx: TransactionContext, uid: string): boolean {
+  return readDoc(tx, userPath(uid)) !== null || readDoc(tx, publicProfilePath(uid)) !== null;
 }
 
 const _text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -75,15 +81,14 @@ export function searchUsers(store: Store, uid: string, query: string): SearchUse
   const found: SearchUserResult[] = [];
   let after: string | null = null;
   while (found.length < maxSearchResults) {
-    const page = store.query({
-      collection: 'publicProfiles',
+    const page = findDocs(store, publicProfilesCollection, {
       filters: [
         after === null
-          ? { field: searchKeyField, op: '>=', value: prefix }
-          : { field: searchKeyField, op: '>', value: after },
-        { field: searchKeyField, op: '<', value: end },
+          ? { field: 'usernameLower', op: '>=', value: prefix }
+          : { field: 'usernameLower', op: '>', value: after },
+        { field: 'usernameLower', op: '<', value: end },
       ],
-      orderBy: [{ field: searchKeyField, direction: 'asc' }],
+      orderBy: [{ field: 'usernameLower', direction: 'asc' }],
       limit: maxSearchResults,
     });
     for (const doc of page) {
@@ -99,7 +104,7 @@ export function searchUsers(store: Store, uid: string, query: string): SearchUse
       if (found.length === maxSearchResults) break;
     }
     if (page.length < maxSearchResults) break;
-    after = page.at(-1)!.data[searchKeyField] as string;
+    after = page.at(-1)!.data.usernameLower as string;
   }
   return found;
 }
@@ -115,14 +120,13 @@ function _otherUser(uid: string, other: string): void {
 export async function blockUser(store: Store, uid: string, other: string, now: Timestamp): Promise<void> {
   _otherUser(uid, other);
   await store.runTransaction((tx) => {
-    if (!tx.get(`users/${other}`) && !tx.get(`publicProfiles/${other}`))
-      throw refuse('not-found', (t) => t.noSuchUser);
+    if (!_exists(tx, other)) throw refuse('not-found', (t) => t.noSuchUser);
     const writes: Write[] = [];
     for (const path of [blockedPath(uid, other), blockedByPath(other, uid)]) {
-      if (!tx.get(path)) writes.push({ kind: 'set', path, data: { createdAt: serverTimestamp() } });
+      if (!readDoc(tx, path)) writes.push(setDoc(path, { createdAt: serverTimestamp() }));
     }
     for (const path of [friendPath(uid, other), friendPath(other, uid)]) {
-      if (tx.get(path)) writes.push({ kind: 'delete', path });
+      if (readDoc(tx, path)) writes.push(deleteDoc(path));
     }
     // In the same commit, so that no query of either user meets a post it may no longer read.
     writes.push(
@@ -138,20 +142,19 @@ export async function unblockUser(store: Store, uid: string, other: string): Pro
   _otherUser(uid, other);
   await store.runTransaction((tx) => {
     const entries = [blockedPath(uid, other), blockedByPath(other, uid)];
-    const present = entries.filter((path) => tx.get(path) !== null);
+    const present = entries.filter((path) => readDoc(tx, path) !== null);
     // An entry left by a deleted user may still go; otherwise the user must exist.
-    if (present.length === 0 && !tx.get(`users/${other}`) && !tx.get(`publicProfiles/${other}`))
-      throw refuse('not-found', (t) => t.noSuchUser);
-    for (const path of present) tx.write({ kind: 'delete', path });
+    if (present.length === 0 && !_exists(tx, other)) throw refuse('not-found', (t) => t.noSuchUser);
+    for (const path of present) tx.write(deleteDoc(path));
   });
 }
 
 /** The users `uid` blocked, oldest block first; those whose profile is gone come without a name. */
 export function listBlockedUsers(store: Store, uid: string): BlockedUserResult[] {
-  return _all(store, `users/${uid}/blocked`)
+  return findDocs(store, blockedCollection(uid))
     .sort((a, b) => a.createTime.compareTo(b.createTime))
     .map((doc) => {
-      const profile = store.get(`publicProfiles/${doc.id}`)?.data;
+      const profile = readDoc(store, publicProfilePath(doc.id))?.data;
       if (!profile) return { uid: doc.id, avatarUrl: '' };
       return { uid: doc.id, username: _text(profile.username), avatarUrl: _text(profile.avatarUrl) };
     });
@@ -159,17 +162,12 @@ export function listBlockedUsers(store: Store, uid: string): BlockedUserResult[]
 
 /** This area's part of deleting an account: the friendship pairs and block entries on both sides. */
 export async function deleteFriendGraph(store: Store, uid: string): Promise<void> {
-  const mirrored: [string, (other: string) => string][] = [
-    [`users/${uid}/friends`, (other) => friendPath(other, uid)],
-    [`users/${uid}/blocked`, (other) => blockedByPath(other, uid)],
-    [`users/${uid}/blockedBy`, (other) => blockedPath(other, uid)],
-  ];
   const writes: Write[] = [];
-  for (const [collection, mirror] of mirrored) {
-    for (const doc of _all(store, collection)) {
-      writes.push({ kind: 'delete', path: doc.path });
-      writes.push({ kind: 'delete', path: mirror(doc.id) });
-    }
-  }
+  for (const doc of findDocs(store, friendsCollection(uid)))
+    writes.push(deleteDoc(friendPath(uid, doc.id)), deleteDoc(friendPath(doc.id, uid)));
+  for (const doc of findDocs(store, blockedCollection(uid)))
+    writes.push(deleteDoc(blockedPath(uid, doc.id)), deleteDoc(blockedByPath(doc.id, uid)));
+  for (const doc of findDocs(store, blockedByCollection(uid)))
+    writes.push(deleteDoc(blockedByPath(uid, doc.id)), deleteDoc(blockedPath(doc.id, uid)));
   for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
 }

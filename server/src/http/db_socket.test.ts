@@ -383,9 +383,22 @@ describe('a server with tight limits', () => {
   });
   afterAll(() => server.remove());
 
-  it('closes a connection that does not sign in in time', async () => {
-    const client = await RawClient.open(server.dbUrl);
-    expect(await client.closed).toMatchObject({ code: 4001, reason: 'Not signed in in time' });
+  it('closes a connection that is not signed in in time, from its start or from a refused token', async () => {
+    const { idToken } = await signUpTestUser(server.server, 'timely');
+    const never = await RawClient.open(server.dbUrl);
+    const signedIn = await RawClient.open(server.dbUrl, idToken);
+    const refused = await RawClient.open(server.dbUrl, idToken);
+    await pause(250);
+    expect(await refused.auth('not a token', 1)).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    const notSignedIn = { code: 4001, reason: 'Not signed in in time' };
+    expect(await never.closed).toMatchObject(notSignedIn);
+    // The first timers have run out by now; the refused connection's started again at the refusal.
+    await pause(100);
+    expect(refused.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await refused.closed).toMatchObject(notSignedIn);
+    expect(signedIn.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await signedIn.ask({ type: 'get', id: 2, path: 'items/x' })).toMatchObject({ type: 'doc', id: 2 });
+    signedIn.close();
   });
 
   it('closes a slow consumer with a reason instead of buffering without end', async () => {
@@ -465,4 +478,15 @@ describe('with the real access rules', () => {
     asAlice.close();
     asBob.close();
   });
+});
+
+it('answers an upgrade elsewhere than the document socket with 404, and says goodbye on shutdown', async () => {
+  const server = await startTestServer();
+  const elsewhere = new WebSocket(server.dbUrl.replace(/\/db$/, '/other'));
+  const [, response] = (await once(elsewhere, 'unexpected-response')) as [unknown, { statusCode: number }];
+  expect(response.statusCode).toBe(404);
+  const client = await RawClient.open(server.dbUrl);
+  const closing = server.remove();
+  expect(await client.closed).toMatchObject({ code: 1001 });
+  await closing;
 });

@@ -1,23 +1,34 @@
 import {
   calendarDateOfBirthDateMs,
+  friendsCollection,
   isAdultOn,
   latestCalendarDateAt,
   maxBioLength,
+  migrationPath,
+  type PatchOf,
+  type ProfileFields,
+  type PublicProfileDoc,
+  publicProfilePath,
+  publicProfilesCollection,
+  type Stored,
+  serverTimestamp,
   Timestamp,
+  type UserDoc,
+  usernamePath,
   usernamePattern,
+  userPath,
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
-import type { Data, Store, TransactionContext, WriteData } from '../store/types';
+import { deleteDoc, findDocs, mergeDoc, readDoc, setDoc, updateDoc } from '../store/documents';
+import type { Store, TransactionContext } from '../store/types';
 
 /*
  * Profiles: onboarding, age verification, profile edits and counts. Each user has a private
  * `users/{uid}` and a public `publicProfiles/{uid}`; `usernames/{lowercase}` reserves a name
  * case-insensitively and is written in the same transaction as the profiles.
  */
-
-const serverTimestamp = { sentinel: 'serverTimestamp' } as const;
 
 const refuse = refusalsOf(functionTexts);
 const message = schemaMessagesOf(functionTexts);
@@ -92,19 +103,16 @@ export function requireAdult(birthDateMs: number, now: Date): void {
     throw refuse('failed-precondition', (t) => t.adultsOnly);
 }
 
-const _reservation = (username: string) => `usernames/${username.toLowerCase()}`;
-
 /**
- * The key `searchUsers` ranges over: usernames keep the case their user typed, and the store
- * orders strings by code unit, so a prefix search needs one lower-case field it can index.
+ * `usernameLower`, the key `searchUsers` ranges over: usernames keep the case their user typed,
+ * and the store orders strings by code unit, so a prefix search needs one lower-case field.
  */
-export const searchKeyField = 'usernameLower';
 export const searchKeyOf = (username: string) => username.toLowerCase();
 
 function _reserve(tx: TransactionContext, uid: string, username: string): void {
-  const held = tx.get(_reservation(username));
+  const held = readDoc(tx, usernamePath(username));
   if (held && held.data.uid !== uid) throw refuse('already-exists', (t) => t.usernameTaken);
-  tx.write({ kind: 'set', path: _reservation(username), data: { uid, username } });
+  tx.write(setDoc(usernamePath(username), { uid, username }));
 }
 
 export async function completeOnboarding(
@@ -127,45 +135,41 @@ export async function createProfile(
   input: { username: string; avatarUrl: string; verifiedBirthDateMs: number | null },
 ): Promise<void> {
   await store.runTransaction((tx) => {
-    const existing = tx.get(`users/${uid}`)?.data;
+    const existing = readDoc(tx, userPath(uid))?.data;
     // A repeated call after success leaves everything as it is.
     if (typeof existing?.username === 'string' && existing.username !== '') return;
     _reserve(tx, uid, input.username);
-    const profile: WriteData = {
+    const profile: PatchOf<ProfileFields> = {
       username: input.username,
       avatarUrl: input.avatarUrl,
       bio: '',
       postCount: 0,
-      createdAt: serverTimestamp,
+      createdAt: serverTimestamp(),
       type: 'user',
       // An earlier role (an operator may have made the account an admin) is kept.
       ..._kept(existing, ['bio', 'postCount', 'createdAt', 'type']),
     };
-    tx.write({
-      kind: 'set',
-      path: `publicProfiles/${uid}`,
-      data: { ...profile, [searchKeyField]: searchKeyOf(input.username) },
-      merge: true,
-    });
-    const verification: WriteData =
+    tx.write(mergeDoc(publicProfilePath(uid), { ...profile, usernameLower: searchKeyOf(input.username) }));
+    const verification: PatchOf<UserDoc> =
       input.verifiedBirthDateMs === null
         ? {}
         : {
             birthDate: Timestamp.fromMillis(input.verifiedBirthDateMs),
             ageVerified: true,
-            contentStandardsAcceptedAt: serverTimestamp,
+            contentStandardsAcceptedAt: serverTimestamp(),
           };
-    tx.write({ kind: 'set', path: `users/${uid}`, merge: true, data: { ...profile, ...verification } });
+    tx.write(mergeDoc(userPath(uid), { ...profile, ...verification }));
   });
 }
 
-function _kept(existing: Data | undefined, keys: string[]): Data {
-  const kept: Data = {};
+// Stored values pass back unchecked, as they were.
+function _kept(existing: Stored<UserDoc> | undefined, keys: (keyof ProfileFields)[]): PatchOf<ProfileFields> {
+  const kept: Record<string, unknown> = {};
   for (const key of keys) {
     const value = existing?.[key];
     if (value !== undefined) kept[key] = value;
   }
-  return kept;
+  return kept as PatchOf<ProfileFields>;
 }
 
 export async function verifyAge(
@@ -177,16 +181,11 @@ export async function verifyAge(
   requireAdult(input.birthDateMs, now);
   if (!input.acceptedContentStandards) throw refuse('failed-precondition', (t) => t.contentStandardsRequired);
   await store.commit([
-    {
-      kind: 'set',
-      path: `users/${uid}`,
-      merge: true,
-      data: {
-        birthDate: Timestamp.fromMillis(input.birthDateMs),
-        ageVerified: true,
-        contentStandardsAcceptedAt: serverTimestamp,
-      },
-    },
+    mergeDoc(userPath(uid), {
+      birthDate: Timestamp.fromMillis(input.birthDateMs),
+      ageVerified: true,
+      contentStandardsAcceptedAt: serverTimestamp(),
+    }),
   ]);
 }
 
@@ -195,72 +194,76 @@ export async function updateProfile(
   uid: string,
   input: z.output<typeof updateProfileInput>,
 ): Promise<void> {
-  const changes: WriteData = {};
+  const changes: PatchOf<PublicProfileDoc> = {};
   if (input.username !== undefined) changes.username = input.username;
   if (input.bio !== undefined) changes.bio = input.bio;
   if (input.avatarUrl !== undefined) changes.avatarUrl = input.avatarUrl;
   if (Object.keys(changes).length === 0) return;
   await store.runTransaction((tx) => {
-    const current = tx.get(`users/${uid}`)?.data.username;
+    const current = readDoc(tx, userPath(uid))?.data.username;
     if (typeof current !== 'string' || current === '')
       throw refuse('failed-precondition', (t) => t.onboardingFirst);
     if (input.username !== undefined && input.username !== current) {
       _reserve(tx, uid, input.username);
       // A change of case only keeps the same reservation.
-      if (input.username.toLowerCase() !== current.toLowerCase())
-        tx.write({ kind: 'delete', path: _reservation(current) });
+      if (input.username.toLowerCase() !== current.toLowerCase()) tx.write(deleteDoc(usernamePath(current)));
     }
-    tx.write({ kind: 'update', path: `users/${uid}`, data: changes });
-    const publicChanges =
-      input.username === undefined ? changes : { ...changes, [searchKeyField]: searchKeyOf(input.username) };
-    tx.write({ kind: 'set', path: `publicProfiles/${uid}`, data: publicChanges, merge: true });
+    tx.write(updateDoc(userPath(uid), changes));
+    tx.write(
+      mergeDoc(
+        publicProfilePath(uid),
+        input.username === undefined ? changes : { ...changes, usernameLower: searchKeyOf(input.username) },
+      ),
+    );
   });
 }
 
 export function getProfileStats(store: Store, userId: string): { friendCount: number; postCount: number } {
-  const friends = store.query({
-    collection: `users/${userId}/friends`,
+  const friends = findDocs(store, friendsCollection(userId), {
     filters: [{ field: 'status', op: '==', value: 'accepted' }],
-    orderBy: [],
   });
-  const postCount = store.get(`publicProfiles/${userId}`)?.data.postCount;
+  const postCount = readDoc(store, publicProfilePath(userId))?.data.postCount;
   return {
     friendCount: friends.length,
     postCount: Number.isSafeInteger(postCount) ? (postCount as number) : 0,
   };
 }
 
-const searchKeyMigration = 'serverMigrations/usernameLower';
+const searchKeyMigration = migrationPath('usernameLower');
 
 /**
  * Gives the public profiles written before the search key existed their key, once per database:
  * a marker document records that it ran. Safe to repeat after a crash half-way.
  */
 export async function backfillSearchKeys(store: Store): Promise<number> {
-  if (store.get(searchKeyMigration)) return 0;
-  const missing = store
-    .query({ collection: 'publicProfiles', filters: [], orderBy: [] })
-    .filter((doc) => typeof doc.data.username === 'string' && doc.data[searchKeyField] === undefined);
+  if (readDoc(store, searchKeyMigration)) return 0;
+  const missing = findDocs(store, publicProfilesCollection).filter(
+    (doc) => typeof doc.data.username === 'string' && doc.data.usernameLower === undefined,
+  );
   for (let i = 0; i < missing.length; i += 400) {
     await store.commit(
-      missing.slice(i, i + 400).map((doc) => ({
-        kind: 'update' as const,
-        path: doc.path,
-        data: { [searchKeyField]: searchKeyOf(doc.data.username as string) },
-      })),
+      missing
+        .slice(i, i + 400)
+        .map((doc) =>
+          updateDoc(publicProfilePath(doc.id), { usernameLower: searchKeyOf(doc.data.username as string) }),
+        ),
     );
   }
-  await store.commit([{ kind: 'set', path: searchKeyMigration, data: { doneAt: serverTimestamp } }]);
+  await store.commit([setDoc(searchKeyMigration, { doneAt: serverTimestamp() })]);
   return missing.length;
 }
 
 /** This area's part of deleting an account: both profiles and the username reservation. */
 export async function deleteProfileDocuments(store: Store, uid: string): Promise<void> {
   await store.runTransaction((tx) => {
-    const username = tx.get(`users/${uid}`)?.data.username;
-    if (typeof username === 'string' && username !== '' && tx.get(_reservation(username))?.data.uid === uid)
-      tx.write({ kind: 'delete', path: _reservation(username) });
-    tx.write({ kind: 'delete', path: `users/${uid}` });
-    tx.write({ kind: 'delete', path: `publicProfiles/${uid}` });
+    const username = readDoc(tx, userPath(uid))?.data.username;
+    if (
+      typeof username === 'string' &&
+      username !== '' &&
+      readDoc(tx, usernamePath(username))?.data.uid === uid
+    )
+      tx.write(deleteDoc(usernamePath(username)));
+    tx.write(deleteDoc(userPath(uid)));
+    tx.write(deleteDoc(publicProfilePath(uid)));
   });
 }

@@ -1,5 +1,6 @@
-import type { Data } from '../store/types';
-import { type DocRule, equalityValue, hasExactKeys, hasFilter } from './rule';
+import { likeDocs, type Stored, type VideoDoc, videoDocs, videoPath } from '@kelvoor/contract';
+import { isValidDoc, likeSchema } from '@kelvoor/contract/documents/schemas';
+import { type DocRule, equalityValue, hasFilter, rulesFor } from './rule';
 import type { RuleContext } from './rule_context';
 import { isServerTime } from './write_result';
 
@@ -8,7 +9,7 @@ import { isServerTime } from './write_result';
  * shared with and the poster's friends once they have posted in the current cycle, unless a block
  * stands between caller and poster (whatever `visibleTo` still says).
  */
-function _mayWatch(ctx: RuleContext, video: Data): boolean {
+function _mayWatch(ctx: RuleContext, video: Stored<VideoDoc>): boolean {
   if (video.userId === ctx.uid || ctx.isAdmin()) return true;
   if (!ctx.hasPostedInCycle()) return false;
   if (typeof video.userId !== 'string' || ctx.blockedEitherWay(video.userId, ctx.uid)) return false;
@@ -19,14 +20,13 @@ function _mayWatch(ctx: RuleContext, video: Data): boolean {
 
 /** For what hangs under a video (likes, comments): the video must exist and be visible to the caller. */
 export function canReadVideo(ctx: RuleContext, videoId: string): boolean {
-  const video = ctx.dataOf(`videos/${videoId}`);
+  const video = ctx.dataOf(videoPath(videoId));
   return video !== null && _mayWatch(ctx, video);
 }
 
 /** The backend writes videos; clients write only their own likes. */
 export const videoRules: DocRule[] = [
-  {
-    path: 'videos/{videoId}',
+  rulesFor(videoDocs, {
     read: (ctx, _p, data) => (data === null ? ctx.isAdmin() : _mayWatch(ctx, data)),
     list: (ctx, _p, query) => {
       const poster = equalityValue(query, 'userId');
@@ -37,15 +37,14 @@ export const videoRules: DocRule[] = [
         typeof poster === 'string' && ctx.isAcceptedFriendOf(poster) && !ctx.blockedEitherWay(poster, ctx.uid)
       );
     },
-  },
-  {
-    path: 'videos/{videoId}/likes/{uid}',
-    read: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId!),
+  }),
+  rulesFor(likeDocs, {
+    read: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
     create: (ctx, p, after) =>
       ctx.uid === p.uid &&
-      hasExactKeys(after, ['createdAt']) &&
+      isValidDoc(likeSchema, after) &&
       isServerTime(after.createdAt) &&
-      canReadVideo(ctx, p.videoId!),
-    delete: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId!),
-  },
+      canReadVideo(ctx, p.videoId),
+    delete: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
+  }),
 ];

@@ -1,5 +1,14 @@
-import type { Timestamp } from '@kelvoor/contract';
-import type { AreaTrigger } from '../area';
+import {
+  blockedDocs,
+  blockedPath,
+  friendDocs,
+  friendPath,
+  type Timestamp,
+  videoPath,
+  videosCollection,
+} from '@kelvoor/contract';
+import { type AreaTrigger, triggerOn } from '../area';
+import { findDocs, readDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext, Write } from '../store/types';
 
 /*
@@ -10,8 +19,8 @@ import type { Store, TransactionContext, Write } from '../store/types';
  */
 
 function _shares(tx: TransactionContext, a: string, b: string): boolean {
-  const accepted = (x: string, y: string) => tx.get(`users/${x}/friends/${y}`)?.data.status === 'accepted';
-  const blocked = (x: string, y: string) => tx.get(`users/${x}/blocked/${y}`) !== null;
+  const accepted = (x: string, y: string) => readDoc(tx, friendPath(x, y))?.data.status === 'accepted';
+  const blocked = (x: string, y: string) => readDoc(tx, blockedPath(x, y)) !== null;
   // Both halves of the pair: a half-written acceptance or removal counts as no friendship.
   return accepted(a, b) && accepted(b, a) && !blocked(a, b) && !blocked(b, a);
 }
@@ -27,20 +36,18 @@ export function audienceUpdates(
   shared: boolean,
   now: Timestamp,
 ): Write[] {
-  const posts = tx.query({
-    collection: 'videos',
+  const posts = findDocs(tx, videosCollection, {
     filters: [
       { field: 'userId', op: '==', value: poster },
       { field: 'expiresAt', op: '>', value: now },
     ],
-    orderBy: [],
   });
   const updates: Write[] = [];
   for (const post of posts) {
-    const audience = Array.isArray(post.data.visibleTo) ? post.data.visibleTo : [];
+    const audience = Array.isArray(post.data.visibleTo) ? post.data.visibleTo.map(String) : [];
     if (audience.includes(viewer) === shared) continue;
     const visibleTo = shared ? [...audience, viewer] : audience.filter((id) => id !== viewer);
-    updates.push({ kind: 'update', path: post.path, data: { visibleTo } });
+    updates.push(updateDoc(videoPath(post.id), { visibleTo }));
   }
   return updates;
 }
@@ -56,12 +63,9 @@ export async function syncVisibility(store: Store, a: string, b: string, now: Ti
 }
 
 /** Every change to a friendship or a block brings both users' posts up to date. */
-export const visibilityTriggers: readonly AreaTrigger[] = [
-  'users/{uid}/friends/{other}',
-  'users/{uid}/blocked/{other}',
-].map((path) => ({
-  path,
+export const visibilityTriggers: readonly AreaTrigger[] = [friendDocs, blockedDocs].map((kind) =>
   // The commit's time follows the server's clock, which tests move.
-  handler: (ctx, change) =>
-    syncVisibility(ctx.store, change.params.uid!, change.params.other!, change.commitTime),
-}));
+  triggerOn(kind, (ctx, change) =>
+    syncVisibility(ctx.store, change.params.uid, change.params.other, change.commitTime),
+  ),
+);
