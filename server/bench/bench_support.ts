@@ -12,9 +12,13 @@ export function print(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
 }
 
-/** A real server's settings on SQLite in `dataDir`, on an ephemeral loopback port, without the app. */
+/**
+ * A real server's settings on SQLite in `dataDir`, on an ephemeral loopback port, without the app;
+ * other settings come from the environment (KELVOOR_SQLITE_SYNC, say).
+ */
 export function benchConfig(dataDir: string): Config {
   return loadConfig({
+    ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
     KELVOOR_STORE: 'sqlite',
