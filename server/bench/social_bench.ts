@@ -107,6 +107,9 @@ async function search(server: KelvoorServer, names: string[]): Promise<void> {
   const scan = raw.prepare('SELECT id FROM names WHERE key >= ? AND key < ? ORDER BY key LIMIT ?');
 
   const viaFunction: number[] = [];
+  // Random names rarely share three letters; two-letter prefixes fill the whole page of 20.
+  const fullPage: number[] = [];
+  let fullFound = 0;
   const emptyCall: number[] = [];
   const viaStore: number[] = [];
   const viaSqlite: number[] = [];
@@ -115,6 +118,9 @@ async function search(server: KelvoorServer, names: string[]): Promise<void> {
   for (const prefix of prefixes) {
     await timed(viaFunction, async () => {
       found += ((await functions.call('searchUsers', { query: prefix })) as unknown[]).length;
+    });
+    await timed(fullPage, async () => {
+      fullFound += ((await functions.call('searchUsers', { query: prefix.slice(0, 2) })) as unknown[]).length;
     });
     // The floor of the path: a call that reads next to nothing (the caller blocked nobody).
     await timed(emptyCall, () => functions.call('listBlockedUsers'));
@@ -126,6 +132,9 @@ async function search(server: KelvoorServer, names: string[]): Promise<void> {
   print('search_results_mean', found / prefixes.length, 'users');
   print('search_p50_ms', percentile(viaFunction, 0.5), 'ms');
   print('search_p99_ms', percentile(viaFunction, 0.99), 'ms');
+  print('search_full_page_results_mean', fullFound / prefixes.length, 'users');
+  print('search_full_page_p99_ms', percentile(fullPage, 0.99), 'ms');
+  print('search_empty_call_p50_ms', percentile(emptyCall, 0.5), 'ms');
   print('search_empty_call_p99_ms', percentile(emptyCall, 0.99), 'ms');
   print('search_store_query_p99_ms', percentile(viaStore, 0.99), 'ms');
   print('search_sqlite_range_p99_ms', percentile(viaSqlite, 0.99), 'ms');
