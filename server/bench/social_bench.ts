@@ -18,6 +18,7 @@ import { FieldValue } from '../../app/src/platform/ports';
 import { Timestamp } from '../../contract/src/timestamp';
 import { maxSearchResults } from '../src/friends/friends';
 import { silentLog } from '../src/log';
+import { createProfile } from '../src/profiles/profiles';
 import { createKelvoorServer, type KelvoorServer } from '../src/server';
 import type { Query, Store } from '../src/store/types';
 import { benchConfig, percentile, print } from './bench_support';
@@ -94,7 +95,7 @@ async function search(server: KelvoorServer, names: string[]): Promise<void> {
   const prefixes = Array.from({ length: searchCount }, (_, i) =>
     names[(i * 7919) % names.length]!.slice(0, 3),
   );
-  const { idToken } = await server.context.auth.signUp('searcher@bench.test', 'a long bench password');
+  const { idToken } = await member(server, 'searcher');
   const functions = new LocalFunctionsClient(async () => idToken, { baseUrl: server.url() });
 
   // Baseline: the same range scan on a bare SQLite table with an index on the key.
@@ -140,6 +141,17 @@ async function search(server: KelvoorServer, names: string[]): Promise<void> {
   print('search_sqlite_range_p99_ms', percentile(viaSqlite, 0.99), 'ms');
 }
 
+/** An account that has been through onboarding, as the social side requires. */
+async function member(server: KelvoorServer, name: string): Promise<{ uid: string; idToken: string }> {
+  const { user, idToken } = await server.context.auth.signUp(`${name}@bench.test`, 'a long bench password');
+  await createProfile(server.context.store, user.uid, {
+    username: `bench_${name}`,
+    avatarUrl: '',
+    verifiedBirthDateMs: 0,
+  });
+  return { uid: user.uid, idToken };
+}
+
 function client(server: KelvoorServer, idToken: string): LocalDocumentDb {
   return new LocalDocumentDb({
     url: `${server.url().replace(/^http/, 'ws')}/db`,
@@ -176,11 +188,9 @@ async function friendAccept(server: KelvoorServer): Promise<void> {
   const viaSocket: number[] = [];
   const viaStore: number[] = [];
   for (let i = 0; i < trialCount; i++) {
-    const [a, b] = await Promise.all(
-      ['a', 'b'].map((who) => server.context.auth.signUp(`${who}${i}@bench.test`, 'a long bench password')),
-    );
-    const [ua, ub] = [a!.user.uid, b!.user.uid];
-    const [dbA, dbB] = [client(server, a!.idToken), client(server, b!.idToken)];
+    const [a, b] = [await member(server, `a${i}`), await member(server, `b${i}`)];
+    const [ua, ub] = [a.uid, b.uid];
+    const [dbA, dbB] = [client(server, a.idToken), client(server, b.idToken)];
     // b asks, a accepts; b watches its accepted friends, as the friends screen does.
     const request = { status: 'pending', initiatedBy: ub, createdAt: FieldValue.serverTimestamp() };
     await Promise.all([

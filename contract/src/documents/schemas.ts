@@ -22,6 +22,8 @@ import {
   userDocs,
   usernameDocs,
   userTypes,
+  type WriteLimitDoc,
+  writeLimitDocs,
 } from './users';
 import {
   type CommentDoc,
@@ -90,6 +92,7 @@ export const friendSchema = schemaOf<FriendDoc>()(
 export const blockSchema = schemaOf<BlockDoc>()(z.strictObject({ createdAt: timestamp }));
 
 export const migrationSchema = schemaOf<MigrationDoc>()(z.strictObject({ doneAt: timestamp }));
+export const writeLimitSchema = schemaOf<WriteLimitDoc>()(z.strictObject({ fullAt: timestamp }));
 
 export const scheduleSchema = schemaOf<ScheduleDoc>()(
   z.strictObject({ triggerTime: timestamp, windowEnd: timestamp }),
@@ -176,6 +179,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: blockedDocs, schema: blockSchema },
   { kind: blockedByDocs, schema: blockSchema },
   { kind: migrationDocs, schema: migrationSchema },
+  { kind: writeLimitDocs, schema: writeLimitSchema },
   { kind: scheduleDocs, schema: scheduleSchema },
   { kind: videoDocs, schema: videoSchema },
   { kind: likeDocs, schema: likeSchema },

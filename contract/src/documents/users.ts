@@ -39,11 +39,14 @@ export type UserDoc = Partial<ProfileFields> & {
   birthDate?: Timestamp;
   ageVerified?: boolean;
   contentStandardsAcceptedAt?: Timestamp;
-  /** Kept by moderation; "suspended" shuts the account out of social writes. */
+  /** Kept by moderation; `suspendedStatus` shuts the account out of social writes. */
   moderationStatus?: string;
   /** The device's push token (on the web, the serialized push subscription), written by the app. */
   fcmToken?: string;
 };
+
+/** The `moderationStatus` of a suspended account. */
+export const suspendedStatus = 'suspended';
 
 /** `usernames/{lowercase}`: reserves a name case-insensitively for one user. */
 export type UsernameDoc = {
@@ -73,6 +76,18 @@ export type MigrationDoc = {
   doneAt: Timestamp;
 };
 
+/** What a client's writes are counted as, each kind with its own allowance. */
+export const writeLimitKinds = ['reports', 'friendRequests', 'comments', 'likes'] as const;
+export type WriteLimitKind = (typeof writeLimitKinds)[number];
+
+/**
+ * `users/{uid}/writeLimits/{kind}`: one allowance as a token bucket, server-only. It refills
+ * steadily and is whole again at `fullAt`; each counted write moves that moment on.
+ */
+export type WriteLimitDoc = {
+  fullAt: Timestamp;
+};
+
 export const userDocs = docKind<UserDoc>()('users/{uid}');
 export const publicProfileDocs = docKind<PublicProfileDoc>()('publicProfiles/{uid}');
 export const usernameDocs = docKind<UsernameDoc>()('usernames/{name}');
@@ -94,3 +109,6 @@ export const blockedCollection = (uid: string) => collectionPathOf(blockedDocs, 
 export const blockedByPath = (uid: string, other: string) => pathOf(blockedByDocs, uid, other);
 export const blockedByCollection = (uid: string) => collectionPathOf(blockedByDocs, uid);
 export const migrationPath = (name: string) => pathOf(migrationDocs, name);
+export const writeLimitDocs = docKind<WriteLimitDoc>()('users/{uid}/writeLimits/{kind}');
+export const writeLimitPath = (uid: string, kind: WriteLimitKind) => pathOf(writeLimitDocs, uid, kind);
+export const writeLimitsCollection = (uid: string) => collectionPathOf(writeLimitDocs, uid);

@@ -344,7 +344,12 @@ describe('search keys of earlier profiles', () => {
     try {
       await again.server.startJobs();
       expect(again.context.store.get('publicProfiles/old1')?.data.usernameLower).toBe('old_timer');
-      const { idToken } = await signUpTestUser(again.server, 'searcher');
+      const { uid, idToken } = await signUpTestUser(again.server, 'searcher');
+      await createProfile(again.context.store, uid, {
+        username: 'searcher',
+        avatarUrl: '',
+        verifiedBirthDateMs: 0,
+      });
       const functions = new LocalFunctionsClient(async () => idToken, { baseUrl: again.url });
       expect(names(await functions.call('searchUsers', { query: 'old_' }))).toEqual(['Old_Timer']);
     } finally {

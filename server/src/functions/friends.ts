@@ -13,11 +13,12 @@ import { backfillSearchKeys } from '../profiles/profiles';
 import { visibilityTriggers } from '../triggers/visibility';
 import { defineFunction, noData } from './framework';
 
+// Blocks stay open to every signed-in account, suspended ones included: they only reduce contact.
 export const friendFunctions = [
   defineFunction({
     name: 'searchUsers',
     input: searchUsersInput,
-    auth: 'required',
+    auth: 'member',
     handler: async (ctx, caller, data) => searchUsers(ctx.store, caller.uid, data.query),
   }),
   defineFunction({

@@ -17,6 +17,7 @@ import {
   usernamePath,
   usernamePattern,
   userPath,
+  writeLimitsCollection,
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
@@ -253,9 +254,10 @@ export async function backfillSearchKeys(store: Store): Promise<number> {
   return missing.length;
 }
 
-/** This area's part of deleting an account: both profiles and the username reservation. */
+/** This area's part of deleting an account: both profiles, the username reservation and the write allowances. */
 export async function deleteProfileDocuments(store: Store, uid: string): Promise<void> {
   await store.runTransaction((tx) => {
+    const allowances = findDocs(tx, writeLimitsCollection(uid));
     const username = readDoc(tx, userPath(uid))?.data.username;
     if (
       typeof username === 'string' &&
@@ -265,5 +267,6 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
       tx.write(deleteDoc(usernamePath(username)));
     tx.write(deleteDoc(userPath(uid)));
     tx.write(deleteDoc(publicProfilePath(uid)));
+    for (const doc of allowances) tx.write({ kind: 'delete', path: doc.path });
   });
 }
