@@ -3,6 +3,7 @@ import { enUS, nlNL } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
+import { ModalHost } from './core/modal_host';
 import { NoticeHost } from './core/notice_host';
 import { appRouter, startAppRouter } from './core/router/app_router';
 import type { KelvoorRouter } from './core/router/router';
@@ -53,6 +54,7 @@ export function KelvoorApp({
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterView router={router} />
+        <ModalHost />
         <NoticeHost />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>

@@ -1,0 +1,22 @@
+import type { DocData } from '../../platform/ports';
+import { stringField } from './app_user';
+
+export const friendStatus = { pending: 'pending', accepted: 'accepted' } as const;
+
+/** The signed-in user's view of one friendship pair, from `users/{me}/friends/{other}`. */
+export class Friendship {
+  constructor(
+    /** "pending" or "accepted"; any other value means no relationship. */
+    readonly status: string = '',
+    readonly initiatedBy: string = '',
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(data: DocData): Friendship {
+    return new Friendship(
+      stringField('Friendship', data, 'status', ''),
+      stringField('Friendship', data, 'initiatedBy', ''),
+    );
+  }
+}
