@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { Box, Button, IconButton } from '@mui/material';
 import { useRouter } from '../../../core/router/router_view';
-import { accentButtonSx, palette } from '../../../core/theme';
+import { accentButtonSx } from '../../../core/theme';
 import { useTexts } from '../../../l10n/use_texts';
 import type { RecordedFile, VideoPlayers } from '../../../platform/ports';
 import { ClipView, useClipPlayer } from '../widgets/clip_player';
