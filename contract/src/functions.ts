@@ -1,3 +1,5 @@
+import type { ModerationDecision, RejectionReason } from './documents/reports';
+
 /**
  * The callable functions of the backend: their names and the keys of what goes in and comes out.
  * Both the server's handlers and the app's services are typed from this table.
@@ -5,7 +7,8 @@
 
 export interface CallableFunctions {
   completeOnboarding: {
-    request: { username: string; avatarUrl: string; birthDateMs: number; acceptedContentStandards: boolean };
+    // Onboarding requires the content standards accepted; the age gate may send either.
+    request: { username: string; avatarUrl: string; birthDateMs: number; acceptedContentStandards: true };
     response: null;
   };
   verifyAge: { request: { birthDateMs: number; acceptedContentStandards: boolean }; response: null };
@@ -23,7 +26,7 @@ export interface CallableFunctions {
   unblockUser: { request: { userId: string }; response: null };
   listBlockedUsers: { request: null; response: BlockedUserResult[] };
   moderateReport: {
-    request: { reportId: string; decision: string; rejectionReason?: string };
+    request: { reportId: string; decision: ModerationDecision; rejectionReason?: RejectionReason };
     response: null;
   };
 }
@@ -37,6 +40,9 @@ export const postTextLimits = { caption: 200, beerName: 100 } as const;
 export type CallableName = keyof CallableFunctions;
 export type CallableRequest<N extends CallableName> = CallableFunctions[N]['request'];
 export type CallableResponse<N extends CallableName> = CallableFunctions[N]['response'];
+/** The data argument of a call: none (or null) for functions that take no data. */
+export type CallableArgs<N extends CallableName> =
+  CallableRequest<N> extends null ? [data?: null] : [data: CallableRequest<N>];
 
 export interface SearchUserResult {
   uid: string;

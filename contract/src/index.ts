@@ -1,5 +1,6 @@
 export * from './age';
 export * from './auth';
+export * from './documents/index';
 export * from './errors';
 export * from './functions';
 export * from './paths';

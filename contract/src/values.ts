@@ -17,20 +17,22 @@ export type Value = null | boolean | number | string | Timestamp | Value[] | { [
 export type Data = { [key: string]: Value };
 
 /** Placeholders in written data, resolved at commit. */
-export type Sentinel = { readonly sentinel: 'serverTimestamp' } | { readonly sentinel: 'delete' };
+export type ServerTimestamp = { readonly sentinel: 'serverTimestamp' };
+export type FieldDelete = { readonly sentinel: 'delete' };
+export type Sentinel = ServerTimestamp | FieldDelete;
 export type WriteValue = Value | Sentinel | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
-const serverTimestampSentinel: Sentinel = Object.freeze({ sentinel: 'serverTimestamp' });
-const deleteSentinel: Sentinel = Object.freeze({ sentinel: 'delete' });
+const serverTimestampSentinel: ServerTimestamp = Object.freeze({ sentinel: 'serverTimestamp' });
+const deleteSentinel: FieldDelete = Object.freeze({ sentinel: 'delete' });
 
 /** Replaced by the commit's time when the write is applied. */
-export function serverTimestamp(): Sentinel {
+export function serverTimestamp(): ServerTimestamp {
   return serverTimestampSentinel;
 }
 
 /** Removes the field (update, or set with merge). */
-export function deleteField(): Sentinel {
+export function deleteField(): FieldDelete {
   return deleteSentinel;
 }
 

@@ -1,5 +1,7 @@
+import type { DocKind, ParamsOf } from '@kelvoor/contract';
 import type { ServerContext } from './context';
 import type { FunctionDefinition } from './functions/framework';
+import type { StoredOf } from './store/documents';
 import type { TriggerChange } from './triggers/triggers';
 
 /** A reaction to committed writes of documents matching `path`, e.g. "videos/{videoId}/likes/{uid}". */
@@ -7,6 +9,22 @@ export interface AreaTrigger {
   readonly path: string;
   /** Runs again on failure (`attempt` counts from 1), so it must be safe to repeat. */
   readonly handler: (ctx: ServerContext, change: TriggerChange, attempt: number) => unknown;
+}
+
+/** A change of a catalogued document, its ids and keys named by its kind. */
+export type ChangeOf<D, T extends string> = Omit<TriggerChange, 'before' | 'after' | 'params'> & {
+  readonly before: StoredOf<D> | null;
+  readonly after: StoredOf<D> | null;
+  readonly params: ParamsOf<T>;
+};
+
+/** A trigger on the documents of one kind: `triggerOn(likeDocs, (ctx, change) => … change.params.videoId …)`. */
+export function triggerOn<D, T extends string>(
+  kind: DocKind<D, T>,
+  handler: (ctx: ServerContext, change: ChangeOf<D, T>, attempt: number) => unknown,
+): AreaTrigger {
+  // The template matched, so the ids are there; stored data fits every StoredOf<D>.
+  return { path: kind.template, handler: handler as unknown as AreaTrigger['handler'] };
 }
 
 /** Work the serving process runs on its own time, such as publishing the daily schedule. */

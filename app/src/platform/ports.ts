@@ -1,4 +1,17 @@
-import type { ErrorCode, Timestamp } from '@kelvoor/contract';
+import type {
+  CallableArgs,
+  CallableName,
+  CallableResponse,
+  CollectionPath,
+  DocumentPath,
+  ErrorCode,
+  FieldDelete,
+  PatchOf,
+  ServerTimestamp,
+  Stored,
+  Timestamp,
+  WriteOf,
+} from '@kelvoor/contract';
 
 /*
  * What the app needs of its backend and of the device, named after the need.
@@ -52,12 +65,10 @@ export type DocValue =
 export type DocData = { [key: string]: DocValue };
 
 /** Placeholders resolved by the backend at commit. */
-export interface FieldSentinel {
-  readonly sentinel: 'serverTimestamp' | 'delete';
-}
+export type FieldSentinel = ServerTimestamp | FieldDelete;
 export const FieldValue = {
-  serverTimestamp: (): FieldSentinel => ({ sentinel: 'serverTimestamp' }),
-  delete: (): FieldSentinel => ({ sentinel: 'delete' }),
+  serverTimestamp: (): ServerTimestamp => ({ sentinel: 'serverTimestamp' }),
+  delete: (): FieldDelete => ({ sentinel: 'delete' }),
 };
 export type WriteValue = DocValue | FieldSentinel | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
@@ -65,65 +76,89 @@ export type WriteData = { [key: string]: WriteValue };
 export type WhereOp = '==' | '<' | '<=' | '>' | '>=' | 'array-contains';
 export type Unsubscribe = () => void;
 
-export interface DocumentSnapshot {
+/*
+ * References made from the catalogue's paths (`db.doc(friendPath(a, b))`) carry the document's
+ * type D: field names, written data and read keys are checked against it. References made from
+ * plain strings stay untyped (D = DocData).
+ */
+type _Untyped<D> = string extends keyof D ? true : false;
+/** What a reader may find: `Stored<D>` (known keys, unchecked values) for a catalogued type. */
+export type DataOf<D> = _Untyped<D> extends true ? DocData : Stored<D>;
+/** A whole document as written. */
+export type SetDataOf<D> = _Untyped<D> extends true ? WriteData : WriteOf<D>;
+/** Some keys, for a merging set or an update. */
+export type PatchDataOf<D> = _Untyped<D> extends true ? WriteData : PatchOf<D>;
+export type FieldOf<D> = _Untyped<D> extends true ? string : keyof D & string;
+
+export interface DocumentSnapshot<D = DocData> {
   readonly id: string;
-  readonly ref: DocumentRef;
+  readonly ref: DocumentRef<D>;
   readonly exists: boolean;
   /** undefined when the document does not exist. */
-  data(): DocData | undefined;
+  data(): DataOf<D> | undefined;
 }
 
-export interface DocChange {
+export interface DocChange<D = DocData> {
   readonly type: 'added' | 'modified' | 'removed';
-  readonly doc: DocumentSnapshot;
+  readonly doc: DocumentSnapshot<D>;
 }
 
-export interface QuerySnapshot {
-  readonly docs: readonly DocumentSnapshot[];
+export interface QuerySnapshot<D = DocData> {
+  readonly docs: readonly DocumentSnapshot<D>[];
   readonly size: number;
   readonly empty: boolean;
-  docChanges(): readonly DocChange[];
+  docChanges(): readonly DocChange<D>[];
 }
 
-export interface Query {
-  where(field: string, op: WhereOp, value: DocValue): Query;
-  orderBy(field: string, direction?: 'asc' | 'desc'): Query;
-  limit(count: number): Query;
-  get(): Promise<QuerySnapshot>;
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DbError) => void): Unsubscribe;
+export interface Query<D = DocData> {
+  where(field: FieldOf<D>, op: WhereOp, value: DocValue): Query<D>;
+  orderBy(field: FieldOf<D>, direction?: 'asc' | 'desc'): Query<D>;
+  limit(count: number): Query<D>;
+  get(): Promise<QuerySnapshot<D>>;
+  onSnapshot(onNext: (snapshot: QuerySnapshot<D>) => void, onError?: (error: DbError) => void): Unsubscribe;
 }
 
-export interface CollectionRef extends Query {
+export interface CollectionRef<D = DocData> extends Query<D> {
   readonly id: string;
   readonly path: string;
   /** Without an id: a new document with a generated id. */
-  doc(id?: string): DocumentRef;
-  add(data: WriteData): Promise<DocumentRef>;
+  doc(id?: string): DocumentRef<D>;
+  add(data: SetDataOf<D>): Promise<DocumentRef<D>>;
 }
 
-export interface DocumentRef {
+export interface DocumentRef<D = DocData> {
   readonly id: string;
   readonly path: string;
-  readonly parent: CollectionRef;
+  readonly parent: CollectionRef<D>;
   collection(id: string): CollectionRef;
-  get(): Promise<DocumentSnapshot>;
-  onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: DbError) => void): Unsubscribe;
-  set(data: WriteData, options?: { merge?: boolean }): Promise<void>;
+  get(): Promise<DocumentSnapshot<D>>;
+  onSnapshot(
+    onNext: (snapshot: DocumentSnapshot<D>) => void,
+    onError?: (error: DbError) => void,
+  ): Unsubscribe;
+  set(data: SetDataOf<D>, options?: { merge?: false }): Promise<void>;
+  set(data: PatchDataOf<D>, options: { merge: true }): Promise<void>;
   /** Fails with "not-found" when the document does not exist; keys may be dotted field paths. */
-  update(data: WriteData): Promise<void>;
+  update(data: PatchDataOf<D>): Promise<void>;
   delete(): Promise<void>;
 }
 
 export interface Transaction {
-  get(ref: DocumentRef): Promise<DocumentSnapshot>;
-  set(ref: DocumentRef, data: WriteData, options?: { merge?: boolean }): Transaction;
-  update(ref: DocumentRef, data: WriteData): Transaction;
-  delete(ref: DocumentRef): Transaction;
+  get<D>(ref: DocumentRef<D>): Promise<DocumentSnapshot<D>>;
+  set<D>(ref: DocumentRef<D>, data: SetDataOf<D>, options?: { merge?: false }): Transaction;
+  set<D>(ref: DocumentRef<D>, data: PatchDataOf<D>, options: { merge: true }): Transaction;
+  update<D>(ref: DocumentRef<D>, data: PatchDataOf<D>): Transaction;
+  delete<D>(ref: DocumentRef<D>): Transaction;
 }
 
+/** A plain path, but not one the catalogue made for the other kind of reference. */
+type _PlainPath<P extends string, Other> = P & (P extends Other ? never : unknown);
+
 export interface DocumentDb {
-  doc(path: string): DocumentRef;
-  collection(path: string): CollectionRef;
+  doc<D>(path: DocumentPath<D>): DocumentRef<D>;
+  doc<P extends string>(path: _PlainPath<P, CollectionPath<unknown>>): DocumentRef;
+  collection<D>(path: CollectionPath<D>): CollectionRef<D>;
+  collection<P extends string>(path: _PlainPath<P, DocumentPath<unknown>>): CollectionRef;
   /** Optimistic; retried up to 5 attempts on conflict. */
   runTransaction<T>(update: (tx: Transaction) => Promise<T>): Promise<T>;
 }
@@ -154,8 +189,11 @@ export class FunctionsError extends Error {
 }
 
 export interface FunctionsClient {
-  /** One map (or nothing) in, one value out; 60 s time-out; fails with FunctionsError. */
-  call<T = unknown>(name: string, data?: unknown): Promise<T>;
+  /**
+   * One map (or nothing) in, one value out, typed by the callable table; 60 s time-out; fails with
+   * FunctionsError. The answer is what the server promises; check it where a wrong one would harm.
+   */
+  call<N extends CallableName>(name: N, ...data: CallableArgs<N>): Promise<CallableResponse<N>>;
 }
 
 // ---------------------------------------------------------------- objects

@@ -1,4 +1,10 @@
-import { type CallableName, type CallableResponse, callTimeoutMs, KelvoorError } from '@kelvoor/contract';
+import {
+  type CallableName,
+  type CallableRequest,
+  type CallableResponse,
+  callTimeoutMs,
+  KelvoorError,
+} from '@kelvoor/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
@@ -23,6 +29,12 @@ export interface CallInfo {
 }
 
 type ResultFor<N extends string> = N extends CallableName ? CallableResponse<N> : unknown;
+/** A catalogued function's input must accept every request the app may send it. */
+type InputFor<N extends string, S extends z.ZodType> = N extends CallableName
+  ? CallableRequest<N> extends z.input<S>
+    ? S
+    : { requestNotAccepted: CallableRequest<N> }
+  : S;
 
 export interface FunctionDefinition<
   N extends string = string,
@@ -38,7 +50,7 @@ export interface FunctionDefinition<
 
 /** Declares a callable function; an area lists its definitions and the server's assembly lists the areas. */
 export function defineFunction<N extends string, S extends z.ZodType, A extends AuthMode>(
-  definition: FunctionDefinition<N, S, A>,
+  definition: FunctionDefinition<N, S, A> & { readonly input: InputFor<N, S> },
 ): FunctionDefinition<N, S, A> {
   return definition;
 }

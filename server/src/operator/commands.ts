@@ -1,11 +1,12 @@
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { KelvoorError } from '@kelvoor/contract';
+import { KelvoorError, publicProfilePath, usernamePath, userPath } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { createProfile, requireAdult, usernameField } from '../profiles/profiles';
 import { publishAlarmNow } from '../schedule/scheduler';
 import { formatInstant } from '../schedule/zone_time';
+import { readDoc, updateDoc } from '../store/documents';
 
 export class UsageError extends Error {}
 
@@ -50,11 +51,11 @@ const admin = defineCommand({
     if (!user) throw new KelvoorError('not-found', `No account has the e-mail address ${email}`);
     const uid = user.uid;
     await ctx.store.runTransaction((tx) => {
-      const user = tx.get(`users/${uid}`);
-      const publicProfile = tx.get(`publicProfiles/${uid}`);
+      const user = readDoc(tx, userPath(uid));
+      const publicProfile = readDoc(tx, publicProfilePath(uid));
       if (!user) throw new KelvoorError('failed-precondition', `${email} has not set up a profile yet`);
-      tx.write({ kind: 'update', path: `users/${uid}`, data: { type: 'admin' } });
-      if (publicProfile) tx.write({ kind: 'update', path: `publicProfiles/${uid}`, data: { type: 'admin' } });
+      tx.write(updateDoc(userPath(uid), { type: 'admin' }));
+      if (publicProfile) tx.write(updateDoc(publicProfilePath(uid), { type: 'admin' }));
     });
     return `${email} (${uid}) is now an administrator`;
   },
@@ -147,7 +148,7 @@ const user = defineCommand({
   async run(ctx, { email, password, username, birthDateMs, ageVerified }) {
     if (username !== undefined) {
       if (ageVerified) requireAdult(birthDateMs, new Date(ctx.clock.now()));
-      if (ctx.store.get(`usernames/${username.toLowerCase()}`)) {
+      if (readDoc(ctx.store, usernamePath(username))) {
         throw new KelvoorError('already-exists', `The username ${username} is already taken`);
       }
     }

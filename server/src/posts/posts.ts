@@ -1,12 +1,31 @@
 import { randomBytes } from 'node:crypto';
-import { isDocPath, postTextLimits, serverTimestamp, Timestamp } from '@kelvoor/contract';
+import {
+  blockedByCollection,
+  blockedCollection,
+  type CollectionPath,
+  friendsCollection,
+  isDocPath,
+  postTextLimits,
+  publicProfilePath,
+  type Stored,
+  serverTimestamp,
+  Timestamp,
+  type UserDoc,
+  userPath,
+  type VideoUploadDoc,
+  videoPath,
+  videosCollection,
+  videoUploadPath,
+  videoUploadsCollection,
+} from '@kelvoor/contract';
 import { z } from 'zod';
 import type { Caller } from '../auth/types';
 import type { ServerContext } from '../context';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { currentCycle } from '../schedule/current_cycle';
-import type { Data, Store, TransactionContext } from '../store/types';
+import { deleteDoc, findDocs, readDoc, setDoc, updateDoc } from '../store/documents';
+import type { Store, TransactionContext } from '../store/types';
 
 /*
  * Posting: an upload address for the caller's one clip of the cycle, the post that registers it,
@@ -23,16 +42,14 @@ export const maxOpenUploads = 10;
 
 const refuse = refusalsOf(functionTexts);
 const message = schemaMessagesOf(functionTexts);
-
-const uploadsCollection = 'videoUploads';
 const tokenPattern = /^[0-9a-f]{32}$/;
 
-function _postedSince(profile: Data | null, since: Timestamp): boolean {
+function _postedSince(profile: Stored<UserDoc> | null, since: Timestamp): boolean {
   const last = profile?.lastPostedAt;
   return last instanceof Timestamp && last.compareTo(since) >= 0;
 }
 
-function _requireUsername(profile: Data | null): string {
+function _requireUsername(profile: Stored<UserDoc> | null): string {
   const username = profile?.username;
   if (typeof username !== 'string' || username === '')
     throw refuse('failed-precondition', (t) => t.usernameFirst);
@@ -57,20 +74,16 @@ async function _clearExpiredUploads(ctx: ServerContext, uid: string, nowMs: numb
     if (doc.data.usedAt === null && typeof doc.data.storageKey === 'string')
       await ctx.objects.delete(doc.data.storageKey);
   }
-  if (expired.length > 0) await ctx.store.commit(expired.map((doc) => ({ kind: 'delete', path: doc.path })));
+  if (expired.length > 0) await ctx.store.commit(expired.map((doc) => deleteDoc(videoUploadPath(doc.id))));
   return records.filter((doc) => _usableAt(doc.data, nowMs) && doc.data.usedAt === null).length;
 }
 
-function _usableAt(upload: Data, nowMs: number): boolean {
+function _usableAt(upload: Stored<VideoUploadDoc>, nowMs: number): boolean {
   return upload.expiresAt instanceof Timestamp && nowMs <= upload.expiresAt.toMillis();
 }
 
 function _uploadsOf(store: Store, uid: string) {
-  return store.query({
-    collection: uploadsCollection,
-    filters: [{ field: 'uid', op: '==', value: uid }],
-    orderBy: [],
-  });
+  return findDocs(store, videoUploadsCollection, { filters: [{ field: 'uid', op: '==', value: uid }] });
 }
 
 export async function createVideoUpload(
@@ -82,7 +95,7 @@ export async function createVideoUpload(
   // The grace covers a clip recorded in the window's last seconds and compressed after it closed.
   if (!cycle || now >= cycle.windowEnd.toMillis() + ctx.config.uploadGraceMs)
     throw refuse('failed-precondition', (t) => t.windowClosed);
-  const profile = ctx.store.get(`users/${uid}`)?.data ?? null;
+  const profile = readDoc(ctx.store, userPath(uid))?.data ?? null;
   _requireUsername(profile);
   if (_postedSince(profile, cycle.triggerTime)) throw alreadyPosted();
   if ((await _clearExpiredUploads(ctx, uid, now)) >= maxOpenUploads)
@@ -96,10 +109,9 @@ export async function createVideoUpload(
     maxBytes: ctx.config.videoMaxBytes,
   });
   await ctx.store.commit([
-    {
-      kind: 'set',
-      path: `${uploadsCollection}/${token}`,
-      data: {
+    setDoc(
+      videoUploadPath(token),
+      {
         uid,
         storageKey,
         issuedAt: Timestamp.fromMillis(now),
@@ -107,8 +119,8 @@ export async function createVideoUpload(
         cycleTriggerTime: cycle.triggerTime,
         usedAt: null,
       },
-      precondition: { exists: false },
-    },
+      { exists: false },
+    ),
   ]);
   return { uploadUrl: address.url, storageKey };
 }
@@ -144,13 +156,17 @@ export const finalizeInput = z.object({
 });
 
 /** The upload record the caller's key names; refuses keys of others and keys never handed out. */
-function _uploadOf(store: Store, uid: string, storageKey: string): { path: string; data: Data } {
+function _uploadOf(
+  store: Store,
+  uid: string,
+  storageKey: string,
+): { path: ReturnType<typeof videoUploadPath>; data: Stored<VideoUploadDoc> } {
   const prefix = `videos/${uid}/`;
   const token = storageKey.startsWith(prefix) ? storageKey.slice(prefix.length, -'.mp4'.length) : '';
   if (!tokenPattern.test(token) || videoKey(uid, token) !== storageKey)
     throw refuse('permission-denied', (t) => t.notIssuedToYou);
-  const path = `${uploadsCollection}/${token}`;
-  const data = store.get(path)?.data;
+  const path = videoUploadPath(token);
+  const data = readDoc(store, path)?.data;
   if (!data || data.uid !== uid || data.storageKey !== storageKey)
     throw refuse('permission-denied', (t) => t.notIssuedToYou);
   return { path, data };
@@ -177,20 +193,17 @@ async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
   if (!looksLikeMp4(await _head(ctx, key))) throw refuse('invalid-argument', (t) => t.notMp4);
 }
 
-function _ids(tx: TransactionContext, collection: string): Set<string> {
-  return new Set(tx.query({ collection, filters: [], orderBy: [] }).map((doc) => doc.id));
+function _ids<D>(tx: TransactionContext, collection: CollectionPath<D>): Set<string> {
+  return new Set(findDocs(tx, collection).map((doc) => doc.id));
 }
 
 /** The poster and the poster's accepted friends, leaving out anyone blocked in either direction. */
 function _audience(tx: TransactionContext, uid: string): string[] {
-  const blocked = _ids(tx, `users/${uid}/blocked`);
-  for (const id of _ids(tx, `users/${uid}/blockedBy`)) blocked.add(id);
-  const friends = tx
-    .query({
-      collection: `users/${uid}/friends`,
-      filters: [{ field: 'status', op: '==', value: 'accepted' }],
-      orderBy: [],
-    })
+  const blocked = _ids(tx, blockedCollection(uid));
+  for (const id of _ids(tx, blockedByCollection(uid))) blocked.add(id);
+  const friends = findDocs(tx, friendsCollection(uid), {
+    filters: [{ field: 'status', op: '==', value: 'accepted' }],
+  })
     .map((doc) => doc.id)
     .filter((id) => id !== uid && !blocked.has(id));
   return [uid, ...friends];
@@ -216,48 +229,48 @@ export async function finalizePost(
   await _checkObject(ctx, input.storageKey);
 
   await ctx.store.runTransaction((tx) => {
-    const user = tx.get(`users/${uid}`)?.data ?? null;
+    const user = readDoc(tx, userPath(uid))?.data ?? null;
     const username = _requireUsername(user);
-    const record = tx.get(upload.path)?.data;
+    const record = readDoc(tx, upload.path)?.data;
     // Cleared by a later upload request once its address had expired.
     if (!record) throw refuse('failed-precondition', (t) => t.uploadExpired);
     if (_postedSince(user, cycle.triggerTime) || record.usedAt !== null) throw alreadyPosted();
-    const publicProfile = tx.get(`publicProfiles/${uid}`)?.data ?? null;
+    const publicProfile = readDoc(tx, publicProfilePath(uid))?.data ?? null;
     const avatarUrl = publicProfile?.avatarUrl ?? user?.avatarUrl;
-    tx.write({
-      kind: 'set',
-      path: `videos/${ctx.store.newId()}`,
-      precondition: { exists: false },
-      data: {
-        userId: uid,
-        username,
-        avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : '',
-        storageProvider: 'r2',
-        storageKey: input.storageKey,
-        storagePath: input.storageKey,
-        ...(input.caption === undefined ? {} : { caption: input.caption }),
-        ...(input.beerName === undefined ? {} : { beerName: input.beerName }),
-        durationMs: input.durationMs,
-        createdAt: serverTimestamp(),
-        expiresAt: Timestamp.fromMillis(now + ctx.config.videoTtlMs),
-        likes: 0,
-        commentCount: 0,
-        visibleTo: _audience(tx, uid),
-      },
-    });
-    tx.write({
-      kind: 'update',
-      path: `users/${uid}`,
-      data: { lastPostedAt: serverTimestamp(), postCount: _count(user?.postCount) + 1 },
-    });
+    tx.write(
+      setDoc(
+        videoPath(ctx.store.newId()),
+        {
+          userId: uid,
+          username,
+          avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : '',
+          storageProvider: 'r2',
+          storageKey: input.storageKey,
+          storagePath: input.storageKey,
+          ...(input.caption === undefined ? {} : { caption: input.caption }),
+          ...(input.beerName === undefined ? {} : { beerName: input.beerName }),
+          durationMs: input.durationMs,
+          createdAt: serverTimestamp(),
+          expiresAt: Timestamp.fromMillis(now + ctx.config.videoTtlMs),
+          likes: 0,
+          commentCount: 0,
+          visibleTo: _audience(tx, uid),
+        },
+        { exists: false },
+      ),
+    );
+    tx.write(
+      updateDoc(userPath(uid), { lastPostedAt: serverTimestamp(), postCount: _count(user?.postCount) + 1 }),
+    );
     if (publicProfile) {
-      tx.write({
-        kind: 'update',
-        path: `publicProfiles/${uid}`,
-        data: { lastPostedAt: serverTimestamp(), postCount: _count(publicProfile.postCount) + 1 },
-      });
+      tx.write(
+        updateDoc(publicProfilePath(uid), {
+          lastPostedAt: serverTimestamp(),
+          postCount: _count(publicProfile.postCount) + 1,
+        }),
+      );
     }
-    tx.write({ kind: 'update', path: upload.path, data: { usedAt: serverTimestamp() } });
+    tx.write(updateDoc(upload.path, { usedAt: serverTimestamp() }));
   });
 }
 
@@ -269,9 +282,9 @@ export const playbackInput = z.object({
 });
 
 export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: string): { playbackUrl: string } {
-  const path = `videos/${videoId}`;
+  const path = videoPath(videoId);
   if (!isDocPath(path)) throw refuse('invalid-argument', (t) => t.videoIdInvalid);
-  const video = ctx.store.get(path);
+  const video = readDoc(ctx.store, path);
   if (!video) throw refuse('not-found', (t) => t.noSuchVideo);
   if (!ctx.documentRules.canRead(ctx.store, caller, { path, data: video.data }))
     throw refuse('permission-denied', (t) => t.mayNotWatch);
@@ -283,10 +296,8 @@ export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: strin
 
 /** Removes the user's posts and their files, and uploads that were never posted. */
 export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise<void> {
-  const videos = ctx.store.query({
-    collection: 'videos',
+  const videos = findDocs(ctx.store, videosCollection, {
     filters: [{ field: 'userId', op: '==', value: uid }],
-    orderBy: [],
   });
   const uploads = _uploadsOf(ctx.store, uid);
   const keys = new Set<string>();

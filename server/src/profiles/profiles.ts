@@ -1,23 +1,31 @@
 import {
   calendarDateOfBirthDateMs,
+  friendsCollection,
   isAdultOn,
   latestCalendarDateAt,
   maxBioLength,
+  type PatchOf,
+  type PublicProfileDoc,
+  publicProfilePath,
+  type Stored,
+  serverTimestamp,
   Timestamp,
+  type UserDoc,
+  usernamePath,
   usernamePattern,
+  userPath,
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
-import type { Data, Store, TransactionContext, WriteData } from '../store/types';
+import { deleteDoc, findDocs, mergeDoc, readDoc, setDoc, updateDoc } from '../store/documents';
+import type { Store, TransactionContext } from '../store/types';
 
 /*
  * Profiles: onboarding, age verification, profile edits and counts. Each user has a private
  * `users/{uid}` and a public `publicProfiles/{uid}`; `usernames/{lowercase}` reserves a name
  * case-insensitively and is written in the same transaction as the profiles.
  */
-
-const serverTimestamp = { sentinel: 'serverTimestamp' } as const;
 
 const refuse = refusalsOf(functionTexts);
 const message = schemaMessagesOf(functionTexts);
@@ -92,12 +100,10 @@ export function requireAdult(birthDateMs: number, now: Date): void {
     throw refuse('failed-precondition', (t) => t.adultsOnly);
 }
 
-const _reservation = (username: string) => `usernames/${username.toLowerCase()}`;
-
 function _reserve(tx: TransactionContext, uid: string, username: string): void {
-  const held = tx.get(_reservation(username));
+  const held = readDoc(tx, usernamePath(username));
   if (held && held.data.uid !== uid) throw refuse('already-exists', (t) => t.usernameTaken);
-  tx.write({ kind: 'set', path: _reservation(username), data: { uid, username } });
+  tx.write(setDoc(usernamePath(username), { uid, username }));
 }
 
 export async function completeOnboarding(
@@ -120,40 +126,44 @@ export async function createProfile(
   input: { username: string; avatarUrl: string; verifiedBirthDateMs: number | null },
 ): Promise<void> {
   await store.runTransaction((tx) => {
-    const existing = tx.get(`users/${uid}`)?.data;
+    const existing = readDoc(tx, userPath(uid))?.data;
     // A repeated call after success leaves everything as it is.
     if (typeof existing?.username === 'string' && existing.username !== '') return;
     _reserve(tx, uid, input.username);
-    const profile: WriteData = {
+    const profile: PatchOf<PublicProfileDoc> = {
       username: input.username,
       avatarUrl: input.avatarUrl,
       bio: '',
       postCount: 0,
-      createdAt: serverTimestamp,
+      createdAt: serverTimestamp(),
       type: 'user',
       // An earlier role (an operator may have made the account an admin) is kept.
       ..._kept(existing, ['bio', 'postCount', 'createdAt', 'type']),
     };
-    tx.write({ kind: 'set', path: `publicProfiles/${uid}`, data: profile, merge: true });
-    const verification: WriteData =
+    tx.write(mergeDoc(publicProfilePath(uid), profile));
+    const verification: PatchOf<UserDoc> =
       input.verifiedBirthDateMs === null
         ? {}
         : {
             birthDate: Timestamp.fromMillis(input.verifiedBirthDateMs),
             ageVerified: true,
-            contentStandardsAcceptedAt: serverTimestamp,
+            contentStandardsAcceptedAt: serverTimestamp(),
           };
-    tx.write({ kind: 'set', path: `users/${uid}`, merge: true, data: { ...profile, ...verification } });
+    tx.write(mergeDoc(userPath(uid), { ...profile, ...verification }));
   });
 }
 
-function _kept(existing: Data | undefined, keys: string[]): Data {
-  const kept: Data = {};
+// Stored values pass back unchecked, as they were.
+function _kept(
+  existing: Stored<UserDoc> | undefined,
+  keys: (keyof PublicProfileDoc)[],
+): PatchOf<PublicProfileDoc> {
+  const kept: Record<string, unknown> = {};
   for (const key of keys) {
     const value = existing?.[key];
     if (value !== undefined) kept[key] = value;
   }
-  return kept;
+  return kept as PatchOf<PublicProfileDoc>;
 }
 
 export async function verifyAge(
@@ -165,16 +175,11 @@ export async function verifyAge(
   requireAdult(input.birthDateMs, now);
   if (!input.acceptedContentStandards) throw refuse('failed-precondition', (t) => t.contentStandardsRequired);
   await store.commit([
-    {
-      kind: 'set',
-      path: `users/${uid}`,
-      merge: true,
-      data: {
-        birthDate: Timestamp.fromMillis(input.birthDateMs),
-        ageVerified: true,
-        contentStandardsAcceptedAt: serverTimestamp,
-      },
-    },
+    mergeDoc(userPath(uid), {
+      birthDate: Timestamp.fromMillis(input.birthDateMs),
+      ageVerified: true,
+      contentStandardsAcceptedAt: serverTimestamp(),
+    }),
   ]);
 }
 
@@ -183,33 +188,30 @@ export async function updateProfile(
   uid: string,
   input: z.output<typeof updateProfileInput>,
 ): Promise<void> {
-  const changes: WriteData = {};
+  const changes: PatchOf<PublicProfileDoc> = {};
   if (input.username !== undefined) changes.username = input.username;
   if (input.bio !== undefined) changes.bio = input.bio;
   if (input.avatarUrl !== undefined) changes.avatarUrl = input.avatarUrl;
   if (Object.keys(changes).length === 0) return;
   await store.runTransaction((tx) => {
-    const current = tx.get(`users/${uid}`)?.data.username;
+    const current = readDoc(tx, userPath(uid))?.data.username;
     if (typeof current !== 'string' || current === '')
       throw refuse('failed-precondition', (t) => t.onboardingFirst);
     if (input.username !== undefined && input.username !== current) {
       _reserve(tx, uid, input.username);
       // A change of case only keeps the same reservation.
-      if (input.username.toLowerCase() !== current.toLowerCase())
-        tx.write({ kind: 'delete', path: _reservation(current) });
+      if (input.username.toLowerCase() !== current.toLowerCase()) tx.write(deleteDoc(usernamePath(current)));
     }
-    tx.write({ kind: 'update', path: `users/${uid}`, data: changes });
-    tx.write({ kind: 'set', path: `publicProfiles/${uid}`, data: changes, merge: true });
+    tx.write(updateDoc(userPath(uid), changes));
+    tx.write(mergeDoc(publicProfilePath(uid), changes));
   });
 }
 
 export function getProfileStats(store: Store, userId: string): { friendCount: number; postCount: number } {
-  const friends = store.query({
-    collection: `users/${userId}/friends`,
+  const friends = findDocs(store, friendsCollection(userId), {
     filters: [{ field: 'status', op: '==', value: 'accepted' }],
-    orderBy: [],
   });
-  const postCount = store.get(`publicProfiles/${userId}`)?.data.postCount;
+  const postCount = readDoc(store, publicProfilePath(userId))?.data.postCount;
   return {
     friendCount: friends.length,
     postCount: Number.isSafeInteger(postCount) ? (postCount as number) : 0,
@@ -219,10 +221,14 @@ export function getProfileStats(store: Store, userId: string): { friendCount: nu
 /** This area's part of deleting an account: both profiles and the username reservation. */
 export async function deleteProfileDocuments(store: Store, uid: string): Promise<void> {
   await store.runTransaction((tx) => {
-    const username = tx.get(`users/${uid}`)?.data.username;
-    if (typeof username === 'string' && username !== '' && tx.get(_reservation(username))?.data.uid === uid)
-      tx.write({ kind: 'delete', path: _reservation(username) });
-    tx.write({ kind: 'delete', path: `users/${uid}` });
-    tx.write({ kind: 'delete', path: `publicProfiles/${uid}` });
+    const username = readDoc(tx, userPath(uid))?.data.username;
+    if (
+      typeof username === 'string' &&
+      username !== '' &&
+      readDoc(tx, usernamePath(username))?.data.uid === uid
+    )
+      tx.write(deleteDoc(usernamePath(username)));
+    tx.write(deleteDoc(userPath(uid)));
+    tx.write(deleteDoc(publicProfilePath(uid)));
   });
 }

@@ -1,6 +1,5 @@
-import { serverTimestamp, Timestamp, type WriteData } from '@kelvoor/contract';
+import { maxCommentLength, serverTimestamp, Timestamp, type WriteData } from '@kelvoor/contract';
 import { describe } from 'vitest';
-import { maxCommentLength } from './comments';
 import { ada, fred, list, olga, pia, remove, type Scenario, sam, scenarios, set, update } from './test_world';
 
 const path = 'videos/v1/comments/new';

@@ -1,13 +1,17 @@
-import type { Data, Value } from '@kelvoor/contract';
-import { type DocRule, hasExactKeys, stringOr } from './rule';
+import {
+  type CommentDoc,
+  commentDocs,
+  maxCommentLength,
+  publicProfilePath,
+  type Stored,
+  type Value,
+  videoPath,
+} from '@kelvoor/contract';
+import { commentSchema, isValidDoc } from '@kelvoor/contract/documents/schemas';
+import { type DocRule, rulesFor, stringOr } from './rule';
 import type { RuleContext } from './rule_context';
 import { canReadVideo } from './videos';
-import { changedKeys, deepEqual, isServerTime } from './write_result';
-
-/** Longest comment text accepted, in characters. */
-export const maxCommentLength = 1000;
-
-const commentKeys = ['userId', 'username', 'avatarUrl', 'text', 'likeCount', 'likedBy', 'createdAt'];
+import { changesOnly, deepEqual, isServerTime } from './write_result';
 
 function _validText(text: Value | undefined): boolean {
   return (
@@ -16,15 +20,15 @@ function _validText(text: Value | undefined): boolean {
 }
 
 /** The author's name and picture are copies of the public profile as it is now. */
-function _matchesProfile(ctx: RuleContext, after: Data): boolean {
-  const profile = ctx.dataOf(`publicProfiles/${ctx.uid}`) ?? {};
+function _matchesProfile(ctx: RuleContext, after: Stored<CommentDoc>): boolean {
+  const profile = ctx.dataOf(publicProfilePath(ctx.uid)) ?? {};
   return (
     after.username === stringOr(profile.username, '') && after.avatarUrl === stringOr(profile.avatarUrl, '')
   );
 }
 
 /** `likedBy` changed only by the caller adding or removing their own id, with the count following. */
-function _isOwnLikeToggle(ctx: RuleContext, before: Data, after: Data): boolean {
+function _isOwnLikeToggle(ctx: RuleContext, before: Stored<CommentDoc>, after: Stored<CommentDoc>): boolean {
   const old = before.likedBy ?? [];
   const next = after.likedBy;
   if (!Array.isArray(old) || !Array.isArray(next) || after.likeCount !== next.length) return false;
@@ -34,27 +38,26 @@ function _isOwnLikeToggle(ctx: RuleContext, before: Data, after: Data): boolean 
 }
 
 export const commentRules: DocRule[] = [
-  {
-    path: 'videos/{videoId}/comments/{commentId}',
-    read: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId!),
-    list: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId!),
+  rulesFor(commentDocs, {
+    read: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId),
+    list: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId),
     create: (ctx, p, after) =>
-      hasExactKeys(after, commentKeys) &&
+      isValidDoc(commentSchema, after) &&
       after.userId === ctx.uid &&
       _validText(after.text) &&
       after.likeCount === 0 &&
       deepEqual(after.likedBy, []) &&
       isServerTime(after.createdAt) &&
       _matchesProfile(ctx, after) &&
-      canReadVideo(ctx, p.videoId!),
+      canReadVideo(ctx, p.videoId),
     update: (ctx, p, before, after) =>
-      changedKeys(before, after).every((key) => key === 'likedBy' || key === 'likeCount') &&
+      changesOnly(before, after, ['likedBy', 'likeCount']) &&
       _isOwnLikeToggle(ctx, before, after) &&
-      canReadVideo(ctx, p.videoId!),
+      canReadVideo(ctx, p.videoId),
     // The author or the video's poster; deleting a missing comment is harmless for anyone who sees the video.
     delete: (ctx, p, before) => {
-      if (before === null) return canReadVideo(ctx, p.videoId!);
-      return before.userId === ctx.uid || ctx.dataOf(`videos/${p.videoId}`)?.userId === ctx.uid;
+      if (before === null) return canReadVideo(ctx, p.videoId);
+      return before.userId === ctx.uid || ctx.dataOf(videoPath(p.videoId))?.userId === ctx.uid;
     },
-  },
+  }),
 ];

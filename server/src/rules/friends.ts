@@ -1,33 +1,34 @@
-import { type DocRule, equalityValue, hasExactKeys, type Params } from './rule';
+import { friendDocs, type ParamsOf } from '@kelvoor/contract';
+import { friendSchema, isValidDoc } from '@kelvoor/contract/documents/schemas';
+import { type DocRule, equalityValue, rulesFor } from './rule';
 import type { RuleContext } from './rule_context';
-import { changedKeys, isServerTime } from './write_result';
+import { changesOnly, isServerTime } from './write_result';
 
-function _isParty(ctx: RuleContext, p: Params): boolean {
+function _isParty(ctx: RuleContext, p: ParamsOf<typeof friendDocs.template>): boolean {
   return ctx.uid === p.uid || ctx.uid === p.other;
 }
 
 /** Each friendship is a mirrored pair of documents, both written by the clients of its two users. */
 export const friendRules: DocRule[] = [
-  {
-    path: 'users/{uid}/friends/{other}',
+  rulesFor(friendDocs, {
     // Accepted friendships are public: anyone may see whom a user is friends with.
     read: (ctx, p, data) => ctx.uid === p.uid || data?.status === 'accepted',
     list: (ctx, p, query) => ctx.uid === p.uid || equalityValue(query, 'status') === 'accepted',
     create: (ctx, p, after) =>
       _isParty(ctx, p) &&
       p.uid !== p.other &&
-      hasExactKeys(after, ['status', 'initiatedBy', 'createdAt']) &&
+      isValidDoc(friendSchema, after) &&
       after.status === 'pending' &&
       after.initiatedBy === ctx.uid &&
       isServerTime(after.createdAt) &&
-      !ctx.blockedEitherWay(p.uid!, p.other!),
+      !ctx.blockedEitherWay(p.uid, p.other),
     // Only the one who was asked may accept, and accepting changes nothing else.
     update: (ctx, p, before, after) =>
       _isParty(ctx, p) &&
       before.status === 'pending' &&
       after.status === 'accepted' &&
       before.initiatedBy !== ctx.uid &&
-      changedKeys(before, after).every((key) => key === 'status'),
+      changesOnly(before, after, ['status']),
     delete: (ctx, p) => _isParty(ctx, p),
-  },
+  }),
 ];

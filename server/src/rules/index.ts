@@ -126,7 +126,7 @@ export function authorizeCommit(
     const match = _ruleForDoc(write.path);
     if (ctx === null || match === null) throw _denied(write.kind, write.path, caller);
     const { rule, params } = match;
-    const before = written.has(write.path) ? written.get(write.path)! : ctx.dataOf(write.path);
+    const before = written.has(write.path) ? written.get(write.path)! : (ctx.get(write.path)?.data ?? null);
     const after = resultOf(before, write);
     if (after === undefined) {
       // An update of a missing document: the store answers "not-found", but only to those who may see that.

@@ -1,3 +1,4 @@
+import type { DocKind, ParamsOf, Stored } from '@kelvoor/contract';
 import type { Data, FilterOp, Query, Value } from '../store/types';
 import type { RuleContext } from './rule_context';
 import { deepEqual } from './write_result';
@@ -21,19 +22,36 @@ export interface DocRule {
   delete?(ctx: RuleContext, p: Params, before: Data | null): boolean;
 }
 
+declare const queried: unique symbol;
+/** A query on a catalogued collection: its fields are named by the document type. */
+export type QueryOn<D> = Query & { readonly [queried]?: D };
+
+/** The checks of one catalogued kind, with its ids and document keys typed by it. */
+export interface DocChecks<D, T extends string> {
+  read?(ctx: RuleContext, p: ParamsOf<T>, data: Stored<D> | null): boolean;
+  list?(ctx: RuleContext, p: ParamsOf<T>, query: QueryOn<D>): boolean;
+  create?(ctx: RuleContext, p: ParamsOf<T>, after: Stored<D>): boolean;
+  update?(ctx: RuleContext, p: ParamsOf<T>, before: Stored<D>, after: Stored<D>): boolean;
+  delete?(ctx: RuleContext, p: ParamsOf<T>, before: Stored<D> | null): boolean;
+}
+
+export function rulesFor<D, T extends string>(kind: DocKind<D, T>, checks: DocChecks<D, T>): DocRule {
+  // Stored data fits every Stored<D>, and a matched path has the template's ids.
+  return { path: kind.template, ...(checks as DocChecks<unknown, string>) };
+}
+
 /** The value an equality filter of the query fixes for a field, if any. */
-export function equalityValue(query: Query, field: string): Value | undefined {
+export function equalityValue<D>(query: QueryOn<D>, field: keyof D & string): Value | undefined {
   return query.filters.find((f) => f.field === field && f.op === '==')?.value;
 }
 
-export function hasFilter(query: Query, field: string, op: FilterOp, value: Value): boolean {
+export function hasFilter<D>(
+  query: QueryOn<D>,
+  field: keyof D & string,
+  op: FilterOp,
+  value: Value,
+): boolean {
   return query.filters.some((f) => f.field === field && f.op === op && deepEqual(f.value, value));
-}
-
-/** True when the document has exactly these keys. */
-export function hasExactKeys(data: Data, keys: readonly string[]): boolean {
-  const present = Object.keys(data);
-  return present.length === keys.length && keys.every((key) => Object.hasOwn(data, key));
 }
 
 export function stringOr(value: Value | undefined, fallback: string): string {

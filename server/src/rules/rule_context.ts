@@ -1,7 +1,15 @@
-import { isDocPath, Timestamp } from '@kelvoor/contract';
+import {
+  blockedPath,
+  type DocumentPath,
+  friendPath,
+  isDocPath,
+  type Stored,
+  Timestamp,
+  userPath,
+} from '@kelvoor/contract';
 import type { Clock } from '../clock';
 import { latestSchedule } from '../schedule/current_cycle';
-import type { Data, Store, StoredDoc } from '../store/types';
+import type { Store, StoredDoc } from '../store/types';
 
 /**
  * Reads shared by the checks of one request. Holds no caller, so a live listener may keep one
@@ -48,32 +56,32 @@ export class RuleContext {
     return doc;
   }
 
-  dataOf(path: string): Data | null {
-    return this.get(path)?.data ?? null;
+  dataOf<D>(path: DocumentPath<D>): Stored<D> | null {
+    return (this.get(path)?.data ?? null) as Stored<D> | null;
   }
 
-  exists(path: string): boolean {
+  exists<D>(path: DocumentPath<D>): boolean {
     return this.get(path) !== null;
   }
 
   isAdmin(): boolean {
-    return this.dataOf(`users/${this.uid}`)?.type === 'admin';
+    return this.dataOf(userPath(this.uid))?.type === 'admin';
   }
 
   /** Whether the caller's last post is at or after the latest trigger time that has passed. */
   hasPostedInCycle(): boolean {
     const start = this._cycleStart();
-    const lastPostedAt = this.dataOf(`users/${this.uid}`)?.lastPostedAt;
+    const lastPostedAt = this.dataOf(userPath(this.uid))?.lastPostedAt;
     return start !== null && lastPostedAt instanceof Timestamp && lastPostedAt.compareTo(start) >= 0;
   }
 
   isAcceptedFriendOf(uid: string): boolean {
-    return this.dataOf(`users/${uid}/friends/${this.uid}`)?.status === 'accepted';
+    return this.dataOf(friendPath(uid, this.uid))?.status === 'accepted';
   }
 
   /** Whether either user has blocked the other. */
   blockedEitherWay(a: string, b: string): boolean {
-    return this.exists(`users/${a}/blocked/${b}`) || this.exists(`users/${b}/blocked/${a}`);
+    return this.exists(blockedPath(a, b)) || this.exists(blockedPath(b, a));
   }
 
   private _cycleStart(): Timestamp | null {

@@ -1,4 +1,21 @@
-import { type Data, KelvoorError, Timestamp, type WriteData } from '@kelvoor/contract';
+import {
+  blockedByPath,
+  blockedPath,
+  commentPath,
+  type Data,
+  type DocumentPath,
+  type FriendDoc,
+  friendPath,
+  KelvoorError,
+  likePath,
+  type PublicProfileDoc,
+  publicProfilePath,
+  schedulePath,
+  Timestamp,
+  userPath,
+  videoPath,
+  type WriteData,
+} from '@kelvoor/contract';
 import { expect, it } from 'vitest';
 import type { Caller } from '../auth/types';
 import { silentLog } from '../log';
@@ -27,39 +44,63 @@ export function caller(uid: string | null): Caller | null {
   return uid === null ? null : { uid, email: `${uid}@example.test` };
 }
 
-const accepted = (by: string): Data => ({ status: 'accepted', initiatedBy: by, createdAt: at(-100 * hour) });
+/** A world document, typed by its path so that it keeps the shape the server and the app use. */
+function doc<D extends Data>(path: DocumentPath<D>, data: D): [string, Data] {
+  return [path, data];
+}
+
+const accepted = (by: string): FriendDoc => ({
+  status: 'accepted',
+  initiatedBy: by,
+  createdAt: at(-100 * hour),
+});
+const pending = (by: string): FriendDoc => ({ status: 'pending', initiatedBy: by, createdAt: at(-3 * hour) });
+const profile = (username: string, avatarUrl = ''): PublicProfileDoc => ({
+  username,
+  avatarUrl,
+  bio: '',
+  postCount: 0,
+  createdAt: at(-200 * hour),
+  type: 'user',
+});
 
 export function worldDocs(): Record<string, Data> {
-  return {
-    'dailySchedule/yesterday': { triggerTime: at(-25 * hour), windowEnd: at(-24.5 * hour) },
-    'dailySchedule/today': { triggerTime: cycleStart, windowEnd: at(-0.5 * hour) },
-    'dailySchedule/tomorrow': { triggerTime: at(23 * hour), windowEnd: at(23.5 * hour) },
-    'users/olga': { username: 'olga', lastPostedAt: at(-0.9 * hour), fcmToken: 'old', type: 'user' },
-    'users/fred': { username: 'fred', lastPostedAt: at(-0.8 * hour) },
-    'users/pia': { username: 'pia', lastPostedAt: at(-2 * hour) },
-    'users/sam': { username: 'sam', lastPostedAt: at(-0.7 * hour) },
-    'users/bob': { username: 'bob', lastPostedAt: at(-0.7 * hour) },
-    'users/ada': { username: 'ada', type: 'admin' },
-    'publicProfiles/olga': { username: 'olga', avatarUrl: 'https://pics.test/olga.jpg' },
-    'publicProfiles/fred': { username: 'fred' },
-    'users/olga/friends/fred': accepted(olga),
-    'users/fred/friends/olga': accepted(olga),
-    'users/olga/friends/pia': accepted(pia),
-    'users/pia/friends/olga': accepted(pia),
-    'users/olga/friends/sam': { status: 'pending', initiatedBy: sam, createdAt: at(-3 * hour) },
-    'users/sam/friends/olga': { status: 'pending', initiatedBy: sam, createdAt: at(-3 * hour) },
-    'users/olga/blocked/bob': {},
-    'users/bob/blockedBy/olga': {},
-    'videos/v1': {
+  return Object.fromEntries([
+    doc(schedulePath('yesterday'), { triggerTime: at(-25 * hour), windowEnd: at(-24.5 * hour) }),
+    doc(schedulePath('today'), { triggerTime: cycleStart, windowEnd: at(-0.5 * hour) }),
+    doc(schedulePath('tomorrow'), { triggerTime: at(23 * hour), windowEnd: at(23.5 * hour) }),
+    doc(userPath(olga), { username: 'olga', lastPostedAt: at(-0.9 * hour), fcmToken: 'old', type: 'user' }),
+    doc(userPath(fred), { username: 'fred', lastPostedAt: at(-0.8 * hour) }),
+    doc(userPath(pia), { username: 'pia', lastPostedAt: at(-2 * hour) }),
+    doc(userPath(sam), { username: 'sam', lastPostedAt: at(-0.7 * hour) }),
+    doc(userPath(bob), { username: 'bob', lastPostedAt: at(-0.7 * hour) }),
+    doc(userPath(ada), { username: 'ada', type: 'admin' }),
+    doc(publicProfilePath(olga), profile('olga', 'https://pics.test/olga.jpg')),
+    doc(publicProfilePath(fred), profile('fred')),
+    doc(friendPath(olga, fred), accepted(olga)),
+    doc(friendPath(fred, olga), accepted(olga)),
+    doc(friendPath(olga, pia), accepted(pia)),
+    doc(friendPath(pia, olga), accepted(pia)),
+    doc(friendPath(olga, sam), pending(sam)),
+    doc(friendPath(sam, olga), pending(sam)),
+    doc(blockedPath(olga, bob), { createdAt: at(-10 * hour) }),
+    doc(blockedByPath(bob, olga), { createdAt: at(-10 * hour) }),
+    doc(videoPath('v1'), {
       userId: olga,
       username: 'olga',
+      avatarUrl: 'https://pics.test/olga.jpg',
+      storageProvider: 'r2',
       storageKey: 'videos/olga/v1.mp4',
+      storagePath: 'videos/olga/v1.mp4',
+      durationMs: 12_000,
       createdAt: at(-0.9 * hour),
       expiresAt: at(23 * hour),
+      likes: 1,
+      commentCount: 1,
       visibleTo: [olga, fred, pia],
-    },
-    'videos/v1/likes/fred': { createdAt: at(-0.5 * hour) },
-    'videos/v1/comments/c1': {
+    }),
+    doc(likePath('v1', fred), { createdAt: at(-0.5 * hour) }),
+    doc(commentPath('v1', 'c1'), {
       userId: fred,
       username: 'fred',
       avatarUrl: '',
@@ -67,8 +108,8 @@ export function worldDocs(): Record<string, Data> {
       likeCount: 1,
       likedBy: [olga],
       createdAt: at(-0.5 * hour),
-    },
-  };
+    }),
+  ]);
 }
 
 export type Op = { get: string } | { list: Query } | { commit: Write[] };

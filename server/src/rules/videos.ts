@@ -1,5 +1,6 @@
-import type { Data } from '../store/types';
-import { type DocRule, equalityValue, hasExactKeys, hasFilter } from './rule';
+import { likeDocs, type Stored, type VideoDoc, videoDocs, videoPath } from '@kelvoor/contract';
+import { isValidDoc, likeSchema } from '@kelvoor/contract/documents/schemas';
+import { type DocRule, equalityValue, hasFilter, rulesFor } from './rule';
 import type { RuleContext } from './rule_context';
 import { isServerTime } from './write_result';
 
@@ -7,7 +8,7 @@ import { isServerTime } from './write_result';
  * Whether the caller may see this video: its poster and administrators always; the users it is
  * shared with and the poster's friends once they have posted in the current cycle.
  */
-function _mayWatch(ctx: RuleContext, video: Data): boolean {
+function _mayWatch(ctx: RuleContext, video: Stored<VideoDoc>): boolean {
   if (video.userId === ctx.uid || ctx.isAdmin()) return true;
   if (!ctx.hasPostedInCycle()) return false;
   const sharedWith = video.visibleTo;
@@ -17,14 +18,13 @@ function _mayWatch(ctx: RuleContext, video: Data): boolean {
 
 /** For what hangs under a video (likes, comments): the video must exist and be visible to the caller. */
 export function canReadVideo(ctx: RuleContext, videoId: string): boolean {
-  const video = ctx.dataOf(`videos/${videoId}`);
+  const video = ctx.dataOf(videoPath(videoId));
   return video !== null && _mayWatch(ctx, video);
 }
 
 /** The backend writes videos; clients write only their own likes. */
 export const videoRules: DocRule[] = [
-  {
-    path: 'videos/{videoId}',
+  rulesFor(videoDocs, {
     read: (ctx, _p, data) => (data === null ? ctx.isAdmin() : _mayWatch(ctx, data)),
     list: (ctx, _p, query) => {
       const poster = equalityValue(query, 'userId');
@@ -33,15 +33,14 @@ export const videoRules: DocRule[] = [
       if (hasFilter(query, 'visibleTo', 'array-contains', ctx.uid)) return true;
       return typeof poster === 'string' && ctx.isAcceptedFriendOf(poster);
     },
-  },
-  {
-    path: 'videos/{videoId}/likes/{uid}',
-    read: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId!),
+  }),
+  rulesFor(likeDocs, {
+    read: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
     create: (ctx, p, after) =>
       ctx.uid === p.uid &&
-      hasExactKeys(after, ['createdAt']) &&
+      isValidDoc(likeSchema, after) &&
       isServerTime(after.createdAt) &&
-      canReadVideo(ctx, p.videoId!),
-    delete: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId!),
-  },
+      canReadVideo(ctx, p.videoId),
+    delete: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
+  }),
 ];

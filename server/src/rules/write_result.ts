@@ -1,4 +1,4 @@
-import { type Data, Timestamp, type Value } from '@kelvoor/contract';
+import { type Data, type Stored, Timestamp, type Value } from '@kelvoor/contract';
 import type { Write } from '../store/types';
 import { applyWrite } from '../store/writes';
 
@@ -38,6 +38,15 @@ export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
     return keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key], b[key]));
   }
   return false;
+}
+
+/** Whether the write left every key of the document but these as it was. */
+export function changesOnly<D>(
+  before: Stored<D>,
+  after: Stored<D>,
+  keys: readonly (keyof D & string)[],
+): boolean {
+  return changedKeys(before as Data, after as Data).every((key) => (keys as readonly string[]).includes(key));
 }
 
 /** Top-level keys whose value differs between the two documents (added, removed or changed). */

@@ -1,10 +1,10 @@
-import { Timestamp } from '@kelvoor/contract';
-import type { Store, StoredDoc } from '../store/types';
+import { type ScheduleDoc, scheduleCollection, Timestamp } from '@kelvoor/contract';
+import { findDocs, type StoredOf } from '../store/documents';
+import type { Store } from '../store/types';
 
 /** The latest schedule document whose trigger time is at or before `at`: the cycle running then. */
-export function latestSchedule(store: Store, at: Timestamp): StoredDoc | undefined {
-  const [doc] = store.query({
-    collection: 'dailySchedule',
+export function latestSchedule(store: Store, at: Timestamp): StoredOf<ScheduleDoc> | undefined {
+  const [doc] = findDocs(store, scheduleCollection, {
     filters: [{ field: 'triggerTime', op: '<=', value: at }],
     orderBy: [{ field: 'triggerTime', direction: 'desc' }],
     limit: 1,

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { KelvoorError, Timestamp } from '@kelvoor/contract';
+import { KelvoorError, schedulePath, Timestamp } from '@kelvoor/contract';
 import type { ServerArea } from '../area';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
+import { readDoc, setDoc } from '../store/documents';
 import type { Store } from '../store/types';
 import { type Cycle, cyclesAround } from './daily_alarm';
 import { formatInstant } from './zone_time';
@@ -17,7 +18,6 @@ export interface ScheduleContext {
   readonly clock: Clock;
 }
 
-export const scheduleCollection = 'dailySchedule';
 const secretFile = 'schedule.key';
 /** Re-check at least this often, so a clock that jumped or a suspended host is caught up. */
 const maxSleepMs = 60 * 60_000;
@@ -37,24 +37,23 @@ export function loadScheduleSecret(config: Config): Buffer {
 
 /** Writes the cycle's document unless it is there already; true when this call wrote it. */
 export async function publishCycle(store: Store, cycle: Cycle): Promise<boolean> {
-  const path = `${scheduleCollection}/${cycle.id}`;
-  if (store.get(path)) return false;
+  const path = schedulePath(cycle.id);
+  if (readDoc(store, path)) return false;
   try {
     await store.commit([
-      {
-        kind: 'set',
+      setDoc(
         path,
-        data: {
+        {
           triggerTime: Timestamp.fromMillis(cycle.triggerMs),
           windowEnd: Timestamp.fromMillis(cycle.windowEndMs),
         },
-        precondition: { exists: false },
-      },
+        { exists: false },
+      ),
     ]);
     return true;
   } catch (error) {
     // Another writer was first: that is the same document.
-    if (error instanceof KelvoorError && store.get(path)) return false;
+    if (error instanceof KelvoorError && readDoc(store, path)) return false;
     throw error;
   }
 }

@@ -682,7 +682,9 @@ class _Transaction implements Transaction {
 
   constructor(private readonly db: LocalDocumentDb) {}
 
-  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+  // Typed refs are plain refs at run time; the types are the caller's.
+  async get<D>(typed: DocumentRef<D>): Promise<DocumentSnapshot<D>> {
+    const ref = typed as unknown as DocumentRef;
     if (this.writes.length > 0)
       throw new DbError('invalid-argument', 'A transaction must do all its reads before its writes');
     const answer = await this.db.request({ type: 'get', path: ref.path });
@@ -694,20 +696,20 @@ class _Transaction implements Transaction {
         version: doc?.version ?? 0,
         updateTime: doc?.updateTime ?? 0,
       });
-    return new _DocSnapshot(ref, doc);
+    return new _DocSnapshot(ref, doc) as unknown as DocumentSnapshot<D>;
   }
 
-  set(ref: DocumentRef, data: WriteData, options?: { merge?: boolean }): Transaction {
-    this.writes.push(_setWrite(ref.path, data, options));
+  set(ref: { readonly path: string }, data: object, options?: { merge?: boolean }): Transaction {
+    this.writes.push(_setWrite(ref.path, data as WriteData, options));
     return this;
   }
 
-  update(ref: DocumentRef, data: WriteData): Transaction {
-    this.writes.push(_updateWrite(ref.path, data));
+  update(ref: { readonly path: string }, data: object): Transaction {
+    this.writes.push(_updateWrite(ref.path, data as WriteData));
     return this;
   }
 
-  delete(ref: DocumentRef): Transaction {
+  delete(ref: { readonly path: string }): Transaction {
     this.writes.push({ kind: 'delete', path: ref.path });
     return this;
   }

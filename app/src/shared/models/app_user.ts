@@ -1,5 +1,4 @@
-import { Timestamp } from '@kelvoor/contract';
-import type { DocData } from '../../platform/ports';
+import { type Stored, Timestamp, type UserDoc } from '@kelvoor/contract';
 
 /** A key of a document map holding a value of the wrong type. */
 export class ModelFormatError extends Error {
@@ -17,15 +16,25 @@ function _describe(value: unknown): string {
 
 type Fields = Readonly<Record<string, unknown>>;
 
-// Absent and null both count as missing.
-export function stringField(model: string, data: Fields, key: string, fallback: string): string {
+// Absent and null both count as missing. Keys are those of the document's type (`Stored<D>`).
+export function stringField<F extends Fields>(
+  model: string,
+  data: F,
+  key: keyof F & string,
+  fallback: string,
+): string {
   const value = data[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new ModelFormatError(model, key, 'a string', value);
   return value;
 }
 
-export function intField(model: string, data: Fields, key: string, fallback: number): number {
+export function intField<F extends Fields>(
+  model: string,
+  data: F,
+  key: keyof F & string,
+  fallback: number,
+): number {
   const value = data[key];
   if (value === undefined || value === null) return fallback;
   if (!Number.isSafeInteger(value)) throw new ModelFormatError(model, key, 'an integer', value);
@@ -33,7 +42,7 @@ export function intField(model: string, data: Fields, key: string, fallback: num
 }
 
 /** Anything but a timestamp counts as missing. */
-export function timestampField(data: Fields, key: string): Timestamp | null {
+export function timestampField<F extends Fields>(data: F, key: keyof F & string): Timestamp | null {
   const value = data[key];
   return value instanceof Timestamp ? value : null;
 }
@@ -54,7 +63,8 @@ export class AppUser {
     Object.freeze(this);
   }
 
-  static fromMap(uid: string, data: DocData): AppUser {
+  /** Both profile collections map alike; the private one holds more keys than the model keeps. */
+  static fromMap(uid: string, data: Stored<UserDoc>): AppUser {
     const m = 'AppUser';
     return new AppUser(
       uid,

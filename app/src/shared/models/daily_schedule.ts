@@ -1,5 +1,4 @@
-import { Timestamp } from '@kelvoor/contract';
-import type { DocData } from '../../platform/ports';
+import { type ScheduleDoc, type Stored, Timestamp } from '@kelvoor/contract';
 
 /** One daily cycle as the backend published it. Instants keep the database's microseconds. */
 export class DailySchedule {
@@ -9,7 +8,7 @@ export class DailySchedule {
   ) {}
 
   /** Both keys are required: a schedule without them cannot be mapped. */
-  static fromMap(data: DocData): DailySchedule {
+  static fromMap(data: Stored<ScheduleDoc>): DailySchedule {
     return new DailySchedule(_requiredTimestamp(data, 'triggerTime'), _requiredTimestamp(data, 'windowEnd'));
   }
 
@@ -19,7 +18,7 @@ export class DailySchedule {
   }
 }
 
-function _requiredTimestamp(data: DocData, key: string): Timestamp {
+function _requiredTimestamp(data: Stored<ScheduleDoc>, key: keyof ScheduleDoc): Timestamp {
   const value = data[key];
   if (value === undefined || value === null) throw new Error(`dailySchedule: ${key} is missing`);
   if (!(value instanceof Timestamp)) throw new Error(`dailySchedule: ${key} is not a timestamp`);

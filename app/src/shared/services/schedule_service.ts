@@ -1,4 +1,4 @@
-import { Timestamp } from '@kelvoor/contract';
+import { type ScheduleDoc, scheduleCollection, Timestamp } from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import type { DocumentDb, Query, QuerySnapshot } from '../../platform/ports';
 import { DailySchedule } from '../models/daily_schedule';
@@ -20,7 +20,7 @@ export class ScheduleService {
 
   /** Up to three trigger times, latest first, future ones included. */
   streamRecentTriggers(): Live<Timestamp[]> {
-    const query = this.db.collection('dailySchedule').orderBy('triggerTime', 'desc').limit(3);
+    const query = this.db.collection(scheduleCollection).orderBy('triggerTime', 'desc').limit(3);
     return mapLive(_live(query), (snapshot) => {
       const triggers: Timestamp[] = [];
       for (const doc of snapshot.docs) {
@@ -33,20 +33,20 @@ export class ScheduleService {
     });
   }
 
-  private _todayQuery(): Query {
+  private _todayQuery(): Query<ScheduleDoc> {
     return this.db
-      .collection('dailySchedule')
+      .collection(scheduleCollection)
       .where('triggerTime', '<=', Timestamp.now())
       .orderBy('triggerTime', 'desc')
       .limit(1);
   }
 }
 
-function _live(query: Query): Live<QuerySnapshot> {
+function _live<D>(query: Query<D>): Live<QuerySnapshot<D>> {
   return liveFrom((onData, onError) => query.onSnapshot(onData, onError));
 }
 
-function _firstSchedule(snapshot: QuerySnapshot): DailySchedule | null {
+function _firstSchedule(snapshot: QuerySnapshot<ScheduleDoc>): DailySchedule | null {
   const first = snapshot.docs[0];
   return first ? DailySchedule.fromMap(first.data() ?? {}) : null;
 }

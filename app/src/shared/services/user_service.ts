@@ -1,5 +1,12 @@
+import {
+  type CallableRequest,
+  publicProfilePath,
+  type Stored,
+  type UserDoc,
+  userPath,
+} from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
-import type { AuthClient, CollectionRef, DocumentDb, FunctionsClient } from '../../platform/ports';
+import type { AuthClient, DocumentDb, DocumentRef, FunctionsClient } from '../../platform/ports';
 import { AppUser, ProfileStats } from '../models/app_user';
 import { birthDateMs } from '../utils/age_gate';
 import { ArgumentError } from '../utils/errors';
@@ -9,16 +16,13 @@ export { isAtLeast18 } from '../utils/age_gate';
 
 /** Reads profiles and asks the backend for profile changes; the app never writes profile fields itself. */
 export class UserService {
-  private readonly functions: FunctionsClient;
   private readonly auth: Pick<AuthClient, 'currentUser'>;
 
   constructor(
     private readonly db: DocumentDb = backend().db,
-    functions?: FunctionsClient,
+    private readonly _functions?: FunctionsClient,
     auth?: Pick<AuthClient, 'currentUser'>,
   ) {
-    // Taken when first needed, so that the guard's profile checks need only a database.
-    this.functions = functions ?? { call: (name, data) => backend().functions.call(name, data) };
     this.auth = auth ?? {
       get currentUser() {
         return backend().auth.currentUser;
@@ -26,20 +30,25 @@ export class UserService {
     };
   }
 
+  // Taken when first needed, so that the guard's profile checks need only a database.
+  private get functions(): FunctionsClient {
+    return this._functions ?? backend().functions;
+  }
+
   /** Own private document for the signed-in user, everyone else's public one. */
-  private _profilesFor(uid: string): CollectionRef {
-    return this.db.collection(uid === this.auth.currentUser?.uid ? 'users' : 'publicProfiles');
+  private _profileOf(uid: string): DocumentRef {
+    return this.db.doc(uid === this.auth.currentUser?.uid ? userPath(uid) : publicProfilePath(uid));
   }
 
   async getUser(uid: string): Promise<AppUser | null> {
-    const snapshot = await this._profilesFor(uid).doc(uid).get();
+    const snapshot = await this._profileOf(uid).get();
     const data = snapshot.data();
     return snapshot.exists && data ? AppUser.fromMap(snapshot.id, data) : null;
   }
 
   /** The collection is chosen once, when the stream is made. */
   streamUser(uid: string): Live<AppUser | null> {
-    const ref = this._profilesFor(uid).doc(uid);
+    const ref = this._profileOf(uid);
     return liveFrom((onData, onError) =>
       ref.onSnapshot((snapshot) => {
         let user: AppUser | null;
@@ -56,16 +65,18 @@ export class UserService {
   }
 
   async hasUsername(uid: string): Promise<boolean> {
-    const snapshot = await this.db.collection('users').doc(uid).get();
-    const username = snapshot.data()?.username;
+    const username = (await this._ownProfile(uid))?.username;
     if (username === undefined || username === null) return false;
     if (typeof username !== 'string') throw new Error('users: key "username" must be a string');
     return username.length > 0;
   }
 
   async isAgeVerified(uid: string): Promise<boolean> {
-    const snapshot = await this.db.collection('users').doc(uid).get();
-    return snapshot.data()?.ageVerified === true;
+    return (await this._ownProfile(uid))?.ageVerified === true;
+  }
+
+  private async _ownProfile(uid: string): Promise<Stored<UserDoc> | undefined> {
+    return (await this.db.doc(userPath(uid)).get()).data();
   }
 
   async createUser(
@@ -93,7 +104,7 @@ export class UserService {
     uid: string,
     changes: { username?: string | null; bio?: string | null; avatarUrl?: string | null },
   ): Promise<void> {
-    const request: Record<string, string> = {};
+    const request: CallableRequest<'updateProfile'> = {};
     for (const key of ['username', 'bio', 'avatarUrl'] as const) {
       const value = changes[key];
       if (value !== undefined && value !== null) request[key] = value;

@@ -34,9 +34,10 @@ export class VideoService {
     if (!this.auth.currentUser) throw new AppException('Not authenticated');
     try {
       const bytes = await this._compressForUpload(file);
-      const upload = await this.functions.call<Record<string, unknown> | null>('createR2VideoUpload');
-      const uploadUrl = upload?.uploadUrl;
-      const storageKey = upload?.storageKey;
+      // Checked: a wrong answer must not turn into a PUT to nowhere.
+      const upload = await this.functions.call('createR2VideoUpload');
+      const uploadUrl: unknown = upload?.uploadUrl;
+      const storageKey: unknown = upload?.storageKey;
       if (typeof uploadUrl !== 'string' || typeof storageKey !== 'string')
         throw new Error('The upload answer lacks uploadUrl or storageKey');
       const status = await this.http.put(uploadUrl, { 'Content-Type': 'video/mp4' }, bytes);

@@ -1,0 +1,42 @@
+import type { Timestamp } from '../timestamp';
+import { collectionPathOf, docKind, pathOf } from './document_kind';
+
+export const reportTargetTypes = ['video', 'comment', 'user'] as const;
+export type ReportTargetType = (typeof reportTargetTypes)[number];
+
+/** In the order the report sheet lists them; the first is preselected. */
+export const reportReasons = ['objectionable_content', 'spam', 'other'] as const;
+export type ReportReason = (typeof reportReasons)[number];
+
+export const maxReportDetailsLength = 500;
+
+/** What an administrator decides on a report; "reject" comes with a rejection reason. */
+export const moderationDecisions = ['dismiss', 'reject', 'suspend_user'] as const;
+export type ModerationDecision = (typeof moderationDecisions)[number];
+
+/** "no_drink_consumed" is offered for video reports only. */
+export const rejectionReasons = ['no_drink_consumed', 'objectionable_content', 'other'] as const;
+export type RejectionReason = (typeof rejectionReasons)[number];
+
+/** `reports/{reportId}`: filed by the app, read and decided by administrators. */
+export type ReportDoc = {
+  targetType: ReportTargetType;
+  /** The video's id, the comment's id or the reported user's uid. */
+  targetId: string;
+  /** The poster, the comment's author, or the reported user again. */
+  targetOwnerId: string;
+  reporterId: string;
+  reason: ReportReason;
+  /** Trimmed; may be empty. */
+  details: string;
+  /** "pending" until an administrator decides. */
+  status: string;
+  createdAt: Timestamp;
+  /** Only for comment reports: the video holding the comment. */
+  videoId?: string;
+};
+
+export const reportDocs = docKind<ReportDoc>()('reports/{reportId}');
+
+export const reportPath = (reportId: string) => pathOf(reportDocs, reportId);
+export const reportsCollection = collectionPathOf(reportDocs);
