@@ -1,7 +1,10 @@
-import type { DocData } from '../../platform/ports';
+import type { FriendDoc, FriendStatus, Stored } from '@kelvoor/contract';
 import { stringField } from './app_user';
 
-export const friendStatus = { pending: 'pending', accepted: 'accepted' } as const;
+export const friendStatus = { pending: 'pending', accepted: 'accepted' } as const satisfies Record<
+  FriendStatus,
+  FriendStatus
+>;
 
 /** The signed-in user's view of one friendship pair, from `users/{me}/friends/{other}`. */
 export class Friendship {
@@ -13,7 +16,7 @@ export class Friendship {
     Object.freeze(this);
   }
 
-  static fromMap(data: DocData): Friendship {
+  static fromMap(data: Stored<FriendDoc>): Friendship {
     return new Friendship(
       stringField('Friendship', data, 'status', ''),
       stringField('Friendship', data, 'initiatedBy', ''),

@@ -1,23 +1,5 @@
-import { Timestamp } from '@kelvoor/contract';
-import type { DocData } from '../../platform/ports';
+import { type ReportDoc, type Stored, Timestamp } from '@kelvoor/contract';
 import { ModelFormatError, stringField } from './app_user';
-
-export const reportTargetTypes = ['video', 'comment', 'user'] as const;
-export type ReportTargetType = (typeof reportTargetTypes)[number];
-
-/** In the order the report sheet lists them; the first is preselected. */
-export const reportReasons = ['objectionable_content', 'spam', 'other'] as const;
-export type ReportReason = (typeof reportReasons)[number];
-
-/** The longest details text a report may carry (the report sheet's field limit). */
-export const maxReportDetailsLength = 500;
-
-export const moderationDecisions = ['dismiss', 'reject', 'suspend_user'] as const;
-export type ModerationDecision = (typeof moderationDecisions)[number];
-
-/** "no_drink_consumed" is offered for video reports only. */
-export const rejectionReasons = ['no_drink_consumed', 'objectionable_content', 'other'] as const;
-export type RejectionReason = (typeof rejectionReasons)[number];
 
 /** A pending report as administrators see it, from `reports/{reportId}`. */
 export class ModerationReport {
@@ -35,7 +17,11 @@ export class ModerationReport {
   }
 
   /** `now` stands in for a server timestamp the document does not hold yet: a report just made. */
-  static fromMap(id: string, data: DocData, now: () => Timestamp = Timestamp.now): ModerationReport {
+  static fromMap(
+    id: string,
+    data: Stored<ReportDoc>,
+    now: () => Timestamp = Timestamp.now,
+  ): ModerationReport {
     const m = 'ModerationReport';
     // Not kept, but a wrong type still marks a broken document.
     stringField(m, data, 'reporterId', '');

@@ -1,7 +1,15 @@
+import {
+  blockedByCollection,
+  blockedCollection,
+  type CollectionPath,
+  type FriendDoc,
+  friendPath,
+  friendsCollection,
+  publicProfilePath,
+} from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import {
   type AuthClient,
-  type CollectionRef,
   type DocumentDb,
   type DocumentSnapshot,
   FieldValue,
@@ -28,7 +36,7 @@ async function _both(first: Promise<void>, second: Promise<void>): Promise<void>
   for (const result of results) if (result.status === 'rejected') throw result.reason;
 }
 
-function _liveQuery(query: Query): Live<QuerySnapshot> {
+function _liveQuery<D>(query: Query<D>): Live<QuerySnapshot<D>> {
   return liveFrom((onData, onError) => query.onSnapshot(onData, onError));
 }
 
@@ -54,8 +62,13 @@ export class FriendService {
     return uid;
   }
 
-  private _friendsCol(uid: string): CollectionRef {
-    return this.db.collection(`users/${uid}/friends`);
+  private _friendsCol(uid: string) {
+    return this.db.collection(friendsCollection(uid));
+  }
+
+  /** Both halves of the pair between me and other: mine first. */
+  private _pair(me: string, other: string) {
+    return [this.db.doc(friendPath(me, other)), this.db.doc(friendPath(other, me))] as const;
   }
 
   /** Sends a request, or accepts the other user's pending one. */
@@ -81,18 +94,15 @@ export class FriendService {
 
   /** Changes `status` only, in both halves. */
   async acceptRequest(other: string): Promise<void> {
-    const me = this._me();
+    const [mine, theirs] = this._pair(this._me(), other);
     const accepted = { status: friendStatus.accepted };
-    await _both(
-      this._friendsCol(me).doc(other).update(accepted),
-      this._friendsCol(other).doc(me).update(accepted),
-    );
+    await _both(mine.update(accepted), theirs.update(accepted));
   }
 
   /** Declines, cancels or ends a friendship: both halves are deleted. */
   async declineRequest(other: string): Promise<void> {
-    const me = this._me();
-    await _both(this._friendsCol(me).doc(other).delete(), this._friendsCol(other).doc(me).delete());
+    const [mine, theirs] = this._pair(this._me(), other);
+    await _both(mine.delete(), theirs.delete());
   }
 
   streamFriends(): Live<AppUser[]> {
@@ -139,8 +149,10 @@ export class FriendService {
 
   /** My half of the pair; null without a document. */
   streamFriendship(other: string): Live<Friendship | null> {
-    const ref = this._friendsCol(this._me()).doc(other);
-    const snapshots = liveFrom<DocumentSnapshot>((onData, onError) => ref.onSnapshot(onData, onError));
+    const ref = this.db.doc(friendPath(this._me(), other));
+    const snapshots = liveFrom<DocumentSnapshot<FriendDoc>>((onData, onError) =>
+      ref.onSnapshot(onData, onError),
+    );
     return mapLive(snapshots, (snapshot) => {
       const data = snapshot.data();
       return snapshot.exists && data ? Friendship.fromMap(data) : null;
@@ -150,25 +162,30 @@ export class FriendService {
   /** Users I blocked or who blocked me: their content is hidden from me. */
   streamHiddenUserIds(): Live<Set<string>> {
     const me = this._me();
-    const idsOf = (collection: string) =>
+    // Only the ids count; what the backend keeps in the documents is not read.
+    const idsOf = <D>(collection: CollectionPath<D>) =>
       mapLive(_liveQuery(this.db.collection(collection)), (s) => new Set(s.docs.map((d) => d.id)));
-    return combineSets(idsOf(`users/${me}/blocked`), idsOf(`users/${me}/blockedBy`));
+    return combineSets(idsOf(blockedCollection(me)), idsOf(blockedByCollection(me)));
   }
 
   /** The backend decides who is found; nothing is filtered here. */
   async searchUsers(query: string): Promise<AppUser[]> {
     if (query === '') return [];
-    const result = await this.functions.call<unknown>('searchUsers', { query });
+    // Checked, not trusted: a malformed answer fails the search rather than the list.
+    const result: unknown = await this.functions.call('searchUsers', { query });
     if (!Array.isArray(result)) throw new Error('searchUsers: the answer is not a list');
     return result.map(userFromSearchResult);
   }
 
   /** Each snapshot becomes the listed users whose profiles can be read, in the snapshot's order. */
-  private _users(query: Query, keep: (doc: DocumentSnapshot) => boolean = () => true): Live<AppUser[]> {
+  private _users(
+    query: Query<FriendDoc>,
+    keep: (doc: DocumentSnapshot<FriendDoc>) => boolean = () => true,
+  ): Live<AppUser[]> {
     return asyncMapLive(_liveQuery(query), (snapshot) => this._docsToUsers(snapshot.docs.filter(keep)));
   }
 
-  private async _docsToUsers(docs: readonly DocumentSnapshot[]): Promise<AppUser[]> {
+  private async _docsToUsers(docs: readonly DocumentSnapshot<FriendDoc>[]): Promise<AppUser[]> {
     const users = await Promise.all(docs.map((doc) => this._fetchUser(doc.id)));
     return users.filter((user): user is AppUser => user !== null);
   }
@@ -176,7 +193,7 @@ export class FriendService {
   /** A profile that cannot be read drops out of the list rather than failing it. */
   private async _fetchUser(uid: string): Promise<AppUser | null> {
     try {
-      const snapshot = await this.db.collection('publicProfiles').doc(uid).get();
+      const snapshot = await this.db.doc(publicProfilePath(uid)).get();
       const data = snapshot.data();
       return snapshot.exists && data ? AppUser.fromMap(uid, data) : null;
     } catch {

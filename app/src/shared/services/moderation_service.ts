@@ -1,3 +1,12 @@
+import {
+  type ModerationDecision,
+  type RejectionReason,
+  type ReportDoc,
+  type ReportReason,
+  type ReportTargetType,
+  reportsCollection,
+  type WriteOf,
+} from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import {
   type AuthClient,
@@ -5,7 +14,6 @@ import {
   FieldValue,
   type FunctionsClient,
   type QuerySnapshot,
-  type WriteData,
 } from '../../platform/ports';
 import { type AppUser, userFromBlockedEntry } from '../models/app_user';
 import { ModerationReport } from '../models/report';
@@ -22,16 +30,16 @@ export class ModerationService {
 
   /** Files a pending report; `videoId` only for a comment, naming the video that holds it. */
   async report(
-    targetType: string,
+    targetType: ReportTargetType,
     targetId: string,
     targetOwnerId: string,
-    reason: string,
+    reason: ReportReason,
     details: string,
     videoId?: string | null,
   ): Promise<void> {
     const reporterId = this.auth.currentUser?.uid;
     if (!reporterId) throw new AppException('Not authenticated');
-    const report: WriteData = {
+    const report: WriteOf<ReportDoc> = {
       targetType,
       targetId,
       targetOwnerId,
@@ -42,7 +50,7 @@ export class ModerationService {
       createdAt: FieldValue.serverTimestamp(),
     };
     if (videoId !== undefined && videoId !== null) report.videoId = videoId;
-    await this.db.collection('reports').add(report);
+    await this.db.collection(reportsCollection).add(report);
   }
 
   async blockUser(userId: string): Promise<void> {
@@ -54,21 +62,28 @@ export class ModerationService {
   }
 
   async listBlockedUsers(): Promise<AppUser[]> {
-    const result = await this.functions.call<unknown>('listBlockedUsers');
+    // Checked, not trusted: a malformed answer fails the operation.
+    const result: unknown = await this.functions.call('listBlockedUsers');
     if (!Array.isArray(result)) throw new Error('listBlockedUsers: the answer is not a list');
     return result.map(userFromBlockedEntry);
   }
 
   /** Oldest first; a report whose server time is not resolved yet counts as made now. */
   streamPendingReports(): Live<ModerationReport[]> {
-    const query = this.db.collection('reports').where('status', '==', 'pending');
-    const snapshots = liveFrom<QuerySnapshot>((onData, onError) => query.onSnapshot(onData, onError));
+    const query = this.db.collection(reportsCollection).where('status', '==', 'pending');
+    const snapshots = liveFrom<QuerySnapshot<ReportDoc>>((onData, onError) =>
+      query.onSnapshot(onData, onError),
+    );
     return mapLive(snapshots, (snapshot) =>
       sortedByCreation(snapshot.docs.map((doc) => ModerationReport.fromMap(doc.id, doc.data() ?? {}))),
     );
   }
 
-  async moderate(reportId: string, decision: string, rejectionReason?: string | null): Promise<void> {
+  async moderate(
+    reportId: string,
+    decision: ModerationDecision,
+    rejectionReason?: RejectionReason | null,
+  ): Promise<void> {
     await this.functions.call('moderateReport', {
       reportId,
       decision,

@@ -55,9 +55,9 @@ export function serviceTestKit() {
       const real = new LocalFunctionsClient(token, { baseUrl: t.url });
       const calls: { name: string; data: unknown }[] = [];
       const functions: FunctionsClient = {
-        call: (name, data) => {
-          calls.push({ name, data });
-          return real.call(name, data);
+        call: (name, ...data) => {
+          calls.push({ name, data: data[0] });
+          return real.call(name, ...data);
         },
       };
       return { uid, db, functions, calls, auth: { currentUser: { uid, email: null, photoURL: null } } };

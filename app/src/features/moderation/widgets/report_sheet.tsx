@@ -1,4 +1,10 @@
 import {
+  maxReportDetailsLength,
+  type ReportReason,
+  type ReportTargetType,
+  reportReasons,
+} from '@kelvoor/contract';
+import {
   Box,
   Button,
   Drawer,
@@ -14,12 +20,6 @@ import { showNotice } from '../../../core/notices';
 import { accentButtonSx, palette } from '../../../core/theme';
 import type { PlainTextKey } from '../../../l10n/app_localizations';
 import { useTexts } from '../../../l10n/use_texts';
-import {
-  maxReportDetailsLength,
-  type ReportReason,
-  type ReportTargetType,
-  reportReasons,
-} from '../../../shared/models/report';
 import { ModerationService } from '../../../shared/services/moderation_service';
 import { failureText } from '../../../shared/utils/errors';
 import { useStillShown } from '../../../shared/utils/use_still_shown';
