@@ -9,7 +9,12 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-e2e-'));
 const child = spawn('npx', ['tsx', 'server/src/main.ts', 'start'], {
   stdio: 'inherit',
-  env: { ...process.env, KELVOOR_DATA_DIR: dataDir, KELVOOR_SCRYPT_COST_LOG2: '12' },
+  env: {
+    ...process.env,
+    KELVOOR_DATA_DIR: dataDir,
+    KELVOOR_SCRYPT_COST_LOG2: '12',
+    KELVOOR_SIGN_UPS_PER_HOUR: '1000',
+  },
 });
 const stop = (signal) => child.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
