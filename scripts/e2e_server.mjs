@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
+const build = spawnSync('node', ['app/build.mjs', '--if-changed'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-e2e-'));
 const child = spawn('npx', ['tsx', 'server/src/main.ts', 'start'], {
