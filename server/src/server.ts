@@ -8,6 +8,7 @@ import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
+import { friendArea } from './functions/friends';
 import { moderationArea } from './functions/moderation';
 import { videoArea } from './functions/posts';
 import { profileArea } from './functions/profiles';
@@ -36,6 +37,7 @@ import { Triggers } from './triggers/triggers';
 export const serverAreas: readonly ServerArea[] = [
   profileArea,
   videoArea,
+  friendArea,
   moderationArea,
   storageArea,
   scheduleArea,

@@ -461,6 +461,17 @@ describe('suspending a content owner', () => {
       }),
     ).toBe('permission-denied');
 
+    // A friendship cat asked for before, accepted now, shares none of her posts.
+    const dan = await member('dan');
+    const half = (x: string, y: string, status: string) => ({
+      kind: 'set' as const,
+      path: `users/${x}/friends/${y}`,
+      data: { status, initiatedBy: cat.uid, createdAt: Timestamp.fromMillis(0) },
+    });
+    await store().commit([half(cat.uid, dan.uid, 'accepted'), half(dan.uid, cat.uid, 'accepted')]);
+    await t.context.triggers.idle();
+    expect([doc('videos/v2')?.visibleTo, feedOf(dan)]).toEqual([[cat.uid], []]);
+
     const unsuspend = operatorCommands.get('unsuspend')!;
     expect(await unsuspend.run(t.context, { email: cat.email })).toMatch(/may sign in again/);
     expect(await unsuspend.run(t.context, { email: cat.email })).toMatch(/is not suspended/);
@@ -468,7 +479,7 @@ describe('suspending a content owner', () => {
     expect((await signIn(cat.email, 'cat-password')).status).toBe(200);
     expect(threadOf(bea)).toEqual(['c1', 'c2']);
     expect(doc('videos/v1')?.commentCount).toBe(2);
-    expect(doc('videos/v2')?.visibleTo).toEqual([cat.uid, ann.uid]);
+    expect(doc('videos/v2')?.visibleTo).toEqual([cat.uid, ann.uid, dan.uid]);
     expect(store().query({ collection: 'heldComments', filters: [], orderBy: [] })).toEqual([]);
   });
 

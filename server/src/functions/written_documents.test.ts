@@ -31,7 +31,7 @@ const call = (name: string, data: unknown, idToken: string) => send(`/functions/
 const operator = (command: string, args: unknown) =>
   send(`/operator/${command}`, { args }, t.server.operatorSecret.toString());
 
-it('every document the server writes while people onboard, edit, post and leave matches its schema', async () => {
+it('every document the server writes while people onboard, edit, post, block and leave matches its schema', async () => {
   t = await startTestServer();
   const written = new Map<string, Data>();
   t.server.context.store.onCommit((event) => {
@@ -71,6 +71,9 @@ it('every document the server writes while people onboard, edit, post and leave 
   expect(put.status).toBe(200);
   await call('finalizeR2Post', { storageKey, durationMs: 4_000, caption: ' Proost ' }, ann.idToken);
   await call('createR2VideoUpload', null, bo.idToken);
+  await call('blockUser', { userId: bo.user.uid }, ann.idToken);
+  // The one-time jobs of a serving process, such as the search key backfill.
+  await t.server.startJobs();
 
   // Moderation: a comment and two reports as the app writes them, then bo (an administrator)
   // suspends ann, the operator lifts it, and bo rejects the video.
@@ -118,6 +121,7 @@ it('every document the server writes while people onboard, edit, post and leave 
       'videoUploads',
       'reports',
       'heldComments',
+      'serverMigrations',
     ]),
   );
   for (const [path, data] of written) {

@@ -26,7 +26,6 @@ const en = {
   contentStandardsRequired: 'Content standards must be accepted',
   bioTooLong: (max: number) => `Bio must be at most ${max} characters`,
   userIdEmpty: 'userId must not be empty',
-  userIdInvalid: 'userId is not a user id',
   adultsOnly: 'Kelvoor is only available to adults aged 18 or older',
   onboardingFirst: 'Complete onboarding before editing the profile',
   // Posting and playback
@@ -64,6 +63,12 @@ const en = {
     `The rejection reason ${reason} is not offered for ${targetType} reports`,
   ownerGone: 'The owner of this content no longer has an account',
   notYourself: 'You cannot suspend your own account',
+  // Search and blocks
+  searchQueryEmpty: 'Enter part of a username to search for',
+  searchQueryTooLong: (max: number) => `A search must be at most ${max} characters`,
+  userIdInvalid: 'userId is not a user id',
+  noSuchUser: 'No such user',
+  cannotBlockYourself: 'You cannot block yourself',
 };
 
 const nl: typeof en = {
@@ -88,7 +93,6 @@ const nl: typeof en = {
   contentStandardsRequired: 'De contentnormen moeten geaccepteerd zijn',
   bioTooLong: (max: number) => `Bio mag hoogstens ${max} tekens hebben`,
   userIdEmpty: 'userId mag niet leeg zijn',
-  userIdInvalid: 'userId is geen gebruikers-id',
   adultsOnly: 'Kelvoor is alleen beschikbaar voor volwassenen van 18 jaar of ouder',
   onboardingFirst: 'Voltooi eerst je profiel voordat je het bewerkt',
   usernameFirst: 'Kies een gebruikersnaam voordat je post',
@@ -124,6 +128,11 @@ const nl: typeof en = {
     `De afwijzingsreden ${reason} wordt niet aangeboden voor meldingen van het type ${targetType}`,
   ownerGone: 'De eigenaar van deze content heeft geen account meer',
   notYourself: 'Je kunt je eigen account niet schorsen',
+  searchQueryEmpty: 'Vul een deel van een gebruikersnaam in om te zoeken',
+  searchQueryTooLong: (max: number) => `Een zoekopdracht mag hoogstens ${max} tekens hebben`,
+  userIdInvalid: 'userId is geen gebruikers-id',
+  noSuchUser: 'Deze gebruiker bestaat niet',
+  cannotBlockYourself: 'Je kunt jezelf niet blokkeren',
 };
 
 export const functionTexts: TextTable<typeof en> = { en, nl };
