@@ -479,7 +479,9 @@ describe('suspending a content owner', () => {
     expect((await signIn(cat.email, 'cat-password')).status).toBe(200);
     expect(threadOf(bea)).toEqual(['c1', 'c2']);
     expect(doc('videos/v1')?.commentCount).toBe(2);
-    expect(doc('videos/v2')?.visibleTo).toEqual([cat.uid, ann.uid, dan.uid]);
+    // Shared again with her friends as they are now, the poster first.
+    const audience = doc('videos/v2')?.visibleTo as string[];
+    expect([audience[0], [...audience].sort()]).toEqual([cat.uid, [cat.uid, ann.uid, dan.uid].sort()]);
     expect(store().query({ collection: 'heldComments', filters: [], orderBy: [] })).toEqual([]);
   });
 
