@@ -1,4 +1,5 @@
 import type { ServerArea } from '../area';
+import { videoExpiryJob } from '../posts/expiry';
 import {
   createVideoUpload,
   deleteUserVideos,
@@ -7,6 +8,8 @@ import {
   playbackInput,
   videoPlayback,
 } from '../posts/posts';
+import { deleteUserActivity, videoRemovalTrigger } from '../posts/removal';
+import { counterTriggers } from '../triggers/counters';
 import { defineFunction, noData } from './framework';
 
 export const videoFunctions = [
@@ -33,9 +36,18 @@ export const videoFunctions = [
   }),
 ];
 
-/** Posting: upload addresses, posts and playback; a deleted account loses its posts and files. */
+/**
+ * Posts: upload addresses, posting and playback; counters kept from likes and comments; a removed
+ * post takes what hangs under it, expired ones are removed; a deleted account loses its posts and
+ * files, and its likes and comments on other posts.
+ */
 export const videoArea: ServerArea = {
   name: 'videos',
   functions: videoFunctions,
-  onAccountDeleted: deleteUserVideos,
+  triggers: [...counterTriggers, videoRemovalTrigger],
+  jobs: [videoExpiryJob],
+  onAccountDeleted: async (ctx, uid) => {
+    await deleteUserVideos(ctx, uid);
+    await deleteUserActivity(ctx, uid);
+  },
 };
