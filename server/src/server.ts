@@ -7,6 +7,7 @@ import { AccountService } from './auth/account_service';
 import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
+import { demoArea } from './demo/demo';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { videoArea } from './functions/posts';
 import { profileArea } from './functions/profiles';
@@ -31,7 +32,13 @@ import { Triggers } from './triggers/triggers';
  * functions, reactions to writes, scheduled jobs, its part of deleting an account); this list is
  * the only place that binds them to the server, in this order.
  */
-export const serverAreas: readonly ServerArea[] = [profileArea, videoArea, storageArea, scheduleArea];
+export const serverAreas: readonly ServerArea[] = [
+  profileArea,
+  videoArea,
+  storageArea,
+  scheduleArea,
+  demoArea,
+];
 
 export interface ServerOptions {
   /** The one clock of every module (tests move it); the wall clock unless given. */

@@ -70,10 +70,19 @@ it('every document the server writes while people onboard, edit, post and leave 
   expect(put.status).toBe(200);
   await call('finalizeR2Post', { storageKey, durationMs: 4_000, caption: ' Proost ' }, ann.idToken);
   await call('createR2VideoUpload', null, bo.idToken);
+  await operator('demo', { who: 'ann_b', now: true });
 
   const collections = new Set([...written.keys()].map((path) => path.split('/')[0]));
   expect(collections).toEqual(
-    new Set(['users', 'publicProfiles', 'usernames', 'dailySchedule', 'videos', 'videoUploads']),
+    new Set([
+      'users',
+      'publicProfiles',
+      'usernames',
+      'dailySchedule',
+      'videos',
+      'videoUploads',
+      'demoPosters',
+    ]),
   );
   for (const [path, data] of written) {
     const schema = schemaForPath(path);
