@@ -154,23 +154,29 @@ const cases: [string, Query, number][] = [
   ],
 ];
 
+/** The ids a query answers after `writes` and `changes`, those a full scan finds, and the documents it read. */
+async function planned(makeDriver: () => Driver, writes: Write[], changes: Write[], query: Query) {
+  const driver = counting(makeDriver());
+  const store = new DocumentStore(driver);
+  for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
+  if (changes.length > 0) await store.commit(changes);
+  const all = writes.map((w) => store.get(w.path)).filter((d): d is StoredDoc => d !== null);
+  const expected = all.filter((d) => matches(query, d)).sort(comparator(query));
+  driver.reads = 0;
+  const got = store.query(query).map((d) => d.id);
+  const reads = driver.reads;
+  await store.close();
+  return { got, expected: expected.slice(0, query.limit ?? size).map((d) => d.id), reads };
+}
+
 describe.each<[string, () => Driver]>([
   ['memory', () => new MemoryDriver()],
   ['sqlite', () => new SqliteDriver(join(dir, `q${Math.random()}.db`), { cacheSize: 0 })],
 ])('%s planner', (_name, makeDriver) => {
   it.each(cases)('%s: same answer as a full scan, reading few documents', async (_case, query, maxReads) => {
-    const driver = counting(makeDriver());
-    const store = new DocumentStore(driver);
-    const writes = dataset();
-    for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
-    const all: StoredDoc[] = writes.map((w) => store.get(w.path)!);
-    const expected = all.filter((d) => matches(query, d)).sort(comparator(query));
-
-    driver.reads = 0;
-    const got = store.query(query);
-    expect(got.map((d) => d.id)).toEqual(expected.slice(0, query.limit ?? size).map((d) => d.id));
-    expect(driver.reads).toBeLessThanOrEqual(maxReads);
-    await store.close();
+    const { got, expected, reads } = await planned(makeDriver, dataset(), [], query);
+    expect(got).toEqual(expected);
+    expect(reads).toBeLessThanOrEqual(maxReads);
   });
 });
 
@@ -239,12 +245,8 @@ describe.each<[string, () => Driver]>([
   it.each(compositeCases)(
     '%s: same answer as a full scan, reading only what it returns',
     async (_case, query) => {
-      const driver = counting(makeDriver());
-      const store = new DocumentStore(driver);
-      const writes = dataset('videos');
-      for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
       // Changes after the first write keep the composite entries in step.
-      await store.commit([
+      const changes: Write[] = [
         {
           kind: 'update',
           path: 'videos/i0001',
@@ -252,15 +254,10 @@ describe.each<[string, () => Driver]>([
         },
         { kind: 'update', path: 'videos/i0003', data: { userId: 'u3', createdAt: at(44) } },
         { kind: 'delete', path: 'videos/i0043' },
-      ]);
-      const all = writes.map((w) => store.get(w.path)).filter((d): d is StoredDoc => d !== null);
-      const expected = all.filter((d) => matches(query, d)).sort(comparator(query));
-
-      driver.reads = 0;
-      const got = store.query(query);
-      expect(got.map((d) => d.id)).toEqual(expected.slice(0, query.limit ?? size).map((d) => d.id));
-      expect(driver.reads).toBe(got.length);
-      await store.close();
+      ];
+      const { got, expected, reads } = await planned(makeDriver, dataset('videos'), changes, query);
+      expect(got).toEqual(expected);
+      expect(reads).toBe(got.length);
     },
   );
 });
