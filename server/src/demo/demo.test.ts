@@ -2,7 +2,6 @@ import {
   demoPostersCollection,
   friendsCollection,
   type Timestamp,
-  userPath,
   videosCollection,
 } from '@kelvoor/contract';
 import { afterEach, expect, it } from 'vitest';

@@ -11,15 +11,15 @@ export interface CompositeIndex {
   readonly collection: string;
   /** The first field: its value ("value") or each element of the array it holds ("element"). */
   readonly first: { readonly field: string; readonly by: 'value' | 'element' };
-  /** The range or ordering field. */
-  readonly then: string;
+  /** The field of the range filters or the ordering. */
+  readonly ordered: string;
 }
 
 const videos = videoDocs.template.slice(0, videoDocs.template.lastIndexOf('/'));
 
 export const compositeIndexes: readonly CompositeIndex[] = [
   // The feed: the posts shared with a user since the cycle began, newest first.
-  { collection: videos, first: { field: 'visibleTo', by: 'element' }, then: 'createdAt' },
+  { collection: videos, first: { field: 'visibleTo', by: 'element' }, ordered: 'createdAt' },
   // A user's own posts by time: the own feed query and the profile's current post.
-  { collection: videos, first: { field: 'userId', by: 'value' }, then: 'createdAt' },
+  { collection: videos, first: { field: 'userId', by: 'value' }, ordered: 'createdAt' },
 ];

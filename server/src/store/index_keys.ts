@@ -108,7 +108,7 @@ function _walk(m: { [key: string]: Value }, prefix: string, out: IndexEntry[]): 
 
 /** The name a composite index's entries are filed under (their `field`). */
 export function compositeName(index: CompositeIndex): string {
-  return `${index.first.field}${index.first.by === 'element' ? '[]' : ''}+${index.then}`;
+  return `${index.first.field}${index.first.by === 'element' ? '[]' : ''}+${index.ordered}`;
 }
 
 /** The composite indexes of a collection path. */
@@ -137,7 +137,7 @@ export function fieldValue(data: { [key: string]: Value }, field: string): Value
 function _composites(collection: string, data: { [key: string]: Value }, out: IndexEntry[]): void {
   for (const index of compositeIndexesOf(collection)) {
     const first = fieldValue(data, index.first.field);
-    const then = fieldValue(data, index.then);
+    const then = fieldValue(data, index.ordered);
     if (first === undefined || then === undefined) continue;
     const field = compositeName(index);
     const second = encodeKey(then).key;

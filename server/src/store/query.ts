@@ -3,11 +3,9 @@ import {
   checkValue,
   compareStrings,
   compareValues,
-  type Data,
   KelvoorError,
   parseFieldPath,
   sameTypeClass,
-  type Value,
 } from '@kelvoor/contract';
 import type { Driver, IndexHit, IndexRange, KeyBound } from './driver';
 import {
@@ -20,10 +18,9 @@ import {
   maxKeyBytes,
   typeClassBounds,
 } from './index_keys';
+import type { FilterOp, Query, StoredDoc } from './types';
 
 export { fieldValue };
-
-import type { FilterOp, Query, StoredDoc } from './types';
 
 function invalid(message: string): KelvoorError {
   return new KelvoorError('invalid-argument', message);
@@ -223,7 +220,7 @@ function _compositeRange(q: Query): IndexRange | undefined {
   if (q.filters.some((f) => f !== eq && f.field !== then)) return undefined;
   const by = eq.op === 'array-contains' ? 'element' : 'value';
   const index = compositeIndexesOf(q.collection).find(
-    (ix) => ix.first.field === eq.field && ix.first.by === by && ix.then === then,
+    (ix) => ix.first.field === eq.field && ix.first.by === by && ix.ordered === then,
   );
   const prefix = encodeKey(eq.value);
   if (!index || prefix.cut) return undefined;
