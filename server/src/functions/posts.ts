@@ -1,4 +1,4 @@
-import type { ServerArea } from '../area';
+import { periodicJob, type ServerArea } from '../area';
 import { videoExpiryJob } from '../posts/expiry';
 import {
   createVideoUpload,
@@ -6,6 +6,7 @@ import {
   finalizeInput,
   finalizePost,
   playbackInput,
+  sweepExpiredUploads,
   videoPlayback,
 } from '../posts/posts';
 import { deleteUserActivity, videoRemovalTrigger } from '../posts/removal';
@@ -16,13 +17,13 @@ export const videoFunctions = [
   defineFunction({
     name: 'createR2VideoUpload',
     input: noData,
-    auth: 'required',
+    auth: 'member',
     handler: (ctx, caller) => createVideoUpload(ctx, caller.uid),
   }),
   defineFunction({
     name: 'finalizeR2Post',
     input: finalizeInput,
-    auth: 'required',
+    auth: 'member',
     handler: async (ctx, caller, data) => {
       await finalizePost(ctx, caller.uid, data);
       return null;
@@ -36,16 +37,23 @@ export const videoFunctions = [
   }),
 ];
 
+/** Expired upload records and the files never posted, for every user. */
+export const uploadSweep = periodicJob(
+  'upload sweep',
+  (ctx) => ctx.config.uploadSweepMs,
+  sweepExpiredUploads,
+);
+
 /**
  * Posts: upload addresses, posting and playback; counters kept from likes and comments; a removed
- * post takes what hangs under it, expired ones are removed; a deleted account loses its posts and
- * files, and its likes and comments on other posts.
+ * post takes what hangs under it; expired posts and expired uploads (with the files never posted)
+ * are swept; a deleted account loses its posts and files, and its likes and comments on others.
  */
 export const videoArea: ServerArea = {
   name: 'videos',
   functions: videoFunctions,
   triggers: [...counterTriggers, videoRemovalTrigger],
-  jobs: [videoExpiryJob],
+  jobs: [uploadSweep, videoExpiryJob],
   onAccountDeleted: async (ctx, uid) => {
     await deleteUserVideos(ctx, uid);
     await deleteUserActivity(ctx, uid);

@@ -1,5 +1,5 @@
 import { Timestamp, videosCollection } from '@kelvoor/contract';
-import type { ScheduledJob } from '../area';
+import { periodicJob } from '../area';
 import type { ServerContext } from '../context';
 import { findDocs } from '../store/documents';
 import { removeVideo } from './removal';
@@ -49,28 +49,8 @@ function _nextDelayMs(ctx: ServerContext): number {
   return Math.min(maxSleepMs, Math.max(minSleepMs, due + 1));
 }
 
-export const videoExpiryJob: ScheduledJob = {
-  name: 'video expiry',
-  async start(ctx) {
-    let timer: unknown;
-    let running = true;
-    const tick = async () => {
-      timer = undefined;
-      if (!running) return;
-      try {
-        const removed = await removeExpiredVideos(ctx);
-        if (removed > 0) ctx.log.info(`Expired posts removed: ${removed}`);
-      } catch (error) {
-        ctx.log.error('Removing expired posts failed: ', error);
-      }
-      if (running) timer = ctx.clock.setTimer(tick, _nextDelayMs(ctx));
-    };
-    await tick();
-    return {
-      stop() {
-        running = false;
-        if (timer !== undefined) ctx.clock.clearTimer(timer);
-      },
-    };
-  },
-};
+/** Runs when the next post's removal is due (and at least every ten minutes). */
+export const videoExpiryJob = periodicJob('video expiry', _nextDelayMs, async (ctx) => {
+  const removed = await removeExpiredVideos(ctx);
+  if (removed > 0) ctx.log.info(`Expired posts removed: ${removed}`);
+});

@@ -68,7 +68,7 @@ async function user(name: string): Promise<User> {
     {
       kind: 'set',
       path: userPath(uid),
-      data: { ...profile, lastPostedAt: Timestamp.fromMillis(t.clock.now()) },
+      data: { ...profile, ageVerified: true, lastPostedAt: Timestamp.fromMillis(t.clock.now()) },
     },
     { kind: 'set', path: publicProfilePath(uid), data: { ...profile, createdAt: Timestamp.fromMillis(0) } },
   ]);

@@ -14,10 +14,12 @@ import {
   usernamePath,
   usernamePattern,
   userPath,
+  writeLimitsCollection,
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
+import { ownAvatarAddress } from '../objects/avatar_address';
 import { deleteDoc, findDocs, mergeDoc, readDoc, setDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext } from '../store/types';
 
@@ -43,12 +45,20 @@ export const usernameField = z
     message: message((t) => t.usernameReserved),
   });
 
-const avatarUrlField = z.string().refine(_isAvatarUrl, { message: message((t) => t.avatarUrlInvalid) });
+// Checked against the caller's own avatar by `avatarUrlFor` once the caller is known.
+const avatarUrlField = z.string().max(
+  2048,
+  message((t) => t.avatarUrlInvalid),
+);
+
+/** The dates a stored timestamp can hold: years 1 to 9999. */
+const earliestDateMs = -62_135_596_800_000; // 0001-01-01T00:00:00Z
+const latestDateMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 const birthDateMsField = z
   .number()
   .int(message((t) => t.birthDateWhole))
-  .refine(Number.isSafeInteger);
+  .refine((ms) => ms >= earliestDateMs && ms <= latestDateMs, { message: message((t) => t.birthDateRange) });
 
 export const completeOnboardingInput = z.object({
   username: usernameField,
@@ -81,14 +91,13 @@ export const getProfileStatsInput = z.object({
   ),
 });
 
-function _isAvatarUrl(value: string): boolean {
-  if (value === '') return true;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
+/** The avatar address to store: none, or the caller's own uploaded avatar in this server's form. */
+export function avatarUrlFor(address: string, uid: string, publicUrl: string | undefined): string {
+  if (address === '') return '';
+  const own = ownAvatarAddress(address, uid, publicUrl);
+  if (own === null)
+    throw refuse('invalid-argument', (t) => t.invalidData(`avatarUrl: ${t.avatarUrlInvalid}`));
+  return own;
 }
 
 /**
@@ -218,9 +227,10 @@ export function getProfileStats(store: Store, userId: string): { friendCount: nu
   };
 }
 
-/** This area's part of deleting an account: both profiles and the username reservation. */
+/** This area's part of deleting an account: both profiles, the username reservation and the write allowances. */
 export async function deleteProfileDocuments(store: Store, uid: string): Promise<void> {
   await store.runTransaction((tx) => {
+    const allowances = findDocs(tx, writeLimitsCollection(uid));
     const username = readDoc(tx, userPath(uid))?.data.username;
     if (
       typeof username === 'string' &&
@@ -230,5 +240,6 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
       tx.write(deleteDoc(usernamePath(username)));
     tx.write(deleteDoc(userPath(uid)));
     tx.write(deleteDoc(publicProfilePath(uid)));
+    for (const doc of allowances) tx.write({ kind: 'delete', path: doc.path });
   });
 }
