@@ -3,6 +3,7 @@ import type { Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
+import { ModalHost } from './core/modal_host';
 import { NoticeHost } from './core/notice_host';
 import { appRouter, startAppRouter } from './core/router/app_router';
 import type { KelvoorRouter } from './core/router/router';
@@ -87,6 +88,7 @@ export function KelvoorApp({
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterView router={router} />
+        <ModalHost />
         <NoticeHost />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>

@@ -9,6 +9,7 @@ import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
 import { demoArea } from './demo/demo';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
+import { friendArea } from './functions/friends';
 import { videoArea } from './functions/posts';
 import { profileArea } from './functions/profiles';
 import { registerAuthRoutes } from './http/auth_routes';
@@ -35,6 +36,7 @@ import { Triggers } from './triggers/triggers';
 export const serverAreas: readonly ServerArea[] = [
   profileArea,
   videoArea,
+  friendArea,
   storageArea,
   scheduleArea,
   demoArea,

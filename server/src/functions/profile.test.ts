@@ -148,7 +148,7 @@ describe('completeOnboarding', () => {
       type: 'user',
     };
     const pub = doc(`publicProfiles/${user.uid}`)!;
-    expect(pub).toMatchObject(shared);
+    expect(pub).toMatchObject({ ...shared, usernameLower: 'hop_head' });
     expect(pub.createdAt).toBeInstanceOf(Timestamp);
     expect(Object.keys(pub).sort()).toEqual([
       'avatarUrl',
@@ -157,6 +157,7 @@ describe('completeOnboarding', () => {
       'postCount',
       'type',
       'username',
+      'usernameLower',
     ]);
     const own = doc(`users/${user.uid}`)!;
     expect(own).toMatchObject({ ...shared, ageVerified: true });

@@ -49,6 +49,12 @@ const en = {
   noSuchVideo: 'No such video',
   mayNotWatch: 'You may not watch this video',
   notInVideoStore: 'This video is not kept in the video store',
+  // Search and blocks
+  searchQueryEmpty: 'Enter part of a username to search for',
+  searchQueryTooLong: (max: number) => `A search must be at most ${max} characters`,
+  userIdInvalid: 'userId is not a user id',
+  noSuchUser: 'No such user',
+  cannotBlockYourself: 'You cannot block yourself',
 };
 
 const nl: typeof en = {
@@ -95,6 +101,11 @@ const nl: typeof en = {
   noSuchVideo: 'Deze video bestaat niet',
   mayNotWatch: 'Je mag deze video niet bekijken',
   notInVideoStore: 'Deze video staat niet in de videoopslag',
+  searchQueryEmpty: 'Vul een deel van een gebruikersnaam in om te zoeken',
+  searchQueryTooLong: (max: number) => `Een zoekopdracht mag hoogstens ${max} tekens hebben`,
+  userIdInvalid: 'userId is geen gebruikers-id',
+  noSuchUser: 'Deze gebruiker bestaat niet',
+  cannotBlockYourself: 'Je kunt jezelf niet blokkeren',
 };
 
 export const functionTexts: TextTable<typeof en> = { en, nl };
