@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { matchPath } from '../paths';
 import { Timestamp } from '../timestamp';
 import type { Data } from '../values';
+import { type DemoPosterDoc, demoPosterDocs } from './demo';
 import type { DocKind } from './document_kind';
 import { type PushSubscriptionDoc, pushSubscriptionDocs, type WebPushSubscription } from './push';
 import {
@@ -193,6 +194,15 @@ export const pushSubscriptionSchema = schemaOf<PushSubscriptionDoc>()(
   z.strictObject({ subscription: webPushSubscriptionSchema, language: z.string(), updatedAt: timestamp }),
 );
 
+export const demoPosterSchema = schemaOf<DemoPosterDoc>()(
+  z.strictObject({
+    clip: z.string().min(1),
+    caption: z.string(),
+    beerName: z.string(),
+    createdAt: timestamp,
+  }),
+);
+
 /** Every catalogued kind with its schema; a path that matches none is not a Kelvoor document. */
 export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodType }[] = [
   { kind: userDocs, schema: userSchema },
@@ -211,6 +221,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: reportDocs, schema: reportSchema },
   { kind: heldCommentDocs, schema: heldCommentSchema },
   { kind: pushSubscriptionDocs, schema: pushSubscriptionSchema },
+  { kind: demoPosterDocs, schema: demoPosterSchema },
 ];
 
 /** The schema of the document at `path`, or undefined when no catalogued kind has that path. */

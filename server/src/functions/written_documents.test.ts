@@ -74,6 +74,7 @@ it('every document the server writes while people onboard, edit, post, block and
   await call('blockUser', { userId: bo.user.uid }, ann.idToken);
   // The one-time jobs of a serving process, such as the search key backfill.
   await t.server.startJobs();
+  await operator('demo', { who: 'bo_b', now: true });
 
   // Moderation: a comment and two reports as the app writes them, then bo (an administrator)
   // suspends ann, the operator lifts it, and bo rejects the video.
@@ -122,6 +123,7 @@ it('every document the server writes while people onboard, edit, post, block and
       'reports',
       'heldComments',
       'serverMigrations',
+      'demoPosters',
     ]),
   );
   for (const [path, data] of written) {

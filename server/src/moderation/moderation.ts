@@ -28,9 +28,11 @@ import type { ServerContext } from '../context';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { avatarPath } from '../objects/avatar_address';
-import { deleteVideoCascade, videoAudience } from '../posts/posts';
+import { videoAudience } from '../posts/posts';
+import { removeVideo } from '../posts/removal';
 import { deleteDoc, findDocs, readDoc, type StoredOf, setDoc, updateDoc } from '../store/documents';
 import type { Write } from '../store/types';
+import { recountVideo } from '../triggers/counters';
 
 /*
  * What an administrator's decision on a report does. The effects run first and are safe to repeat;
@@ -84,7 +86,7 @@ export async function moderateReport(
 
   let others: StoredOf<ReportDoc>[] = [];
   if (decision === 'reject' && typeof targetId === 'string') {
-    if (targetType === 'video') await deleteVideoCascade(ctx, targetId);
+    if (targetType === 'video') await _removeVideo(ctx, targetId);
     else if (targetType === 'comment' && typeof videoId === 'string')
       await _deleteComment(ctx, videoId, targetId);
     else if (targetType === 'user') await _clearProfile(ctx, targetId);
@@ -119,14 +121,11 @@ export async function moderateReport(
   });
 }
 
-/** Makes the video's `commentCount` match its comments. */
-async function _recountComments(ctx: ServerContext, videoId: string): Promise<void> {
-  await ctx.store.runTransaction((tx) => {
-    const video = readDoc(tx, videoPath(videoId));
-    if (!video) return;
-    const commentCount = findDocs(tx, commentsCollection(videoId)).length;
-    if (video.data.commentCount !== commentCount) tx.write(updateDoc(videoPath(videoId), { commentCount }));
-  });
+/** The post for everyone, with its likes, comments and file; nothing when it is gone already. */
+async function _removeVideo(ctx: ServerContext, videoId: string): Promise<void> {
+  const path = videoPath(videoId);
+  const video = isDocPath(path) ? readDoc(ctx.store, path) : null;
+  if (video) await removeVideo(ctx, videoId, video.data);
 }
 
 async function _deleteComment(ctx: ServerContext, videoId: string, commentId: string): Promise<void> {
@@ -134,7 +133,7 @@ async function _deleteComment(ctx: ServerContext, videoId: string, commentId: st
   if (!isDocPath(comment)) return;
   // A suspended author's comment may be held aside just now.
   await ctx.store.commit([deleteDoc(comment), deleteDoc(heldCommentPath(videoId, commentId))]);
-  await _recountComments(ctx, videoId);
+  await recountVideo(ctx, videoId);
 }
 
 /** Clears a reported user's bio and avatar, in both profiles, and removes the picture. */
@@ -200,7 +199,7 @@ async function _holdComments(ctx: ServerContext, uid: string): Promise<void> {
       deleteDoc(commentPath(videoId, comment.id)),
     ]);
     await _commitInBatches(ctx, writes);
-    await _recountComments(ctx, videoId);
+    await recountVideo(ctx, videoId);
   }
 }
 
@@ -265,7 +264,7 @@ async function restoreHeldComments(ctx: ServerContext, uid: string): Promise<voi
     }
     await ctx.store.commit(writes);
   }
-  for (const videoId of touched) await _recountComments(ctx, videoId);
+  for (const videoId of touched) await recountVideo(ctx, videoId);
 }
 
 /** This area's part of deleting an account: the comments held while it was suspended. */

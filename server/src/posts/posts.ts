@@ -3,11 +3,9 @@ import {
   blockedByCollection,
   blockedCollection,
   type CollectionPath,
-  commentsCollection,
   friendsCollection,
   isDocPath,
   KelvoorError,
-  likesCollection,
   postTextLimits,
   publicProfilePath,
   type Stored,
@@ -355,33 +353,4 @@ export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise
       docs.slice(i, i + 400).map((doc) => ({ kind: 'delete' as const, path: doc.path })),
     );
   }
-}
-
-async function _deleteAll<D>(ctx: ServerContext, collection: CollectionPath<D>): Promise<void> {
-  // Read again after each batch: a write that slipped in meanwhile goes with the next.
-  for (;;) {
-    const docs = findDocs(ctx.store, collection, { limit: 400 });
-    if (docs.length === 0) return;
-    await ctx.store.commit(docs.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
-  }
-}
-
-/**
- * Removes a post for everyone: its likes, its comments, its file and its document. The document
- * goes last, so that a run cut short can be repeated and still finds the file; what slipped in
- * meanwhile is swept once more after it. Does nothing for a video that is already gone.
- */
-export async function deleteVideoCascade(ctx: ServerContext, videoId: string): Promise<void> {
-  const path = videoPath(videoId);
-  const video = isDocPath(path) ? readDoc(ctx.store, path) : null;
-  if (!video) return;
-  await _deleteAll(ctx, likesCollection(videoId));
-  await _deleteAll(ctx, commentsCollection(videoId));
-  const key = video.data.storageKey ?? video.data.storagePath;
-  const owner = video.data.userId;
-  if (typeof key === 'string' && typeof owner === 'string' && key.startsWith(`videos/${owner}/`))
-    await ctx.objects.delete(key);
-  await ctx.store.commit([deleteDoc(path)]);
-  await _deleteAll(ctx, likesCollection(videoId));
-  await _deleteAll(ctx, commentsCollection(videoId));
 }
