@@ -75,6 +75,7 @@ export async function startOidcTestProvider(): Promise<OidcTestProvider> {
         ],
         jwks: { keys: [jwk] },
         cookies: { keys: ['oidc-test-provider-cookie-key'] },
+        ttl: { Interaction: 600, Grant: 600, Session: 600, AccessToken: 600, IdToken: 600 },
         claims: { openid: ['sub'], email: ['email', 'email_verified'] },
         // The claims asked for by scope go into the ID token, as Google does.
         conformIdTokenClaims: false,
