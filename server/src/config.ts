@@ -7,162 +7,165 @@ import { z } from 'zod';
  * Every setting of the server, read from the environment once and validated here.
  * Modules add their settings to this schema; nothing else reads process.env.
  */
-const schema = z
-  .object({
-    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-    HOST: z.string().default('0.0.0.0'),
-    KELVOOR_DATA_DIR: z.string().default('./data'),
-    /** Public address of the app, used in invitation and password-reset links. */
-    PUBLIC_URL: z.string().url().optional(),
-    /** "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos). */
-    KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
-    /**
-     * "full" syncs every commit to disk before it is acknowledged; "normal" survives a killed
-     * process but may lose the last commits on a power cut or system crash.
-     */
-    KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
-    /** Folder of the built app; the server serves it with a history fallback. */
-    KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
-    /** The zone whose local day and clock the daily alarm follows. */
-    KELVOOR_TIME_ZONE: z
-      .string()
-      .default('Europe/Amsterdam')
-      .refine(isTimeZone, { message: 'not a time zone known to this system, e.g. Europe/Amsterdam' }),
-    /** Local times between which each day's alarm falls, "HH:MM-HH:MM"; the end is not included. */
-    KELVOOR_ALARM_RANGE: z
-      .string()
-      .default('16:00-21:00')
-      .transform((v, ctx) => {
-        const range = parseAlarmRange(v);
-        if (!range)
-          ctx.addIssue({ code: 'custom', message: 'must look like 16:00-21:00, the start before the end' });
-        return range ?? { startMinutes: 0, endMinutes: 0 };
-      }),
-    KELVOOR_WINDOW_MINUTES: z.coerce.number().int().min(1).max(720).default(30),
-    /** Demo cycle: an alarm every such period ("10m", "90s", "2h") instead of once a day. */
-    KELVOOR_ALARM_EVERY: z
-      .string()
-      .regex(/^\d+[smh]$/, 'must be a number and a unit: 90s, 10m or 2h')
-      .transform(
-        (v) => Number(v.slice(0, -1)) * { s: 1_000, m: 60_000, h: 3_600_000 }[v.slice(-1) as 's' | 'm' | 'h'],
-      )
-      .refine((ms) => ms >= 10_000, { message: 'must be at least 10s' })
-      .optional(),
-    /** How long a signed upload address stays valid. */
-    KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
-      .number()
-      .int()
-      .positive()
-      .default(15 * 60 * 1000),
-    /**
-     * How long after a window's end a user who has not posted in it still gets an upload address:
-     * a clip recorded in the last seconds is compressed before the app asks for one.
-     */
-    KELVOOR_UPLOAD_GRACE_MS: z.coerce
-      .number()
-      .int()
-      .min(0)
-      .max(60 * 60 * 1000)
-      .default(2 * 60 * 1000),
-    /** How long a signed playback address stays valid. */
-    KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
-      .number()
-      .int()
-      .positive()
-      .default(60 * 60 * 1000),
-    /** Largest video file a post may have. */
-    KELVOOR_VIDEO_MAX_BYTES: z.coerce
-      .number()
-      .int()
-      .positive()
-      .default(50 * 1024 * 1024),
-    /** How long a post is shown after it was made. */
-    KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
-    /** Time a callable function may take before it answers "deadline-exceeded". */
-    KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
-    /** Limits of the document socket, per connection. */
-    KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce
-      .number()
-      .int()
-      .min(1024)
-      .default(2 * 1024 * 1024),
-    KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
-    /** A connection that has not signed in this long after connecting is closed. */
-    KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
-    /** Unsent bytes after which a client that does not read is closed. */
-    KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce
-      .number()
-      .int()
-      .min(1024)
-      .default(8 * 1024 * 1024),
-    /**
-     * Writes each account may make through the document socket: a burst of this many, refilled
-     * steadily over the period. Past it a write answers "resource-exhausted".
-     */
-    KELVOOR_LIMIT_REPORTS_PER_HOUR: z.coerce.number().int().min(1).default(20),
-    KELVOOR_LIMIT_FRIEND_REQUESTS_PER_HOUR: z.coerce.number().int().min(1).default(100),
-    KELVOOR_LIMIT_COMMENTS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
-    /** Likes and unlikes of videos and comments together. */
-    KELVOOR_LIMIT_LIKES_PER_MINUTE: z.coerce.number().int().min(1).default(300),
-    /** How often expired upload records, with the files never posted, are removed for everyone. */
-    KELVOOR_UPLOAD_SWEEP_MS: z.coerce
-      .number()
-      .int()
-      .min(1000)
-      .default(10 * 60 * 1000),
-    /** scrypt cost as a power of two; 17 in service, lower only in tests. */
-    KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
-    /** Sign-ups one client address may make per hour. */
-    KELVOOR_SIGN_UPS_PER_HOUR: z.coerce.number().int().min(1).default(10),
-    /** Password hashes computed at once; each takes 128 MiB at cost 17. */
-    KELVOOR_HASH_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
-    /** Sign-ins and sign-ups that may wait for a hash; beyond that they are refused at once. */
-    KELVOOR_HASH_QUEUE: z.coerce.number().int().min(0).max(10_000).default(16),
-    /**
-     * The reverse proxy in front of the server: addresses or ranges, comma-separated. Only requests
-     * from these have their client address taken from X-Forwarded-For.
-     */
-    KELVOOR_TRUSTED_PROXY: z
-      .string()
-      .transform((v) =>
-        v
-          .split(',')
-          .map((part) => part.trim())
-          .filter((part) => part !== ''),
-      )
-      .refine((parts) => parts.length > 0 && parts.every((p) => ipaddr.isValid(p) || ipaddr.isValidCIDR(p)), {
-        message: 'must be IP addresses or ranges, comma-separated, e.g. 127.0.0.1 or 10.0.0.0/8',
-      })
-      .optional(),
-    /** Open HTTP connections (WebSockets included) beyond which new ones are dropped. */
-    KELVOOR_HTTP_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(5000),
-    /** Time a client has to send a request's headers. */
-    KELVOOR_HTTP_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
-    /** Time a whole request may take, body included (uploads on slow networks). */
-    KELVOOR_HTTP_REQUEST_TIMEOUT_MS: z.coerce
-      .number()
-      .int()
-      .min(1000)
-      .default(10 * 60_000),
-    /** An idle kept-alive connection is closed after this long. */
-    KELVOOR_HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5_000),
-    /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
-    KELVOOR_SMTP_URL: z.string().url().optional(),
-    /** The OAuth client of Google sign-in; both or neither. Without them the app offers e-mail only. */
-    KELVOOR_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
-    KELVOOR_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),
-    /** The OpenID Connect provider behind "Continue with Google"; any provider with discovery works. */
-    KELVOOR_OIDC_ISSUER: z.string().url().default('https://accounts.google.com'),
-    /** Sender of outgoing mail. */
-    KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
-  })
-  .refine(
-    (e) => (e.KELVOOR_GOOGLE_CLIENT_ID === undefined) === (e.KELVOOR_GOOGLE_CLIENT_SECRET === undefined),
-    {
-      message: 'set both KELVOOR_GOOGLE_CLIENT_ID and KELVOOR_GOOGLE_CLIENT_SECRET, or neither',
-      path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
-    },
-  );
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('0.0.0.0'),
+  KELVOOR_DATA_DIR: z.string().default('./data'),
+  /** Public address of the app, used in invitation and password-reset links. */
+  PUBLIC_URL: z.string().url().optional(),
+  /** "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos). */
+  KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
+  /**
+   * "full" syncs every commit to disk before it is acknowledged; "normal" survives a killed
+   * process but may lose the last commits on a power cut or system crash.
+   */
+  KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
+  /** Folder of the built app; the server serves it with a history fallback. */
+  KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
+  /** The zone whose local day and clock the daily alarm follows. */
+  KELVOOR_TIME_ZONE: z
+    .string()
+    .default('Europe/Amsterdam')
+    .refine(isTimeZone, { message: 'not a time zone known to this system, e.g. Europe/Amsterdam' }),
+  /** Local times between which each day's alarm falls, "HH:MM-HH:MM"; the end is not included. */
+  KELVOOR_ALARM_RANGE: z
+    .string()
+    .default('16:00-21:00')
+    .transform((v, ctx) => {
+      const range = parseAlarmRange(v);
+      if (!range)
+        ctx.addIssue({ code: 'custom', message: 'must look like 16:00-21:00, the start before the end' });
+      return range ?? { startMinutes: 0, endMinutes: 0 };
+    }),
+  KELVOOR_WINDOW_MINUTES: z.coerce.number().int().min(1).max(720).default(30),
+  /** Demo cycle: an alarm every such period ("10m", "90s", "2h") instead of once a day. */
+  KELVOOR_ALARM_EVERY: z
+    .string()
+    .regex(/^\d+[smh]$/, 'must be a number and a unit: 90s, 10m or 2h')
+    .transform(
+      (v) => Number(v.slice(0, -1)) * { s: 1_000, m: 60_000, h: 3_600_000 }[v.slice(-1) as 's' | 'm' | 'h'],
+    )
+    .refine((ms) => ms >= 10_000, { message: 'must be at least 10s' })
+    .optional(),
+  /** How long a signed upload address stays valid. */
+  KELVOOR_UPLOAD_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
+  /**
+   * How long after a window's end a user who has not posted in it still gets an upload address:
+   * a clip recorded in the last seconds is compressed before the app asks for one.
+   */
+  KELVOOR_UPLOAD_GRACE_MS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(60 * 60 * 1000)
+    .default(2 * 60 * 1000),
+  /** How long a signed playback address stays valid. */
+  KELVOOR_PLAYBACK_URL_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(60 * 60 * 1000),
+  /** Largest video file a post may have. */
+  KELVOOR_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
+  /** How long a post is shown after it was made. */
+  KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
+  /** How long an expired post (with its likes, comments and file) is kept before it is removed. */
+  KELVOOR_EXPIRED_RETENTION_HOURS: z.coerce.number().min(0).max(8760).default(0),
+  /** Time a callable function may take before it answers "deadline-exceeded". */
+  KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
+  /** Limits of the document socket, per connection. */
+  KELVOOR_DB_MAX_MESSAGE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * 1024 * 1024),
+  KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** A connection that has not signed in this long after connecting is closed. */
+  KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
+  /** Unsent bytes after which a client that does not read is closed. */
+  KELVOOR_DB_MAX_BUFFERED_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * 1024 * 1024),
+  /**
+   * Writes each account may make through the document socket: a burst of this many, refilled
+   * steadily over the period. Past it a write answers "resource-exhausted".
+   */
+  KELVOOR_LIMIT_REPORTS_PER_HOUR: z.coerce.number().int().min(1).default(20),
+  KELVOOR_LIMIT_FRIEND_REQUESTS_PER_HOUR: z.coerce.number().int().min(1).default(100),
+  KELVOOR_LIMIT_COMMENTS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+  /** Likes and unlikes of videos and comments together. */
+  KELVOOR_LIMIT_LIKES_PER_MINUTE: z.coerce.number().int().min(1).default(300),
+  /** How often expired upload records, with the files never posted, are removed for everyone. */
+  KELVOOR_UPLOAD_SWEEP_MS: z.coerce
+    .number()
+    .int()
+    .min(1000)
+    .default(10 * 60 * 1000),
+  /** scrypt cost as a power of two; 17 in service, lower only in tests. */
+  KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
+  /** Sign-ups one client address may make per hour. */
+  KELVOOR_SIGN_UPS_PER_HOUR: z.coerce.number().int().min(1).default(10),
+  /** Password hashes computed at once; each takes 128 MiB at cost 17. */
+  KELVOOR_HASH_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
+  /** Sign-ins and sign-ups that may wait for a hash; beyond that they are refused at once. */
+  KELVOOR_HASH_QUEUE: z.coerce.number().int().min(0).max(10_000).default(16),
+  /**
+   * The reverse proxy in front of the server: addresses or ranges, comma-separated. Only requests
+   * from these have their client address taken from X-Forwarded-For.
+   */
+  KELVOOR_TRUSTED_PROXY: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== ''),
+    )
+    .refine((parts) => parts.length > 0 && parts.every((p) => ipaddr.isValid(p) || ipaddr.isValidCIDR(p)), {
+      message: 'must be IP addresses or ranges, comma-separated, e.g. 127.0.0.1 or 10.0.0.0/8',
+    })
+    .optional(),
+  /** Open HTTP connections (WebSockets included) beyond which new ones are dropped. */
+  KELVOOR_HTTP_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(5000),
+  /** Time a client has to send a request's headers. */
+  KELVOOR_HTTP_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
+  /** Time a whole request may take, body included (uploads on slow networks). */
+  KELVOOR_HTTP_REQUEST_TIMEOUT_MS: z.coerce
+    .number()
+    .int()
+    .min(1000)
+    .default(10 * 60_000),
+  /** An idle kept-alive connection is closed after this long. */
+  KELVOOR_HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5_000),
+  /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
+  KELVOOR_SMTP_URL: z.string().url().optional(),
+  /** The OAuth client of Google sign-in; both or neither. Without them the app offers e-mail only. */
+  KELVOOR_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
+  KELVOOR_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),
+  /** The OpenID Connect provider behind "Continue with Google"; any provider with discovery works. */
+  KELVOOR_OIDC_ISSUER: z.string().url().default('https://accounts.google.com'),
+  /** Sender of outgoing mail. */
+  KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
+});
+
+/** Settings that only make sense together. */
+const checkedSchema = schema.refine(
+  (e) => (e.KELVOOR_GOOGLE_CLIENT_ID === undefined) === (e.KELVOOR_GOOGLE_CLIENT_SECRET === undefined),
+  {
+    message: 'set both KELVOOR_GOOGLE_CLIENT_ID and KELVOOR_GOOGLE_CLIENT_SECRET, or neither',
+    path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
+  },
+);
 
 export type Config = Readonly<{
   port: number;
@@ -192,6 +195,7 @@ export type Config = Readonly<{
   uploadSweepMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
+  expiredRetentionMs: number;
   scryptCostLog2: number;
   signUpsPerHour: number;
   hashConcurrency: number;
@@ -213,7 +217,7 @@ export type Config = Readonly<{
 export class ConfigError extends Error {}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
+  const parsed = checkedSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
@@ -250,6 +254,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
+    expiredRetentionMs: Math.round(e.KELVOOR_EXPIRED_RETENTION_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     signUpsPerHour: e.KELVOOR_SIGN_UPS_PER_HOUR,
     hashConcurrency: e.KELVOOR_HASH_CONCURRENCY,
