@@ -1,36 +1,70 @@
 /*
- * Live document benchmark: the server runs in a child process (so its memory is measured alone),
- * the clients here speak to it over loopback through the app's own adapter.
+ * Live document benchmark. The Kelvoor server and a bare `ws` server (the baseline) run in child
+ * processes, so that each one's memory is measured alone; clients speak to them over loopback.
+ * Each figure is printed next to its baseline, measured in the same run:
+ *   idle sockets   a signed-in socket with one listener, against a bare ws socket
+ *   fan-out        one commit reaching 1,000 listeners, against the bare server sending the same
+ *                  bytes to 1,000 clients; rounds of the two alternate
+ *   commits        50 writers through the socket, against raw better-sqlite3 writing the same rows
+ *                  (same tables, indexes, group sizes and durability), and the bare server doing
+ *                  only the socket work of the same commits; slices of the three alternate
  * Prints one `name: value unit` line per figure.
- *   npm run bench:server            (BENCH_CLIENTS, BENCH_COMMIT_SECONDS to scale it)
+ *   npm run bench:server   (BENCH_CLIENTS, BENCH_COMMIT_SECONDS, BENCH_FANOUT_ROUNDS to scale it)
  */
 import { type ChildProcess, fork } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
+import { wireProtocolVersion } from '@kelvoor/contract/wire';
+import { WebSocket, WebSocketServer } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
 import { FieldValue } from '../../app/src/platform/ports';
 import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
+import { mean, RawCommits, recordGroups } from './raw_commits';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
 const commitSeconds = Number(process.env.BENCH_COMMIT_SECONDS ?? 10);
-const fanoutCommits = 20;
+const fanoutRounds = Number(process.env.BENCH_FANOUT_ROUNDS ?? 50);
+/** Slices per side in the commit comparison. */
+const commitSlices = 5;
+const writerCount = 50;
 
 type ServerReply =
-  { type: 'ready'; url: string; token: string } | { type: 'memory'; heapUsed: number; rss: number };
+  | { type: 'ready'; url: string; token: string }
+  | { type: 'memory'; heapUsed: number }
+  /** Commits per store transaction since the previous ask. */
+  | { type: 'groups'; sizes: number[] };
 
-// ------------------------------------------------------------------ the server process
+// ------------------------------------------------------------------ the server processes
+
+/** Answers memory questions (after collecting garbage) and the stop message. */
+function serveMessages(stop: () => Promise<void>, more?: (type: string) => void): void {
+  process.on('message', async (message: { type: string }) => {
+    if (message.type === 'memory') {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      for (let i = 0; i < 3; i++) {
+        gc?.();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      process.send?.({ type: 'memory', heapUsed: process.memoryUsage().heapUsed } satisfies ServerReply);
+    } else if (message.type === 'stop') {
+      await stop();
+      process.exit(0);
+    } else more?.(message.type);
+  });
+}
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
   const config = loadConfig({
+    ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
     KELVOOR_STORE: 'sqlite',
@@ -42,21 +76,59 @@ async function serve(): Promise<void> {
   const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
   const { idToken } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
+  const groups = recordGroups(server.context.store);
   process.send?.({ type: 'ready', url, token: idToken } satisfies ServerReply);
-  process.on('message', async (message: { type: string }) => {
-    if (message.type === 'memory') {
-      const gc = (globalThis as { gc?: () => void }).gc;
-      for (let i = 0; i < 3; i++) {
-        gc?.();
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const { heapUsed, rss } = process.memoryUsage();
-      process.send?.({ type: 'memory', heapUsed, rss } satisfies ServerReply);
-    } else if (message.type === 'stop') {
+  serveMessages(
+    async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
+    },
+    (type) => {
+      if (type !== 'groups') return;
+      process.send?.({ type: 'groups', sizes: groups.take() } satisfies ServerReply);
+    },
+  );
+}
+
+/**
+ * The baseline: a bare ws server. Clients at /listen get what the client at /write sends; they
+ * echo to themselves. A client at /commit/<doc> gets each of its messages acknowledged by id
+ * and relayed to the clients at /follow/<doc>: the socket work of a commit, storing nothing.
+ */
+async function serveWs(): Promise<void> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const listeners = new Set<WebSocket>();
+  const followers = new Map<string, WebSocket[]>();
+  wss.on('connection', (socket, request) => {
+    const [, role, doc] = (request.url ?? '').split('/');
+    if (role === 'write') {
+      socket.on('message', (data) => {
+        for (const l of listeners) l.send(data, { binary: false });
+      });
+      return;
     }
+    if (role === 'follow') {
+      followers.set(doc!, [...(followers.get(doc!) ?? []), socket]);
+      return;
+    }
+    if (role === 'commit') {
+      socket.on('message', (data) => {
+        const { id } = JSON.parse(data.toString()) as { id: number };
+        socket.send(`{"type":"committed","id":${id}}`);
+        for (const f of followers.get(doc!) ?? []) f.send(data, { binary: false });
+      });
+      return;
+    }
+    listeners.add(socket);
+    socket.on('message', (data) => socket.send(data, { binary: false }));
+    socket.on('close', () => listeners.delete(socket));
+  });
+  await once(wss, 'listening');
+  const { port } = wss.address() as AddressInfo;
+  process.send?.({ type: 'ready', url: `ws://127.0.0.1:${port}`, token: '' } satisfies ServerReply);
+  serveMessages(async () => {
+    for (const socket of wss.clients) socket.terminate();
+    await new Promise((r) => wss.close(r));
   });
 }
 
@@ -91,6 +163,10 @@ class Child<Reply extends { type: string }> {
     const reply = new Promise<Reply>((resolve) => this.waiting.push({ type, resolve }));
     if (message) this.process.send(message);
     return reply as Promise<Extract<Reply, { type: T }>>;
+  }
+
+  send(message: object): void {
+    this.process.send(message);
   }
 
   stop(): Promise<void> {
@@ -147,132 +223,246 @@ async function openListeners(
   return clients;
 }
 
-async function idleListenerKb(url: string, server: ServerProcess): Promise<void> {
-  const before = await server.ask('memory', { type: 'memory' });
-  const clients = await openListeners(url, clientCount, (db, i, first) =>
-    db.doc(`idle/u${i}`).onSnapshot(first),
-  );
-  const after = await server.ask('memory', { type: 'memory' });
-  print('idle_listener_kb', (after.heapUsed - before.heapUsed) / 1024 / clientCount, 'KB');
-  print('idle_listener_rss_kb', (after.rss - before.rss) / 1024 / clientCount, 'KB');
-  for (const db of clients) db.close();
+async function openSocket(url: string): Promise<WebSocket> {
+  const socket = new WebSocket(url);
+  await once(socket, 'open');
+  return socket;
 }
 
-type ListenerReply = { type: 'ready' } | { type: 'arrived'; round: number; at: number };
+/** Bare sockets that have exchanged one message with the baseline server. */
+async function openBareSockets(url: string, count: number): Promise<WebSocket[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const socket = await openSocket(`${url}/listen`);
+      socket.send('{"type":"hello"}');
+      await once(socket, 'message');
+      return socket;
+    }),
+  );
+}
+
+async function heapPerSocketKb(server: ServerProcess, open: () => Promise<{ close(): void }[]>) {
+  const before = await server.ask('memory', { type: 'memory' });
+  const clients = await open();
+  const after = await server.ask('memory', { type: 'memory' });
+  for (const c of clients) c.close();
+  return (after.heapUsed - before.heapUsed) / 1024 / clientCount;
+}
+
+async function idleListeners(url: string, server: ServerProcess, wsUrl: string, ws: ServerProcess) {
+  const kelvoor = await heapPerSocketKb(server, () =>
+    openListeners(url, clientCount, (db, i, first) => db.doc(`idle/u${i}`).onSnapshot(first)),
+  );
+  const bare = await heapPerSocketKb(ws, () => openBareSockets(wsUrl, clientCount));
+  print('idle_listener_kb', kelvoor, 'KB');
+  print('idle_ws_socket_kb', bare, 'KB');
+  print('idle_listener_vs_ws_x', kelvoor / bare, 'x');
+}
+
+type Side = 'kelvoor' | 'ws';
+type ListenerReply =
+  { type: 'ready' } | { type: 'arrived'; side: Side; round: number; at: number; text: string };
 
 /** Wall-clock milliseconds with sub-millisecond digits, comparable between processes. */
 const wallClock = () => performance.timeOrigin + performance.now();
 
-/** A process holding some of the fan-out clients; it reports when all of its clients have seen a round. */
+const fanoutQuery = {
+  collection: 'fanout',
+  filters: [{ field: 'room', op: '==', value: 'r1' }],
+  orderBy: [],
+};
+
+/**
+ * A process holding some of the fan-out clients of both sides, as plain sockets that parse every
+ * frame alike (so that client work is the same on both sides); it reports when all of its clients
+ * of one side have seen a round.
+ */
 async function listenerProcess(): Promise<void> {
-  let clients: LocalDocumentDb[] = [];
-  const seen = new Map<number, number>();
-  process.on('message', async (message: { type: string; url: string; token: string; count: number }) => {
-    if (message.type === 'open') {
-      token = message.token;
-      clients = await openListeners(message.url, message.count, (db, _i, first) =>
-        db
-          .collection('fanout')
-          .where('room', '==', 'r1')
-          .onSnapshot((snapshot) => {
-            first();
-            for (const change of snapshot.docChanges()) {
-              const round = change.doc.data()?.round;
-              if (typeof round !== 'number') continue;
-              const count = (seen.get(round) ?? 0) + 1;
-              seen.set(round, count);
-              if (count === message.count)
-                process.send?.({ type: 'arrived', round, at: wallClock() } satisfies ListenerReply);
-            }
-          }),
-      );
-      process.send?.({ type: 'ready' } satisfies ListenerReply);
-    } else if (message.type === 'stop') {
-      for (const db of clients) db.close();
-      process.exit(0);
+  const sockets: WebSocket[] = [];
+  const seen = new Map<string, number>();
+  let count = 0;
+  const onFrame = (side: Side, text: string) => {
+    const message = JSON.parse(text) as { type: string; changes?: { doc: { data: { round?: number } } }[] };
+    if (message.type !== 'snapshot') return;
+    for (const change of message.changes ?? []) {
+      const round = change.doc.data.round;
+      if (typeof round !== 'number') continue;
+      const key = `${side}${round}`;
+      const n = (seen.get(key) ?? 0) + 1;
+      seen.set(key, n);
+      if (n === count)
+        process.send?.({ type: 'arrived', side, round, at: wallClock(), text } satisfies ListenerReply);
     }
-  });
+  };
+  const open = async (message: { url: string; wsUrl: string; token: string; count: number }) => {
+    count = message.count;
+    await Promise.all(
+      Array.from({ length: count }, async () => {
+        const kelvoor = new WebSocket(message.url);
+        sockets.push(kelvoor);
+        await once(kelvoor, 'open');
+        const first = new Promise<void>((resolve) => {
+          kelvoor.on('message', (data) => {
+            const text = data.toString();
+            if (text.startsWith('{"type":"authOk"'))
+              kelvoor.send(JSON.stringify({ type: 'listen', id: 1, target: { query: fanoutQuery } }));
+            else if (text.includes('"seq":1,')) resolve();
+            onFrame('kelvoor', text);
+          });
+        });
+        kelvoor.send(
+          JSON.stringify({ type: 'auth', id: 0, protocol: wireProtocolVersion, token: message.token }),
+        );
+        await first;
+        const bare = new WebSocket(`${message.wsUrl}/listen`);
+        sockets.push(bare);
+        bare.on('message', (data) => onFrame('ws', data.toString()));
+        await once(bare, 'open');
+      }),
+    );
+    process.send?.({ type: 'ready' } satisfies ListenerReply);
+  };
+  process.on(
+    'message',
+    (message: { type: string; url: string; wsUrl: string; token: string; count: number }) => {
+      if (message.type === 'open') void open(message);
+      else if (message.type === 'stop') {
+        for (const s of sockets) s.terminate();
+        process.exit(0);
+      }
+    },
+  );
 }
 
 /**
  * 1,000 clients listening to one query, spread over a few processes as they would be over
- * devices; per commit, the time from sending it until the last client has the change.
+ * devices; per commit, the time from sending it until the last client has the change. Against
+ * it, per round: the bare server relaying the very frame those clients got to as many clients.
  */
-async function fanout(url: string): Promise<void> {
+async function fanout(url: string, wsUrl: string): Promise<void> {
   const processes = 4;
-  const arrivals = new Map<number, number[]>();
+  const arrivals = new Map<string, { at: number[]; text: string }>();
   let roundDone: (() => void) | null = null;
   const onArrived = (reply: ListenerReply) => {
     if (reply.type !== 'arrived') return;
-    const list = arrivals.get(reply.round) ?? [];
-    list.push(reply.at);
-    arrivals.set(reply.round, list);
-    if (list.length === processes) roundDone?.();
+    const key = `${reply.side}${reply.round}`;
+    const entry = arrivals.get(key) ?? { at: [], text: reply.text };
+    entry.at.push(reply.at);
+    arrivals.set(key, entry);
+    if (entry.at.length === processes) roundDone?.();
   };
   const children = Array.from({ length: processes }, () => Child.fork<ListenerReply>('--listen', onArrived));
   const perProcess = Math.ceil(clientCount / processes);
-  await Promise.all(children.map((c) => c.ask('ready', { type: 'open', url, token, count: perProcess })));
-  const writer = openClient(url);
-  await writer.doc('fanout/warmup').set({ room: 'r0' });
-  const samples: number[] = [];
-  for (let round = 0; round < fanoutCommits; round++) {
+  await Promise.all(
+    children.map((c) => c.ask('ready', { type: 'open', url, wsUrl, token, count: perProcess })),
+  );
+  const writer = new WebSocket(url);
+  await once(writer, 'open');
+  writer.send(JSON.stringify({ type: 'auth', id: 0, protocol: wireProtocolVersion, token }));
+  await once(writer, 'message');
+  const relay = new WebSocket(`${wsUrl}/write`);
+  await once(relay, 'open');
+  const samples: Record<Side, number[]> = { kelvoor: [], ws: [] };
+  const round = async (side: Side, r: number, send: () => void) => {
     const arrived = new Promise<void>((resolve) => {
       roundDone = resolve;
     });
     const start = wallClock();
-    await writer.doc(`fanout/d${round}`).set({ room: 'r1', round, at: FieldValue.serverTimestamp() });
+    send();
     await arrived;
-    samples.push(Math.max(...arrivals.get(round)!) - start);
-    await new Promise((r) => setTimeout(r, 50));
+    samples[side].push(Math.max(...arrivals.get(`${side}${r}`)!.at) - start);
+    await new Promise((done) => setTimeout(done, 30));
+  };
+  for (let r = 0; r < fanoutRounds; r++) {
+    await round('kelvoor', r, () =>
+      writer.send(
+        JSON.stringify({
+          type: 'commit',
+          id: r + 1,
+          commitId: `fanout-${r}`,
+          writes: [
+            {
+              kind: 'set',
+              path: `fanout/d${r}`,
+              data: { room: 'r1', round: r, at: { $sentinel: 'serverTimestamp' } },
+            },
+          ],
+        }),
+      ),
+    );
+    const frame = arrivals.get(`kelvoor${r}`)!.text;
+    await round('ws', r, () => relay.send(frame));
   }
-  print('fanout_p50_ms', percentile(samples, 0.5), 'ms');
-  print('fanout_p99_ms', percentile(samples, 0.99), 'ms');
+  print('fanout_p50_ms', percentile(samples.kelvoor, 0.5), 'ms');
+  print('fanout_ws_p50_ms', percentile(samples.ws, 0.5), 'ms');
+  print('fanout_p99_ms', percentile(samples.kelvoor, 0.99), 'ms');
+  print('fanout_ws_p99_ms', percentile(samples.ws, 0.99), 'ms');
+  print('fanout_vs_ws_p99_x', percentile(samples.kelvoor, 0.99) / percentile(samples.ws, 0.99), 'x');
   writer.close();
+  relay.close();
   await Promise.all(children.map((c) => c.stop()));
 }
 
-async function commitRate(url: string): Promise<void> {
-  const writerCount = 50;
+async function commitRate(url: string, server: ServerProcess, wsUrl: string): Promise<void> {
   // 100 live listeners: two on each written document, so every commit is also delivered.
   const listeners = await openListeners(url, 100, (db, i, first) =>
     db.doc(`load/w${i % writerCount}`).onSnapshot(first),
   );
   const writers = Array.from({ length: writerCount }, () => openClient(url));
   await Promise.all(writers.map((db, k) => db.doc(`load/w${k}`).set({ n: 0 })));
-  const end = performance.now() + commitSeconds * 1000;
-  let acknowledged = 0;
-  await Promise.all(
-    writers.map(async (db, k) => {
-      for (let n = 1; performance.now() < end; n++) {
-        await db.doc(`load/w${k}`).set({ n, at: FieldValue.serverTimestamp() });
-        acknowledged++;
-      }
-    }),
+  const rawDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-raw-'));
+  const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
+  const raw = new RawCommits(join(rawDir, 'raw.db'), 'load', ids, loadConfig(process.env).sqliteSync);
+  const bareFollowers = await Promise.all(
+    listeners.map((_, i) => openSocket(`${wsUrl}/follow/${ids[i % writerCount]}`)),
   );
-  print('commit_per_s', acknowledged / commitSeconds, 'commits/s');
-  for (const db of [...listeners, ...writers]) db.close();
-}
-
-/** Plain better-sqlite3, one durable single-row transaction after the other, as the store's driver sets it up. */
-function sqliteRawCommitRate(): void {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-raw-'));
-  const db = new Database(join(dir, 'raw.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL)');
-  const upsert = db.prepare(
-    'INSERT INTO docs (path, data, version) VALUES (?, ?, 1) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = version + 1',
-  );
-  const seconds = Math.min(commitSeconds, 5);
-  const end = performance.now() + seconds * 1000;
-  let count = 0;
-  while (performance.now() < end) {
-    upsert.run(`load/w${count % 50}`, JSON.stringify({ n: count }));
-    count++;
+  const bareWriters = await Promise.all(ids.map((id) => openSocket(`${wsUrl}/commit/${id}`)));
+  const slice = commitSeconds / commitSlices;
+  let stored = 0;
+  let rawStored = 0;
+  let bareSent = 0;
+  const allSizes: number[] = [];
+  let n = 1;
+  for (let s = 0; s < commitSlices; s++) {
+    await server.ask('groups', { type: 'groups' });
+    const end = performance.now() + slice * 1000;
+    await Promise.all(
+      writers.map(async (db, k) => {
+        for (; performance.now() < end; n++) {
+          await db.doc(`load/w${k}`).set({ n, at: FieldValue.serverTimestamp() });
+          stored++;
+        }
+      }),
+    );
+    const { sizes } = await server.ask('groups', { type: 'groups' });
+    allSizes.push(...sizes);
+    // The same group sizes, in the same order, for as long.
+    rawStored += raw.run(sizes, slice);
+    const bareEnd = performance.now() + slice * 1000;
+    await Promise.all(
+      bareWriters.map(async (socket, k) => {
+        for (; performance.now() < bareEnd; n++) {
+          const answer = once(socket, 'message');
+          socket.send(JSON.stringify({ type: 'commit', id: n, doc: ids[k], data: { n } }));
+          await answer;
+          bareSent++;
+        }
+      }),
+    );
   }
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-  print('sqlite_raw_commit_per_s', count / seconds, 'commits/s');
+  for (const socket of [...bareFollowers, ...bareWriters]) socket.close();
+  raw.close();
+  rmSync(rawDir, { recursive: true, force: true });
+  const perSecond = stored / commitSeconds;
+  const rawPerSecond = rawStored / commitSeconds;
+  print('commit_per_s', perSecond, 'commits/s');
+  print('sqlite_raw_commit_per_s', rawPerSecond, 'commits/s');
+  print('commit_vs_raw_x', perSecond / rawPerSecond, 'x');
+  print('commit_group_mean', mean(allSizes), 'commits');
+  // What the socket work of these commits alone allows: a ceiling for any store behind it.
+  print('commit_bare_ws_per_s', bareSent / commitSeconds, 'commits/s');
+  print('bare_ws_vs_raw_x', bareSent / commitSeconds / rawPerSecond, 'x');
+  for (const db of [...listeners, ...writers]) db.close();
 }
 
 async function queryLatency(url: string): Promise<void> {
@@ -302,23 +492,24 @@ async function queryLatency(url: string): Promise<void> {
 
 async function main(): Promise<void> {
   const server: ServerProcess = Child.fork<ServerReply>('--serve');
-  const ready = await server.ask('ready');
-  const url = ready.url;
+  const ws: ServerProcess = Child.fork<ServerReply>('--serve-ws');
+  const [ready, wsReady] = await Promise.all([server.ask('ready'), ws.ask('ready')]);
   token = ready.token;
-  const wsUrl = `${url.replace(/^http/, 'ws')}/db`;
+  const url = `${ready.url.replace(/^http/, 'ws')}/db`;
   try {
-    await idleListenerKb(wsUrl, server);
-    await fanout(wsUrl);
-    await commitRate(wsUrl);
-    sqliteRawCommitRate();
-    await queryLatency(wsUrl);
+    await idleListeners(url, server, wsReady.url, ws);
+    await fanout(url, wsReady.url);
+    await commitRate(url, server, wsReady.url);
+    await queryLatency(url);
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), ws.stop()]);
   }
 }
 
 if (process.argv.includes('--serve')) {
   void serve();
+} else if (process.argv.includes('--serve-ws')) {
+  void serveWs();
 } else if (process.argv.includes('--listen')) {
   void listenerProcess();
 } else {

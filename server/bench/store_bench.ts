@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Timestamp } from '@kelvoor/contract';
-import Database from 'better-sqlite3';
 import { silentLog } from '../src/log';
 import { openSqliteStore } from '../src/store/open_store';
 import type { Query, Store, Write } from '../src/store/types';
+import { mean, RawCommits, recordGroups } from './raw_commits';
 
 /** Fills `videos` with `total` documents, `matching` of which are visible to `uid`. */
 export async function seedVideos(store: Store, total: number, matching: number, uid: string): Promise<void> {
@@ -55,14 +55,35 @@ export function timeQuery(store: Store, query: Query, runs: number): number[] {
   return samples;
 }
 
-/** Single-document commits from `writers` concurrent loops for `seconds`; commits per second. */
+/** Documents each commit-rate writer updates, round and round. */
+const docsPerWriter = 1000;
+
+function commitIds(writers: number): string[] {
+  return Array.from(
+    { length: writers * docsPerWriter },
+    (_, i) => `w${i % writers}-${Math.floor(i / writers)}`,
+  );
+}
+
+/** Creates the documents `commitRate` updates (as the raw baseline does), untimed. */
+export async function seedCommitDocs(store: Store, writers: number): Promise<void> {
+  const ids = commitIds(writers);
+  for (let i = 0; i < ids.length; i += 500)
+    await store.commit(
+      ids
+        .slice(i, i + 500)
+        .map((id) => ({ kind: 'set', path: `bench/${id}`, data: { n: 0, at: Timestamp.now() } })),
+    );
+}
+
+/** Single-document updates from `writers` concurrent loops for `seconds`; commits per second. */
 export async function commitRate(store: Store, writers: number, seconds: number): Promise<number> {
   const end = performance.now() + seconds * 1000;
   let count = 0;
   const loop = async (w: number) => {
-    for (let n = 0; performance.now() < end; n++) {
+    for (let n = 1; performance.now() < end; n++) {
       await store.commit([
-        { kind: 'set', path: `bench/w${w}-${n % 1000}`, data: { n, at: Timestamp.now() } },
+        { kind: 'set', path: `bench/w${w}-${n % docsPerWriter}`, data: { n, at: Timestamp.now() } },
       ]);
       count++;
     }
@@ -72,24 +93,33 @@ export async function commitRate(store: Store, writers: number, seconds: number)
   return count / ((performance.now() - start) / 1000);
 }
 
-/** Plain better-sqlite3: one small transaction after another, WAL with synchronous=FULL; per second. */
-export function rawSqliteRate(file: string, seconds: number): number {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-  const put = db.prepare('INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v');
-  const tx = db.transaction((k: string, v: string) => put.run(k, v));
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  let count = 0;
-  while (performance.now() < end) {
-    tx(`k${count % 1000}`, JSON.stringify({ n: count }));
-    count++;
+/**
+ * The store's commit rate next to raw better-sqlite3 storing the same rows in groups of the
+ * sizes the store made, in alternating slices; commits per second of each.
+ */
+export async function commitRateVsRaw(
+  dir: string,
+  writers: number,
+  seconds: number,
+): Promise<{ store: number; raw: number; groupMean: number }> {
+  const store = openSqliteStore(join(dir, 'commits.db'), silentLog);
+  await seedCommitDocs(store, writers);
+  const groups = recordGroups(store);
+  const raw = new RawCommits(join(dir, 'raw-commits.db'), 'bench', commitIds(writers));
+  const slices = 5;
+  let stored = 0;
+  let rawStored = 0;
+  const all: number[] = [];
+  for (let s = 0; s < slices; s++) {
+    groups.take();
+    stored += (await commitRate(store, writers, seconds / slices)) * (seconds / slices);
+    const sizes = groups.take();
+    all.push(...sizes);
+    rawStored += raw.run(sizes, seconds / slices);
   }
-  const rate = count / ((performance.now() - start) / 1000);
-  db.close();
-  return rate;
+  raw.close();
+  await store.close();
+  return { store: stored / seconds, raw: rawStored / seconds, groupMean: mean(all) };
 }
 
 /**
@@ -166,15 +196,15 @@ async function main(): Promise<void> {
     console.log(`query_uncached_p99_ms: ${percentile(cold, 99).toFixed(3)} ms`);
     await uncached.close();
 
-    const commits = openSqliteStore(join(dir, 'commits.db'), silentLog);
-    console.log(`commit_per_s_store: ${(await commitRate(commits, 50, 10)).toFixed(0)} commits/s`);
-    await commits.close();
+    const commits = await commitRateVsRaw(dir, 50, 10);
+    console.log(`commit_per_s_store: ${commits.store.toFixed(0)} commits/s`);
+    console.log(`sqlite_raw_commit_per_s: ${commits.raw.toFixed(0)} commits/s`);
+    console.log(`commit_vs_raw_x: ${(commits.store / commits.raw).toFixed(2)} x`);
+    console.log(`commit_group_mean: ${commits.groupMean.toFixed(1)} commits`);
 
     const live = openSqliteStore(join(dir, 'live.db'), silentLog);
     console.log(`live_commit_ms_10k_listeners: ${(await liveCommitMs(live, 10_000, 500)).toFixed(3)} ms`);
     await live.close();
-
-    console.log(`sqlite_raw_commit_per_s: ${rawSqliteRate(join(dir, 'raw.db'), 10).toFixed(0)} commits/s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

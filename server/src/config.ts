@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { WriteLimitKind } from '@kelvoor/contract';
 import { z } from 'zod';
 
 /**
@@ -13,6 +14,11 @@ const schema = z.object({
   PUBLIC_URL: z.string().url().optional(),
   /** "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos). */
   KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
+  /**
+   * "full" syncs every commit to disk before it is acknowledged; "normal" survives a killed
+   * process but may lose the last commits on a power cut or system crash.
+   */
+  KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** The zone whose local day and clock the daily alarm follows. */
@@ -87,6 +93,21 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(8 * 1024 * 1024),
+  /**
+   * Writes each account may make through the document socket: a burst of this many, refilled
+   * steadily over the period. Past it a write answers "resource-exhausted".
+   */
+  KELVOOR_LIMIT_REPORTS_PER_HOUR: z.coerce.number().int().min(1).default(20),
+  KELVOOR_LIMIT_FRIEND_REQUESTS_PER_HOUR: z.coerce.number().int().min(1).default(100),
+  KELVOOR_LIMIT_COMMENTS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+  /** Likes and unlikes of videos and comments together. */
+  KELVOOR_LIMIT_LIKES_PER_MINUTE: z.coerce.number().int().min(1).default(300),
+  /** How often expired upload records, with the files never posted, are removed for everyone. */
+  KELVOOR_UPLOAD_SWEEP_MS: z.coerce
+    .number()
+    .int()
+    .min(1000)
+    .default(10 * 60 * 1000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
@@ -101,6 +122,7 @@ export type Config = Readonly<{
   dataDir: string;
   publicUrl: string | undefined;
   store: 'sqlite' | 'memory';
+  sqliteSync: 'full' | 'normal';
   appDir: string;
   timeZone: string;
   /** Minutes after local midnight. */
@@ -117,6 +139,9 @@ export type Config = Readonly<{
     maxBufferedBytes: number;
     authTimeoutMs: number;
   }>;
+  /** Per account: `count` writes at once, refilled steadily at `count` per `periodMs`. */
+  writeLimits: Readonly<Record<WriteLimitKind, Readonly<{ count: number; periodMs: number }>>>;
+  uploadSweepMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
   scryptCostLog2: number;
@@ -139,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(e.KELVOOR_DATA_DIR),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
+    sqliteSync: e.KELVOOR_SQLITE_SYNC,
     appDir: resolve(e.KELVOOR_APP_DIR),
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,
@@ -154,6 +180,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
       authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },
+    writeLimits: {
+      reports: { count: e.KELVOOR_LIMIT_REPORTS_PER_HOUR, periodMs: 3_600_000 },
+      friendRequests: { count: e.KELVOOR_LIMIT_FRIEND_REQUESTS_PER_HOUR, periodMs: 3_600_000 },
+      comments: { count: e.KELVOOR_LIMIT_COMMENTS_PER_MINUTE, periodMs: 60_000 },
+      likes: { count: e.KELVOOR_LIMIT_LIKES_PER_MINUTE, periodMs: 60_000 },
+    },
+    uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,

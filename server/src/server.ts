@@ -93,7 +93,7 @@ export function openServerContext(
     mail,
     auth,
     objects,
-    documentRules: options.documentRules ?? documentRules(clock),
+    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits),
     accountCleanups,
   };
   for (const area of areas) {

@@ -20,6 +20,8 @@ import {
   userDocs,
   usernameDocs,
   userTypes,
+  type WriteLimitDoc,
+  writeLimitDocs,
 } from './users';
 import {
   type CommentDoc,
@@ -86,6 +88,8 @@ export const friendSchema = schemaOf<FriendDoc>()(
 );
 
 export const blockSchema = schemaOf<BlockDoc>()(z.strictObject({ createdAt: timestamp }));
+
+export const writeLimitSchema = schemaOf<WriteLimitDoc>()(z.strictObject({ fullAt: timestamp }));
 
 export const scheduleSchema = schemaOf<ScheduleDoc>()(
   z.strictObject({ triggerTime: timestamp, windowEnd: timestamp }),
@@ -171,6 +175,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: friendDocs, schema: friendSchema },
   { kind: blockedDocs, schema: blockSchema },
   { kind: blockedByDocs, schema: blockSchema },
+  { kind: writeLimitDocs, schema: writeLimitSchema },
   { kind: scheduleDocs, schema: scheduleSchema },
   { kind: videoDocs, schema: videoSchema },
   { kind: likeDocs, schema: likeSchema },

@@ -33,11 +33,14 @@ export type UserDoc = Partial<PublicProfileDoc> & {
   birthDate?: Timestamp;
   ageVerified?: boolean;
   contentStandardsAcceptedAt?: Timestamp;
-  /** Kept by moderation; "suspended" shuts the account out of social writes. */
+  /** Kept by moderation; `suspendedStatus` shuts the account out of social writes. */
   moderationStatus?: string;
   /** The device's push token (on the web, the serialized push subscription), written by the app. */
   fcmToken?: string;
 };
+
+/** The `moderationStatus` of a suspended account. */
+export const suspendedStatus = 'suspended';
 
 /** `usernames/{lowercase}`: reserves a name case-insensitively for one user. */
 export type UsernameDoc = {
@@ -62,6 +65,18 @@ export type BlockDoc = {
   createdAt: Timestamp;
 };
 
+/** What a client's writes are counted as, each kind with its own allowance. */
+export const writeLimitKinds = ['reports', 'friendRequests', 'comments', 'likes'] as const;
+export type WriteLimitKind = (typeof writeLimitKinds)[number];
+
+/**
+ * `users/{uid}/writeLimits/{kind}`: one allowance as a token bucket, server-only. It refills
+ * steadily and is whole again at `fullAt`; each counted write moves that moment on.
+ */
+export type WriteLimitDoc = {
+  fullAt: Timestamp;
+};
+
 export const userDocs = docKind<UserDoc>()('users/{uid}');
 export const publicProfileDocs = docKind<PublicProfileDoc>()('publicProfiles/{uid}');
 export const usernameDocs = docKind<UsernameDoc>()('usernames/{name}');
@@ -81,3 +96,6 @@ export const blockedPath = (uid: string, other: string) => pathOf(blockedDocs, u
 export const blockedCollection = (uid: string) => collectionPathOf(blockedDocs, uid);
 export const blockedByPath = (uid: string, other: string) => pathOf(blockedByDocs, uid, other);
 export const blockedByCollection = (uid: string) => collectionPathOf(blockedByDocs, uid);
+export const writeLimitDocs = docKind<WriteLimitDoc>()('users/{uid}/writeLimits/{kind}');
+export const writeLimitPath = (uid: string, kind: WriteLimitKind) => pathOf(writeLimitDocs, uid, kind);
+export const writeLimitsCollection = (uid: string) => collectionPathOf(writeLimitDocs, uid);

@@ -296,12 +296,17 @@ describe('deleteAccount', () => {
       { contentType: 'image/jpeg' },
       100,
     );
+    const allowance = `users/${user.uid}/writeLimits/reports`;
+    await t.server.context.store.commit([
+      { kind: 'set', path: allowance, data: { fullAt: Timestamp.now() } },
+    ]);
     expect((await call('deleteAccount', null, user)).status).toBe(200);
     expect([
       doc(`users/${user.uid}`),
       doc(`publicProfiles/${user.uid}`),
       doc('usernames/leaving_soon'),
-    ]).toEqual([null, null, null]);
+      doc(allowance),
+    ]).toEqual([null, null, null, null]);
     expect(await objects.stat(avatarPath(user.uid))).toBeNull();
     expect((await call('getProfileStats', { userId: 'x' }, user)).error).toBe('UNAUTHENTICATED');
     // The name is free again.

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { KelvoorError, matchPath } from '@kelvoor/contract';
-import { type ClientMessage, type ServerMessage, wireProtocolVersion } from '@kelvoor/contract/wire';
+import { type ClientMessage, wireProtocolVersion } from '@kelvoor/contract/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
@@ -8,48 +8,10 @@ import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports'
 import type { Caller } from '../auth/types';
 import type { Data } from '../store/types';
 import { allowAllRules } from '../testing/allow_all_rules';
+import { RawClient } from '../testing/raw_db_client';
 import { pause, Recorder } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import type { DocumentRules } from './db_socket';
-
-/** A socket speaking the wire protocol by hand, to send what the app's adapter never would. */
-class RawClient {
-  readonly messages = new Recorder<ServerMessage>();
-  readonly closed: Promise<{ code: number; reason: string }>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
-    this.closed = new Promise((resolve) =>
-      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-    );
-  }
-
-  static async open(url: string, token?: string): Promise<RawClient> {
-    const client = new RawClient(new WebSocket(url));
-    await once(client.ws, 'open');
-    if (token) expect(await client.auth(token)).toMatchObject({ type: 'authOk' });
-    return client;
-  }
-
-  send(message: ClientMessage | Record<string, unknown> | string | Buffer): void {
-    this.ws.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
-  }
-
-  async auth(token: string, id = 0): Promise<ServerMessage> {
-    this.send({ type: 'auth', id, protocol: wireProtocolVersion, token });
-    return this.messages.next('auth answer');
-  }
-
-  /** Sends and waits for the next message. */
-  async ask(message: Parameters<RawClient['send']>[0]): Promise<ServerMessage> {
-    this.send(message);
-    return this.messages.next('answer');
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 /** `private/{uid}` is readable by its owner only; elsewhere a document with `hidden: true` is unreadable. */
 function readable(caller: Caller | null, path: string, data: Data | null): boolean {
@@ -383,9 +345,22 @@ describe('a server with tight limits', () => {
   });
   afterAll(() => server.remove());
 
-  it('closes a connection that does not sign in in time', async () => {
-    const client = await RawClient.open(server.dbUrl);
-    expect(await client.closed).toMatchObject({ code: 4001, reason: 'Not signed in in time' });
+  it('closes a connection that is not signed in in time, from its start or from a refused token', async () => {
+    const { idToken } = await signUpTestUser(server.server, 'timely');
+    const never = await RawClient.open(server.dbUrl);
+    const signedIn = await RawClient.open(server.dbUrl, idToken);
+    const refused = await RawClient.open(server.dbUrl, idToken);
+    await pause(250);
+    expect(await refused.auth('not a token', 1)).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    const notSignedIn = { code: 4001, reason: 'Not signed in in time' };
+    expect(await never.closed).toMatchObject(notSignedIn);
+    // The first timers have run out by now; the refused connection's started again at the refusal.
+    await pause(100);
+    expect(refused.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await refused.closed).toMatchObject(notSignedIn);
+    expect(signedIn.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await signedIn.ask({ type: 'get', id: 2, path: 'items/x' })).toMatchObject({ type: 'doc', id: 2 });
+    signedIn.close();
   });
 
   it('closes a slow consumer with a reason instead of buffering without end', async () => {
@@ -465,4 +440,15 @@ describe('with the real access rules', () => {
     asAlice.close();
     asBob.close();
   });
+});
+
+it('answers an upgrade elsewhere than the document socket with 404, and says goodbye on shutdown', async () => {
+  const server = await startTestServer();
+  const elsewhere = new WebSocket(server.dbUrl.replace(/\/db$/, '/other'));
+  const [, response] = (await once(elsewhere, 'unexpected-response')) as [unknown, { statusCode: number }];
+  expect(response.statusCode).toBe(404);
+  const client = await RawClient.open(server.dbUrl);
+  const closing = server.remove();
+  expect(await client.closed).toMatchObject({ code: 1001 });
+  await closing;
 });

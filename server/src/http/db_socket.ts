@@ -1,4 +1,5 @@
-import websocket from '@fastify/websocket';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { type ErrorCode, encodeData, KelvoorError } from '@kelvoor/contract';
 import {
   type ClientMessage,
@@ -10,14 +11,22 @@ import {
   wireProtocolVersion,
 } from '@kelvoor/contract/wire';
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Caller, IdTokenVerifier } from '../auth/types';
 import { defaultServerLocale, localeOfAcceptLanguage, type ServerLocale } from '../l10n/locale';
 import { type Localized, localized, messageIn, refusalsOf, textIn } from '../l10n/localized';
 import { documentTexts } from '../l10n/texts/documents';
 import { httpTexts } from '../l10n/texts/http';
 import type { Log } from '../log';
-import type { Data, Query, QuerySnapshotChange, Store, StoredDoc, Write } from '../store/types';
+import type {
+  Data,
+  Query,
+  QuerySnapshotChange,
+  Store,
+  StoredDoc,
+  TransactionContext,
+  Write,
+} from '../store/types';
 import { decodeQuery, decodeWrite, parseClientMessage } from './db_wire_input';
 
 const refuse = refusalsOf(documentTexts);
@@ -32,6 +41,12 @@ export interface DocumentRules {
   /** A query or the start of a query listener; answers its result. */
   authorizeQuery(store: Store, caller: Caller | null, query: Query): StoredDoc[];
   authorizeCommit(store: Store, caller: Caller | null, writes: readonly Write[]): void;
+  /**
+   * Counting an authorized commit against the caller's write allowances: a step for its
+   * transaction (run before its writes are queued; throws "resource-exhausted" past one), or null
+   * when nothing in it counts.
+   */
+  chargeFor?(caller: Caller, writes: readonly Write[]): ((tx: TransactionContext) => void) | null;
   /** Whether a listener may still see a document after it changed. */
   canRead(
     store: Store,
@@ -86,37 +101,48 @@ export interface DbSocket {
 
 export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps): Promise<DbSocket> {
   const limits = { ...defaultDbSocketLimits, ...deps.limits };
+  const connections = new Set<_Connection>();
   const shared: _Shared = {
     ...deps,
     limits,
     hub: new _ListenHub(deps.store),
     commits: new _CommitMemory(limits.commitMemoryMs, limits.maxRememberedCommits),
+    connections,
   };
-  const connections = new Set<_Connection>();
-  await app.register(websocket, {
-    // Past this ws closes the socket (1009); below it, too-large messages get an answer.
-    options: { maxPayload: limits.maxMessageBytes * 4 },
+  // Upgrades are taken straight from the HTTP server, so that nothing of the upgrade request and
+  // its reply stays referenced for the life of the socket. Past maxPayload ws closes the socket
+  // (1009); below it, too-large messages get an answer.
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: limits.maxMessageBytes * 4,
   });
-  const alive = new WeakSet<_Connection>();
-  app.get(dbSocketPath, { websocket: true }, (socket) => {
-    const connection = new _Connection(socket, shared);
-    connections.add(connection);
-    alive.add(connection);
-    socket.on('pong', () => alive.add(connection));
-    socket.on('close', () => {
-      connections.delete(connection);
-      connection.dispose();
-    });
-  });
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (request.url?.split('?')[0] !== dbSocketPath) {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => connections.add(new _Connection(ws, shared)));
+  };
+  app.server.on('upgrade', onUpgrade);
   // Half-open connections (a phone that lost its network) would otherwise keep their listeners forever.
   const heartbeat = setInterval(() => {
     for (const c of connections) {
-      if (!alive.has(c)) c.socket.terminate();
-      alive.delete(c);
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
       if (c.socket.readyState === c.socket.OPEN) c.socket.ping();
     }
   }, limits.heartbeatMs);
   heartbeat.unref();
+  app.addHook('preClose', (done) => {
+    app.server.off('upgrade', onUpgrade);
+    for (const c of connections) c.socket.close(dbCloseCodes.goingAway, 'The server is shutting down');
+    done();
+  });
   app.addHook('onClose', async () => clearInterval(heartbeat));
   return {
     connectionCount: () => connections.size,
@@ -136,6 +162,32 @@ interface _Shared {
   readonly limits: DbSocketLimits;
   readonly hub: _ListenHub;
   readonly commits: _CommitMemory;
+  readonly connections: Set<_Connection>;
+}
+
+/*
+ * Socket events go to handlers shared by all connections, which find their connection here: a
+ * dozen closures per connection add up over thousands of idle sockets.
+ */
+const _connectionOf = new WeakMap<WebSocket, _Connection>();
+
+function _onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  _connectionOf.get(this)?.receive(data as Buffer, isBinary);
+}
+
+function _onSocketPong(this: WebSocket): void {
+  const connection = _connectionOf.get(this);
+  if (connection) connection.alive = true;
+}
+
+function _onSocketClose(this: WebSocket): void {
+  _connectionOf.get(this)?.dispose();
+}
+
+function _ignore(): void {}
+
+function _onAuthTimeout(connection: _Connection): void {
+  connection.closeUnlessSignedIn();
 }
 
 type _Target = { doc: string } | { query: Query };
@@ -149,27 +201,42 @@ class _Connection {
   private pending = 0;
   private readonly listeners = new Map<number, _Subscriber>();
   private closing = false;
+  /** Answered the latest heartbeat ping. */
+  alive = true;
+  /** Runs only while the connection is not signed in. */
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly socket: WebSocket,
     private readonly shared: _Shared,
   ) {
-    socket.on('message', (data, isBinary) => this._onMessage(data as Buffer, isBinary));
-    socket.on('error', () => {});
-    // Idle anonymous sockets would cost memory for nothing.
-    this.authTimer = setTimeout(() => {
-      if (this.caller) return;
-      this.closing = true;
-      socket.close(dbCloseCodes.authTimeout, 'Not signed in in time');
-    }, shared.limits.authTimeoutMs);
+    _connectionOf.set(socket, this);
+    socket.on('message', _onSocketMessage);
+    socket.on('error', _ignore);
+    socket.on('pong', _onSocketPong);
+    socket.on('close', _onSocketClose);
+    this._armAuthTimer();
+  }
+
+  /** Idle anonymous sockets would cost memory for nothing. */
+  private _armAuthTimer(): void {
+    if (this.authTimer || this.closing) return;
+    this.authTimer = setTimeout(_onAuthTimeout, this.shared.limits.authTimeoutMs, this);
     this.authTimer.unref();
   }
 
-  private readonly authTimer: ReturnType<typeof setTimeout>;
+  closeUnlessSignedIn(): void {
+    this.authTimer = undefined;
+    if (this.caller || this.closing) return;
+    this.closing = true;
+    this.socket.close(dbCloseCodes.authTimeout, 'Not signed in in time');
+  }
 
   dispose(): void {
     this.closing = true;
+    this.shared.connections.delete(this);
     clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     for (const sub of this.listeners.values()) sub.stop();
     this.listeners.clear();
   }
@@ -199,7 +266,7 @@ class _Connection {
     );
   }
 
-  private _onMessage(data: Buffer, isBinary: boolean): void {
+  receive(data: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.sendError(undefined, 'invalid-argument', 'Messages must be JSON text');
       return;
@@ -309,6 +376,8 @@ class _Connection {
     if (seq !== this.authSeq) return;
     const previous = this.caller;
     this.caller = caller;
+    clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     if (previous && previous.uid !== caller.uid) this._reauthorizeListeners();
     this.send(
       JSON.stringify({ type: 'authOk', id: message.id, protocol: wireProtocolVersion, uid: caller.uid }),
@@ -318,6 +387,7 @@ class _Connection {
   private _signOut(): void {
     if (!this.caller) return;
     this.caller = null;
+    this._armAuthTimer();
     for (const [id, sub] of this.listeners) {
       sub.stop();
       this.sendError(
@@ -382,20 +452,29 @@ class _Connection {
     // A resent commit id answers what the first attempt did, before rules look at the new state.
     await commits.once(`${caller.uid}\u0000${message.commitId}`, async () => {
       rules.authorizeCommit(store, caller, writes);
-      if (!reads) {
+      // A transaction's reads are reads: were they not judged, its answer ("aborted" or not)
+      // would tell whether a document out of the caller's sight exists and how often it changed.
+      for (const read of reads ?? []) rules.authorizeGet(store, caller, read.path);
+      const charge = rules.chargeFor?.(caller, writes) ?? null;
+      if (!reads && !charge) {
         await store.commit(writes);
         return;
       }
-      await store.runTransaction((tx) => {
-        for (const read of reads) {
-          const doc = tx.get(read.path);
-          // Both: a document deleted and made again starts over at version 1.
-          if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
-            throw refuse('aborted', (t) => t.conflict(read.path));
+      await store.runTransaction(
+        (tx) => {
+          for (const read of reads ?? []) {
+            const doc = tx.get(read.path);
+            // Both: a document deleted and made again starts over at version 1.
+            if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
+              throw refuse('aborted', (t) => t.conflict(read.path));
+            }
           }
-        }
-        for (const write of writes) tx.write(write);
-      }, 1);
+          charge?.(tx);
+          for (const write of writes) tx.write(write);
+        },
+        // A client's transaction is retried by the client, on its own reads.
+        reads ? 1 : 5,
+      );
     });
     this.send(JSON.stringify({ type: 'committed', id: message.id }));
   }

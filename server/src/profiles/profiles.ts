@@ -14,6 +14,7 @@ import {
   usernamePath,
   usernamePattern,
   userPath,
+  writeLimitsCollection,
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
@@ -218,9 +219,10 @@ export function getProfileStats(store: Store, userId: string): { friendCount: nu
   };
 }
 
-/** This area's part of deleting an account: both profiles and the username reservation. */
+/** This area's part of deleting an account: both profiles, the username reservation and the write allowances. */
 export async function deleteProfileDocuments(store: Store, uid: string): Promise<void> {
   await store.runTransaction((tx) => {
+    const allowances = findDocs(tx, writeLimitsCollection(uid));
     const username = readDoc(tx, userPath(uid))?.data.username;
     if (
       typeof username === 'string' &&
@@ -230,5 +232,6 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
       tx.write(deleteDoc(usernamePath(username)));
     tx.write(deleteDoc(userPath(uid)));
     tx.write(deleteDoc(publicProfilePath(uid)));
+    for (const doc of allowances) tx.write({ kind: 'delete', path: doc.path });
   });
 }

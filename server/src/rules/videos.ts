@@ -37,10 +37,11 @@ export const videoRules: DocRule[] = [
   rulesFor(likeDocs, {
     read: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
     create: (ctx, p, after) =>
+      ctx.isMember() &&
       ctx.uid === p.uid &&
       isValidDoc(likeSchema, after) &&
       isServerTime(after.createdAt) &&
       canReadVideo(ctx, p.videoId),
-    delete: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
+    delete: (ctx, p) => ctx.isMember() && ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
   }),
 ];

@@ -25,26 +25,20 @@ const tagString = 0x40;
 const tagArray = 0x50;
 const tagMap = 0x60;
 
-const f64 = new DataView(new ArrayBuffer(8));
-
-function _bytes(view: DataView): string {
-  let s = '';
-  for (let i = 0; i < 8; i++) s += String.fromCharCode(view.getUint8(i));
-  return s;
-}
+const f64 = Buffer.alloc(8);
 
 function _number(n: number): string {
-  f64.setFloat64(0, n === 0 ? 0 : n);
+  f64.writeDoubleBE(n === 0 ? 0 : n);
   // Positive numbers: flip the sign bit; negative ones: flip every bit.
-  if (f64.getUint8(0) & 0x80) for (let i = 0; i < 8; i++) f64.setUint8(i, ~f64.getUint8(i) & 0xff);
-  else f64.setUint8(0, f64.getUint8(0) | 0x80);
-  return _bytes(f64);
+  if (f64[0]! & 0x80) for (let i = 0; i < 8; i++) f64[i] = ~f64[i]! & 0xff;
+  else f64[0]! |= 0x80;
+  return f64.toString('latin1');
 }
 
 function _micros(m: number): string {
-  f64.setBigInt64(0, BigInt(m));
-  f64.setUint8(0, f64.getUint8(0) ^ 0x80);
-  return _bytes(f64);
+  f64.writeBigInt64BE(BigInt(m));
+  f64[0]! ^= 0x80;
+  return f64.toString('latin1');
 }
 
 function _string(s: string): string {
@@ -91,26 +85,28 @@ export interface IndexEntry {
   key: string;
 }
 
+function _walk(m: { [key: string]: Value }, prefix: string, out: IndexEntry[]): void {
+  for (const k of Object.keys(m)) {
+    const v = m[k]!;
+    const field = prefix + k;
+    out.push({ field, kind: IndexKind.Value, key: encodeKey(v).key });
+    if (Array.isArray(v)) {
+      const seen = new Set<string>();
+      for (const e of v) {
+        const key = encodeKey(e).key;
+        if (!seen.has(key)) {
+          seen.add(key);
+          out.push({ field, kind: IndexKind.Element, key });
+        }
+      }
+    } else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) _walk(v, `${field}.`, out);
+  }
+}
+
 /** Every index entry of a document: each field and map subfield by value, array elements one by one. */
 export function indexEntries(data: { [key: string]: Value }): IndexEntry[] {
   const out: IndexEntry[] = [];
-  const walk = (m: { [key: string]: Value }, prefix: string) => {
-    for (const [k, v] of Object.entries(m)) {
-      const field = prefix + k;
-      out.push({ field, kind: IndexKind.Value, key: encodeKey(v).key });
-      if (Array.isArray(v)) {
-        const seen = new Set<string>();
-        for (const e of v) {
-          const key = encodeKey(e).key;
-          if (!seen.has(key)) {
-            seen.add(key);
-            out.push({ field, kind: IndexKind.Element, key });
-          }
-        }
-      } else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) walk(v, `${field}.`);
-    }
-  };
-  walk(data, '');
+  _walk(data, '', out);
   return out;
 }
 

@@ -4,20 +4,23 @@ import type { Config } from '../config';
 import { consoleLog, type Log } from '../log';
 import { DocumentStore, type StoreOptions } from './engine';
 import { MemoryDriver } from './memory_driver';
-import { SqliteDriver } from './sqlite_driver';
+import { SqliteDriver, type SqliteSync } from './sqlite_driver';
 
 /** A store that keeps nothing on disk (tests, demos). */
 export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {}): DocumentStore {
   return new DocumentStore(new MemoryDriver(), log, options);
 }
 
-/** A store in one SQLite file, created when missing; `cacheSize` decoded documents stay in memory. */
+/**
+ * A store in one SQLite file, created when missing; `cacheSize` decoded documents stay in memory;
+ * `sync` is how commits reach the disk (see KELVOOR_SQLITE_SYNC).
+ */
 export function openSqliteStore(
   file: string,
   log: Log = consoleLog,
-  options: StoreOptions & { cacheSize?: number } = {},
+  options: StoreOptions & { cacheSize?: number; sync?: SqliteSync } = {},
 ): DocumentStore {
-  return new DocumentStore(new SqliteDriver(file, options.cacheSize), log, options);
+  return new DocumentStore(new SqliteDriver(file, options), log, options);
 }
 
 export function storeFile(dataDir: string): string {
@@ -26,11 +29,11 @@ export function storeFile(dataDir: string): string {
 
 /** The store the settings ask for: "memory", or SQLite in `<dataDir>/kelvoor.db`. */
 export function openStore(
-  config: Pick<Config, 'store' | 'dataDir'>,
+  config: Pick<Config, 'store' | 'dataDir'> & Partial<Pick<Config, 'sqliteSync'>>,
   log: Log = consoleLog,
   options: StoreOptions = {},
 ): DocumentStore {
   if (config.store === 'memory') return openMemoryStore(log, options);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStore(storeFile(config.dataDir), log, options);
+  return openSqliteStore(storeFile(config.dataDir), log, { ...options, sync: config.sqliteSync });
 }

@@ -150,7 +150,7 @@ const cases: [string, Query, number][] = [
 
 describe.each<[string, () => Driver]>([
   ['memory', () => new MemoryDriver()],
-  ['sqlite', () => new SqliteDriver(join(dir, `q${Math.random()}.db`), 0)],
+  ['sqlite', () => new SqliteDriver(join(dir, `q${Math.random()}.db`), { cacheSize: 0 })],
 ])('%s planner', (_name, makeDriver) => {
   it.each(cases)('%s: same answer as a full scan, reading few documents', async (_case, query, maxReads) => {
     const driver = counting(makeDriver());

@@ -1,4 +1,4 @@
-import { encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
+import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
 import { indexDiff } from './index_keys';
@@ -9,19 +9,20 @@ import { deepFreeze } from './writes';
  * Documents and their index entries in one SQLite file, kept in step inside each transaction.
  * The indexes live on disk rather than being rebuilt in memory at start: start-up stays
  * instant and memory stays flat however large the data grows; a query reads a few pages of a
- * B-tree. WAL with synchronous=FULL: a transaction that returned survives a killed process.
+ * B-tree. Documents are keyed by (collection, id) in one B-tree, which also lists a collection's
+ * ids in order. WAL with synchronous=FULL: a transaction that returned survives a power cut;
+ * with NORMAL it survives a killed process.
  */
 const schema = `
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   version INTEGER NOT NULL,
   create_us INTEGER NOT NULL,
-  update_us INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, id);
+  update_us INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS idx (
   collection TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -32,6 +33,57 @@ CREATE TABLE IF NOT EXISTS idx (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 `;
+
+/** The layout `schema` describes, kept in SQLite's user_version. */
+export const schemaVersion = 1;
+
+/**
+ * Steps from each older layout to the next. Version 0 is either a new file or the first layout,
+ * whose documents sat in a rowid table keyed by path with a second index on (collection, id).
+ */
+const migrations: ((db: Database.Database) => void)[] = [
+  (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('docs')").pluck().all() as string[];
+    if (!columns.includes('path')) return;
+    db.exec(`
+      ALTER TABLE docs RENAME TO docs_v0;
+      DROP INDEX IF EXISTS docs_by_collection;
+    `);
+    db.exec(schema);
+    db.exec(`
+      INSERT INTO docs (collection, id, data, version, create_us, update_us)
+        SELECT collection, id, data, version, create_us, update_us FROM docs_v0;
+      DROP TABLE docs_v0;
+    `);
+  },
+];
+
+export type SqliteSync = 'full' | 'normal';
+
+/** Opens (or creates) the store's database file, bringing an older layout up to date. */
+export function openSqliteDatabase(file: string, sync: SqliteSync = 'full'): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
+    // Another process (an operator command) may hold the lock for a moment.
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > schemaVersion)
+        throw new Error(
+          `${file} was written by a newer Kelvoor (layout ${version}, this one knows ${schemaVersion})`,
+        );
+      for (let v = version; v < schemaVersion; v++) migrations[v]!(db);
+      db.exec(schema);
+      if (version !== schemaVersion) db.pragma(`user_version = ${schemaVersion}`);
+    }).immediate();
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
 
 type Statement = Database.Statement;
 
@@ -70,29 +122,26 @@ export class SqliteDriver implements Driver {
   /** Changes when another connection commits. */
   private dataVersion: number;
 
-  constructor(file: string, cacheSize = 20_000) {
-    this.cache = new DocCache(cacheSize);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    // Another process (an operator command) may hold the lock for a moment.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
+  constructor(file: string, options: { cacheSize?: number; sync?: SqliteSync } = {}) {
+    this.cache = new DocCache(options.cacheSize ?? 20_000);
+    this.db = openSqliteDatabase(file, options.sync);
     this.sql = {
-      getDoc: this.db.prepare('SELECT data, version, create_us, update_us FROM docs WHERE path = ?'),
+      getDoc: this.db.prepare(
+        'SELECT data, version, create_us, update_us FROM docs WHERE collection = ? AND id = ?',
+      ),
       getDocs: this.db.prepare(
-        'SELECT path, data, version, create_us, update_us FROM docs WHERE path IN (SELECT value FROM json_each(?))',
+        'SELECT id, data, version, create_us, update_us FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
       ),
       listIds: this.db
         .prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?')
         .pluck(),
       putDoc: this.db.prepare(
-        `INSERT INTO docs (path, collection, id, data, version, create_us, update_us)
-         VALUES (@path, @collection, @id, @data, @version, @create, @update)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+        `INSERT INTO docs (collection, id, data, version, create_us, update_us)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
            create_us = excluded.create_us, update_us = excluded.update_us`,
       ),
-      deleteDoc: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      deleteDoc: this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
       putEntry: this.db.prepare(
         'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -117,22 +166,23 @@ export class SqliteDriver implements Driver {
   getDoc(path: string): StoredDoc | null {
     const cached = this.cache.get(path);
     if (cached) return cached;
-    const row = this.sql.getDoc.get(path) as DocRow | undefined;
+    const row = this.sql.getDoc.get(collectionOf(path), idOf(path)) as DocRow | undefined;
     return row ? this._revive(path, row) : null;
   }
 
   getDocs(collection: string, ids: string[]): (StoredDoc | null)[] {
     const out: (StoredDoc | null)[] = ids.map((id) => this.cache.get(`${collection}/${id}`) ?? null);
-    const missing = ids.filter((_, i) => out[i] === null).map((id) => `${collection}/${id}`);
+    const missing = ids.filter((_, i) => out[i] === null);
     if (missing.length === 0) return out;
-    const rows = new Map<string, DocRow & { path: string }>();
-    for (const row of this.sql.getDocs.all(JSON.stringify(missing)) as (DocRow & { path: string })[])
-      rows.set(row.path, row);
+    const rows = new Map<string, DocRow>();
+    for (const row of this.sql.getDocs.all(collection, JSON.stringify(missing)) as (DocRow & {
+      id: string;
+    })[])
+      rows.set(row.id, row);
     return ids.map((id, i) => {
       if (out[i]) return out[i];
-      const path = `${collection}/${id}`;
-      const row = rows.get(path);
-      return row ? this._revive(path, row) : null;
+      const row = rows.get(id);
+      return row ? this._revive(`${collection}/${id}`, row) : null;
     });
   }
 
@@ -231,18 +281,17 @@ export class SqliteDriver implements Driver {
     for (const e of removed) this.sql.deleteEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
     for (const e of added) this.sql.putEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
     if (!m.after) {
-      this.sql.deleteDoc.run(m.path);
+      this.sql.deleteDoc.run(m.collection, m.id);
       return;
     }
-    this.sql.putDoc.run({
-      path: m.path,
-      collection: m.collection,
-      id: m.id,
-      data: JSON.stringify(encodeData(m.after.data)),
-      version: m.after.version,
-      create: m.after.createTime.micros,
-      update: m.after.updateTime.micros,
-    });
+    this.sql.putDoc.run(
+      m.collection,
+      m.id,
+      JSON.stringify(encodeData(m.after.data)),
+      m.after.version,
+      m.after.createTime.micros,
+      m.after.updateTime.micros,
+    );
   }
 
   exclusive<T>(fn: () => T): T {

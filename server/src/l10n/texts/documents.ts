@@ -2,6 +2,27 @@ import type { TextTable } from '../localized';
 
 // Refusals of the document socket and its access rules. English first; Dutch with the same keys.
 type Action = 'read' | 'list' | 'create' | 'update' | 'delete' | 'set';
+type Limited = 'reports' | 'friendRequests' | 'comments' | 'likes';
+
+const limitedEn: Record<Limited, string> = {
+  reports: 'reports',
+  friendRequests: 'friend requests',
+  comments: 'comments',
+  likes: 'likes',
+};
+const limitedNl: Record<Limited, string> = {
+  reports: 'meldingen',
+  friendRequests: 'vriendschapsverzoeken',
+  comments: 'reacties',
+  likes: 'likes',
+};
+
+/** Seconds as the whole minutes (or, below one, seconds) a person waits. */
+function _wait(seconds: number, minute: string, minutes: string, second: string): string {
+  if (seconds < 60) return `${seconds} ${second}`;
+  const m = Math.ceil(seconds / 60);
+  return `${m} ${m === 1 ? minute : minutes}`;
+}
 
 const actionsNl: Record<Action, string> = {
   read: 'te lezen',
@@ -22,6 +43,8 @@ const en = {
   tooManyInFlight: 'Too many requests in flight on this connection',
   tooManyListeners: (max: number) => `Too many listeners on this connection (at most ${max})`,
   conflict: (path: string) => `Transaction conflict: ${path} changed after it was read`,
+  tooManyWrites: (kind: Limited, retrySeconds: number) =>
+    `Too many ${limitedEn[kind]}; try again in ${_wait(retrySeconds, 'minute', 'minutes', 's')}`,
 };
 
 const nl: typeof en = {
@@ -34,6 +57,8 @@ const nl: typeof en = {
   tooManyInFlight: 'Te veel lopende verzoeken op deze verbinding',
   tooManyListeners: (max: number) => `Te veel listeners op deze verbinding (hoogstens ${max})`,
   conflict: (path: string) => `Transactieconflict: ${path} is gewijzigd nadat het gelezen werd`,
+  tooManyWrites: (kind: Limited, retrySeconds: number) =>
+    `Te veel ${limitedNl[kind]}; probeer het over ${_wait(retrySeconds, 'minuut', 'minuten', 's')} opnieuw`,
 };
 
 export const documentTexts: TextTable<typeof en> = { en, nl };

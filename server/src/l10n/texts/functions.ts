@@ -12,6 +12,10 @@ const en = {
   missingField: (expected: string) => `missing (${expected})`,
   tookTooLong: (seconds: number) => `The call took longer than ${seconds} s`,
   cleanUpFailed: (areas: string) => `Account clean-up failed in: ${areas}`,
+  // Who may take part
+  chooseUsernameFirst: 'Choose a username first',
+  confirmAgeFirst: 'Confirm your age first',
+  accountSuspended: 'This account is suspended',
   // Profiles
   usernameInvalid: 'Username must be 3–20 characters: letters, numbers or underscores',
   usernameReserved: 'Username must not both start and end with two underscores',
@@ -56,6 +60,9 @@ const nl: typeof en = {
   missingField: (expected: string) => `ontbreekt (${expected})`,
   tookTooLong: (seconds: number) => `De aanroep duurde langer dan ${seconds} s`,
   cleanUpFailed: (areas: string) => `Opruimen van het account mislukt in: ${areas}`,
+  chooseUsernameFirst: 'Kies eerst een gebruikersnaam',
+  confirmAgeFirst: 'Bevestig eerst je leeftijd',
+  accountSuspended: 'Dit account is geschorst',
   usernameInvalid: 'Gebruikersnaam moet 3–20 tekens zijn: letters, cijfers of underscores',
   usernameReserved: 'Gebruikersnaam mag niet met twee underscores beginnen én eindigen',
   usernameTaken: 'Die gebruikersnaam is al bezet',

@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeData, Timestamp } from '@kelvoor/contract';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../config';
+import { silentLog } from '../log';
+import { indexEntries } from './index_keys';
+import { openSqliteStore } from './open_store';
+import { openSqliteDatabase, schemaVersion } from './sqlite_driver';
+import type { Data } from './types';
+
+const dir = mkdtempSync(join(tmpdir(), 'kelvoor-sqlite-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A database file as the first layout left it: documents in a rowid table keyed by path. */
+function firstLayoutFile(name: string, docs: Record<string, Data>): string {
+  const file = join(dir, name);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(`
+    CREATE TABLE docs (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL,
+      data TEXT NOT NULL, version INTEGER NOT NULL, create_us INTEGER NOT NULL, update_us INTEGER NOT NULL);
+    CREATE UNIQUE INDEX docs_by_collection ON docs (collection, id);
+    CREATE TABLE idx (collection TEXT NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL, key BLOB NOT NULL,
+      id TEXT NOT NULL, PRIMARY KEY (collection, field, kind, key, id)) WITHOUT ROWID;
+    CREATE TABLE meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  `);
+  const putDoc = db.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, 3, 1000, 2000)');
+  const putEntry = db.prepare('INSERT INTO idx VALUES (?, ?, ?, ?, ?)');
+  for (const [path, data] of Object.entries(docs)) {
+    const collection = path.slice(0, path.lastIndexOf('/'));
+    const id = path.slice(path.lastIndexOf('/') + 1);
+    putDoc.run(path, collection, id, JSON.stringify(encodeData(data)));
+    for (const e of indexEntries(data))
+      putEntry.run(collection, e.field, e.kind, Buffer.from(e.key, 'latin1'), id);
+  }
+  db.prepare("INSERT INTO meta VALUES ('seq', 7), ('lastCommitMicros', 2000)").run();
+  db.close();
+  return file;
+}
+
+it('opens a file of the first layout: documents, indexes and the feed position carry over', async () => {
+  const file = firstLayoutFile('first.db', {
+    'videos/a': { userId: 'u1', tags: ['x', 'y'], at: Timestamp.fromMicros(5) },
+    'videos/b': { userId: 'u2', tags: ['y'] },
+    'videos/a/comments/c1': { text: 'hi' },
+  });
+  const store = openSqliteStore(file, silentLog);
+  expect(store.get('videos/a')).toMatchObject({
+    data: { userId: 'u1', tags: ['x', 'y'], at: Timestamp.fromMicros(5) },
+    version: 3,
+    createTime: Timestamp.fromMicros(1000),
+  });
+  const ids = (q: Parameters<typeof store.query>[0]) => store.query(q).map((d) => d.path);
+  expect(
+    ids({
+      collection: 'videos',
+      filters: [{ field: 'tags', op: 'array-contains', value: 'y' }],
+      orderBy: [],
+    }),
+  ).toEqual(['videos/a', 'videos/b']);
+  expect(ids({ collection: 'videos/a/comments', filters: [], orderBy: [] })).toEqual([
+    'videos/a/comments/c1',
+  ]);
+  const { docs } = await store.commit([{ kind: 'update', path: 'videos/b', data: { userId: 'u3' } }]);
+  expect(docs[0]).toMatchObject({ version: 4 });
+  const fed: number[] = [];
+  store.onCommit((e) => fed.push(e.seq));
+  await store.commit([{ kind: 'delete', path: 'videos/a' }]);
+  expect(fed).toEqual([9]);
+  await store.close();
+
+  const raw = new Database(file, { readonly: true });
+  expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
+  expect(raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'docs%'").pluck().all()).toEqual([
+    'docs',
+  ]);
+  raw.close();
+  // Opening again leaves the migrated file as it is.
+  const again = openSqliteStore(file, silentLog);
+  expect(again.get('videos/b')?.data).toEqual({ userId: 'u3', tags: ['y'] });
+  expect(again.get('videos/a')).toBeNull();
+  await again.close();
+});
+
+it('refuses a file written by a newer layout, leaving it untouched', () => {
+  const file = join(dir, 'newer.db');
+  const db = new Database(file);
+  db.pragma(`user_version = ${schemaVersion + 1}`);
+  db.close();
+  expect(() => openSqliteStore(file, silentLog)).toThrow(/newer Kelvoor/);
+  const raw = new Database(file, { readonly: true });
+  expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion + 1);
+  raw.close();
+});
+
+it.each([
+  [undefined, 2],
+  ['full', 2],
+  ['normal', 1],
+])('syncs commits as KELVOOR_SQLITE_SYNC=%s asks (synchronous=%i)', (setting, level) => {
+  const { sqliteSync } = loadConfig(setting === undefined ? {} : { KELVOOR_SQLITE_SYNC: setting });
+  const db = openSqliteDatabase(join(dir, `sync-${setting}.db`), sqliteSync);
+  expect(db.pragma('synchronous', { simple: true })).toBe(level);
+  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  db.close();
+});
+
+it('refuses a sync setting it does not know', () => {
+  expect(() => loadConfig({ KELVOOR_SQLITE_SYNC: 'off' })).toThrow(ConfigError);
+});
