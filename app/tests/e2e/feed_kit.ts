@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { friendPath, Timestamp } from '@kelvoor/contract';
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { TestServer } from '../../../server/src/testing/start_test_server';
+import { newUser, password, signInAt } from './fixtures/app_session';
+
+export { operator, setHidden } from './fixtures/app_session';
 
 /*
  * For browser tests and benchmarks of the feed against a server in this process: users through the
@@ -10,7 +13,6 @@ import type { TestServer } from '../../../server/src/testing/start_test_server';
  * with a sample clip, and sign-in through the e-mail screen.
  */
 
-export const password = 'secret1';
 /** 2 s, 360×640 H.264 with sound, its index in front so that playback can start on the first bytes. */
 export const sampleClip = readFileSync(fileURLToPath(new URL('./fixtures/clip.mp4', import.meta.url)));
 
@@ -21,39 +23,11 @@ export interface FeedUser {
   readonly idToken: string;
 }
 
-let seq = 0;
-
-export async function operator(
-  t: TestServer,
-  command: string,
-  args: Record<string, unknown>,
-): Promise<string> {
-  const response = await fetch(`${t.url}/operator/${command}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${t.server.operatorSecret.toString()}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ args }),
-  });
-  const body = (await response.json()) as { result?: string; error?: { message: string } };
-  if (body.result === undefined) throw new Error(`${command} failed: ${body.error?.message}`);
-  return body.result;
-}
-
+/** A new onboarded user with an ID token for calls of their own. */
 export async function createUser(t: TestServer, name: string): Promise<FeedUser> {
-  const id = `${Date.now() % 100000}${++seq}`;
-  const email = `${name}${id}@example.com`;
-  const username = `${name}_${id}`.slice(0, 20);
-  const uid = await operator(t, 'user', {
-    email,
-    password,
-    username,
-    birthDateMs: Date.UTC(1990, 0, 1),
-    ageVerified: true,
-  });
-  const { idToken } = await t.context.auth.signIn(email, password, '127.0.0.1');
-  return { uid, email, username, idToken };
+  const user = await newUser(t, name);
+  const { idToken } = await t.context.auth.signIn(user.email, password, '127.0.0.1');
+  return { ...user, idToken };
 }
 
 /** An accepted friendship, both halves, as accepting a request leaves it. */
@@ -97,29 +71,9 @@ export async function post(
   });
 }
 
-export const atPath = (page: Page, path: string, options: { timeout?: number } = {}) =>
-  expect.poll(() => new URL(page.url()).pathname, options).toBe(path);
-
 /** Opens /feed signed in as `user` (through the e-mail screen, in Dutch, the default). */
-export async function openFeedAs(page: Page, t: TestServer, user: FeedUser): Promise<void> {
-  await page.goto(`${t.url}/feed`);
-  await page.getByRole('button', { name: 'Inloggen' }).click();
-  await page.getByLabel(/^(E-mail|Email)$/).fill(user.email);
-  await page.getByLabel(/^(Wachtwoord|Password)$/).fill(password);
-  await page.getByRole('button', { name: 'Inloggen', exact: true }).last().click();
-  await atPath(page, '/feed');
-}
-
-/** Page visibility as the browser reports it when the app goes to the background and back. */
-export const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+export const openFeedAs = (page: Page, t: TestServer, user: FeedUser) =>
+  signInAt(page, t, user.email, '/feed');
 
 /** The `<video>` elements that hold a source, and which of them play. */
 export const videoSources = (page: Page) =>

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { asyncMapLive, combineLatestLists, combineSets, type Live, liveFrom, mapLive, withoutLiveSet } from './live';
+import {
+  asyncMapLive,
+  combineLatestLists,
+  combineSets,
+  type Live,
+  liveFrom,
+  mapLive,
+  withoutLiveSet,
+} from './live';
 
 describe('Live', () => {
   it('delivers values until cancelled, and a failing map becomes an error without ending the stream', async () => {
