@@ -209,8 +209,42 @@ test("a user's friends list shows the friends and opens a friend's profile", asy
 
   await a.page.goto(`${t.url}/profile/${b.uid}/friends`);
   await expect(a.page.getByRole('heading', { name: `Vrienden van ${b.username}` })).toBeVisible();
+  await tile(a.page, a.uid).click();
+  await expect.poll(() => new URL(a.page.url()).pathname).toBe(`/profile/${a.uid}`);
+  await a.page.goBack();
   await expect(tile(a.page, a.uid)).toBeVisible();
   await a.page.goto(`${t.url}/profile/nobody/friends`);
   await expect(a.page.getByRole('heading', { name: 'Vrienden', exact: true })).toBeVisible();
   await expect(a.page.getByText('Nog geen maten toegevoegd.')).toBeVisible();
+});
+
+test('search mode starts with the first character; one search 400 ms after the last key, none for spaces', async ({
+  browser,
+}) => {
+  const a = await friendsTabOf(browser, 'Hotel');
+  const searches: { query: string; at: number }[] = [];
+  a.page.on('request', (request) => {
+    if (request.url().endsWith('/functions/searchUsers'))
+      searches.push({ query: JSON.parse(request.postData() ?? '{}').data.query, at: Date.now() });
+  });
+  const field = searchField(a.page);
+  await field.pressSequentially('   ', { delay: 50 });
+  await expect(a.page.getByText('Typ een gebruikersnaam om te zoeken')).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Maten uitnodigen' })).toHaveCount(0);
+  await a.page.waitForTimeout(600);
+  expect(searches).toEqual([]);
+
+  await field.fill('');
+  await expect(a.page.getByRole('button', { name: 'Maten uitnodigen' })).toBeVisible();
+  await a.page.evaluate(() =>
+    document.addEventListener('input', () => Object.assign(window, { lastKeyAt: Date.now() }), true),
+  );
+  await field.pressSequentially(' nobody', { delay: 100 });
+  // Before the search has answered, a non-blank field with no results already says so.
+  await expect(a.page.getByText('Geen gebruikers gevonden')).toBeVisible();
+  await expect.poll(() => searches.map((s) => s.query)).toEqual(['nobody']);
+  const lastKeyAt = await a.page.evaluate(() => (window as unknown as { lastKeyAt: number }).lastKeyAt);
+  expect(searches[0]!.at - lastKeyAt).toBeGreaterThanOrEqual(395);
+  await a.page.waitForTimeout(500);
+  expect(searches).toHaveLength(1);
 });

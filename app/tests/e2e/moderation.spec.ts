@@ -159,6 +159,21 @@ test('the blocked users screen lists a blocked user and unblocks them', async ({
   expect(await t.server.context.store.get(`users/${me.uid}/blocked/${other.uid}`)).toBeNull();
 });
 
+test('a failing list of blocked users says why', async ({ page }) => {
+  const me = await newUser(t, 'November');
+  await page.route(
+    (url) => url.pathname === '/functions/listBlockedUsers',
+    (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { status: 'UNAVAILABLE', message: 'The list is resting' } }),
+      }),
+  );
+  await signInAt(page, t, me.email, '/blocked-users');
+  await expect(page.getByText('Kon geblokkeerde gebruikers niet laden: The list is resting')).toBeVisible();
+});
+
 const standards = {
   nl: [
     'Contentnormen',

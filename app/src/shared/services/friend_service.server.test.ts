@@ -16,14 +16,13 @@ interface Person {
 }
 
 let seq = 0;
-async function person(options: { profile?: boolean } = {}): Promise<Person> {
+async function person(): Promise<Person> {
   const { uid, db, functions, auth, calls } = await kit.signIn('friend');
-  if (options.profile ?? true)
-    await createProfile(kit.server.server.context.store, uid, {
-      username: `user${++seq}`,
-      avatarUrl: '',
-      verifiedBirthDateMs: 0,
-    });
+  await createProfile(kit.server.server.context.store, uid, {
+    username: `user${++seq}`,
+    avatarUrl: '',
+    verifiedBirthDateMs: 0,
+  });
   return { uid, calls, friends: new FriendService(db, functions, auth) };
 }
 
@@ -134,8 +133,9 @@ describe('FriendService lists and the hidden users', () => {
   }
 
   it('leaves a friend without a public profile out of the users but not out of the ids', async () => {
-    const [a, b, ghost] = [await person(), await person(), await person({ profile: false })];
+    const [a, b, ghost] = [await person(), await person(), await person()];
     await friendsOf(a, b, ghost);
+    await store().commit([{ kind: 'delete', path: `publicProfiles/${ghost.uid}` }]);
     const users = record(a.friends.streamFriends());
     const ids = record(a.friends.streamFriendIds());
     await expect.poll(() => uids(users.last())).toEqual([b.uid]);

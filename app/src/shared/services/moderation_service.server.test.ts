@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { Timestamp } from '@kelvoor/contract';
 import { describe, expect, it } from 'vitest';
+import { createProfile } from '../../../../server/src/profiles/profiles';
 import { ModerationService } from './moderation_service';
 import { serviceTestKit } from './service_test_kit';
 
@@ -10,9 +11,15 @@ let seq = 0;
 
 async function person(type: 'user' | 'admin' = 'user') {
   const signedIn = await kit.signIn('moderation');
-  await kit.server.server.context.store.commit([
-    { kind: 'set', path: `users/${signedIn.uid}`, data: { username: `mod${++seq}`, type } },
-  ]);
+  const store = kit.server.server.context.store;
+  // Members (a username, a checked age) with public profiles: only they report and are reported.
+  await createProfile(store, signedIn.uid, {
+    username: `mod${++seq}`,
+    avatarUrl: '',
+    verifiedBirthDateMs: 0,
+  });
+  if (type === 'admin')
+    await store.commit([{ kind: 'update', path: `users/${signedIn.uid}`, data: { type } }]);
   return { ...signedIn, service: new ModerationService(signedIn.db, signedIn.functions, signedIn.auth) };
 }
 
@@ -25,12 +32,13 @@ describe('ModerationService reports', () => {
   it('files each kind with exactly its keys, details trimmed; only administrators read them back', async () => {
     const [reporter, owner] = [await person(), await person()];
     const store = kit.server.server.context.store;
+    // A video the reporter can see (their own), under it a comment of someone else.
     await store.commit([
-      { kind: 'set', path: 'videos/v1', data: { userId: owner.uid } },
+      { kind: 'set', path: 'videos/v1', data: { userId: reporter.uid } },
       { kind: 'set', path: 'videos/v1/comments/c1', data: { userId: owner.uid, text: 'hi' } },
     ]);
     await reporter.service.report('user', owner.uid, owner.uid, 'spam', '   ');
-    await reporter.service.report('video', 'v1', owner.uid, 'objectionable_content', '  loud \n');
+    await reporter.service.report('video', 'v1', reporter.uid, 'objectionable_content', '  loud \n');
     await reporter.service.report('comment', 'c1', owner.uid, 'other', 'rude', 'v1');
 
     const filed = await reports();

@@ -7,10 +7,10 @@ import {
 import {
   Box,
   Button,
-  Drawer,
   FormControlLabel,
   Radio,
   RadioGroup,
+  SwipeableDrawer,
   TextField,
   Typography,
 } from '@mui/material';
@@ -106,9 +106,12 @@ export function ReportSheetView({
   }
 
   return (
-    <Drawer
+    // Dragged down or tapped outside, it closes without a report.
+    <SwipeableDrawer
       anchor="bottom"
       open={open}
+      onOpen={() => {}}
+      disableSwipeToOpen
       onClose={() => setOpen(false)}
       slotProps={{
         transition: { onExited: onClosed },
@@ -183,6 +186,6 @@ export function ReportSheetView({
           {submitting ? t.reportSubmitting : t.reportSubmit}
         </Button>
       </Box>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
