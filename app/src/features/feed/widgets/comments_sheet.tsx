@@ -9,9 +9,9 @@ import {
   Box,
   CircularProgress,
   Divider,
-  Drawer,
   IconButton,
   InputBase,
+  SwipeableDrawer,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -123,9 +123,11 @@ export function CommentsSheetView({
   }
 
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open={open}
+      onOpen={() => {}}
+      disableSwipeToOpen
       onClose={() => setOpen(false)}
       slotProps={{
         transition: { onExited: onClosed },
@@ -233,7 +235,7 @@ export function CommentsSheetView({
           )}
         </IconButton>
       </Box>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 
