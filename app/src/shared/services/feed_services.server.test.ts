@@ -27,6 +27,7 @@ const later = Timestamp.fromMillis(Date.now() + 3_600_000);
 
 let a: SignedIn;
 let b: SignedIn;
+let stranger: SignedIn;
 let seq = 0;
 
 async function member(): Promise<SignedIn> {
@@ -85,7 +86,7 @@ beforeAll(async () => {
       data: { triggerTime: trigger, windowEnd: Timestamp.fromMicros(trigger.micros + 30 * 60_000_000) },
     },
   ]);
-  [a, b] = [await member(), await member()];
+  [a, b, stranger] = [await member(), await member(), await member()];
   await kit.server.context.store.commit([
     {
       kind: 'set',
@@ -107,7 +108,7 @@ beforeAll(async () => {
   });
   await writeVideo('ownArchived', { userId: a.uid, createdAt: at(3), archivedAt: at(4) });
   await writeVideo('friendShared', { userId: b.uid, createdAt: at(1), visibleTo: [a.uid, b.uid] });
-  await writeVideo('friendNotShared', { userId: b.uid, createdAt: at(6), visibleTo: [b.uid] });
+  await writeVideo('strangers', { userId: stranger.uid, createdAt: at(6), visibleTo: [stranger.uid] });
 });
 
 describe('VideoService', () => {

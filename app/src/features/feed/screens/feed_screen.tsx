@@ -213,9 +213,10 @@ export function FeedScreen({ devices = {} }: { devices?: FeedScreenDevices } = {
     if (!playbackAllowed) players.pauseAll();
   }, [playbackAllowed, players]);
 
-  // The locked view keeps no players; the next pager drawn preloads again.
+  // Only the pager keeps players (the locked view, and a waiting view after expiry, none); the next
+  // pager drawn preloads again.
   useEffect(() => {
-    if (content === 'locked' && players.disposeAll()) lastItems.current = null;
+    if (content !== 'pager' && players.disposeAll()) lastItems.current = null;
   }, [content, players]);
 
   // Asks which of the listed videos the viewer likes; a failed read is asked again at a later redraw.
