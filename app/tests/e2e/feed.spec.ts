@@ -139,9 +139,8 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
   const own = videoOf(a);
   await expect(likeButton(pageA, own)).toContainText('0');
 
-  // The count is the video's as the backend keeps it; without its counters only the hearts change.
-  const counted = serverAreas.some((area) => area.triggers?.some((tr) => tr.path === likeDocs.template));
-  const count = (n: number) => String(counted ? n : 0);
+  // The count is the video's as the backend keeps it.
+  const count = (n: number) => String(n);
   await likeButton(pageB, own).click();
   await expect(likeButton(pageB, own)).toHaveCSS('color', 'rgb(255, 190, 0)');
   await expect(likeButton(pageA, own)).toContainText(count(1));
