@@ -1,6 +1,5 @@
-import { blockedByPath, blockedPath, likeDocs, Timestamp } from '@kelvoor/contract';
+import { blockedByPath, blockedPath, Timestamp } from '@kelvoor/contract';
 import { expect, type Page, test } from '@playwright/test';
-import { serverAreas } from '../../../server/src/server';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
 import {
   befriend,
