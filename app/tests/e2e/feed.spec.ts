@@ -50,6 +50,17 @@ const videoOf = (user: FeedUser) =>
     .find((v) => v.data.userId === user.uid)!
     .path.split('/')[1]!;
 
+/** Two friends who have both posted in the cycle just begun. */
+async function friendsWhoPosted(): Promise<{ a: FeedUser; b: FeedUser }> {
+  const a = await createUser(t, 'anna');
+  const b = await createUser(t, 'bram');
+  await befriend(t, a, b);
+  await operator(t, 'alarm', {});
+  await post(t, a);
+  await post(t, b);
+  return { a, b };
+}
+
 /** The page shown: the one whose top is at the pager's top. */
 const swipeTo = (page: Page, index: number) =>
   pager(page).evaluate((el, i) => el.scrollTo({ top: i * el.clientHeight, behavior: 'instant' }), index);
@@ -105,12 +116,7 @@ test('waiting before the alarm, locked until posting, then both friends newest f
 test('likes: live counts from a friend, a double tap ends where it began, a failed like rolls back', async ({
   browser,
 }) => {
-  const a = await createUser(t, 'anna');
-  const b = await createUser(t, 'bram');
-  await befriend(t, a, b);
-  await operator(t, 'alarm', {});
-  await post(t, a);
-  await post(t, b);
+  const { a, b } = await friendsWhoPosted();
   const pageA = await newPage(browser);
   // A's document socket, with a switch that refuses like writes as a failing backend would.
   let refuseLikes = false;
@@ -163,12 +169,7 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
 test('comments: live on the other device, liked, deleted by the author and by the video owner; a blocked author vanishes', async ({
   browser,
 }) => {
-  const a = await createUser(t, 'anna');
-  const b = await createUser(t, 'bram');
-  await befriend(t, a, b);
-  await operator(t, 'alarm', {});
-  await post(t, a);
-  await post(t, b);
+  const { a, b } = await friendsWhoPosted();
   const [pageA, pageB] = [await newPage(browser), await newPage(browser)];
   await openFeedAs(pageA, t, a);
   await openFeedAs(pageB, t, b);

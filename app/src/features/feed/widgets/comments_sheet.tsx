@@ -4,16 +4,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import SendIcon from '@mui/icons-material/Send';
-import {
-  Avatar,
-  Box,
-  CircularProgress,
-  Divider,
-  IconButton,
-  InputBase,
-  SwipeableDrawer,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, CircularProgress, Divider, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { showModal } from '../../../core/modal_host';
 import { showNotice } from '../../../core/notices';
@@ -25,6 +16,7 @@ import { CommentService } from '../../../shared/services/comment_service';
 import { failureText } from '../../../shared/utils/errors';
 import { useLive } from '../../../shared/utils/use_live';
 import { useStillShown } from '../../../shared/utils/use_still_shown';
+import { BottomSheet } from '../../../shared/widgets/bottom_sheet';
 import { ReportSheet } from '../../moderation/widgets/report_sheet';
 
 /** The comments of one video in a bottom sheet: read, like, delete, report and write. */
@@ -123,28 +115,18 @@ export function CommentsSheetView({
   }
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
-      onOpen={() => {}}
-      disableSwipeToOpen
+      label={t.commentsTitle}
       onClose={() => setOpen(false)}
-      slotProps={{
-        transition: { onExited: onClosed },
-        paper: {
-          role: 'dialog',
-          'aria-label': t.commentsTitle,
-          sx: {
-            height: '70vh',
-            bottom: `${keyboard}px`,
-            bgcolor: palette.tabBar,
-            color: palette.text,
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        },
+      onClosed={onClosed}
+      sx={{
+        height: '70vh',
+        // Lifted above the on-screen keyboard, so that the field stays in sight.
+        bottom: `${keyboard}px`,
+        bgcolor: palette.tabBar,
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
       <Box
@@ -235,7 +217,7 @@ export function CommentsSheetView({
           )}
         </IconButton>
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 
