@@ -115,22 +115,23 @@ export const hostileValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>
 export type FieldsOf<T> = { [K in keyof T]-?: fc.Arbitrary<unknown> };
 
 /**
- * Requests of the right shape with hostile contents: each field plausible or hostile, now and then
- * missing, sometimes with keys nobody asked for; and now and then not an object at all.
+ * Requests of the right shape with hostile contents: each field plausible or hostile (plausible
+ * `plausibility` times as often), now and then missing, sometimes with keys nobody asked for; and
+ * now and then not an object at all.
  */
-export function shaped<T>(fields: FieldsOf<T>): fc.Arbitrary<unknown> {
+export function shaped<T>(fields: FieldsOf<T>, plausibility = 1.5): fc.Arbitrary<unknown> {
   const record = Object.fromEntries(
     Object.entries(fields).map(([key, plausible]) => [
       key,
       fc.oneof(
-        { weight: 3, arbitrary: plausible as fc.Arbitrary<unknown> },
+        { weight: Math.round(plausibility * 2), arbitrary: plausible as fc.Arbitrary<unknown> },
         { weight: 2, arbitrary: hostileValue },
       ),
     ]),
   );
   const object = fc
     .tuple(
-      fc.record(record, { requiredKeys: [] }),
+      fc.oneof(fc.record(record), fc.record(record, { requiredKeys: [] })),
       fc.oneof(
         { weight: 4, arbitrary: fc.constant({}) },
         fc.dictionary(fc.constantFrom(...nasty, 'extra', 'admin', 'uid'), hostileValue, { maxKeys: 3 }),
@@ -138,6 +139,11 @@ export function shaped<T>(fields: FieldsOf<T>): fc.Arbitrary<unknown> {
     )
     .map(([known, extra]) => ({ ...extra, ...known }));
   return fc.oneof({ weight: 6, arbitrary: object }, { weight: 1, arbitrary: hostileValue });
+}
+
+/** A plain map among generated values (not an array, nor nesting still to be written out). */
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Deep);
 }
 
 /** JSON text of a value, `Deep` written out as nesting (too deep for JSON.stringify to build). */
