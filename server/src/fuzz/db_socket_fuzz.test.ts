@@ -8,6 +8,7 @@ import {
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
+import { defaultDbSocketLimits } from '../http/db_socket';
 import { person } from '../rules/protocol_world';
 import { RawClient } from '../testing/raw_db_client';
 import {
@@ -204,9 +205,22 @@ const messages: fc.Arbitrary<string | Buffer> = fc.oneof(
 const sentinelBase = 2 ** 52;
 let sentinels = 0;
 
-/** What the server means to answer: a request id it can read, unless the request is an unlisten. */
-function answerIdOf(frame: string | Buffer): number | undefined {
-  if (typeof frame !== 'string' || frame.length > 1_000_000) return undefined;
+const answerTypes: Partial<Record<string, ServerMessage['type']>> = {
+  auth: 'authOk',
+  get: 'doc',
+  query: 'docs',
+  listen: 'snapshot',
+  commit: 'committed',
+};
+
+/**
+ * What the server means to answer: a request id it can read (unless the request is an unlisten),
+ * with the type of answer a success would have. A listener opened earlier may share the id.
+ */
+function answerOf(frame: string | Buffer): { id: number; type?: ServerMessage['type'] } | undefined {
+  // Past the size cap the server answers "too large" without reading the message.
+  if (typeof frame !== 'string' || Buffer.byteLength(frame) > defaultDbSocketLimits.maxMessageBytes)
+    return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(frame);
@@ -216,7 +230,12 @@ function answerIdOf(frame: string | Buffer): number | undefined {
   if (typeof parsed !== 'object' || parsed === null) return undefined;
   const { id, type } = parsed as { id?: unknown; type?: unknown };
   if (type === 'unlisten' || !Number.isSafeInteger(id) || (id as number) < 0) return undefined;
-  return id as number;
+  return { id: id as number, type: typeof type === 'string' ? answerTypes[type] : undefined };
+}
+
+function answers(expected: ReturnType<typeof answerOf>, message: ServerMessage): boolean {
+  if (!expected || !('id' in message) || message.id !== expected.id) return false;
+  return message.type === 'error' || message.type === expected.type;
 }
 
 /**
@@ -224,7 +243,7 @@ function answerIdOf(frame: string | Buffer): number | undefined {
  * answered. A socket that closes on a protocol version it does not serve is the one allowed close.
  */
 async function exchange(client: RawClient, frame: string | Buffer, uid: string): Promise<ServerMessage[]> {
-  const expected = answerIdOf(frame);
+  const expected = answerOf(frame);
   const sentinel = sentinelBase + sentinels++;
   client.send(frame);
   client.send({ type: 'get', id: sentinel, path: `users/${uid}` });
@@ -238,7 +257,7 @@ async function exchange(client: RawClient, frame: string | Buffer, uid: string):
     ]);
     if ('closed' in message) {
       const versionRefused = seen.some(
-        (m) => m.type === 'error' && m.id === expected && m.code === 'failed-precondition',
+        (m) => answers(expected, m) && m.type === 'error' && m.code === 'failed-precondition',
       );
       expect(message.closed.code, `closed after ${String(frame).slice(0, 200)}`).toBe(
         versionRefused ? 4009 : -1,
@@ -247,7 +266,7 @@ async function exchange(client: RawClient, frame: string | Buffer, uid: string):
     }
     seen.push(message);
     if ('id' in message && message.id === sentinel) sentinelAnswered = true;
-    else if ('id' in message && message.id === expected) answered = true;
+    else if (answers(expected, message)) answered = true;
   }
   return seen;
 }
@@ -268,8 +287,8 @@ describe('the document socket under fuzzing', () => {
             const seen = await exchange(client, frame, who.uid);
             const internal = seen.find((m) => m.type === 'error' && m.code === 'internal');
             expect(internal, String(frame).slice(0, 300)).toBeUndefined();
-            const expected = answerIdOf(frame);
-            const answer = seen.find((m) => 'id' in m && m.id === expected);
+            const expected = answerOf(frame);
+            const answer = seen.find((m) => answers(expected, m));
             const after = await fuzz.digest();
             if (answer?.type !== 'committed') expect(after, String(frame).slice(0, 300)).toBe(before);
             before = after;
