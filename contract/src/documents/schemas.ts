@@ -13,6 +13,8 @@ import {
   type FriendDoc,
   friendDocs,
   friendStatuses,
+  type MigrationDoc,
+  migrationDocs,
   type PublicProfileDoc,
   publicProfileDocs,
   type UserDoc,
@@ -64,7 +66,7 @@ const profileShape = {
 };
 
 export const publicProfileSchema = schemaOf<PublicProfileDoc>()(
-  z.strictObject({ ...profileShape, lastPostedAt: timestamp.optional() }),
+  z.strictObject({ ...profileShape, lastPostedAt: timestamp.optional(), usernameLower: z.string() }),
 );
 
 export const userSchema = schemaOf<UserDoc>()(
@@ -89,6 +91,7 @@ export const friendSchema = schemaOf<FriendDoc>()(
 
 export const blockSchema = schemaOf<BlockDoc>()(z.strictObject({ createdAt: timestamp }));
 
+export const migrationSchema = schemaOf<MigrationDoc>()(z.strictObject({ doneAt: timestamp }));
 export const writeLimitSchema = schemaOf<WriteLimitDoc>()(z.strictObject({ fullAt: timestamp }));
 
 export const scheduleSchema = schemaOf<ScheduleDoc>()(
@@ -175,6 +178,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: friendDocs, schema: friendSchema },
   { kind: blockedDocs, schema: blockSchema },
   { kind: blockedByDocs, schema: blockSchema },
+  { kind: migrationDocs, schema: migrationSchema },
   { kind: writeLimitDocs, schema: writeLimitSchema },
   { kind: scheduleDocs, schema: scheduleSchema },
   { kind: videoDocs, schema: videoSchema },

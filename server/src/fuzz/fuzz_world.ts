@@ -182,7 +182,7 @@ export const garbage: fc.Arbitrary<string | Buffer> = fc.oneof(
 
 /**
  * A real server keeping its documents and accounts in SQLite, so that a digest can read back
- * everything it stores: every document, every index row and every account table.
+ * everything it stores: every document, every index row and every account table but the throttle counts.
  */
 export class FuzzServer {
   private readonly readers: Database.Database[];
@@ -204,8 +204,11 @@ export class FuzzServer {
     await this.t.context.auth.idle();
     const hash = createHash('sha256');
     for (const db of this.readers) {
+      // Throttle counts are what a refused sign-in is meant to leave behind.
       const tables = db
-        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .prepare<[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'throttle' ORDER BY name",
+        )
         .all();
       for (const { name } of tables) {
         const rows = db

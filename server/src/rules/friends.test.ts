@@ -89,6 +89,13 @@ describe('users/{uid}/friends/{other}', () => {
   ];
   scenarios(rows);
 
+  describe('when the requester has since been blocked', () => {
+    scenarios(
+      [['asked party accepts', olga, update('users/olga/friends/sam', { status: 'accepted' }), false]],
+      { 'users/olga/blocked/sam': {}, 'users/sam/blockedBy/olga': {} },
+    );
+  });
+
   // The matrix covers a missing age check and a suspension; here, a user with no profile at all.
   describe('from a user without a profile', () => {
     scenarios(

@@ -104,6 +104,7 @@ export async function person(
       postCount: 0,
       createdAt: Timestamp.fromMillis(now - 100 * 3_600_000),
       type: user.type ?? 'user',
+      usernameLower: name.toLowerCase(),
     }),
   ]);
   return { uid, idToken };

@@ -64,6 +64,7 @@ const profile = (username: string, avatarUrl = ''): PublicProfileDoc => ({
   postCount: 0,
   createdAt: at(-200 * hour),
   type: 'user',
+  usernameLower: username.toLowerCase(),
 });
 
 /** A user who chose a name and passed the age gate. */
