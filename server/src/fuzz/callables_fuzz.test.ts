@@ -11,6 +11,7 @@ import { person } from '../rules/protocol_world';
 import { publishAlarmNow } from '../schedule/scheduler';
 import { signUpTestUser } from '../testing/start_test_server';
 import {
+  type FieldsOf,
   FuzzServer,
   fuzzParameters,
   garbage,
@@ -30,15 +31,14 @@ import {
  */
 
 type Requests = { [N in CallableName]: fc.Arbitrary<unknown> };
-type NoData = fc.Arbitrary<unknown>;
 
-const requestOf = <N extends CallableName>(fields: Parameters<typeof shaped<CallableRequest<N>>>[0]) =>
+const requestOf = <N extends CallableName>(fields: FieldsOf<CallableRequest<N>>) =>
   shaped<CallableRequest<N>>(fields);
 
 const username = fc.oneof(fc.stringMatching(/^[a-z0-9_]{3,20}$/), hostileString);
 const text = (max: number) => fc.oneof(fc.string({ maxLength: max + 2 }), hostileString);
 const birthDateMs = fc.oneof(fc.integer({ min: -2_208_988_800_000, max: 1_900_000_000_000 }), hostileNumber);
-const noData: NoData = fc.oneof(
+const noData = fc.oneof(
   { weight: 4, arbitrary: fc.constantFrom(null, {}) },
   shaped<Record<string, unknown>>({ extra: hostileString }),
 );
