@@ -146,11 +146,18 @@ async function ask(request: {
   body?: { type: string; body: string | Buffer };
 }) {
   const withBody = request.body && request.method !== 'GET';
-  return send(`${fuzz.t.url}${request.path}`, {
+  const answer = send(`${fuzz.t.url}${request.path}`, {
     method: request.method,
     headers: withBody ? { 'content-type': request.body!.type } : {},
     ...(withBody ? { body: request.body!.body } : {}),
   });
+  // A sign-in held back after failed ones waits on the server's clock, which only the test moves.
+  const clock = setInterval(() => fuzz.t.advance(20_000), 1_000);
+  try {
+    return await answer;
+  } finally {
+    clearInterval(clock);
+  }
 }
 
 /** JSON routes answer JSON, `{error: {code, message}}` on refusal; the reset pages mostly HTML. */
