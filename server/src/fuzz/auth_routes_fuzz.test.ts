@@ -4,6 +4,7 @@ import { resetLinkIn } from '../testing/start_test_server';
 import {
   FuzzServer,
   fuzzParameters,
+  fuzzTimeoutMs,
   garbage,
   type HttpAnswer,
   hostileString,
@@ -191,17 +192,21 @@ async function afterwards(request: { path: string; body?: { body: string | Buffe
 }
 
 describe('the account routes under fuzzing', () => {
-  it('answer every route with a success or a clear refusal that changes nothing stored', async () => {
-    await fc.assert(
-      fc.asyncProperty(requests, async (request) => {
-        const before = await fuzz.digest();
-        const answer = await ask(request);
-        expectAnswered(request.path, answer);
-        if (answer.status >= 400) expect(await fuzz.digest(), answer.text.slice(0, 300)).toBe(before);
-        await afterwards(request, answer);
-      }),
-      fuzzParameters(),
-    );
-    await fuzz.expectHealthy();
-  });
+  it(
+    'answer every route with a success or a clear refusal that changes nothing stored',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(requests, async (request) => {
+          const before = await fuzz.digest();
+          const answer = await ask(request);
+          expectAnswered(request.path, answer);
+          if (answer.status >= 400) expect(await fuzz.digest(), answer.text.slice(0, 300)).toBe(before);
+          await afterwards(request, answer);
+        }),
+        fuzzParameters(),
+      );
+      await fuzz.expectHealthy();
+    },
+    fuzzTimeoutMs(),
+  );
 });

@@ -14,6 +14,7 @@ import {
   type FieldsOf,
   FuzzServer,
   fuzzParameters,
+  fuzzTimeoutMs,
   garbage,
   type HttpAnswer,
   hostileNumber,
@@ -156,52 +157,60 @@ const calls = fc.oneof(
 );
 
 describe('callables under fuzzing', () => {
-  it('answer requests of their own shape with a result or a typed refusal that changes nothing', async () => {
-    await fc.assert(
-      fc.asyncProperty(calls, async ({ name, role, data }) => {
-        const answer = await refusalChangesNothing(() => call(name, role, toJson({ data })));
-        // Roles that a successful call used up are made again, so later cases still reach the handlers.
-        if (answer.status === 200 && name === 'deleteAccount' && role === 'member') await makeMember();
-        if (answer.status === 200 && name === 'deleteAccount' && role === 'newcomer') await makeNewcomer();
-        if (answer.status === 200 && name === 'completeOnboarding' && role === 'newcomer')
-          await makeNewcomer();
-      }),
-      fuzzParameters(),
-    );
-    await fuzz.expectHealthy();
-  });
+  it(
+    'answer requests of their own shape with a result or a typed refusal that changes nothing',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(calls, async ({ name, role, data }) => {
+          const answer = await refusalChangesNothing(() => call(name, role, toJson({ data })));
+          // Roles that a successful call used up are made again, so later cases still reach the handlers.
+          if (answer.status === 200 && name === 'deleteAccount' && role === 'member') await makeMember();
+          if (answer.status === 200 && name === 'deleteAccount' && role === 'newcomer') await makeNewcomer();
+          if (answer.status === 200 && name === 'completeOnboarding' && role === 'newcomer')
+            await makeNewcomer();
+        }),
+        fuzzParameters(),
+      );
+      await fuzz.expectHealthy();
+    },
+    fuzzTimeoutMs(),
+  );
 
-  it('refuse garbage bodies, names and content types in the callable error format', async () => {
-    const names = fc.oneof(
-      fc.constantFrom(...(Object.keys(requests(ids)) as CallableName[])),
-      // "." and ".." are dot segments: the address would leave /functions.
-      hostileString.filter((s) => s.length < 2_000 && s !== '.' && s !== '..'),
-    );
-    const headerText = fc.string({
-      unit: fc.integer({ min: 0x20, max: 0x7e }).map(String.fromCharCode),
-      maxLength: 300,
-    });
-    const headers = fc.record(
-      {
-        'content-type': fc.oneof(
-          fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', ''),
-          headerText,
-        ),
-        authorization: fc.oneof(
-          headerText,
-          headerText.map((s) => `Bearer ${s}`),
-          fc.nat().map((n) => `Bearer ${tokens.member!.slice(0, n % 400)}`),
-        ),
-        'accept-language': headerText,
-      },
-      { requiredKeys: [] },
-    );
-    await fc.assert(
-      fc.asyncProperty(names, roles, garbage, headers, async (name, role, body, extra) => {
-        await refusalChangesNothing(() => call(name, role, body, extra));
-      }),
-      fuzzParameters(),
-    );
-    await fuzz.expectHealthy();
-  });
+  it(
+    'refuse garbage bodies, names and content types in the callable error format',
+    async () => {
+      const names = fc.oneof(
+        fc.constantFrom(...(Object.keys(requests(ids)) as CallableName[])),
+        // "." and ".." are dot segments: the address would leave /functions.
+        hostileString.filter((s) => s.length < 2_000 && s !== '.' && s !== '..'),
+      );
+      const headerText = fc.string({
+        unit: fc.integer({ min: 0x20, max: 0x7e }).map(String.fromCharCode),
+        maxLength: 300,
+      });
+      const headers = fc.record(
+        {
+          'content-type': fc.oneof(
+            fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', ''),
+            headerText,
+          ),
+          authorization: fc.oneof(
+            headerText,
+            headerText.map((s) => `Bearer ${s}`),
+            fc.nat().map((n) => `Bearer ${tokens.member!.slice(0, n % 400)}`),
+          ),
+          'accept-language': headerText,
+        },
+        { requiredKeys: [] },
+      );
+      await fc.assert(
+        fc.asyncProperty(names, roles, garbage, headers, async (name, role, body, extra) => {
+          await refusalChangesNothing(() => call(name, role, body, extra));
+        }),
+        fuzzParameters(),
+      );
+      await fuzz.expectHealthy();
+    },
+    fuzzTimeoutMs(),
+  );
 });

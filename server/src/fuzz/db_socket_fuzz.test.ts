@@ -15,6 +15,7 @@ import {
   type FieldsOf,
   FuzzServer,
   fuzzParameters,
+  fuzzTimeoutMs,
   garbage,
   hostileNumber,
   hostileString,
@@ -272,34 +273,38 @@ async function exchange(client: RawClient, frame: string | Buffer, uid: string):
 }
 
 describe('the document socket under fuzzing', () => {
-  it('answers every message kind, signed in or not, never "internal"; refusals change nothing', async () => {
-    const cases = fc.tuple(
-      fc.nat({ max: 4 }).map((n) => n > 0),
-      fc.array(messages, { minLength: 1, maxLength: 3 }),
-    );
-    await fc.assert(
-      fc.asyncProperty(cases, async ([signedIn, frames]) => {
-        const who = people[0]!;
-        const client = await RawClient.open(fuzz.t.dbUrl, signedIn ? who.idToken : undefined);
-        try {
-          let before = await fuzz.digest();
-          for (const frame of frames) {
-            const seen = await exchange(client, frame, who.uid);
-            const internal = seen.find((m) => m.type === 'error' && m.code === 'internal');
-            expect(internal, String(frame).slice(0, 300)).toBeUndefined();
-            const expected = answerOf(frame);
-            const answer = seen.find((m) => answers(expected, m));
-            const after = await fuzz.digest();
-            if (answer?.type !== 'committed') expect(after, String(frame).slice(0, 300)).toBe(before);
-            before = after;
-            if (client.ws.readyState !== client.ws.OPEN) break;
+  it(
+    'answers every message kind, signed in or not, never "internal"; refusals change nothing',
+    async () => {
+      const cases = fc.tuple(
+        fc.nat({ max: 4 }).map((n) => n > 0),
+        fc.array(messages, { minLength: 1, maxLength: 3 }),
+      );
+      await fc.assert(
+        fc.asyncProperty(cases, async ([signedIn, frames]) => {
+          const who = people[0]!;
+          const client = await RawClient.open(fuzz.t.dbUrl, signedIn ? who.idToken : undefined);
+          try {
+            let before = await fuzz.digest();
+            for (const frame of frames) {
+              const seen = await exchange(client, frame, who.uid);
+              const internal = seen.find((m) => m.type === 'error' && m.code === 'internal');
+              expect(internal, String(frame).slice(0, 300)).toBeUndefined();
+              const expected = answerOf(frame);
+              const answer = seen.find((m) => answers(expected, m));
+              const after = await fuzz.digest();
+              if (answer?.type !== 'committed') expect(after, String(frame).slice(0, 300)).toBe(before);
+              before = after;
+              if (client.ws.readyState !== client.ws.OPEN) break;
+            }
+          } finally {
+            client.close();
           }
-        } finally {
-          client.close();
-        }
-      }),
-      fuzzParameters(),
-    );
-    await fuzz.expectHealthy();
-  });
+        }),
+        fuzzParameters(),
+      );
+      await fuzz.expectHealthy();
+    },
+    fuzzTimeoutMs(),
+  );
 });

@@ -16,6 +16,11 @@ export function fuzzRuns(): number {
   return Number.isInteger(asked) && asked > 0 ? asked : 250;
 }
 
+/** Time one property may take: generous, since the machine may be busy with other suites. */
+export function fuzzTimeoutMs(): number {
+  return Math.max(120_000, fuzzRuns() * 200);
+}
+
 /** Parameters for `fc.assert`: the run count, and a seed to replay when `FUZZ_SEED` is set. */
 export function fuzzParameters<T>(): fc.Parameters<T> {
   const seed = Number(process.env.FUZZ_SEED);
