@@ -13,7 +13,7 @@ import { startTestServer, type TestServer } from '../testing/start_test_server';
 
 export function fuzzRuns(): number {
   const asked = Number(process.env.FUZZ_RUNS);
-  return Number.isInteger(asked) && asked > 0 ? asked : 250;
+  return Number.isInteger(asked) && asked > 0 ? asked : 500;
 }
 
 /** Time one property may take: generous, since the machine may be busy with other suites. */
