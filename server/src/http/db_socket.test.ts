@@ -75,6 +75,13 @@ describe('the document socket', () => {
       { name: 'a JSON array', send: '[1,2]', message: /must be a JSON object/ },
       { name: 'binary frame', send: Buffer.from('{"type":"get"}'), message: /JSON text/ },
       { name: 'unknown kind', send: { type: 'drop', id: 1 }, id: 1, message: /Unknown message type: "drop"/ },
+      {
+        // Found by fuzzing: quoting the type stringified it, and deep nesting exhausted the stack.
+        name: 'a type nested too deeply to quote',
+        send: `{"type":${'['.repeat(10_000)}${']'.repeat(10_000)},"id":1}`,
+        id: 1,
+        message: /Unknown message type: an array/,
+      },
       { name: 'no id', send: { type: 'get', path: 'items/keep' }, message: /Bad get message: id/ },
       { name: 'path of the wrong type', send: { type: 'get', id: 2, path: 5 }, id: 2, message: /path/ },
       {
