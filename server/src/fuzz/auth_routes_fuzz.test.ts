@@ -125,9 +125,20 @@ const requests = fc.oneof(
     ),
   }),
   fc.record({
-    method: fc.constantFrom('GET', 'POST', 'PUT', 'DELETE'),
-    path: fc.constant('/auth/google'),
-    body: credentials,
+    method: fc.constant('GET'),
+    path: fc.constantFrom(
+      '/auth/methods',
+      '/auth/google/start',
+      '/auth/google/start?from=%2Fcamera&popup=1',
+      '/auth/google/callback?state=x&code=y',
+      '/auth/google/done',
+    ),
+    body: fc.constant(undefined),
+  }),
+  fc.record({
+    method: fc.constant('POST'),
+    path: fc.constant('/auth/google/exchange'),
+    body: bodies(shaped<{ code: string }>({ code: token })),
   }),
   fc
     .record({ token: fc.option(token), lang: fc.option(lang), raw: fc.option(hostileValue.map(toJson)) })
@@ -163,7 +174,7 @@ async function ask(request: {
 
 /** JSON routes answer JSON, `{error: {code, message}}` on refusal; the reset pages mostly HTML. */
 function expectAnswered(path: string, answer: HttpAnswer): void {
-  if (path === '/auth/google' && answer.status === 501) {
+  if (path.startsWith('/auth/google/') && answer.status === 501) {
     // Not configured: 501 with the typed refusal is the deliberate answer, not a failure.
     expect(answer.json).toMatchObject({ error: { code: 'auth/operation-not-allowed' } });
     return;
