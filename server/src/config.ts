@@ -84,6 +84,10 @@ const schema = z.object({
     .min(1024)
     .default(2 * 1024 * 1024),
   KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** Limits of one account over all its document socket connections. */
+  KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).default(1000),
+  KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(8),
+  KELVOOR_DB_MAX_PENDING_PER_ACCOUNT: z.coerce.number().int().min(1).default(64),
   /** A connection that has not signed in this long after connecting is closed. */
   KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
   /** Unsent bytes after which a client that does not read is closed. */
@@ -120,6 +124,9 @@ export type Config = Readonly<{
   dbSocket: Readonly<{
     maxMessageBytes: number;
     maxListenersPerConnection: number;
+    maxListenersPerAccount: number;
+    maxSocketsPerAccount: number;
+    maxPendingPerAccount: number;
     maxBufferedBytes: number;
     authTimeoutMs: number;
   }>;
@@ -158,6 +165,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbSocket: {
       maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
       maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,
+      maxListenersPerAccount: e.KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT,
+      maxSocketsPerAccount: e.KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT,
+      maxPendingPerAccount: e.KELVOOR_DB_MAX_PENDING_PER_ACCOUNT,
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
       authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },

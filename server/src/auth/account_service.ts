@@ -12,7 +12,7 @@ import { AuthFailure } from './auth_error';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
 import { Throttle } from './throttle';
-import type { Caller, IdTokenVerifier } from './types';
+import type { Caller, EndedSessions, IdTokenVerifier } from './types';
 
 /** What a sign-in, sign-up or refresh hands to the client. */
 export type SessionTokens = AuthTokens;
@@ -100,6 +100,7 @@ export class AccountService implements IdTokenVerifier {
   private readonly pendingMail = new Set<Promise<void>>();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(private readonly options: AccountServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -176,8 +177,26 @@ export class AccountService implements IdTokenVerifier {
   deleteAccount(uid: string): void {
     const at = this.now();
     for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
-    if (!this.db.deleteAccount(uid, at)) {
+    const deleted = this.db.deleteAccount(uid, at);
+    this._ended({ uid, reason: 'accountDeleted' });
+    if (!deleted) {
       throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
+    }
+  }
+
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    const own = (ended: EndedSessions) => listener(ended);
+    this.endedListeners.add(own);
+    return () => this.endedListeners.delete(own);
+  }
+
+  private _ended(ended: EndedSessions): void {
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        this.options.log.error('Session end listener failed: ', error);
+      }
     }
   }
 
@@ -192,7 +211,7 @@ export class AccountService implements IdTokenVerifier {
       const row = this.db.refreshToken(hash);
       if (!row || row.sessionRevokedAt !== null || row.expiresAt <= at) return undefined;
       if (!this.db.markRefreshTokenUsed(hash, at)) {
-        this._revoke(row.sessionId, at);
+        this._revoke(row.uid, row.sessionId, at);
         this.options.log.info(`Refresh token reused: session of account ${row.uid} signed out`);
         return undefined;
       }
@@ -208,11 +227,11 @@ export class AccountService implements IdTokenVerifier {
   /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
   signOut(refreshToken: string): void {
     const row = this.db.refreshToken(_digest(refreshToken));
-    if (row) this._revoke(row.sessionId, this.now());
+    if (row) this._revoke(row.uid, row.sessionId, this.now());
   }
 
   async verifyIdToken(token: string): Promise<Caller> {
-    let payload: { sub?: string; email?: unknown; sid?: unknown };
+    let payload: { sub?: string; email?: unknown; sid?: unknown; exp?: number };
     try {
       ({ payload } = await jwtVerify(
         token,
@@ -235,7 +254,12 @@ export class AccountService implements IdTokenVerifier {
     if (this.revoked.has(payload.sid)) {
       throw refuse('unauthenticated', (t) => t.sessionSignedOut);
     }
-    return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+    return {
+      uid: payload.sub,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      sessionId: payload.sid,
+      ...(typeof payload.exp === 'number' ? { expiresAtMs: payload.exp * 1000 } : {}),
+    };
   }
 
   // ---------------------------------------------------------------- password reset
@@ -291,7 +315,7 @@ export class AccountService implements IdTokenVerifier {
     _checkPassword(newPassword);
     const hash = await hashPassword(newPassword, this.options.scryptCostLog2);
     const at = this.now();
-    const failure = this.db.transaction(() => {
+    const outcome = this.db.transaction(() => {
       // Checked again: another submission of the same link may have finished meanwhile.
       const again = this.resetTokenProblem(token);
       if (again) return again;
@@ -301,9 +325,10 @@ export class AccountService implements IdTokenVerifier {
       for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
       const account = this.db.accountByUid(uid)!;
       this.failuresPerAccount.reset(account.emailKey);
-      return null;
+      return uid;
     });
-    if (failure) throw failure;
+    if (typeof outcome !== 'string') throw outcome;
+    this._ended({ uid: outcome, reason: 'passwordReset' });
   }
 
   // ---------------------------------------------------------------- helpers
@@ -373,9 +398,10 @@ export class AccountService implements IdTokenVerifier {
     };
   }
 
-  private _revoke(sessionId: string, at: number): void {
+  private _revoke(uid: string, sessionId: string, at: number): void {
     this.db.revokeSession(sessionId, at);
     this.revoked.set(sessionId, at);
+    this._ended({ uid, sessionId, reason: 'signedOut' });
   }
 
   private _prune(): void {
