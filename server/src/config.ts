@@ -88,6 +88,7 @@ const schema = z.object({
   KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).default(1000),
   KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(8),
   KELVOOR_DB_MAX_PENDING_PER_ACCOUNT: z.coerce.number().int().min(1).default(64),
+  KELVOOR_DB_MAX_COMMITS_PER_SECOND: z.coerce.number().int().min(1).default(20),
   /** A connection that has not signed in this long after connecting is closed. */
   KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
   /** Unsent bytes after which a client that does not read is closed. */
@@ -127,6 +128,7 @@ export type Config = Readonly<{
     maxListenersPerAccount: number;
     maxSocketsPerAccount: number;
     maxPendingPerAccount: number;
+    maxCommitsPerSecondPerAccount: number;
     maxBufferedBytes: number;
     authTimeoutMs: number;
   }>;
@@ -168,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxListenersPerAccount: e.KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT,
       maxSocketsPerAccount: e.KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT,
       maxPendingPerAccount: e.KELVOOR_DB_MAX_PENDING_PER_ACCOUNT,
+      maxCommitsPerSecondPerAccount: e.KELVOOR_DB_MAX_COMMITS_PER_SECOND,
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
       authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },

@@ -54,6 +54,12 @@ export interface DbSocketLimits {
   maxPendingRequests: number;
   /** The same, for one account over all its connections. */
   maxPendingPerAccount: number;
+  /**
+   * Commits one account may make per second over all its connections, and at once after a pause;
+   * more are refused with "resource-exhausted". Each commit costs the work of every listener it
+   * reaches, and one account may hold many of those.
+   */
+  maxCommitsPerSecondPerAccount: number;
   /** Unsent bytes a client may fall behind before it is closed as a slow consumer. */
   maxBufferedBytes: number;
   /** How long the outcome of a commit is remembered for a resent commit id (clients give up after 30 s). */
@@ -73,6 +79,7 @@ export const defaultDbSocketLimits: DbSocketLimits = {
   maxSocketsPerAccount: 8,
   maxPendingRequests: 256,
   maxPendingPerAccount: 64,
+  maxCommitsPerSecondPerAccount: 20,
   maxBufferedBytes: 8 * 1024 * 1024,
   commitMemoryMs: 2 * 60 * 1000,
   maxRememberedCommits: 100_000,
@@ -179,6 +186,9 @@ interface _Account {
   readonly connections: Set<_Connection>;
   listeners: number;
   pending: number;
+  /** Commits it may still make now, refilled with time. */
+  commitAllowance: number;
+  allowanceAt: number;
 }
 
 interface _Shared {
@@ -320,7 +330,14 @@ class _Connection {
   /** Joins the account's connections; false when it has as many as it may. */
   private _joinAccount(uid: string): boolean {
     const { accounts, limits } = this.shared;
-    const account = accounts.get(uid) ?? { uid, connections: new Set(), listeners: 0, pending: 0 };
+    const account = accounts.get(uid) ?? {
+      uid,
+      connections: new Set(),
+      listeners: 0,
+      pending: 0,
+      commitAllowance: limits.maxCommitsPerSecondPerAccount,
+      allowanceAt: this.shared.clock.now(),
+    };
     if (account.connections.size >= limits.maxSocketsPerAccount) return false;
     accounts.set(uid, account);
     account.connections.add(this);
@@ -564,8 +581,23 @@ class _Connection {
     if (this._removeListener(id)) this._fail(id, error);
   }
 
+  /** Takes one commit from the account's allowance, which refills at the per-second rate. */
+  private _spendCommit(): void {
+    const account = this.account!;
+    const rate = this.shared.limits.maxCommitsPerSecondPerAccount;
+    const now = this.shared.clock.now();
+    account.commitAllowance = Math.min(
+      rate,
+      account.commitAllowance + ((now - account.allowanceAt) * rate) / 1000,
+    );
+    account.allowanceAt = now;
+    if (account.commitAllowance < 1) throw refuse('resource-exhausted', (t) => t.tooManyCommits(rate));
+    account.commitAllowance--;
+  }
+
   private async _commit(caller: Caller, message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {
     const { store, rules, commits } = this.shared;
+    this._spendCommit();
     const writes = message.writes.map((w: WireWrite) => decodeWrite(w));
     const reads = message.reads;
     // A resent commit id answers what the first attempt did, before rules look at the new state.

@@ -25,6 +25,7 @@ const en = {
   tooManyListenersForAccount: (max: number) =>
     `Too many listeners for this account across its connections (at most ${max})`,
   tooManySockets: (max: number) => `Too many connections for this account (at most ${max})`,
+  tooManyCommits: (max: number) => `Too many writes for this account (at most ${max} a second)`,
   conflict: (path: string) => `Transaction conflict: ${path} changed after it was read`,
 };
 
@@ -41,6 +42,7 @@ const nl: typeof en = {
   tooManyListenersForAccount: (max: number) =>
     `Te veel listeners voor dit account over al zijn verbindingen (hoogstens ${max})`,
   tooManySockets: (max: number) => `Te veel verbindingen voor dit account (hoogstens ${max})`,
+  tooManyCommits: (max: number) => `Te veel schrijfacties voor dit account (hoogstens ${max} per seconde)`,
   conflict: (path: string) => `Transactieconflict: ${path} is gewijzigd nadat het gelezen werd`,
 };
 
