@@ -88,7 +88,7 @@ const schema = z.object({
   KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).default(1000),
   KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(8),
   KELVOOR_DB_MAX_PENDING_PER_ACCOUNT: z.coerce.number().int().min(1).default(64),
-  KELVOOR_DB_MAX_COMMITS_PER_SECOND: z.coerce.number().int().min(1).default(20),
+  KELVOOR_DB_MAX_COMMITS_PER_SECOND: z.coerce.number().int().min(1).default(50),
   /** A connection that has not signed in this long after connecting is closed. */
   KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
   /** Unsent bytes after which a client that does not read is closed. */

@@ -386,6 +386,7 @@ describe('a server with tight limits', () => {
       KELVOOR_DB_AUTH_TIMEOUT_MS: '300',
       KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: '2',
       KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: '3',
+      KELVOOR_DB_MAX_COMMITS_PER_SECOND: '2',
     };
     server = await startTestServer(env, undefined, {
       server: { documentRules: allowAllRules },
@@ -440,6 +441,32 @@ describe('a server with tight limits', () => {
     expect(await listen(third, 6)).toMatchObject({ type: 'snapshot' });
     expect(await listen(third, 7)).toMatchObject({ code: 'resource-exhausted' });
     for (const client of [b, third, elsewhere]) client.close();
+  });
+
+  it('refuses commits past the allowance of an account, over all its connections, until it grows back', async () => {
+    const busy = await signUpTestUser(server.server, 'busy');
+    const [a, b] = [
+      await RawClient.open(server.dbUrl, busy.idToken),
+      await RawClient.open(server.dbUrl, busy.idToken),
+    ];
+    let id = 0;
+    const commit = (client: RawClient) =>
+      client.ask({
+        type: 'commit',
+        id: ++id,
+        commitId: `allowance-${id}`,
+        writes: [{ kind: 'set', path: `items/busy${id}`, data: { n: id } }],
+      });
+    // Four seconds' worth at once, taken from either connection.
+    for (let i = 0; i < 8; i++) expect(await commit(i % 2 ? a : b)).toMatchObject({ type: 'committed' });
+    expect(await commit(a)).toMatchObject({ code: 'resource-exhausted', message: /at most 2 a second/ });
+    expect(server.context.store.get(`items/busy${id}`)).toBeNull();
+    server.advance(1000);
+    expect(await commit(b)).toMatchObject({ type: 'committed' });
+    expect(await commit(a)).toMatchObject({ type: 'committed' });
+    expect(await commit(b)).toMatchObject({ code: 'resource-exhausted' });
+    a.close();
+    b.close();
   });
 
   it('closes a slow consumer with a reason instead of buffering without end', async () => {

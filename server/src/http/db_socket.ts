@@ -55,9 +55,9 @@ export interface DbSocketLimits {
   /** The same, for one account over all its connections. */
   maxPendingPerAccount: number;
   /**
-   * Commits one account may make per second over all its connections, and at once after a pause;
-   * more are refused with "resource-exhausted". Each commit costs the work of every listener it
-   * reaches, and one account may hold many of those.
+   * Commits one account may make per second over all its connections, on average: after a pause it
+   * may make four seconds' worth at once. More are refused with "resource-exhausted". Each commit
+   * costs the work of every listener it reaches, and one account may hold many of those.
    */
   maxCommitsPerSecondPerAccount: number;
   /** Unsent bytes a client may fall behind before it is closed as a slow consumer. */
@@ -79,7 +79,7 @@ export const defaultDbSocketLimits: DbSocketLimits = {
   maxSocketsPerAccount: 8,
   maxPendingRequests: 256,
   maxPendingPerAccount: 64,
-  maxCommitsPerSecondPerAccount: 20,
+  maxCommitsPerSecondPerAccount: 50,
   maxBufferedBytes: 8 * 1024 * 1024,
   commitMemoryMs: 2 * 60 * 1000,
   maxRememberedCommits: 100_000,
@@ -173,6 +173,9 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
 }
 
 // ------------------------------------------------------------------ one connection
+
+/** An account's commit allowance holds this many seconds' worth. */
+const _commitBurstSeconds = 4;
 
 const _endedReasons: Record<EndedSessions['reason'], string> = {
   signedOut: 'The session was signed out',
@@ -335,7 +338,7 @@ class _Connection {
       connections: new Set(),
       listeners: 0,
       pending: 0,
-      commitAllowance: limits.maxCommitsPerSecondPerAccount,
+      commitAllowance: limits.maxCommitsPerSecondPerAccount * _commitBurstSeconds,
       allowanceAt: this.shared.clock.now(),
     };
     if (account.connections.size >= limits.maxSocketsPerAccount) return false;
@@ -587,7 +590,7 @@ class _Connection {
     const rate = this.shared.limits.maxCommitsPerSecondPerAccount;
     const now = this.shared.clock.now();
     account.commitAllowance = Math.min(
-      rate,
+      rate * _commitBurstSeconds,
       account.commitAllowance + ((now - account.allowanceAt) * rate) / 1000,
     );
     account.allowanceAt = now;
