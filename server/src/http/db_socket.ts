@@ -112,6 +112,7 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
     ...deps,
     clock: deps.clock ?? systemClock,
     accounts,
+    idleAccounts: new Set(),
     limits,
     hub: new _ListenHub(deps.store),
     commits: new _CommitMemory(limits.commitMemoryMs, limits.maxRememberedCommits),
@@ -153,6 +154,7 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
       c.alive = false;
       if (c.socket.readyState === c.socket.OPEN) c.socket.ping();
     }
+    _sweepIdleAccounts(shared);
   }, limits.heartbeatMs);
   heartbeat.unref();
   app.addHook('preClose', (done) => {
@@ -202,6 +204,8 @@ interface _Shared {
   readonly clock: Pick<Clock, 'now'>;
   readonly limits: DbSocketLimits;
   readonly accounts: Map<string, _Account>;
+  /** Accounts without connections whose commit allowance is still growing back. */
+  readonly idleAccounts: Set<_Account>;
   readonly hub: _ListenHub;
   readonly commits: _CommitMemory;
   readonly connections: Set<_Connection>;
@@ -227,6 +231,49 @@ function _onSocketClose(this: WebSocket): void {
 }
 
 function _ignore(): void {}
+
+/*
+ * One commit may send many frames to one socket (one per listener it reaches there): they are
+ * held back until the current work is done and then go out in one write, not one system call each.
+ */
+const _corked = new Set<WebSocket>();
+
+function _cork(ws: WebSocket): void {
+  if (_corked.has(ws)) return;
+  const raw = (ws as unknown as { _socket?: Duplex })._socket;
+  if (!raw) return;
+  raw.cork();
+  if (_corked.size === 0) process.nextTick(_uncorkAll);
+  _corked.add(ws);
+}
+
+function _uncorkAll(): void {
+  for (const ws of _corked) (ws as unknown as { _socket: Duplex })._socket.uncork();
+  _corked.clear();
+}
+
+/**
+ * An account without connections is forgotten once its commit allowance would be full again:
+ * reconnecting must not give it a fresh one.
+ */
+function _forgetLater(shared: _Shared, account: _Account): void {
+  const rate = shared.limits.maxCommitsPerSecondPerAccount;
+  const missing = rate * _commitBurstSeconds - account.commitAllowance;
+  const refilledAt = account.allowanceAt + (missing * 1000) / rate;
+  if (shared.clock.now() < refilledAt) {
+    shared.idleAccounts.add(account);
+    return;
+  }
+  shared.idleAccounts.delete(account);
+  if (shared.accounts.get(account.uid) === account) shared.accounts.delete(account.uid);
+}
+
+function _sweepIdleAccounts(shared: _Shared): void {
+  for (const account of shared.idleAccounts) {
+    if (account.connections.size > 0 || account.pending > 0) shared.idleAccounts.delete(account);
+    else _forgetLater(shared, account);
+  }
+}
 
 function _onAuthTimeout(connection: _Connection): void {
   connection.closeUnlessSignedIn();
@@ -327,7 +374,7 @@ class _Connection {
   private _forgetIfIdle(account: _Account): void {
     const { accounts } = this.shared;
     if (account.connections.size === 0 && account.pending === 0 && accounts.get(account.uid) === account)
-      accounts.delete(account.uid);
+      _forgetLater(this.shared, account);
   }
 
   /** Joins the account's connections; false when it has as many as it may. */
@@ -356,6 +403,7 @@ class _Connection {
   /** Sends one message; a client that falls too far behind is closed instead of buffered without end. */
   send(text: string): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    _cork(this.socket);
     this.socket.send(text);
     if (this.socket.bufferedAmount > this.shared.limits.maxBufferedBytes) {
       this.closing = true;
@@ -631,6 +679,25 @@ function _idOf(value: unknown): number | undefined {
   return Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
 }
 
+/*
+ * Stored documents never change, and one commit reaches many listeners with the same document:
+ * each is encoded once.
+ */
+const _wireJson = new WeakMap<StoredDoc, string>();
+
+function _wireDocJson(doc: StoredDoc): string {
+  let json = _wireJson.get(doc);
+  if (json === undefined) {
+    json = JSON.stringify(toWireDoc(doc));
+    _wireJson.set(doc, json);
+  }
+  return json;
+}
+
+function _changesJson(changes: readonly { type: string; doc: StoredDoc }[]): string {
+  return `[${changes.map((c) => `{"type":"${c.type}","doc":${_wireDocJson(c.doc)}}`).join(',')}]`;
+}
+
 export function toWireDoc(doc: StoredDoc): WireDoc {
   return {
     path: doc.path,
@@ -673,7 +740,7 @@ class _TopicEvent {
   ) {}
 
   get changesJson(): string {
-    this._changesJson ??= JSON.stringify(this.changes.map((c) => ({ type: c.type, doc: toWireDoc(c.doc) })));
+    this._changesJson ??= _changesJson(this.changes);
     return this._changesJson;
   }
 
@@ -745,7 +812,7 @@ class _Subscriber {
   /** The whole current result, as the first snapshot. */
   start(event: _TopicEvent): void {
     if (this.seq > 0) return;
-    const changes = JSON.stringify(event.docs.map((doc) => ({ type: 'added', doc: toWireDoc(doc) })));
+    const changes = _changesJson(event.docs.map((doc) => ({ type: 'added', doc })));
     this._send(changes, event);
   }
 
