@@ -1,27 +1,42 @@
-// Adds up the runners' JSON reports into one line "N passed, N failed".
+// Adds up the runners' JSON reports into one line "N passed, N failed": the main run
+// (reports/steps.json) and every tagged run beside it (reports/steps-node24.json with
+// reports/vitest-node24.json, from `scripts/test.mjs unit --tag node24`).
 // Type check and lint count as one test each. Exits non-zero when anything failed or nothing ran.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 const read = (f) => (existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : undefined);
 let passed = 0;
 let failed = 0;
-const steps = read('reports/steps.json') ?? {};
-for (const name of ['typecheck', 'lint']) {
-  if (name in steps) steps[name] ? passed++ : failed++;
+
+function addRun(suffix) {
+  const steps = read(`reports/steps${suffix}.json`) ?? {};
+  for (const name of ['typecheck', 'lint']) {
+    if (name in steps) steps[name] ? passed++ : failed++;
+  }
+  if ('unit' in steps) {
+    const vitest = read(`reports/vitest${suffix}.json`);
+    if (vitest) {
+      passed += vitest.numPassedTests;
+      failed += vitest.numFailedTests;
+      if (steps.unit === false && vitest.numFailedTests === 0) failed++; // the runner itself failed
+    } else failed++;
+  }
+  if ('e2e' in steps) {
+    const pw = read('reports/playwright.json');
+    if (pw) {
+      passed += pw.stats.expected + (pw.stats.flaky ?? 0);
+      failed += pw.stats.unexpected;
+      if (steps.e2e === false && pw.stats.unexpected === 0) failed++;
+    } else failed++;
+  }
 }
-const vitest = read('reports/vitest.json');
-if (vitest) {
-  passed += vitest.numPassedTests;
-  failed += vitest.numFailedTests;
-} else if ('unit' in steps) failed++;
-if (vitest && steps.unit === false && vitest.numFailedTests === 0) failed++; // the runner itself failed
 
-const pw = read('reports/playwright.json');
-if (pw) {
-  passed += pw.stats.expected + (pw.stats.flaky ?? 0);
-  failed += pw.stats.unexpected;
-  if (steps.e2e === false && pw.stats.unexpected === 0) failed++;
-} else if ('e2e' in steps) failed++;
-
+const runs = existsSync('reports')
+  ? readdirSync('reports')
+      .map((f) => /^steps(-[a-z0-9]+)?\.json$/.exec(f))
+      .filter((m) => m !== null)
+      .map((m) => m[1] ?? '')
+  : [];
+for (const suffix of runs) addRun(suffix);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

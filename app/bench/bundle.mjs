@@ -1,14 +1,14 @@
-// Builds the app and prints the gzip size of the JS a browser fetches to show /sign-in
-// (the entry, its static imports, and the welcome screen's lazy chunk with its static imports)
-// and of all JS the build emits.
+// Builds the app (unless it is up to date) and prints the size of the JS a browser fetches to show
+// /sign-in (the entry, its static imports, and the welcome screen's lazy chunk with its static
+// imports) and of all JS the build emits: gzip, and the brotli files the server sends.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const appDir = join(import.meta.dirname, '..');
 const dist = join(appDir, 'dist');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' });
+const build = spawnSync('node', [join(appDir, 'build.mjs'), '--if-changed'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
@@ -26,6 +26,9 @@ follow('index.html');
 follow(firstScreen);
 
 const gzipKb = (file) => gzipSync(readFileSync(join(dist, file))).length / 1024;
+// Files too small to be worth compressing go out as they are.
+const brotliKb = (file) =>
+  (statSync(join(dist, `${file}.br`), { throwIfNoEntry: false }) ?? statSync(join(dist, file))).size / 1024;
 const allJs = (function walk(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
@@ -34,8 +37,12 @@ const allJs = (function walk(dir) {
   });
 })(dist);
 
-const sum = (files) => [...files].reduce((total, f) => total + gzipKb(f), 0);
+const sum = (files, size) => [...files].reduce((total, f) => total + size(f), 0);
+const rawKb = (file) => statSync(join(dist, file)).size / 1024;
 console.log(`initial_js_files: ${initial.size}`);
-console.log(`initial_js_gzip_kb: ${sum(initial).toFixed(1)}`);
+console.log(`initial_js_kb: ${sum(initial, rawKb).toFixed(1)} KB`);
+console.log(`initial_js_gzip_kb: ${sum(initial, gzipKb).toFixed(1)} KB`);
+console.log(`initial_js_brotli_kb: ${sum(initial, brotliKb).toFixed(1)} KB`);
 console.log(`total_js_files: ${allJs.length}`);
-console.log(`total_js_gzip_kb: ${sum(allJs).toFixed(1)}`);
+console.log(`total_js_gzip_kb: ${sum(allJs, gzipKb).toFixed(1)} KB`);
+console.log(`total_js_brotli_kb: ${sum(allJs, brotliKb).toFixed(1)} KB`);

@@ -1,3 +1,4 @@
+import { Alert } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleController } from './core/locale_controller';
@@ -28,6 +29,11 @@ async function renderApp() {
   });
 }
 
+/** A page showing one of MUI's own texts: the close button's label of an alert. */
+function MuiText() {
+  return <Alert onClose={() => {}}>x</Alert>;
+}
+
 describe('KelvoorApp', () => {
   afterEach(async () => {
     cleanup();
@@ -55,5 +61,20 @@ describe('KelvoorApp', () => {
     await waitFor(() => expect(screen.queryByText('Upload failed: first')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
     expect(undone).toBe(1);
+  });
+
+  it("takes MUI's own texts in Dutch once the first screen is left", async () => {
+    const router = new KelvoorRouter({
+      table: [
+        { path: '/', screen: MuiText },
+        { path: '/next', screen: MuiText },
+      ],
+      history: memoryHistory('/'),
+      guard: async () => null,
+    });
+    render(<KelvoorApp router={router} onStart={() => router.start()} />);
+    expect(await screen.findByRole('button', { name: 'Close' })).toBeTruthy();
+    await act(() => router.go('/next'));
+    expect(await screen.findByRole('button', { name: 'Sluiten' })).toBeTruthy();
   });
 });

@@ -1,8 +1,9 @@
 import { CssBaseline } from '@mui/material';
-import { enUS, nlNL } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
+import { ModalHost } from './core/modal_host';
 import { NoticeHost } from './core/notice_host';
 import { appRouter, startAppRouter } from './core/router/app_router';
 import type { KelvoorRouter } from './core/router/router';
@@ -11,7 +12,16 @@ import { appTheme } from './core/theme';
 import { _AppLocalizationsDelegate, type AppLocale } from './l10n/app_localizations';
 import { AppLocalizationsContext } from './l10n/use_texts';
 
-const muiLocales = { en: enUS, nl: nlNL } as const;
+/**
+ * MUI's Dutch texts (none of which the first screen shows) load once the user leaves the first
+ * screen: building them starts the browser's number formatting, a long task on a slow phone that
+ * the first screen need not pay for.
+ */
+let muiDutch: Promise<Localization> | undefined;
+function _loadMuiDutch(): Promise<Localization> {
+  muiDutch ??= import('./core/mui_dutch').then((m) => m.nlNL);
+  return muiDutch;
+}
 
 /**
  * The root: the active language's texts (the app's own and MUI's), the theme, the notice host
@@ -41,8 +51,33 @@ export function KelvoorApp({
     document.documentElement.lang = active;
   }, [active]);
 
+  const [muiNl, setMuiNl] = useState<Localization>();
+  useEffect(() => {
+    if (active !== 'nl' || muiNl) return;
+    let shown = true;
+    let first: string | null = null;
+    const onNavigate = () => {
+      const location = router.currentFullLocation;
+      if (location === null) return;
+      first ??= location;
+      if (location === first) return;
+      router.removeListener(onNavigate);
+      void _loadMuiDutch().then((nl) => {
+        if (shown) setMuiNl(nl);
+      });
+    };
+    router.addListener(onNavigate);
+    onNavigate();
+    return () => {
+      shown = false;
+      router.removeListener(onNavigate);
+    };
+  }, [active, muiNl, router]);
+
   const texts = _AppLocalizationsDelegate.load(active);
-  const theme = useMemo(() => createTheme(appTheme, muiLocales[active]), [active]);
+  // MUI's English texts are its defaults: the theme needs building again only for Dutch.
+  const muiTexts = active === 'nl' ? muiNl : undefined;
+  const theme = useMemo(() => (muiTexts ? createTheme(appTheme, muiTexts) : appTheme), [muiTexts]);
 
   useEffect(() => {
     document.title = texts.appTitle;
@@ -53,6 +88,7 @@ export function KelvoorApp({
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterView router={router} />
+        <ModalHost />
         <NoticeHost />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>

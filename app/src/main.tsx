@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KelvoorApp } from './kelvoor_app';
 import { setBackend } from './platform/backend';
@@ -15,11 +15,15 @@ async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <KelvoorApp />
-    </StrictMode>,
-  );
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the main thread until the whole tree is built.
+  startTransition(() => {
+    createRoot(root).render(
+      <StrictMode>
+        <KelvoorApp />
+      </StrictMode>,
+    );
+  });
 }
 
 void main();

@@ -54,7 +54,8 @@ export interface SearchUserResult {
 
 export interface BlockedUserResult {
   uid: string;
-  username: string;
+  /** Missing when the user's profile is gone (a deleted account). */
+  username?: string;
   avatarUrl: string;
 }
 

@@ -31,6 +31,7 @@ import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
+import { benchConfig, percentile, print } from './bench_support';
 import { mean, RawCommits, recordGroups } from './raw_commits';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
@@ -75,7 +76,7 @@ function serveMessages(stop: () => Promise<void>, more?: (type: string, message:
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
   // Most figures come from clients of one bench account; the hostile load keeps the default limits.
-  const oneAccount = process.argv.includes('--account-limits')
+  const oneAccount: Record<string, string> = process.argv.includes('--account-limits')
     ? {}
     : {
         KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: '1000000',
@@ -83,16 +84,7 @@ async function serve(): Promise<void> {
         KELVOOR_DB_MAX_PENDING_PER_ACCOUNT: '1000000',
         KELVOOR_DB_MAX_COMMITS_PER_SECOND: '1000000',
       };
-  const config = loadConfig({
-    ...process.env,
-    ...oneAccount,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVOOR_STORE: 'sqlite',
-    KELVOOR_DATA_DIR: dataDir,
-    KELVOOR_APP_DIR: join(dataDir, 'no-app'),
-    KELVOOR_SCRYPT_COST_LOG2: '10',
-  });
+  const config = benchConfig(dataDir, oneAccount);
   // The rules' own cost is not what this measures; every client signs in as one bench account.
   const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
@@ -209,15 +201,6 @@ class Child<Reply extends { type: string }> {
 }
 
 type ServerProcess = Child<ServerReply>;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
-}
 
 /** The bench account's ID token, from the server process. */
 let token = '';

@@ -45,3 +45,37 @@ export interface ServerArea {
   /** Removes the area's data of a deleted account; safe to run again after a failure. */
   readonly onAccountDeleted?: (ctx: ServerContext, uid: string) => Promise<void>;
 }
+
+/**
+ * A job that runs `run` right after the server starts (without holding the start up) and then
+ * every `everyMs` after the previous run ended, on the server's clock. A failed run is logged and
+ * the next one comes as usual.
+ */
+export function periodicJob(
+  name: string,
+  everyMs: (ctx: ServerContext) => number,
+  run: (ctx: ServerContext) => Promise<unknown>,
+): ScheduledJob {
+  return {
+    name,
+    async start(ctx) {
+      let stopped = false;
+      let timer: unknown;
+      const once = async () => {
+        try {
+          await run(ctx);
+        } catch (error) {
+          ctx.log.error(`Job "${name}" failed: `, error);
+        }
+        if (!stopped) timer = ctx.clock.setTimer(once, everyMs(ctx));
+      };
+      timer = ctx.clock.setTimer(once, 0);
+      return {
+        stop() {
+          stopped = true;
+          ctx.clock.clearTimer(timer);
+        },
+      };
+    },
+  };
+}

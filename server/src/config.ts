@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import type { WriteLimitKind } from '@kelvoor/contract';
+import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 
 /**
@@ -97,8 +99,57 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(8 * 1024 * 1024),
+  /**
+   * Writes each account may make through the document socket: a burst of this many, refilled
+   * steadily over the period. Past it a write answers "resource-exhausted".
+   */
+  KELVOOR_LIMIT_REPORTS_PER_HOUR: z.coerce.number().int().min(1).default(20),
+  KELVOOR_LIMIT_FRIEND_REQUESTS_PER_HOUR: z.coerce.number().int().min(1).default(100),
+  KELVOOR_LIMIT_COMMENTS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+  /** Likes and unlikes of videos and comments together. */
+  KELVOOR_LIMIT_LIKES_PER_MINUTE: z.coerce.number().int().min(1).default(300),
+  /** How often expired upload records, with the files never posted, are removed for everyone. */
+  KELVOOR_UPLOAD_SWEEP_MS: z.coerce
+    .number()
+    .int()
+    .min(1000)
+    .default(10 * 60 * 1000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
+  /** Sign-ups one client address may make per hour. */
+  KELVOOR_SIGN_UPS_PER_HOUR: z.coerce.number().int().min(1).default(10),
+  /** Password hashes computed at once; each takes 128 MiB at cost 17. */
+  KELVOOR_HASH_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
+  /** Sign-ins and sign-ups that may wait for a hash; beyond that they are refused at once. */
+  KELVOOR_HASH_QUEUE: z.coerce.number().int().min(0).max(10_000).default(16),
+  /**
+   * The reverse proxy in front of the server: addresses or ranges, comma-separated. Only requests
+   * from these have their client address taken from X-Forwarded-For.
+   */
+  KELVOOR_TRUSTED_PROXY: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== ''),
+    )
+    .refine((parts) => parts.length > 0 && parts.every((p) => ipaddr.isValid(p) || ipaddr.isValidCIDR(p)), {
+      message: 'must be IP addresses or ranges, comma-separated, e.g. 127.0.0.1 or 10.0.0.0/8',
+    })
+    .optional(),
+  /** Open HTTP connections (WebSockets included) beyond which new ones are dropped. */
+  KELVOOR_HTTP_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(5000),
+  /** Time a client has to send a request's headers. */
+  KELVOOR_HTTP_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
+  /** Time a whole request may take, body included (uploads on slow networks). */
+  KELVOOR_HTTP_REQUEST_TIMEOUT_MS: z.coerce
+    .number()
+    .int()
+    .min(1000)
+    .default(10 * 60_000),
+  /** An idle kept-alive connection is closed after this long. */
+  KELVOOR_HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5_000),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
   KELVOOR_SMTP_URL: z.string().url().optional(),
   /** Sender of outgoing mail. */
@@ -132,9 +183,23 @@ export type Config = Readonly<{
     maxBufferedBytes: number;
     authTimeoutMs: number;
   }>;
+  /** Per account: `count` writes at once, refilled steadily at `count` per `periodMs`. */
+  writeLimits: Readonly<Record<WriteLimitKind, Readonly<{ count: number; periodMs: number }>>>;
+  uploadSweepMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
   scryptCostLog2: number;
+  signUpsPerHour: number;
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Addresses and ranges of the reverse proxy; undefined: X-Forwarded-For is ignored. */
+  trustedProxy: readonly string[] | undefined;
+  http: Readonly<{
+    maxConnections: number;
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    idleTimeoutMs: number;
+  }>;
   smtpUrl: string | undefined;
   mailFrom: string;
 }>;
@@ -174,9 +239,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
       authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },
+    writeLimits: {
+      reports: { count: e.KELVOOR_LIMIT_REPORTS_PER_HOUR, periodMs: 3_600_000 },
+      friendRequests: { count: e.KELVOOR_LIMIT_FRIEND_REQUESTS_PER_HOUR, periodMs: 3_600_000 },
+      comments: { count: e.KELVOOR_LIMIT_COMMENTS_PER_MINUTE, periodMs: 60_000 },
+      likes: { count: e.KELVOOR_LIMIT_LIKES_PER_MINUTE, periodMs: 60_000 },
+    },
+    uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
+    signUpsPerHour: e.KELVOOR_SIGN_UPS_PER_HOUR,
+    hashConcurrency: e.KELVOOR_HASH_CONCURRENCY,
+    hashQueue: e.KELVOOR_HASH_QUEUE,
+    trustedProxy: e.KELVOOR_TRUSTED_PROXY,
+    http: {
+      maxConnections: e.KELVOOR_HTTP_MAX_CONNECTIONS,
+      headersTimeoutMs: e.KELVOOR_HTTP_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: e.KELVOOR_HTTP_REQUEST_TIMEOUT_MS,
+      idleTimeoutMs: e.KELVOOR_HTTP_IDLE_TIMEOUT_MS,
+    },
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
   };

@@ -106,7 +106,7 @@ describe('one clock', () => {
   /** A profile for a new account, as onboarding writes it. */
   async function withProfile(ctx: ServerContext, uid: string, name: string): Promise<void> {
     await ctx.store.commit([
-      { kind: 'set', path: `users/${uid}`, data: { username: name, type: 'user' } },
+      { kind: 'set', path: `users/${uid}`, data: { username: name, type: 'user', ageVerified: true } },
       { kind: 'set', path: `publicProfiles/${uid}`, data: { username: name, type: 'user' } },
     ]);
   }

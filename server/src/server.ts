@@ -8,6 +8,7 @@ import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
+import { friendArea } from './functions/friends';
 import { videoArea } from './functions/posts';
 import { profileArea } from './functions/profiles';
 import { registerAuthRoutes } from './http/auth_routes';
@@ -31,7 +32,13 @@ import { Triggers } from './triggers/triggers';
  * functions, reactions to writes, scheduled jobs, its part of deleting an account); this list is
  * the only place that binds them to the server, in this order.
  */
-export const serverAreas: readonly ServerArea[] = [profileArea, videoArea, storageArea, scheduleArea];
+export const serverAreas: readonly ServerArea[] = [
+  profileArea,
+  videoArea,
+  friendArea,
+  storageArea,
+  scheduleArea,
+];
 
 export interface ServerOptions {
   /** The one clock of every module (tests move it); the wall clock unless given. */
@@ -75,9 +82,12 @@ export function openServerContext(
   const auth = new AccountService({
     dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
     scryptCostLog2: config.scryptCostLog2,
+    signUpsPerHour: config.signUpsPerHour,
+    hashConcurrency: config.hashConcurrency,
+    hashQueue: config.hashQueue,
     mailer: mail,
     log,
-    now,
+    clock,
   });
   const objects = createObjects(config, now);
   const areas = options.areas ?? serverAreas;
@@ -93,7 +103,7 @@ export function openServerContext(
     mail,
     auth,
     objects,
-    documentRules: options.documentRules ?? documentRules(clock),
+    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits),
     accountCleanups,
   };
   for (const area of areas) {
@@ -126,8 +136,22 @@ export async function createKelvoorServer(
   const areas = options.areas ?? serverAreas;
   const operatorSecret = _operatorSecret(config);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
-  registerSecurityHeaders(app);
+  const { http } = config;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024 * 2,
+    // Client addresses (for throttling) come from X-Forwarded-For only when the named proxy sent it.
+    trustProxy: config.trustedProxy ? [...config.trustedProxy] : false,
+    keepAliveTimeout: http.idleTimeoutMs,
+    requestTimeout: http.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(http.headersTimeoutMs, http.requestTimeoutMs),
+      // Node checks the two time-outs above on this interval (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, http.headersTimeoutMs),
+    },
+  });
+  app.server.maxConnections = http.maxConnections;
+  registerSecurityHeaders(app, { hsts: config.publicUrl?.startsWith('https:') ?? false });
   app.get('/healthz', async () => ({ ok: true }));
   await registerAuthRoutes(app, context);
   const dbSocket = await registerDbSocket(app, {

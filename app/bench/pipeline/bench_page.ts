@@ -119,6 +119,8 @@ async function run(recordSeconds: number): Promise<PageFigures> {
   const bytes = await service._compressForUpload(file);
   const pipelineSeconds = (performance.now() - started) / 1000;
   const track = await videoTrackFigures(bytes);
+  // Kept for the quality comparison.
+  await fetch('/output', { method: 'POST', body: bytes.slice() });
   await compressor.deleteAllTemporary();
   return {
     recordedType: file.type,

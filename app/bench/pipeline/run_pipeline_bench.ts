@@ -75,17 +75,47 @@ async function bundlePage(): Promise<string> {
   return result.outputFiles[0]?.text ?? '';
 }
 
-function probeCodecs(file: string): { video: string; audio: string } {
-  const out = execFileSync(
+function probe(file: string, stream: string, entries: string): string {
+  return execFileSync(
     'ffprobe',
-    ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', file],
-    {
-      encoding: 'utf8',
-    },
+    ['-v', 'error', '-select_streams', stream, '-show_entries', entries, '-of', 'csv=s=x:p=0', file],
+    { encoding: 'utf8' },
+  ).trim();
+}
+
+/**
+ * PSNR (all three planes, as ffmpeg averages them) and SSIM of a compressed file against the recording,
+ * frame by frame: both put on the 30 fps grid from their first frame, the recording scaled to the
+ * compressed size.
+ */
+function pictureQuality(file: string, recording: string): { psnr: number; ssim: number; frames: number } {
+  const size = probe(file, 'v:0', 'stream=width,height').replace('x', ':');
+  const result = spawnSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-nostats',
+      '-i',
+      file,
+      '-i',
+      recording,
+      '-lavfi',
+      `[0:v]setpts=PTS-STARTPTS,fps=30,format=yuv420p,split[a1][a2];` +
+        `[1:v]setpts=PTS-STARTPTS,fps=30,scale=${size}:flags=bicubic,format=yuv420p,split[b1][b2];` +
+        '[a1][b1]psnr=shortest=1;[a2][b2]ssim=shortest=1',
+      '-f',
+      'null',
+      '-',
+    ],
+    { encoding: 'utf8' },
   );
-  const codec = (type: string) =>
-    out.split('\n').find((l) => l.endsWith(`,${type}`) || l.startsWith(`${type},`)) ?? '';
-  return { video: codec('video').replace(/,?video,?/, ''), audio: codec('audio').replace(/,?audio,?/, '') };
+  const psnr = /PSNR y:[\d.]+ u:[\d.]+ v:[\d.]+ average:([\d.]+|inf)/.exec(result.stderr)?.[1];
+  const ssim = /SSIM Y:.* All:([\d.]+)/.exec(result.stderr)?.[1];
+  const frames = /frame=\s*(\d+)/g;
+  let count = 0;
+  for (const match of result.stderr.matchAll(frames)) count = Number(match[1]);
+  if (result.status !== 0 || !psnr || !ssim) throw new Error(`ffmpeg could not compare ${file}`);
+  return { psnr: Number(psnr), ssim: Number(ssim), frames: count };
 }
 
 async function main(): Promise<void> {
@@ -93,12 +123,15 @@ async function main(): Promise<void> {
   const inputs = generateInputs();
   const script = await bundlePage();
   const recording = join(cacheDir, 'recording');
+  const output = join(cacheDir, 'output.mp4');
+  const uploads: Record<string, string> = { '/recording': recording, '/output': output };
   const server = createServer((req, res) => {
-    if (req.method === 'POST' && req.url === '/recording') {
+    const upload = req.method === 'POST' && req.url ? uploads[req.url] : undefined;
+    if (upload) {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        writeFileSync(recording, Buffer.concat(chunks));
+        writeFileSync(upload, Buffer.concat(chunks));
         res.end('ok');
       });
       return;
@@ -141,9 +174,11 @@ async function main(): Promise<void> {
     server.close();
   }
 
-  // The same clip through libx264 at the medium pass's settings, for scale.
+  // The same clip through libx264 at the video bitrate the pipeline's upload came out at, so that both
+  // sides are compared at the same size.
   const native = join(cacheDir, 'native.mp4');
   const medium = figures.passes[0];
+  const outputVideoBitrate = Number(probe(output, 'v:0', 'stream=bit_rate'));
   const started = performance.now();
   const shortSide = 'if(lt(iw,ih),min(720,iw),-2)';
   const longSide = 'if(lt(iw,ih),-2,min(720,ih))';
@@ -163,7 +198,7 @@ async function main(): Promise<void> {
       '-preset',
       'veryfast',
       '-b:v',
-      '1050k',
+      String(outputVideoBitrate),
       '-c:a',
       'aac',
       '-b:a',
@@ -174,31 +209,16 @@ async function main(): Promise<void> {
   ).status;
   const nativeSeconds = (performance.now() - started) / 1000;
   if (status !== 0) throw new Error('ffmpeg failed on the recording');
+  const quality = pictureQuality(output, recording);
+  const nativeQuality = pictureQuality(native, recording);
 
   const last = figures.passes[figures.passes.length - 1];
   const line = (name: string, value: string | number, unit = '') =>
     console.log(`${name}: ${value}${unit ? ` ${unit}` : ''}`);
   line('recorded_type', figures.recordedType);
   line('recorded_mb', (figures.recordedBytes / 1_048_576).toFixed(2), 'MiB');
-  line('recorded_codecs', Object.values(probeCodecs(recording)).join('+'));
-  line(
-    'recorded_size',
-    execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=width,height',
-        '-of',
-        'csv=s=x:p=0',
-        recording,
-      ],
-      { encoding: 'utf8' },
-    ).trim(),
-  );
+  line('recorded_codecs', ['v:0', 'a:0'].map((s) => probe(recording, s, 'stream=codec_name')).join('+'));
+  line('recorded_size', probe(recording, 'v:0', 'stream=width,height'));
   line('clip_s', figures.clipSeconds.toFixed(2), 's');
   for (const pass of figures.passes) line(`compress_${pass.quality}_s`, pass.seconds.toFixed(2), 's');
   line('decode_only_s', figures.decodeSeconds.toFixed(2), 's');
@@ -211,6 +231,13 @@ async function main(): Promise<void> {
   line('audio_codec', last?.audioCodec ?? 'none');
   line('native_speed_x', (figures.clipSeconds / nativeSeconds).toFixed(2), 'x');
   line('native_mb', (readFileSync(native).byteLength / 1_048_576).toFixed(2), 'MiB');
+  line('output_video_kbps', (outputVideoBitrate / 1000).toFixed(0), 'kbit/s');
+  line('native_video_kbps', (Number(probe(native, 'v:0', 'stream=bit_rate')) / 1000).toFixed(0), 'kbit/s');
+  line('psnr_db', quality.psnr.toFixed(2), 'dB');
+  line('native_psnr_db', nativeQuality.psnr.toFixed(2), 'dB');
+  line('ssim', quality.ssim.toFixed(4));
+  line('native_ssim', nativeQuality.ssim.toFixed(4));
+  line('quality_frames', quality.frames);
   if (medium && medium.bytes > 5 * 1024 * 1024)
     line('medium_mb', (medium.bytes / 1_048_576).toFixed(2), 'MiB');
 }

@@ -12,8 +12,23 @@ export const palette = {
   borderIdle: 'rgba(255, 255, 255, 0.08)',
   borderStrong: 'rgba(255, 255, 255, 0.12)',
   error: '#FF5A5F',
+  /** Confirming states and actions: "Friends", accept. */
+  positive: '#47D16C',
+  /** Actions that undo something: decline, remove, cancel. */
+  destructive: '#FF4D4D',
   tabBar: '#1A1A1A',
   shellBackground: '#000000',
+} as const;
+
+/** The filled accent button of the dark screens (Post, Submit report, Invite friends). */
+export const accentButtonSx = {
+  bgcolor: palette.accent,
+  color: palette.onAccent,
+  fontWeight: 800,
+  fontSize: 16,
+  boxShadow: 'none',
+  '&:hover': { bgcolor: palette.accent, boxShadow: 'none' },
+  '&.Mui-disabled': { bgcolor: palette.accent, color: palette.onAccent, opacity: 0.5 },
 } as const;
 
 export const fontFamily =

@@ -1,5 +1,7 @@
 import { cameraTexts } from './texts/camera';
 import { frameTexts } from './texts/frame';
+import { friendsTexts } from './texts/friends';
+import { moderationTexts } from './texts/moderation';
 import { onboardingTexts } from './texts/onboarding';
 import { signInTexts } from './texts/sign_in';
 import { welcomeTexts } from './texts/welcome';
@@ -15,6 +17,8 @@ const en = {
   ...signInTexts.en,
   ...onboardingTexts.en,
   ...cameraTexts.en,
+  ...friendsTexts.en,
+  ...moderationTexts.en,
 };
 const nl: typeof en = {
   ...frameTexts.nl,
@@ -22,9 +26,13 @@ const nl: typeof en = {
   ...signInTexts.nl,
   ...onboardingTexts.nl,
   ...cameraTexts.nl,
+  ...friendsTexts.nl,
+  ...moderationTexts.nl,
 };
 
 export type AppTexts = typeof en;
+/** The keys of texts that embed no value. */
+export type PlainTextKey = { [K in keyof AppTexts]: AppTexts[K] extends string ? K : never }[keyof AppTexts];
 export { en as textsEn, nl as textsNl };
 
 /** The languages the app speaks, in the order it offers them. */

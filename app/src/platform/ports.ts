@@ -355,3 +355,13 @@ export interface HttpClient {
   /** Resolves with the response status; fails only when no answer came. */
   put(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<number>;
 }
+
+// ---------------------------------------------------------------- sharing
+
+/** How a share ended: handed to the system's sheet, copied to the clipboard, or closed by the user. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export interface ShareSheet {
+  /** Shares plain text; fails when neither the share sheet nor the clipboard takes it. */
+  share(text: string): Promise<ShareOutcome>;
+}

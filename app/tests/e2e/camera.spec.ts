@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Timestamp, type Value } from '@kelvoor/contract';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
+import { operator as runOperator } from './fixtures/app_session';
 
 /*
  * Recording and posting in a real Chromium (fake camera and microphone) against a real server in
@@ -29,19 +30,7 @@ const password = 'secret1';
 let seq = 0;
 
 /** An operator command through the server's operator endpoint, as the CLI sends it. */
-async function operator(command: string, args: Record<string, unknown>): Promise<string> {
-  const response = await fetch(`${t.url}/operator/${command}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${t.server.operatorSecret.toString()}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ args }),
-  });
-  const body = (await response.json()) as { result?: string; error?: { message: string } };
-  if (body.result === undefined) throw new Error(`${command} failed: ${body.error?.message}`);
-  return body.result;
-}
+const operator = (command: string, args: Record<string, unknown>) => runOperator(t, command, args);
 
 /** A new onboarded user, signed in through the e-mail screen on its way to /camera. */
 async function openCameraAs(page: Page, context: BrowserContext, options: { grant?: boolean } = {}) {

@@ -13,6 +13,8 @@ import {
   type FriendDoc,
   friendDocs,
   friendStatuses,
+  type MigrationDoc,
+  migrationDocs,
   type PublicProfileDoc,
   publicProfileDocs,
   type UserDoc,
@@ -20,6 +22,8 @@ import {
   userDocs,
   usernameDocs,
   userTypes,
+  type WriteLimitDoc,
+  writeLimitDocs,
 } from './users';
 import {
   type CommentDoc,
@@ -62,7 +66,7 @@ const profileShape = {
 };
 
 export const publicProfileSchema = schemaOf<PublicProfileDoc>()(
-  z.strictObject({ ...profileShape, lastPostedAt: timestamp.optional() }),
+  z.strictObject({ ...profileShape, lastPostedAt: timestamp.optional(), usernameLower: z.string() }),
 );
 
 export const userSchema = schemaOf<UserDoc>()(
@@ -86,6 +90,9 @@ export const friendSchema = schemaOf<FriendDoc>()(
 );
 
 export const blockSchema = schemaOf<BlockDoc>()(z.strictObject({ createdAt: timestamp }));
+
+export const migrationSchema = schemaOf<MigrationDoc>()(z.strictObject({ doneAt: timestamp }));
+export const writeLimitSchema = schemaOf<WriteLimitDoc>()(z.strictObject({ fullAt: timestamp }));
 
 export const scheduleSchema = schemaOf<ScheduleDoc>()(
   z.strictObject({ triggerTime: timestamp, windowEnd: timestamp }),
@@ -171,6 +178,8 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: friendDocs, schema: friendSchema },
   { kind: blockedDocs, schema: blockSchema },
   { kind: blockedByDocs, schema: blockSchema },
+  { kind: migrationDocs, schema: migrationSchema },
+  { kind: writeLimitDocs, schema: writeLimitSchema },
   { kind: scheduleDocs, schema: scheduleSchema },
   { kind: videoDocs, schema: videoSchema },
   { kind: likeDocs, schema: likeSchema },

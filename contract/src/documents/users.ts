@@ -10,8 +10,8 @@ export const userTypes = ['user', 'admin'] as const;
 /** "admin" opens the moderation queue. */
 export type UserType = (typeof userTypes)[number];
 
-/** The keys of `publicProfiles/{uid}`; `users/{uid}` holds the same ones. */
-export type PublicProfileDoc = {
+/** The keys a user's two profile documents share. */
+export type ProfileFields = {
   /** The unique handle; matched case-insensitively through `usernames`. */
   username: string;
   /** Empty: no avatar. */
@@ -24,20 +24,29 @@ export type PublicProfileDoc = {
   lastPostedAt?: Timestamp;
 };
 
+/** `publicProfiles/{uid}`: the profile everyone may read. */
+export type PublicProfileDoc = ProfileFields & {
+  /** `username` in lower case: the key the username search ranges over. */
+  usernameLower: string;
+};
+
 /**
  * `users/{uid}`. Every key may be missing: the age check and the push token can reach the
  * document before a profile does.
  */
-export type UserDoc = Partial<PublicProfileDoc> & {
+export type UserDoc = Partial<ProfileFields> & {
   /** The verified birth date, UTC midnight of the calendar date. */
   birthDate?: Timestamp;
   ageVerified?: boolean;
   contentStandardsAcceptedAt?: Timestamp;
-  /** Kept by moderation; "suspended" shuts the account out of social writes. */
+  /** Kept by moderation; `suspendedStatus` shuts the account out of social writes. */
   moderationStatus?: string;
   /** The device's push token (on the web, the serialized push subscription), written by the app. */
   fcmToken?: string;
 };
+
+/** The `moderationStatus` of a suspended account. */
+export const suspendedStatus = 'suspended';
 
 /** `usernames/{lowercase}`: reserves a name case-insensitively for one user. */
 export type UsernameDoc = {
@@ -62,12 +71,30 @@ export type BlockDoc = {
   createdAt: Timestamp;
 };
 
+/** `serverMigrations/{name}`: a one-time change of stored data that has been made. */
+export type MigrationDoc = {
+  doneAt: Timestamp;
+};
+
+/** What a client's writes are counted as, each kind with its own allowance. */
+export const writeLimitKinds = ['reports', 'friendRequests', 'comments', 'likes'] as const;
+export type WriteLimitKind = (typeof writeLimitKinds)[number];
+
+/**
+ * `users/{uid}/writeLimits/{kind}`: one allowance as a token bucket, server-only. It refills
+ * steadily and is whole again at `fullAt`; each counted write moves that moment on.
+ */
+export type WriteLimitDoc = {
+  fullAt: Timestamp;
+};
+
 export const userDocs = docKind<UserDoc>()('users/{uid}');
 export const publicProfileDocs = docKind<PublicProfileDoc>()('publicProfiles/{uid}');
 export const usernameDocs = docKind<UsernameDoc>()('usernames/{name}');
 export const friendDocs = docKind<FriendDoc>()('users/{uid}/friends/{other}');
 export const blockedDocs = docKind<BlockDoc>()('users/{uid}/blocked/{other}');
 export const blockedByDocs = docKind<BlockDoc>()('users/{uid}/blockedBy/{other}');
+export const migrationDocs = docKind<MigrationDoc>()('serverMigrations/{name}');
 
 export const userPath = (uid: string) => pathOf(userDocs, uid);
 export const usersCollection = collectionPathOf(userDocs);
@@ -81,3 +108,7 @@ export const blockedPath = (uid: string, other: string) => pathOf(blockedDocs, u
 export const blockedCollection = (uid: string) => collectionPathOf(blockedDocs, uid);
 export const blockedByPath = (uid: string, other: string) => pathOf(blockedByDocs, uid, other);
 export const blockedByCollection = (uid: string) => collectionPathOf(blockedByDocs, uid);
+export const migrationPath = (name: string) => pathOf(migrationDocs, name);
+export const writeLimitDocs = docKind<WriteLimitDoc>()('users/{uid}/writeLimits/{kind}');
+export const writeLimitPath = (uid: string, kind: WriteLimitKind) => pathOf(writeLimitDocs, uid, kind);
+export const writeLimitsCollection = (uid: string) => collectionPathOf(writeLimitDocs, uid);

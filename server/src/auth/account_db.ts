@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,6 +24,8 @@ export interface RefreshTokenRow {
   readonly uid: string;
   readonly expiresAt: number;
   readonly usedAt: number | null;
+  /** The client that used it, to tell a second tab of the same client from a thief. */
+  readonly usedBy: string | null;
   readonly sessionRevokedAt: number | null;
 }
 
@@ -64,10 +67,31 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS throttle (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
+);
 `;
+
+export interface ThrottleWindow {
+  readonly start: number;
+  readonly count: number;
+}
 
 export class AccountDb {
   private readonly db: Database.Database;
+  /**
+   * The throttle counters' connection to the same file. A lost count costs nothing, so it does not
+   * wait for the disk (synchronous NORMAL); every account write still does.
+   */
+  private readonly counters: Database.Database;
 
   /** `dataDir` undefined: an in-memory database that keeps nothing. */
   constructor(dataDir: string | undefined) {
@@ -82,13 +106,37 @@ export class AccountDb {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(schema);
+    this.counters = file === ':memory:' ? this.db : new Database(file);
+    this.counters.pragma('synchronous = NORMAL');
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
+    if (!columns.some((c) => c.name === 'used_by'))
+      this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN used_by TEXT');
+  }
+
+  /** A random secret made on first use and kept with the accounts. */
+  secret(name: string): Buffer {
+    return this.transaction(() => {
+      const row = this.db
+        .prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?')
+        .get(name);
+      if (row) return row.value;
+      const value = randomBytes(32);
+      this.db.prepare('INSERT INTO secrets (name, value) VALUES (?, ?)').run(name, value);
+      return value;
+    });
   }
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
 
+  /** A transaction of throttle counts only (they live on their own connection). */
+  countersTransaction<T>(work: () => T): T {
+    return this.counters.transaction(work)();
+  }
+
   close(): void {
+    if (this.counters !== this.db) this.counters.close();
     this.db.close();
   }
 
@@ -184,18 +232,20 @@ export class AccountDb {
     return this.db
       .prepare<[string], RefreshTokenRow>(
         `SELECT t.session_id AS sessionId, s.uid AS uid, t.expires_at AS expiresAt, t.used_at AS usedAt,
-                s.revoked_at AS sessionRevokedAt
+                t.used_by AS usedBy, s.revoked_at AS sessionRevokedAt
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
       )
       .get(tokenHash);
   }
 
   /** False when it was already used: the caller treats that as reuse. */
-  markRefreshTokenUsed(tokenHash: string, at: number): boolean {
+  markRefreshTokenUsed(tokenHash: string, at: number, by: string | null): boolean {
     return (
       this.db
-        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
-        .run(at, tokenHash).changes === 1
+        .prepare(
+          'UPDATE refresh_tokens SET used_at = ?, used_by = ? WHERE token_hash = ? AND used_at IS NULL',
+        )
+        .run(at, by, tokenHash).changes === 1
     );
   }
 
@@ -218,6 +268,39 @@ export class AccountDb {
   /** Marks every outstanding reset token of the account used: one reset ends all links. */
   useResetTokensOf(uid: string, at: number): void {
     this.db.prepare('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(at, uid);
+  }
+
+  // ---------------------------------------------------------------- throttle counters
+
+  throttleWindow(scope: string, key: string): ThrottleWindow | undefined {
+    return this.counters
+      .prepare<[string, string], ThrottleWindow>(
+        'SELECT window_start AS start, count FROM throttle WHERE scope = ? AND key = ?',
+      )
+      .get(scope, key);
+  }
+
+  /** Adds `delta` to the key's window, or starts a new one at `at` when the old one ended before `staleBefore`. */
+  addToThrottle(scope: string, key: string, delta: number, at: number, staleBefore: number): void {
+    this.counters
+      .prepare(
+        `INSERT INTO throttle (scope, key, window_start, count) VALUES (?, ?, ?, max(?, 0))
+         ON CONFLICT (scope, key) DO UPDATE SET
+           window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END,
+           count = max(CASE WHEN window_start <= ? THEN excluded.count ELSE count + ? END, 0)`,
+      )
+      .run(scope, key, at, delta, staleBefore, staleBefore, delta);
+  }
+
+  clearThrottle(scope: string, key: string): void {
+    this.counters.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
+  }
+
+  /** Drops the scope's windows that started at or before `staleBefore`. */
+  pruneThrottle(scope: string, staleBefore: number): void {
+    this.counters
+      .prepare('DELETE FROM throttle WHERE scope = ? AND window_start <= ?')
+      .run(scope, staleBefore);
   }
 
   /** Drops tokens that can no longer be used, and sessions revoked long ago. */

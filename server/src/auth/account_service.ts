@@ -1,6 +1,7 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AuthTokens } from '@kelvoor/contract';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { type Clock, systemClock } from '../clock';
 import type { ServerLocale } from '../l10n/locale';
 import { refusalsOf } from '../l10n/localized';
 import { authTexts } from '../l10n/texts/auth';
@@ -9,6 +10,8 @@ import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
 import { AccountDb, type AccountRow } from './account_db';
 import { AuthFailure } from './auth_error';
+import { clientKeyOf } from './client_key';
+import { HashQueue } from './hash_queue';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
 import { Throttle } from './throttle';
@@ -27,9 +30,15 @@ export interface AccountServiceOptions {
   /** Where accounts.db and the signing keys live; undefined keeps everything in memory. */
   readonly dataDir: string | undefined;
   readonly scryptCostLog2: number;
+  /** Sign-ups per client address and hour. */
+  readonly signUpsPerHour: number;
+  /** Password hashes computed at once, and how many may wait for one. */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
   readonly mailer: Mailer;
   readonly log: Log;
-  readonly now?: () => number;
+  /** The server's clock; the wall clock unless given. */
+  readonly clock?: Clock;
 }
 
 const minute = 60_000;
@@ -39,6 +48,22 @@ const resetTokenLifetime = 60 * minute;
 const issuer = 'kelvoor';
 const minPasswordLength = 6;
 const maxPasswordLength = 1024;
+
+/** A refresh token used again this soon by the client that used it is a second tab, not a thief. */
+export const refreshReuseGraceMs = 10_000;
+
+/** Failures on one account, from any address, after which each further attempt on it is held back. */
+const failuresBeforeDelay = 5;
+const maxSignInDelayMs = 20_000;
+
+/**
+ * How long a sign-in waits before its password is checked, by the account's recent failures:
+ * doubling from half a second, never more than 20 s. The account is slowed, never locked.
+ */
+export function signInDelayMs(accountFailures: number): number {
+  if (accountFailures <= failuresBeforeDelay) return 0;
+  return Math.min(maxSignInDelayMs, 500 * 2 ** (accountFailures - failuresBeforeDelay - 1));
+}
 
 const refuse = refusalsOf(authTexts);
 
@@ -60,7 +85,9 @@ function _newUid(): string {
 /** Trims, checks and lower-cases an address; the key is the form accounts are found by. */
 export function normalizeEmail(raw: string): { email: string; key: string } {
   const email = raw.trim().normalize('NFC');
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
+  // No control or format characters (NUL, bidi overrides, zero-width marks): they hide what an
+  // address really is. Everything else an internationalised address may hold is kept.
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email) || /\p{C}/u.test(email)) {
     throw AuthFailure.of('auth/invalid-email', (t) => t.invalidEmail);
   }
   return { email, key: email.toLowerCase() };
@@ -76,7 +103,7 @@ function _checkPassword(password: string): void {
   }
 }
 
-function _tooMany(seconds: number, what: 'tooManySignIns' | 'tooManyResets'): AuthFailure {
+function _tooMany(seconds: number, what: 'tooManySignIns' | 'tooManySignUps' | 'tooManyResets'): AuthFailure {
   const minutes = Math.ceil(seconds / 60);
   return AuthFailure.of('auth/too-many-requests', (t) => t[what](minutes), seconds);
 }
@@ -89,27 +116,52 @@ function _tooMany(seconds: number, what: 'tooManySignIns' | 'tooManyResets'): Au
 export class AccountService implements IdTokenVerifier {
   private readonly db: AccountDb;
   private readonly keys: SigningKeyRing;
+  private readonly clock: Clock;
   private readonly now: () => number;
   /** Sessions signed out within an ID token's lifetime, with the time they were revoked. */
   private readonly revoked = new Map<string, number>();
-  private readonly failuresPerAccount: Throttle;
+  /** Failures per client address, across accounts. */
   private readonly failuresPerAddress: Throttle;
+  /** Failures per account and address: a guesser elsewhere cannot lock the owner out. */
+  private readonly failuresPerPair: Throttle;
+  /** Failures per account from anywhere: they slow its sign-ins down. */
+  private readonly failuresPerAccount: Throttle;
+  private readonly signUpsPerAddress: Throttle;
   private readonly resetsPerAccount: Throttle;
   private readonly resetsPerAddress: Throttle;
+  private readonly throttles: Throttle[];
+  private readonly hashes: HashQueue;
+  private readonly refreshKey: Buffer;
   private readonly dummyHash: Promise<string>;
-  private readonly pendingMail = new Set<Promise<void>>();
+  private readonly pending = new Set<Promise<void>>();
+  private readonly closing = new AbortController();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(private readonly options: AccountServiceOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
+    this.now = () => this.clock.now();
     this.db = new AccountDb(options.dataDir);
     this.keys = new SigningKeyRing(options.dataDir, this.now);
-    this.failuresPerAccount = new Throttle(5, 15 * minute, this.now);
-    this.failuresPerAddress = new Throttle(20, 15 * minute, this.now);
-    this.resetsPerAccount = new Throttle(5, 60 * minute, this.now);
-    this.resetsPerAddress = new Throttle(20, 60 * minute, this.now);
+    const throttle = (scope: string, limit: number, windowMs: number) =>
+      new Throttle(this.db, scope, limit, windowMs, this.now);
+    this.failuresPerAddress = throttle('signIn/address', 20, 15 * minute);
+    this.failuresPerPair = throttle('signIn/pair', 5, 15 * minute);
+    this.failuresPerAccount = throttle('signIn/account', Number.POSITIVE_INFINITY, 15 * minute);
+    this.signUpsPerAddress = throttle('signUp/address', options.signUpsPerHour, 60 * minute);
+    this.resetsPerAccount = throttle('reset/account', 5, 60 * minute);
+    this.resetsPerAddress = throttle('reset/address', 20, 60 * minute);
+    this.throttles = [
+      this.failuresPerAddress,
+      this.failuresPerPair,
+      this.failuresPerAccount,
+      this.signUpsPerAddress,
+      this.resetsPerAccount,
+      this.resetsPerAddress,
+    ];
+    this.hashes = new HashQueue(options.hashConcurrency, options.hashQueue);
+    this.refreshKey = this.db.secret('refresh-successor');
     for (const sid of this.db.sessionsRevokedSince(this.now() - idTokenLifetime)) {
       this.revoked.set(sid, this.now());
     }
@@ -121,19 +173,35 @@ export class AccountService implements IdTokenVerifier {
 
   close(): void {
     clearInterval(this.pruneTimer);
+    this.closing.abort();
     this.db.close();
   }
 
   /** Resolves once every mail started so far has been handed over (for tests and shutdown). */
   async idle(): Promise<void> {
-    await Promise.allSettled([...this.pendingMail]);
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   // ---------------------------------------------------------------- accounts
 
-  async signUp(rawEmail: string, password: string): Promise<SessionTokens> {
-    const account = await this._create(rawEmail, password);
-    return this._startSession(account);
+  /** `clientAddress` undefined: the server's own use, not counted against anyone. */
+  async signUp(rawEmail: string, password: string, clientAddress?: string): Promise<SessionTokens> {
+    const client = clientAddress === undefined ? undefined : clientKeyOf(clientAddress);
+    if (client !== undefined) {
+      this.db.countersTransaction(() => {
+        const blocked = this.signUpsPerAddress.blockedFor(client);
+        if (blocked > 0) throw _tooMany(blocked, 'tooManySignUps');
+        this.signUpsPerAddress.hit(client);
+      });
+    }
+    try {
+      return this._startSession(await this._create(rawEmail, password, client));
+    } catch (error) {
+      // Refused before anything was made: not counted.
+      if (client !== undefined && error instanceof AuthFailure && error.code !== 'auth/email-already-in-use')
+        this.signUpsPerAddress.release(client);
+      throw error;
+    }
   }
 
   /** For the operator CLI: an account without a session. */
@@ -147,28 +215,60 @@ export class AccountService implements IdTokenVerifier {
     return row ? _record(row) : null;
   }
 
+  /**
+   * Failures are counted per address and per account and address: both refuse further tries for
+   * a while. Failures on the account from anywhere only slow its sign-ins, so that guessing from
+   * many addresses gets slow and the owner still gets in.
+   */
   async signIn(rawEmail: string, password: string, clientAddress: string): Promise<SessionTokens> {
     const { key } = normalizeEmail(rawEmail);
-    const addressBlocked = this.failuresPerAddress.blockedFor(clientAddress);
-    if (addressBlocked > 0) throw _tooMany(addressBlocked, 'tooManySignIns');
-    // Counted before the slow check, so that parallel guesses cannot overrun the limit.
-    this.failuresPerAddress.hit(clientAddress);
-    // One check at a time per account: the same, for guesses at one account.
-    const row = await this._oneAtATime(key, async () => {
-      const accountBlocked = this.failuresPerAccount.blockedFor(key);
-      if (accountBlocked > 0) throw _tooMany(accountBlocked, 'tooManySignIns');
-      const found = this.db.accountByEmailKey(key);
-      const matches = await verifyPassword(password, found?.passwordHash ?? (await this.dummyHash));
-      if (!found || !matches) {
-        this.failuresPerAccount.hit(key);
-        throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
-      }
-      this.failuresPerAccount.reset(key);
-      return found;
+    const client = clientKeyOf(clientAddress);
+    this.db.countersTransaction(() => {
+      const addressBlocked = this.failuresPerAddress.blockedFor(client);
+      if (addressBlocked > 0) throw _tooMany(addressBlocked, 'tooManySignIns');
+      // Counted before the slow check, so that parallel guesses cannot overrun the limit.
+      this.failuresPerAddress.hit(client);
     });
-    this.failuresPerAddress.release(clientAddress);
+    const pair = `${client} ${key}`;
+    let row: AccountRow;
+    try {
+      // One check at a time per account and address: the same, for guesses at one account.
+      row = await this._oneAtATime(pair, async () => {
+        const pairBlocked = this.failuresPerPair.blockedFor(pair);
+        if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
+        const delay = signInDelayMs(this.failuresPerAccount.count(key));
+        if (delay > 0) await this._wait(delay);
+        const found = this.db.accountByEmailKey(key);
+        const stored = found?.passwordHash ?? (await this.dummyHash);
+        const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
+        if (!found || !matches) {
+          this.db.countersTransaction(() => {
+            this.failuresPerPair.hit(pair);
+            this.failuresPerAccount.hit(key);
+          });
+          throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
+        }
+        this.db.countersTransaction(() => {
+          // The failures from where the password was then right were the owner's typing, not an attack.
+          this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
+          this.failuresPerPair.reset(pair);
+          this.failuresPerAddress.release(client);
+        });
+        return found;
+      });
+    } catch (error) {
+      // Only wrong passwords count against the address; refusals for being busy do not.
+      if (!(error instanceof AuthFailure && error.code === 'auth/invalid-credential'))
+        this.failuresPerAddress.release(client);
+      throw error;
+    }
     if (costOf(row.passwordHash) < this.options.scryptCostLog2) {
-      this.db.setPasswordHash(row.uid, await hashPassword(password, this.options.scryptCostLog2), this.now());
+      const account = row;
+      // Renewed when there is room; a busy moment leaves the old hash for the next sign-in.
+      await this.hashes
+        .run(client, () => hashPassword(password, this.options.scryptCostLog2))
+        .then((hash) => this.db.setPasswordHash(account.uid, hash, this.now()))
+        .catch(() => {});
     }
     return this._startSession(row);
   }
@@ -202,15 +302,27 @@ export class AccountService implements IdTokenVerifier {
 
   // ---------------------------------------------------------------- tokens
 
-  /** Trades a refresh token for new tokens; a token used twice ends its whole session. */
-  async refresh(refreshToken: string): Promise<SessionTokens> {
+  /**
+   * Trades a refresh token for new tokens; a token used twice ends its whole session, unless the
+   * same client uses it again within a few seconds (two tabs refreshing at once): that client
+   * gets the same next token. The next token is derived from the used one with a server key,
+   * so it is the same without being kept anywhere.
+   */
+  async refresh(refreshToken: string, clientAddress?: string): Promise<SessionTokens> {
     const hash = _digest(refreshToken);
     const at = this.now();
-    const next = _opaqueToken();
+    const client = clientAddress === undefined ? null : clientKeyOf(clientAddress);
+    const next = createHmac('sha256', this.refreshKey).update(refreshToken).digest('base64url');
     const account = this.db.transaction(() => {
       const row = this.db.refreshToken(hash);
       if (!row || row.sessionRevokedAt !== null || row.expiresAt <= at) return undefined;
-      if (!this.db.markRefreshTokenUsed(hash, at)) {
+      if (!this.db.markRefreshTokenUsed(hash, at, client)) {
+        const successor = this.db.refreshToken(_digest(next));
+        const sameClient = client !== null && row.usedBy === client;
+        if (sameClient && row.usedAt! > at - refreshReuseGraceMs && successor?.usedAt === null) {
+          const account = this.db.accountByUid(row.uid);
+          return account && { account, sessionId: row.sessionId };
+        }
         this._revoke(row.uid, row.sessionId, at);
         this.options.log.info(`Refresh token reused: session of account ${row.uid} signed out`);
         return undefined;
@@ -266,8 +378,8 @@ export class AccountService implements IdTokenVerifier {
 
   /**
    * Mails a reset link when the account exists. Answers the same either way, and at once:
-   * the mail is sent afterwards so that the time taken does not tell either. The mail, and the
-   * page its link opens, are in `locale`.
+   * whatever depends on the account existing happens after the answer, so that the time taken
+   * does not tell either. The mail, and the page its link opens, are in `locale`.
    */
   sendPasswordReset(
     rawEmail: string,
@@ -276,12 +388,20 @@ export class AccountService implements IdTokenVerifier {
     locale: ServerLocale = 'en',
   ): void {
     const { key } = normalizeEmail(rawEmail);
-    const blocked = this.resetsPerAddress.blockedFor(clientAddress);
-    if (blocked > 0) throw _tooMany(blocked, 'tooManyResets');
-    this.resetsPerAddress.hit(clientAddress);
-    // Per address asked for, silently: a refusal here would tell that the account exists.
-    if (this.resetsPerAccount.blockedFor(key) > 0) return;
-    this.resetsPerAccount.hit(key);
+    const client = clientKeyOf(clientAddress);
+    const mail = this.db.countersTransaction(() => {
+      const blocked = this.resetsPerAddress.blockedFor(client);
+      if (blocked > 0) throw _tooMany(blocked, 'tooManyResets');
+      this.resetsPerAddress.hit(client);
+      // Per address asked for, silently: a refusal here would tell that the account exists.
+      if (this.resetsPerAccount.blockedFor(key) > 0) return false;
+      this.resetsPerAccount.hit(key);
+      return true;
+    });
+    if (mail) this._afterAnswer(() => this._mailResetLink(key, linkBase, locale));
+  }
+
+  private async _mailResetLink(key: string, linkBase: string, locale: ServerLocale): Promise<void> {
     const row = this.db.accountByEmailKey(key);
     if (!row) return;
     const token = _opaqueToken();
@@ -289,11 +409,19 @@ export class AccountService implements IdTokenVerifier {
     this.db.insertResetToken(_digest(token), row.uid, at, at + resetTokenLifetime);
     const link = `${linkBase}/auth/reset?token=${token}&lang=${locale}`;
     const texts = resetTexts[locale];
-    const sending = this.options.mailer
-      .send({ to: row.email, subject: texts.mailSubject, text: texts.mailText(row.email, link) })
+    await this.options.mailer.send({
+      to: row.email,
+      subject: texts.mailSubject,
+      text: texts.mailText(row.email, link),
+    });
+  }
+
+  private _afterAnswer(work: () => Promise<void>): void {
+    const job = new Promise<void>((started) => setImmediate(started))
+      .then(work)
       .catch((error: unknown) => this.options.log.error('Password reset mail failed: ', error))
-      .finally(() => this.pendingMail.delete(sending));
-    this.pendingMail.add(sending);
+      .finally(() => this.pending.delete(job));
+    this.pending.add(job);
   }
 
   /** Why a reset link cannot be used, or null when it can. */
@@ -309,11 +437,12 @@ export class AccountService implements IdTokenVerifier {
   }
 
   /** Sets the new password, uses up every reset link of the account and signs out all its sessions. */
-  async resetPassword(token: string, newPassword: string): Promise<void> {
+  async resetPassword(token: string, newPassword: string, clientAddress?: string): Promise<void> {
     const problem = this.resetTokenProblem(token);
     if (problem) throw problem;
     _checkPassword(newPassword);
-    const hash = await hashPassword(newPassword, this.options.scryptCostLog2);
+    const client = clientAddress === undefined ? undefined : clientKeyOf(clientAddress);
+    const hash = await this.hashes.run(client, () => hashPassword(newPassword, this.options.scryptCostLog2));
     const at = this.now();
     const outcome = this.db.transaction(() => {
       // Checked again: another submission of the same link may have finished meanwhile.
@@ -323,17 +452,17 @@ export class AccountService implements IdTokenVerifier {
       this.db.setPasswordHash(uid, hash, at);
       this.db.useResetTokensOf(uid, at);
       for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
-      const account = this.db.accountByUid(uid)!;
-      this.failuresPerAccount.reset(account.emailKey);
-      return uid;
+      return { uid, emailKey: this.db.accountByUid(uid)!.emailKey };
     });
-    if (typeof outcome !== 'string') throw outcome;
-    this._ended({ uid: outcome, reason: 'passwordReset' });
+    if (outcome instanceof AuthFailure) throw outcome;
+    // The counts are on their own connection, so not inside the transaction above.
+    this.failuresPerAccount.reset(outcome.emailKey);
+    this._ended({ uid: outcome.uid, reason: 'passwordReset' });
   }
 
   // ---------------------------------------------------------------- helpers
 
-  private async _create(rawEmail: string, password: string): Promise<AccountRow> {
+  private async _create(rawEmail: string, password: string, client?: string): Promise<AccountRow> {
     const { email, key } = normalizeEmail(rawEmail);
     _checkPassword(password);
     const taken = AuthFailure.of('auth/email-already-in-use', (t) => t.emailTaken);
@@ -342,12 +471,28 @@ export class AccountService implements IdTokenVerifier {
       uid: _newUid(),
       emailKey: key,
       email,
-      passwordHash: await hashPassword(password, this.options.scryptCostLog2),
+      passwordHash: await this.hashes.run(client, () => hashPassword(password, this.options.scryptCostLog2)),
       createdAt: this.now(),
     };
     // Two sign-ups of one address may both have got past the check above while hashing.
     if (!this.db.insertAccount(row)) throw taken;
     return row;
+  }
+
+  /** Waits on the server's clock; a shutdown ends the wait. */
+  private _wait(ms: number): Promise<void> {
+    const { signal } = this.closing;
+    return new Promise((resolve, reject) => {
+      const stop = () => {
+        this.clock.clearTimer(handle);
+        reject(signal.reason);
+      };
+      const handle = this.clock.setTimer(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      signal.addEventListener('abort', stop, { once: true });
+    });
   }
 
   private _oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -410,6 +555,7 @@ export class AccountService implements IdTokenVerifier {
     for (const [sid, revokedAt] of this.revoked)
       if (revokedAt < at - idTokenLifetime) this.revoked.delete(sid);
     this.db.prune(at, at - 24 * 60 * minute);
+    for (const throttle of this.throttles) throttle.prune();
   }
 }
 

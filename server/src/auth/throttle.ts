@@ -1,15 +1,23 @@
+import type { AccountDb } from './account_db';
+
 /**
- * Counts events per key in fixed windows, in memory. Enough for one process: a restart
- * forgets the counts, which only gives a brute-forcer one fresh window.
+ * Counts events per key in fixed windows. The counts live in the accounts database, so that a
+ * restart does not hand a brute-forcer a fresh window, and every instance sees the same counts.
  */
 export class Throttle {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
   constructor(
+    private readonly db: AccountDb,
+    /** Names this throttle's counts in the table. */
+    private readonly scope: string,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number,
   ) {}
+
+  /** Events counted for the key in its current window. */
+  count(key: string): number {
+    return this._window(key)?.count ?? 0;
+  }
 
   /** Seconds until the key may act again, or 0 when it is under its limit. */
   blockedFor(key: string): number {
@@ -19,32 +27,27 @@ export class Throttle {
   }
 
   hit(key: string): void {
-    const w = this._window(key);
-    if (w) w.count++;
-    else this.windows.set(key, { start: this.now(), count: 1 });
-    if (this.windows.size > 10_000) this._prune();
+    const at = this.now();
+    this.db.addToThrottle(this.scope, key, 1, at, at - this.windowMs);
   }
 
-  /** Takes back one hit, for an attempt that turned out to succeed. */
-  release(key: string): void {
-    const w = this._window(key);
-    if (w && w.count > 0) w.count--;
+  /** Takes back hits, for attempts that turned out to succeed or were never made. */
+  release(key: string, hits = 1): void {
+    if (hits <= 0 || !this._window(key)) return;
+    const at = this.now();
+    this.db.addToThrottle(this.scope, key, -hits, at, at - this.windowMs);
   }
 
   reset(key: string): void {
-    this.windows.delete(key);
+    this.db.clearThrottle(this.scope, key);
   }
 
-  private _window(key: string): { start: number; count: number } | undefined {
-    const w = this.windows.get(key);
-    if (w && this.now() - w.start >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return w;
+  prune(): void {
+    this.db.pruneThrottle(this.scope, this.now() - this.windowMs);
   }
 
-  private _prune(): void {
-    for (const key of [...this.windows.keys()]) this._window(key);
+  private _window(key: string) {
+    const w = this.db.throttleWindow(this.scope, key);
+    return w && this.now() - w.start < this.windowMs ? w : undefined;
   }
 }

@@ -15,10 +15,15 @@ import { localeOfRequest, type ServerLocale } from '../l10n/locale';
 import { type Localized, localized, messageIn, refusalsOf, schemaMessageIn } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { parseOptionsFor } from '../l10n/validation';
+import { requireMember } from '../profiles/membership';
 
-/** "required": only signed-in callers; "optional": the handler gets null when nobody is signed in. */
-export type AuthMode = 'required' | 'optional';
-export type CallerFor<A extends AuthMode> = A extends 'required' ? Caller : Caller | null;
+/**
+ * "required": only signed-in callers; "member": only signed-in users who chose a username, passed
+ * the age gate and are not suspended (the social side: posting, friends, reports, search);
+ * "optional": the handler gets null when nobody is signed in.
+ */
+export type AuthMode = 'required' | 'member' | 'optional';
+export type CallerFor<A extends AuthMode> = A extends 'optional' ? Caller | null : Caller;
 
 export interface CallInfo {
   /**
@@ -168,12 +173,20 @@ export async function registerFunctions(
             return sendError(reply, 'unauthenticated', messageIn(error, localeOfRequest(request)));
           return sendFailure(reply, error, ctx.log, 'Token check failed: ');
         }
-        if (definition.auth === 'required' && caller === null) {
+        if (definition.auth !== 'optional' && caller === null) {
           return sendError(
             reply,
             'unauthenticated',
             localized(functionTexts, (t) => t.signInToCall),
           );
+        }
+
+        if (definition.auth === 'member') {
+          try {
+            requireMember(ctx.store, (caller as Caller).uid);
+          } catch (error) {
+            return sendFailure(reply, error, ctx.log, `Function ${definition.name} failed: `);
+          }
         }
 
         const locale = localeOfRequest(request);

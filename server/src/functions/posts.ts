@@ -1,10 +1,11 @@
-import type { ServerArea } from '../area';
+import { periodicJob, type ServerArea } from '../area';
 import {
   createVideoUpload,
   deleteUserVideos,
   finalizeInput,
   finalizePost,
   playbackInput,
+  sweepExpiredUploads,
   videoPlayback,
 } from '../posts/posts';
 import { defineFunction, noData } from './framework';
@@ -13,13 +14,13 @@ export const videoFunctions = [
   defineFunction({
     name: 'createR2VideoUpload',
     input: noData,
-    auth: 'required',
+    auth: 'member',
     handler: (ctx, caller) => createVideoUpload(ctx, caller.uid),
   }),
   defineFunction({
     name: 'finalizeR2Post',
     input: finalizeInput,
-    auth: 'required',
+    auth: 'member',
     handler: async (ctx, caller, data) => {
       await finalizePost(ctx, caller.uid, data);
       return null;
@@ -33,9 +34,20 @@ export const videoFunctions = [
   }),
 ];
 
-/** Posting: upload addresses, posts and playback; a deleted account loses its posts and files. */
+/** Expired upload records and the files never posted, for every user. */
+export const uploadSweep = periodicJob(
+  'upload sweep',
+  (ctx) => ctx.config.uploadSweepMs,
+  sweepExpiredUploads,
+);
+
+/**
+ * Posting: upload addresses, posts and playback, and the sweep of expired uploads; a deleted
+ * account loses its posts and files.
+ */
 export const videoArea: ServerArea = {
   name: 'videos',
   functions: videoFunctions,
+  jobs: [uploadSweep],
   onAccountDeleted: deleteUserVideos,
 };

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { avatarPath } from '../objects/storage_http';
+import { avatarPath } from '../objects/avatar_address';
 import { createProfile, requireAdult } from '../profiles/profiles';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 
@@ -31,8 +31,8 @@ async function newUser(): Promise<User> {
   return { uid: body.user.uid, token: body.idToken };
 }
 
-async function call(name: string, data: unknown, user: User | null) {
-  const response = await fetch(`${t.url}/functions/${name}`, {
+async function call(name: string, data: unknown, user: User | null, url = t.url) {
+  const response = await fetch(`${url}/functions/${name}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -54,6 +54,10 @@ function birthMs(years: number, days = 0): number {
   const now = new Date();
   return Date.UTC(now.getFullYear() - years, now.getMonth(), now.getDate() + days);
 }
+
+/** The address `/storage/url/` hands out for a user's avatar. */
+const avatarAddress = (uid: string, generation = 1) =>
+  `/storage/o/${avatarPath(uid)}?v=${generation}&token=${'Tok_en-'.repeat(5)}`;
 
 const onboarding = (username: string, extra: Record<string, unknown> = {}) => ({
   username,
@@ -104,6 +108,18 @@ describe('completeOnboarding', () => {
       'INVALID_ARGUMENT',
     ],
     ['a fractional birth date', 'user', onboarding('fraction', { birthDateMs: 1.5 }), 'INVALID_ARGUMENT'],
+    [
+      'the last date a Date holds',
+      'user',
+      onboarding('far_future', { birthDateMs: 8.64e15 }),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'an avatar on another site',
+      'user',
+      onboarding('tracker', { avatarUrl: 'https://img.example/pixel.gif' }),
+      'INVALID_ARGUMENT',
+    ],
     ['a name taken in another case', 'user', onboarding('Beer_Lover'), 'ALREADY_EXISTS'],
   ])('refuses %s and writes nothing', async (_case, who, data, status) => {
     const user = await newUser();
@@ -116,21 +132,23 @@ describe('completeOnboarding', () => {
   it('writes both profiles and the reservation in one go, trimming the name', async () => {
     const user = await newUser();
     const birthDateMs = birthMs(18);
+    const avatarUrl = `${t.url}${avatarAddress(user.uid)}`;
     const answer = await call(
       'completeOnboarding',
-      onboarding('  Hop_Head ', { birthDateMs, avatarUrl: 'https://img.example/a.jpg' }),
+      onboarding('  Hop_Head ', { birthDateMs, avatarUrl }),
       user,
     );
     expect(answer).toMatchObject({ status: 200, result: null });
     const shared = {
       username: 'Hop_Head',
-      avatarUrl: 'https://img.example/a.jpg',
+      // Kept as this server's own address, whatever origin the page saw.
+      avatarUrl: avatarAddress(user.uid),
       bio: '',
       postCount: 0,
       type: 'user',
     };
     const pub = doc(`publicProfiles/${user.uid}`)!;
-    expect(pub).toMatchObject(shared);
+    expect(pub).toMatchObject({ ...shared, usernameLower: 'hop_head' });
     expect(pub.createdAt).toBeInstanceOf(Timestamp);
     expect(Object.keys(pub).sort()).toEqual([
       'avatarUrl',
@@ -139,6 +157,7 @@ describe('completeOnboarding', () => {
       'postCount',
       'type',
       'username',
+      'usernameLower',
     ]);
     const own = doc(`users/${user.uid}`)!;
     expect(own).toMatchObject({ ...shared, ageVerified: true });
@@ -179,6 +198,8 @@ describe('verifyAge', () => {
 
   it.each([
     ['an adult who accepts', birthMs(18), true, null],
+    ['the first date a Date holds', -8.64e15, true, 'INVALID_ARGUMENT'],
+    ['a date before the year 1', Date.parse('0001-01-01T00:00:00Z') - 1, true, 'INVALID_ARGUMENT'],
     ['18th birthday in two days', birthMs(18, 2), true, 'FAILED_PRECONDITION'],
     ['standards not accepted', birthMs(30), false, 'FAILED_PRECONDITION'],
   ])('%s', async (_case, birthDateMs, acceptedContentStandards, status) => {
@@ -190,6 +211,7 @@ describe('verifyAge', () => {
     if (status === null) expect((own.birthDate as Timestamp).toMillis()).toBe(birthDateMs);
     if (status === 'FAILED_PRECONDITION' && !acceptedContentStandards)
       expect(answer.message).toMatch(/standards/);
+    else if (status === 'INVALID_ARGUMENT') expect(answer.message).toMatch(/between the years 1 and 9999/);
     else if (status) expect(answer.message).toMatch(/18 or older/);
   });
 });
@@ -246,10 +268,44 @@ describe('updateProfile', () => {
 
   it('updates bio and avatar in both documents; 80 emoji fit', async () => {
     const user = await onboarded('bio_writer');
-    const changes = { bio: '🍺'.repeat(80), avatarUrl: 'http://img.example/b.png' };
+    const changes = { bio: '🍺'.repeat(80), avatarUrl: avatarAddress(user.uid, 3) };
     expect((await call('updateProfile', changes, user)).status).toBe(200);
     expect(doc(`users/${user.uid}`)).toMatchObject(changes);
     expect(doc(`publicProfiles/${user.uid}`)).toMatchObject(changes);
+  });
+
+  it.each<[string, (uid: string, other: string) => string]>([
+    ['an image on another site', () => 'https://img.example/pixel.gif'],
+    ['another user’s avatar', (_uid, other) => avatarAddress(other)],
+    ['another file of this server', (uid) => `/storage/o/avatars/${uid}/other.jpg?token=${'a'.repeat(32)}`],
+    ['an extra query parameter', (uid) => `${avatarAddress(uid)}&track=1`],
+    ['no token', (uid) => `/storage/o/${avatarPath(uid)}`],
+    ['a data address', () => 'data:image/png;base64,AAAA'],
+  ])('refuses %s as avatar', async (_case, address) => {
+    const other = await onboarded(`other_${++seq}`);
+    const user = await onboarded(`own_${++seq}`);
+    const answer = await call('updateProfile', { avatarUrl: address(user.uid, other.uid) }, user);
+    expect(answer.error).toBe('INVALID_ARGUMENT');
+    expect(answer.message).toMatch(/avatarUrl/);
+    expect(doc(`publicProfiles/${user.uid}`)?.avatarUrl).toBe('');
+  });
+
+  it('keeps avatar addresses under PUBLIC_URL, and refuses another origin there', async () => {
+    const server = await startTestServer({ PUBLIC_URL: 'https://kelvoor.example/app' });
+    try {
+      const session = await server.context.auth.signUp('pub@example.com', 'secret1');
+      const user = { uid: session.user.uid, token: session.idToken };
+      const own = `https://kelvoor.example/app${avatarAddress(user.uid)}`;
+      const onboard = { ...onboarding('pub_user'), avatarUrl: own };
+      expect((await call('completeOnboarding', onboard, user, server.url)).status).toBe(200);
+      expect(server.context.store.get(`publicProfiles/${user.uid}`)?.data.avatarUrl).toBe(own);
+      const elsewhere = `https://kelvoor.example${avatarAddress(user.uid)}`;
+      expect((await call('updateProfile', { avatarUrl: elsewhere }, user, server.url)).error).toBe(
+        'INVALID_ARGUMENT',
+      );
+    } finally {
+      await server.remove();
+    }
   });
 
   it('refuses a user without a profile', async () => {
@@ -296,12 +352,17 @@ describe('deleteAccount', () => {
       { contentType: 'image/jpeg' },
       100,
     );
+    const allowance = `users/${user.uid}/writeLimits/reports`;
+    await t.server.context.store.commit([
+      { kind: 'set', path: allowance, data: { fullAt: Timestamp.now() } },
+    ]);
     expect((await call('deleteAccount', null, user)).status).toBe(200);
     expect([
       doc(`users/${user.uid}`),
       doc(`publicProfiles/${user.uid}`),
       doc('usernames/leaving_soon'),
-    ]).toEqual([null, null, null]);
+      doc(allowance),
+    ]).toEqual([null, null, null, null]);
     expect(await objects.stat(avatarPath(user.uid))).toBeNull();
     expect((await call('getProfileStats', { userId: 'x' }, user)).error).toBe('UNAUTHENTICATED');
     // The name is free again.

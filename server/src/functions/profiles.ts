@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ServerArea } from '../area';
 import {
+  avatarUrlFor,
   completeOnboarding,
   completeOnboardingInput,
   deleteProfileDocuments,
@@ -20,7 +21,8 @@ export const profileFunctions = [
     input: completeOnboardingInput,
     auth: 'required',
     handler: async (ctx, caller, data) => {
-      await completeOnboarding(ctx.store, caller.uid, data, new Date(ctx.clock.now()));
+      const avatarUrl = avatarUrlFor(data.avatarUrl, caller.uid, ctx.config.publicUrl);
+      await completeOnboarding(ctx.store, caller.uid, { ...data, avatarUrl }, new Date(ctx.clock.now()));
       return null;
     },
   }),
@@ -38,7 +40,11 @@ export const profileFunctions = [
     input: updateProfileInput,
     auth: 'required',
     handler: async (ctx, caller, data) => {
-      await updateProfile(ctx.store, caller.uid, data);
+      const avatarUrl =
+        data.avatarUrl === undefined
+          ? {}
+          : { avatarUrl: avatarUrlFor(data.avatarUrl, caller.uid, ctx.config.publicUrl) };
+      await updateProfile(ctx.store, caller.uid, { ...data, ...avatarUrl });
       return null;
     },
   }),

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { Timestamp } from '@kelvoor/contract';
-import { afterEach, describe, expect, it } from 'vitest';
-import { looksLikeMp4 } from '../posts/posts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { looksLikeMp4, uploadSweepMarginMs } from '../posts/posts';
 import type { Data } from '../store/types';
+import { pause } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { runAccountDeletion } from './account_deletion';
+import { uploadSweep } from './posts';
 
 const mp4 = readFileSync(new URL('./fixtures/tiny.mp4', import.meta.url));
 const minute = 60_000;
@@ -28,13 +30,16 @@ async function start(env: Record<string, string> = {}): Promise<void> {
   t = await startTestServer(env);
 }
 
-/** A signed-up user; with a name, also the two profile documents onboarding writes. */
-async function user(name: string, profile: Data | null = {}): Promise<User> {
+/**
+ * A signed-up user; with a name, also the two profile documents onboarding writes (age verified),
+ * `own` only in the private one.
+ */
+async function user(name: string, profile: Data | null = {}, own: Data = {}): Promise<User> {
   const { uid, idToken } = await signUpTestUser(t.server, name);
   if (profile) {
     const data = { username: name, avatarUrl: `https://img.test/${name}.jpg`, postCount: 0, ...profile };
     await store().commit([
-      { kind: 'set', path: `users/${uid}`, data: { ...data, type: 'user' } },
+      { kind: 'set', path: `users/${uid}`, data: { ...data, type: 'user', ageVerified: true, ...own } },
       { kind: 'set', path: `publicProfiles/${uid}`, data },
     ]);
   }
@@ -109,6 +114,8 @@ describe('createR2VideoUpload', () => {
   it.each([
     ['signed out', { caller: 'none' }, 'UNAUTHENTICATED', /sign in/i],
     ['no profile yet', { profile: null }, 'FAILED_PRECONDITION', /username/],
+    ['an age not verified', { own: { ageVerified: false } }, 'FAILED_PRECONDITION', /age/],
+    ['a suspended account', { own: { moderationStatus: 'suspended' } }, 'PERMISSION_DENIED', /suspended/],
     ['no schedule at all', { window: null }, 'FAILED_PRECONDITION', /window is closed/],
     ['a window that has ended', { window: [40 * minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
     ['the end of the grace', { window: [32 * minute, 30 * minute] }, 'FAILED_PRECONDITION', /closed/],
@@ -135,12 +142,13 @@ describe('createR2VideoUpload', () => {
       window?: readonly [number, number] | null;
       posted?: true;
       data?: unknown;
+      own?: Data;
     };
     await start(s.env);
     const window = s.window === undefined ? [10 * minute, 30 * minute] : s.window;
     const trigger = window ? await schedule(window[0], window[1]) : null;
     const profile: Data = s.posted && trigger ? { lastPostedAt: trigger } : {};
-    const ann = await user('ann', s.profile === null ? null : profile);
+    const ann = await user('ann', s.profile === null ? null : profile, s.own);
     const answer = await call('createR2VideoUpload', s.data ?? null, s.caller === 'none' ? null : ann);
     expect([answer.error, answer.message]).toEqual([code, expect.stringMatching(message)]);
     expect(store().query({ collection: 'videoUploads', filters: [], orderBy: [] })).toEqual([]);
@@ -209,6 +217,37 @@ describe('createR2VideoUpload', () => {
     expect(await put(fresh[0]!.uploadUrl, mp4)).toBe(200);
     const answer = await call('finalizeR2Post', { storageKey: fresh[0]!.storageKey, durationMs: 800 }, ann);
     expect(answer.error, answer.message).toBeNull();
+  });
+});
+
+describe('the upload sweep', () => {
+  it('removes expired upload records for everyone, with the files never posted, and keeps posted files', async () => {
+    await start({ KELVOOR_UPLOAD_SWEEP_MS: String(5 * minute) });
+    await schedule(minute);
+    const [ann, bob] = await users('ann', 'bob');
+    // ann posts one of three clips: she asks for no more uploads, so only the sweep can clear the others.
+    const [posted, ...parked] = [await uploaded(ann), await uploaded(ann), await uploaded(ann)];
+    const answer = await call('finalizeR2Post', { storageKey: posted, durationMs: 800 }, ann);
+    expect(answer.error, answer.message).toBeNull();
+    const unposted = await uploaded(bob);
+    const records = () => store().query({ collection: 'videoUploads', filters: [], orderBy: [] });
+    const exists = async (key: string) => (await t.context.objects.stat(key)) !== null;
+
+    const sweep = await uploadSweep.start(t.context);
+    try {
+      // Expired, but a PUT that started just in time may still be writing: kept a while longer.
+      t.advance(15 * minute + 5 * minute);
+      await pause(50);
+      expect(records()).toHaveLength(4);
+
+      t.advance(uploadSweepMarginMs);
+      await vi.waitFor(() => expect(records()).toEqual([]));
+      const files = await Promise.all([posted, ...parked, unposted].map(exists));
+      expect(files).toEqual([true, false, false, false]);
+      expect(videosOf(ann.uid)[0]?.data.storageKey).toBe(posted);
+    } finally {
+      sweep.stop();
+    }
   });
 });
 
@@ -289,6 +328,17 @@ describe('finalizeR2Post', () => {
       { between: () => schedule(0) },
       'FAILED_PRECONDITION',
       /window of this upload has passed/,
+    ],
+    [
+      'an account suspended after its upload',
+      {
+        between: ({ ann }) =>
+          store().commit([
+            { kind: 'set', path: `users/${ann.uid}`, data: { moderationStatus: 'suspended' }, merge: true },
+          ]),
+      },
+      'PERMISSION_DENIED',
+      /suspended/,
     ],
   ])('refuses %s and writes nothing', async (_case, c, code, message) => {
     await start(c.env);

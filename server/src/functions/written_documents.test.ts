@@ -30,7 +30,7 @@ const call = (name: string, data: unknown, idToken: string) => send(`/functions/
 const operator = (command: string, args: unknown) =>
   send(`/operator/${command}`, { args }, t.server.operatorSecret.toString());
 
-it('every document the server writes while people onboard, edit, post and leave matches its schema', async () => {
+it('every document the server writes while people onboard, edit, post, block and leave matches its schema', async () => {
   t = await startTestServer();
   const written = new Map<string, Data>();
   t.server.context.store.onCommit((event) => {
@@ -70,10 +70,21 @@ it('every document the server writes while people onboard, edit, post and leave 
   expect(put.status).toBe(200);
   await call('finalizeR2Post', { storageKey, durationMs: 4_000, caption: ' Proost ' }, ann.idToken);
   await call('createR2VideoUpload', null, bo.idToken);
+  await call('blockUser', { userId: bo.user.uid }, ann.idToken);
+  // The one-time jobs of a serving process, such as the search key backfill.
+  await t.server.startJobs();
 
   const collections = new Set([...written.keys()].map((path) => path.split('/')[0]));
   expect(collections).toEqual(
-    new Set(['users', 'publicProfiles', 'usernames', 'dailySchedule', 'videos', 'videoUploads']),
+    new Set([
+      'users',
+      'publicProfiles',
+      'usernames',
+      'dailySchedule',
+      'videos',
+      'videoUploads',
+      'serverMigrations',
+    ]),
   );
   for (const [path, data] of written) {
     const schema = schemaForPath(path);

@@ -2,7 +2,9 @@ import { statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { refreshReuseGraceMs, signInDelayMs } from '../auth/account_service';
 import { resetLinkIn, startTestServer, type TestServer } from '../testing/start_test_server';
+import { median, timedPosts } from '../testing/timed_posts';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -23,6 +25,19 @@ async function post(path: string, body: unknown, init: RequestInit = {}): Promis
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
 }
+
+/** Starts the test's server again with these settings (and, given, on that data folder). */
+async function restart(env: Record<string, string>, dataDir?: string): Promise<void> {
+  if (dataDir === undefined) await t.remove();
+  else await t.close();
+  t = await startTestServer(env, dataDir);
+}
+
+/** Behind a proxy on loopback: each request names its client in X-Forwarded-For. */
+const behindProxy = { KELVOOR_TRUSTED_PROXY: '127.0.0.1' };
+const from = (address: string): RequestInit => ({
+  headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+});
 
 const errorOf = (a: Answer) => a.body.error as { code: string; message: string } | undefined;
 
@@ -54,6 +69,13 @@ describe('sign-up and sign-in', () => {
     expect(wrong.status).toBe(401);
     expect(errorOf(wrong)?.code).toBe('auth/invalid-credential');
     expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('accepts what an internationalised address may hold', async () => {
+    for (const email of ['jörg.müller@exämple.de', "o'brien+beer@example.com", '用户@例子.广告']) {
+      const created = await signUp(email);
+      expect(created.user).toMatchObject({ email: email.toLowerCase() });
+    }
   });
 
   it('keeps the password exactly as typed, blanks included', async () => {
@@ -94,6 +116,34 @@ describe('sign-up and sign-in', () => {
     ['broken JSON', '/auth/signUp', '{"email": "x@example.com", "password": "sec', 400, 'invalid-argument'],
     ['empty refresh token', '/auth/refresh', { refreshToken: '' }, 400, 'invalid-argument'],
     [
+      'a NUL in the address',
+      '/auth/signUp',
+      { email: 'x@example.com\u0000', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'a right-to-left override',
+      '/auth/signUp',
+      { email: 'x@exa\u202Elpmoc.com', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'a zero-width space',
+      '/auth/signUp',
+      { email: 'x\u200B@example.com', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'a soft hyphen',
+      '/auth/signIn',
+      { email: 'x@exam\u00ADple.com', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
       'oversized e-mail',
       '/auth/sendPasswordReset',
       { email: `${'a'.repeat(2000)}@x` },
@@ -128,24 +178,75 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('throttling of failed sign-ins', () => {
-  const attempt = (email: string, password: string) => post('/auth/signIn', { email, password });
+  const attempt = (email: string, password: string, init: RequestInit = {}) =>
+    post('/auth/signIn', { email, password }, init);
 
-  it('blocks an account after 5 failures, even with the right password, until the window has passed', async () => {
+  it('blocks an account for the address that failed 5 times, not for its owner elsewhere', async () => {
+    await restart(behindProxy);
     await signUp();
-    for (let i = 0; i < 5; i++) expect((await attempt('alice@example.com', 'wrong!!')).status).toBe(401);
-    const blocked = await attempt('alice@example.com', 'secret1');
+    for (let i = 0; i < 5; i++)
+      expect((await attempt('alice@example.com', 'wrong!!', from('203.0.113.7'))).status).toBe(401);
+    const blocked = await attempt('alice@example.com', 'secret1', from('203.0.113.7'));
     expect(blocked.status).toBe(429);
     expect(errorOf(blocked)?.code).toBe('auth/too-many-requests');
     expect(errorOf(blocked)?.message).toMatch(/Try again in 15 minutes/);
     expect(blocked.headers.get('retry-after')).toBe('900');
-    // Another account from the same address is not affected.
+    // The owner, elsewhere, gets in at once; the same address may still use another account.
+    const owner = await attempt('alice@example.com', 'secret1', from('198.51.100.1'));
+    expect(owner.status).toBe(200);
     await signUp('bob@example.com');
-    expect((await attempt('bob@example.com', 'secret1')).status).toBe(200);
+    expect((await attempt('bob@example.com', 'secret1', from('203.0.113.7'))).status).toBe(200);
     t.advance(15 * 60_000);
-    expect((await attempt('alice@example.com', 'secret1')).status).toBe(200);
+    expect((await attempt('alice@example.com', 'secret1', from('203.0.113.7'))).status).toBe(200);
   });
 
-  it('forgets an account’s failures after a success, and never throttles right passwords', async () => {
+  it('slows an account under attack from many addresses, and still lets the owner in', async () => {
+    await restart(behindProxy);
+    await signUp();
+    const guesses = ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+    for (const address of [...guesses, '203.0.113.5', '203.0.113.6'])
+      expect((await attempt('alice@example.com', 'wrong!!', from(address))).status).toBe(401);
+    // Seven failures: each further attempt waits a second before it is checked, on the server's clock.
+    const owner = attempt('alice@example.com', 'secret1', from('198.51.100.1'));
+    expect(await Promise.race([owner, new Promise((r) => setTimeout(() => r('waiting'), 300))])).toBe(
+      'waiting',
+    );
+    t.advance(signInDelayMs(7));
+    expect((await owner).status).toBe(200);
+    // IPv6 clients are counted by their /64.
+    for (let i = 1; i <= 5; i++)
+      expect((await attempt('bob@example.com', 'wrong!!', from(`2001:db8:1:2::${i}`))).status).toBe(401);
+    expect((await attempt('bob@example.com', 'wrong!!', from('2001:db8:1:2:ffff::9'))).status).toBe(429);
+  });
+
+  it.each([
+    [5, 0],
+    [6, 500],
+    [7, 1000],
+    [10, 8000],
+    [12, 20_000],
+    [1000, 20_000],
+  ])('after %i failures on an account, a sign-in waits %i ms', (failures, ms) => {
+    expect(signInDelayMs(failures)).toBe(ms);
+  });
+
+  it('keeps its counts across a restart', async () => {
+    await restart({ ...behindProxy, KELVOOR_STORE: 'sqlite' });
+    await signUp();
+    for (let i = 0; i < 5; i++) await attempt('alice@example.com', 'wrong!!', from('203.0.113.7'));
+    await restart({ ...behindProxy, KELVOOR_STORE: 'sqlite' }, t.dataDir);
+    expect((await attempt('alice@example.com', 'secret1', from('203.0.113.7'))).status).toBe(429);
+    expect((await attempt('alice@example.com', 'secret1', from('198.51.100.1'))).status).toBe(200);
+  });
+
+  it('ignores X-Forwarded-For unless the request comes from the trusted proxy', async () => {
+    await restart({ KELVOOR_TRUSTED_PROXY: '10.0.0.1' });
+    await signUp();
+    for (let i = 0; i < 5; i++) await attempt('alice@example.com', 'wrong!!', from(`203.0.113.${i + 1}`));
+    expect((await attempt('alice@example.com', 'secret1', from('198.51.100.1'))).status).toBe(429);
+  });
+
+  it('forgets an address’s failures after a success, and never throttles right passwords', async () => {
     await signUp();
     const parallel = await Promise.all(
       Array.from({ length: 8 }, () => attempt('alice@example.com', 'secret1')),
@@ -168,6 +269,71 @@ describe('throttling of failed sign-ins', () => {
   });
 });
 
+describe('sign-up limits', () => {
+  it('allows a number of sign-ups per address and hour; other addresses are not affected', async () => {
+    await restart({ ...behindProxy, KELVOOR_SIGN_UPS_PER_HOUR: '3' });
+    const signUpFrom = (address: string, n: number) =>
+      post('/auth/signUp', { email: `u${n}@example.com`, password: 'secret1' }, from(address));
+    // A refused password is not counted; a taken address is.
+    expect(
+      (await post('/auth/signUp', { email: 'u0@example.com', password: '1' }, from('203.0.113.7'))).status,
+    ).toBe(400);
+    for (let n = 1; n <= 2; n++) expect((await signUpFrom('203.0.113.7', n)).status).toBe(200);
+    expect((await signUpFrom('203.0.113.7', 1)).status).toBe(409);
+    const refused = await signUpFrom('203.0.113.7', 3);
+    expect([refused.status, errorOf(refused)?.code]).toEqual([429, 'auth/too-many-requests']);
+    expect(errorOf(refused)?.message).toMatch(/Try again in 60 minutes/);
+    expect(t.server.context.auth.getUserByEmail('u3@example.com')).toBeNull();
+    expect((await signUpFrom('198.51.100.1', 3)).status).toBe(200);
+    t.advance(60 * 60_000);
+    expect((await signUpFrom('203.0.113.7', 4)).status).toBe(200);
+  });
+
+  it.each([
+    ['one address', () => '203.0.113.7'],
+    ['40 addresses', (n: number) => `203.0.113.${n + 1}`],
+  ])(
+    'answers a flood of sign-ups from %s "too many requests" at once; a sign-in from elsewhere still gets in',
+    async (_case, address) => {
+      await restart({
+        ...behindProxy,
+        KELVOOR_SCRYPT_COST_LOG2: '16',
+        KELVOOR_HASH_CONCURRENCY: '1',
+        KELVOOR_HASH_QUEUE: '4',
+      });
+      await signUp();
+      let refused = 0;
+      let saturated = () => {};
+      const queueFull = new Promise<void>((resolve) => {
+        saturated = resolve;
+      });
+      const flood = Array.from({ length: 40 }, (_, n) =>
+        post('/auth/signUp', { email: `flood${n}@example.com`, password: 'secret1' }, from(address(n))).then(
+          (a) => {
+            if (a.status === 429 && ++refused === 20) saturated();
+            return a;
+          },
+        ),
+      );
+      // Sent while the flood holds the queue full: it goes ahead of the waiting sign-ups.
+      await queueFull;
+      const signIn = await post(
+        '/auth/signIn',
+        { email: 'alice@example.com', password: 'secret1' },
+        from('198.51.100.1'),
+      );
+      expect(signIn.status).toBe(200);
+      const answers = await Promise.all(flood);
+      const busy = answers.filter((a) => a.status === 429);
+      // The queue holds one running and four waiting; the rest are refused, not queued.
+      expect(busy.length).toBeGreaterThanOrEqual(30);
+      expect(busy.every((a) => errorOf(a)?.code === 'auth/too-many-requests')).toBe(true);
+      expect(busy[0]!.headers.get('retry-after')).toBe('1');
+      expect(answers.filter((a) => a.status === 200).length).toBe(40 - busy.length);
+    },
+  );
+});
+
 describe('refresh tokens and sign-out', () => {
   it('rotates on every use; reusing an old one ends the whole session but not others', async () => {
     const first = await signUp();
@@ -179,6 +345,7 @@ describe('refresh tokens and sign-out', () => {
     await expect(t.server.context.auth.verifyIdToken(rotated.idToken)).resolves.toMatchObject({
       uid: first.user.uid,
     });
+    t.advance(refreshReuseGraceMs);
 
     const reused = await post('/auth/refresh', { refreshToken: first.refreshToken });
     expect([reused.status, errorOf(reused)?.code]).toEqual([401, 'auth/invalid-refresh-token']);
@@ -189,6 +356,33 @@ describe('refresh tokens and sign-out', () => {
     // The second device keeps its session.
     const otherTokens = other.body as { refreshToken: string };
     expect((await post('/auth/refresh', { refreshToken: otherTokens.refreshToken })).status).toBe(200);
+  });
+
+  it('gives two tabs of one client refreshing at once the same next token, and keeps the session', async () => {
+    const session = await signUp();
+    const both = await Promise.all(
+      [1, 2].map(() => post('/auth/refresh', { refreshToken: session.refreshToken })),
+    );
+    expect(both.map((a) => a.status)).toEqual([200, 200]);
+    const [a, b] = both.map((a) => a.body as { idToken: string; refreshToken: string });
+    expect(a!.refreshToken).toBe(b!.refreshToken);
+    t.advance(refreshReuseGraceMs - 1000);
+    expect((await post('/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(200);
+    const next = await post('/auth/refresh', { refreshToken: a!.refreshToken });
+    expect(next.status).toBe(200);
+    await expect(t.server.context.auth.verifyIdToken(b!.idToken)).resolves.toBeTruthy();
+  });
+
+  it('ends the session when another client reuses a token, even at once', async () => {
+    await restart(behindProxy);
+    const session = await signUp();
+    const refresh = (address: string, refreshToken = session.refreshToken) =>
+      post('/auth/refresh', { refreshToken }, from(address));
+    const owner = await refresh('198.51.100.1');
+    expect(owner.status).toBe(200);
+    expect((await refresh('203.0.113.7')).status).toBe(401);
+    const next = (owner.body as { refreshToken: string }).refreshToken;
+    expect((await refresh('198.51.100.1', next)).status).toBe(401);
   });
 
   it('sign-out refuses the session’s refresh and ID tokens; unknown tokens are ignored', async () => {
@@ -248,13 +442,22 @@ describe('password reset', () => {
     expect(statSync(mails[0]!.file).mode & 0o777).toBe(0o600);
   });
 
-  it('points links at the loopback address only: a foreign Host header gets no say', async () => {
+  it.each([
+    ['a foreign host', () => 'evil.example', (port: string) => `http://localhost:${port}`],
+    ['a loopback name with another port', () => 'localhost:1', (port: string) => `http://localhost:${port}`],
+    [
+      'the loopback origin it listens on',
+      (port: string) => `127.0.0.1:${port}`,
+      (port: string) => `http://127.0.0.1:${port}`,
+    ],
+  ])('points links at its own loopback origin only: %s as Host gets no say', async (_case, host, base) => {
     await signUp();
+    const port = new URL(t.url).port;
     // fetch will not send a Host of its own choosing; a raw request will.
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
         `${t.url}/auth/sendPasswordReset`,
-        { method: 'POST', headers: { 'content-type': 'application/json', host: 'evil.example' } },
+        { method: 'POST', headers: { 'content-type': 'application/json', host: host(port) } },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -265,10 +468,26 @@ describe('password reset', () => {
     });
     expect(status).toBe(200);
     await t.server.context.auth.idle();
-    const port = new URL(t.url).port;
-    expect(resetLinkIn(t.mails()[0]!.text).startsWith(`http://localhost:${port}/auth/reset?token=`)).toBe(
-      true,
-    );
+    expect(resetLinkIn(t.mails()[0]!.text).startsWith(`${base(port)}/auth/reset?token=`)).toBe(true);
+  });
+
+  it('takes as long for a known address as for an unknown one', async () => {
+    await restart({ ...behindProxy, KELVOOR_STORE: 'sqlite' });
+    const rounds = 30;
+    for (let i = 0; i < rounds; i++)
+      await t.server.context.auth.createUser(`known${i}@example.com`, 'secret1');
+    const requests = Array.from({ length: rounds }, (_, i) =>
+      ['known', 'unknown'].map((kind) => ({
+        body: { email: `${kind}${i}@example.com` },
+        forwardedFor: `10.0.${i}.1`,
+      })),
+    ).flat();
+    const timings = await timedPosts(`${t.url}/auth/sendPasswordReset`, requests);
+    await t.server.context.auth.idle();
+    expect(t.mails()).toHaveLength(rounds);
+    const known = median(timings.filter((_, i) => i % 2 === 0));
+    const unknown = median(timings.filter((_, i) => i % 2 === 1));
+    expect(known).toBeLessThan(unknown * 1.3 + 0.3);
   });
 
   it('runs end to end through the page: new password works, old one and old sessions do not', async () => {

@@ -49,7 +49,7 @@ function _html(reply: FastifyReply, status: number, page: string): FastifyReply 
   return reply.code(status).type('text/html; charset=utf-8').send(page);
 }
 
-const loopbackHost = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
+const loopbackHost = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::(\d+))?$/i;
 
 export interface AuthRoutesContext {
   readonly config: Config;
@@ -63,13 +63,16 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
   let warnedAboutLinks = false;
 
   /**
-   * Where reset links point. The request's Host is only trusted when it is a loopback name:
-   * anyone can send any Host, and a link to their site would hand them the reset token.
+   * Where reset links point: PUBLIC_URL, else this server's own loopback origin. The request's
+   * Host only picks between the loopback names, and only with the port the server listens on:
+   * anyone can send any Host, and a link to their site (or to another program on this machine)
+   * would hand them the reset token.
    */
   function linkBase(req: FastifyRequest): string {
     if (config.publicUrl) return config.publicUrl;
-    if (loopbackHost.test(req.host)) return `${req.protocol}://${req.host}`;
     const port = (app.server.address() as AddressInfo | null)?.port ?? config.port;
+    const host = loopbackHost.exec(req.headers.host ?? '');
+    if (host && Number(host[2] ?? 80) === port) return `http://${host[0].toLowerCase()}`;
     if (!warnedAboutLinks) {
       warnedAboutLinks = true;
       log.info(`PUBLIC_URL is not set: password reset links point at http://localhost:${port}`);
@@ -104,7 +107,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
 
     scope.post('/auth/signUp', async (req) => {
       const body = _parse(credentialsBody, req.body, localeOfRequest(req));
-      return auth.signUp(body.email, body.password);
+      return auth.signUp(body.email, body.password, req.ip);
     });
 
     scope.post('/auth/signIn', async (req) => {
@@ -113,7 +116,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
     });
 
     scope.post('/auth/refresh', async (req) =>
-      auth.refresh(_parse(refreshBody, req.body, localeOfRequest(req)).refreshToken),
+      auth.refresh(_parse(refreshBody, req.body, localeOfRequest(req)).refreshToken, req.ip),
     );
 
     scope.post('/auth/signOut', async (req) => {
@@ -156,7 +159,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
         return _html(reply, 400, resetFormPage(locale, form.token, resetTexts[locale].passwordsDiffer));
       }
       try {
-        await auth.resetPassword(form.token, form.password);
+        await auth.resetPassword(form.token, form.password, req.ip);
       } catch (error) {
         if (!(error instanceof AuthFailure)) throw error;
         const message = messageIn(error, locale);

@@ -1,11 +1,6 @@
 import { once } from 'node:events';
 import { KelvoorError, matchPath } from '@kelvoor/contract';
-import {
-  type ClientMessage,
-  dbCloseCodes,
-  type ServerMessage,
-  wireProtocolVersion,
-} from '@kelvoor/contract/wire';
+import { type ClientMessage, dbCloseCodes, wireProtocolVersion } from '@kelvoor/contract/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
@@ -13,48 +8,10 @@ import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports'
 import type { Caller } from '../auth/types';
 import type { Data } from '../store/types';
 import { allowAllRules } from '../testing/allow_all_rules';
+import { RawClient } from '../testing/raw_db_client';
 import { pause, Recorder } from '../testing/recorder';
 import { resetLinkIn, signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import type { DocumentRules } from './db_socket';
-
-/** A socket speaking the wire protocol by hand, to send what the app's adapter never would. */
-class RawClient {
-  readonly messages = new Recorder<ServerMessage>();
-  readonly closed: Promise<{ code: number; reason: string }>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
-    this.closed = new Promise((resolve) =>
-      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-    );
-  }
-
-  static async open(url: string, token?: string): Promise<RawClient> {
-    const client = new RawClient(new WebSocket(url));
-    await once(client.ws, 'open');
-    if (token) expect(await client.auth(token)).toMatchObject({ type: 'authOk' });
-    return client;
-  }
-
-  send(message: ClientMessage | Record<string, unknown> | string | Buffer): void {
-    this.ws.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
-  }
-
-  async auth(token: string, id = 0): Promise<ServerMessage> {
-    this.send({ type: 'auth', id, protocol: wireProtocolVersion, token });
-    return this.messages.next('auth answer');
-  }
-
-  /** Sends and waits for the next message. */
-  async ask(message: Parameters<RawClient['send']>[0]): Promise<ServerMessage> {
-    this.send(message);
-    return this.messages.next('answer');
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 /** `private/{uid}` is readable by its owner only; elsewhere a document with `hidden: true` is unreadable. */
 function readable(caller: Caller | null, path: string, data: Data | null): boolean {

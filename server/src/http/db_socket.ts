@@ -19,7 +19,15 @@ import { type Localized, localized, messageIn, refusalsOf, textIn } from '../l10
 import { documentTexts } from '../l10n/texts/documents';
 import { httpTexts } from '../l10n/texts/http';
 import type { Log } from '../log';
-import type { Data, Query, QuerySnapshotChange, Store, StoredDoc, Write } from '../store/types';
+import type {
+  Data,
+  Query,
+  QuerySnapshotChange,
+  Store,
+  StoredDoc,
+  TransactionContext,
+  Write,
+} from '../store/types';
 import { decodeQuery, decodeWrite, parseClientMessage } from './db_wire_input';
 
 const refuse = refusalsOf(documentTexts);
@@ -34,6 +42,12 @@ export interface DocumentRules {
   /** A query or the start of a query listener; answers its result. */
   authorizeQuery(store: Store, caller: Caller | null, query: Query): StoredDoc[];
   authorizeCommit(store: Store, caller: Caller | null, writes: readonly Write[]): void;
+  /**
+   * Counting an authorized commit against the caller's write allowances: a step for its
+   * transaction (run before its writes are queued; throws "resource-exhausted" past one), or null
+   * when nothing in it counts.
+   */
+  chargeFor?(caller: Caller, writes: readonly Write[]): ((tx: TransactionContext) => void) | null;
   /** Whether a listener may still see a document after it changed. */
   canRead(
     store: Store,
@@ -654,20 +668,29 @@ class _Connection {
     // A resent commit id answers what the first attempt did, before rules look at the new state.
     await commits.once(`${caller.uid}\u0000${message.commitId}`, async () => {
       rules.authorizeCommit(store, caller, writes);
-      if (!reads) {
+      // A transaction's reads are reads: were they not judged, its answer ("aborted" or not)
+      // would tell whether a document out of the caller's sight exists and how often it changed.
+      for (const read of reads ?? []) rules.authorizeGet(store, caller, read.path);
+      const charge = rules.chargeFor?.(caller, writes) ?? null;
+      if (!reads && !charge) {
         await store.commit(writes);
         return;
       }
-      await store.runTransaction((tx) => {
-        for (const read of reads) {
-          const doc = tx.get(read.path);
-          // Both: a document deleted and made again starts over at version 1.
-          if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
-            throw refuse('aborted', (t) => t.conflict(read.path));
+      await store.runTransaction(
+        (tx) => {
+          for (const read of reads ?? []) {
+            const doc = tx.get(read.path);
+            // Both: a document deleted and made again starts over at version 1.
+            if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
+              throw refuse('aborted', (t) => t.conflict(read.path));
+            }
           }
-        }
-        for (const write of writes) tx.write(write);
-      }, 1);
+          charge?.(tx);
+          for (const write of writes) tx.write(write);
+        },
+        // A client's transaction is retried by the client, on its own reads.
+        reads ? 1 : 5,
+      );
     });
     this.send(JSON.stringify({ type: 'committed', id: message.id }));
   }

@@ -20,8 +20,10 @@ export const contentSecurityPolicy = [
   "form-action 'self'",
 ].join('; ');
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/** `hsts`: the app is served over https (PUBLIC_URL says so), and browsers should keep to it. */
+export function registerSecurityHeaders(app: FastifyInstance, options: { hsts: boolean }): void {
   app.addHook('onSend', async (_req, reply, payload) => {
+    if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
     reply.header('Content-Security-Policy', contentSecurityPolicy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from './errors';
@@ -23,9 +23,12 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     root: appDir,
     wildcard: true,
     index: ['index.html'],
+    // The build leaves .br and .gz beside each text file; the client's Accept-Encoding picks one.
+    preCompressed: true,
     setHeaders(res, path) {
       // Hashed assets never change; the shell and the service worker must always be fresh.
-      if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      if (relative(appDir, path).startsWith(`assets${sep}`))
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
       else res.header('Cache-Control', 'no-cache');
     },
   });

@@ -57,8 +57,8 @@ describe('callable functions', () => {
         'createR2VideoUpload',
         null,
         () => ann.idToken,
-        'The posting window is closed',
-        'Het venster om te posten is gesloten',
+        'Choose a username first',
+        'Kies eerst een gebruikersnaam',
       ],
       [
         'getProfileStats',

@@ -10,16 +10,13 @@ import { localeOfRequest } from '../l10n/locale';
 import { localized, messageIn } from '../l10n/localized';
 import { storageTexts } from '../l10n/texts/storage';
 import type { Log } from '../log';
+import { avatarPath, downloadQuery, storageObjectPrefix } from './avatar_address';
 import { imageTypeOf } from './images';
 import { isValidObjectKey } from './keys';
 import { newDownloadToken, type Objects } from './objects';
 import { sendObject } from './serve';
 
 export const avatarMaxBytes = 5 * 1024 * 1024;
-
-export function avatarPath(uid: string): string {
-  return `avatars/${uid}/avatar.jpg`;
-}
 
 /** Who may write a storage path: only the owner of their own avatar; nothing else is writable. */
 function _mayWrite(path: string, caller: Caller): boolean {
@@ -132,11 +129,8 @@ export async function registerStorageRoutes(
             text((t) => t.noFile(path)),
           );
         // A new address per upload, so that caches fetch the new image; the token alone grants it.
-        const query = new URLSearchParams({
-          ...(info.generation === undefined ? {} : { v: String(info.generation) }),
-          token: info.downloadToken,
-        });
-        return reply.send({ downloadUrl: objects.addressOf(`/storage/o/${path}?${query}`) });
+        const query = downloadQuery(info.generation, info.downloadToken);
+        return reply.send({ downloadUrl: objects.addressOf(`${storageObjectPrefix}${path}?${query}`) });
       });
 
       scope.route({

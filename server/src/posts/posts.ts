@@ -5,6 +5,7 @@ import {
   type CollectionPath,
   friendsCollection,
   isDocPath,
+  KelvoorError,
   postTextLimits,
   publicProfilePath,
   type Stored,
@@ -24,7 +25,7 @@ import type { ServerContext } from '../context';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { currentCycle } from '../schedule/current_cycle';
-import { deleteDoc, findDocs, readDoc, setDoc, updateDoc } from '../store/documents';
+import { deleteDoc, findDocs, readDoc, type StoredOf, setDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext } from '../store/types';
 
 /*
@@ -42,6 +43,7 @@ export const maxOpenUploads = 10;
 
 const refuse = refusalsOf(functionTexts);
 const message = schemaMessagesOf(functionTexts);
+
 const tokenPattern = /^[0-9a-f]{32}$/;
 
 function _postedSince(profile: Stored<UserDoc> | null, since: Timestamp): boolean {
@@ -69,13 +71,52 @@ export function videoKey(uid: string, token: string): string {
  */
 async function _clearExpiredUploads(ctx: ServerContext, uid: string, nowMs: number): Promise<number> {
   const records = _uploadsOf(ctx.store, uid);
-  const expired = records.filter((doc) => !_usableAt(doc.data, nowMs));
-  for (const doc of expired) {
-    if (doc.data.usedAt === null && typeof doc.data.storageKey === 'string')
-      await ctx.objects.delete(doc.data.storageKey);
-  }
-  if (expired.length > 0) await ctx.store.commit(expired.map((doc) => deleteDoc(videoUploadPath(doc.id))));
+  for (const doc of records) if (!_usableAt(doc.data, nowMs)) await _dropUpload(ctx, doc);
   return records.filter((doc) => _usableAt(doc.data, nowMs) && doc.data.usedAt === null).length;
+}
+
+/**
+ * Removes an upload record, then its file unless it was posted. The record goes first, and only
+ * as it was read: a finalize running at the same moment either lands first (the record changed,
+ * so it and the file stay) or finds no record and is refused, so no post loses its file.
+ */
+async function _dropUpload(ctx: ServerContext, doc: StoredOf<VideoUploadDoc>): Promise<void> {
+  try {
+    await ctx.store.commit([
+      { ...deleteDoc(videoUploadPath(doc.id)), precondition: { version: doc.version } },
+    ]);
+  } catch (error) {
+    if (error instanceof KelvoorError && error.code === 'failed-precondition') return;
+    throw error;
+  }
+  if (doc.data.usedAt === null && typeof doc.data.storageKey === 'string')
+    await ctx.objects.delete(doc.data.storageKey);
+}
+
+/**
+ * A PUT that started just before its address expired may still be writing; records are swept
+ * only this long after their expiry, so that its file is not left behind without a record.
+ */
+export const uploadSweepMarginMs = 10 * 60_000;
+const sweepBatch = 200;
+
+/**
+ * Removes every upload record that expired more than the margin ago, with the files never posted,
+ * for all users: otherwise a user who has posted (and so asks for no more uploads) would keep
+ * the unposted ones for ever. Answers how many records it removed.
+ */
+export async function sweepExpiredUploads(ctx: ServerContext): Promise<number> {
+  const cutoff = Timestamp.fromMillis(ctx.clock.now() - uploadSweepMarginMs);
+  let removed = 0;
+  for (;;) {
+    const expired = findDocs(ctx.store, videoUploadsCollection, {
+      filters: [{ field: 'expiresAt', op: '<', value: cutoff }],
+      limit: sweepBatch,
+    });
+    for (const doc of expired) await _dropUpload(ctx, doc);
+    removed += expired.length;
+    if (expired.length < sweepBatch) return removed;
+  }
 }
 
 function _usableAt(upload: Stored<VideoUploadDoc>, nowMs: number): boolean {

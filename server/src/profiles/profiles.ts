@@ -4,9 +4,12 @@ import {
   isAdultOn,
   latestCalendarDateAt,
   maxBioLength,
+  migrationPath,
   type PatchOf,
+  type ProfileFields,
   type PublicProfileDoc,
   publicProfilePath,
+  publicProfilesCollection,
   type Stored,
   serverTimestamp,
   Timestamp,
@@ -14,10 +17,12 @@ import {
   usernamePath,
   usernamePattern,
   userPath,
+  writeLimitsCollection,
 } from '@kelvoor/contract';
 import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
+import { ownAvatarAddress } from '../objects/avatar_address';
 import { deleteDoc, findDocs, mergeDoc, readDoc, setDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext } from '../store/types';
 
@@ -43,12 +48,20 @@ export const usernameField = z
     message: message((t) => t.usernameReserved),
   });
 
-const avatarUrlField = z.string().refine(_isAvatarUrl, { message: message((t) => t.avatarUrlInvalid) });
+// Checked against the caller's own avatar by `avatarUrlFor` once the caller is known.
+const avatarUrlField = z.string().max(
+  2048,
+  message((t) => t.avatarUrlInvalid),
+);
+
+/** The dates a stored timestamp can hold: years 1 to 9999. */
+const earliestDateMs = -62_135_596_800_000; // 0001-01-01T00:00:00Z
+const latestDateMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 const birthDateMsField = z
   .number()
   .int(message((t) => t.birthDateWhole))
-  .refine(Number.isSafeInteger);
+  .refine((ms) => ms >= earliestDateMs && ms <= latestDateMs, { message: message((t) => t.birthDateRange) });
 
 export const completeOnboardingInput = z.object({
   username: usernameField,
@@ -81,14 +94,13 @@ export const getProfileStatsInput = z.object({
   ),
 });
 
-function _isAvatarUrl(value: string): boolean {
-  if (value === '') return true;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
+/** The avatar address to store: none, or the caller's own uploaded avatar in this server's form. */
+export function avatarUrlFor(address: string, uid: string, publicUrl: string | undefined): string {
+  if (address === '') return '';
+  const own = ownAvatarAddress(address, uid, publicUrl);
+  if (own === null)
+    throw refuse('invalid-argument', (t) => t.invalidData(`avatarUrl: ${t.avatarUrlInvalid}`));
+  return own;
 }
 
 /**
@@ -99,6 +111,12 @@ export function requireAdult(birthDateMs: number, now: Date): void {
   if (!isAdultOn(calendarDateOfBirthDateMs(birthDateMs), latestCalendarDateAt(now.getTime())))
     throw refuse('failed-precondition', (t) => t.adultsOnly);
 }
+
+/**
+ * `usernameLower`, the key `searchUsers` ranges over: usernames keep the case their user typed,
+ * and the store orders strings by code unit, so a prefix search needs one lower-case field.
+ */
+export const searchKeyOf = (username: string) => username.toLowerCase();
 
 function _reserve(tx: TransactionContext, uid: string, username: string): void {
   const held = readDoc(tx, usernamePath(username));
@@ -130,7 +148,7 @@ export async function createProfile(
     // A repeated call after success leaves everything as it is.
     if (typeof existing?.username === 'string' && existing.username !== '') return;
     _reserve(tx, uid, input.username);
-    const profile: PatchOf<PublicProfileDoc> = {
+    const profile: PatchOf<ProfileFields> = {
       username: input.username,
       avatarUrl: input.avatarUrl,
       bio: '',
@@ -140,7 +158,7 @@ export async function createProfile(
       // An earlier role (an operator may have made the account an admin) is kept.
       ..._kept(existing, ['bio', 'postCount', 'createdAt', 'type']),
     };
-    tx.write(mergeDoc(publicProfilePath(uid), profile));
+    tx.write(mergeDoc(publicProfilePath(uid), { ...profile, usernameLower: searchKeyOf(input.username) }));
     const verification: PatchOf<UserDoc> =
       input.verifiedBirthDateMs === null
         ? {}
@@ -154,16 +172,13 @@ export async function createProfile(
 }
 
 // Stored values pass back unchecked, as they were.
-function _kept(
-  existing: Stored<UserDoc> | undefined,
-  keys: (keyof PublicProfileDoc)[],
-): PatchOf<PublicProfileDoc> {
+function _kept(existing: Stored<UserDoc> | undefined, keys: (keyof ProfileFields)[]): PatchOf<ProfileFields> {
   const kept: Record<string, unknown> = {};
   for (const key of keys) {
     const value = existing?.[key];
     if (value !== undefined) kept[key] = value;
   }
-  return kept as PatchOf<PublicProfileDoc>;
+  return kept as PatchOf<ProfileFields>;
 }
 
 export async function verifyAge(
@@ -203,7 +218,12 @@ export async function updateProfile(
       if (input.username.toLowerCase() !== current.toLowerCase()) tx.write(deleteDoc(usernamePath(current)));
     }
     tx.write(updateDoc(userPath(uid), changes));
-    tx.write(mergeDoc(publicProfilePath(uid), changes));
+    tx.write(
+      mergeDoc(
+        publicProfilePath(uid),
+        input.username === undefined ? changes : { ...changes, usernameLower: searchKeyOf(input.username) },
+      ),
+    );
   });
 }
 
@@ -218,9 +238,34 @@ export function getProfileStats(store: Store, userId: string): { friendCount: nu
   };
 }
 
-/** This area's part of deleting an account: both profiles and the username reservation. */
+const searchKeyMigration = migrationPath('usernameLower');
+
+/**
+ * Gives the public profiles written before the search key existed their key, once per database:
+ * a marker document records that it ran. Safe to repeat after a crash half-way.
+ */
+export async function backfillSearchKeys(store: Store): Promise<number> {
+  if (readDoc(store, searchKeyMigration)) return 0;
+  const missing = findDocs(store, publicProfilesCollection).filter(
+    (doc) => typeof doc.data.username === 'string' && doc.data.usernameLower === undefined,
+  );
+  for (let i = 0; i < missing.length; i += 400) {
+    await store.commit(
+      missing
+        .slice(i, i + 400)
+        .map((doc) =>
+          updateDoc(publicProfilePath(doc.id), { usernameLower: searchKeyOf(doc.data.username as string) }),
+        ),
+    );
+  }
+  await store.commit([setDoc(searchKeyMigration, { doneAt: serverTimestamp() })]);
+  return missing.length;
+}
+
+/** This area's part of deleting an account: both profiles, the username reservation and the write allowances. */
 export async function deleteProfileDocuments(store: Store, uid: string): Promise<void> {
   await store.runTransaction((tx) => {
+    const allowances = findDocs(tx, writeLimitsCollection(uid));
     const username = readDoc(tx, userPath(uid))?.data.username;
     if (
       typeof username === 'string' &&
@@ -230,5 +275,6 @@ export async function deleteProfileDocuments(store: Store, uid: string): Promise
       tx.write(deleteDoc(usernamePath(username)));
     tx.write(deleteDoc(userPath(uid)));
     tx.write(deleteDoc(publicProfilePath(uid)));
+    for (const doc of allowances) tx.write({ kind: 'delete', path: doc.path });
   });
 }

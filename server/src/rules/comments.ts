@@ -42,6 +42,7 @@ export const commentRules: DocRule[] = [
     read: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId),
     list: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId),
     create: (ctx, p, after) =>
+      ctx.isMember() &&
       isValidDoc(commentSchema, after) &&
       after.userId === ctx.uid &&
       _validText(after.text) &&
@@ -51,11 +52,13 @@ export const commentRules: DocRule[] = [
       _matchesProfile(ctx, after) &&
       canReadVideo(ctx, p.videoId),
     update: (ctx, p, before, after) =>
+      ctx.isMember() &&
       changesOnly(before, after, ['likedBy', 'likeCount']) &&
       _isOwnLikeToggle(ctx, before, after) &&
       canReadVideo(ctx, p.videoId),
     // The author or the video's poster; deleting a missing comment is harmless for anyone who sees the video.
     delete: (ctx, p, before) => {
+      if (!ctx.isMember()) return false;
       if (before === null) return canReadVideo(ctx, p.videoId);
       return before.userId === ctx.uid || ctx.dataOf(videoPath(p.videoId))?.userId === ctx.uid;
     },

@@ -89,6 +89,24 @@ describe('users/{uid}/friends/{other}', () => {
   ];
   scenarios(rows);
 
+  describe('when the requester has since been blocked', () => {
+    scenarios(
+      [['asked party accepts', olga, update('users/olga/friends/sam', { status: 'accepted' }), false]],
+      { 'users/olga/blocked/sam': {}, 'users/sam/blockedBy/olga': {} },
+    );
+  });
+
+  // The matrix covers a missing age check and a suspension; here, a user with no profile at all.
+  describe('from a user without a profile', () => {
+    scenarios(
+      [
+        ['a request', fred, set('users/sam/friends/fred', request(fred)), false],
+        ['accepting one', olga, update('users/olga/friends/sam', { status: 'accepted' }), false],
+      ],
+      { 'users/fred': null, 'users/olga': null },
+    );
+  });
+
   describe('once the block is lifted', () => {
     scenarios([['blocked user asks again', bob, set('users/olga/friends/bob', request(bob)), true]], {
       'users/olga/blocked/bob': null,

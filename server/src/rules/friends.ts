@@ -15,6 +15,7 @@ export const friendRules: DocRule[] = [
     read: (ctx, p, data) => ctx.uid === p.uid || data?.status === 'accepted',
     list: (ctx, p, query) => ctx.uid === p.uid || equalityValue(query, 'status') === 'accepted',
     create: (ctx, p, after) =>
+      ctx.isMember() &&
       _isParty(ctx, p) &&
       p.uid !== p.other &&
       isValidDoc(friendSchema, after) &&
@@ -22,13 +23,15 @@ export const friendRules: DocRule[] = [
       after.initiatedBy === ctx.uid &&
       isServerTime(after.createdAt) &&
       !ctx.blockedEitherWay(p.uid, p.other),
-    // Only the one who was asked may accept, and accepting changes nothing else.
+    // Only the one who was asked may accept, accepting changes nothing else, and not across a block.
     update: (ctx, p, before, after) =>
+      ctx.isMember() &&
       _isParty(ctx, p) &&
       before.status === 'pending' &&
       after.status === 'accepted' &&
       before.initiatedBy !== ctx.uid &&
-      changesOnly(before, after, ['status']),
-    delete: (ctx, p) => _isParty(ctx, p),
+      changesOnly(before, after, ['status']) &&
+      !ctx.blockedEitherWay(p.uid, p.other),
+    delete: (ctx, p) => ctx.isMember() && _isParty(ctx, p),
   }),
 ];

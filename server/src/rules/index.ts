@@ -12,6 +12,7 @@ import type { DocRule, Params } from './rule';
 import { type RuleCache, RuleContext, type RuleWorld } from './rule_context';
 import { publicRules, userRules } from './users';
 import { videoRules } from './videos';
+import { type WriteLimits, writeCharge } from './write_limits';
 import { resultOf } from './write_result';
 
 export { createRuleCache, type RuleCache, type RuleWorld } from './rule_context';
@@ -145,12 +146,16 @@ export function authorizeCommit(
   }
 }
 
-/** The rules on the server's clock, in the shape the document socket takes. */
-export function documentRules(clock: Pick<Clock, 'now'>): DocumentRules {
+/**
+ * The rules on the server's clock, with the write allowances per account, in the shape the
+ * document socket takes.
+ */
+export function documentRules(clock: Pick<Clock, 'now'>, limits: WriteLimits): DocumentRules {
   return {
     authorizeGet: (store, caller, path) => authorizeGet({ store, clock }, caller, path),
     authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock }, caller, query),
     authorizeCommit: (store, caller, writes) => authorizeCommit({ store, clock }, caller, writes),
+    chargeFor: (caller, writes) => writeCharge(caller.uid, writes, limits, clock),
     canRead: (store, caller, doc) => canRead({ store, clock }, caller, doc),
   };
 }

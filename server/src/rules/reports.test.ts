@@ -46,6 +46,15 @@ describe('reports/{id}', () => {
     ['video report naming another owner', fred, set(path, videoReport({ targetOwnerId: sam })), false],
     ['video report with a video id', fred, set(path, videoReport({ videoId: 'v1' })), false],
     ['report of a missing video', fred, set(path, videoReport({ targetId: 'gone' })), false],
+    // Out of sight: the answer must not tell whether the video (or comment) exists.
+    ['report of a video out of sight', sam, set(path, videoReport({ reporterId: sam })), false],
+    ['report of a comment out of sight', sam, set(path, commentReport({ reporterId: sam })), false],
+    [
+      'report of a missing user',
+      fred,
+      set(path, userReport({ targetId: 'gone', targetOwnerId: 'gone' })),
+      false,
+    ],
     ['comment report without its video', fred, set(path, commentReport({ videoId: null })), false],
     ['comment report naming another owner', fred, set(path, commentReport({ targetOwnerId: olga })), false],
     ['user report naming another owner', fred, set(path, userReport({ targetOwnerId: olga })), false],

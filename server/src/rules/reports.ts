@@ -1,6 +1,7 @@
 import {
   commentPath,
   maxReportDetailsLength,
+  publicProfilePath,
   type ReportDoc,
   reportDocs,
   type Stored,
@@ -10,6 +11,7 @@ import {
 import { isValidDoc, reportSchema } from '@kelvoor/contract/documents/schemas';
 import { type DocRule, rulesFor } from './rule';
 import type { RuleContext } from './rule_context';
+import { canReadVideo } from './videos';
 import { isServerTime } from './write_result';
 
 function _isId(value: Value | undefined): value is string {
@@ -17,19 +19,33 @@ function _isId(value: Value | undefined): value is string {
 }
 
 /**
- * The named owner must be the one responsible for the target, so that a decision against the
- * owner cannot be steered at someone else. Only a comment report names its video.
+ * The target must exist and be one the reporter may see, so that a report tells nothing about
+ * documents out of the reporter's sight; and the named owner must be the one responsible for it,
+ * so that a decision against the owner cannot be steered at someone else. Only a comment report
+ * names its video.
  */
-function _ownerMatches(ctx: RuleContext, report: Stored<ReportDoc>): boolean {
+function _targetMatches(ctx: RuleContext, report: Stored<ReportDoc>): boolean {
   const { targetType, targetId, targetOwnerId, videoId } = report;
   if (!_isId(targetId) || !_isId(targetOwnerId)) return false;
   switch (targetType) {
     case 'user':
-      return targetOwnerId === targetId && !Object.hasOwn(report, 'videoId');
+      return (
+        targetOwnerId === targetId &&
+        !Object.hasOwn(report, 'videoId') &&
+        ctx.exists(publicProfilePath(targetId))
+      );
     case 'video':
-      return !Object.hasOwn(report, 'videoId') && ctx.dataOf(videoPath(targetId))?.userId === targetOwnerId;
+      return (
+        !Object.hasOwn(report, 'videoId') &&
+        canReadVideo(ctx, targetId) &&
+        ctx.dataOf(videoPath(targetId))?.userId === targetOwnerId
+      );
     case 'comment':
-      return _isId(videoId) && ctx.dataOf(commentPath(videoId, targetId))?.userId === targetOwnerId;
+      return (
+        _isId(videoId) &&
+        canReadVideo(ctx, videoId) &&
+        ctx.dataOf(commentPath(videoId, targetId))?.userId === targetOwnerId
+      );
     default:
       return false;
   }
@@ -40,12 +56,13 @@ export const reportRules: DocRule[] = [
     read: (ctx) => ctx.isAdmin(),
     list: (ctx) => ctx.isAdmin(),
     create: (ctx, _p, after) =>
+      ctx.isMember() &&
       isValidDoc(reportSchema, after) &&
       after.reporterId === ctx.uid &&
       after.status === 'pending' &&
       isServerTime(after.createdAt) &&
       typeof after.details === 'string' &&
       after.details.length <= maxReportDetailsLength &&
-      _ownerMatches(ctx, after),
+      _targetMatches(ctx, after),
   }),
 ];

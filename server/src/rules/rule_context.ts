@@ -8,6 +8,7 @@ import {
   userPath,
 } from '@kelvoor/contract';
 import type { Clock } from '../clock';
+import { membershipGap } from '../profiles/membership';
 import { latestSchedule } from '../schedule/current_cycle';
 import type { Store, StoredDoc } from '../store/types';
 
@@ -62,6 +63,11 @@ export class RuleContext {
 
   exists<D>(path: DocumentPath<D>): boolean {
     return this.get(path) !== null;
+  }
+
+  /** Onboarded (username, age verified) and not suspended: may write on the social side. */
+  isMember(): boolean {
+    return membershipGap(this.dataOf(userPath(this.uid))) === null;
   }
 
   isAdmin(): boolean {

@@ -12,6 +12,7 @@ import {
   publicProfilePath,
   schedulePath,
   Timestamp,
+  type UserDoc,
   userPath,
   videoPath,
   type WriteData,
@@ -26,7 +27,8 @@ import { authorizeCommit, authorizeGet, authorizeQuery, type RuleWorld } from '.
 /**
  * A small world for rule scenarios. olga is the owner of most things; fred is her friend and has
  * posted in the current cycle; pia is her friend but posted only in the previous cycle; sam is a
- * stranger who has posted; bob is blocked by olga; ada is an administrator.
+ * stranger who has posted; bob is blocked by olga; ada is an administrator. All of them chose a
+ * username and passed the age gate.
  */
 export const hour = 3600 * 1_000_000;
 export const now = Timestamp.now().micros;
@@ -62,21 +64,34 @@ const profile = (username: string, avatarUrl = ''): PublicProfileDoc => ({
   postCount: 0,
   createdAt: at(-200 * hour),
   type: 'user',
+  usernameLower: username.toLowerCase(),
 });
+
+/** A user who chose a name and passed the age gate. */
+const member = (username: string): UserDoc => ({ username, ageVerified: true });
 
 export function worldDocs(): Record<string, Data> {
   return Object.fromEntries([
     doc(schedulePath('yesterday'), { triggerTime: at(-25 * hour), windowEnd: at(-24.5 * hour) }),
     doc(schedulePath('today'), { triggerTime: cycleStart, windowEnd: at(-0.5 * hour) }),
     doc(schedulePath('tomorrow'), { triggerTime: at(23 * hour), windowEnd: at(23.5 * hour) }),
-    doc(userPath(olga), { username: 'olga', lastPostedAt: at(-0.9 * hour), fcmToken: 'old', type: 'user' }),
-    doc(userPath(fred), { username: 'fred', lastPostedAt: at(-0.8 * hour) }),
-    doc(userPath(pia), { username: 'pia', lastPostedAt: at(-2 * hour) }),
-    doc(userPath(sam), { username: 'sam', lastPostedAt: at(-0.7 * hour) }),
-    doc(userPath(bob), { username: 'bob', lastPostedAt: at(-0.7 * hour) }),
-    doc(userPath(ada), { username: 'ada', type: 'admin' }),
+    doc(userPath(olga), {
+      ...member('olga'),
+      lastPostedAt: at(-0.9 * hour),
+      fcmToken: 'old',
+      type: 'user',
+    }),
+    doc(userPath(fred), { ...member('fred'), lastPostedAt: at(-0.8 * hour) }),
+    doc(userPath(pia), { ...member('pia'), lastPostedAt: at(-2 * hour) }),
+    doc(userPath(sam), { ...member('sam'), lastPostedAt: at(-0.7 * hour) }),
+    doc(userPath(bob), { ...member('bob'), lastPostedAt: at(-0.7 * hour) }),
+    doc(userPath(ada), { ...member('ada'), type: 'admin' }),
     doc(publicProfilePath(olga), profile('olga', 'https://pics.test/olga.jpg')),
     doc(publicProfilePath(fred), profile('fred')),
+    doc(publicProfilePath(pia), profile('pia')),
+    doc(publicProfilePath(sam), profile('sam')),
+    doc(publicProfilePath(bob), profile('bob')),
+    doc(publicProfilePath(ada), { ...profile('ada'), type: 'admin' }),
     doc(friendPath(olga, fred), accepted(olga)),
     doc(friendPath(fred, olga), accepted(olga)),
     doc(friendPath(olga, pia), accepted(pia)),

@@ -87,6 +87,26 @@ describe('videos/{id}', () => {
       scenarios([['reads', fred, { get: 'videos/v1' }, expected]], changes));
   }
 
+  // fred stays a friend and stays in visibleTo: the block alone must shut him out.
+  const blocks: [string, Record<string, Data | null>][] = [
+    ['the poster blocked the viewer', { 'users/olga/blocked/fred': {}, 'users/fred/blockedBy/olga': {} }],
+    ['the viewer blocked the poster', { 'users/fred/blocked/olga': {}, 'users/olga/blockedBy/fred': {} }],
+  ];
+  for (const [block, changes] of blocks) {
+    describe(`when ${block}`, () =>
+      scenarios(
+        [
+          ['viewer reads the video', fred, { get: 'videos/v1' }, false],
+          ['viewer lists those shared with them', fred, list('videos', sharedWith(fred)), false],
+          ['viewer lists the poster', fred, list('videos', byPoster(olga)), false],
+          ['viewer reads own like', fred, { get: 'videos/v1/likes/fred' }, false],
+          ['viewer lists the comments', fred, list('videos/v1/comments'), false],
+          ['poster still reads', olga, { get: 'videos/v1' }, true],
+        ],
+        changes,
+      ));
+  }
+
   it('returns what a query finds and re-checks documents for live listeners', async () => {
     const world = await worldStore();
     const docs = authorizeQuery(world, caller(fred), query('videos', sharedWith(fred)));

@@ -6,14 +6,16 @@ import { isServerTime } from './write_result';
 
 /**
  * Whether the caller may see this video: its poster and administrators always; the users it is
- * shared with and the poster's friends once they have posted in the current cycle.
+ * shared with and the poster's friends once they have posted in the current cycle, unless a block
+ * stands between caller and poster (whatever `visibleTo` still says).
  */
 function _mayWatch(ctx: RuleContext, video: Stored<VideoDoc>): boolean {
   if (video.userId === ctx.uid || ctx.isAdmin()) return true;
   if (!ctx.hasPostedInCycle()) return false;
+  if (typeof video.userId !== 'string' || ctx.blockedEitherWay(video.userId, ctx.uid)) return false;
   const sharedWith = video.visibleTo;
   if (Array.isArray(sharedWith) && sharedWith.includes(ctx.uid)) return true;
-  return typeof video.userId === 'string' && ctx.isAcceptedFriendOf(video.userId);
+  return ctx.isAcceptedFriendOf(video.userId);
 }
 
 /** For what hangs under a video (likes, comments): the video must exist and be visible to the caller. */
@@ -31,16 +33,19 @@ export const videoRules: DocRule[] = [
       if (poster === ctx.uid || ctx.isAdmin()) return true;
       if (!ctx.hasPostedInCycle()) return false;
       if (hasFilter(query, 'visibleTo', 'array-contains', ctx.uid)) return true;
-      return typeof poster === 'string' && ctx.isAcceptedFriendOf(poster);
+      return (
+        typeof poster === 'string' && ctx.isAcceptedFriendOf(poster) && !ctx.blockedEitherWay(poster, ctx.uid)
+      );
     },
   }),
   rulesFor(likeDocs, {
     read: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
     create: (ctx, p, after) =>
+      ctx.isMember() &&
       ctx.uid === p.uid &&
       isValidDoc(likeSchema, after) &&
       isServerTime(after.createdAt) &&
       canReadVideo(ctx, p.videoId),
-    delete: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
+    delete: (ctx, p) => ctx.isMember() && ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
   }),
 ];

@@ -28,13 +28,18 @@ export interface TestServer {
   remove(): Promise<void>;
 }
 
-/** Settings of a test server: an ephemeral loopback port, in-memory store, cheap password hashing. */
+/**
+ * Settings of a test server: an ephemeral loopback port, in-memory store, cheap password hashing,
+ * and room for the many sign-ups tests make from one address, often in parallel.
+ */
 export function testConfig(env: Record<string, string>, dataDir: string): Config {
   return loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     KELVOOR_STORE: 'memory',
     KELVOOR_SCRYPT_COST_LOG2: '10',
+    KELVOOR_SIGN_UPS_PER_HOUR: '10000',
+    KELVOOR_HASH_QUEUE: '10000',
     KELVOOR_DATA_DIR: dataDir,
     ...env,
   });

@@ -38,7 +38,10 @@ export const routeTable: RouteTable = [
     container: AnimatedBranchContainer,
     branches: [
       { path: '/feed', screen: null },
-      { path: '/friends', screen: null },
+      {
+        path: '/friends',
+        screen: lazyScreen(() => import('../../features/friends/screens/friends_screen'), 'FriendsScreen'),
+      },
       { path: '/profile', screen: null },
     ],
   },
@@ -48,8 +51,28 @@ export const routeTable: RouteTable = [
   },
   // Before /profile/:userId, so that "edit" is never taken for a user id.
   { path: '/profile/edit', screen: null },
-  { path: '/profile/:userId', screen: null, children: [{ path: 'friends', screen: null }] },
+  // Its own route until the profile screen is attached, so that it is reachable on its own.
+  {
+    path: '/profile/:userId/friends',
+    screen: lazyScreen(
+      () => import('../../features/friends/screens/user_friends_screen'),
+      'UserFriendsScreen',
+    ),
+  },
+  { path: '/profile/:userId', screen: null },
   { path: '/admin/reports', screen: null },
-  { path: '/content-standards', screen: null },
-  { path: '/blocked-users', screen: null },
+  {
+    path: '/content-standards',
+    screen: lazyScreen(
+      () => import('../../features/moderation/screens/content_standards_screen'),
+      'ContentStandardsScreen',
+    ),
+  },
+  {
+    path: '/blocked-users',
+    screen: lazyScreen(
+      () => import('../../features/moderation/screens/blocked_users_screen'),
+      'BlockedUsersScreen',
+    ),
+  },
 ];

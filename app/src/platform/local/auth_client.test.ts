@@ -180,6 +180,25 @@ describe('LocalAuthClient', () => {
     expect(b.client.currentUser).toBeNull();
   });
 
+  it('keeps the session when two tabs without Web Locks refresh at the same moment', async () => {
+    const a = open();
+    await a.client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
+    const b = open();
+    await vi.waitFor(() => expect(b.reports).toHaveLength(1));
+    // Tab b renewed the session on opening; tab a takes that over, so both hold the same token.
+    await a.client.getIdToken(true);
+    const before = refreshCalls;
+    const tokens = await Promise.all([a.client.getIdToken(true), b.client.getIdToken(true)]);
+    expect(refreshCalls - before).toBe(2);
+    for (const token of tokens)
+      await expect(t.server.context.auth.verifyIdToken(token!)).resolves.toBeTruthy();
+    // Both go on refreshing with what is stored now.
+    await a.client.getIdToken(true);
+    const later = await b.client.getIdToken(true);
+    await expect(t.server.context.auth.verifyIdToken(later!)).resolves.toBeTruthy();
+    expect([a.client.currentUser, b.client.currentUser]).not.toContain(null);
+  });
+
   describe('with the document socket', () => {
     /** A signed-in app: auth client and document socket wired as the app wires them, listening to its profile. */
     async function signedInApp(email: string) {

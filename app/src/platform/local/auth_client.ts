@@ -248,6 +248,12 @@ export class LocalAuthClient implements AuthClient {
       return this.session;
     } catch (error) {
       if (error instanceof AuthError && error.code === 'auth/invalid-refresh-token') {
+        // Another tab may have renewed the session while this answer was on its way: keep theirs.
+        const now = _readSession(this.storage);
+        if (now !== null && now.refreshToken !== stored.refreshToken) {
+          this._adoptForeign(now);
+          return this.session;
+        }
         if (this.session?.refreshToken === stored.refreshToken) this._end(true);
       }
       throw error;

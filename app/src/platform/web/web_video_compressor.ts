@@ -1,5 +1,6 @@
 import type { ConversionVideoOptions, Input, VideoSample } from 'mediabunny';
 import type { CompressedVideo, CompressionQuality, RecordedFile, VideoCompressor } from '../ports';
+import { planeScaler } from './plane_scaler';
 
 /**
  * Bits per second. Medium keeps a 30 s portrait clip near 4.5 MB, inside the upload's 5 MiB limit with
@@ -11,6 +12,18 @@ export const compressionBitrates: Record<CompressionQuality, { video: number; au
 };
 
 export const maxShortSide = 720;
+export const outputFrameRate = 30;
+
+/**
+ * The slots of a `fps` grid that a frame at `timestamp` fills, given the last slot already filled: its
+ * nearest slot, preceded by any slots no frame reached (those repeat the frame before). Empty when its
+ * slot is taken, and the frame is dropped. The first frame only takes its own slot.
+ */
+export function frameSlots(timestamp: number, lastSlot: number | null, fps = outputFrameRate): number[] {
+  const slot = Math.round(timestamp * fps);
+  const from = lastSlot === null ? slot : lastSlot + 1;
+  return Array.from({ length: Math.max(0, slot - from + 1) }, (_, i) => from + i);
+}
 
 /** The short side at most `limit`, aspect kept, both sides even (H.264 needs whole chroma blocks). */
 export function scaledSize(
@@ -54,13 +67,15 @@ export class WebVideoCompressor implements VideoCompressor {
     const audioCodec = (await mb.canEncodeAudio('aac', { bitrate: bitrates.audio })) ? 'aac' : 'opus';
     const size = scaledSize(videoTrack.displayWidth, videoTrack.displayHeight);
     const scaling = size.width !== videoTrack.displayWidth || size.height !== videoTrack.displayHeight;
-    // The converter's own scaling filters each frame at high quality on the one thread it runs on, which
-    // costs more than the encoding; bilinear steps of at most 2×, in workers, look the same at these sizes.
+    // The converter's own scaling filters each frame on the one thread it runs on, which costs more than
+    // the encoding, and goes through RGB; the workers scale the YUV planes, several frames at once.
     const fastScale = scaling && (await videoTrack.getRotation()) === 0;
     const scaler = fastScale ? _parallelScaler(mb, size, await videoTrack.computeDuration()) : null;
+    const grid = _frameGrid(scaler?.process);
     try {
-      return await this._convert(mb, input, quality, size, audioCodec, scaler?.process);
+      return await this._convert(mb, input, quality, size, audioCodec, grid.process, scaler !== null);
     } finally {
+      grid.close();
       scaler?.close();
     }
   }
@@ -71,7 +86,8 @@ export class WebVideoCompressor implements VideoCompressor {
     quality: CompressionQuality,
     size: { width: number; height: number },
     audioCodec: 'aac' | 'opus',
-    process: ConversionVideoOptions['process'],
+    process: NonNullable<ConversionVideoOptions['process']>,
+    scales: boolean,
   ): Promise<CompressedVideo | null> {
     const { BufferTarget, Conversion, Mp4OutputFormat, Output, Quality } = mb;
     const bitrates = compressionBitrates[quality];
@@ -82,10 +98,10 @@ export class WebVideoCompressor implements VideoCompressor {
       output,
       video: {
         codec: 'avc',
-        ...(process
-          ? { process, processedWidth: size.width, processedHeight: size.height }
+        process,
+        ...(scales
+          ? { processedWidth: size.width, processedHeight: size.height }
           : { width: size.width, height: size.height, fit: 'cover' as const }),
-        frameRate: 30,
         quality: new Quality({ bitrate: bitrates.video }),
         forceTranscode: true,
       },
@@ -122,10 +138,88 @@ export class WebVideoCompressor implements VideoCompressor {
 }
 
 /**
- * Runs in each scaling worker: bilinear canvas steps, halving first while the source is over twice
- * the target (a single bilinear step that large would skip pixels).
+ * Retimes frames to the output's frame rate by `frameSlots`, then hands them to `next` (the scaler) or
+ * to the encoder. The converter's own `frameRate` puts a frame in the slot it starts in, so a camera
+ * frame a few milliseconds early lands in the slot before: one frame of two dropped and its neighbour
+ * shown twice, every time the jitter crosses a slot edge.
+ */
+function _frameGrid(next?: (sample: VideoSample) => Promise<VideoSample[] | null>): {
+  process: (sample: VideoSample) => Promise<VideoSample[]>;
+  close(): void;
+} {
+  let lastSlot: number | null = null;
+  let previous: VideoSample | null = null;
+  return {
+    async process(sample) {
+      const slots = frameSlots(sample.timestamp, lastSlot);
+      const out: VideoSample[] = [];
+      for (const slot of slots) {
+        const copy = (slot !== slots.at(-1) && previous ? previous : sample).clone();
+        copy.setTimestamp(slot / outputFrameRate);
+        copy.setDuration(1 / outputFrameRate);
+        if (!next) {
+          out.push(copy);
+          continue;
+        }
+        try {
+          out.push(...((await next(copy)) ?? []));
+        } finally {
+          copy.close();
+        }
+      }
+      if (slots.length > 0) {
+        previous?.close();
+        previous = sample.clone();
+        lastSlot = slots.at(-1) ?? lastSlot;
+      }
+      return out;
+    },
+    close() {
+      previous?.close();
+      previous = null;
+    },
+  };
+}
+
+/**
+ * Runs in each scaling worker. Frames in YUV (what the software decoders give) are scaled plane by plane
+ * by a `planeScaler`; any other frame (a GPU frame without readable planes) by bilinear canvas steps,
+ * halving first while the source is over twice the target (a single step that large would skip pixels).
  */
 const scaleWorkerCode = `
+const scalePlane = (${planeScaler.toString()})();
+async function scaleYuv(frame, width, height, timestamp, duration) {
+  const buffer = new Uint8Array(frame.allocationSize());
+  const layout = await frame.copyTo(buffer);
+  const { width: sw, height: sh } = frame.visibleRect;
+  const cw = (sw + 1) >> 1;
+  const ch = (sh + 1) >> 1;
+  const luma = width * height;
+  const chroma = (width >> 1) * (height >> 1);
+  const out = new Uint8Array(luma + 2 * chroma);
+  const plane = (index, offset = layout[index].offset, step = 1) => ({
+    data: buffer,
+    offset,
+    stride: layout[index].stride,
+    width: index === 0 ? sw : cw,
+    height: index === 0 ? sh : ch,
+    step,
+  });
+  const nv12 = frame.format === 'NV12';
+  const u = nv12 ? plane(1, layout[1].offset, 2) : plane(1);
+  const v = nv12 ? plane(1, layout[1].offset + 1, 2) : plane(2);
+  scalePlane(plane(0), out.subarray(0, luma), width, height);
+  scalePlane(u, out.subarray(luma, luma + chroma), width >> 1, height >> 1);
+  scalePlane(v, out.subarray(luma + chroma), width >> 1, height >> 1);
+  return new VideoFrame(out, {
+    format: 'I420',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp,
+    duration,
+    colorSpace: frame.colorSpace.toJSON(),
+  });
+}
 const contexts = new Map();
 function context(w, h) {
   const key = w + 'x' + h;
@@ -138,19 +232,25 @@ function context(w, h) {
   }
   return c;
 }
-onmessage = (event) => {
+function scaleCanvas(frame, width, height, timestamp, duration) {
+  const steps = [];
+  for (let w = width * 2, h = height * 2; w < frame.displayWidth && h < frame.displayHeight; w *= 2, h *= 2)
+    steps.unshift(context(w, h));
+  steps.push(context(width, height));
+  let source = frame;
+  for (const step of steps) {
+    step.drawImage(source, 0, 0, step.canvas.width, step.canvas.height);
+    source = step.canvas;
+  }
+  return new VideoFrame(source, { timestamp, duration });
+}
+onmessage = async (event) => {
   const { id, frame, width, height, timestamp, duration } = event.data;
   try {
-    const steps = [];
-    for (let w = width * 2, h = height * 2; w < frame.displayWidth && h < frame.displayHeight; w *= 2, h *= 2)
-      steps.unshift(context(w, h));
-    steps.push(context(width, height));
-    let source = frame;
-    for (const step of steps) {
-      step.drawImage(source, 0, 0, step.canvas.width, step.canvas.height);
-      source = step.canvas;
-    }
-    const out = new VideoFrame(source, { timestamp, duration });
+    const yuv = frame.format === 'I420' || frame.format === 'I420A' || frame.format === 'NV12';
+    const out = yuv
+      ? await scaleYuv(frame, width, height, timestamp, duration)
+      : scaleCanvas(frame, width, height, timestamp, duration);
     postMessage({ id, frame: out }, [out]);
   } catch (error) {
     postMessage({ id, error: String(error) });
@@ -170,7 +270,7 @@ function _parallelScaler(
   size: { width: number; height: number },
   clipSeconds: number,
 ): { process: (sample: VideoSample) => Promise<VideoSample[] | null>; close(): void } {
-  const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+  const count = Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
   const url = URL.createObjectURL(new Blob([scaleWorkerCode], { type: 'text/javascript' }));
   const workers = Array.from({ length: count }, () => new Worker(url));
   URL.revokeObjectURL(url);

@@ -1,6 +1,6 @@
 import { Timestamp } from '@kelvoor/contract';
 import { describe, expect, it } from 'vitest';
-import { AppUser, ProfileStats } from './app_user';
+import { AppUser, ProfileStats, userFromBlockedEntry, userFromSearchResult } from './app_user';
 
 describe('AppUser.fromMap', () => {
   it('fills defaults for missing keys', () => {
@@ -70,5 +70,45 @@ describe('ProfileStats.fromMap', () => {
 
   it.each([[null], [[1, 2]], ['x'], [{ friendCount: 1.5 }]])('refuses %j', (data) => {
     expect(() => ProfileStats.fromMap(data)).toThrow(/ProfileStats/);
+  });
+});
+
+describe('users from function answers', () => {
+  it('maps a search result: defaults for missing keys, a creation time from milliseconds, no counts', () => {
+    expect({
+      ...userFromSearchResult({ uid: 'u1', username: 'Bob', createdAtMs: 1_700_000_000_123 }),
+    }).toEqual({
+      uid: 'u1',
+      username: 'Bob',
+      avatarUrl: '',
+      bio: '',
+      lastPostedAt: null,
+      postCount: 0,
+      createdAt: Timestamp.fromMillis(1_700_000_000_123),
+      type: 'user',
+    });
+    expect(userFromSearchResult({ uid: 'u2' }).createdAt).toBeNull();
+  });
+
+  it('maps a blocked entry without a username as "Deleted user"', () => {
+    expect(userFromBlockedEntry({ uid: 'u1' })).toMatchObject({
+      uid: 'u1',
+      username: 'Deleted user',
+      avatarUrl: '',
+    });
+    expect(userFromBlockedEntry({ uid: 'u2', username: 'ann', avatarUrl: 'a.jpg' })).toMatchObject({
+      username: 'ann',
+      avatarUrl: 'a.jpg',
+    });
+  });
+
+  it.each([
+    ['not a map', 'u1', /must be a map/],
+    ['no uid', { username: 'x' }, /"uid" must be a string/],
+    ['a number uid', { uid: 7 }, /"uid" must be a string/],
+    ['a text creation time', { uid: 'u', createdAtMs: '1' }, /"createdAtMs" must be an integer/],
+    ['a number username', { uid: 'u', username: 3 }, /"username" must be a string/],
+  ])('refuses an entry with %s', (_case, entry, message) => {
+    expect(() => userFromSearchResult(entry)).toThrow(message);
   });
 });

@@ -102,3 +102,43 @@ export class ProfileStats {
     );
   }
 }
+
+function _entryOf(model: string, entry: unknown): Fields {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+    throw new ModelFormatError(model, '(entry)', 'a map', entry);
+  const fields = entry as Fields;
+  if (typeof fields.uid !== 'string') throw new ModelFormatError(model, 'uid', 'a string', fields.uid);
+  return fields;
+}
+
+/** One user of a `searchUsers` answer; post count, type and last post are not part of it. */
+export function userFromSearchResult(entry: unknown): AppUser {
+  const m = 'Search result';
+  const fields = _entryOf(m, entry);
+  const createdAtMs = fields.createdAtMs;
+  if (createdAtMs !== undefined && createdAtMs !== null && !Number.isSafeInteger(createdAtMs))
+    throw new ModelFormatError(m, 'createdAtMs', 'an integer', createdAtMs);
+  return new AppUser(
+    fields.uid as string,
+    stringField(m, fields, 'username', ''),
+    stringField(m, fields, 'avatarUrl', ''),
+    stringField(m, fields, 'bio', ''),
+    null,
+    0,
+    typeof createdAtMs === 'number' ? Timestamp.fromMillis(createdAtMs) : null,
+  );
+}
+
+/** The name shown for a blocked account that no longer has a profile, in every language. */
+export const deletedUserName = 'Deleted user';
+
+/** One entry of a `listBlockedUsers` answer. */
+export function userFromBlockedEntry(entry: unknown): AppUser {
+  const m = 'Blocked user';
+  const fields = _entryOf(m, entry);
+  return new AppUser(
+    fields.uid as string,
+    stringField(m, fields, 'username', deletedUserName),
+    stringField(m, fields, 'avatarUrl', ''),
+  );
+}

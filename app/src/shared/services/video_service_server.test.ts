@@ -35,7 +35,7 @@ beforeEach(async () => {
   const profile = { username: 'pim', avatarUrl: '', postCount: 0 };
   const trigger = Date.now() - 60_000;
   await store.commit([
-    { kind: 'set', path: `users/${uid}`, data: { ...profile, type: 'user' } },
+    { kind: 'set', path: `users/${uid}`, data: { ...profile, type: 'user', ageVerified: true } },
     { kind: 'set', path: `publicProfiles/${uid}`, data: profile },
     {
       kind: 'set',

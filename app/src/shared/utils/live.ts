@@ -48,3 +48,110 @@ export function mapLive<A, B>(source: Live<A>, map: (value: A) => B): Live<B> {
     },
   };
 }
+
+/**
+ * The latest values of two sources, combined again on every event of either. Nothing waits for the
+ * other source's first value: until it speaks, its initial value stands in. The second source is
+ * made when the listener subscribes (after the first is subscribed); errors of either are passed
+ * on and end nothing; cancelling stops the first source, then the second.
+ */
+export function latestOfTwo<A, B, R>(
+  first: Live<A>,
+  makeSecond: () => Live<B>,
+  initial: readonly [A, B],
+  combine: (a: A, b: B) => R,
+): Live<R> {
+  return {
+    listen(onData, onError = () => {}) {
+      let [a, b] = initial;
+      let active = true;
+      const emit = () => active && onData(combine(a, b));
+      const fail = (error: unknown) => active && onError(error);
+      const firstSub = first.listen((value) => {
+        a = value;
+        emit();
+      }, fail);
+      let secondSub: Subscription;
+      try {
+        secondSub = makeSecond().listen((value) => {
+          b = value;
+          emit();
+        }, fail);
+      } catch (error) {
+        void firstSub.cancel();
+        throw error;
+      }
+      return {
+        async cancel() {
+          active = false;
+          await firstSub.cancel();
+          await secondSub.cancel();
+        },
+      };
+    },
+  };
+}
+
+/** The union of two live sets: the first set's members, then the second's. */
+export function combineSets<T>(first: Live<ReadonlySet<T>>, second: Live<ReadonlySet<T>>): Live<Set<T>> {
+  return latestOfTwo(
+    first,
+    () => second,
+    [new Set<T>(), new Set<T>()],
+    (a, b) => new Set([...a, ...b]),
+  );
+}
+
+/** A live list without the members of a live set; `excluded` is called when the listener subscribes. */
+export function withoutLiveSet<T>(
+  items: Live<readonly T[]>,
+  excluded: () => Live<ReadonlySet<T>>,
+): Live<T[]> {
+  return latestOfTwo(items, excluded, [[], new Set<T>()], (list, out) => list.filter((x) => !out.has(x)));
+}
+
+/**
+ * Maps each value with an asynchronous step, one value at a time in arrival order: a value that
+ * arrives while an earlier one is being mapped waits for it, and each value yields one result
+ * (or one error). Nothing is delivered after cancel.
+ */
+export function asyncMapLive<A, B>(source: Live<A>, map: (value: A) => Promise<B>): Live<B> {
+  return {
+    listen(onData, onError = () => {}) {
+      let active = true;
+      let queue: Promise<void> = Promise.resolve();
+      const enqueue = (step: () => Promise<void>) => {
+        queue = queue.then(step);
+      };
+      const subscription = source.listen(
+        (value) =>
+          enqueue(async () => {
+            let mapped: B;
+            try {
+              mapped = await map(value);
+            } catch (error) {
+              if (active) onError(error);
+              return;
+            }
+            if (active) onData(mapped);
+          }),
+        // In order behind the values that came before it.
+        (error) =>
+          enqueue(async () => {
+            if (active) onError(error);
+          }),
+      );
+      return {
+        async cancel() {
+          active = false;
+          await subscription.cancel();
+        },
+      };
+    },
+  };
+}
+
+/** A stream that never emits: what a list stream gives when there is nobody to list for. */
+export function emptyLive<T>(): Live<T> {
+  return { listen: () => ({ cancel: async () => {} }) };
+}

@@ -11,6 +11,8 @@ const en = {
   longPassword: 'The password must be at most 1024 characters long.',
   tooManySignIns: (minutes: number) => `Too many failed sign-in attempts. ${tryAgainEn(minutes)}`,
   tooManyResets: (minutes: number) => `Too many password reset requests. ${tryAgainEn(minutes)}`,
+  tooManySignUps: (minutes: number) => `Too many sign-ups from this network. ${tryAgainEn(minutes)}`,
+  serverBusy: 'The server is busy. Try again in a moment.',
   invalidCredential: 'The e-mail address or password is incorrect.',
   emailTaken: 'An account with this e-mail address exists.',
   noSuchAccount: 'There is no account with this id.',
@@ -35,6 +37,8 @@ const nl: typeof en = {
   tooManySignIns: (minutes: number) => `Te veel mislukte inlogpogingen. ${tryAgainNl(minutes)}`,
   tooManyResets: (minutes: number) =>
     `Te veel verzoeken om het wachtwoord te herstellen. ${tryAgainNl(minutes)}`,
+  tooManySignUps: (minutes: number) => `Te veel aanmeldingen vanaf dit netwerk. ${tryAgainNl(minutes)}`,
+  serverBusy: 'De server heeft het druk. Probeer het zo opnieuw.',
   invalidCredential: 'Het e-mailadres of het wachtwoord is onjuist.',
   emailTaken: 'Er bestaat al een account met dit e-mailadres.',
   noSuchAccount: 'Er is geen account met deze id.',

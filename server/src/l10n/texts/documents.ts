@@ -2,6 +2,27 @@ import type { TextTable } from '../localized';
 
 // Refusals of the document socket and its access rules. English first; Dutch with the same keys.
 type Action = 'read' | 'list' | 'create' | 'update' | 'delete' | 'set';
+type Limited = 'reports' | 'friendRequests' | 'comments' | 'likes';
+
+const limitedEn: Record<Limited, string> = {
+  reports: 'reports',
+  friendRequests: 'friend requests',
+  comments: 'comments',
+  likes: 'likes',
+};
+const limitedNl: Record<Limited, string> = {
+  reports: 'meldingen',
+  friendRequests: 'vriendschapsverzoeken',
+  comments: 'reacties',
+  likes: 'likes',
+};
+
+/** Seconds as the whole minutes (or, below one, seconds) a person waits. */
+function _wait(seconds: number, minute: string, minutes: string, second: string): string {
+  if (seconds < 60) return `${seconds} ${second}`;
+  const m = Math.ceil(seconds / 60);
+  return `${m} ${m === 1 ? minute : minutes}`;
+}
 
 const actionsNl: Record<Action, string> = {
   read: 'te lezen',
@@ -27,6 +48,8 @@ const en = {
   tooManySockets: (max: number) => `Too many connections for this account (at most ${max})`,
   tooManyCommits: (max: number) => `Too many writes for this account (at most ${max} a second)`,
   conflict: (path: string) => `Transaction conflict: ${path} changed after it was read`,
+  tooManyWrites: (kind: Limited, retrySeconds: number) =>
+    `Too many ${limitedEn[kind]}; try again in ${_wait(retrySeconds, 'minute', 'minutes', 's')}`,
 };
 
 const nl: typeof en = {
@@ -44,6 +67,8 @@ const nl: typeof en = {
   tooManySockets: (max: number) => `Te veel verbindingen voor dit account (hoogstens ${max})`,
   tooManyCommits: (max: number) => `Te veel schrijfacties voor dit account (hoogstens ${max} per seconde)`,
   conflict: (path: string) => `Transactieconflict: ${path} is gewijzigd nadat het gelezen werd`,
+  tooManyWrites: (kind: Limited, retrySeconds: number) =>
+    `Te veel ${limitedNl[kind]}; probeer het over ${_wait(retrySeconds, 'minuut', 'minuten', 's')} opnieuw`,
 };
 
 export const documentTexts: TextTable<typeof en> = { en, nl };

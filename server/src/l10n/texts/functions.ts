@@ -12,12 +12,17 @@ const en = {
   missingField: (expected: string) => `missing (${expected})`,
   tookTooLong: (seconds: number) => `The call took longer than ${seconds} s`,
   cleanUpFailed: (areas: string) => `Account clean-up failed in: ${areas}`,
+  // Who may take part
+  chooseUsernameFirst: 'Choose a username first',
+  confirmAgeFirst: 'Confirm your age first',
+  accountSuspended: 'This account is suspended',
   // Profiles
   usernameInvalid: 'Username must be 3–20 characters: letters, numbers or underscores',
   usernameReserved: 'Username must not both start and end with two underscores',
   usernameTaken: 'That username is already taken',
-  avatarUrlInvalid: 'Avatar address must be empty or http(s)',
+  avatarUrlInvalid: 'must be empty or the address of your own uploaded avatar',
   birthDateWhole: 'Birth date must be whole milliseconds',
+  birthDateRange: 'Birth date must be a date between the years 1 and 9999',
   contentStandardsRequired: 'Content standards must be accepted',
   bioTooLong: (max: number) => `Bio must be at most ${max} characters`,
   userIdEmpty: 'userId must not be empty',
@@ -44,6 +49,12 @@ const en = {
   noSuchVideo: 'No such video',
   mayNotWatch: 'You may not watch this video',
   notInVideoStore: 'This video is not kept in the video store',
+  // Search and blocks
+  searchQueryEmpty: 'Enter part of a username to search for',
+  searchQueryTooLong: (max: number) => `A search must be at most ${max} characters`,
+  userIdInvalid: 'userId is not a user id',
+  noSuchUser: 'No such user',
+  cannotBlockYourself: 'You cannot block yourself',
 };
 
 const nl: typeof en = {
@@ -56,11 +67,15 @@ const nl: typeof en = {
   missingField: (expected: string) => `ontbreekt (${expected})`,
   tookTooLong: (seconds: number) => `De aanroep duurde langer dan ${seconds} s`,
   cleanUpFailed: (areas: string) => `Opruimen van het account mislukt in: ${areas}`,
+  chooseUsernameFirst: 'Kies eerst een gebruikersnaam',
+  confirmAgeFirst: 'Bevestig eerst je leeftijd',
+  accountSuspended: 'Dit account is geschorst',
   usernameInvalid: 'Gebruikersnaam moet 3–20 tekens zijn: letters, cijfers of underscores',
   usernameReserved: 'Gebruikersnaam mag niet met twee underscores beginnen én eindigen',
   usernameTaken: 'Die gebruikersnaam is al bezet',
-  avatarUrlInvalid: 'Het adres van de profielfoto moet leeg zijn of met http(s) beginnen',
+  avatarUrlInvalid: 'moet leeg zijn of het adres van je eigen geüploade profielfoto',
   birthDateWhole: 'Geboortedatum moet in hele milliseconden zijn',
+  birthDateRange: 'Geboortedatum moet een datum tussen de jaren 1 en 9999 zijn',
   contentStandardsRequired: 'De contentnormen moeten geaccepteerd zijn',
   bioTooLong: (max: number) => `Bio mag hoogstens ${max} tekens hebben`,
   userIdEmpty: 'userId mag niet leeg zijn',
@@ -86,6 +101,11 @@ const nl: typeof en = {
   noSuchVideo: 'Deze video bestaat niet',
   mayNotWatch: 'Je mag deze video niet bekijken',
   notInVideoStore: 'Deze video staat niet in de videoopslag',
+  searchQueryEmpty: 'Vul een deel van een gebruikersnaam in om te zoeken',
+  searchQueryTooLong: (max: number) => `Een zoekopdracht mag hoogstens ${max} tekens hebben`,
+  userIdInvalid: 'userId is geen gebruikers-id',
+  noSuchUser: 'Deze gebruiker bestaat niet',
+  cannotBlockYourself: 'Je kunt jezelf niet blokkeren',
 };
 
 export const functionTexts: TextTable<typeof en> = { en, nl };

@@ -1,10 +1,10 @@
 import { usernamePattern } from '@kelvoor/contract';
-import type { AppTexts } from '../../../l10n/app_localizations';
+import type { PlainTextKey } from '../../../l10n/app_localizations';
 import { isAtLeast18 } from '../../../shared/utils/age_gate';
 
 export const _usernameRegex = usernamePattern;
 
-type Notice = keyof AppTexts;
+type Notice = PlainTextKey;
 
 /** The first reason username setup cannot be sent yet, in the order the user is told; null when it can. */
 export function usernameSetupProblem(input: {

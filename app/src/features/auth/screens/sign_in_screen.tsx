@@ -1,6 +1,7 @@
 import EighteenUpRatingIcon from '@mui/icons-material/EighteenUpRating';
 import { Box, Button, Typography } from '@mui/material';
-import iconUrl from '../../../../assets/store/icon_512.png';
+// Small enough for the build to inline: the image paints with the screen, without a request of its own.
+import iconUrl from '../../../../assets/store/welcome_icon_192.webp';
 import type { ParsedLocation } from '../../../core/router/location';
 import { usePage, useRouter } from '../../../core/router/router_view';
 import { fontFamily, palette } from '../../../core/theme';

@@ -100,7 +100,7 @@ describe('PostScreen failures', () => {
     await u.type(screen.getByPlaceholderText('Say something...'), 'Proost');
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     await u.click(screen.getByRole('button', { name: 'Post' }));
-    await waitFor(() => expect(kit.notice()).toBe('Upload failed: Exception: The posting window is closed'));
+    await waitFor(() => expect(kit.notice()).toBe('Upload failed: Exception: Choose a username first'));
     expect(screen.getByPlaceholderText('What are you drinking?')).toHaveProperty('value', 'Duvel');
     expect(screen.getByPlaceholderText('Say something...')).toHaveProperty('value', 'Proost');
     expect(screen.getByRole('button', { name: 'Post' })).toHaveProperty('disabled', false);

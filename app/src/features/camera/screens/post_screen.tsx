@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useNoticeClearance } from '../../../core/notice_host';
 import { showNotice } from '../../../core/notices';
 import { useBlockBack, useRouter } from '../../../core/router/router_view';
-import { palette } from '../../../core/theme';
+import { accentButtonSx, palette } from '../../../core/theme';
 import { useTexts } from '../../../l10n/use_texts';
 import type { RecordedFile, VideoPlayers } from '../../../platform/ports';
 import { VideoService } from '../../../shared/services/video_service';
@@ -153,17 +153,7 @@ export function PostScreen({
           fullWidth
           disabled={isPosting}
           onClick={() => void _post()}
-          sx={{
-            height: 52,
-            borderRadius: 26,
-            bgcolor: palette.accent,
-            color: palette.onAccent,
-            fontWeight: 800,
-            fontSize: 16,
-            boxShadow: 'none',
-            '&:hover': { bgcolor: palette.accent, boxShadow: 'none' },
-            '&.Mui-disabled': { bgcolor: palette.accent, color: palette.onAccent, opacity: 0.5 },
-          }}
+          sx={{ ...accentButtonSx, height: 52, borderRadius: 26 }}
         >
           {isPosting ? <CircularProgress size={22} sx={{ color: palette.onAccent }} /> : t.postButton}
         </Button>

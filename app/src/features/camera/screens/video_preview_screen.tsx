@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { Box, Button, IconButton } from '@mui/material';
 import { useRouter } from '../../../core/router/router_view';
-import { palette } from '../../../core/theme';
+import { accentButtonSx } from '../../../core/theme';
 import { useTexts } from '../../../l10n/use_texts';
 import type { RecordedFile, VideoPlayers } from '../../../platform/ports';
 import { ClipView, useClipPlayer } from '../widgets/clip_player';
@@ -65,12 +65,7 @@ export function VideoPreviewScreen({ file, players }: { file: RecordedFile; play
             height: 48,
             px: 4,
             borderRadius: 24,
-            bgcolor: palette.accent,
-            color: palette.onAccent,
-            fontWeight: 800,
-            fontSize: 16,
-            boxShadow: 'none',
-            '&:hover': { bgcolor: palette.accent, boxShadow: 'none' },
+            ...accentButtonSx,
           }}
         >
           {t.previewPost}

@@ -1,0 +1,173 @@
+import {
+  type BlockedUserResult,
+  blockedByCollection,
+  blockedByPath,
+  blockedCollection,
+  blockedPath,
+  friendPath,
+  friendsCollection,
+  isDocPath,
+  publicProfilePath,
+  publicProfilesCollection,
+  type SearchUserResult,
+  serverTimestamp,
+  Timestamp,
+  userPath,
+} from '@kelvoor/contract';
+import { z } from 'zod';
+import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
+import { functionTexts } from '../l10n/texts/functions';
+import { searchKeyOf } from '../profiles/profiles';
+import { deleteDoc, findDocs, readDoc, setDoc } from '../store/documents';
+import type { Store, TransactionContext, Write } from '../store/types';
+import { audienceUpdates } from '../triggers/visibility';
+
+/*
+ * The friend graph's server side: username search and blocks. A block is kept twice,
+ * `users/{a}/blocked/{b}` and `users/{b}/blockedBy/{a}`, so that each user reads their own hidden
+ * set; friendships themselves are written by the clients under the access rules.
+ */
+
+/** A search text longer than any username can match nothing; far longer is a faulty client. */
+export const maxSearchLength = 100;
+export const maxSearchResults = 20;
+
+const refuse = refusalsOf(functionTexts);
+const message = schemaMessagesOf(functionTexts);
+
+export const searchUsersInput = z.object({
+  query: z
+    .string()
+    .transform((query) => query.trim())
+    .refine((query) => query !== '', { message: message((t) => t.searchQueryEmpty) })
+    .refine((query) => query.length <= maxSearchLength, {
+      message: message((t) => t.searchQueryTooLong(maxSearchLength)),
+    }),
+});
+
+export const userIdInput = z.object({
+  userId: z
+    .string()
+    .min(
+      1,
+      message((t) => t.userIdEmpty),
+    )
+    // An empty one has its own message above.
+    .refine((id) => id === '' || isDocPath(userPath(id)), { message: message((t) => t.userIdInvalid) }),
+});
+
+/** The users `uid` blocked or is blocked by. */
+export function hiddenUserIds(store: Store, uid: string): Set<string> {
+  const ids = new Set(findDocs(store, blockedCollection(uid)).map((doc) => doc.id));
+  for (const doc of findDocs(store, blockedByCollection(uid))) ids.add(doc.id);
+  return ids;
+}
+
+function _exists(tx: TransactionContext, uid: string): boolean {
+  return readDoc(tx, userPath(uid)) !== null || readDoc(tx, publicProfilePath(uid)) !== null;
+}
+
+const _text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * Usernames starting with `query`, whatever its case, in the order of their lower-case form: a
+ * range over the indexed search key, read in pages so that hidden users do not shorten the list.
+ */
+export function searchUsers(store: Store, uid: string, query: string): SearchUserResult[] {
+  const prefix = searchKeyOf(query);
+  const skipped = hiddenUserIds(store, uid).add(uid);
+  // Search keys are lower-case ASCII, so every key starting with the prefix sorts below this.
+  const end = `${prefix}\uffff`;
+  const found: SearchUserResult[] = [];
+  let after: string | null = null;
+  while (found.length < maxSearchResults) {
+    const page = findDocs(store, publicProfilesCollection, {
+      filters: [
+        after === null
+          ? { field: 'usernameLower', op: '>=', value: prefix }
+          : { field: 'usernameLower', op: '>', value: after },
+        { field: 'usernameLower', op: '<', value: end },
+      ],
+      orderBy: [{ field: 'usernameLower', direction: 'asc' }],
+      limit: maxSearchResults,
+    });
+    for (const doc of page) {
+      if (skipped.has(doc.id)) continue;
+      const createdAt = doc.data.createdAt;
+      found.push({
+        uid: doc.id,
+        username: _text(doc.data.username),
+        avatarUrl: _text(doc.data.avatarUrl),
+        bio: _text(doc.data.bio),
+        createdAtMs: (createdAt instanceof Timestamp ? createdAt : doc.createTime).toMillis(),
+      });
+      if (found.length === maxSearchResults) break;
+    }
+    if (page.length < maxSearchResults) break;
+    after = page.at(-1)!.data.usernameLower as string;
+  }
+  return found;
+}
+
+function _otherUser(uid: string, other: string): void {
+  if (other === uid) throw refuse('invalid-argument', (t) => t.cannotBlockYourself);
+}
+
+/**
+ * Writes both entries of the block and ends what the two users had: the friendship pair or a
+ * pending request. A block that already stands changes nothing.
+ */
+export async function blockUser(store: Store, uid: string, other: string, now: Timestamp): Promise<void> {
+  _otherUser(uid, other);
+  await store.runTransaction((tx) => {
+    if (!_exists(tx, other)) throw refuse('not-found', (t) => t.noSuchUser);
+    const writes: Write[] = [];
+    for (const path of [blockedPath(uid, other), blockedByPath(other, uid)]) {
+      if (!readDoc(tx, path)) writes.push(setDoc(path, { createdAt: serverTimestamp() }));
+    }
+    for (const path of [friendPath(uid, other), friendPath(other, uid)]) {
+      if (readDoc(tx, path)) writes.push(deleteDoc(path));
+    }
+    // In the same commit, so that no query of either user meets a post it may no longer read.
+    writes.push(
+      ...audienceUpdates(tx, uid, other, false, now),
+      ...audienceUpdates(tx, other, uid, false, now),
+    );
+    for (const write of writes) tx.write(write);
+  });
+}
+
+/** Removes both entries of the block; the friendship it ended does not come back. */
+export async function unblockUser(store: Store, uid: string, other: string): Promise<void> {
+  _otherUser(uid, other);
+  await store.runTransaction((tx) => {
+    const entries = [blockedPath(uid, other), blockedByPath(other, uid)];
+    const present = entries.filter((path) => readDoc(tx, path) !== null);
+    // An entry left by a deleted user may still go; otherwise the user must exist.
+    if (present.length === 0 && !_exists(tx, other)) throw refuse('not-found', (t) => t.noSuchUser);
+    for (const path of present) tx.write(deleteDoc(path));
+  });
+}
+
+/** The users `uid` blocked, oldest block first; those whose profile is gone come without a name. */
+export function listBlockedUsers(store: Store, uid: string): BlockedUserResult[] {
+  return findDocs(store, blockedCollection(uid))
+    .sort((a, b) => a.createTime.compareTo(b.createTime))
+    .map((doc) => {
+      const profile = readDoc(store, publicProfilePath(doc.id))?.data;
+      if (!profile) return { uid: doc.id, avatarUrl: '' };
+      return { uid: doc.id, username: _text(profile.username), avatarUrl: _text(profile.avatarUrl) };
+    });
+}
+
+/** This area's part of deleting an account: the friendship pairs and block entries on both sides. */
+export async function deleteFriendGraph(store: Store, uid: string): Promise<void> {
+  const writes: Write[] = [];
+  for (const doc of findDocs(store, friendsCollection(uid)))
+    writes.push(deleteDoc(friendPath(uid, doc.id)), deleteDoc(friendPath(doc.id, uid)));
+  for (const doc of findDocs(store, blockedCollection(uid)))
+    writes.push(deleteDoc(blockedPath(uid, doc.id)), deleteDoc(blockedByPath(doc.id, uid)));
+  for (const doc of findDocs(store, blockedByCollection(uid)))
+    writes.push(deleteDoc(blockedByPath(uid, doc.id)), deleteDoc(blockedPath(doc.id, uid)));
+  for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
+}

@@ -1,0 +1,71 @@
+import {
+  blockedDocs,
+  blockedPath,
+  friendDocs,
+  friendPath,
+  type Timestamp,
+  videoPath,
+  videosCollection,
+} from '@kelvoor/contract';
+import { type AreaTrigger, triggerOn } from '../area';
+import { findDocs, readDoc, updateDoc } from '../store/documents';
+import type { Store, TransactionContext, Write } from '../store/types';
+
+/*
+ * A post's `visibleTo` is its audience when it was posted: the poster and the accepted friends,
+ * minus blocks either way. These reactions keep it true as the friend graph changes while the post
+ * is still up: a friendship accepted later adds each user to the other's unexpired posts, and a
+ * friendship ended or a block made takes them out again.
+ */
+
+function _shares(tx: TransactionContext, a: string, b: string): boolean {
+  const accepted = (x: string, y: string) => readDoc(tx, friendPath(x, y))?.data.status === 'accepted';
+  const blocked = (x: string, y: string) => readDoc(tx, blockedPath(x, y)) !== null;
+  // Both halves of the pair: a half-written acceptance or removal counts as no friendship.
+  return accepted(a, b) && accepted(b, a) && !blocked(a, b) && !blocked(b, a);
+}
+
+/**
+ * The updates that put `viewer` into or take them out of the `visibleTo` of `poster`'s posts that
+ * have not expired at `now`. Only reads: a transaction may still read after it.
+ */
+export function audienceUpdates(
+  tx: TransactionContext,
+  poster: string,
+  viewer: string,
+  shared: boolean,
+  now: Timestamp,
+): Write[] {
+  const posts = findDocs(tx, videosCollection, {
+    filters: [
+      { field: 'userId', op: '==', value: poster },
+      { field: 'expiresAt', op: '>', value: now },
+    ],
+  });
+  const updates: Write[] = [];
+  for (const post of posts) {
+    const audience = Array.isArray(post.data.visibleTo) ? post.data.visibleTo.map(String) : [];
+    if (audience.includes(viewer) === shared) continue;
+    const visibleTo = shared ? [...audience, viewer] : audience.filter((id) => id !== viewer);
+    updates.push(updateDoc(videoPath(post.id), { visibleTo }));
+  }
+  return updates;
+}
+
+/** Brings the posts of both users up to date with their friendship and blocks. Safe to repeat. */
+export async function syncVisibility(store: Store, a: string, b: string, now: Timestamp): Promise<void> {
+  if (a === b) return;
+  await store.runTransaction((tx) => {
+    const shared = _shares(tx, a, b);
+    const updates = [...audienceUpdates(tx, a, b, shared, now), ...audienceUpdates(tx, b, a, shared, now)];
+    for (const update of updates) tx.write(update);
+  });
+}
+
+/** Every change to a friendship or a block brings both users' posts up to date. */
+export const visibilityTriggers: readonly AreaTrigger[] = [friendDocs, blockedDocs].map((kind) =>
+  // The commit's time follows the server's clock, which tests move.
+  triggerOn(kind, (ctx, change) =>
+    syncVisibility(ctx.store, change.params.uid, change.params.other, change.commitTime),
+  ),
+);
