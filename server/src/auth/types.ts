@@ -12,7 +12,7 @@ export interface Caller {
 export interface EndedSessions {
   readonly uid: string;
   readonly sessionId?: string;
-  readonly reason: 'signedOut' | 'passwordReset' | 'accountDeleted';
+  readonly reason: 'signedOut' | 'passwordReset' | 'accountDeleted' | 'accountSuspended';
 }
 
 /** What the other modules need of accounts: turning a bearer token into a caller. */

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
 import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports';
 import type { Caller } from '../auth/types';
+import { suspendUser } from '../moderation/moderation';
 import type { Data } from '../store/types';
 import { allowAllRules } from '../testing/allow_all_rules';
 import { RawClient } from '../testing/raw_db_client';
@@ -573,6 +574,12 @@ describe('sessions that end and tokens that expire', () => {
         await server.context.auth.resetPassword(token, 'another-password');
       },
       reason: /password was reset/,
+      closed: [true, true],
+    },
+    {
+      name: 'suspending the account',
+      end: (a) => suspendUser(server.context, a.uid),
+      reason: /account was suspended/,
       closed: [true, true],
     },
     {

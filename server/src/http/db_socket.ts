@@ -197,6 +197,7 @@ const _endedReasons: Record<EndedSessions['reason'], string> = {
   signedOut: 'The session was signed out',
   passwordReset: 'The password was reset',
   accountDeleted: 'The account was deleted',
+  accountSuspended: 'The account was suspended',
 };
 
 /** What one account holds over all its connections. */
