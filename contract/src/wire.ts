@@ -6,7 +6,8 @@ import type { JsonValue } from './values';
  * `dbSocketPath`, JSON text frames, values in the encoding of ./values.
  *
  * The first message of a connection is `auth`; until it succeeds every other request is answered
- * with "unauthenticated". `auth` may be sent again at any time with a refreshed token.
+ * with "unauthenticated". `auth` may be sent again at any time with a refreshed token, and must be
+ * before the current token expires.
  * Each request carries an `id` chosen by the client; every answer to it (and, for `listen`, every
  * snapshot) repeats that id. Errors without an id concern the connection as a whole.
  */
@@ -22,6 +23,13 @@ export type EncodedData = { [key: string]: JsonValue };
 export const dbCloseCodes = {
   /** No successful `auth` in time after connecting. */
   authTimeout: 4001,
+  /**
+   * The session was signed out, its password reset or its account deleted. The client refreshes
+   * its session: when that is refused too, it is signed out.
+   */
+  sessionEnded: 4003,
+  /** The ID token expired before a fresh one was sent with `auth`; reconnect with a fresh token. */
+  tokenExpired: 4004,
   /** The client did not read its messages fast enough; it may reconnect and listen again. */
   slowConsumer: 4008,
   /** The protocol version of `auth` is not served here; reconnecting will not help. */

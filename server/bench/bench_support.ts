@@ -16,9 +16,10 @@ export function print(name: string, value: number, unit: string): void {
  * A real server's settings on SQLite in `dataDir`, on an ephemeral loopback port, without the app;
  * other settings come from the environment (KELVOOR_SQLITE_SYNC, say).
  */
-export function benchConfig(dataDir: string): Config {
+export function benchConfig(dataDir: string, overrides: Record<string, string> = {}): Config {
   return loadConfig({
     ...process.env,
+    ...overrides,
     PORT: '0',
     HOST: '127.0.0.1',
     KELVOOR_STORE: 'sqlite',

@@ -10,9 +10,13 @@
  *                  only the socket work of the same commits; slices of the three alternate
  *   likes          one like to the recounted count in the owner's listener (100 listeners), next
  *                  to a direct write of the video reaching the same listener
+ *   hostile        100 ordinary accounts committing, alone and then beside one hostile account at
+ *                  its limits (sockets, listeners, requests in flight, commits), on a server with
+ *                  the default per-account limits
  * Prints one `name: value unit` line per figure.
- *   npm run bench:server   (BENCH_CLIENTS, BENCH_COMMIT_SECONDS, BENCH_FANOUT_ROUNDS to scale it;
- *                           BENCH_ONLY=likes,query runs only those parts)
+ *   npm run bench:server   (BENCH_CLIENTS, BENCH_COMMIT_SECONDS, BENCH_FANOUT_ROUNDS,
+ *                           BENCH_HOSTILE_SECONDS to scale it; BENCH_ONLY=likes,hostile runs only
+ *                           those parts)
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -36,12 +40,19 @@ import { mean, RawCommits, recordGroups } from './raw_commits';
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
 const commitSeconds = Number(process.env.BENCH_COMMIT_SECONDS ?? 10);
 const fanoutRounds = Number(process.env.BENCH_FANOUT_ROUNDS ?? 50);
+/** Each slice of the hostile load; the two sides alternate. */
+const hostileSeconds = Number(process.env.BENCH_HOSTILE_SECONDS ?? 2);
+const hostileSlices = 7;
+const ordinaryCount = 100;
+const ordinaryEveryMs = 100;
 /** Slices per side in the commit comparison. */
 const commitSlices = 5;
 const writerCount = 50;
 
 type ServerReply =
   | { type: 'ready'; url: string; token: string }
+  /** ID tokens of accounts of their own. */
+  | { type: 'accounts'; tokens: string[] }
   | { type: 'memory'; heapUsed: number }
   /** Commits per store transaction since the previous ask. */
   | { type: 'groups'; sizes: number[] };
@@ -49,7 +60,7 @@ type ServerReply =
 // ------------------------------------------------------------------ the server processes
 
 /** Answers memory questions (after collecting garbage) and the stop message. */
-function serveMessages(stop: () => Promise<void>, more?: (type: string) => void): void {
+function serveMessages(stop: () => Promise<void>, more?: (type: string, message: object) => void): void {
   process.on('message', async (message: { type: string }) => {
     if (message.type === 'memory') {
       const gc = (globalThis as { gc?: () => void }).gc;
@@ -61,13 +72,22 @@ function serveMessages(stop: () => Promise<void>, more?: (type: string) => void)
     } else if (message.type === 'stop') {
       await stop();
       process.exit(0);
-    } else more?.(message.type);
+    } else more?.(message.type, message);
   });
 }
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
-  const config = benchConfig(dataDir);
+  // Most figures come from clients of one bench account; the hostile load keeps the default limits.
+  const oneAccount: Record<string, string> = process.argv.includes('--account-limits')
+    ? {}
+    : {
+        KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: '1000000',
+        KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: '1000000',
+        KELVOOR_DB_MAX_PENDING_PER_ACCOUNT: '1000000',
+        KELVOOR_DB_MAX_COMMITS_PER_SECOND: '1000000',
+      };
+  const config = benchConfig(dataDir, oneAccount);
   // The rules' own cost is not what this measures; every client signs in as one bench account.
   const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
@@ -79,9 +99,15 @@ async function serve(): Promise<void> {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    (type) => {
-      if (type !== 'groups') return;
-      process.send?.({ type: 'groups', sizes: groups.take() } satisfies ServerReply);
+    async (type, message) => {
+      if (type === 'groups') process.send?.({ type: 'groups', sizes: groups.take() } satisfies ServerReply);
+      if (type !== 'accounts') return;
+      const tokens: string[] = [];
+      for (let i = 0; i < (message as { count: number }).count; i++)
+        tokens.push(
+          (await server.context.auth.signUp(`bench${i}@example.test`, 'a long bench password')).idToken,
+        );
+      process.send?.({ type: 'accounts', tokens } satisfies ServerReply);
     },
   );
 }
@@ -147,8 +173,12 @@ class Child<Reply extends { type: string }> {
     });
   }
 
-  static fork<Reply extends { type: string }>(role: string, onOther?: (reply: Reply) => void): Child<Reply> {
-    const child = fork(fileURLToPath(import.meta.url), [role], {
+  static fork<Reply extends { type: string }>(
+    role: string,
+    onOther?: (reply: Reply) => void,
+    args: string[] = [],
+  ): Child<Reply> {
+    const child = fork(fileURLToPath(import.meta.url), [role, ...args], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
     });
     return new Child<Reply>(child, onOther);
@@ -178,10 +208,10 @@ type ServerProcess = Child<ServerReply>;
 /** The bench account's ID token, from the server process. */
 let token = '';
 
-function openClient(url: string): LocalDocumentDb {
+function openClient(url: string, as = () => token): LocalDocumentDb {
   return new LocalDocumentDb({
     url,
-    getIdToken: async () => token,
+    getIdToken: async () => as(),
     WebSocket: WebSocket as unknown as SocketConstructor,
     requestTimeoutMs: 120_000,
   });
@@ -193,21 +223,27 @@ async function openListeners(
   count: number,
   listen: (db: LocalDocumentDb, i: number, onSnapshot: () => void) => void,
 ): Promise<LocalDocumentDb[]> {
-  const clients: LocalDocumentDb[] = [];
-  await new Promise<void>((resolve) => {
+  const clients = Array.from({ length: count }, () => openClient(url));
+  await openListenersOn(clients, listen);
+  return clients;
+}
+
+/** One listener on each client; resolves once every first snapshot came. */
+function openListenersOn(
+  clients: LocalDocumentDb[],
+  listen: (db: LocalDocumentDb, i: number, onSnapshot: () => void) => void,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
     let first = 0;
-    for (let i = 0; i < count; i++) {
-      const db = openClient(url);
-      clients.push(db);
+    for (const [i, db] of clients.entries()) {
       let seen = false;
       listen(db, i, () => {
         if (seen) return;
         seen = true;
-        if (++first === count) resolve();
+        if (++first === clients.length) resolve();
       });
     }
   });
-  return clients;
 }
 
 async function openSocket(url: string): Promise<WebSocket> {
@@ -478,6 +514,155 @@ async function queryLatency(url: string): Promise<void> {
 }
 
 /**
+ * One account at its limits, as a hostile client would use it: more sockets and listeners than it
+ * may have (range listeners on a field every document has, none of which an ordinary write can
+ * match, and equality listeners alike), and as many commits in flight as it may, each of which
+ * matches every one of its own range listeners.
+ */
+async function hostileAccount(url: string, hostileToken: string) {
+  const counts = { sockets: 0, listeners: 0, refused: 0, commits: 0 };
+  const sockets: WebSocket[] = [];
+  let running = true;
+  for (let k = 0; k < 10; k++) {
+    const socket = await openSocket(url);
+    socket.send(JSON.stringify({ type: 'auth', id: 0, protocol: wireProtocolVersion, token: hostileToken }));
+    const [answer] = (await once(socket, 'message')) as [Buffer];
+    if (!answer.toString().startsWith('{"type":"authOk"')) {
+      counts.refused++;
+      socket.close();
+      continue;
+    }
+    counts.sockets++;
+    sockets.push(socket);
+  }
+  await Promise.all(
+    sockets.map(async (socket, k) => {
+      let answered = 0;
+      const done = new Promise<void>((resolve) => {
+        socket.on('message', (data) => {
+          const text = data.toString();
+          if (text.includes('"seq":1,')) counts.listeners++;
+          else if (text.includes('"code":"resource-exhausted"')) counts.refused++;
+          else return;
+          if (++answered === 500) resolve();
+        });
+      });
+      for (let i = 0; i < 500; i++) {
+        const filter =
+          i % 2 === 0
+            ? { field: 'bio', op: '>=', value: `c-${k}-${i}` }
+            : { field: 'bio', op: '==', value: `x-${k}-${i}` };
+        const target = { query: { collection: 'profiles', filters: [filter], orderBy: [] } };
+        socket.send(JSON.stringify({ type: 'listen', id: i + 1, target }));
+      }
+      await done;
+    }),
+  );
+  // Keeps its share of the account's requests in flight on each socket until stopped.
+  const perSocket = Math.floor(64 / sockets.length);
+  let n = 0;
+  for (const [k, socket] of sockets.entries()) {
+    const commit = () => {
+      n++;
+      const writes = [{ kind: 'set', path: `profiles/h${k}`, data: { bio: `zz-${n}` } }];
+      socket.send(JSON.stringify({ type: 'commit', id: 100_000 + n, commitId: `hostile-${n}`, writes }));
+    };
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"type":"committed"')) {
+        counts.commits++;
+        if (running) commit();
+      } else if (text.includes('"code":"resource-exhausted"')) {
+        // At the limit: again as soon as the allowance may have grown back.
+        counts.refused++;
+        if (running) setTimeout(commit, 50);
+      }
+    });
+    for (let i = 0; i < perSocket; i++) commit();
+  }
+  return {
+    counts,
+    stop() {
+      running = false;
+      for (const socket of sockets) socket.terminate();
+    },
+  };
+}
+
+type HostileCounts = Awaited<ReturnType<typeof hostileAccount>>['counts'];
+type HostileReply = { type: 'started' } | { type: 'stopped'; counts: HostileCounts };
+
+/** The hostile account in a process of its own, so that its clients' work does not slow the ordinary ones. */
+function hostileProcess(): void {
+  let hostile: Awaited<ReturnType<typeof hostileAccount>> | undefined;
+  process.on('message', async (message: { type: string; url: string; token: string }) => {
+    if (message.type === 'start') {
+      hostile = await hostileAccount(message.url, message.token);
+      process.send?.({ type: 'started' } satisfies HostileReply);
+    } else if (message.type === 'halt') {
+      hostile?.stop();
+      process.send?.({ type: 'stopped', counts: hostile!.counts } satisfies HostileReply);
+    } else if (message.type === 'stop') process.exit(0);
+  });
+}
+
+/** Ordinary commits: 100 accounts, each writing its own profile ten times a second and listening to it. */
+async function hostileLoad(): Promise<void> {
+  const server: ServerProcess = Child.fork<ServerReply>('--serve', undefined, ['--account-limits']);
+  const attacker = Child.fork<HostileReply>('--hostile');
+  const ready = await server.ask('ready');
+  const url = `${ready.url.replace(/^http/, 'ws')}/db`;
+  const { tokens } = await server.ask('accounts', { type: 'accounts', count: ordinaryCount + 1 });
+  const [hostileToken, ...ordinaryTokens] = tokens as [string, ...string[]];
+  const clients = ordinaryTokens.map((own) => openClient(url, () => own));
+  await openListenersOn(clients, (db, i, first) => db.doc(`profiles/o${i}`).onSnapshot(first));
+  const run = async () => {
+    const samples: number[] = [];
+    const end = performance.now() + hostileSeconds * 1000;
+    await Promise.all(
+      clients.map(async (db, i) => {
+        // Ten commits a second each: busy users, well within an account's allowance.
+        for (let n = 0; performance.now() < end; n++) {
+          const start = performance.now();
+          await db.doc(`profiles/o${i}`).set({ bio: `a-${i}-${n}`, n });
+          samples.push(performance.now() - start);
+          await new Promise((r) => setTimeout(r, Math.max(0, start + ordinaryEveryMs - performance.now())));
+        }
+      }),
+    );
+    return samples;
+  };
+  try {
+    await run(); // warm-up
+    // Slices alternate, so that the machine's own ups and downs fall on both sides alike; each
+    // side's figure is the median of its slices' p99, so one burst of the shared machine does not decide.
+    const alone: number[] = [];
+    const beside: number[] = [];
+    const total = { sockets: 0, listeners: 0, refused: 0, commits: 0 };
+    for (let slice = 0; slice < hostileSlices; slice++) {
+      alone.push(percentile(await run(), 0.99));
+      await attacker.ask('started', { type: 'start', url, token: hostileToken });
+      beside.push(percentile(await run(), 0.99));
+      const { counts } = await attacker.ask('stopped', { type: 'halt' });
+      for (const key of Object.keys(total) as (keyof HostileCounts)[]) total[key] += counts[key];
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const aloneP99 = percentile(alone, 0.5);
+    const besideP99 = percentile(beside, 0.5);
+    print('ordinary_commit_alone_p99_ms', aloneP99, 'ms');
+    print('ordinary_commit_p99_ms', besideP99, 'ms');
+    print('ordinary_commit_hostile_vs_alone_p99_x', besideP99 / aloneP99, 'x');
+    print('hostile_sockets', total.sockets / hostileSlices, 'sockets');
+    print('hostile_listeners', total.listeners / hostileSlices, 'listeners');
+    print('hostile_commits_per_s', total.commits / hostileSlices / hostileSeconds, 'commits/s');
+    print('hostile_refused_per_s', total.refused / hostileSlices / hostileSeconds, 'requests/s');
+  } finally {
+    for (const db of clients) db.close();
+    await Promise.all([server.stop(), attacker.stop()]);
+  }
+}
+
+/**
  * One like, from the liker's write to the video's new count in the owner's listener, while 100
  * clients listen to the video: the count is the server's recount, made by its trigger. Beside
  * it, a direct write of the video document reaching the same listener, without the trigger.
@@ -527,6 +712,7 @@ async function likeToVisible(url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const only = process.env.BENCH_ONLY?.split(',');
   const server: ServerProcess = Child.fork<ServerReply>('--serve');
   const ws: ServerProcess = Child.fork<ServerReply>('--serve-ws');
   const [ready, wsReady] = await Promise.all([server.ask('ready'), ws.ask('ready')]);
@@ -540,11 +726,12 @@ async function main(): Promise<void> {
       ['query', () => queryLatency(url)],
       ['likes', () => likeToVisible(url)],
     ];
-    const only = process.env.BENCH_ONLY?.split(',');
     for (const [name, run] of parts) if (!only || only.includes(name)) await run();
   } finally {
     await Promise.all([server.stop(), ws.stop()]);
   }
+  // On a server of its own, with the default per-account limits.
+  if (!only || only.includes('hostile')) await hostileLoad();
 }
 
 if (process.argv.includes('--serve')) {
@@ -553,6 +740,8 @@ if (process.argv.includes('--serve')) {
   void serveWs();
 } else if (process.argv.includes('--listen')) {
   void listenerProcess();
+} else if (process.argv.includes('--hostile')) {
+  hostileProcess();
 } else {
   main().catch((error: unknown) => {
     console.error('Benchmark failed: ', error);

@@ -88,6 +88,11 @@ const schema = z.object({
     .min(1024)
     .default(2 * 1024 * 1024),
   KELVOOR_DB_MAX_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** Limits of one account over all its document socket connections. */
+  KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: z.coerce.number().int().min(1).default(1000),
+  KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(8),
+  KELVOOR_DB_MAX_PENDING_PER_ACCOUNT: z.coerce.number().int().min(1).default(64),
+  KELVOOR_DB_MAX_COMMITS_PER_SECOND: z.coerce.number().int().min(1).default(50),
   /** A connection that has not signed in this long after connecting is closed. */
   KELVOOR_DB_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
   /** Unsent bytes after which a client that does not read is closed. */
@@ -187,6 +192,10 @@ export type Config = Readonly<{
   dbSocket: Readonly<{
     maxMessageBytes: number;
     maxListenersPerConnection: number;
+    maxListenersPerAccount: number;
+    maxSocketsPerAccount: number;
+    maxPendingPerAccount: number;
+    maxCommitsPerSecondPerAccount: number;
     maxBufferedBytes: number;
     authTimeoutMs: number;
   }>;
@@ -242,6 +251,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbSocket: {
       maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
       maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,
+      maxListenersPerAccount: e.KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT,
+      maxSocketsPerAccount: e.KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT,
+      maxPendingPerAccount: e.KELVOOR_DB_MAX_PENDING_PER_ACCOUNT,
+      maxCommitsPerSecondPerAccount: e.KELVOOR_DB_MAX_COMMITS_PER_SECOND,
       maxBufferedBytes: e.KELVOOR_DB_MAX_BUFFERED_BYTES,
       authTimeoutMs: e.KELVOOR_DB_AUTH_TIMEOUT_MS,
     },

@@ -165,6 +165,7 @@ export async function createKelvoorServer(
     auth: context.auth,
     rules: context.documentRules,
     log,
+    clock: context.clock,
     limits: config.dbSocket,
   });
   await registerFunctions(app, context, options.functions ?? areas.flatMap((a) => a.functions ?? []), {

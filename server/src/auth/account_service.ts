@@ -15,7 +15,7 @@ import { HashQueue } from './hash_queue';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
 import { Throttle } from './throttle';
-import type { Caller, IdTokenVerifier } from './types';
+import type { Caller, EndedSessions, IdTokenVerifier } from './types';
 
 /** What a sign-in, sign-up or refresh hands to the client. */
 export type SessionTokens = AuthTokens;
@@ -139,6 +139,7 @@ export class AccountService implements IdTokenVerifier {
   private readonly closing = new AbortController();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(private readonly options: AccountServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -278,9 +279,10 @@ export class AccountService implements IdTokenVerifier {
   }
 
   /** Ends every session of the account at once; its ID tokens are refused from now on. */
-  revokeSessions(uid: string): void {
+  revokeSessions(uid: string, reason: EndedSessions['reason'] = 'accountSuspended'): void {
     const at = this.now();
     for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
+    this._ended({ uid, reason });
   }
 
   private _refuseSuspended(uid: string): void {
@@ -325,9 +327,25 @@ export class AccountService implements IdTokenVerifier {
   /** Removes the account and refuses its tokens from now on. */
   deleteAccount(uid: string): void {
     const at = this.now();
-    this.revokeSessions(uid);
+    this.revokeSessions(uid, 'accountDeleted');
     if (!this.db.deleteAccount(uid, at)) {
       throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
+    }
+  }
+
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    const own = (ended: EndedSessions) => listener(ended);
+    this.endedListeners.add(own);
+    return () => this.endedListeners.delete(own);
+  }
+
+  private _ended(ended: EndedSessions): void {
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        this.options.log.error('Session end listener failed: ', error);
+      }
     }
   }
 
@@ -354,7 +372,7 @@ export class AccountService implements IdTokenVerifier {
           const account = this.db.accountByUid(row.uid);
           return account && { account, sessionId: row.sessionId };
         }
-        this._revoke(row.sessionId, at);
+        this._revoke(row.uid, row.sessionId, at);
         this.options.log.info(`Refresh token reused: session of account ${row.uid} signed out`);
         return undefined;
       }
@@ -371,11 +389,11 @@ export class AccountService implements IdTokenVerifier {
   /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
   signOut(refreshToken: string): void {
     const row = this.db.refreshToken(_digest(refreshToken));
-    if (row) this._revoke(row.sessionId, this.now());
+    if (row) this._revoke(row.uid, row.sessionId, this.now());
   }
 
   async verifyIdToken(token: string): Promise<Caller> {
-    let payload: { sub?: string; email?: unknown; sid?: unknown };
+    let payload: { sub?: string; email?: unknown; sid?: unknown; exp?: number };
     try {
       ({ payload } = await jwtVerify(
         token,
@@ -398,7 +416,12 @@ export class AccountService implements IdTokenVerifier {
     if (this.revoked.has(payload.sid)) {
       throw refuse('unauthenticated', (t) => t.sessionSignedOut);
     }
-    return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+    return {
+      uid: payload.sub,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      sessionId: payload.sid,
+      ...(typeof payload.exp === 'number' ? { expiresAtMs: payload.exp * 1000 } : {}),
+    };
   }
 
   // ---------------------------------------------------------------- password reset
@@ -479,11 +502,12 @@ export class AccountService implements IdTokenVerifier {
       this.db.setPasswordHash(uid, hash, at);
       this.db.useResetTokensOf(uid, at);
       for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
-      return this.db.accountByUid(uid)!.emailKey;
+      return { uid, emailKey: this.db.accountByUid(uid)!.emailKey };
     });
     if (outcome instanceof AuthFailure) throw outcome;
     // The counts are on their own connection, so not inside the transaction above.
-    this.failuresPerAccount.reset(outcome);
+    this.failuresPerAccount.reset(outcome.emailKey);
+    this._ended({ uid: outcome.uid, reason: 'passwordReset' });
   }
 
   // ---------------------------------------------------------------- helpers
@@ -569,9 +593,10 @@ export class AccountService implements IdTokenVerifier {
     };
   }
 
-  private _revoke(sessionId: string, at: number): void {
+  private _revoke(uid: string, sessionId: string, at: number): void {
     this.db.revokeSession(sessionId, at);
     this.revoked.set(sessionId, at);
+    this._ended({ uid, sessionId, reason: 'signedOut' });
   }
 
   private _prune(): void {

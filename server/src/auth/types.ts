@@ -2,10 +2,23 @@
 export interface Caller {
   readonly uid: string;
   readonly email: string | null;
+  /** The session the token belongs to, where the verifier knows it. */
+  readonly sessionId?: string;
+  /** When the token stops being valid, in milliseconds since the epoch. */
+  readonly expiresAtMs?: number;
+}
+
+/** Sessions that have just ended: one (`sessionId`) or every session of the account. */
+export interface EndedSessions {
+  readonly uid: string;
+  readonly sessionId?: string;
+  readonly reason: 'signedOut' | 'passwordReset' | 'accountDeleted' | 'accountSuspended';
 }
 
 /** What the other modules need of accounts: turning a bearer token into a caller. */
 export interface IdTokenVerifier {
   /** Fails with KelvoorError "unauthenticated" for a missing, expired, revoked or forged token. */
   verifyIdToken(token: string): Promise<Caller>;
+  /** Tells, at the moment they end, of sessions whose tokens are refused from now on; returns unsubscribe. */
+  onSessionsEnded?(listener: (ended: EndedSessions) => void): () => void;
 }

@@ -52,7 +52,7 @@ describe('sign-up and sign-in', () => {
     const created = await signUp('  Alice@Example.COM ', 'secret1');
     expect(created.expiresIn).toBe(3600);
     const caller = await t.server.context.auth.verifyIdToken(created.idToken);
-    expect(caller).toEqual({ uid: created.user.uid, email: 'alice@example.com' });
+    expect(caller).toMatchObject({ uid: created.user.uid, email: 'alice@example.com' });
 
     const again = await post('/auth/signIn', { email: 'ALICE@example.com\t', password: 'secret1' });
     expect(again.status).toBe(200);

@@ -1,16 +1,17 @@
 import { once } from 'node:events';
 import { KelvoorError, matchPath } from '@kelvoor/contract';
-import { type ClientMessage, wireProtocolVersion } from '@kelvoor/contract/wire';
+import { type ClientMessage, dbCloseCodes, wireProtocolVersion } from '@kelvoor/contract/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
 import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports';
 import type { Caller } from '../auth/types';
+import { suspendUser } from '../moderation/moderation';
 import type { Data } from '../store/types';
 import { allowAllRules } from '../testing/allow_all_rules';
 import { RawClient } from '../testing/raw_db_client';
 import { pause, Recorder } from '../testing/recorder';
-import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
+import { resetLinkIn, signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import type { DocumentRules } from './db_socket';
 
 /** `private/{uid}` is readable by its owner only; elsewhere a document with `hidden: true` is unreadable. */
@@ -360,7 +361,13 @@ it('fails a write with "unavailable" when the server cannot be reached in time',
 describe('a server with tight limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    const env = { KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024), KELVOOR_DB_AUTH_TIMEOUT_MS: '300' };
+    const env = {
+      KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024),
+      KELVOOR_DB_AUTH_TIMEOUT_MS: '300',
+      KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: '2',
+      KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: '3',
+      KELVOOR_DB_MAX_COMMITS_PER_SECOND: '2',
+    };
     server = await startTestServer(env, undefined, {
       server: { documentRules: allowAllRules },
     });
@@ -383,6 +390,63 @@ describe('a server with tight limits', () => {
     expect(signedIn.ws.readyState).toBe(WebSocket.OPEN);
     expect(await signedIn.ask({ type: 'get', id: 2, path: 'items/x' })).toMatchObject({ type: 'doc', id: 2 });
     signedIn.close();
+  });
+
+  it('caps the sockets and listeners of one account over all its connections, not those of others', async () => {
+    const greedy = await signUpTestUser(server.server, 'greedy');
+    const other = await signUpTestUser(server.server, 'other');
+    const [a, b] = [
+      await RawClient.open(server.dbUrl, greedy.idToken),
+      await RawClient.open(server.dbUrl, greedy.idToken),
+    ];
+    const third = await RawClient.open(server.dbUrl);
+    expect(await third.auth(greedy.idToken)).toMatchObject({
+      code: 'resource-exhausted',
+      message: /at most 2/,
+    });
+    const listen = (client: RawClient, id: number) =>
+      client.ask({ type: 'listen', id, target: { doc: `items/l${id}` } });
+    expect(await listen(a, 1)).toMatchObject({ type: 'snapshot' });
+    expect(await listen(a, 2)).toMatchObject({ type: 'snapshot' });
+    expect(await listen(b, 3)).toMatchObject({ type: 'snapshot' });
+    expect(await listen(b, 4)).toMatchObject({ id: 4, code: 'resource-exhausted', message: /at most 3/ });
+    const elsewhere = await RawClient.open(server.dbUrl, other.idToken);
+    expect(await listen(elsewhere, 1)).toMatchObject({ type: 'snapshot' });
+    // A connection that ends gives back its socket and its listeners.
+    a.close();
+    await a.closed;
+    await pause(50);
+    expect(await third.auth(greedy.idToken, 1)).toMatchObject({ type: 'authOk' });
+    expect(await listen(b, 5)).toMatchObject({ type: 'snapshot' });
+    expect(await listen(third, 6)).toMatchObject({ type: 'snapshot' });
+    expect(await listen(third, 7)).toMatchObject({ code: 'resource-exhausted' });
+    for (const client of [b, third, elsewhere]) client.close();
+  });
+
+  it('refuses commits past the allowance of an account, over all its connections, until it grows back', async () => {
+    const busy = await signUpTestUser(server.server, 'busy');
+    const [a, b] = [
+      await RawClient.open(server.dbUrl, busy.idToken),
+      await RawClient.open(server.dbUrl, busy.idToken),
+    ];
+    let id = 0;
+    const commit = (client: RawClient) =>
+      client.ask({
+        type: 'commit',
+        id: ++id,
+        commitId: `allowance-${id}`,
+        writes: [{ kind: 'set', path: `items/busy${id}`, data: { n: id } }],
+      });
+    // Four seconds' worth at once, taken from either connection.
+    for (let i = 0; i < 8; i++) expect(await commit(i % 2 ? a : b)).toMatchObject({ type: 'committed' });
+    expect(await commit(a)).toMatchObject({ code: 'resource-exhausted', message: /at most 2 a second/ });
+    expect(server.context.store.get(`items/busy${id}`)).toBeNull();
+    server.advance(1000);
+    expect(await commit(b)).toMatchObject({ type: 'committed' });
+    expect(await commit(a)).toMatchObject({ type: 'committed' });
+    expect(await commit(b)).toMatchObject({ code: 'resource-exhausted' });
+    a.close();
+    b.close();
   });
 
   it('closes a slow consumer with a reason instead of buffering without end', async () => {
@@ -474,3 +538,130 @@ it('answers an upgrade elsewhere than the document socket with 404, and says goo
   expect(await client.closed).toMatchObject({ code: 1001 });
   await closing;
 });
+
+describe('sessions that end and tokens that expire', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.remove());
+
+  /** Two sessions of one account, each with a signed-in socket that listens and may commit. */
+  async function twoSessions(name: string) {
+    const email = `${name}@kelvoor.test`;
+    const first = await server.context.auth.signUp(email, `${name}-password`);
+    const second = await server.context.auth.signIn(email, `${name}-password`, '127.0.0.1');
+    const uid = first.user.uid;
+    await server.context.store.commit([{ kind: 'set', path: `users/${uid}`, data: { username: name } }]);
+    const sockets = [];
+    for (const session of [first, second]) {
+      const client = await RawClient.open(server.dbUrl, session.idToken);
+      client.send({ type: 'listen', id: 1, target: { doc: `users/${uid}` } });
+      expect(await client.messages.next('first snapshot')).toMatchObject({ type: 'snapshot', seq: 1 });
+      sockets.push(client);
+    }
+    return { uid, email, first, second, sockets };
+  }
+
+  const post = (path: string, body: unknown, idToken?: string) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+
+  const endings: {
+    name: string;
+    end(account: Awaited<ReturnType<typeof twoSessions>>): Promise<unknown>;
+    reason: RegExp;
+    /** Which of the two sessions' sockets are closed. */
+    closed: [boolean, boolean];
+  }[] = [
+    {
+      name: 'signing out one session',
+      end: (a) => post('/auth/signOut', { refreshToken: a.first.refreshToken }),
+      reason: /signed out/,
+      closed: [true, false],
+    },
+    {
+      name: 'resetting the password',
+      end: async (a) => {
+        server.context.auth.sendPasswordReset(a.email, server.url, '127.0.0.1');
+        await server.context.auth.idle();
+        const mail = server.mails().findLast((m) => m.text.includes(a.email))!;
+        const token = new URL(resetLinkIn(mail.text)).searchParams.get('token')!;
+        await server.context.auth.resetPassword(token, 'another-password');
+      },
+      reason: /password was reset/,
+      closed: [true, true],
+    },
+    {
+      name: 'suspending the account',
+      end: (a) => suspendUser(server.context, a.uid),
+      reason: /account was suspended/,
+      closed: [true, true],
+    },
+    {
+      name: 'deleting the account',
+      end: (a) => post('/functions/deleteAccount', { data: null }, a.second.idToken),
+      reason: /account was deleted/,
+      closed: [true, true],
+    },
+  ];
+
+  it.each(endings)('closes the sockets of the sessions that end at once: $name', async (ending) => {
+    const account = await twoSessions(ending.name.split(' ')[0]!);
+    const answer = await ending.end(account);
+    if (answer instanceof Response) expect(answer.status).toBe(200);
+    for (const [i, client] of account.sockets.entries()) {
+      if (ending.closed[i]) {
+        expect(await client.closed).toMatchObject({ code: dbCloseCodes.sessionEnded, reason: ending.reason });
+        continue;
+      }
+      // The other session goes on: it still reads and commits.
+      const commit = { type: 'commit', id: 5, commitId: 'still-here', writes: [fcmTokenWrite(account.uid)] };
+      expect(await client.ask(commit)).toMatchObject({ type: 'snapshot', id: 1, seq: 2 });
+      expect(await client.messages.next('commit answer')).toMatchObject({ type: 'committed', id: 5 });
+      client.close();
+    }
+    // Nothing was pushed to the closed sockets after they were closed, and the old token signs in no more.
+    const again = await RawClient.open(server.dbUrl);
+    expect(await again.auth(account.first.idToken)).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    again.close();
+  });
+
+  it('ends a connection whose token expires without a fresh auth, and keeps one that sent a fresh token', async () => {
+    const { uid, first, second, sockets } = await twoSessions('expiring');
+    const [stale, renewed] = sockets as [RawClient, RawClient];
+    server.advance(50 * 60_000);
+    const fresh = await server.context.auth.refresh(second.refreshToken);
+    expect(await renewed.auth(fresh.idToken, 9)).toMatchObject({ type: 'authOk', id: 9 });
+    server.advance(15 * 60_000);
+    // A write pushes to both listeners: the expired connection is ended instead of served.
+    await server.context.store.commit([{ kind: 'update', path: `users/${uid}`, data: { username: 'x' } }]);
+    expect(await renewed.messages.next('snapshot')).toMatchObject({ type: 'snapshot', seq: 2 });
+    expect(await stale.closed).toMatchObject({ code: dbCloseCodes.tokenExpired });
+    expect(await renewed.ask({ type: 'get', id: 3, path: `users/${uid}` })).toMatchObject({
+      type: 'doc',
+      id: 3,
+    });
+    renewed.close();
+
+    // A request on an expired connection is not answered: the connection ends.
+    const idle = await RawClient.open(
+      server.dbUrl,
+      (await server.context.auth.refresh(first.refreshToken)).idToken,
+    );
+    server.advance(61 * 60_000);
+    idle.send({ type: 'get', id: 4, path: `users/${uid}` });
+    expect(await idle.closed).toMatchObject({ code: dbCloseCodes.tokenExpired });
+    expect(idle.messages.pending).toEqual([]);
+  });
+});
+
+function fcmTokenWrite(uid: string) {
+  return { kind: 'update', path: `users/${uid}`, data: { fcmToken: 'device-token' } };
+}

@@ -12,7 +12,8 @@ import {
 } from '@kelvoor/contract/wire';
 import type { FastifyInstance } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { Caller, IdTokenVerifier } from '../auth/types';
+import type { Caller, EndedSessions, IdTokenVerifier } from '../auth/types';
+import { type Clock, systemClock } from '../clock';
 import { defaultServerLocale, localeOfAcceptLanguage, type ServerLocale } from '../l10n/locale';
 import { type Localized, localized, messageIn, refusalsOf, textIn } from '../l10n/localized';
 import { documentTexts } from '../l10n/texts/documents';
@@ -59,8 +60,20 @@ export interface DbSocketLimits {
   /** Larger text messages are refused with "invalid-argument"; four times this closes the socket. */
   maxMessageBytes: number;
   maxListenersPerConnection: number;
+  /** Live listeners of one account over all its connections. */
+  maxListenersPerAccount: number;
+  /** Signed-in connections of one account; a sign-in beyond it is refused. */
+  maxSocketsPerAccount: number;
   /** Requests not answered yet; more are refused with "resource-exhausted". */
   maxPendingRequests: number;
+  /** The same, for one account over all its connections. */
+  maxPendingPerAccount: number;
+  /**
+   * Commits one account may make per second over all its connections, on average: after a pause it
+   * may make four seconds' worth at once. More are refused with "resource-exhausted". Each commit
+   * costs the work of every listener it reaches, and one account may hold many of those.
+   */
+  maxCommitsPerSecondPerAccount: number;
   /** Unsent bytes a client may fall behind before it is closed as a slow consumer. */
   maxBufferedBytes: number;
   /** How long the outcome of a commit is remembered for a resent commit id (clients give up after 30 s). */
@@ -76,7 +89,11 @@ export interface DbSocketLimits {
 export const defaultDbSocketLimits: DbSocketLimits = {
   maxMessageBytes: 2 * 1024 * 1024,
   maxListenersPerConnection: 500,
+  maxListenersPerAccount: 1000,
+  maxSocketsPerAccount: 8,
   maxPendingRequests: 256,
+  maxPendingPerAccount: 64,
+  maxCommitsPerSecondPerAccount: 50,
   maxBufferedBytes: 8 * 1024 * 1024,
   commitMemoryMs: 2 * 60 * 1000,
   maxRememberedCommits: 100_000,
@@ -90,6 +107,8 @@ export interface DbSocketDeps {
   readonly rules: DocumentRules;
   readonly log: Log;
   readonly limits?: Partial<DbSocketLimits>;
+  /** ID tokens expire by this clock. */
+  readonly clock?: Pick<Clock, 'now'>;
 }
 
 export interface DbSocket {
@@ -102,8 +121,12 @@ export interface DbSocket {
 export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps): Promise<DbSocket> {
   const limits = { ...defaultDbSocketLimits, ...deps.limits };
   const connections = new Set<_Connection>();
+  const accounts = new Map<string, _Account>();
   const shared: _Shared = {
     ...deps,
+    clock: deps.clock ?? systemClock,
+    accounts,
+    idleAccounts: new Set(),
     limits,
     hub: new _ListenHub(deps.store),
     commits: new _CommitMemory(limits.commitMemoryMs, limits.maxRememberedCommits),
@@ -126,6 +149,14 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
     wss.handleUpgrade(request, socket, head, (ws) => connections.add(new _Connection(ws, shared)));
   };
   app.server.on('upgrade', onUpgrade);
+  // A session that ends takes its sockets with it at once: nothing may read or commit on its strength.
+  const stopSessionWatch =
+    deps.auth.onSessionsEnded?.((ended) => {
+      for (const c of [...(accounts.get(ended.uid)?.connections ?? [])]) {
+        if (ended.sessionId === undefined || c.currentCaller?.sessionId === ended.sessionId)
+          c.end(dbCloseCodes.sessionEnded, _endedReasons[ended.reason]);
+      }
+    }) ?? _ignore;
   // Half-open connections (a phone that lost its network) would otherwise keep their listeners forever.
   const heartbeat = setInterval(() => {
     for (const c of connections) {
@@ -133,9 +164,11 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
         c.socket.terminate();
         continue;
       }
+      if (c.closeIfExpired()) continue;
       c.alive = false;
       if (c.socket.readyState === c.socket.OPEN) c.socket.ping();
     }
+    _sweepIdleAccounts(shared);
   }, limits.heartbeatMs);
   heartbeat.unref();
   app.addHook('preClose', (done) => {
@@ -143,7 +176,10 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
     for (const c of connections) c.socket.close(dbCloseCodes.goingAway, 'The server is shutting down');
     done();
   });
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    stopSessionWatch();
+  });
   return {
     connectionCount: () => connections.size,
     dropConnections: () => {
@@ -154,12 +190,37 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
 
 // ------------------------------------------------------------------ one connection
 
+/** An account's commit allowance holds this many seconds' worth. */
+const _commitBurstSeconds = 4;
+
+const _endedReasons: Record<EndedSessions['reason'], string> = {
+  signedOut: 'The session was signed out',
+  passwordReset: 'The password was reset',
+  accountDeleted: 'The account was deleted',
+  accountSuspended: 'The account was suspended',
+};
+
+/** What one account holds over all its connections. */
+interface _Account {
+  readonly uid: string;
+  readonly connections: Set<_Connection>;
+  listeners: number;
+  pending: number;
+  /** Commits it may still make now, refilled with time. */
+  commitAllowance: number;
+  allowanceAt: number;
+}
+
 interface _Shared {
   readonly store: Store;
   readonly auth: IdTokenVerifier;
   readonly rules: DocumentRules;
   readonly log: Log;
+  readonly clock: Pick<Clock, 'now'>;
   readonly limits: DbSocketLimits;
+  readonly accounts: Map<string, _Account>;
+  /** Accounts without connections whose commit allowance is still growing back. */
+  readonly idleAccounts: Set<_Account>;
   readonly hub: _ListenHub;
   readonly commits: _CommitMemory;
   readonly connections: Set<_Connection>;
@@ -186,6 +247,49 @@ function _onSocketClose(this: WebSocket): void {
 
 function _ignore(): void {}
 
+/*
+ * One commit may send many frames to one socket (one per listener it reaches there): they are
+ * held back until the current work is done and then go out in one write, not one system call each.
+ */
+const _corked = new Set<WebSocket>();
+
+function _cork(ws: WebSocket): void {
+  if (_corked.has(ws)) return;
+  const raw = (ws as unknown as { _socket?: Duplex })._socket;
+  if (!raw) return;
+  raw.cork();
+  if (_corked.size === 0) process.nextTick(_uncorkAll);
+  _corked.add(ws);
+}
+
+function _uncorkAll(): void {
+  for (const ws of _corked) (ws as unknown as { _socket: Duplex })._socket.uncork();
+  _corked.clear();
+}
+
+/**
+ * An account without connections is forgotten once its commit allowance would be full again:
+ * reconnecting must not give it a fresh one.
+ */
+function _forgetLater(shared: _Shared, account: _Account): void {
+  const rate = shared.limits.maxCommitsPerSecondPerAccount;
+  const missing = rate * _commitBurstSeconds - account.commitAllowance;
+  const refilledAt = account.allowanceAt + (missing * 1000) / rate;
+  if (shared.clock.now() < refilledAt) {
+    shared.idleAccounts.add(account);
+    return;
+  }
+  shared.idleAccounts.delete(account);
+  if (shared.accounts.get(account.uid) === account) shared.accounts.delete(account.uid);
+}
+
+function _sweepIdleAccounts(shared: _Shared): void {
+  for (const account of shared.idleAccounts) {
+    if (account.connections.size > 0 || account.pending > 0) shared.idleAccounts.delete(account);
+    else _forgetLater(shared, account);
+  }
+}
+
 function _onAuthTimeout(connection: _Connection): void {
   connection.closeUnlessSignedIn();
 }
@@ -194,6 +298,8 @@ type _Target = { doc: string } | { query: Query };
 
 class _Connection {
   private caller: Caller | null = null;
+  /** The signed-in caller's account, shared with its other connections. */
+  private account: _Account | null = null;
   /** The language of this connection's error messages, as its last `auth` asked. */
   private locale: ServerLocale = defaultServerLocale;
   /** Only the newest auth message decides who the connection is. */
@@ -237,8 +343,72 @@ class _Connection {
     this.shared.connections.delete(this);
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
+    this._stopListeners();
+    this._leaveAccount();
+    this.caller = null;
+  }
+
+  /** Closes with a code the client acts on; from this moment nothing more is read, pushed or committed. */
+  end(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  /** An expired token ends the connection: the client reconnects with a fresh one. */
+  closeIfExpired(): boolean {
+    const expiresAt = this.caller?.expiresAtMs;
+    if (expiresAt === undefined || this.shared.clock.now() < expiresAt) return false;
+    this.end(dbCloseCodes.tokenExpired, 'The ID token expired: sign in again with a fresh one');
+    return true;
+  }
+
+  private _stopListeners(): void {
     for (const sub of this.listeners.values()) sub.stop();
+    if (this.account) this.account.listeners -= this.listeners.size;
     this.listeners.clear();
+  }
+
+  private _removeListener(id: number): _Subscriber | undefined {
+    const sub = this.listeners.get(id);
+    if (!sub) return undefined;
+    sub.stop();
+    this.listeners.delete(id);
+    if (this.account) this.account.listeners--;
+    return sub;
+  }
+
+  private _leaveAccount(): void {
+    const account = this.account;
+    if (!account) return;
+    account.connections.delete(this);
+    account.listeners -= this.listeners.size;
+    this.account = null;
+    this._forgetIfIdle(account);
+  }
+
+  private _forgetIfIdle(account: _Account): void {
+    const { accounts } = this.shared;
+    if (account.connections.size === 0 && account.pending === 0 && accounts.get(account.uid) === account)
+      _forgetLater(this.shared, account);
+  }
+
+  /** Joins the account's connections; false when it has as many as it may. */
+  private _joinAccount(uid: string): boolean {
+    const { accounts, limits } = this.shared;
+    const account = accounts.get(uid) ?? {
+      uid,
+      connections: new Set(),
+      listeners: 0,
+      pending: 0,
+      commitAllowance: limits.maxCommitsPerSecondPerAccount * _commitBurstSeconds,
+      allowanceAt: this.shared.clock.now(),
+    };
+    if (account.connections.size >= limits.maxSocketsPerAccount) return false;
+    accounts.set(uid, account);
+    account.connections.add(this);
+    account.listeners += this.listeners.size;
+    this.account = account;
+    return true;
   }
 
   get currentCaller(): Caller | null {
@@ -248,6 +418,7 @@ class _Connection {
   /** Sends one message; a client that falls too far behind is closed instead of buffered without end. */
   send(text: string): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    _cork(this.socket);
     this.socket.send(text);
     if (this.socket.bufferedAmount > this.shared.limits.maxBufferedBytes) {
       this.closing = true;
@@ -297,10 +468,10 @@ class _Connection {
       return;
     }
     if (message.type === 'unlisten') {
-      this.listeners.get(message.id)?.stop();
-      this.listeners.delete(message.id);
+      this._removeListener(message.id);
       return;
     }
+    if (message.type !== 'auth' && this.closeIfExpired()) return;
     if (this.pending >= this.shared.limits.maxPendingRequests) {
       this.sendError(
         message.id,
@@ -309,10 +480,28 @@ class _Connection {
       );
       return;
     }
+    const account = this.account;
+    if (account && account.pending >= this.shared.limits.maxPendingPerAccount) {
+      this.sendError(
+        message.id,
+        'resource-exhausted',
+        localized(documentTexts, (t) => t.tooManyInFlightForAccount),
+      );
+      return;
+    }
     this.pending++;
+    if (account) account.pending++;
     this._handle(message)
       .catch((error: unknown) => this._fail(message.id, error))
-      .finally(() => this.pending--);
+      .finally(() => {
+        this.pending--;
+        if (account) this._settled(account);
+      });
+  }
+
+  private _settled(account: _Account): void {
+    account.pending--;
+    this._forgetIfIdle(account);
   }
 
   private _fail(id: number | undefined, error: unknown): void {
@@ -373,8 +562,16 @@ class _Connection {
       this._signOut();
       throw error instanceof KelvoorError ? error : refuse('unauthenticated', (t) => t.invalidIdToken);
     }
-    if (seq !== this.authSeq) return;
+    if (seq !== this.authSeq || this.closing) return;
     const previous = this.caller;
+    if (previous?.uid !== caller.uid) {
+      this._leaveAccount();
+      if (!this._joinAccount(caller.uid)) {
+        this._signOut();
+        const max = this.shared.limits.maxSocketsPerAccount;
+        throw refuse('resource-exhausted', (t) => t.tooManySockets(max));
+      }
+    }
     this.caller = caller;
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
@@ -386,17 +583,18 @@ class _Connection {
 
   private _signOut(): void {
     if (!this.caller) return;
+    const ids = [...this.listeners.keys()];
+    this._stopListeners();
+    this._leaveAccount();
     this.caller = null;
     this._armAuthTimer();
-    for (const [id, sub] of this.listeners) {
-      sub.stop();
+    for (const id of ids) {
       this.sendError(
         id,
         'unauthenticated',
         localized(documentTexts, (t) => t.noLongerSignedIn),
       );
     }
-    this.listeners.clear();
   }
 
   private _reauthorizeListeners(): void {
@@ -424,29 +622,48 @@ class _Connection {
   private async _listen(id: number, wireTarget: { doc: string } | { query: WireQuery }): Promise<void> {
     if (this.listeners.has(id))
       throw new KelvoorError('invalid-argument', `Listener id ${id} is already in use`);
-    if (this.listeners.size >= this.shared.limits.maxListenersPerConnection) {
-      const max = this.shared.limits.maxListenersPerConnection;
+    const { limits } = this.shared;
+    if (this.listeners.size >= limits.maxListenersPerConnection) {
+      const max = limits.maxListenersPerConnection;
       throw refuse('resource-exhausted', (t) => t.tooManyListeners(max));
+    }
+    const caller = this._requireCaller();
+    const account = this.account!;
+    if (account.listeners >= limits.maxListenersPerAccount) {
+      const max = limits.maxListenersPerAccount;
+      throw refuse('resource-exhausted', (t) => t.tooManyListenersForAccount(max));
     }
     const target: _Target =
       'doc' in wireTarget ? { doc: wireTarget.doc } : { query: decodeQuery(wireTarget.query) };
-    this._authorizeListen(this._requireCaller(), target);
+    this._authorizeListen(caller, target);
     const sub = new _Subscriber(this, this.shared, id, target);
     this.listeners.set(id, sub);
+    account.listeners++;
     sub.attach(JSON.stringify(wireTarget));
   }
 
   /** Ends one listener with an error, e.g. when a document in its result is no longer readable. */
   endListener(id: number, error: unknown): void {
-    const sub = this.listeners.get(id);
-    if (!sub) return;
-    sub.stop();
-    this.listeners.delete(id);
-    this._fail(id, error);
+    if (this._removeListener(id)) this._fail(id, error);
+  }
+
+  /** Takes one commit from the account's allowance, which refills at the per-second rate. */
+  private _spendCommit(): void {
+    const account = this.account!;
+    const rate = this.shared.limits.maxCommitsPerSecondPerAccount;
+    const now = this.shared.clock.now();
+    account.commitAllowance = Math.min(
+      rate * _commitBurstSeconds,
+      account.commitAllowance + ((now - account.allowanceAt) * rate) / 1000,
+    );
+    account.allowanceAt = now;
+    if (account.commitAllowance < 1) throw refuse('resource-exhausted', (t) => t.tooManyCommits(rate));
+    account.commitAllowance--;
   }
 
   private async _commit(caller: Caller, message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {
     const { store, rules, commits } = this.shared;
+    this._spendCommit();
     const writes = message.writes.map((w: WireWrite) => decodeWrite(w));
     const reads = message.reads;
     // A resent commit id answers what the first attempt did, before rules look at the new state.
@@ -494,6 +711,25 @@ function _idOf(value: unknown): number | undefined {
   return Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
 }
 
+/*
+ * Stored documents never change, and one commit reaches many listeners with the same document:
+ * each is encoded once.
+ */
+const _wireJson = new WeakMap<StoredDoc, string>();
+
+function _wireDocJson(doc: StoredDoc): string {
+  let json = _wireJson.get(doc);
+  if (json === undefined) {
+    json = JSON.stringify(toWireDoc(doc));
+    _wireJson.set(doc, json);
+  }
+  return json;
+}
+
+function _changesJson(changes: readonly { type: string; doc: StoredDoc }[]): string {
+  return `[${changes.map((c) => `{"type":"${c.type}","doc":${_wireDocJson(c.doc)}}`).join(',')}]`;
+}
+
 export function toWireDoc(doc: StoredDoc): WireDoc {
   return {
     path: doc.path,
@@ -536,7 +772,7 @@ class _TopicEvent {
   ) {}
 
   get changesJson(): string {
-    this._changesJson ??= JSON.stringify(this.changes.map((c) => ({ type: c.type, doc: toWireDoc(c.doc) })));
+    this._changesJson ??= _changesJson(this.changes);
     return this._changesJson;
   }
 
@@ -608,7 +844,7 @@ class _Subscriber {
   /** The whole current result, as the first snapshot. */
   start(event: _TopicEvent): void {
     if (this.seq > 0) return;
-    const changes = JSON.stringify(event.docs.map((doc) => ({ type: 'added', doc: toWireDoc(doc) })));
+    const changes = _changesJson(event.docs.map((doc) => ({ type: 'added', doc })));
     this._send(changes, event);
   }
 
@@ -618,6 +854,7 @@ class _Subscriber {
       return;
     }
     const { rules, store } = this.shared;
+    if (this.connection.closeIfExpired()) return;
     const caller = this.connection.currentCaller;
     for (const change of event.changes) {
       if (change.type === 'removed') continue;

@@ -62,7 +62,7 @@ async function start(env: Record<string, string> = {}): Promise<void> {
 
 /** A user with a profile who has posted in the cycle (so friends' posts are open), and a socket. */
 async function user(name: string): Promise<User> {
-  const { uid, idToken } = await signUpTestUser(t.server, name);
+  const { uid, idToken, getIdToken } = await signUpTestUser(t.server, name);
   const profile = { username: name, avatarUrl: '', bio: '', postCount: 1, type: 'user' };
   await store().commit([
     {
@@ -74,7 +74,8 @@ async function user(name: string): Promise<User> {
   ]);
   const db = new LocalDocumentDb({
     url: t.dbUrl,
-    getIdToken: async () => idToken,
+    // The tests move the clock past the token's expiry: the socket then asks for a fresh one.
+    getIdToken,
     WebSocket: WebSocket as unknown as SocketConstructor,
   });
   dbs.push(db);

@@ -122,10 +122,24 @@ export function joinKeys(first: string, second: string): IndexKey {
   return key.length > maxKeyBytes ? { key: key.slice(0, maxKeyBytes), cut: true } : { key, cut: false };
 }
 
+/** Field paths split into their names, once each: live queries compare documents by them all the time. */
+const _fieldNames = new Map<string, readonly string[]>();
+
+function _namesOf(field: string): readonly string[] {
+  let names = _fieldNames.get(field);
+  if (names === undefined) {
+    names = field.split('.');
+    // Clients choose field paths: the cache must not grow without end.
+    if (_fieldNames.size >= 10_000) _fieldNames.clear();
+    _fieldNames.set(field, names);
+  }
+  return names;
+}
+
 /** The value at a dotted field path, or undefined where the path leads nowhere. */
 export function fieldValue(data: { [key: string]: Value }, field: string): Value | undefined {
   let cur: Value | undefined = data;
-  for (const name of field.split('.')) {
+  for (const name of _namesOf(field)) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
       return undefined;
     cur = (cur as { [key: string]: Value })[name];

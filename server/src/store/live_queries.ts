@@ -1,8 +1,10 @@
+import IntervalTree, { Interval } from '@flatten-js/interval-tree';
 import { collectionOf, parseDocPath, Timestamp, type Value } from '@kelvoor/contract';
 import type { Log } from '../log';
 import type { Driver } from './driver';
 import { encodeKey, IndexKind, indexEntries } from './index_keys';
-import { checkQuery, matches, runQuery } from './query';
+import { checkQuery, comparator, matches, rangeOf, rangeOps, runQuery } from './query';
+import { lowerBound } from './sorted_list';
 import type { DocChange, Query, QuerySnapshotChange, StoredDoc } from './types';
 
 type OnSnapshot = (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
@@ -10,18 +12,29 @@ type OnSnapshot = (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
 interface Listener {
   query?: Query;
   doc?: string;
-  /** Where the listener is filed among its collection's listeners (see `_route`). */
+  /** Where the listener is filed among its collection's listeners (see `_file`). */
   entry?: string;
+  range?: { field: string; keys: Interval };
+  /** Its filters contradict each other: no document can ever enter its result. */
+  empty?: boolean;
   onSnapshot: OnSnapshot;
   ready: boolean;
   active: boolean;
   current: Map<string, StoredDoc>;
+  /** A query's current result in query order. */
+  docs: StoredDoc[];
+  compare?: (a: StoredDoc, b: StoredDoc) => number;
 }
 
-/** A collection's query listeners: by one exact filter each where they have one, else in `open`. */
+/**
+ * A collection's query listeners: by one exact filter each where they have one, else by the key
+ * interval of their range filter, else in `open`.
+ */
 interface Routes {
   open: Set<Listener>;
   byEntry: Map<string, Set<Listener>>;
+  /** Field → the range listeners on it, by the index keys their range allows (both ends included). */
+  byRange: Map<string, IntervalTree<Listener>>;
 }
 
 function entryName(kind: IndexKind, field: string, key: string): string {
@@ -29,15 +42,19 @@ function entryName(kind: IndexKind, field: string, key: string): string {
 }
 
 /**
- * Live queries. After a commit only the listeners a change can concern are rerun: those that
+ * Live queries. After a commit only the listeners a change can concern are looked at: those that
  * hold the document, those whose exact filter (== or array-contains) the document's old or new
- * index entries satisfy, and those without such a filter.
+ * index entries satisfy, those whose range holds the old or new value of their range field, and
+ * those without any filter. So a write costs nothing for the listeners it cannot match, however
+ * many there are.
  */
 export class LiveQueries {
   private readonly docListeners = new Map<string, Set<Listener>>();
   private readonly routes = new Map<string, Routes>();
   /** Document path → the query listeners whose current result holds it. */
   private readonly holders = new Map<string, Set<Listener>>();
+  /** Listeners whose filters contradict each other: no write can concern them. */
+  private readonly inert = new Set<Listener>();
 
   constructor(
     private readonly driver: Driver,
@@ -45,7 +62,7 @@ export class LiveQueries {
   ) {}
 
   listen(target: { doc: string } | { query: Query }, onSnapshot: OnSnapshot): () => void {
-    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map() };
+    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map(), docs: [] };
     if ('doc' in target) {
       parseDocPath(target.doc);
       l.doc = target.doc;
@@ -53,6 +70,7 @@ export class LiveQueries {
     } else {
       checkQuery(target.query);
       l.query = copyQuery(target.query);
+      l.compare = comparator(l.query);
       this._file(l);
     }
     // The first snapshot comes after listen() returns, with the state of that moment.
@@ -66,7 +84,11 @@ export class LiveQueries {
 
   private _file(l: Listener): void {
     const q = l.query!;
-    const routes = this.routes.get(q.collection) ?? { open: new Set(), byEntry: new Map() };
+    const routes = this.routes.get(q.collection) ?? {
+      open: new Set(),
+      byEntry: new Map(),
+      byRange: new Map(),
+    };
     this.routes.set(q.collection, routes);
     const exact = q.filters.find((f) => f.op === '==' || f.op === 'array-contains');
     const key = exact ? encodeKey(exact.value) : undefined;
@@ -74,7 +96,27 @@ export class LiveQueries {
       const kind = exact.op === '==' ? IndexKind.Value : IndexKind.Element;
       l.entry = entryName(kind, exact.field, key.key);
       addTo(routes.byEntry, l.entry, l);
-    } else routes.open.add(l);
+      return;
+    }
+    const ranged = q.filters.find((f) => rangeOps.has(f.op));
+    if (!ranged) {
+      routes.open.add(l);
+      return;
+    }
+    // Both ends are inclusive here: the exact check after the lookup settles the bounds.
+    const { lower, upper } = rangeOf(q, ranged.field);
+    if (lower!.key > upper!.key) {
+      l.empty = true;
+      this.inert.add(l);
+      return;
+    }
+    l.range = { field: ranged.field, keys: new Interval(lower!.key, upper!.key) };
+    let tree = routes.byRange.get(ranged.field);
+    if (!tree) {
+      tree = new IntervalTree<Listener>();
+      routes.byRange.set(ranged.field, tree);
+    }
+    tree.insert(l.range.keys, l);
   }
 
   private _stop(l: Listener): void {
@@ -83,10 +125,19 @@ export class LiveQueries {
     if (l.doc !== undefined) removeFrom(this.docListeners, l.doc, l);
     if (!l.query) return;
     for (const path of l.current.keys()) removeFrom(this.holders, path, l);
+    if (l.empty) {
+      this.inert.delete(l);
+      return;
+    }
     const routes = this.routes.get(l.query.collection)!;
     if (l.entry !== undefined) removeFrom(routes.byEntry, l.entry, l);
-    else routes.open.delete(l);
-    if (routes.open.size === 0 && routes.byEntry.size === 0) this.routes.delete(l.query.collection);
+    else if (l.range) {
+      const tree = routes.byRange.get(l.range.field)!;
+      tree.remove(l.range.keys, l);
+      if (tree.isEmpty()) routes.byRange.delete(l.range.field);
+    } else routes.open.delete(l);
+    if (routes.open.size === 0 && routes.byEntry.size === 0 && routes.byRange.size === 0)
+      this.routes.delete(l.query.collection);
   }
 
   private _result(l: Listener): StoredDoc[] {
@@ -97,6 +148,7 @@ export class LiveQueries {
 
   private _refresh(l: Listener, first: boolean): void {
     const docs = this._result(l);
+    l.docs = docs;
     const next = new Map(docs.map((d) => [d.path, d]));
     const changes: QuerySnapshotChange[] = [];
     for (const doc of docs) {
@@ -113,6 +165,10 @@ export class LiveQueries {
     }
     l.current = next;
     if (!first && changes.length === 0) return;
+    this._deliver(l, docs, changes);
+  }
+
+  private _deliver(l: Listener, docs: StoredDoc[], changes: QuerySnapshotChange[]): void {
     try {
       l.onSnapshot(docs, changes);
     } catch (e) {
@@ -120,30 +176,90 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * Brings a query's result up to date from the changes alone, without reading the store; false
+   * where only running the query again can tell: a full limited window that loses a document.
+   */
+  private _advance(l: Listener, changes: readonly DocChange[]): boolean {
+    const q = l.query!;
+    const compare = l.compare!;
+    const limit = q.limit ?? Number.POSITIVE_INFINITY;
+    const docs = l.docs.slice();
+    /** Path → where it stands now: in the result (its document) or not (undefined). */
+    const moved = new Map<string, StoredDoc | undefined>();
+    const inResult = (path: string) => (moved.has(path) ? moved.get(path) : l.current.get(path));
+    for (const c of changes) {
+      const prev = inResult(c.path);
+      if (prev) {
+        const at = lowerBound(docs, prev, compare);
+        if (docs.length >= limit || docs[at]?.path !== c.path) return false;
+        docs.splice(at, 1);
+        moved.set(c.path, undefined);
+      }
+      if (!c.after || !matches(q, c.after)) continue;
+      const at = lowerBound(docs, c.after, compare);
+      if (at >= limit) continue;
+      docs.splice(at, 0, c.after);
+      moved.set(c.path, c.after);
+      if (docs.length > limit) moved.set(docs.pop()!.path, undefined);
+    }
+    const now: QuerySnapshotChange[] = [];
+    const gone: QuerySnapshotChange[] = [];
+    for (const [path, doc] of moved) {
+      const before = l.current.get(path);
+      if (doc) {
+        if (!before) {
+          now.push({ type: 'added', doc });
+          addTo(this.holders, path, l);
+        } else if (before.updateTime.micros !== doc.updateTime.micros) now.push({ type: 'modified', doc });
+        l.current.set(path, doc);
+      } else if (before) {
+        gone.push({ type: 'removed', doc: before });
+        removeFrom(this.holders, path, l);
+        l.current.delete(path);
+      }
+    }
+    l.docs = docs;
+    if (now.length + gone.length === 0) return true;
+    now.sort((a, b) => compare(a.doc, b.doc));
+    gone.sort((a, b) => compare(a.doc, b.doc));
+    this._deliver(l, docs.slice(), [...now, ...gone]);
+    return true;
+  }
+
   /** Reruns each live query that the changes can touch and sends what changed. */
   notify(changes: DocChange[]): void {
-    const touched = new Set<Listener>();
+    const touched = new Map<Listener, DocChange[]>();
+    const touch = (l: Listener, c: DocChange) => {
+      const list = touched.get(l);
+      if (!list) touched.set(l, [c]);
+      else if (list[list.length - 1] !== c) list.push(c);
+    };
     for (const c of changes) {
-      for (const l of this.docListeners.get(c.path) ?? []) touched.add(l);
-      for (const l of this.holders.get(c.path) ?? []) touched.add(l);
+      for (const l of this.docListeners.get(c.path) ?? []) touch(l, c);
+      for (const l of this.holders.get(c.path) ?? []) touch(l, c);
       const routes = this.routes.get(collectionOf(c.path));
       if (!routes) continue;
       const candidates = new Set(routes.open);
       for (const doc of [c.before, c.after]) {
         if (!doc) continue;
-        for (const e of indexEntries(doc.data))
+        for (const e of indexEntries(doc.data)) {
           for (const l of routes.byEntry.get(entryName(e.kind, e.field, e.key)) ?? []) candidates.add(l);
+          if (e.kind !== IndexKind.Value) continue;
+          const tree = routes.byRange.get(e.field);
+          if (tree) for (const l of tree.search(new Interval(e.key, e.key))) candidates.add(l);
+        }
       }
       for (const l of candidates) {
         const q = l.query!;
-        if ((c.before && matches(q, c.before)) || (c.after && matches(q, c.after))) touched.add(l);
+        if ((c.before && matches(q, c.before)) || (c.after && matches(q, c.after))) touch(l, c);
       }
     }
     // A callback may stop another listener (or itself) on the way.
-    for (const l of touched) {
+    for (const [l, mine] of touched) {
       if (!l.ready || !l.active) continue;
       try {
-        this._refresh(l, false);
+        if (!l.query || !this._advance(l, mine)) this._refresh(l, false);
       } catch (e) {
         // The commit is stored whatever happens here; its caller must still hear so.
         this.log.error('Store live query failed: ', e);
@@ -157,7 +273,10 @@ export class LiveQueries {
     for (const routes of this.routes.values()) {
       for (const l of routes.open) l.active = false;
       for (const set of routes.byEntry.values()) for (const l of set) l.active = false;
+      for (const tree of routes.byRange.values()) for (const l of tree.values) l.active = false;
     }
+    for (const l of this.inert) l.active = false;
+    this.inert.clear();
     this.docListeners.clear();
     this.routes.clear();
     this.holders.clear();

@@ -27,7 +27,7 @@ function invalid(message: string): KelvoorError {
 }
 
 const ops: readonly FilterOp[] = ['==', '<', '<=', '>', '>=', 'array-contains'];
-const rangeOps = new Set<FilterOp>(['<', '<=', '>', '>=']);
+export const rangeOps: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>', '>=']);
 
 /**
  * Refuses queries the indexes cannot answer exactly: range filters on more than one field, an
@@ -114,7 +114,7 @@ function tighter(a: KeyBound | undefined, b: KeyBound, lower: boolean): KeyBound
 }
 
 /** The key range of the index on `field` that holds every value the query's range filters allow. */
-function rangeOf(q: Query, field: string): IndexRange {
+export function rangeOf(q: Query, field: string): IndexRange {
   const r: IndexRange = { collection: q.collection, field, kind: IndexKind.Value };
   for (const f of q.filters) {
     if (f.field !== field || !rangeOps.has(f.op)) continue;

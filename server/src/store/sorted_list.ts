@@ -4,6 +4,18 @@
  */
 const chunkSize = 512;
 
+/** The first index of a sorted array whose element is ≥ x (the length when there is none). */
+export function lowerBound<T>(arr: readonly T[], x: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(arr[mid]!, x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class SortedList<T> {
   private chunks: T[][] = [];
   private count = 0;
@@ -27,17 +39,6 @@ export class SortedList<T> {
     return lo;
   }
 
-  private static _lowerBound<T>(arr: T[], x: T, compare: (a: T, b: T) => number): number {
-    let lo = 0;
-    let hi = arr.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compare(arr[mid]!, x) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
   insert(x: T): void {
     this.count++;
     if (this.chunks.length === 0) {
@@ -46,7 +47,7 @@ export class SortedList<T> {
     }
     const ci = this._chunkFor(x);
     const chunk = this.chunks[ci]!;
-    chunk.splice(SortedList._lowerBound(chunk, x, this.compare), 0, x);
+    chunk.splice(lowerBound(chunk, x, this.compare), 0, x);
     if (chunk.length > chunkSize) this.chunks.splice(ci + 1, 0, chunk.splice(chunkSize >> 1));
   }
 
@@ -55,7 +56,7 @@ export class SortedList<T> {
     if (this.chunks.length === 0) return false;
     const ci = this._chunkFor(x);
     const chunk = this.chunks[ci]!;
-    const i = SortedList._lowerBound(chunk, x, this.compare);
+    const i = lowerBound(chunk, x, this.compare);
     if (i >= chunk.length || this.compare(chunk[i]!, x) !== 0) return false;
     chunk.splice(i, 1);
     if (chunk.length === 0) this.chunks.splice(ci, 1);
@@ -67,9 +68,7 @@ export class SortedList<T> {
   *ascending(from?: T): Generator<T> {
     let ci = from === undefined ? 0 : this._chunkFor(from);
     let i =
-      from === undefined || ci >= this.chunks.length
-        ? 0
-        : SortedList._lowerBound(this.chunks[ci]!, from, this.compare);
+      from === undefined || ci >= this.chunks.length ? 0 : lowerBound(this.chunks[ci]!, from, this.compare);
     for (; ci < this.chunks.length; ci++, i = 0) {
       const chunk = this.chunks[ci]!;
       for (; i < chunk.length; i++) yield chunk[i]!;
@@ -82,7 +81,7 @@ export class SortedList<T> {
     let i = (this.chunks[ci]?.length ?? 0) - 1;
     if (before !== undefined && ci >= 0) {
       ci = this._chunkFor(before);
-      i = SortedList._lowerBound(this.chunks[ci]!, before, this.compare) - 1;
+      i = lowerBound(this.chunks[ci]!, before, this.compare) - 1;
     }
     for (; ci >= 0; ci--, i = (this.chunks[ci]?.length ?? 0) - 1) {
       const chunk = this.chunks[ci]!;

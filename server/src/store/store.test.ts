@@ -427,6 +427,80 @@ describe.each(drivers)('%s store', (_name, open) => {
       ]);
     });
 
+    it('keeps each live result and its changes equal to the query run afresh, over random writes', async () => {
+      store = open();
+      let seed = 7;
+      // mulberry32: small, seeded, well spread
+      const random = (n: number) => {
+        seed = (seed + 0x6d2b79f5) | 0;
+        let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
+      };
+      const value = (): Value => (random(5) === 0 ? `s${random(4)}` : random(10));
+      const shapes: Partial<Query>[] = [
+        { filters: [{ field: 'n', op: '>=', value: 3 }] },
+        {
+          filters: [
+            { field: 'n', op: '>', value: 2 },
+            { field: 'n', op: '<=', value: 6 },
+          ],
+        },
+        {
+          filters: [{ field: 'n', op: '<', value: 5 }],
+          orderBy: [{ field: 'n', direction: 'desc' }],
+          limit: 3,
+        },
+        { filters: [{ field: 'n', op: '>=', value: 's1' }] },
+        {
+          filters: [
+            { field: 'n', op: '>', value: 8 },
+            { field: 'n', op: '<', value: 1 },
+          ],
+        },
+        {
+          filters: [
+            { field: 'tag', op: '==', value: 'a' },
+            { field: 'n', op: '>=', value: 4 },
+          ],
+          limit: 2,
+        },
+        { filters: [{ field: 'arr', op: 'array-contains', value: 1 }] },
+        { orderBy: [{ field: 'n', direction: 'asc' }], limit: 4 },
+        { limit: 5 },
+      ];
+      const live = shapes.map((shape) => {
+        const query = q('c', shape);
+        const seen = new Map<string, number>();
+        const state = { order: [] as string[] };
+        store.listen({ query }, (docs, changes) => {
+          for (const c of changes) {
+            if (c.type === 'removed') seen.delete(c.doc.id);
+            else seen.set(c.doc.id, c.doc.version);
+          }
+          state.order = ids(docs);
+        });
+        return { query, seen, state };
+      });
+      await tick();
+      for (let round = 0; round < 150; round++) {
+        // Several commits in one group, sometimes to the same document.
+        const commits = Array.from({ length: 1 + random(3) }, () => {
+          const path = `c/d${random(12)}`;
+          if (random(6) === 0) return store.commit([{ kind: 'delete', path }]);
+          const data: Record<string, Value> = { n: value(), tag: random(2) ? 'a' : 'b', arr: [random(3)] };
+          if (random(8) === 0) delete data.n;
+          return store.commit([set(path, data)]);
+        });
+        await Promise.all(commits);
+        for (const { query, seen, state } of live) {
+          const fresh = store.query(query);
+          expect(state.order, JSON.stringify(query)).toEqual(ids(fresh));
+          expect(new Map(fresh.map((d) => [d.id, d.version])), JSON.stringify(query)).toEqual(seen);
+        }
+      }
+    });
+
     it('follows one document through create, change and delete', async () => {
       store = open();
       const { snaps } = record({ doc: 'users/u1' });

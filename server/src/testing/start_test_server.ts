@@ -111,10 +111,25 @@ export function resetLinkIn(text: string): string {
 export async function signUpTestUser(
   server: KelvoorServer,
   name: string,
-): Promise<{ uid: string; email: string; idToken: string }> {
+): Promise<{
+  uid: string;
+  email: string;
+  idToken: string;
+  /** The latest ID token, renewed on `forceRefresh`: what a socket needs after the clock passed its expiry. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}> {
   const email = `${name}@kelvoor.test`;
   const session = await server.context.auth.signUp(email, `${name}-password`);
-  return { uid: session.user.uid, email, idToken: session.idToken };
+  let current = session;
+  return {
+    uid: session.user.uid,
+    email,
+    idToken: session.idToken,
+    async getIdToken(forceRefresh = false) {
+      if (forceRefresh) current = await server.context.auth.refresh(current.refreshToken);
+      return current.idToken;
+    },
+  };
 }
 
 /** A log that keeps its lines, to check what was (and was not) written. */

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { Recorder } from '../../../../server/src/testing/recorder';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/start_test_server';
-import { AuthError } from '../ports';
+import { AuthError, type DbError, type DocumentSnapshot } from '../ports';
 import { LocalAuthClient, type LocalAuthClientOptions, sessionStorageKey } from './auth_client';
+import { LocalDocumentDb, type SocketConstructor } from './document_db';
 
 let t: TestServer;
 let clients: LocalAuthClient[];
@@ -194,5 +197,47 @@ describe('LocalAuthClient', () => {
     const later = await b.client.getIdToken(true);
     await expect(t.server.context.auth.verifyIdToken(later!)).resolves.toBeTruthy();
     expect([a.client.currentUser, b.client.currentUser]).not.toContain(null);
+  });
+
+  describe('with the document socket', () => {
+    /** A signed-in app: auth client and document socket wired as the app wires them, listening to its profile. */
+    async function signedInApp(email: string) {
+      const app = open();
+      const { user } = await app.client.createUserWithEmailAndPassword(email, 'secret1');
+      await t.server.context.store.commit([{ kind: 'set', path: `users/${user.uid}`, data: { n: 1 } }]);
+      const db = new LocalDocumentDb({
+        url: t.dbUrl,
+        getIdToken: (forceRefresh) => app.client.getIdToken(forceRefresh),
+        onIdTokenChanged: (listener) => app.client.onIdTokenChanged(listener),
+        WebSocket: WebSocket as unknown as SocketConstructor,
+      });
+      const snapshots = new Recorder<DocumentSnapshot>();
+      const errors = new Recorder<DbError>();
+      db.doc(`users/${user.uid}`).onSnapshot(snapshots.push, errors.push);
+      expect((await snapshots.next('first snapshot')).data()).toEqual({ n: 1 });
+      return { ...app, db, uid: user.uid, snapshots, errors };
+    }
+
+    it('signs the app out when its session is ended elsewhere', async () => {
+      const app = await signedInApp('alice@example.com');
+      // Ended by the server, as a sign-out on another tab or a password reset would end it.
+      t.server.context.auth.signOut(stored().refreshToken);
+      await vi.waitFor(() => expect(app.reports.at(-1)).toBeNull());
+      expect(app.client.currentUser).toBeNull();
+      expect((await app.errors.next('listener ends')).code).toBe('unauthenticated');
+      app.db.close();
+    });
+
+    it('gets a fresh token when the server ends an expired one, and the listener goes on', async () => {
+      const app = await signedInApp('bob@example.com');
+      t.advance(61 * 60_000);
+      await t.server.context.store.commit([{ kind: 'update', path: `users/${app.uid}`, data: { n: 2 } }]);
+      // The expired connection is ended instead of served; the app reconnects with a refreshed token.
+      await vi.waitFor(() => expect(refreshCalls).toBe(1));
+      expect((await app.snapshots.next('snapshot after reconnecting')).data()).toEqual({ n: 2 });
+      expect(app.client.currentUser?.uid).toBe(app.uid);
+      expect(app.errors.pending).toEqual([]);
+      app.db.close();
+    });
   });
 });

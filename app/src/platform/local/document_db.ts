@@ -58,8 +58,11 @@ export type SocketConstructor = new (url: string) => SocketLike;
 export interface LocalDocumentDbOptions {
   /** The server's document socket, e.g. "ws://localhost:8080/db". */
   url: string;
-  /** The signed-in user's ID token; null when signed out. */
-  getIdToken(): Promise<string | null>;
+  /**
+   * The signed-in user's ID token; null when signed out. `forceRefresh` asks the server for a new
+   * one, and when it refuses the session, the auth client signs out.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
   /** Reports sign-in, sign-out and token refresh; returns unsubscribe. */
   onIdTokenChanged?(listener: () => void): () => void;
   /** The language the server words its errors in ("en", "nl"); sent with every sign-in of the socket. */
@@ -128,6 +131,8 @@ export class LocalDocumentDb implements DocumentDb {
   private connecting = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failedAttempts = 0;
+  /** The server ended the connection's token or session: the next one starts with a fresh token. */
+  private refreshFirst = false;
   private nextId = 1;
   private authId = 0;
   private readonly pending = new Map<number, _Pending>();
@@ -265,8 +270,10 @@ export class LocalDocumentDb implements DocumentDb {
 
   private async _open(): Promise<void> {
     let token: string | null;
+    const refresh = this.refreshFirst;
+    this.refreshFirst = false;
     try {
-      token = await this.options.getIdToken();
+      token = await this.options.getIdToken(refresh);
     } catch (error) {
       this._failAll(
         new DbError('unauthenticated', this._texts().connectionNoIdToken(_dbError(error).message)),
@@ -348,7 +355,16 @@ export class LocalDocumentDb implements DocumentDb {
       this._failAll(new DbError('failed-precondition', this._texts().connectionVersionRefused(reason)));
       return;
     }
-    if (this.pending.size === 0 && this.listens.size === 0) return;
+    const idle = this.pending.size === 0 && this.listens.size === 0;
+    if (code === dbCloseCodes.sessionEnded || code === dbCloseCodes.tokenExpired) {
+      // Ask the server for a fresh token at once: when it refuses the session, the app signs out.
+      if (idle && code === dbCloseCodes.sessionEnded) void this.options.getIdToken(true).catch(() => {});
+      if (idle) return;
+      this.refreshFirst = true;
+      this._connect();
+      return;
+    }
+    if (idle) return;
     const base = Math.min(
       this.options.reconnect?.maxMs ?? 10_000,
       (this.options.reconnect?.initialMs ?? 250) * 2 ** this.failedAttempts,

@@ -17,7 +17,7 @@ export function connectLocalBackend(locales: LocaleController = LocaleController
     auth,
     db: new LocalDocumentDb({
       url: dbSocketUrlFor(location.href),
-      getIdToken,
+      getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh),
       onIdTokenChanged: (listener) => auth.onIdTokenChanged(listener),
       locale,
       onLocaleChanged: locales.subscribe,

@@ -42,6 +42,11 @@ const en = {
   invalidIdToken: 'Invalid ID token',
   tooManyInFlight: 'Too many requests in flight on this connection',
   tooManyListeners: (max: number) => `Too many listeners on this connection (at most ${max})`,
+  tooManyInFlightForAccount: 'Too many requests in flight for this account',
+  tooManyListenersForAccount: (max: number) =>
+    `Too many listeners for this account across its connections (at most ${max})`,
+  tooManySockets: (max: number) => `Too many connections for this account (at most ${max})`,
+  tooManyCommits: (max: number) => `Too many writes for this account (at most ${max} a second)`,
   conflict: (path: string) => `Transaction conflict: ${path} changed after it was read`,
   tooManyWrites: (kind: Limited, retrySeconds: number) =>
     `Too many ${limitedEn[kind]}; try again in ${_wait(retrySeconds, 'minute', 'minutes', 's')}`,
@@ -56,6 +61,11 @@ const nl: typeof en = {
   invalidIdToken: 'Ongeldig ID-token',
   tooManyInFlight: 'Te veel lopende verzoeken op deze verbinding',
   tooManyListeners: (max: number) => `Te veel listeners op deze verbinding (hoogstens ${max})`,
+  tooManyInFlightForAccount: 'Te veel lopende verzoeken voor dit account',
+  tooManyListenersForAccount: (max: number) =>
+    `Te veel listeners voor dit account over al zijn verbindingen (hoogstens ${max})`,
+  tooManySockets: (max: number) => `Te veel verbindingen voor dit account (hoogstens ${max})`,
+  tooManyCommits: (max: number) => `Te veel schrijfacties voor dit account (hoogstens ${max} per seconde)`,
   conflict: (path: string) => `Transactieconflict: ${path} is gewijzigd nadat het gelezen werd`,
   tooManyWrites: (kind: Limited, retrySeconds: number) =>
     `Te veel ${limitedNl[kind]}; probeer het over ${_wait(retrySeconds, 'minuut', 'minuten', 's')} opnieuw`,
