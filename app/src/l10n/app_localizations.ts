@@ -3,6 +3,7 @@ import { frameTexts } from './texts/frame';
 import { friendsTexts } from './texts/friends';
 import { moderationTexts } from './texts/moderation';
 import { onboardingTexts } from './texts/onboarding';
+import { profileTexts } from './texts/profile';
 import { signInTexts } from './texts/sign_in';
 import { welcomeTexts } from './texts/welcome';
 
@@ -19,6 +20,7 @@ const en = {
   ...cameraTexts.en,
   ...friendsTexts.en,
   ...moderationTexts.en,
+  ...profileTexts.en,
 };
 const nl: typeof en = {
   ...frameTexts.nl,
@@ -28,6 +30,7 @@ const nl: typeof en = {
   ...cameraTexts.nl,
   ...friendsTexts.nl,
   ...moderationTexts.nl,
+  ...profileTexts.nl,
 };
 
 export type AppTexts = typeof en;

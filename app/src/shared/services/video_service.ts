@@ -1,3 +1,4 @@
+import { Timestamp, type VideoDoc, videosCollection } from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import {
   type AuthClient,
@@ -5,12 +6,16 @@ import {
   type FunctionsClient,
   FunctionsError,
   type HttpClient,
+  type Query,
+  type QuerySnapshot,
   type RecordedFile,
   type VideoCompressor,
 } from '../../platform/ports';
 import { WebHttpClient } from '../../platform/web/web_http_client';
 import { WebVideoCompressor } from '../../platform/web/web_video_compressor';
+import { newestFirst, Video } from '../models/video';
 import { AppException } from '../utils/errors';
+import { type Live, liveFrom, mapLive } from '../utils/live';
 
 /** A first compression up to this size is uploaded; a larger one is redone at low quality. */
 export const uploadSizeLimit = 5 * 1024 * 1024;
@@ -23,6 +28,27 @@ export class VideoService {
     private readonly compressor: VideoCompressor = new WebVideoCompressor(),
     private readonly http: HttpClient = new WebHttpClient(),
   ) {}
+
+  /** The user's newest video that is neither archived nor expired, or null. */
+  streamCurrentVideo(uid: string): Live<Video | null> {
+    const query = this.db.collection(videosCollection).where('userId', '==', uid);
+    return mapLive(_live(query), (snapshot) => {
+      const now = Timestamp.now().micros;
+      const current = _videosOf(snapshot)
+        .filter((v) => v.archivedAt === null && v.expiresAt.micros > now)
+        .sort(newestFirst);
+      return current[0] ?? null;
+    });
+  }
+
+  /** Asked anew every time: signed addresses expire. */
+  async getPlaybackUrl(video: Video): Promise<string> {
+    if (video.storageProvider === 'firebase') return video.videoUrl;
+    const answer: unknown = await this.functions.call('getR2VideoPlayback', { videoId: video.id });
+    const url = (answer as { playbackUrl?: unknown } | null)?.playbackUrl;
+    if (typeof url !== 'string') throw new Error('The playback answer lacks playbackUrl');
+    return url;
+  }
 
   /** Compresses, uploads to the signed address and registers the post. */
   async uploadVideoToR2(
@@ -65,4 +91,13 @@ export class VideoService {
     if (!low) throw new AppException('Video compression failed');
     return low.read();
   }
+}
+
+function _live<D>(query: Query<D>): Live<QuerySnapshot<D>> {
+  return liveFrom((onData, onError) => query.onSnapshot(onData, onError));
+}
+
+/** One unreadable document fails the whole result. */
+function _videosOf(snapshot: QuerySnapshot<VideoDoc>): Video[] {
+  return snapshot.docs.map((doc) => Video.fromMap(doc.id, doc.data() ?? {}));
 }
