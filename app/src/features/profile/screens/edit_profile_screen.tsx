@@ -91,6 +91,7 @@ export function EditProfileScreen({ users: givenUsers }: { users?: UserService }
       ) : (
         <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5, overflowY: 'auto' }}>
           <TextField
+            variant="outlined"
             label={t.editProfileUsername}
             value={username}
             onChange={(event) => setUsername(event.target.value)}
@@ -101,6 +102,7 @@ export function EditProfileScreen({ users: givenUsers }: { users?: UserService }
             sx={_fieldSx}
           />
           <TextField
+            variant="outlined"
             label={t.editProfileBio}
             value={bio}
             onChange={(event) => setBio(event.target.value)}

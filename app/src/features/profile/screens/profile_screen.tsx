@@ -189,7 +189,17 @@ export function ProfileScreen({ devices = {} }: { devices?: ProfileDevices } = {
   return (
     <Box sx={{ ...pageRootSx, pb: 0 }}>
       {/* Always scrollable, even when it fits. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', overscrollBehaviorY: 'contain' }}>{body}</Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'scroll',
+          overflowX: 'hidden',
+          overscrollBehaviorY: 'contain',
+        }}
+      >
+        {body}
+      </Box>
     </Box>
   );
 }
@@ -421,6 +431,7 @@ function _DangerActionButton({
       onClick={onTap}
       sx={{
         flex: 1,
+        minWidth: 0,
         minHeight: 44,
         borderRadius: '14px',
         fontWeight: 800,

@@ -123,7 +123,7 @@ function OtherUserProfile({ userId }: { userId: string }) {
   const missing = t.profileStatMissing;
   return (
     <Box sx={{ ...pageRootSx, pt: 0 }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <Box
           sx={{
             height: 172,
@@ -236,7 +236,14 @@ function FriendButtons({
         disabled={primary === null}
         startIcon={button.icon === 'remove' ? <PersonRemoveIcon /> : <PersonAddIcon />}
         onClick={primary ? () => run(primary) : undefined}
-        sx={{ ...accentButtonSx, flex: 1, minHeight: 52, borderRadius: '14px', textTransform: 'none' }}
+        sx={{
+          ...accentButtonSx,
+          flex: 1,
+          minWidth: 0,
+          minHeight: 52,
+          borderRadius: '14px',
+          textTransform: 'none',
+        }}
       >
         {String(t[button.label])}
       </Button>
@@ -268,6 +275,7 @@ function SecondaryActionButton({
       onClick={onTap}
       sx={{
         flex: 1,
+        minWidth: 0,
         minHeight: 44,
         borderRadius: '14px',
         color: palette.text,

@@ -65,15 +65,22 @@ export function confirmDialog(options: {
         <Typography>{options.body}</Typography>
       </DialogContent>
       <DialogActions>
-        {options.cancel !== null && <Button onClick={() => finish(false)}>{options.cancel}</Button>}
+        {options.cancel !== null && (
+          <Button onClick={() => finish(false)} sx={{ color: '#000' }}>
+            {options.cancel}
+          </Button>
+        )}
         <Button
           variant="contained"
           onClick={() => finish(true)}
-          sx={
-            options.destructive
+          sx={{
+            minWidth: 0,
+            minHeight: 40,
+            px: 2.5,
+            ...(options.destructive
               ? { bgcolor: palette.destructive, color: '#fff', '&:hover': { bgcolor: palette.destructive } }
-              : undefined
-          }
+              : {}),
+          }}
         >
           {options.confirm}
         </Button>
