@@ -77,6 +77,8 @@ const schema = z.object({
     .default(50 * 1024 * 1024),
   /** How long a post is shown after it was made. */
   KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
+  /** How long an expired post (with its likes, comments and file) is kept before it is removed. */
+  KELVOOR_EXPIRED_RETENTION_HOURS: z.coerce.number().min(0).max(8760).default(0),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** Limits of the document socket, per connection. */
@@ -179,6 +181,7 @@ export type Config = Readonly<{
   uploadSweepMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
+  expiredRetentionMs: number;
   scryptCostLog2: number;
   signUpsPerHour: number;
   hashConcurrency: number;
@@ -235,6 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
+    expiredRetentionMs: Math.round(e.KELVOOR_EXPIRED_RETENTION_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     signUpsPerHour: e.KELVOOR_SIGN_UPS_PER_HOUR,
     hashConcurrency: e.KELVOOR_HASH_CONCURRENCY,

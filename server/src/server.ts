@@ -7,6 +7,7 @@ import { AccountService } from './auth/account_service';
 import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
+import { demoArea } from './demo/demo';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { friendArea } from './functions/friends';
 import { videoArea } from './functions/posts';
@@ -38,6 +39,7 @@ export const serverAreas: readonly ServerArea[] = [
   friendArea,
   storageArea,
   scheduleArea,
+  demoArea,
 ];
 
 export interface ServerOptions {

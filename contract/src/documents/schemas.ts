@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { matchPath } from '../paths';
 import { Timestamp } from '../timestamp';
 import type { Data } from '../values';
+import { type DemoPosterDoc, demoPosterDocs } from './demo';
 import type { DocKind } from './document_kind';
 import { type PushSubscriptionDoc, pushSubscriptionDocs, type WebPushSubscription } from './push';
 import { type ReportDoc, reportDocs, reportReasons, reportTargetTypes } from './reports';
@@ -170,6 +171,15 @@ export const pushSubscriptionSchema = schemaOf<PushSubscriptionDoc>()(
   z.strictObject({ subscription: webPushSubscriptionSchema, language: z.string(), updatedAt: timestamp }),
 );
 
+export const demoPosterSchema = schemaOf<DemoPosterDoc>()(
+  z.strictObject({
+    clip: z.string().min(1),
+    caption: z.string(),
+    beerName: z.string(),
+    createdAt: timestamp,
+  }),
+);
+
 /** Every catalogued kind with its schema; a path that matches none is not a Kelvoor document. */
 export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodType }[] = [
   { kind: userDocs, schema: userSchema },
@@ -187,6 +197,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: videoUploadDocs, schema: videoUploadSchema },
   { kind: reportDocs, schema: reportSchema },
   { kind: pushSubscriptionDocs, schema: pushSubscriptionSchema },
+  { kind: demoPosterDocs, schema: demoPosterSchema },
 ];
 
 /** The schema of the document at `path`, or undefined when no catalogued kind has that path. */

@@ -73,6 +73,7 @@ it('every document the server writes while people onboard, edit, post, block and
   await call('blockUser', { userId: bo.user.uid }, ann.idToken);
   // The one-time jobs of a serving process, such as the search key backfill.
   await t.server.startJobs();
+  await operator('demo', { who: 'bo_b', now: true });
 
   const collections = new Set([...written.keys()].map((path) => path.split('/')[0]));
   expect(collections).toEqual(
@@ -84,6 +85,7 @@ it('every document the server writes while people onboard, edit, post, block and
       'videos',
       'videoUploads',
       'serverMigrations',
+      'demoPosters',
     ]),
   );
   for (const [path, data] of written) {

@@ -3,6 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError, publicProfilePath, usernamePath, userPath } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { startDemo } from '../demo/demo';
 import { createProfile, requireAdult, usernameField } from '../profiles/profiles';
 import { publishAlarmNow } from '../schedule/scheduler';
 import { formatInstant } from '../schedule/zone_time';
@@ -170,7 +171,24 @@ const user = defineCommand({
   },
 });
 
+const demoUsage = 'demo <email | username> [--now]';
+
+const demo = defineCommand({
+  name: 'demo',
+  usage: 'demo <who> …',
+  summary: `give a user (e-mail or username) demo friends who post a clip at every alarm; --now sounds it now (${demoUsage})`,
+  args: z.object({ who: z.string().min(1).max(254), now: z.boolean() }),
+  parse(argv) {
+    const now = argv.includes('--now');
+    const rest = argv.filter((a) => a !== '--now');
+    if (rest.some((a) => a.startsWith('--'))) throw new UsageError(`Usage: ${demoUsage}`);
+    const [who] = _exactly(rest, 1, demoUsage);
+    return { who: who!, now };
+  },
+  run: (ctx, { who, now }) => startDemo(ctx, who, now),
+});
+
 /** Every operator command; a new one is one entry here. */
 export const operatorCommands: ReadonlyMap<string, OperatorCommand> = new Map(
-  ([admin, backup, alarm, user] as OperatorCommand[]).map((c) => [c.name, c]),
+  ([admin, backup, alarm, user, demo] as OperatorCommand[]).map((c) => [c.name, c]),
 );
