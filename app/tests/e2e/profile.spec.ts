@@ -1,3 +1,4 @@
+import { Timestamp } from '@kelvoor/contract';
 import { expect, type Page, test } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../../playwright.config';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
@@ -180,4 +181,55 @@ test("another user's profile: friend request states, the locked video, and the o
   await page.goto(`${t.url}/profile/${me.uid}`);
   await atPath(page, '/profile');
   await expect(page.getByText('Instellingen', { exact: true })).toBeVisible();
+});
+
+test('the moderation queue: closed to a non-administrator, open from the ADMIN section to one', async ({
+  page,
+}) => {
+  const [plain, admin, reported] = [
+    await newUser(t, 'Plain'),
+    await newUser(t, 'Admin'),
+    await newUser(t, 'Bad'),
+  ];
+  await signInAt(page, t, plain.email, '/profile');
+  await expect(page.getByText('BEHEER')).toHaveCount(0);
+  await page.goto(`${t.url}/admin/reports`);
+  await expect(page.getByText('Beheerderstoegang vereist.')).toBeVisible();
+  await page.goto(`${t.url}/profile`);
+  await page.getByRole('button', { name: 'Uitloggen' }).click();
+  await atPath(page, '/sign-in');
+
+  await operator(t, 'admin', { email: admin.email });
+  await t.server.context.store.commit([
+    {
+      kind: 'set',
+      path: 'reports/r1',
+      data: {
+        targetType: 'user',
+        targetId: reported.uid,
+        targetOwnerId: reported.uid,
+        reporterId: plain.uid,
+        reason: 'spam',
+        details: 'same clip every day',
+        status: 'pending',
+        createdAt: Timestamp.now(),
+      },
+    },
+  ]);
+  await signInAt(page, t, admin.email, '/profile');
+  await page.getByRole('button', { name: 'Moderatiewachtrij' }).click();
+  await atPath(page, '/admin/reports');
+  const card = page.getByTestId('report-r1');
+  await expect(card.getByText('USER · spam')).toBeVisible();
+  await expect(card.getByText('Wachtend 0u 0m')).toBeVisible();
+  await expect(card.getByText(`Gebruiker: ${reported.uid}`)).toBeVisible();
+  await card.getByRole('button', { name: 'Content afwijzen' }).click();
+  const reasons = page.getByRole('dialog', { name: 'Reden voor afwijzing' });
+  await expect(reasons.getByRole('button')).toHaveText([
+    'Aanstootgevende content',
+    'Andere schending van het beleid',
+  ]);
+  await page.keyboard.press('Escape');
+  await expect(reasons).toHaveCount(0);
+  await expect(card.getByRole('button', { name: 'Negeren' })).toBeVisible();
 });

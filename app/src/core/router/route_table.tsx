@@ -75,7 +75,13 @@ export const routeTable: RouteTable = [
       'UserProfileScreen',
     ),
   },
-  { path: '/admin/reports', screen: null },
+  {
+    path: '/admin/reports',
+    screen: lazyScreen(
+      () => import('../../features/moderation/screens/admin_reports_screen'),
+      'AdminReportsScreen',
+    ),
+  },
   {
     path: '/content-standards',
     screen: lazyScreen(

@@ -68,6 +68,22 @@ const en = {
   editProfileInvalidUsername: 'Username must be 3–20 letters, numbers, or underscores.',
   editProfileBioTooLong: 'Bio cannot exceed 160 characters.',
   editProfileFailed: 'Could not update profile: ',
+  // Moderation queue
+  adminTitle: 'Moderation queue',
+  adminAccessRequired: 'Admin access required.',
+  adminEmpty: 'No pending reports.',
+  adminWaiting: (hours: number, minutes: number) => `Waiting ${hours}h ${minutes}m`,
+  adminDismiss: 'Dismiss',
+  adminReject: 'Reject content',
+  adminSuspend: 'Suspend content owner',
+  adminVideoGone: 'Video no longer exists.',
+  adminCommentGone: 'Comment no longer exists.',
+  adminUserPrefix: 'User: ',
+  adminRejectTitle: 'Reason for rejection',
+  adminReasonNoDrink: 'No drink was consumed in the video',
+  adminReasonObjectionable: 'Objectionable content',
+  adminReasonOther: 'Other policy violation',
+  adminFailed: 'Moderation failed: ',
 };
 
 const nl: typeof en = {
@@ -137,6 +153,21 @@ const nl: typeof en = {
   editProfileInvalidUsername: 'Gebruikersnaam moet 3–20 letters, cijfers of underscores zijn.',
   editProfileBioTooLong: 'Bio mag niet langer zijn dan 160 tekens.',
   editProfileFailed: 'Kon profiel niet bijwerken: ',
+  adminTitle: 'Moderatiewachtrij',
+  adminAccessRequired: 'Beheerderstoegang vereist.',
+  adminEmpty: 'Geen openstaande meldingen.',
+  adminWaiting: (hours: number, minutes: number) => `Wachtend ${hours}u ${minutes}m`,
+  adminDismiss: 'Negeren',
+  adminReject: 'Content afwijzen',
+  adminSuspend: 'Eigenaar van content schorsen',
+  adminVideoGone: 'Video bestaat niet meer.',
+  adminCommentGone: 'Reactie bestaat niet meer.',
+  adminUserPrefix: 'Gebruiker: ',
+  adminRejectTitle: 'Reden voor afwijzing',
+  adminReasonNoDrink: 'Er werd geen drankje genuttigd in de video',
+  adminReasonObjectionable: 'Aanstootgevende content',
+  adminReasonOther: 'Andere schending van het beleid',
+  adminFailed: 'Moderatie mislukt: ',
 };
 
 export const profileTexts = { en, nl };
