@@ -230,14 +230,12 @@ function ProfilePage(props: {
   const router = useRouter();
   const [friends] = useState(() => new FriendService());
   const [videos] = useState(() => new VideoService());
-  // Follow the live profile: a new value makes new inner streams.
-  const [streams, setStreams] = useState(() => ({
-    for: user,
+  // Kept for the page's life (the uid cannot change under it): a new profile value, such as a new
+  // avatar, must not blank the friend count and restart the video's player.
+  const [streams] = useState(() => ({
     friends: friends.streamFriends(),
     video: videos.streamCurrentVideo(user.uid),
   }));
-  if (streams.for !== user)
-    setStreams({ for: user, friends: friends.streamFriends(), video: videos.streamCurrentVideo(user.uid) });
   const friendList = useLive(streams.friends);
   const video = useLive(streams.video);
   const handle = handleOf(user.username, t.profileHandlePrefix);
