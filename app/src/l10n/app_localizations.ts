@@ -1,4 +1,5 @@
 import { cameraTexts } from './texts/camera';
+import { feedTexts } from './texts/feed';
 import { frameTexts } from './texts/frame';
 import { friendsTexts } from './texts/friends';
 import { moderationTexts } from './texts/moderation';
@@ -21,6 +22,7 @@ const en = {
   ...friendsTexts.en,
   ...moderationTexts.en,
   ...profileTexts.en,
+  ...feedTexts.en,
 };
 const nl: typeof en = {
   ...frameTexts.nl,
@@ -31,6 +33,7 @@ const nl: typeof en = {
   ...friendsTexts.nl,
   ...moderationTexts.nl,
   ...profileTexts.nl,
+  ...feedTexts.nl,
 };
 
 export type AppTexts = typeof en;
