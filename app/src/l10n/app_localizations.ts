@@ -4,6 +4,7 @@ import { frameTexts } from './texts/frame';
 import { friendsTexts } from './texts/friends';
 import { moderationTexts } from './texts/moderation';
 import { onboardingTexts } from './texts/onboarding';
+import { profileTexts } from './texts/profile';
 import { signInTexts } from './texts/sign_in';
 import { welcomeTexts } from './texts/welcome';
 
@@ -20,6 +21,7 @@ const en = {
   ...cameraTexts.en,
   ...friendsTexts.en,
   ...moderationTexts.en,
+  ...profileTexts.en,
   ...feedTexts.en,
 };
 const nl: typeof en = {
@@ -30,6 +32,7 @@ const nl: typeof en = {
   ...cameraTexts.nl,
   ...friendsTexts.nl,
   ...moderationTexts.nl,
+  ...profileTexts.nl,
   ...feedTexts.nl,
 };
 

@@ -240,6 +240,31 @@ export interface AppLifecycle {
   onChange(listener: (state: LifecycleState) => void): Unsubscribe;
 }
 
+/** A picture the user picked; `read` re-encodes it and fails with `ImageDecodeError` when it cannot be read. */
+export interface PickedImage {
+  readonly name: string;
+  read(): Promise<{ readonly data: Blob; readonly contentType: string }>;
+}
+
+export interface ImagePicker {
+  /**
+   * Opens the photo library (never the camera). `imageQuality` 0–100 for the JPEG, `maxSide` the
+   * longest side in pixels. Null when the user cancels.
+   */
+  pickImage(options: {
+    readonly imageQuality: number;
+    readonly maxSide?: number;
+  }): Promise<PickedImage | null>;
+}
+
+/** The picked file is not a picture this browser can decode (HEIC on most desktops, a renamed text file). */
+export class ImageDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageDecodeError';
+  }
+}
+
 export interface SystemSettings {
   /** The web cannot open system settings: implementations explain how instead. */
   openAppSettings(): Promise<void>;

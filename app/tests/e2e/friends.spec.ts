@@ -209,9 +209,10 @@ test("a user's friends list shows the friends and opens a friend's profile", asy
 
   await a.page.goto(`${t.url}/profile/${b.uid}/friends`);
   await expect(a.page.getByRole('heading', { name: `Vrienden van ${b.username}` })).toBeVisible();
+  // The own tile opens the own profile, which hands over to the profile tab.
   await tile(a.page, a.uid).click();
-  await expect.poll(() => new URL(a.page.url()).pathname).toBe(`/profile/${a.uid}`);
-  await a.page.goBack();
+  await expect.poll(() => new URL(a.page.url()).pathname).toBe('/profile');
+  await a.page.goto(`${t.url}/profile/${b.uid}/friends`);
   await expect(tile(a.page, a.uid)).toBeVisible();
   await a.page.goto(`${t.url}/profile/nobody/friends`);
   await expect(a.page.getByRole('heading', { name: 'Vrienden', exact: true })).toBeVisible();

@@ -45,7 +45,10 @@ export const routeTable: RouteTable = [
         path: '/friends',
         screen: lazyScreen(() => import('../../features/friends/screens/friends_screen'), 'FriendsScreen'),
       },
-      { path: '/profile', screen: null },
+      {
+        path: '/profile',
+        screen: lazyScreen(() => import('../../features/profile/screens/profile_screen'), 'ProfileScreen'),
+      },
     ],
   },
   {
@@ -53,7 +56,13 @@ export const routeTable: RouteTable = [
     screen: lazyScreen(() => import('../../features/camera/screens/camera_screen'), 'CameraScreen'),
   },
   // Before /profile/:userId, so that "edit" is never taken for a user id.
-  { path: '/profile/edit', screen: null },
+  {
+    path: '/profile/edit',
+    screen: lazyScreen(
+      () => import('../../features/profile/screens/edit_profile_screen'),
+      'EditProfileScreen',
+    ),
+  },
   // Its own route until the profile screen is attached, so that it is reachable on its own.
   {
     path: '/profile/:userId/friends',
@@ -62,8 +71,20 @@ export const routeTable: RouteTable = [
       'UserFriendsScreen',
     ),
   },
-  { path: '/profile/:userId', screen: null },
-  { path: '/admin/reports', screen: null },
+  {
+    path: '/profile/:userId',
+    screen: lazyScreen(
+      () => import('../../features/profile/screens/user_profile_screen'),
+      'UserProfileScreen',
+    ),
+  },
+  {
+    path: '/admin/reports',
+    screen: lazyScreen(
+      () => import('../../features/moderation/screens/admin_reports_screen'),
+      'AdminReportsScreen',
+    ),
+  },
   {
     path: '/content-standards',
     screen: lazyScreen(
