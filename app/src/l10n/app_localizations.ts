@@ -1,3 +1,4 @@
+import { appShellTexts } from './texts/app_shell';
 import { cameraTexts } from './texts/camera';
 import { frameTexts } from './texts/frame';
 import { friendsTexts } from './texts/friends';
@@ -19,6 +20,7 @@ const en = {
   ...cameraTexts.en,
   ...friendsTexts.en,
   ...moderationTexts.en,
+  ...appShellTexts.en,
 };
 const nl: typeof en = {
   ...frameTexts.nl,
@@ -28,6 +30,7 @@ const nl: typeof en = {
   ...cameraTexts.nl,
   ...friendsTexts.nl,
   ...moderationTexts.nl,
+  ...appShellTexts.nl,
 };
 
 export type AppTexts = typeof en;
