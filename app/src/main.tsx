@@ -1,6 +1,7 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { takeUpdate, watchForUpdates } from './core/app_updates';
+import { watchInstallOffer } from './core/install_prompt';
 import { LocaleController } from './core/locale_controller';
 import { showNotice } from './core/notices';
 import { KelvoorApp } from './kelvoor_app';
@@ -10,6 +11,7 @@ import { connectLocalBackend } from './platform/local';
 
 async function main(): Promise<void> {
   setBackend(connectLocalBackend());
+  watchInstallOffer();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     window.addEventListener('load', () => {
       navigator.serviceWorker

@@ -140,3 +140,40 @@ test('the app installs; offline its cached shell opens on the offline screen, an
   await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
   await expectAt(page, '/sign-in?from=%2Fprofile%2Fabc');
 });
+
+test.describe('install hint on the welcome screen', () => {
+  test('appears where the browser offers installing, and the button asks the browser', async ({ page }) => {
+    await page.goto('/sign-in');
+    await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
+    await expect(page.getByText('Installeer Kelvoor')).toBeHidden();
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { prompted: boolean }).prompted = true;
+        },
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await page.getByRole('button', { name: 'Installeren' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted))
+      .toBe(true);
+    // Accepted: the offer is used up.
+    await expect(page.getByText('Installeer Kelvoor')).toBeHidden();
+  });
+
+  test('on iOS without Web Push it says how to add Kelvoor to the home screen', async ({ browser }) => {
+    const context = await browser.newContext({
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    });
+    await context.addInitScript(() => Reflect.deleteProperty(window, 'PushManager'));
+    const page = await context.newPage();
+    await page.goto('/sign-in');
+    await expect(
+      page.getByText('Voor het bieralarm: tik op Deel en dan op "Zet op beginscherm".'),
+    ).toBeVisible();
+    await context.close();
+  });
+});

@@ -6,6 +6,7 @@ import type { ParsedLocation } from '../../../core/router/location';
 import { usePage, useRouter } from '../../../core/router/router_view';
 import { fontFamily, palette } from '../../../core/theme';
 import { useTexts } from '../../../l10n/use_texts';
+import { InstallHint } from '../widgets/install_hint';
 
 /** The e-mail screen's location, carrying the current query (and so `from`) along. */
 export function _emailRoute(current: ParsedLocation): string {
@@ -59,6 +60,7 @@ export function SignInScreen() {
           pointerEvents: 'none',
         }}
       />
+      <InstallHint />
       <Box
         sx={{
           position: 'relative',
