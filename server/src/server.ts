@@ -11,6 +11,7 @@ import type { AccountCleanup, ServerContext } from './context';
 import { demoArea } from './demo/demo';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { friendArea } from './functions/friends';
+import { moderationArea } from './functions/moderation';
 import { videoArea } from './functions/posts';
 import { profileArea } from './functions/profiles';
 import { registerAuthRoutes } from './http/auth_routes';
@@ -23,6 +24,7 @@ import { createObjects } from './objects/objects';
 import { registerObjectRoutes } from './objects/objects_http';
 import { registerStorageRoutes, storageArea } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
+import { isSuspended } from './profiles/membership';
 import { documentRules } from './rules';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
@@ -38,6 +40,7 @@ export const serverAreas: readonly ServerArea[] = [
   profileArea,
   videoArea,
   friendArea,
+  moderationArea,
   storageArea,
   scheduleArea,
   demoArea,
@@ -91,6 +94,7 @@ export function openServerContext(
     mailer: mail,
     log,
     clock,
+    isSuspended: (uid) => isSuspended(store, uid),
   });
   const objects = createObjects(config, now);
   const areas = options.areas ?? serverAreas;

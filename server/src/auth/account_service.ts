@@ -39,6 +39,8 @@ export interface AccountServiceOptions {
   readonly log: Log;
   /** The server's clock; the wall clock unless given. */
   readonly clock?: Clock;
+  /** Whether moderation has suspended the account: it may then neither sign in nor refresh. */
+  readonly isSuspended?: (uid: string) => boolean;
 }
 
 const minute = 60_000;
@@ -269,13 +271,26 @@ export class AccountService implements IdTokenVerifier {
         .then((hash) => this.db.setPasswordHash(account.uid, hash, this.now()))
         .catch(() => {});
     }
+    // Told only to whoever knows the password.
+    this._refuseSuspended(row.uid);
     return this._startSession(row);
+  }
+
+  /** Ends every session of the account at once; its ID tokens are refused from now on. */
+  revokeSessions(uid: string): void {
+    const at = this.now();
+    for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
+  }
+
+  private _refuseSuspended(uid: string): void {
+    if (this.options.isSuspended?.(uid))
+      throw AuthFailure.of('auth/user-disabled', (t) => t.accountSuspended);
   }
 
   /** Removes the account and refuses its tokens from now on. */
   deleteAccount(uid: string): void {
     const at = this.now();
-    for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
+    this.revokeSessions(uid);
     if (!this.db.deleteAccount(uid, at)) {
       throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     }
@@ -314,6 +329,7 @@ export class AccountService implements IdTokenVerifier {
       return { account, sessionId: row.sessionId };
     });
     if (!account) throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
+    this._refuseSuspended(account.account.uid);
     return this._tokens(account.account, account.sessionId, next);
   }
 

@@ -9,6 +9,7 @@ export const authErrorStatus = {
   'auth/invalid-email': 400,
   'auth/too-many-requests': 429,
   'auth/user-not-found': 404,
+  'auth/user-disabled': 403,
   'auth/invalid-refresh-token': 401,
   'auth/invalid-action-code': 400,
   'auth/operation-not-allowed': 501,
