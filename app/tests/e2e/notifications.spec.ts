@@ -201,3 +201,37 @@ test('a tap that starts the app opens the location of its type', async ({ browse
   if (next.url() === 'about:blank') await next.goto(`${t.url}/friends`);
   await atPath(next, '/camera');
 });
+
+test('with no app window in front the service worker shows the notification itself', async ({ browser }) => {
+  const { context, page } = await signedIn(browser);
+  const worker = await serviceWorkerOf(page);
+  // A page of another origin gives the CDP session a target while no window of the app is open.
+  const other = await context.newPage();
+  await page.close();
+  await deliverPush(other, {
+    notification: { title: 'Bier!', body: 'Anna posted her drink', tag: 'likes-v1' },
+    data: { type: 'friend_post' },
+  });
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data,
+        })),
+      ),
+    )
+    .toEqual([
+      {
+        title: 'Bier!',
+        body: 'Anna posted her drink',
+        tag: 'likes-v1',
+        data: {
+          notification: { title: 'Bier!', body: 'Anna posted her drink' },
+          data: { type: 'friend_post' },
+        },
+      },
+    ]);
+});

@@ -109,10 +109,11 @@ export class NotificationService {
   async onSignOut(uid: string): Promise<void> {
     await this._cancelSubscriptions();
     const { db, messaging } = this.clients();
-    await db
-      .doc(userPath(uid))
-      .set({ fcmToken: FieldValue.delete() }, { merge: true })
-      .catch(() => {});
+    try {
+      await db.doc(userPath(uid)).set({ fcmToken: FieldValue.delete() }, { merge: true });
+    } catch {
+      // Signing out goes on; the server drops a token that its push service refuses.
+    }
     await messaging?.deleteToken();
     this.currentUid = null;
   }
