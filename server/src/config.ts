@@ -149,9 +149,23 @@ const schema = z.object({
   KELVOOR_HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5_000),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
   KELVOOR_SMTP_URL: z.string().url().optional(),
+  /** The OAuth client of Google sign-in; both or neither. Without them the app offers e-mail only. */
+  KELVOOR_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
+  KELVOOR_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),
+  /** The OpenID Connect provider behind "Continue with Google"; any provider with discovery works. */
+  KELVOOR_OIDC_ISSUER: z.string().url().default('https://accounts.google.com'),
   /** Sender of outgoing mail. */
   KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
 });
+
+/** Settings that only make sense together. */
+const checkedSchema = schema.refine(
+  (e) => (e.KELVOOR_GOOGLE_CLIENT_ID === undefined) === (e.KELVOOR_GOOGLE_CLIENT_SECRET === undefined),
+  {
+    message: 'set both KELVOOR_GOOGLE_CLIENT_ID and KELVOOR_GOOGLE_CLIENT_SECRET, or neither',
+    path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
+  },
+);
 
 export type Config = Readonly<{
   port: number;
@@ -196,12 +210,14 @@ export type Config = Readonly<{
   }>;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Google sign-in (any OpenID Connect provider); undefined when not configured. */
+  google: Readonly<{ clientId: string; clientSecret: string; issuer: string }> | undefined;
 }>;
 
 export class ConfigError extends Error {}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
+  const parsed = checkedSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
@@ -252,6 +268,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
+    google:
+      e.KELVOOR_GOOGLE_CLIENT_ID && e.KELVOOR_GOOGLE_CLIENT_SECRET
+        ? {
+            clientId: e.KELVOOR_GOOGLE_CLIENT_ID,
+            clientSecret: e.KELVOOR_GOOGLE_CLIENT_SECRET,
+            issuer: e.KELVOOR_OIDC_ISSUER,
+          }
+        : undefined,
   };
 }
 

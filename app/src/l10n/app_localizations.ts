@@ -1,5 +1,6 @@
 import { appShellTexts } from './texts/app_shell';
 import { cameraTexts } from './texts/camera';
+import { feedTexts } from './texts/feed';
 import { frameTexts } from './texts/frame';
 import { friendsTexts } from './texts/friends';
 import { moderationTexts } from './texts/moderation';
@@ -20,6 +21,7 @@ const en = {
   ...cameraTexts.en,
   ...friendsTexts.en,
   ...moderationTexts.en,
+  ...feedTexts.en,
   ...appShellTexts.en,
 };
 const nl: typeof en = {
@@ -30,6 +32,7 @@ const nl: typeof en = {
   ...cameraTexts.nl,
   ...friendsTexts.nl,
   ...moderationTexts.nl,
+  ...feedTexts.nl,
   ...appShellTexts.nl,
 };
 

@@ -240,9 +240,10 @@ export class AccountService implements IdTokenVerifier {
         const delay = signInDelayMs(this.failuresPerAccount.count(key));
         if (delay > 0) await this._wait(delay);
         const found = this.db.accountByEmailKey(key);
-        const stored = found?.passwordHash ?? (await this.dummyHash);
+        // An account made through Google has no password: it is checked like an unknown address.
+        const stored = found?.passwordHash || (await this.dummyHash);
         const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
-        if (!found || !matches) {
+        if (!found?.passwordHash || !matches) {
           this.db.countersTransaction(() => {
             this.failuresPerPair.hit(pair);
             this.failuresPerAccount.hit(key);
@@ -285,6 +286,40 @@ export class AccountService implements IdTokenVerifier {
   private _refuseSuspended(uid: string): void {
     if (this.options.isSuspended?.(uid))
       throw AuthFailure.of('auth/user-disabled', (t) => t.accountSuspended);
+  }
+
+  /**
+   * The account of someone another provider (Google) vouches for: the one linked to that
+   * subject; else the account with the same (verified) e-mail address, which is linked now;
+   * else a new one without a password.
+   */
+  accountOfIdentity(issuer: string, subject: string, rawEmail: string): string {
+    const { email, key } = normalizeEmail(rawEmail);
+    const at = this.now();
+    return this.db.transaction(() => {
+      const linked = this.db.uidOfIdentity(issuer, subject);
+      if (linked !== undefined && this.db.accountByUid(linked)) return linked;
+      let account = this.db.accountByEmailKey(key);
+      if (!account) {
+        account = { uid: _newUid(), emailKey: key, email, passwordHash: '', createdAt: at };
+        this.db.insertAccount(account);
+      }
+      if (linked === undefined) this.db.linkIdentity(issuer, subject, account.uid, at);
+      return account.uid;
+    });
+  }
+
+  /** A new session of the account, as after a sign-in. */
+  async startSessionOf(uid: string): Promise<SessionTokens> {
+    const row = this.db.accountByUid(uid);
+    if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
+    this._refuseSuspended(uid);
+    return this._startSession(row);
+  }
+
+  /** A random secret kept with the accounts, made on first use. */
+  secret(name: string): Buffer {
+    return this.db.secret(name);
   }
 
   /** Removes the account and refuses its tokens from now on. */

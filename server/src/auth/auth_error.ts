@@ -13,6 +13,9 @@ export const authErrorStatus = {
   'auth/invalid-refresh-token': 401,
   'auth/invalid-action-code': 400,
   'auth/operation-not-allowed': 501,
+  'auth/cancelled': 400,
+  'auth/unverified-email': 403,
+  unavailable: 503,
   'invalid-argument': 400,
 } as const;
 

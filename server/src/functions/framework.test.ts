@@ -254,6 +254,15 @@ const rows: Row[] = [
     error: ['NOT_FOUND', /rename\/x/],
   },
   {
+    // Found by fuzzing: past 100 characters the router answered in its own format.
+    case: 'a name longer than the router takes as a parameter',
+    path: 'a'.repeat(101),
+    token: 'ann',
+    body: '{"data":null}',
+    status: 404,
+    error: ['NOT_FOUND', /Unknown function: a{101}$/],
+  },
+  {
     case: 'GET on a function',
     path: 'rename',
     method: 'GET',

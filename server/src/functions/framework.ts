@@ -152,8 +152,10 @@ export async function registerFunctions(
         localized(functionTexts, (t) => t.bodyTooLarge(bodyLimit)),
       );
 
-      scope.post<{ Params: { name: string } }>('/:name', async (request, reply) => {
-        const name = request.params.name;
+      // A wildcard, not "/:name": a parameter past the router's length cap would be refused
+      // in the router's own error format.
+      scope.post<{ Params: { '*': string } }>('/*', async (request, reply) => {
+        const name = request.params['*'];
         const definition = byName.get(name);
         if (!definition)
           return sendError(

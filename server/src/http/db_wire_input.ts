@@ -106,7 +106,7 @@ export function parseClientMessage(value: unknown): ClientMessage {
     throw invalid('A message must be a JSON object');
   const type = (value as { type?: unknown }).type;
   if (typeof type !== 'string' || !Object.hasOwn(schemas, type))
-    throw invalid(`Unknown message type: ${JSON.stringify(type ?? null).slice(0, 40)}`);
+    throw invalid(`Unknown message type: ${_quoted(type)}`);
   const parsed = schemas[type as ClientMessageType].safeParse(value);
   if (!parsed.success) {
     const issue = parsed.error.issues[0]!;
@@ -114,6 +114,14 @@ export function parseClientMessage(value: unknown): ClientMessage {
     throw invalid(`Bad ${type} message: ${where}${issue.message}`);
   }
   return parsed.data as ClientMessage;
+}
+
+/** A short quote of what a client sent; nesting is named, never stringified (it can exhaust the stack). */
+function _quoted(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.slice(0, 40));
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'a map' : String(value);
 }
 
 /** Decodes a client's value; nesting deep enough to exhaust the stack is refused like any other bad value. */
