@@ -52,7 +52,7 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#080809',
-        theme_color: '#080809',
+        theme_color: '#FFBE00',
         icons: [
           { src: '/icons/icon_192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon_512.png', sizes: '512x512', type: 'image/png' },

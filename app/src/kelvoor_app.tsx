@@ -5,12 +5,14 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LocaleController } from './core/locale_controller';
 import { ModalHost } from './core/modal_host';
 import { NoticeHost } from './core/notice_host';
+import { OfflineScreen } from './core/offline_screen';
 import { appRouter, startAppRouter } from './core/router/app_router';
 import type { KelvoorRouter } from './core/router/router';
 import { RouterView } from './core/router/router_view';
 import { appTheme } from './core/theme';
 import { _AppLocalizationsDelegate, type AppLocale } from './l10n/app_localizations';
 import { AppLocalizationsContext } from './l10n/use_texts';
+import { startNotificationWiring } from './shared/services/notification_service';
 
 /**
  * MUI's Dutch texts (none of which the first screen shows) load once the user leaves the first
@@ -23,13 +25,25 @@ function _loadMuiDutch(): Promise<Localization> {
   return muiDutch;
 }
 
+let _notificationsWired = false;
+
+/** Connects the router and the notification service to the backend; what the root starts by default. */
+function _startApp(): () => void {
+  const stopRouter = startAppRouter();
+  if (!_notificationsWired) {
+    _notificationsWired = true;
+    startNotificationWiring((location) => appRouter.go(location));
+  }
+  return stopRouter;
+}
+
 /**
  * The root: the active language's texts (the app's own and MUI's), the theme, the notice host
  * and the router's pages. It owns no logic of the app.
  */
 export function KelvoorApp({
   router = appRouter,
-  onStart = startAppRouter,
+  onStart = _startApp,
 }: {
   router?: KelvoorRouter;
   /** Connects the router to the backend and the address bar; returns its clean-up. */
@@ -90,6 +104,7 @@ export function KelvoorApp({
         <RouterView router={router} />
         <ModalHost />
         <NoticeHost />
+        <OfflineScreen />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>
   );

@@ -1,16 +1,34 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { takeUpdate, watchForUpdates } from './core/app_updates';
+import { watchInstallOffer } from './core/install_prompt';
+import { LocaleController } from './core/locale_controller';
+import { showNotice } from './core/notices';
 import { KelvoorApp } from './kelvoor_app';
+import { _AppLocalizationsDelegate } from './l10n/app_localizations';
 import { setBackend } from './platform/backend';
 import { connectLocalBackend } from './platform/local';
 
 async function main(): Promise<void> {
   setBackend(connectLocalBackend());
+  watchInstallOffer();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     window.addEventListener('load', () => {
-      navigator.serviceWorker.register('/sw.js').catch(() => {
-        // The app works without its offline shell.
-      });
+      navigator.serviceWorker
+        .register('/sw.js')
+        .then((registration) =>
+          watchForUpdates(registration, () => {
+            const t = _AppLocalizationsDelegate.load(LocaleController.instance.activeLocale);
+            showNotice(
+              t.updateAvailable,
+              { label: t.updateNow, onClick: () => takeUpdate(registration) },
+              { sticky: true },
+            );
+          }),
+        )
+        .catch(() => {
+          // The app works without its offline shell.
+        });
     });
   }
   const root = document.getElementById('root');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import type { ServerArea } from './area';
 import { AccountService } from './auth/account_service';
 import { type Clock, systemClock } from './clock';
@@ -159,6 +160,10 @@ export async function createKelvoorServer(
   app.server.maxConnections = http.maxConnections;
   registerSecurityHeaders(app, { hsts: config.publicUrl?.startsWith('https:') ?? false });
   app.get('/healthz', async () => ({ ok: true }));
+  // The key the app's PushManager.subscribe needs; public by nature. Drawn per process until the
+  // push sender keeps its keys in the data folder.
+  const pushKey = generateVAPIDKeys().publicKey;
+  app.get('/push/key', async () => ({ publicKey: pushKey }));
   await registerAuthRoutes(app, context);
   const dbSocket = await registerDbSocket(app, {
     store: context.store,

@@ -14,7 +14,7 @@ export function NoticeHost() {
     <Snackbar
       key={notice?.id}
       open={notice !== null}
-      autoHideDuration={4000}
+      autoHideDuration={notice?.sticky ? null : 4000}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') hideNotice();
       }}

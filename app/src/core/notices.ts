@@ -10,6 +10,8 @@ export interface Notice {
   readonly id: number;
   readonly text: string;
   readonly action?: NoticeAction;
+  /** Stays until dismissed or its action is used, instead of hiding after a few seconds. */
+  readonly sticky?: boolean;
 }
 
 let current: Notice | null = null;
@@ -22,8 +24,8 @@ function _set(value: Notice | null): void {
 }
 
 /** Shows a transient notice at the bottom of the screen, replacing the one shown. Any code may call it. */
-export function showNotice(text: string, action?: NoticeAction): void {
-  _set({ id: nextId++, text, ...(action ? { action } : {}) });
+export function showNotice(text: string, action?: NoticeAction, options?: { sticky?: boolean }): void {
+  _set({ id: nextId++, text, ...(action ? { action } : {}), ...(options?.sticky ? { sticky: true } : {}) });
 }
 
 export function hideNotice(): void {

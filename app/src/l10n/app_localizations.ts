@@ -1,3 +1,4 @@
+import { appShellTexts } from './texts/app_shell';
 import { cameraTexts } from './texts/camera';
 import { feedTexts } from './texts/feed';
 import { frameTexts } from './texts/frame';
@@ -23,6 +24,7 @@ const en = {
   ...moderationTexts.en,
   ...profileTexts.en,
   ...feedTexts.en,
+  ...appShellTexts.en,
 };
 const nl: typeof en = {
   ...frameTexts.nl,
@@ -34,6 +36,7 @@ const nl: typeof en = {
   ...moderationTexts.nl,
   ...profileTexts.nl,
   ...feedTexts.nl,
+  ...appShellTexts.nl,
 };
 
 export type AppTexts = typeof en;

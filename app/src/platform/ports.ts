@@ -209,21 +209,46 @@ export interface ObjectStorage {
 
 // ---------------------------------------------------------------- push
 
+export type NotificationPermission = 'granted' | 'denied' | 'default';
+
 export interface Messaging {
-  requestPermission(): Promise<'granted' | 'denied' | 'default'>;
-  permissionStatus(): Promise<'granted' | 'denied' | 'default'>;
+  /**
+   * Asks the user, where the browser lets the app ask (a user gesture is under way); otherwise
+   * answers the current status without asking.
+   */
+  requestPermission(): Promise<NotificationPermission>;
+  permissionStatus(): Promise<NotificationPermission>;
+  /**
+   * The device's push token (on the web the serialized push subscription); null without
+   * permission. Fails with MessagingError when the browser has no push or the push service
+   * does not answer in time.
+   */
   getToken(): Promise<string | null>;
   deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Pushes that arrive while the app is in front. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Taps on a notification while the app is open. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The push whose tap started the app, once; null otherwise. */
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
 export interface PushMessage {
-  readonly title?: string;
-  readonly body?: string;
+  /** Absent for data-only pushes. */
+  readonly notification?: { readonly title?: string; readonly body?: string };
   readonly data: Readonly<Record<string, string>>;
+}
+
+/** Failures of the messaging client: "unsupported" (no Web Push here) or "timeout" (no push service answered). */
+export class MessagingError extends Error {
+  constructor(
+    readonly code: 'unsupported' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MessagingError';
+  }
 }
 
 // ---------------------------------------------------------------- device

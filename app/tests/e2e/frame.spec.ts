@@ -102,7 +102,7 @@ test('an unknown location shows the error page, and Home goes to "/"', async ({ 
   await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
 });
 
-test('the app installs, and its cached shell opens without the network', async ({
+test('the app installs; offline its cached shell opens on the offline screen, and recovers online', async ({
   page,
   context,
   request,
@@ -111,14 +111,69 @@ test('the app installs, and its cached shell opens without the network', async (
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBeTruthy();
   const manifest = await (await request.get(href!)).json();
-  expect(manifest).toMatchObject({ name: 'Kelvoor', theme_color: '#080809', background_color: '#080809' });
+  expect(manifest).toMatchObject({
+    name: 'Kelvoor',
+    short_name: 'Kelvoor',
+    display: 'standalone',
+    start_url: '/',
+    scope: '/',
+    theme_color: '#FFBE00',
+    background_color: '#080809',
+  });
+  expect(
+    manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes} ${i.purpose ?? 'any'}`),
+  ).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
   for (const icon of manifest.icons as { src: string }[])
     expect((await request.get(icon.src)).ok()).toBe(true);
   const registered = await page.evaluate(async () => (await navigator.serviceWorker.ready).active !== null);
   expect(registered).toBe(true);
+  // The service worker is served fresh every time, so a new version is found on the next start.
+  expect((await request.get('/sw.js')).headers()['cache-control']).toBe('no-cache');
 
   await context.setOffline(true);
   await page.goto('/profile/abc');
+  await expect(page.getByRole('heading', { name: 'Je bent offline' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Je bent offline' })).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByRole('heading', { name: 'Je bent offline' })).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
   await expectAt(page, '/sign-in?from=%2Fprofile%2Fabc');
+});
+
+test.describe('install hint on the welcome screen', () => {
+  test('appears where the browser offers installing, and the button asks the browser', async ({ page }) => {
+    await page.goto('/sign-in');
+    await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
+    await expect(page.getByText('Installeer Kelvoor')).toBeHidden();
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { prompted: boolean }).prompted = true;
+        },
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await page.getByRole('button', { name: 'Installeren' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted))
+      .toBe(true);
+    // Accepted: the offer is used up.
+    await expect(page.getByText('Installeer Kelvoor')).toBeHidden();
+  });
+
+  test('on iOS without Web Push it says how to add Kelvoor to the home screen', async ({ browser }) => {
+    const context = await browser.newContext({
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    });
+    await context.addInitScript(() => Reflect.deleteProperty(window, 'PushManager'));
+    const page = await context.newPage();
+    await page.goto('/sign-in');
+    await expect(
+      page.getByText('Voor het bieralarm: tik op Deel en dan op "Zet op beginscherm".'),
+    ).toBeVisible();
+    await context.close();
+  });
 });

@@ -1,5 +1,6 @@
 import { LocaleController } from '../../core/locale_controller';
 import type { Backend } from '../backend';
+import { serverVapidKey, WebMessaging } from '../web/web_messaging';
 import { LocalAuthClient } from './auth_client';
 import { dbSocketUrlFor, LocalDocumentDb } from './document_db';
 import { LocalFunctionsClient } from './functions_client';
@@ -24,5 +25,6 @@ export function connectLocalBackend(locales: LocaleController = LocaleController
     }),
     functions: new LocalFunctionsClient(getIdToken, { locale }),
     storage: new LocalObjectStorage(getIdToken, { locale }),
+    messaging: new WebMessaging({ vapidKey: serverVapidKey() }),
   };
 }

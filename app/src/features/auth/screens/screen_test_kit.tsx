@@ -11,8 +11,9 @@ import { AppLocalizationsEn, AppLocalizationsNl } from '../../../l10n/app_locali
 import { AppLocalizationsContext } from '../../../l10n/use_texts';
 import { setBackend } from '../../../platform/backend';
 import { LocalAuthClient } from '../../../platform/local/auth_client';
+import { LocalDocumentDb } from '../../../platform/local/document_db';
 import { LocalFunctionsClient } from '../../../platform/local/functions_client';
-import type { DocumentDb, ObjectStorage } from '../../../platform/ports';
+import type { ObjectStorage } from '../../../platform/ports';
 
 /*
  * The onboarding screens against the real server: accounts and callable functions go over HTTP
@@ -43,10 +44,12 @@ export async function startScreenKit(): Promise<ScreenKit> {
   const functions = new LocalFunctionsClient(() => auth.getIdToken());
   const missing = (what: string) =>
     new Proxy({}, { get: () => () => Promise.reject(new Error(`${what} is not used here`)) });
+  // Signing out withdraws the push token from users/{uid}.
+  const db = new LocalDocumentDb({ url: server.dbUrl, getIdToken: () => auth.getIdToken() });
   setBackend({
     auth,
     functions,
-    db: missing('db') as DocumentDb,
+    db,
     storage: missing('storage') as ObjectStorage,
   });
   routerRefreshNotifier._onAuthReport(null);
@@ -85,6 +88,7 @@ export async function startScreenKit(): Promise<ScreenKit> {
     },
     notice: () => currentNotice()?.text ?? null,
     async dispose() {
+      db.close();
       auth.dispose();
       await server.remove();
     },

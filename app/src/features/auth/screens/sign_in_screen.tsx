@@ -10,6 +10,7 @@ import { fontFamily, palette } from '../../../core/theme';
 import { useTexts } from '../../../l10n/use_texts';
 import { AuthService } from '../../../shared/services/auth_service';
 import { failureText } from '../../../shared/utils/errors';
+import { InstallHint } from '../widgets/install_hint';
 
 /** The e-mail screen's location, carrying the current query (and so `from`) along. */
 export function _emailRoute(current: ParsedLocation): string {
@@ -69,6 +70,7 @@ export function SignInScreen() {
           pointerEvents: 'none',
         }}
       />
+      <InstallHint />
       <Box
         sx={{
           position: 'relative',
