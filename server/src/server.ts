@@ -21,6 +21,8 @@ import { createObjects } from './objects/objects';
 import { registerObjectRoutes } from './objects/objects_http';
 import { registerStorageRoutes, storageArea } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
+import { pushArea } from './push/push_area';
+import { Pushes } from './push/pushes';
 import { documentRules } from './rules';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
@@ -38,6 +40,7 @@ export const serverAreas: readonly ServerArea[] = [
   friendArea,
   storageArea,
   scheduleArea,
+  pushArea,
 ];
 
 export interface ServerOptions {
@@ -90,6 +93,7 @@ export function openServerContext(
     clock,
   });
   const objects = createObjects(config, now);
+  const push = new Pushes({ config, clock, store, log });
   const areas = options.areas ?? serverAreas;
   const accountCleanups: AccountCleanup[] = areas.flatMap(({ name, onAccountDeleted }) =>
     onAccountDeleted ? [{ area: name, run: onAccountDeleted }] : [],
@@ -103,7 +107,8 @@ export function openServerContext(
     mail,
     auth,
     objects,
-    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits),
+    push,
+    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits, config.push.endpoints),
     accountCleanups,
   };
   for (const area of areas) {
@@ -114,6 +119,7 @@ export function openServerContext(
     context,
     async close() {
       await triggers.close();
+      await push.close();
       await auth.idle();
       auth.close();
       await store.close();
@@ -153,6 +159,8 @@ export async function createKelvoorServer(
   app.server.maxConnections = http.maxConnections;
   registerSecurityHeaders(app, { hsts: config.publicUrl?.startsWith('https:') ?? false });
   app.get('/healthz', async () => ({ ok: true }));
+  // The key the app's PushManager.subscribe needs; public by nature.
+  app.get('/push/key', async () => ({ publicKey: context.push.publicKey }));
   await registerAuthRoutes(app, context);
   const dbSocket = await registerDbSocket(app, {
     store: context.store,
@@ -169,6 +177,8 @@ export async function createKelvoorServer(
   await registerStorageRoutes(app, context.objects, context.auth, log);
   await registerOperatorRoutes(app, context, operatorSecret);
   await registerStaticApp(app, config.appDir);
+  // Only a serving process sends; operator commands on the same data folder only queue.
+  context.push.startSending();
 
   let address = '';
   let closed = false;

@@ -78,6 +78,7 @@ export const userSchema = schemaOf<UserDoc>()(
     contentStandardsAcceptedAt: timestamp.optional(),
     moderationStatus: z.string().optional(),
     fcmToken: z.string().optional(),
+    pushLanguage: z.string().optional(),
   }),
 );
 
@@ -167,7 +168,11 @@ export const webPushSubscriptionSchema = schemaOf<WebPushSubscription>()(
 );
 
 export const pushSubscriptionSchema = schemaOf<PushSubscriptionDoc>()(
-  z.strictObject({ subscription: webPushSubscriptionSchema, language: z.string(), updatedAt: timestamp }),
+  z.strictObject({
+    subscription: webPushSubscriptionSchema,
+    language: z.enum(['en', 'nl']),
+    updatedAt: timestamp,
+  }),
 );
 
 /** Every catalogued kind with its schema; a path that matches none is not a Kelvoor document. */

@@ -4,6 +4,7 @@ import { KelvoorError, publicProfilePath, usernamePath, userPath } from '@kelvoo
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { createProfile, requireAdult, usernameField } from '../profiles/profiles';
+import { queueBeerTime } from '../push/push_events';
 import { publishAlarmNow } from '../schedule/scheduler';
 import { formatInstant } from '../schedule/zone_time';
 import { readDoc, updateDoc } from '../store/documents';
@@ -91,6 +92,7 @@ const alarm = defineCommand({
   },
   async run(ctx) {
     const cycle = await publishAlarmNow(ctx);
+    queueBeerTime(ctx, cycle);
     const at = (ms: number) => formatInstant(ms, ctx.config.timeZone);
     return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },
