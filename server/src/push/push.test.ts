@@ -224,3 +224,119 @@ describe('the sender', () => {
     expect(endpoint.received).toHaveLength(users.length);
   });
 });
+
+describe('pushes about friends', () => {
+  const video = (owner: string, visibleTo: string[]) => ({
+    userId: owner,
+    username: 'x',
+    avatarUrl: '',
+    storageProvider: 'r2' as const,
+    storageKey: 'k',
+    storagePath: 'k',
+    durationMs: 1000,
+    createdAt: Timestamp.fromMillis(Date.now()),
+    expiresAt: Timestamp.fromMillis(Date.now() + 3_600_000),
+    likes: 0,
+    commentCount: 0,
+    visibleTo,
+  });
+  const types = (s: Subscriber) => endpoint.of(s.sub.id).map((p) => p.payload.data.type);
+
+  it('go to the friends a post is for, never to the poster or across a block', async () => {
+    const t = await server();
+    const [poster, friend, blocked] = [
+      await subscriber(t, 'poster'),
+      await subscriber(t, 'friend'),
+      await subscriber(t, 'blocked'),
+    ];
+    // A stale audience still naming the blocked user: the block itself keeps the push away.
+    await t.context.store.commit([
+      setDoc(blockedPath(poster.uid, blocked.uid), { createdAt: Timestamp.now() }),
+    ]);
+    await t.context.store.commit([
+      setDoc(videoPath('v1'), video(poster.uid, [poster.uid, friend.uid, blocked.uid])),
+    ]);
+    await endpoint.until(1);
+    await settled(t);
+    expect([types(poster), types(friend), types(blocked)]).toEqual([[], ['friend_post'], []]);
+    expect(endpoint.of(friend.sub.id)[0]?.payload).toEqual({
+      notification: { title: 'New post', body: 'poster just posted their drink' },
+      data: { type: 'friend_post', videoId: 'v1' },
+    });
+  });
+
+  it('tell the receiver of a request, the owner of comments, and administrators of reports', async () => {
+    const t = await server();
+    const [ann, bob, ada] = [
+      await subscriber(t, 'ann'),
+      await subscriber(t, 'bob', {}, 'nl'),
+      await subscriber(t, 'ada', { type: 'admin' }),
+    ];
+    const now = Timestamp.now();
+    await t.context.store.commit([
+      setDoc(friendPath(ann.uid, bob.uid), { status: 'pending', initiatedBy: ann.uid, createdAt: now }),
+      setDoc(friendPath(bob.uid, ann.uid), { status: 'pending', initiatedBy: ann.uid, createdAt: now }),
+      setDoc(videoPath('v1'), video(bob.uid, [bob.uid])),
+    ]);
+    await t.context.store.commit([
+      setDoc(`videos/v1/comments/c1` as never, {
+        userId: ann.uid,
+        username: 'ann',
+        avatarUrl: '',
+        text: 'Proost!',
+        likeCount: 0,
+        likedBy: [],
+        createdAt: now,
+      }),
+      setDoc(reportPath('r1'), {
+        targetType: 'user',
+        targetId: bob.uid,
+        targetOwnerId: bob.uid,
+        reporterId: ann.uid,
+        reason: 'spam',
+        details: '',
+        status: 'pending',
+        createdAt: now,
+      }),
+    ]);
+    await endpoint.until(3);
+    await settled(t);
+    expect(types(ann)).toEqual([]);
+    expect(types(bob).sort()).toEqual(['friend_request', 'video_comment']);
+    expect(types(ada)).toEqual(['moderation_report']);
+    const bodies = endpoint
+      .of(bob.sub.id)
+      .map((p) => p.payload.notification.body)
+      .sort();
+    expect(bodies).toEqual(['ann wil je vriend worden', 'ann: Proost!']);
+  });
+
+  it('fold a run of likes into one push, and none for liking your own video', async () => {
+    const t = await server({ KELVOOR_PUSH_COLLAPSE_MS: '60000' });
+    const owner = await subscriber(t, 'owner');
+    const likers = [
+      await subscriber(t, 'l1'),
+      await subscriber(t, 'l2'),
+      await subscriber(t, 'l3'),
+      await subscriber(t, 'l4'),
+    ];
+    await t.context.store.commit([setDoc(videoPath('v1'), video(owner.uid, [owner.uid]))]);
+    const like = (uid: string) =>
+      t.context.store.commit([setDoc(likePath('v1', uid), { createdAt: Timestamp.now() })]);
+    await like(owner.uid);
+    await like(likers[0]!.uid);
+    await endpoint.until(1);
+    await settled(t);
+    for (const l of likers.slice(1)) await like(l.uid);
+    await settled(t);
+    expect(endpoint.of(owner.sub.id)).toHaveLength(1);
+    t.advance(61_000);
+    await endpoint.until(2);
+    await settled(t);
+    const pushes = endpoint.of(owner.sub.id).map((p) => p.payload.notification);
+    expect(pushes).toEqual([
+      { title: 'New like', body: 'l1 liked your video', tag: 'video_like:v1' },
+      { title: 'New like', body: '3 people liked your video', tag: 'video_like:v1' },
+    ]);
+  });
+});
