@@ -171,7 +171,7 @@ const schema = z.object({
   /** Time a push service has to take a push before it is tried again later. */
   KELVOOR_PUSH_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(10_000),
   /** Pushes on their way at once. */
-  KELVOOR_PUSH_CONCURRENCY: z.coerce.number().int().min(1).max(1000).default(100),
+  KELVOOR_PUSH_CONCURRENCY: z.coerce.number().int().min(1).max(1000).default(16),
   /** Likes of one video within this time after a like push come as one push ("3 people liked…"). */
   KELVOOR_PUSH_COLLAPSE_MS: z.coerce
     .number()

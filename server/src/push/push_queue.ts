@@ -57,7 +57,8 @@ export class PushQueue {
     if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(config.store === 'sqlite' ? join(config.dataDir, 'push.db') : ':memory:');
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // Marks and retries need only survive a killed process; `add` syncs itself (below).
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`CREATE TABLE IF NOT EXISTS queue (
       id INTEGER PRIMARY KEY,
@@ -120,6 +121,8 @@ export class PushQueue {
     options: { collapseMs?: number; fold?: (item: PushItem, count: number) => PushPayload } = {},
   ): number {
     let added = 0;
+    // Accepted means on disk, power cut included; the fsync takes the earlier marks along.
+    this.db.pragma('synchronous = FULL');
     this.db.transaction(() => {
       for (const item of items) {
         const expires = nowMs + item.ttlSeconds * 1000;
@@ -147,6 +150,7 @@ export class PushQueue {
         added += this.statements.insert.run(this._row(item, nowMs, next, expires)).changes;
       }
     })();
+    this.db.pragma('synchronous = NORMAL');
     return added;
   }
 

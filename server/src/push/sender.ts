@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Agent } from 'node:https';
 import { deleteField, pushSubscriptionPath, userPath } from '@kelvoor/contract';
-import { sendNotification, WebPushError } from 'web-push';
+import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
@@ -24,6 +24,11 @@ const retryFirstMs = 5_000;
 const retryMaxMs = 5 * 60_000;
 /** Looks for pushes queued by another process (the operator's commands) this often. */
 const pollMs = 2_000;
+const flushMs = 50;
+/** Pushes started in one turn of the event loop: encrypting is work, and other requests wait meanwhile. */
+const startsPerTurn = 8;
+/** A VAPID token is signed once per push service and kept this long (24 h at most allowed). */
+const vapidLifetimeS = 12 * 3600;
 
 /** The push service's `Topic`: a queued push with the same one is replaced there, not delivered twice. */
 function _topicOf(key: string): string {
@@ -47,6 +52,7 @@ export class PushSender {
   private pumping = false;
   private pumpAgain = false;
   private readonly agent: Agent;
+  private readonly vapid = new Map<string, { authorization: string; renewAtS: number }>();
 
   constructor(
     private readonly ctx: SenderContext,
@@ -78,7 +84,7 @@ export class PushSender {
     try {
       do {
         this.pumpAgain = false;
-        const room = this.ctx.config.push.concurrency - this.inFlight.size;
+        const room = Math.min(startsPerTurn, this.ctx.config.push.concurrency - this.inFlight.size);
         if (room <= 0) break;
         const now = this.ctx.clock.now();
         // Done but not yet marked so on disk: not to be picked up again.
@@ -92,6 +98,11 @@ export class PushSender {
             },
           );
           this.inFlight.set(push.id, sending);
+        }
+        if (room === startsPerTurn && this.inFlight.size < this.ctx.config.push.concurrency) {
+          // More may be due: go on after other work had its turn.
+          setImmediate(() => this.wake());
+          break;
         }
       } while (this.pumpAgain);
     } catch (error) {
@@ -143,10 +154,11 @@ export class PushSender {
   private _scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => {
+    // One transaction for the marks of many pushes, off the path of each.
+    setTimeout(() => {
       this.flushScheduled = false;
       this._flush();
-    });
+    }, flushMs).unref();
   }
 
   private _flush(): void {
@@ -168,7 +180,7 @@ export class PushSender {
     if (!subscription) return 'dropped';
     try {
       await sendNotification(subscription, push.payload, {
-        vapidDetails: { subject: config.push.subject, ...this.keys },
+        headers: { Authorization: this._vapidAuthorization(new URL(subscription.endpoint).origin) },
         TTL: Math.max(0, Math.floor((push.expiresAtMs - now) / 1000)),
         urgency: push.urgency,
         topic: _topicOf(push.collapseKey ?? push.dedupe),
@@ -190,6 +202,26 @@ export class PushSender {
       this.ctx.log.error(`Push ${push.type} refused by the push service (${status})`);
       return 'dropped';
     }
+  }
+
+  /** The signed VAPID token for a push service, made again an hour before it would expire. */
+  private _vapidAuthorization(audience: string): string {
+    const nowS = Math.floor(this.ctx.clock.now() / 1000);
+    const cached = this.vapid.get(audience);
+    if (cached && cached.renewAtS > nowS) return cached.authorization;
+    const { subject } = this.ctx.config.push;
+    const expiresS = nowS + vapidLifetimeS;
+    const headers = getVapidHeaders(
+      audience,
+      subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      expiresS,
+    );
+    const authorization = headers.Authorization;
+    this.vapid.set(audience, { authorization, renewAtS: expiresS - 3600 });
+    return authorization;
   }
 
   /** The push service says the subscription has ended: the user's token goes, unless it changed meanwhile. */
