@@ -8,8 +8,11 @@
  *   commits        50 writers through the socket, against raw better-sqlite3 writing the same rows
  *                  (same tables, indexes, group sizes and durability), and the bare server doing
  *                  only the socket work of the same commits; slices of the three alternate
+ *   likes          one like to the recounted count in the owner's listener (100 listeners), next
+ *                  to a direct write of the video reaching the same listener
  * Prints one `name: value unit` line per figure.
- *   npm run bench:server   (BENCH_CLIENTS, BENCH_COMMIT_SECONDS, BENCH_FANOUT_ROUNDS to scale it)
+ *   npm run bench:server   (BENCH_CLIENTS, BENCH_COMMIT_SECONDS, BENCH_FANOUT_ROUNDS to scale it;
+ *                           BENCH_ONLY=likes,query runs only those parts)
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -474,6 +477,55 @@ async function queryLatency(url: string): Promise<void> {
   db.close();
 }
 
+/**
+ * One like, from the liker's write to the video's new count in the owner's listener, while 100
+ * clients listen to the video: the count is the server's recount, made by its trigger. Beside
+ * it, a direct write of the video document reaching the same listener, without the trigger.
+ */
+async function likeToVisible(url: string): Promise<void> {
+  const video = 'videos/likebench';
+  const liker = openClient(url);
+  await liker.doc(video).set({ userId: 'owner', likes: 0, commentCount: 0, caption: '' });
+  let latest: { likes?: unknown; caption?: unknown } = {};
+  let waiter: { check: () => boolean; resolve: () => void } | undefined;
+  const seen = () => {
+    if (waiter?.check()) {
+      waiter.resolve();
+      waiter = undefined;
+    }
+  };
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      waiter = { check, resolve };
+      seen();
+    });
+  const owner = openClient(url);
+  await new Promise<void>((resolve) =>
+    owner.doc(video).onSnapshot((snap) => {
+      latest = (snap.data() ?? {}) as typeof latest;
+      resolve();
+      seen();
+    }),
+  );
+  const others = await openListeners(url, 99, (db, _i, onSnapshot) => db.doc(video).onSnapshot(onSnapshot));
+  const likes: number[] = [];
+  const writes: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    let start = performance.now();
+    await liker.doc(`${video}/likes/u${i}`).set({ createdAt: FieldValue.serverTimestamp() });
+    await until(() => latest.likes === i + 1);
+    likes.push(performance.now() - start);
+    start = performance.now();
+    await liker.doc(video).update({ caption: `c${i}` });
+    await until(() => latest.caption === `c${i}`);
+    writes.push(performance.now() - start);
+  }
+  print('like_to_visible_p50_ms', percentile(likes, 0.5), 'ms');
+  print('like_to_visible_p99_ms', percentile(likes, 0.99), 'ms');
+  print('write_to_visible_p99_ms', percentile(writes, 0.99), 'ms');
+  for (const db of [liker, owner, ...others]) db.close();
+}
+
 async function main(): Promise<void> {
   const server: ServerProcess = Child.fork<ServerReply>('--serve');
   const ws: ServerProcess = Child.fork<ServerReply>('--serve-ws');
@@ -481,10 +533,15 @@ async function main(): Promise<void> {
   token = ready.token;
   const url = `${ready.url.replace(/^http/, 'ws')}/db`;
   try {
-    await idleListeners(url, server, wsReady.url, ws);
-    await fanout(url, wsReady.url);
-    await commitRate(url, server, wsReady.url);
-    await queryLatency(url);
+    const parts: [string, () => Promise<void>][] = [
+      ['idle', () => idleListeners(url, server, wsReady.url, ws)],
+      ['fanout', () => fanout(url, wsReady.url)],
+      ['commits', () => commitRate(url, server, wsReady.url)],
+      ['query', () => queryLatency(url)],
+      ['likes', () => likeToVisible(url)],
+    ];
+    const only = process.env.BENCH_ONLY?.split(',');
+    for (const [name, run] of parts) if (!only || only.includes(name)) await run();
   } finally {
     await Promise.all([server.stop(), ws.stop()]);
   }

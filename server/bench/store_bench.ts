@@ -8,6 +8,7 @@ import { Timestamp } from '@kelvoor/contract';
 import { silentLog } from '../src/log';
 import { openSqliteStore } from '../src/store/open_store';
 import type { Query, Store, Write } from '../src/store/types';
+import { HandIndex, seedFeed, timeFeed } from './feed_query';
 import { mean, RawCommits, recordGroups } from './raw_commits';
 
 /** Fills `videos` with `total` documents, `matching` of which are visible to `uid`. */
@@ -156,6 +157,31 @@ export async function liveCommitMs(store: Store, listeners: number, commits: num
   return ms;
 }
 
+/**
+ * The feed query on `total` posts (10,000 users posting daily, each post shared with 11) against
+ * a hand-written SQLite index of the same posts, in alternating calls: the latest cycle's feed,
+ * and (for comparison) the unbounded query of every post ever shared with the user.
+ */
+async function feedAtScale(dir: string, total: number): Promise<void> {
+  const seedStart = performance.now();
+  const shape = seedFeed(join(dir, 'feed.db'), join(dir, 'feed-index.db'), total);
+  console.log(`feed_docs: ${total} documents`);
+  console.log(`feed_seed_s: ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  const store = openSqliteStore(join(dir, 'feed.db'), silentLog);
+  const hand = new HandIndex(join(dir, 'feed-index.db'));
+  const bounded = timeFeed(store, hand, shape, 4000, true);
+  const p50 = (xs: number[]) => percentile(xs, 50);
+  console.log(`feed_query_p50_ms: ${p50(bounded.store).toFixed(3)} ms`);
+  console.log(`feed_query_p99_ms: ${percentile(bounded.store, 99).toFixed(3)} ms`);
+  console.log(`feed_index_p50_ms: ${p50(bounded.hand).toFixed(3)} ms`);
+  console.log(`feed_query_vs_index_x: ${(p50(bounded.store) / p50(bounded.hand)).toFixed(2)} x`);
+  const unbounded = timeFeed(store, hand, shape, 300, false);
+  console.log(`feed_unbounded_p50_ms: ${p50(unbounded.store).toFixed(3)} ms`);
+  console.log(`feed_unbounded_vs_index_x: ${(p50(unbounded.store) / p50(unbounded.hand)).toFixed(2)} x`);
+  hand.close();
+  await store.close();
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
   try {
@@ -205,6 +231,8 @@ async function main(): Promise<void> {
     const live = openSqliteStore(join(dir, 'live.db'), silentLog);
     console.log(`live_commit_ms_10k_listeners: ${(await liveCommitMs(live, 10_000, 500)).toFixed(3)} ms`);
     await live.close();
+
+    await feedAtScale(dir, Number(process.env.BENCH_FEED_DOCS ?? 1_000_000));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -78,6 +78,8 @@ const schema = z.object({
     .default(50 * 1024 * 1024),
   /** How long a post is shown after it was made. */
   KELVOOR_VIDEO_TTL_HOURS: z.coerce.number().positive().max(8760).default(24),
+  /** How long an expired post (with its likes, comments and file) is kept before it is removed. */
+  KELVOOR_EXPIRED_RETENTION_HOURS: z.coerce.number().min(0).max(8760).default(0),
   /** Time a callable function may take before it answers "deadline-exceeded". */
   KELVOOR_FUNCTION_DEADLINE_MS: z.coerce.number().int().positive().default(60_000),
   /** Limits of the document socket, per connection. */
@@ -182,9 +184,23 @@ const schema = z.object({
   KELVOOR_PUSH_SOCIAL_PER_HOUR: z.coerce.number().int().min(1).default(30),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
   KELVOOR_SMTP_URL: z.string().url().optional(),
+  /** The OAuth client of Google sign-in; both or neither. Without them the app offers e-mail only. */
+  KELVOOR_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
+  KELVOOR_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),
+  /** The OpenID Connect provider behind "Continue with Google"; any provider with discovery works. */
+  KELVOOR_OIDC_ISSUER: z.string().url().default('https://accounts.google.com'),
   /** Sender of outgoing mail. */
   KELVOOR_MAIL_FROM: z.string().min(3).default('Kelvoor <no-reply@localhost>'),
 });
+
+/** Settings that only make sense together. */
+const checkedSchema = schema.refine(
+  (e) => (e.KELVOOR_GOOGLE_CLIENT_ID === undefined) === (e.KELVOOR_GOOGLE_CLIENT_SECRET === undefined),
+  {
+    message: 'set both KELVOOR_GOOGLE_CLIENT_ID and KELVOOR_GOOGLE_CLIENT_SECRET, or neither',
+    path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
+  },
+);
 
 export type Config = Readonly<{
   port: number;
@@ -214,6 +230,7 @@ export type Config = Readonly<{
   uploadSweepMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
+  expiredRetentionMs: number;
   scryptCostLog2: number;
   signUpsPerHour: number;
   hashConcurrency: number;
@@ -236,12 +253,14 @@ export type Config = Readonly<{
   }>;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Google sign-in (any OpenID Connect provider); undefined when not configured. */
+  google: Readonly<{ clientId: string; clientSecret: string; issuer: string }> | undefined;
 }>;
 
 export class ConfigError extends Error {}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
+  const parsed = checkedSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
@@ -278,6 +297,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
+    expiredRetentionMs: Math.round(e.KELVOOR_EXPIRED_RETENTION_HOURS * 3_600_000),
     scryptCostLog2: e.KELVOOR_SCRYPT_COST_LOG2,
     signUpsPerHour: e.KELVOOR_SIGN_UPS_PER_HOUR,
     hashConcurrency: e.KELVOOR_HASH_CONCURRENCY,
@@ -301,6 +321,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,
+    google:
+      e.KELVOOR_GOOGLE_CLIENT_ID && e.KELVOOR_GOOGLE_CLIENT_SECRET
+        ? {
+            clientId: e.KELVOOR_GOOGLE_CLIENT_ID,
+            clientSecret: e.KELVOOR_GOOGLE_CLIENT_SECRET,
+            issuer: e.KELVOOR_OIDC_ISSUER,
+          }
+        : undefined,
   };
 }
 

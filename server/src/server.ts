@@ -7,8 +7,10 @@ import { AccountService } from './auth/account_service';
 import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
+import { demoArea } from './demo/demo';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { friendArea } from './functions/friends';
+import { moderationArea } from './functions/moderation';
 import { videoArea } from './functions/posts';
 import { profileArea } from './functions/profiles';
 import { registerAuthRoutes } from './http/auth_routes';
@@ -21,6 +23,7 @@ import { createObjects } from './objects/objects';
 import { registerObjectRoutes } from './objects/objects_http';
 import { registerStorageRoutes, storageArea } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
+import { isSuspended } from './profiles/membership';
 import { pushArea } from './push/push_area';
 import { Pushes } from './push/pushes';
 import { documentRules } from './rules';
@@ -38,9 +41,11 @@ export const serverAreas: readonly ServerArea[] = [
   profileArea,
   videoArea,
   friendArea,
+  moderationArea,
   storageArea,
   scheduleArea,
   pushArea,
+  demoArea,
 ];
 
 export interface ServerOptions {
@@ -91,6 +96,7 @@ export function openServerContext(
     mailer: mail,
     log,
     clock,
+    isSuspended: (uid) => isSuspended(store, uid),
   });
   const objects = createObjects(config, now);
   const push = new Pushes({ config, clock, store, log });

@@ -1,4 +1,5 @@
 import { cameraTexts } from './texts/camera';
+import { feedTexts } from './texts/feed';
 import { frameTexts } from './texts/frame';
 import { friendsTexts } from './texts/friends';
 import { moderationTexts } from './texts/moderation';
@@ -19,6 +20,7 @@ const en = {
   ...cameraTexts.en,
   ...friendsTexts.en,
   ...moderationTexts.en,
+  ...feedTexts.en,
 };
 const nl: typeof en = {
   ...frameTexts.nl,
@@ -28,6 +30,7 @@ const nl: typeof en = {
   ...cameraTexts.nl,
   ...friendsTexts.nl,
   ...moderationTexts.nl,
+  ...feedTexts.nl,
 };
 
 export type AppTexts = typeof en;

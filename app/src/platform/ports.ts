@@ -52,6 +52,10 @@ export interface AuthClient {
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signInWithGoogle(): Promise<UserCredential>;
+  /** Whether the backend offers Google sign-in; false when it cannot be asked. */
+  offersGoogleSignIn(): Promise<boolean>;
+  /** The failure of a Google sign-in that came back by a full-page redirect, once; else null. */
+  takeRedirectFailure(): Error | null;
   signOut(): Promise<void>;
   /** A valid ID token for calls, refreshed when near expiry; null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;

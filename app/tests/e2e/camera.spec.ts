@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Timestamp, type Value } from '@kelvoor/contract';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
-import { operator as runOperator } from './fixtures/app_session';
+import { operator as runOperator, setHidden } from './fixtures/app_session';
 
 /*
  * Recording and posting in a real Chromium (fake camera and microphone) against a real server in
@@ -89,17 +89,6 @@ const seenTrackStates = (page: Page) =>
       s.getTracks().map((track) => track.readyState),
     ),
   );
-
-/** Page visibility as the browser reports it when the app goes to the background and back. */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 async function callFunction(idToken: string, name: string, data: unknown = null) {
   const response = await fetch(`${t.url}/functions/${name}`, {

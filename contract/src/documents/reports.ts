@@ -1,5 +1,6 @@
 import type { Timestamp } from '../timestamp';
 import { collectionPathOf, docKind, pathOf } from './document_kind';
+import type { CommentDoc } from './videos';
 
 export const reportTargetTypes = ['video', 'comment', 'user'] as const;
 export type ReportTargetType = (typeof reportTargetTypes)[number];
@@ -18,6 +19,17 @@ export type ModerationDecision = (typeof moderationDecisions)[number];
 export const rejectionReasons = ['no_drink_consumed', 'objectionable_content', 'other'] as const;
 export type RejectionReason = (typeof rejectionReasons)[number];
 
+/** "pending" until an administrator decides; "decided" once the decision has been carried out. */
+export const reportStatuses = ['pending', 'decided'] as const;
+export type ReportStatus = (typeof reportStatuses)[number];
+
+/** The rejection reasons offered for a target type. */
+export function rejectionReasonsFor(targetType: ReportTargetType): readonly RejectionReason[] {
+  return targetType === 'video'
+    ? rejectionReasons
+    : rejectionReasons.filter((r) => r !== 'no_drink_consumed');
+}
+
 /** `reports/{reportId}`: filed by the app, read and decided by administrators. */
 export type ReportDoc = {
   targetType: ReportTargetType;
@@ -34,9 +46,35 @@ export type ReportDoc = {
   createdAt: Timestamp;
   /** Only for comment reports: the video holding the comment. */
   videoId?: string;
+  /** The rest is written by the server when it carries out a decision. */
+  decision?: ModerationDecision;
+  /** Only with "reject". */
+  rejectionReason?: RejectionReason;
+  /** The administrator's uid. */
+  decidedBy?: string;
+  decidedAt?: Timestamp;
 };
 
 export const reportDocs = docKind<ReportDoc>()('reports/{reportId}');
 
 export const reportPath = (reportId: string) => pathOf(reportDocs, reportId);
 export const reportsCollection = collectionPathOf(reportDocs);
+
+/**
+ * `heldComments/{videoId}_{commentId}`: a suspended user's comment, taken out of its thread (so
+ * that everyone else's comment list keeps working) and put back when the suspension is lifted.
+ * Server-only.
+ */
+export type HeldCommentDoc = {
+  /** The author, kept apart so that the account's comments are found again. */
+  userId: string;
+  videoId: string;
+  commentId: string;
+  comment: CommentDoc;
+  heldAt: Timestamp;
+};
+
+export const heldCommentDocs = docKind<HeldCommentDoc>()('heldComments/{heldId}');
+export const heldCommentPath = (videoId: string, commentId: string) =>
+  pathOf(heldCommentDocs, `${videoId}_${commentId}`);
+export const heldCommentsCollection = collectionPathOf(heldCommentDocs);

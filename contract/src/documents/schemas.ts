@@ -2,9 +2,19 @@ import { z } from 'zod';
 import { matchPath } from '../paths';
 import { Timestamp } from '../timestamp';
 import type { Data } from '../values';
+import { type DemoPosterDoc, demoPosterDocs } from './demo';
 import type { DocKind } from './document_kind';
 import { type PushSubscriptionDoc, pushSubscriptionDocs, type WebPushSubscription } from './push';
-import { type ReportDoc, reportDocs, reportReasons, reportTargetTypes } from './reports';
+import {
+  type HeldCommentDoc,
+  heldCommentDocs,
+  moderationDecisions,
+  type ReportDoc,
+  rejectionReasons,
+  reportDocs,
+  reportReasons,
+  reportTargetTypes,
+} from './reports';
 import { type ScheduleDoc, scheduleDocs } from './schedule';
 import {
   type BlockDoc,
@@ -156,6 +166,20 @@ export const reportSchema = schemaOf<ReportDoc>()(
     status: z.string(),
     createdAt: timestamp,
     videoId: z.string().optional(),
+    decision: z.enum(moderationDecisions).optional(),
+    rejectionReason: z.enum(rejectionReasons).optional(),
+    decidedBy: z.string().optional(),
+    decidedAt: timestamp.optional(),
+  }),
+);
+
+export const heldCommentSchema = schemaOf<HeldCommentDoc>()(
+  z.strictObject({
+    userId: z.string().min(1),
+    videoId: z.string().min(1),
+    commentId: z.string().min(1),
+    comment: commentSchema,
+    heldAt: timestamp,
   }),
 );
 
@@ -175,6 +199,15 @@ export const pushSubscriptionSchema = schemaOf<PushSubscriptionDoc>()(
   }),
 );
 
+export const demoPosterSchema = schemaOf<DemoPosterDoc>()(
+  z.strictObject({
+    clip: z.string().min(1),
+    caption: z.string(),
+    beerName: z.string(),
+    createdAt: timestamp,
+  }),
+);
+
 /** Every catalogued kind with its schema; a path that matches none is not a Kelvoor document. */
 export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodType }[] = [
   { kind: userDocs, schema: userSchema },
@@ -191,7 +224,9 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: commentDocs, schema: commentSchema },
   { kind: videoUploadDocs, schema: videoUploadSchema },
   { kind: reportDocs, schema: reportSchema },
+  { kind: heldCommentDocs, schema: heldCommentSchema },
   { kind: pushSubscriptionDocs, schema: pushSubscriptionSchema },
+  { kind: demoPosterDocs, schema: demoPosterSchema },
 ];
 
 /** The schema of the document at `path`, or undefined when no catalogued kind has that path. */

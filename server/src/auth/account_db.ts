@@ -74,6 +74,14 @@ CREATE TABLE IF NOT EXISTS throttle (
   count INTEGER NOT NULL,
   PRIMARY KEY (scope, key)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS external_identities (
+  issuer TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (issuer, subject)
+);
+CREATE INDEX IF NOT EXISTS external_identities_uid ON external_identities(uid);
 CREATE TABLE IF NOT EXISTS secrets (
   name TEXT PRIMARY KEY,
   value BLOB NOT NULL
@@ -187,8 +195,25 @@ export class AccountDb {
         .run(uid);
       this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(at, uid);
       this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM external_identities WHERE uid = ?').run(uid);
       return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
     });
+  }
+
+  // ---------------------------------------------------------------- identities at other providers
+
+  uidOfIdentity(issuer: string, subject: string): string | undefined {
+    return this.db
+      .prepare<[string, string], { uid: string }>(
+        'SELECT uid FROM external_identities WHERE issuer = ? AND subject = ?',
+      )
+      .get(issuer, subject)?.uid;
+  }
+
+  linkIdentity(issuer: string, subject: string, uid: string, at: number): void {
+    this.db
+      .prepare('INSERT INTO external_identities (issuer, subject, uid, linked_at) VALUES (?, ?, ?, ?)')
+      .run(issuer, subject, uid, at);
   }
 
   // ---------------------------------------------------------------- sessions and refresh tokens

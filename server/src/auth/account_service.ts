@@ -39,6 +39,8 @@ export interface AccountServiceOptions {
   readonly log: Log;
   /** The server's clock; the wall clock unless given. */
   readonly clock?: Clock;
+  /** Whether moderation has suspended the account: it may then neither sign in nor refresh. */
+  readonly isSuspended?: (uid: string) => boolean;
 }
 
 const minute = 60_000;
@@ -238,9 +240,10 @@ export class AccountService implements IdTokenVerifier {
         const delay = signInDelayMs(this.failuresPerAccount.count(key));
         if (delay > 0) await this._wait(delay);
         const found = this.db.accountByEmailKey(key);
-        const stored = found?.passwordHash ?? (await this.dummyHash);
+        // An account made through Google has no password: it is checked like an unknown address.
+        const stored = found?.passwordHash || (await this.dummyHash);
         const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
-        if (!found || !matches) {
+        if (!found?.passwordHash || !matches) {
           this.db.countersTransaction(() => {
             this.failuresPerPair.hit(pair);
             this.failuresPerAccount.hit(key);
@@ -269,13 +272,60 @@ export class AccountService implements IdTokenVerifier {
         .then((hash) => this.db.setPasswordHash(account.uid, hash, this.now()))
         .catch(() => {});
     }
+    // Told only to whoever knows the password.
+    this._refuseSuspended(row.uid);
     return this._startSession(row);
+  }
+
+  /** Ends every session of the account at once; its ID tokens are refused from now on. */
+  revokeSessions(uid: string): void {
+    const at = this.now();
+    for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
+  }
+
+  private _refuseSuspended(uid: string): void {
+    if (this.options.isSuspended?.(uid))
+      throw AuthFailure.of('auth/user-disabled', (t) => t.accountSuspended);
+  }
+
+  /**
+   * The account of someone another provider (Google) vouches for: the one linked to that
+   * subject; else the account with the same (verified) e-mail address, which is linked now;
+   * else a new one without a password.
+   */
+  accountOfIdentity(issuer: string, subject: string, rawEmail: string): string {
+    const { email, key } = normalizeEmail(rawEmail);
+    const at = this.now();
+    return this.db.transaction(() => {
+      const linked = this.db.uidOfIdentity(issuer, subject);
+      if (linked !== undefined && this.db.accountByUid(linked)) return linked;
+      let account = this.db.accountByEmailKey(key);
+      if (!account) {
+        account = { uid: _newUid(), emailKey: key, email, passwordHash: '', createdAt: at };
+        this.db.insertAccount(account);
+      }
+      if (linked === undefined) this.db.linkIdentity(issuer, subject, account.uid, at);
+      return account.uid;
+    });
+  }
+
+  /** A new session of the account, as after a sign-in. */
+  async startSessionOf(uid: string): Promise<SessionTokens> {
+    const row = this.db.accountByUid(uid);
+    if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
+    this._refuseSuspended(uid);
+    return this._startSession(row);
+  }
+
+  /** A random secret kept with the accounts, made on first use. */
+  secret(name: string): Buffer {
+    return this.db.secret(name);
   }
 
   /** Removes the account and refuses its tokens from now on. */
   deleteAccount(uid: string): void {
     const at = this.now();
-    for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
+    this.revokeSessions(uid);
     if (!this.db.deleteAccount(uid, at)) {
       throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     }
@@ -314,6 +364,7 @@ export class AccountService implements IdTokenVerifier {
       return { account, sessionId: row.sessionId };
     });
     if (!account) throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
+    this._refuseSuspended(account.account.uid);
     return this._tokens(account.account, account.sessionId, next);
   }
 

@@ -9,9 +9,13 @@ export const authErrorStatus = {
   'auth/invalid-email': 400,
   'auth/too-many-requests': 429,
   'auth/user-not-found': 404,
+  'auth/user-disabled': 403,
   'auth/invalid-refresh-token': 401,
   'auth/invalid-action-code': 400,
   'auth/operation-not-allowed': 501,
+  'auth/cancelled': 400,
+  'auth/unverified-email': 403,
+  unavailable: 503,
   'invalid-argument': 400,
 } as const;
 

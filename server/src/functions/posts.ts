@@ -1,4 +1,5 @@
 import { periodicJob, type ServerArea } from '../area';
+import { videoExpiryJob } from '../posts/expiry';
 import {
   createVideoUpload,
   deleteUserVideos,
@@ -8,6 +9,8 @@ import {
   sweepExpiredUploads,
   videoPlayback,
 } from '../posts/posts';
+import { deleteUserActivity, videoRemovalTrigger } from '../posts/removal';
+import { counterTriggers } from '../triggers/counters';
 import { defineFunction, noData } from './framework';
 
 export const videoFunctions = [
@@ -42,12 +45,17 @@ export const uploadSweep = periodicJob(
 );
 
 /**
- * Posting: upload addresses, posts and playback, and the sweep of expired uploads; a deleted
- * account loses its posts and files.
+ * Posts: upload addresses, posting and playback; counters kept from likes and comments; a removed
+ * post takes what hangs under it; expired posts and expired uploads (with the files never posted)
+ * are swept; a deleted account loses its posts and files, and its likes and comments on others.
  */
 export const videoArea: ServerArea = {
   name: 'videos',
   functions: videoFunctions,
-  jobs: [uploadSweep],
-  onAccountDeleted: deleteUserVideos,
+  triggers: [...counterTriggers, videoRemovalTrigger],
+  jobs: [uploadSweep, videoExpiryJob],
+  onAccountDeleted: async (ctx, uid) => {
+    await deleteUserVideos(ctx, uid);
+    await deleteUserActivity(ctx, uid);
+  },
 };

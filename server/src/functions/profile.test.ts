@@ -316,7 +316,7 @@ describe('updateProfile', () => {
 });
 
 describe('getProfileStats', () => {
-  it('counts accepted friendships and posts of the viewed user', async () => {
+  it('counts accepted friendships and the posts that exist, not the stored counter', async () => {
     const viewer = await newUser();
     const user = await onboarded('popular');
     const friend = (id: string, status: string) => ({
@@ -328,17 +328,22 @@ describe('getProfileStats', () => {
       friend('f1', 'accepted'),
       friend('f2', 'accepted'),
       friend('f3', 'pending'),
+      // Counts one removed post that the stored counter still holds.
       { kind: 'update', path: `publicProfiles/${user.uid}`, data: { postCount: 3 } },
+      { kind: 'set', path: 'videos/popular1', data: { userId: user.uid } },
+      { kind: 'set', path: 'videos/popular2', data: { userId: user.uid } },
+      { kind: 'set', path: 'videos/someone_else', data: { userId: viewer.uid } },
     ]);
     expect((await call('getProfileStats', { userId: user.uid }, viewer)).result).toEqual({
       friendCount: 2,
-      postCount: 3,
+      postCount: 2,
     });
     expect((await call('getProfileStats', { userId: 'nobody' }, viewer)).result).toEqual({
       friendCount: 0,
       postCount: 0,
     });
     expect((await call('getProfileStats', {}, viewer)).error).toBe('INVALID_ARGUMENT');
+    expect((await call('getProfileStats', { userId: 'a/b' }, viewer)).error).toBe('INVALID_ARGUMENT');
   });
 });
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { Timestamp } from '@kelvoor/contract';
 import { schemaForPath } from '@kelvoor/contract/documents/schemas';
 import { afterEach, expect, it } from 'vitest';
 import type { Data } from '../store/types';
@@ -73,6 +74,42 @@ it('every document the server writes while people onboard, edit, post, block and
   await call('blockUser', { userId: bo.user.uid }, ann.idToken);
   // The one-time jobs of a serving process, such as the search key backfill.
   await t.server.startJobs();
+  await operator('demo', { who: 'bo_b', now: true });
+
+  // Moderation: a comment and two reports as the app writes them, then bo (an administrator)
+  // suspends ann, the operator lifts it, and bo rejects the video.
+  const [video] = t.server.context.store.query({ collection: 'videos', filters: [], orderBy: [] });
+  const createdAt = Timestamp.fromMillis(t.clock.now());
+  const report = {
+    targetType: 'video',
+    targetId: video!.id,
+    targetOwnerId: ann.uid,
+    reporterId: bo.user.uid,
+  };
+  await t.server.context.store.commit([
+    {
+      kind: 'set',
+      path: `videos/${video!.id}/comments/c1`,
+      data: {
+        userId: ann.uid,
+        username: 'ann_b',
+        avatarUrl: '',
+        text: 'Hi',
+        likeCount: 0,
+        likedBy: [],
+        createdAt,
+      },
+    },
+    ...['r1', 'r2'].map((id) => ({
+      kind: 'set' as const,
+      path: `reports/${id}`,
+      data: { ...report, reason: 'spam', details: '', status: 'pending', createdAt },
+    })),
+  ]);
+  await call('moderateReport', { reportId: 'r1', decision: 'suspend_user' }, bo.idToken);
+  await operator('unsuspend', { email: ann.email });
+  await call('moderateReport', { reportId: 'r2', decision: 'reject', rejectionReason: 'other' }, bo.idToken);
+  const annAgain = await t.server.context.auth.signIn(ann.email, 'ann-password', '127.0.0.1');
 
   const collections = new Set([...written.keys()].map((path) => path.split('/')[0]));
   expect(collections).toEqual(
@@ -83,7 +120,10 @@ it('every document the server writes while people onboard, edit, post, block and
       'dailySchedule',
       'videos',
       'videoUploads',
+      'reports',
+      'heldComments',
       'serverMigrations',
+      'demoPosters',
     ]),
   );
   for (const [path, data] of written) {
@@ -95,6 +135,6 @@ it('every document the server writes while people onboard, edit, post, block and
 
   // Leaving writes nothing that would have to match.
   written.clear();
-  await call('deleteAccount', null, ann.idToken);
+  await call('deleteAccount', null, annAgain.idToken);
   expect([...written.keys()]).toEqual([]);
 });

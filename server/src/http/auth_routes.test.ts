@@ -166,15 +166,6 @@ describe('sign-up and sign-in', () => {
     const none = await fetch(`${t.url}/auth/signUp`, { method: 'POST' });
     expect(none.status).toBe(400);
   });
-
-  it('answers Google sign-in with a clear refusal', async () => {
-    const a = await post('/auth/google', {});
-    expect(a.status).toBe(501);
-    expect(errorOf(a)).toEqual({
-      code: 'auth/operation-not-allowed',
-      message: 'Google sign-in is not configured on this server',
-    });
-  });
 });
 
 describe('throttling of failed sign-ins', () => {

@@ -3,7 +3,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import type { AccountService } from '../auth/account_service';
 import { AuthFailure } from '../auth/auth_error';
+import { flowCookieName, flowLifetimeMs, GoogleFlow, SignInCodes } from '../auth/google_flow';
 import { resetDonePage, resetFormPage, resetRefusedPage } from '../auth/reset_page';
+import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { isServerLocale, localeOfRequest, type ServerLocale } from '../l10n/locale';
 import { messageIn } from '../l10n/localized';
@@ -24,6 +26,30 @@ const resetRequestBody = z.object({ email });
 const lang = z.string().max(10).optional();
 const resetPageQuery = z.object({ token: z.string().max(200).optional(), lang });
 const resetFormBody = z.object({ token: z.string().max(200), password, confirm: password, lang });
+const exchangeBody = z.object({ code: token });
+// Only a path of this app: `from` ends up in the address the browser is sent back to.
+const fromPath = z
+  .string()
+  .max(2000)
+  .refine((v) => v.startsWith('/') && !v.startsWith('//') && !v.includes('\\'))
+  .catch('');
+const googleStartQuery = z.object({ from: fromPath.optional(), popup: z.string().optional() });
+const googleCallbackQuery = z.object({
+  state: z.string().max(500).optional(),
+  code: z.string().max(4096).optional(),
+  error: z.string().max(200).optional(),
+});
+
+/** What a finished Google flow left for the app: an account to start a session of, or the refusal. */
+type GoogleOutcome = { readonly uid: string } | { readonly failure: AuthFailure };
+
+function _cookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
+}
 
 function _parse<T>(schema: z.ZodType<T>, value: unknown, locale: ServerLocale): T {
   const parsed = schema.safeParse(value ?? {}, parseOptionsFor(locale));
@@ -53,6 +79,7 @@ const loopbackHost = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::(\d+))?$/i;
 
 export interface AuthRoutesContext {
   readonly config: Config;
+  readonly clock: Clock;
   readonly log: Log;
   readonly auth: AccountService;
 }
@@ -80,10 +107,23 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
     return `http://localhost:${port}`;
   }
 
+  const googleFlow = config.google
+    ? new GoogleFlow(config.google, auth.secret('google-flow'), context.clock, log)
+    : null;
+  const googleCodes = new SignInCodes<GoogleOutcome>(() => context.clock.now());
+
+  function flowCookie(req: FastifyRequest, value: string, maxAgeMs: number): string {
+    const secure = linkBase(req).startsWith('https:') ? '; Secure' : '';
+    const age = Math.floor(maxAgeMs / 1000);
+    return `${flowCookieName}=${value}; Path=/auth/google; Max-Age=${age}; HttpOnly; SameSite=Lax${secure}`;
+  }
+
   await app.register(async (scope) => {
     // Answers carry tokens and one-time pages: nothing here may be cached.
-    scope.addHook('onRequest', async (_req, reply) => {
+    scope.addHook('onRequest', async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
+      // The popup's pages may not cut it off from the app that opened it and watches it.
+      if (req.url.startsWith('/auth/google/')) reply.header('Cross-Origin-Opener-Policy', 'unsafe-none');
     });
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -130,8 +170,55 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
       return {};
     });
 
-    scope.all('/auth/google', async () => {
-      throw AuthFailure.of('auth/operation-not-allowed', (t) => t.googleNotConfigured);
+    scope.get('/auth/methods', async () => ({ methods: googleFlow ? ['email', 'google'] : ['email'] }));
+
+    scope.get('/auth/google/start', async (req, reply) => {
+      if (!googleFlow) throw AuthFailure.of('auth/operation-not-allowed', (t) => t.googleNotConfigured);
+      const query = googleStartQuery.parse(req.query ?? {});
+      const redirectUri = `${linkBase(req)}/auth/google/callback`;
+      const target = { from: query.from ?? '', popup: query.popup === '1' };
+      const { location, cookie } = await googleFlow.start(redirectUri, target);
+      reply.header('Set-Cookie', flowCookie(req, cookie, flowLifetimeMs));
+      return reply.redirect(location, 302);
+    });
+
+    scope.get('/auth/google/callback', async (req, reply) => {
+      if (!googleFlow) throw AuthFailure.of('auth/operation-not-allowed', (t) => t.googleNotConfigured);
+      const parsed = googleCallbackQuery.safeParse(req.query ?? {});
+      const flow = googleFlow.flowOf(_cookie(req.headers.cookie, flowCookieName));
+      // The cookie serves one callback only.
+      reply.header('Set-Cookie', flowCookie(req, '', 0));
+      let outcome: GoogleOutcome;
+      try {
+        const query = parsed.success ? parsed.data : {};
+        const identity = await googleFlow.finish(flow, query, `${linkBase(req)}/auth/google/callback`);
+        outcome = { uid: auth.accountOfIdentity(identity.issuer, identity.subject, identity.email) };
+      } catch (error) {
+        if (!(error instanceof AuthFailure)) throw error;
+        outcome = { failure: error };
+      }
+      const code = googleCodes.issue(outcome);
+      if (flow?.popup) return reply.redirect(`/auth/google/done#google=${code}`, 302);
+      const back = flow?.from ? `?from=${encodeURIComponent(flow.from)}` : '';
+      return reply.redirect(`/sign-in${back}#google=${code}`, 302);
+    });
+
+    // The popup's last page: the app that opened it reads the code from its address and closes it.
+    scope.get('/auth/google/done', async (req, reply) => {
+      const locale = localeOfRequest(req);
+      const text = authTexts[locale].googleDone;
+      return _html(
+        reply,
+        200,
+        `<!doctype html><html lang="${locale}"><meta charset="utf-8"><title>Kelvoor</title><p>${text}</p></html>`,
+      );
+    });
+
+    scope.post('/auth/google/exchange', async (req) => {
+      const outcome = googleCodes.take(_parse(exchangeBody, req.body, localeOfRequest(req)).code);
+      if (!outcome) throw AuthFailure.of('auth/invalid-credential', (t) => t.googleCodeInvalid);
+      if ('failure' in outcome) throw outcome.failure;
+      return auth.startSessionOf(outcome.uid);
     });
 
     scope.get('/auth/reset', async (req, reply) => {

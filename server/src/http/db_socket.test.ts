@@ -35,7 +35,12 @@ const testRules: DocumentRules = {
     for (const doc of docs) check(caller, doc.path, doc.data);
     return docs;
   },
-  authorizeCommit: () => {},
+  // `once/…` documents may be made but never overwritten, as a like may.
+  authorizeCommit(store, _caller, writes) {
+    for (const write of writes)
+      if (write.path.startsWith('once/') && write.kind === 'set' && store.get(write.path))
+        throw new KelvoorError('permission-denied', `No permission to change ${write.path}`);
+  },
   canRead: (_store, caller, doc) => readable(caller, doc.path, doc.data),
 };
 
@@ -231,6 +236,16 @@ describe('the document socket', () => {
       { name: 'unchanged', read: unchanged, answer: { type: 'committed' } },
       { name: 'still missing', read: missing, answer: { type: 'committed' } },
     ];
+    // Made by another since it was read as missing: a conflict to retry, not a refusal of the write.
+    await store.commit([{ kind: 'set', path: 'once/tx', data: { n: 1 } }]);
+    const made = await client.ask({
+      type: 'commit',
+      id: 99,
+      commitId: 'tx-commit-once',
+      writes: [{ kind: 'set', path: 'once/tx', data: { n: 2 } }],
+      reads: [{ path: 'once/tx', version: 0, updateTime: 0 }],
+    });
+    expect(made).toMatchObject({ id: 99, code: 'aborted' });
     for (const [i, c] of cases.entries()) {
       const answer = await client.ask({
         type: 'commit',

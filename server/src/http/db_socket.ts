@@ -451,10 +451,13 @@ class _Connection {
     const reads = message.reads;
     // A resent commit id answers what the first attempt did, before rules look at the new state.
     await commits.once(`${caller.uid}\u0000${message.commitId}`, async () => {
-      rules.authorizeCommit(store, caller, writes);
       // A transaction's reads are reads: were they not judged, its answer ("aborted" or not)
       // would tell whether a document out of the caller's sight exists and how often it changed.
       for (const read of reads ?? []) rules.authorizeGet(store, caller, read.path);
+      // Stale reads first: writes judged on a state the client never saw would be refused for
+      // good ("permission-denied") where a retry on fresh reads would have been allowed.
+      for (const read of reads ?? []) if (!_readStillValid(store.get(read.path), read)) _conflict(read.path);
+      rules.authorizeCommit(store, caller, writes);
       const charge = rules.chargeFor?.(caller, writes) ?? null;
       if (!reads && !charge) {
         await store.commit(writes);
@@ -463,11 +466,7 @@ class _Connection {
       await store.runTransaction(
         (tx) => {
           for (const read of reads ?? []) {
-            const doc = tx.get(read.path);
-            // Both: a document deleted and made again starts over at version 1.
-            if ((doc?.version ?? 0) !== read.version || (doc?.updateTime.micros ?? 0) !== read.updateTime) {
-              throw refuse('aborted', (t) => t.conflict(read.path));
-            }
+            if (!_readStillValid(tx.get(read.path), read)) _conflict(read.path);
           }
           charge?.(tx);
           for (const write of writes) tx.write(write);
@@ -478,6 +477,15 @@ class _Connection {
     });
     this.send(JSON.stringify({ type: 'committed', id: message.id }));
   }
+}
+
+/** Both: a document deleted and made again starts over at version 1. */
+function _readStillValid(doc: StoredDoc | null, read: { version: number; updateTime: number }): boolean {
+  return (doc?.version ?? 0) === read.version && (doc?.updateTime.micros ?? 0) === read.updateTime;
+}
+
+function _conflict(path: string): never {
+  throw refuse('aborted', (t) => t.conflict(path));
 }
 
 function _idOf(value: unknown): number | undefined {

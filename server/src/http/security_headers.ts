@@ -28,7 +28,9 @@ export function registerSecurityHeaders(app: FastifyInstance, options: { hsts: b
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    // Not plain same-origin: the Google sign-in popup must stay reachable from the page that opened it.
+    if (!reply.hasHeader('Cross-Origin-Opener-Policy'))
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
     reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
     return payload;
   });

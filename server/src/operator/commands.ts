@@ -3,6 +3,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { KelvoorError, publicProfilePath, usernamePath, userPath } from '@kelvoor/contract';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { startDemo } from '../demo/demo';
+import { liftSuspension } from '../moderation/moderation';
 import { createProfile, requireAdult, usernameField } from '../profiles/profiles';
 import { queueBeerTime } from '../push/push_events';
 import { publishAlarmNow } from '../schedule/scheduler';
@@ -37,28 +39,57 @@ function _exactly(argv: readonly string[], count: number, usage: string): string
 /** Loose on purpose: accounts decide what a valid address is; this only catches a wrong argument. */
 const emailPattern = /^[^\s@]+@[^\s@]+$/;
 
+function _email(argv: readonly string[], usage: string): string {
+  const [email] = _exactly(argv, 1, usage);
+  if (!emailPattern.test(email!)) throw new UsageError(`Not an e-mail address: ${email}`);
+  return email!;
+}
+
+const emailArg = z.string().max(254).regex(emailPattern, 'not an e-mail address');
+
+function _uidOf(ctx: ServerContext, email: string): string {
+  const user = ctx.auth.getUserByEmail(email);
+  if (!user) throw new KelvoorError('not-found', `No account has the e-mail address ${email}`);
+  return user.uid;
+}
+
 const admin = defineCommand({
   name: 'admin',
-  usage: 'admin <email>',
-  summary: 'make the user with this e-mail address an administrator',
-  args: z.object({ email: z.string().max(254).regex(emailPattern, 'not an e-mail address') }),
+  usage: 'admin <email> [--revoke]',
+  summary: 'make the user with this e-mail address an administrator (--revoke: a user again)',
+  args: z.object({ email: emailArg, revoke: z.boolean().default(false) }),
   parse(argv) {
-    const [email] = _exactly(argv, 1, this.usage);
-    if (!emailPattern.test(email!)) throw new UsageError(`Not an e-mail address: ${email}`);
-    return { email: email! };
+    const revoke = argv.includes('--revoke');
+    return { email: _email(revoke ? argv.filter((a) => a !== '--revoke') : argv, this.usage), revoke };
   },
-  async run(ctx, { email }) {
-    const user = await ctx.auth.getUserByEmail(email);
-    if (!user) throw new KelvoorError('not-found', `No account has the e-mail address ${email}`);
-    const uid = user.uid;
+  async run(ctx, { email, revoke }) {
+    const uid = _uidOf(ctx, email);
+    const type = revoke ? 'user' : 'admin';
     await ctx.store.runTransaction((tx) => {
       const user = readDoc(tx, userPath(uid));
       const publicProfile = readDoc(tx, publicProfilePath(uid));
       if (!user) throw new KelvoorError('failed-precondition', `${email} has not set up a profile yet`);
-      tx.write(updateDoc(userPath(uid), { type: 'admin' }));
-      if (publicProfile) tx.write(updateDoc(publicProfilePath(uid), { type: 'admin' }));
+      tx.write(updateDoc(userPath(uid), { type }));
+      if (publicProfile) tx.write(updateDoc(publicProfilePath(uid), { type }));
     });
-    return `${email} (${uid}) is now an administrator`;
+    return revoke
+      ? `${email} (${uid}) is no longer an administrator`
+      : `${email} (${uid}) is now an administrator`;
+  },
+});
+
+const unsuspend = defineCommand({
+  name: 'unsuspend',
+  usage: 'unsuspend <email>',
+  summary: 'lift the suspension of the user with this e-mail address',
+  args: z.object({ email: emailArg }),
+  parse(argv) {
+    return { email: _email(argv, this.usage) };
+  },
+  async run(ctx, { email }) {
+    const uid = _uidOf(ctx, email);
+    if (!(await liftSuspension(ctx, uid))) return `${email} (${uid}) is not suspended`;
+    return `${email} (${uid}) may sign in again; their posts and comments are back`;
   },
 });
 
@@ -172,7 +203,24 @@ const user = defineCommand({
   },
 });
 
+const demoUsage = 'demo <email | username> [--now]';
+
+const demo = defineCommand({
+  name: 'demo',
+  usage: 'demo <who> …',
+  summary: `give a user (e-mail or username) demo friends who post a clip at every alarm; --now sounds it now (${demoUsage})`,
+  args: z.object({ who: z.string().min(1).max(254), now: z.boolean() }),
+  parse(argv) {
+    const now = argv.includes('--now');
+    const rest = argv.filter((a) => a !== '--now');
+    if (rest.some((a) => a.startsWith('--'))) throw new UsageError(`Usage: ${demoUsage}`);
+    const [who] = _exactly(rest, 1, demoUsage);
+    return { who: who!, now };
+  },
+  run: (ctx, { who, now }) => startDemo(ctx, who, now),
+});
+
 /** Every operator command; a new one is one entry here. */
 export const operatorCommands: ReadonlyMap<string, OperatorCommand> = new Map(
-  ([admin, backup, alarm, user] as OperatorCommand[]).map((c) => [c.name, c]),
+  ([admin, unsuspend, backup, alarm, user, demo] as OperatorCommand[]).map((c) => [c.name, c]),
 );

@@ -159,6 +159,16 @@ describe('the operator CLI', () => {
       /is now an administrator/,
     );
     expect(await readType(dataDir, uid)).toBe('admin');
+    expect(
+      await runOperatorCommand('admin', ['ann@kelvoor.test', '--revoke'], config(dataDir), options),
+    ).toMatch(/is no longer an administrator/);
+    expect(await readType(dataDir, uid)).toBe('user');
+    await runOperatorCommand('admin', ['--revoke', 'ann@kelvoor.test'], config(dataDir), options);
+    expect(await readType(dataDir, uid)).toBe('user');
+    await runOperatorCommand('admin', ['ann@kelvoor.test'], config(dataDir), options);
+    expect(await runOperatorCommand('unsuspend', ['ann@kelvoor.test'], config(dataDir), options)).toMatch(
+      /is not suspended/,
+    );
 
     expect(await runOperatorCommand('backup', ['copy.db'], config(dataDir), options)).toMatch(/copy\.db/);
     expect(statSync(join(dataDir, 'copy.db')).mode & 0o777).toBe(0o600);
@@ -200,6 +210,10 @@ describe('the operator CLI', () => {
     ['admin', []],
     ['admin', ['a@test', 'b@test']],
     ['admin', ['nobody']],
+    ['admin', ['--revoke']],
+    ['admin', ['a@test', '--revoke', 'b@test']],
+    ['unsuspend', []],
+    ['unsuspend', ['nobody']],
     ['backup', []],
     ['alarms', []],
   ])('refuses %s %j before touching anything', async (command, argv) => {

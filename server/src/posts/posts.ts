@@ -239,7 +239,7 @@ function _ids<D>(tx: TransactionContext, collection: CollectionPath<D>): Set<str
 }
 
 /** The poster and the poster's accepted friends, leaving out anyone blocked in either direction. */
-function _audience(tx: TransactionContext, uid: string): string[] {
+export function videoAudience(tx: TransactionContext, uid: string): string[] {
   const blocked = _ids(tx, blockedCollection(uid));
   for (const id of _ids(tx, blockedByCollection(uid))) blocked.add(id);
   const friends = findDocs(tx, friendsCollection(uid), {
@@ -295,7 +295,7 @@ export async function finalizePost(
           expiresAt: Timestamp.fromMillis(now + ctx.config.videoTtlMs),
           likes: 0,
           commentCount: 0,
-          visibleTo: _audience(tx, uid),
+          visibleTo: videoAudience(tx, uid),
         },
         { exists: false },
       ),

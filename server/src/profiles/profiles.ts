@@ -2,6 +2,7 @@ import {
   calendarDateOfBirthDateMs,
   friendsCollection,
   isAdultOn,
+  isDocPath,
   latestCalendarDateAt,
   maxBioLength,
   migrationPath,
@@ -17,6 +18,7 @@ import {
   usernamePath,
   usernamePattern,
   userPath,
+  videosCollection,
   writeLimitsCollection,
 } from '@kelvoor/contract';
 import { z } from 'zod';
@@ -227,15 +229,19 @@ export async function updateProfile(
   });
 }
 
+/**
+ * Accepted friendships and the posts that still exist (a removed or rejected post no longer
+ * counts), whatever the stored counter says.
+ */
 export function getProfileStats(store: Store, userId: string): { friendCount: number; postCount: number } {
+  if (!isDocPath(userPath(userId))) throw refuse('invalid-argument', (t) => t.userIdInvalid);
   const friends = findDocs(store, friendsCollection(userId), {
     filters: [{ field: 'status', op: '==', value: 'accepted' }],
   });
-  const postCount = readDoc(store, publicProfilePath(userId))?.data.postCount;
-  return {
-    friendCount: friends.length,
-    postCount: Number.isSafeInteger(postCount) ? (postCount as number) : 0,
-  };
+  const posts = findDocs(store, videosCollection, {
+    filters: [{ field: 'userId', op: '==', value: userId }],
+  });
+  return { friendCount: friends.length, postCount: posts.length };
 }
 
 const searchKeyMigration = migrationPath('usernameLower');

@@ -1,6 +1,19 @@
 import { maxCommentLength, serverTimestamp, Timestamp, type WriteData } from '@kelvoor/contract';
 import { describe } from 'vitest';
-import { ada, fred, list, olga, pia, remove, type Scenario, sam, scenarios, set, update } from './test_world';
+import {
+  ada,
+  fred,
+  list,
+  olga,
+  pia,
+  remove,
+  type Scenario,
+  sam,
+  scenarios,
+  set,
+  update,
+  worldDocs,
+} from './test_world';
 
 const path = 'videos/v1/comments/new';
 // olga's public profile has a picture; fred's has none.
@@ -79,6 +92,16 @@ describe('videos/{id}/comments/{cid}', () => {
     ['deleting a missing comment', fred, remove('videos/v1/comments/gone'), true],
   ];
   scenarios(rows);
+
+  describe("when the comment's author is suspended", () => {
+    const suspended: Scenario[] = [
+      ['the poster reads it', olga, { get: 'videos/v1/comments/c1' }, false],
+      ['the poster lists the thread', olga, list('videos/v1/comments'), false],
+      ['the author reads it', fred, { get: 'videos/v1/comments/c1' }, true],
+      ['an administrator reads it', ada, { get: 'videos/v1/comments/c1' }, true],
+    ];
+    scenarios(suspended, { 'users/fred': { ...worldDocs()['users/fred']!, moderationStatus: 'suspended' } });
+  });
 
   describe('after a profile change', () => {
     const renamed: Scenario[] = [

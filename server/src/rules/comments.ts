@@ -39,7 +39,9 @@ function _isOwnLikeToggle(ctx: RuleContext, before: Stored<CommentDoc>, after: S
 
 export const commentRules: DocRule[] = [
   rulesFor(commentDocs, {
-    read: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId),
+    // A suspended author's comments are moved out of the thread, so the list stays readable.
+    read: (ctx, p, data) =>
+      ctx.isAdmin() || (!ctx.isHiddenOwner(data?.userId) && canReadVideo(ctx, p.videoId)),
     list: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId),
     create: (ctx, p, after) =>
       ctx.isMember() &&

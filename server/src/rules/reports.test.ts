@@ -38,6 +38,8 @@ describe('reports/{id}', () => {
     ['details too long', fred, set(path, userReport({ details: 'd'.repeat(501) })), false],
     ['in the name of someone else', fred, set(path, videoReport({ reporterId: sam })), false],
     ['already decided', fred, set(path, videoReport({ status: 'dismissed' })), false],
+    ['pending with a decision', fred, set(path, videoReport({ decision: 'dismiss' })), false],
+    ['pending with a decider', fred, set(path, videoReport({ decidedBy: fred })), false],
     ['unknown reason', fred, set(path, videoReport({ reason: 'rude' })), false],
     ['unknown target type', fred, set(path, videoReport({ targetType: 'song' })), false],
     ['with a client time', fred, set(path, videoReport({ createdAt: Timestamp.now() })), false],

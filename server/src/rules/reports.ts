@@ -51,6 +51,9 @@ function _targetMatches(ctx: RuleContext, report: Stored<ReportDoc>): boolean {
   }
 }
 
+/** Written by the server when it decides; never by the reporter. */
+const decisionKeys = ['decision', 'rejectionReason', 'decidedBy', 'decidedAt'] as const;
+
 export const reportRules: DocRule[] = [
   rulesFor(reportDocs, {
     read: (ctx) => ctx.isAdmin(),
@@ -60,6 +63,7 @@ export const reportRules: DocRule[] = [
       isValidDoc(reportSchema, after) &&
       after.reporterId === ctx.uid &&
       after.status === 'pending' &&
+      decisionKeys.every((key) => !Object.hasOwn(after, key)) &&
       isServerTime(after.createdAt) &&
       typeof after.details === 'string' &&
       after.details.length <= maxReportDetailsLength &&

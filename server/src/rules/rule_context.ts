@@ -4,6 +4,7 @@ import {
   friendPath,
   isDocPath,
   type Stored,
+  suspendedStatus,
   Timestamp,
   userPath,
 } from '@kelvoor/contract';
@@ -74,6 +75,12 @@ export class RuleContext {
   /** Onboarded (username, age verified) and not suspended: may write on the social side. */
   isMember(): boolean {
     return membershipGap(this.dataOf(userPath(this.uid))) === null;
+  }
+
+  /** A suspended user's posts and comments are hidden from everyone but the user and administrators. */
+  isHiddenOwner(owner: unknown): boolean {
+    if (owner === this.uid || typeof owner !== 'string' || this.isAdmin()) return false;
+    return this.dataOf(userPath(owner))?.moderationStatus === suspendedStatus;
   }
 
   isAdmin(): boolean {

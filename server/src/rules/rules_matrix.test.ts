@@ -8,6 +8,8 @@ import {
   type Data,
   friendPath,
   friendsCollection,
+  heldCommentPath,
+  heldCommentsCollection,
   likePath,
   likesCollection,
   publicProfilePath,
@@ -105,6 +107,7 @@ const reads: [string, Make<string>, readonly Kind[]][] = [
   ['comments: one on the video', () => commentPath('v1', 'c1'), watchers],
   ['reports: a pending one', () => reportPath('r1'), ['administrator']],
   ['videoUploads: the owner’s', () => videoUploadPath('u1'), nobody],
+  ['heldComments: one of one’s own', (_w, me) => heldCommentPath('v1', `held-${me}`), nobody],
   ['pushSubscriptions: one’s own', (_w, me) => pushSubscriptionPath(me), nobody],
   ['writeLimits: one’s own', (_w, me) => writeLimitPath(me, 'reports'), nobody],
 ];
@@ -172,6 +175,7 @@ const queries: [string, Make<Query>, readonly Kind[]][] = [
   ],
   ['reports: pending', () => q(reportsCollection, [eq('status', 'pending')]), ['administrator']],
   ['videoUploads: one’s own', (_w, me) => q(videoUploadsCollection, [eq('uid', me)]), nobody],
+  ['heldComments: one’s own', (_w, me) => q(heldCommentsCollection, [eq('userId', me)]), nobody],
   ['writeLimits: one’s own', (_w, me) => q(writeLimitsCollection(me)), nobody],
 ];
 
@@ -331,6 +335,12 @@ const writes: [string, Make<Write>, readonly Kind[]][] = [
     nobody,
   ],
   ['pushSubscriptions: one’s own', (_w, me) => set(pushSubscriptionPath(me), { language: 'en' }), nobody],
+  // A suspended user could otherwise put their comments back themselves.
+  [
+    'heldComments: removing one of one’s own',
+    (_w, me) => remove(heldCommentPath('v1', `held-${me}`)),
+    nobody,
+  ],
   // A client that could touch its allowances could lift them.
   ['writeLimits: resetting one’s own', (_w, me) => remove(writeLimitPath(me, 'reports')), nobody],
   [

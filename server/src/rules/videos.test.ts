@@ -87,6 +87,26 @@ describe('videos/{id}', () => {
       scenarios([['reads', fred, { get: 'videos/v1' }, expected]], changes));
   }
 
+  describe('when the poster is suspended', () => {
+    const suspended = { 'users/olga': { ...worldDocs()['users/olga']!, moderationStatus: 'suspended' } };
+    scenarios(
+      [
+        ['a shared friend reads', fred, { get: 'videos/v1' }, false],
+        ['a friend lists by poster', fred, list('videos', byPoster(olga)), false],
+        ['a shared friend lists the feed', fred, list('videos', sharedWith(fred)), false],
+        ['the poster reads', olga, { get: 'videos/v1' }, true],
+        ['the poster lists own', olga, list('videos', byPoster(olga)), true],
+        ['an administrator reads', ada, { get: 'videos/v1' }, true],
+      ],
+      suspended,
+    );
+    // The suspension takes the others out of the list, so the feed query keeps working.
+    scenarios([['a friend lists the feed once unshared', fred, list('videos', sharedWith(fred)), true]], {
+      ...suspended,
+      'videos/v1': { ...video, visibleTo: [olga] },
+    });
+  });
+
   // fred stays a friend and stays in visibleTo: the block alone must shut him out.
   const blocks: [string, Record<string, Data | null>][] = [
     ['the poster blocked the viewer', { 'users/olga/blocked/fred': {}, 'users/fred/blockedBy/olga': {} }],

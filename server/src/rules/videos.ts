@@ -11,7 +11,7 @@ import { isServerTime } from './write_result';
  */
 function _mayWatch(ctx: RuleContext, video: Stored<VideoDoc>): boolean {
   if (video.userId === ctx.uid || ctx.isAdmin()) return true;
-  if (!ctx.hasPostedInCycle()) return false;
+  if (ctx.isHiddenOwner(video.userId) || !ctx.hasPostedInCycle()) return false;
   if (typeof video.userId !== 'string' || ctx.blockedEitherWay(video.userId, ctx.uid)) return false;
   const sharedWith = video.visibleTo;
   if (Array.isArray(sharedWith) && sharedWith.includes(ctx.uid)) return true;
@@ -31,7 +31,7 @@ export const videoRules: DocRule[] = [
     list: (ctx, _p, query) => {
       const poster = equalityValue(query, 'userId');
       if (poster === ctx.uid || ctx.isAdmin()) return true;
-      if (!ctx.hasPostedInCycle()) return false;
+      if (ctx.isHiddenOwner(poster) || !ctx.hasPostedInCycle()) return false;
       if (hasFilter(query, 'visibleTo', 'array-contains', ctx.uid)) return true;
       return (
         typeof poster === 'string' && ctx.isAcceptedFriendOf(poster) && !ctx.blockedEitherWay(poster, ctx.uid)

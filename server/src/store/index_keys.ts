@@ -1,4 +1,5 @@
-import { compareStrings, Timestamp, type Value } from '@kelvoor/contract';
+import { compareStrings, matchPath, Timestamp, type Value } from '@kelvoor/contract';
+import { type CompositeIndex, compositeIndexes } from './composite_indexes';
 
 /**
  * Index keys: values encoded as byte strings (one char per byte, 0–255) whose plain string
@@ -12,6 +13,8 @@ export enum IndexKind {
   Value = 0,
   /** One entry per distinct element of an array field. */
   Element = 1,
+  /** A composite index (composite_indexes.ts): the first field's key followed by the second's. */
+  Composite = 2,
 }
 
 /** Keys longer than this are cut; queries recheck every candidate against its filters. */
@@ -103,10 +106,67 @@ function _walk(m: { [key: string]: Value }, prefix: string, out: IndexEntry[]): 
   }
 }
 
-/** Every index entry of a document: each field and map subfield by value, array elements one by one. */
-export function indexEntries(data: { [key: string]: Value }): IndexEntry[] {
+/** The name a composite index's entries are filed under (their `field`). */
+export function compositeName(index: CompositeIndex): string {
+  return `${index.first.field}${index.first.by === 'element' ? '[]' : ''}+${index.ordered}`;
+}
+
+/** The composite indexes of a collection path. */
+export function compositeIndexesOf(collection: string): readonly CompositeIndex[] {
+  return compositeIndexes.filter((index) => matchPath(index.collection, collection) !== null);
+}
+
+/** A composite key: the two keys joined (each is self-delimiting), cut like any other. */
+export function joinKeys(first: string, second: string): IndexKey {
+  const key = first + second;
+  return key.length > maxKeyBytes ? { key: key.slice(0, maxKeyBytes), cut: true } : { key, cut: false };
+}
+
+/** The value at a dotted field path, or undefined where the path leads nowhere. */
+export function fieldValue(data: { [key: string]: Value }, field: string): Value | undefined {
+  let cur: Value | undefined = data;
+  for (const name of field.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+      return undefined;
+    cur = (cur as { [key: string]: Value })[name];
+    if (cur === undefined) return undefined;
+  }
+  return cur;
+}
+
+function _composites(collection: string, data: { [key: string]: Value }, out: IndexEntry[]): void {
+  for (const index of compositeIndexesOf(collection)) {
+    const first = fieldValue(data, index.first.field);
+    const then = fieldValue(data, index.ordered);
+    if (first === undefined || then === undefined) continue;
+    const field = compositeName(index);
+    const second = encodeKey(then).key;
+    const firsts = index.first.by === 'value' ? [first] : Array.isArray(first) ? first : [];
+    const seen = new Set<string>();
+    for (const value of firsts) {
+      const key = joinKeys(encodeKey(value).key, second).key;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ field, kind: IndexKind.Composite, key });
+    }
+  }
+}
+
+/**
+ * Every index entry of a document: each field and map subfield by value, array elements one by
+ * one, and, given its collection, the entries of the collection's composite indexes.
+ */
+export function indexEntries(data: { [key: string]: Value }, collection?: string): IndexEntry[] {
   const out: IndexEntry[] = [];
   _walk(data, '', out);
+  if (collection !== undefined) _composites(collection, data, out);
+  return out;
+}
+
+/** Only the composite entries of a document (to build a new composite index). */
+export function compositeEntries(collection: string, data: { [key: string]: Value }): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  _composites(collection, data, out);
   return out;
 }
 
@@ -116,11 +176,12 @@ function entryId(e: IndexEntry): string {
 
 /** The entries a write removes and adds, leaving the unchanged ones alone. */
 export function indexDiff(
+  collection: string,
   before: { [key: string]: Value } | undefined,
   after: { [key: string]: Value } | undefined,
 ): { removed: IndexEntry[]; added: IndexEntry[] } {
-  const old = before ? indexEntries(before) : [];
-  const now = after ? indexEntries(after) : [];
+  const old = before ? indexEntries(before, collection) : [];
+  const now = after ? indexEntries(after, collection) : [];
   const keep = new Set(now.map(entryId));
   const had = new Set(old.map(entryId));
   return {

@@ -67,7 +67,7 @@ export class MemoryDriver implements Driver {
 
   apply(mutations: Mutation[], meta: DriverMeta): void {
     for (const m of mutations) {
-      const { removed, added } = indexDiff(m.before?.data, m.after?.data);
+      const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
       for (const e of removed) this._index(m.collection, e, false)?.delete({ key: e.key, id: m.id });
       for (const e of added) this._index(m.collection, e, true)!.insert({ key: e.key, id: m.id });
       if (m.after) {

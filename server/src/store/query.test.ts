@@ -34,7 +34,7 @@ function random(seed: number) {
 }
 
 const size = 1000;
-function dataset(): Write[] {
+function dataset(collection = 'items'): Write[] {
   const r = random(7);
   const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)]!;
   return Array.from({ length: size }, (_, i) => {
@@ -48,6 +48,12 @@ function dataset(): Write[] {
       score: pick<Value>([1, 2, 2.5, 3, '3', null, true]),
     };
     if (i % 10 === 0) delete data.at;
+    if (collection === 'videos') {
+      // The fields the composite indexes of `videos` are declared on.
+      const { user, tags, at, ...rest } = data;
+      Object.assign(rest, { userId: user!, visibleTo: tags!, ...(at ? { createdAt: at } : {}) });
+      return { kind: 'set', path: `videos/i${String(i).padStart(4, '0')}`, data: rest };
+    }
     return { kind: 'set', path: `items/i${String(i).padStart(4, '0')}`, data };
   });
 }
@@ -148,22 +154,110 @@ const cases: [string, Query, number][] = [
   ],
 ];
 
+/** The ids a query answers after `writes` and `changes`, those a full scan finds, and the documents it read. */
+async function planned(makeDriver: () => Driver, writes: Write[], changes: Write[], query: Query) {
+  const driver = counting(makeDriver());
+  const store = new DocumentStore(driver);
+  for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
+  if (changes.length > 0) await store.commit(changes);
+  const all = writes.map((w) => store.get(w.path)).filter((d): d is StoredDoc => d !== null);
+  const expected = all.filter((d) => matches(query, d)).sort(comparator(query));
+  driver.reads = 0;
+  const got = store.query(query).map((d) => d.id);
+  const reads = driver.reads;
+  await store.close();
+  return { got, expected: expected.slice(0, query.limit ?? size).map((d) => d.id), reads };
+}
+
 describe.each<[string, () => Driver]>([
   ['memory', () => new MemoryDriver()],
   ['sqlite', () => new SqliteDriver(join(dir, `q${Math.random()}.db`), { cacheSize: 0 })],
 ])('%s planner', (_name, makeDriver) => {
   it.each(cases)('%s: same answer as a full scan, reading few documents', async (_case, query, maxReads) => {
-    const driver = counting(makeDriver());
-    const store = new DocumentStore(driver);
-    const writes = dataset();
-    for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
-    const all: StoredDoc[] = writes.map((w) => store.get(w.path)!);
-    const expected = all.filter((d) => matches(query, d)).sort(comparator(query));
-
-    driver.reads = 0;
-    const got = store.query(query);
-    expect(got.map((d) => d.id)).toEqual(expected.slice(0, query.limit ?? size).map((d) => d.id));
-    expect(driver.reads).toBeLessThanOrEqual(maxReads);
-    await store.close();
+    const { got, expected, reads } = await planned(makeDriver, dataset(), [], query);
+    expect(got).toEqual(expected);
+    expect(reads).toBeLessThanOrEqual(maxReads);
   });
+});
+
+/** Queries a composite index of `videos` answers alone: each reads only the documents it returns. */
+const compositeCases: [string, Query][] = [
+  [
+    'an element and a range',
+    {
+      collection: 'videos',
+      filters: [
+        { field: 'visibleTo', op: 'array-contains', value: 'b' },
+        { field: 'createdAt', op: '>=', value: at(40) },
+      ],
+      orderBy: [],
+    },
+  ],
+  [
+    'an element, newest first, limited',
+    {
+      collection: 'videos',
+      filters: [{ field: 'visibleTo', op: 'array-contains', value: 'a' }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 5,
+    },
+  ],
+  [
+    'an equality and a closed range, newest first',
+    {
+      collection: 'videos',
+      filters: [
+        { field: 'userId', op: '==', value: 'u3' },
+        { field: 'createdAt', op: '>', value: at(5) },
+        { field: 'createdAt', op: '<=', value: at(45) },
+      ],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    },
+  ],
+  [
+    'a rare element, two orderings',
+    {
+      collection: 'videos',
+      filters: [{ field: 'visibleTo', op: 'array-contains', value: 'rare' }],
+      orderBy: [
+        { field: 'createdAt', direction: 'asc' },
+        { field: 'status', direction: 'desc' },
+      ],
+    },
+  ],
+  [
+    'an element and a range of another type',
+    {
+      collection: 'videos',
+      filters: [
+        { field: 'visibleTo', op: 'array-contains', value: 'c' },
+        { field: 'createdAt', op: '>', value: 'text' },
+      ],
+      orderBy: [],
+    },
+  ],
+];
+
+describe.each<[string, () => Driver]>([
+  ['memory', () => new MemoryDriver()],
+  ['sqlite', () => new SqliteDriver(join(dir, `c${Math.random()}.db`), { cacheSize: 0 })],
+])('%s composite indexes', (_name, makeDriver) => {
+  it.each(compositeCases)(
+    '%s: same answer as a full scan, reading only what it returns',
+    async (_case, query) => {
+      // Changes after the first write keep the composite entries in step.
+      const changes: Write[] = [
+        {
+          kind: 'update',
+          path: 'videos/i0001',
+          data: { visibleTo: ['a', 'b', 'c', 'rare'], createdAt: at(49) },
+        },
+        { kind: 'update', path: 'videos/i0003', data: { userId: 'u3', createdAt: at(44) } },
+        { kind: 'delete', path: 'videos/i0043' },
+      ];
+      const { got, expected, reads } = await planned(makeDriver, dataset('videos'), changes, query);
+      expect(got).toEqual(expected);
+      expect(reads).toBe(got.length);
+    },
+  );
 });

@@ -3,16 +3,24 @@ import {
   checkValue,
   compareStrings,
   compareValues,
-  type Data,
   KelvoorError,
   parseFieldPath,
   sameTypeClass,
-  Timestamp,
-  type Value,
 } from '@kelvoor/contract';
 import type { Driver, IndexHit, IndexRange, KeyBound } from './driver';
-import { encodeKey, IndexKind, maxKeyBytes, typeClassBounds } from './index_keys';
+import {
+  compositeIndexesOf,
+  compositeName,
+  encodeKey,
+  fieldValue,
+  IndexKind,
+  joinKeys,
+  maxKeyBytes,
+  typeClassBounds,
+} from './index_keys';
 import type { FilterOp, Query, StoredDoc } from './types';
+
+export { fieldValue };
 
 function invalid(message: string): KelvoorError {
   return new KelvoorError('invalid-argument', message);
@@ -56,17 +64,6 @@ export function checkQuery(q: Query): void {
     throw invalid(`The first ordering must be on "${rangeField}", the field of the range filter`);
   if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0))
     throw invalid('A limit must be a positive whole number');
-}
-
-export function fieldValue(data: Data, field: string): Value | undefined {
-  let cur: Value | undefined = data;
-  for (const name of field.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
-      return undefined;
-    cur = (cur as { [key: string]: Value })[name];
-    if (cur === undefined) return undefined;
-  }
-  return cur;
 }
 
 /** Whether a document is in the query's result, ignoring its limit. */
@@ -163,6 +160,8 @@ const fetchBatch = 64;
  * document is rechecked against all filters.
  */
 export function runQuery(driver: Driver, q: Query): StoredDoc[] {
+  const composite = _compositeRange(q);
+  if (composite) return _walkOrdered(driver, q, composite);
   const exact = q.filters.filter((f) => f.op === '==' || f.op === 'array-contains');
   const order = effectiveOrder(q);
   if (exact.length === 0) return order.length > 0 ? _walkOrdered(driver, q) : _walkCollection(driver, q);
@@ -207,7 +206,40 @@ function _intersect(driver: Driver, q: Query, ranges: IndexRange[]): StoredDoc[]
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }
 
-function _walkOrdered(driver: Driver, q: Query): StoredDoc[] {
+/**
+ * The key range of a composite index that answers the query alone: one exact filter on the
+ * index's first field, and the range filters and first ordering (at least one of them) on its
+ * second. Within the range the keys follow the second field, as a single-field index would.
+ */
+function _compositeRange(q: Query): IndexRange | undefined {
+  const exact = q.filters.filter((f) => f.op === '==' || f.op === 'array-contains');
+  const order = effectiveOrder(q);
+  if (exact.length !== 1 || order.length === 0) return undefined;
+  const eq = exact[0]!;
+  const then = order[0]!.field;
+  if (q.filters.some((f) => f !== eq && f.field !== then)) return undefined;
+  const by = eq.op === 'array-contains' ? 'element' : 'value';
+  const index = compositeIndexesOf(q.collection).find(
+    (ix) => ix.first.field === eq.field && ix.first.by === by && ix.ordered === then,
+  );
+  const prefix = encodeKey(eq.value);
+  if (!index || prefix.cut) return undefined;
+  const inner = rangeOf(q, then);
+  const bound = (b: KeyBound | undefined, fallback: string, inclusive: boolean): KeyBound => {
+    const { key, cut } = joinKeys(prefix.key, b ? b.key : fallback);
+    return { key, inclusive: cut || (b ? b.inclusive : inclusive) };
+  };
+  return {
+    collection: q.collection,
+    field: compositeName(index),
+    kind: IndexKind.Composite,
+    // No encoded value begins with 0xff, so the prefix followed by it is past every key under it.
+    lower: bound(inner.lower, '', true),
+    upper: bound(inner.upper, '\u00ff', false),
+  };
+}
+
+function _walkOrdered(driver: Driver, q: Query, range?: IndexRange): StoredDoc[] {
   const order = effectiveOrder(q);
   const first = order[0]!;
   const docs: StoredDoc[] = [];
@@ -244,7 +276,7 @@ function _walkOrdered(driver: Driver, q: Query): StoredDoc[] {
   };
   const batch = () =>
     q.limit === undefined || edge !== undefined ? fetchBatch : Math.min(fetchBatch, q.limit - docs.length);
-  for (const hit of driver.scan(rangeOf(q, first.field), first.direction === 'desc')) {
+  for (const hit of driver.scan(range ?? rangeOf(q, first.field), first.direction === 'desc')) {
     if (edge !== undefined && hit.key !== edge) break;
     hits.push(hit);
     if (hits.length >= batch()) take();

@@ -85,6 +85,34 @@ it('opens a file of the first layout: documents, indexes and the feed position c
   await again.close();
 });
 
+it('builds the composite index entries of a file written without them', async () => {
+  const file = join(dir, 'composites.db');
+  const store = openSqliteStore(file, silentLog);
+  await store.commit([
+    { kind: 'set', path: 'videos/a', data: { visibleTo: ['u1', 'u2'], createdAt: Timestamp.fromMicros(5) } },
+    { kind: 'set', path: 'videos/b', data: { visibleTo: ['u2'], createdAt: Timestamp.fromMicros(9) } },
+  ]);
+  await store.close();
+  const raw = new Database(file);
+  raw.exec("DELETE FROM idx WHERE kind = 2; DELETE FROM meta WHERE name = 'composites'");
+  raw.close();
+
+  const reopened = openSqliteStore(file, silentLog);
+  const feed = reopened.query({
+    collection: 'videos',
+    filters: [
+      { field: 'visibleTo', op: 'array-contains', value: 'u2' },
+      { field: 'createdAt', op: '>=', value: Timestamp.fromMicros(1) },
+    ],
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  });
+  expect(feed.map((d) => d.id)).toEqual(['b', 'a']);
+  await reopened.close();
+  const check = new Database(file, { readonly: true });
+  expect(check.prepare('SELECT count(*) FROM idx WHERE kind = 2').pluck().get()).toBe(3);
+  check.close();
+});
+
 it('refuses a file written by a newer layout, leaving it untouched', () => {
   const file = join(dir, 'newer.db');
   const db = new Database(file);

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
+import { compositeIndexes } from './composite_indexes';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
-import { indexDiff } from './index_keys';
+import { compositeEntries, compositeIndexesOf, compositeName, IndexKind, indexDiff } from './index_keys';
 import type { StoredDoc } from './types';
 import { deepFreeze } from './writes';
 
@@ -58,6 +60,44 @@ const migrations: ((db: Database.Database) => void)[] = [
   },
 ];
 
+/** Names the declared composite indexes; a file built for another set has its entries rebuilt. */
+function _compositeSignature(): number {
+  const text = compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`).join('\n');
+  return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
+}
+
+/**
+ * Builds the composite index entries when the declared set differs from the one the file was
+ * built for (a new file, or one written by a version with other composite indexes).
+ */
+function _syncComposites(db: Database.Database): void {
+  const signature = _compositeSignature();
+  const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'composites'").pluck();
+  if (getMeta.get() === signature) return;
+  db.prepare('DELETE FROM idx WHERE kind = ?').run(IndexKind.Composite);
+  const collections = db.prepare('SELECT DISTINCT collection FROM docs').pluck().all() as string[];
+  const page = db.prepare('SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
+  const put = db.prepare(
+    'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const collection of collections) {
+    if (compositeIndexesOf(collection).length === 0) continue;
+    for (let after = ''; ; ) {
+      const rows = page.all(collection, after) as { id: string; data: string }[];
+      for (const row of rows) {
+        const data = reviveData(JSON.parse(row.data) as { [key: string]: JsonValue });
+        for (const e of compositeEntries(collection, data))
+          put.run(collection, e.field, e.kind, blob(e.key), row.id);
+      }
+      if (rows.length < 1000) break;
+      after = rows[rows.length - 1]!.id;
+    }
+  }
+  db.prepare(
+    "INSERT INTO meta (name, value) VALUES ('composites', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+  ).run(signature);
+}
+
 export type SqliteSync = 'full' | 'normal';
 
 /** Opens (or creates) the store's database file, bringing an older layout up to date. */
@@ -76,6 +116,7 @@ export function openSqliteDatabase(file: string, sync: SqliteSync = 'full'): Dat
         );
       for (let v = version; v < schemaVersion; v++) migrations[v]!(db);
       db.exec(schema);
+      _syncComposites(db);
       if (version !== schemaVersion) db.pragma(`user_version = ${schemaVersion}`);
     }).immediate();
   } catch (e) {
@@ -277,7 +318,7 @@ export class SqliteDriver implements Driver {
   }
 
   private _applyOne(m: Mutation): void {
-    const { removed, added } = indexDiff(m.before?.data, m.after?.data);
+    const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
     for (const e of removed) this.sql.deleteEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
     for (const e of added) this.sql.putEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
     if (!m.after) {

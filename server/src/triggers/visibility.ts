@@ -3,7 +3,9 @@ import {
   blockedPath,
   friendDocs,
   friendPath,
+  suspendedStatus,
   type Timestamp,
+  userPath,
   videoPath,
   videosCollection,
 } from '@kelvoor/contract';
@@ -52,12 +54,21 @@ export function audienceUpdates(
   return updates;
 }
 
-/** Brings the posts of both users up to date with their friendship and blocks. Safe to repeat. */
+/**
+ * Brings the posts of both users up to date with their friendship and blocks. Safe to repeat.
+ * A suspended user's posts are shared with no one new: they stay with their poster until the
+ * suspension is lifted.
+ */
 export async function syncVisibility(store: Store, a: string, b: string, now: Timestamp): Promise<void> {
   if (a === b) return;
   await store.runTransaction((tx) => {
     const shared = _shares(tx, a, b);
-    const updates = [...audienceUpdates(tx, a, b, shared, now), ...audienceUpdates(tx, b, a, shared, now)];
+    const sharesPosts = (poster: string) =>
+      shared && readDoc(tx, userPath(poster))?.data.moderationStatus !== suspendedStatus;
+    const updates = [
+      ...audienceUpdates(tx, a, b, sharesPosts(a), now),
+      ...audienceUpdates(tx, b, a, sharesPosts(b), now),
+    ];
     for (const update of updates) tx.write(update);
   });
 }

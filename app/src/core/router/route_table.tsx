@@ -37,7 +37,10 @@ export const routeTable: RouteTable = [
     frame: MainShell,
     container: AnimatedBranchContainer,
     branches: [
-      { path: '/feed', screen: null },
+      {
+        path: '/feed',
+        screen: lazyScreen(() => import('../../features/feed/screens/feed_screen'), 'FeedScreen'),
+      },
       {
         path: '/friends',
         screen: lazyScreen(() => import('../../features/friends/screens/friends_screen'), 'FriendsScreen'),

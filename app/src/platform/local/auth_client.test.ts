@@ -93,14 +93,14 @@ describe('LocalAuthClient', () => {
     const failures = await Promise.all([
       client.signInWithEmailAndPassword('alice@example.com', 'wrong!!').catch((e: unknown) => e),
       client.createUserWithEmailAndPassword('alice@example.com', 'secret1').catch((e: unknown) => e),
-      client.signInWithGoogle().catch((e: unknown) => e),
     ]);
     expect(failures.map((e) => e instanceof AuthError && [e.code, e.message])).toEqual([
       ['auth/invalid-credential', 'The e-mail address or password is incorrect.'],
       ['auth/email-already-in-use', 'An account with this e-mail address exists.'],
-      ['auth/operation-not-allowed', 'Google sign-in is not configured on this server'],
     ]);
     expect(reports).toHaveLength(3);
+    // This server has no Google settings.
+    await expect(client.offersGoogleSignIn()).resolves.toBe(false);
     await expect(client.sendPasswordResetEmail('nobody@example.com')).resolves.toBeUndefined();
 
     const offline = open({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });

@@ -24,6 +24,9 @@ export interface LocalAuthClientOptions {
 }
 
 export const sessionStorageKey = 'kelvoor.auth.session';
+/** The hash parameter the server's Google callback puts its one-time code in. */
+const googleCodeParam = 'google';
+const popupPollMs = 250;
 /** ID tokens are renewed this long before they expire. */
 const refreshMargin = 5 * 60_000;
 const retryAfterFailure = 30_000;
@@ -65,6 +68,8 @@ export class LocalAuthClient implements AuthClient {
   private readonly stateListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   private refreshing: Promise<StoredSession | null> | null = null;
+  private methods: Promise<string[]> | null = null;
+  private redirectFailure: Error | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private readonly onStorage = (event: StorageEvent) => {
@@ -103,8 +108,42 @@ export class LocalAuthClient implements AuthClient {
     return this._signIn('/auth/signUp', { email, password });
   }
 
+  /**
+   * Runs the server's Google flow in a popup and trades the one-time code it ends with for a
+   * session. Where no popup opens (blocked, or an installed app on a phone), the whole page goes
+   * to Google and comes back to /sign-in; `_restore` finishes the sign-in then.
+   */
   async signInWithGoogle(): Promise<UserCredential> {
-    return this._signIn('/auth/google', {});
+    const from = new URLSearchParams(globalThis.location?.search ?? '').get('from') ?? '';
+    const start = (popup: boolean) =>
+      `${this.baseUrl}/auth/google/start?${new URLSearchParams({ from, ...(popup ? { popup: '1' } : {}) })}`;
+    // Opened before any await: browsers allow popups only in direct answer to a tap.
+    const popup = _prefersRedirect()
+      ? null
+      : globalThis.open?.(start(true), 'kelvoor-google', 'popup,width=480,height=640');
+    if (!popup) {
+      globalThis.location.assign(start(false));
+      return new Promise<never>(() => {});
+    }
+    const code = await this._codeFromPopup(popup);
+    return this._signIn('/auth/google/exchange', { code });
+  }
+
+  offersGoogleSignIn(): Promise<boolean> {
+    this.methods ??= this.fetchFn(`${this.baseUrl}/auth/methods`)
+      .then((res) => (res.ok ? res.json() : { methods: [] }))
+      .then((answer: { methods?: unknown }) => (Array.isArray(answer.methods) ? answer.methods : []))
+      .catch(() => {
+        this.methods = null;
+        return [];
+      });
+    return this.methods.then((methods) => methods.includes('google'));
+  }
+
+  takeRedirectFailure(): Error | null {
+    const failure = this.redirectFailure;
+    this.redirectFailure = null;
+    return failure;
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -148,6 +187,17 @@ export class LocalAuthClient implements AuthClient {
   // ---------------------------------------------------------------- session
 
   private async _restore(): Promise<void> {
+    const code = _takeRedirectCode();
+    if (code !== null) {
+      try {
+        this._adopt(
+          _fromTokens((await this._post('/auth/google/exchange', { code })) as AuthTokens, this.now()),
+          true,
+        );
+      } catch (error) {
+        this.redirectFailure = error as Error;
+      }
+    }
     this.session = _readSession(this.storage);
     if (this.session) {
       try {
@@ -278,6 +328,31 @@ export class LocalAuthClient implements AuthClient {
     });
   }
 
+  /** Waits until the popup is back on this origin with a code, or closed (an abort). */
+  private _codeFromPopup(popup: Window): Promise<string> {
+    const origin = new URL(this.baseUrl || globalThis.location.origin, globalThis.location.href).origin;
+    return new Promise((resolve, reject) => {
+      const timer = setInterval(() => {
+        let url: URL | null = null;
+        try {
+          url = new URL(popup.location.href);
+        } catch {
+          // Still at the provider: its address cannot be read from here.
+        }
+        const code =
+          url?.origin === origin ? new URLSearchParams(url.hash.slice(1)).get(googleCodeParam) : null;
+        if (code) {
+          clearInterval(timer);
+          popup.close();
+          resolve(code);
+        } else if (popup.closed) {
+          clearInterval(timer);
+          reject(new AuthError('auth/popup-closed-by-user', 'Google sign-in aborted'));
+        }
+      }, popupPollMs);
+    });
+  }
+
   // ---------------------------------------------------------------- transport and reports
 
   private async _post(path: string, body: object): Promise<unknown> {
@@ -357,6 +432,20 @@ function _fromTokens(tokens: AuthTokens, now: number): StoredSession {
     idToken: tokens.idToken,
     expiresAt: now + tokens.expiresIn * 1000,
   };
+}
+
+/** Installed on a phone, a popup would open outside the app: the page goes to Google itself. */
+function _prefersRedirect(): boolean {
+  return globalThis.matchMedia?.('(display-mode: standalone)').matches === true;
+}
+
+/** The one-time code a Google redirect came back with, taken out of the address (and its history entry). */
+function _takeRedirectCode(): string | null {
+  const loc = globalThis.location;
+  if (!loc?.hash.includes(`${googleCodeParam}=`)) return null;
+  const code = new URLSearchParams(loc.hash.slice(1)).get(googleCodeParam);
+  globalThis.history?.replaceState(globalThis.history.state, '', `${loc.pathname}${loc.search}`);
+  return code;
 }
 
 function _isNetworkError(error: unknown): boolean {

@@ -6,9 +6,13 @@ import type { SystemSettings } from '../ports';
  * an explanation (a dialog with the text of the key it is given).
  */
 export class WebSystemSettings implements SystemSettings {
-  constructor(private readonly explain: (textKey: keyof AppTexts) => void | Promise<void>) {}
+  constructor(
+    private readonly explain: (textKey: keyof AppTexts) => void | Promise<void>,
+    /** What to explain: the camera's permissions unless the screen asks about another. */
+    private readonly helpKey: keyof AppTexts = 'cameraSettingsHelp',
+  ) {}
 
   async openAppSettings(): Promise<void> {
-    await this.explain('cameraSettingsHelp');
+    await this.explain(this.helpKey);
   }
 }

@@ -16,6 +16,12 @@ const _cancelledCodes = new Set([
   'auth/cancelled',
 ]);
 
+function _googleFailure(error: unknown): unknown {
+  if (error instanceof AuthError && _cancelledCodes.has(error.code))
+    return new AppException('Google sign-in aborted');
+  return error;
+}
+
 /** Sign-in, registration, password reset, sign-out and account deletion. */
 export class AuthService {
   constructor(
@@ -47,10 +53,19 @@ export class AuthService {
     try {
       return await this.auth.signInWithGoogle();
     } catch (error) {
-      if (error instanceof AuthError && _cancelledCodes.has(error.code))
-        throw new AppException('Google sign-in aborted');
-      throw error;
+      throw _googleFailure(error);
     }
+  }
+
+  /** Whether the server offers Google sign-in: the Google buttons show only then. */
+  offersGoogleSignIn(): Promise<boolean> {
+    return this.auth.offersGoogleSignIn();
+  }
+
+  /** How a Google sign-in that returned by a full-page redirect failed, once; else null. */
+  takeGoogleRedirectFailure(): unknown {
+    const failure = this.auth.takeRedirectFailure();
+    return failure && _googleFailure(failure);
   }
 
   async signOut(): Promise<void> {

@@ -88,7 +88,11 @@ describe('UserService against the server', () => {
   });
 
   it('gets the counts from the backend', async () => {
+    // Counted from the posts that exist, not from the stored counter.
+    await t.server.context.store.commit(
+      ['b1', 'b2'].map((id) => ({ kind: 'set', path: `videos/${id}`, data: { userId: bob } })),
+    );
     const stats = await users.getProfileStats(bob);
-    expect([stats.friendCount, stats.postCount]).toEqual([0, 4]);
+    expect([stats.friendCount, stats.postCount]).toEqual([0, 2]);
   });
 });

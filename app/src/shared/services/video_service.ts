@@ -1,16 +1,22 @@
+import { likePath, Timestamp, type VideoDoc, videosCollection } from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import {
   type AuthClient,
   type DocumentDb,
+  FieldValue,
   type FunctionsClient,
   FunctionsError,
   type HttpClient,
+  type Query,
+  type QuerySnapshot,
   type RecordedFile,
   type VideoCompressor,
 } from '../../platform/ports';
 import { WebHttpClient } from '../../platform/web/web_http_client';
 import { WebVideoCompressor } from '../../platform/web/web_video_compressor';
+import { newestFirst, Video } from '../models/video';
 import { AppException } from '../utils/errors';
+import { combineLatestLists, type Live, liveFrom, mapLive } from '../utils/live';
 
 /** A first compression up to this size is uploaded; a larger one is redone at low quality. */
 export const uploadSizeLimit = 5 * 1024 * 1024;
@@ -23,6 +29,67 @@ export class VideoService {
     private readonly compressor: VideoCompressor = new WebVideoCompressor(),
     private readonly http: HttpClient = new WebHttpClient(),
   ) {}
+
+  /**
+   * The cycle's videos, newest first: the user's own and, with `includeShared`, those shared with
+   * the user. Each video is listed once; expiry is judged when a result arrives.
+   */
+  streamCycleVideos(uid: string, cycleStart: Timestamp, includeShared: boolean): Live<Video[]> {
+    const videos = this.db.collection(videosCollection);
+    const inCycle = (snapshot: QuerySnapshot<VideoDoc>) => {
+      const now = Timestamp.now().micros;
+      return _videosOf(snapshot)
+        .filter((v) => v.createdAt.micros >= cycleStart.micros && v.expiresAt.micros > now)
+        .sort(newestFirst);
+    };
+    const own = mapLive(_live(videos.where('userId', '==', uid)), inCycle);
+    if (!includeShared) return own;
+    const shared = mapLive(_live(videos.where('visibleTo', 'array-contains', uid)), inCycle);
+    return mapLive(combineLatestLists([own, shared], newestFirst), _withoutRepeats);
+  }
+
+  /** The user's newest video that is neither archived nor expired, or null. */
+  streamCurrentVideo(uid: string): Live<Video | null> {
+    const query = this.db.collection(videosCollection).where('userId', '==', uid);
+    return mapLive(_live(query), (snapshot) => {
+      const now = Timestamp.now().micros;
+      const current = _videosOf(snapshot)
+        .filter((v) => v.archivedAt === null && v.expiresAt.micros > now)
+        .sort(newestFirst);
+      return current[0] ?? null;
+    });
+  }
+
+  /** Which of these videos the signed-in user likes; nothing when signed out. Fails if any read fails. */
+  async fetchLikedVideoIds(videoIds: readonly string[]): Promise<Set<string>> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) return new Set();
+    const liked = await Promise.all(
+      videoIds.map(async (id) => ((await this.db.doc(likePath(id, uid)).get()).exists ? id : null)),
+    );
+    return new Set(liked.filter((id): id is string => id !== null));
+  }
+
+  /** Likes the video, or takes the like back, in one transaction; the backend keeps the counter. */
+  async toggleLike(videoId: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) throw new AppException('Not authenticated');
+    const ref = this.db.doc(likePath(videoId, uid));
+    await this.db.runTransaction(async (tx) => {
+      const like = await tx.get(ref);
+      if (like.exists) tx.delete(ref);
+      else tx.set(ref, { createdAt: FieldValue.serverTimestamp() });
+    });
+  }
+
+  /** Asked anew every time: signed addresses expire. */
+  async getPlaybackUrl(video: Video): Promise<string> {
+    if (video.storageProvider === 'firebase') return video.videoUrl;
+    const answer: unknown = await this.functions.call('getR2VideoPlayback', { videoId: video.id });
+    const url = (answer as { playbackUrl?: unknown } | null)?.playbackUrl;
+    if (typeof url !== 'string') throw new Error('The playback answer lacks playbackUrl');
+    return url;
+  }
 
   /** Compresses, uploads to the signed address and registers the post. */
   async uploadVideoToR2(
@@ -65,4 +132,19 @@ export class VideoService {
     if (!low) throw new AppException('Video compression failed');
     return low.read();
   }
+}
+
+function _live<D>(query: Query<D>): Live<QuerySnapshot<D>> {
+  return liveFrom((onData, onError) => query.onSnapshot(onData, onError));
+}
+
+/** One unreadable document fails the whole result. */
+function _videosOf(snapshot: QuerySnapshot<VideoDoc>): Video[] {
+  return snapshot.docs.map((doc) => Video.fromMap(doc.id, doc.data() ?? {}));
+}
+
+/** The first of each id, in list order. */
+function _withoutRepeats(videos: Video[]): Video[] {
+  const seen = new Set<string>();
+  return videos.filter((video) => !seen.has(video.id) && seen.add(video.id));
 }

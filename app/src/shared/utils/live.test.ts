@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { asyncMapLive, combineSets, type Live, liveFrom, mapLive, withoutLiveSet } from './live';
+import {
+  asyncMapLive,
+  combineLatestLists,
+  combineSets,
+  type Live,
+  liveFrom,
+  mapLive,
+  withoutLiveSet,
+} from './live';
 
 describe('Live', () => {
   it('delivers values until cancelled, and a failing map becomes an error without ending the stream', async () => {
@@ -43,6 +51,30 @@ function source<T>(name: string, log: string[]) {
 }
 
 describe('combinators', () => {
+  it('latest lists: nothing until every source spoke, sorted, errors passed on with the last good lists kept', async () => {
+    const log: string[] = [];
+    const own = source<number[]>('own', log);
+    const shared = source<number[]>('shared', log);
+    const seen: unknown[] = [];
+    const sub = combineLatestLists([own.live, shared.live], (x, y) => y - x).listen(
+      (v) => seen.push(v),
+      (e) => seen.push(`error ${(e as Error).message}`),
+    );
+    own.emit([1, 5]);
+    expect(seen).toEqual([]);
+    shared.emit([3]);
+    own.fail(new Error('unreadable'));
+    shared.emit([3, 9]);
+    await sub.cancel();
+    own.emit([2]);
+    expect(seen).toEqual([[5, 3, 1], 'error unreadable', [9, 5, 3, 1]]);
+    expect(log).toEqual(['listen own', 'listen shared', 'cancel own', 'cancel shared']);
+    const none: unknown[] = [];
+    combineLatestLists<number>([], (x, y) => x - y).listen((v) => none.push(v));
+    await Promise.resolve();
+    expect(none).toEqual([[]]);
+  });
+
   it('union of two sets: nothing until listened, emits at once on either side, passes errors, cancels in order', async () => {
     const log: string[] = [];
     const a = source<Set<string>>('a', log);

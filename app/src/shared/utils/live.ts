@@ -155,3 +155,52 @@ export function asyncMapLive<A, B>(source: Live<A>, map: (value: A) => Promise<B
 export function emptyLive<T>(): Live<T> {
   return { listen: () => ({ cancel: async () => {} }) };
 }
+
+/**
+ * The latest lists of several sources, joined in source order and sorted, once every source has
+ * delivered. An error of a source is passed on and its last good list stays in use; the sources
+ * are all listened to when the listener subscribes and cancelled one after the other.
+ */
+export function combineLatestLists<T>(
+  sources: readonly Live<readonly T[]>[],
+  order: (a: T, b: T) => number,
+): Live<T[]> {
+  if (sources.length === 0)
+    return {
+      listen(onData) {
+        let active = true;
+        queueMicrotask(() => active && onData([]));
+        return {
+          async cancel() {
+            active = false;
+          },
+        };
+      },
+    };
+  if (sources.length === 1) return mapLive(sources[0]!, (list) => [...list]);
+  return {
+    listen(onData, onError = () => {}) {
+      let active = true;
+      const latest: (readonly T[] | undefined)[] = sources.map(() => undefined);
+      const emit = () => {
+        if (!active || latest.some((list) => list === undefined)) return;
+        onData(latest.flatMap((list) => list ?? []).sort(order));
+      };
+      const subscriptions = sources.map((source, i) =>
+        source.listen(
+          (list) => {
+            latest[i] = list;
+            emit();
+          },
+          (error) => active && onError(error),
+        ),
+      );
+      return {
+        async cancel() {
+          active = false;
+          for (const subscription of subscriptions) await subscription.cancel();
+        },
+      };
+    },
+  };
+}

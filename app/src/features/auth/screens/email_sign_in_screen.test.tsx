@@ -98,10 +98,11 @@ describe('EmailSignInScreen', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('Google sign-in shows why it failed and leaves the screen usable', async () => {
+  it('offers no Google sign-in when the server has none', async () => {
     await kit.show(EmailSignInScreen);
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Doorgaan met Google' }));
-    await waitFor(() => expect(kit.notice()).toMatch(/Google sign-in is not configured/));
-    expect(screen.getByRole('button', { name: 'Doorgaan met Google' }).hasAttribute('disabled')).toBe(false);
+    await screen.findByRole('button', { name: 'Inloggen' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.queryByRole('button', { name: 'Doorgaan met Google' })).toBeNull();
+    expect(screen.queryByText('of')).toBeNull();
   });
 });

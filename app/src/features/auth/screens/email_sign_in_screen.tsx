@@ -13,7 +13,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { showNotice } from '../../../core/notices';
 import { usePage, useRouter } from '../../../core/router/router_view';
 import { palette } from '../../../core/theme';
@@ -52,6 +52,18 @@ export function EmailSignInScreen({ register }: { register?: boolean }) {
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [loading, setLoading] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
+  // Shown only once the server says it offers Google sign-in.
+  const [googleOffered, setGoogleOffered] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void auth.offersGoogleSignIn().then((offered) => {
+      if (live) setGoogleOffered(offered);
+    });
+    return () => {
+      live = false;
+    };
+  }, [auth]);
 
   async function _submit(event?: FormEvent) {
     event?.preventDefault();
@@ -155,19 +167,23 @@ export function EmailSignInScreen({ register }: { register?: boolean }) {
           </Box>
         )}
         <MainButton submit label={isRegister ? t.emailRegister : t.emailSignIn} busy={loading} />
-        <Divider
-          sx={{
-            color: palette.secondaryText,
-            '&::before, &::after': { borderColor: 'rgba(255,255,255,0.12)' },
-          }}
-        >
-          {t.orDivider}
-        </Divider>
-        <SocialSignInButton
-          label={t.continueWithGoogle}
-          icon={_googleMark}
-          onPressed={loading ? null : () => void _runSocial(() => auth.signInWithGoogle())}
-        />
+        {googleOffered && (
+          <>
+            <Divider
+              sx={{
+                color: palette.secondaryText,
+                '&::before, &::after': { borderColor: 'rgba(255,255,255,0.12)' },
+              }}
+            >
+              {t.orDivider}
+            </Divider>
+            <SocialSignInButton
+              label={t.continueWithGoogle}
+              icon={_googleMark}
+              onPressed={loading ? null : () => void _runSocial(() => auth.signInWithGoogle())}
+            />
+          </>
+        )}
       </Box>
       <Backdrop open={loading} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, bgcolor: 'rgba(0,0,0,0.5)' }}>
         <CircularProgress sx={{ color: palette.accent }} />

@@ -1,11 +1,15 @@
 import EighteenUpRatingIcon from '@mui/icons-material/EighteenUpRating';
 import { Box, Button, Typography } from '@mui/material';
+import { useEffect } from 'react';
 // Small enough for the build to inline: the image paints with the screen, without a request of its own.
 import iconUrl from '../../../../assets/store/welcome_icon_192.webp';
+import { showNotice } from '../../../core/notices';
 import type { ParsedLocation } from '../../../core/router/location';
 import { usePage, useRouter } from '../../../core/router/router_view';
 import { fontFamily, palette } from '../../../core/theme';
 import { useTexts } from '../../../l10n/use_texts';
+import { AuthService } from '../../../shared/services/auth_service';
+import { failureText } from '../../../shared/utils/errors';
 
 /** The e-mail screen's location, carrying the current query (and so `from`) along. */
 export function _emailRoute(current: ParsedLocation): string {
@@ -27,6 +31,12 @@ export function SignInScreen() {
   const t = useTexts();
   const router = useRouter();
   const { location } = usePage();
+
+  // A Google sign-in that went by full-page redirect comes back here; its failure shows once.
+  useEffect(() => {
+    const failure = new AuthService().takeGoogleRedirectFailure();
+    if (failure) showNotice(failureText(failure));
+  }, []);
 
   return (
     <Box

@@ -4,16 +4,7 @@ import {
   type ReportTargetType,
   reportReasons,
 } from '@kelvoor/contract';
-import {
-  Box,
-  Button,
-  FormControlLabel,
-  Radio,
-  RadioGroup,
-  SwipeableDrawer,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, FormControlLabel, Radio, RadioGroup, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { showModal } from '../../../core/modal_host';
 import { showNotice } from '../../../core/notices';
@@ -23,6 +14,7 @@ import { useTexts } from '../../../l10n/use_texts';
 import { ModerationService } from '../../../shared/services/moderation_service';
 import { failureText } from '../../../shared/utils/errors';
 import { useStillShown } from '../../../shared/utils/use_still_shown';
+import { BottomSheet } from '../../../shared/widgets/bottom_sheet';
 
 const reasonText: Record<ReportReason, PlainTextKey> = {
   objectionable_content: 'reportReasonObjectionable',
@@ -107,31 +99,20 @@ export function ReportSheetView({
 
   return (
     // Dragged down or tapped outside, it closes without a report.
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
-      onOpen={() => {}}
-      disableSwipeToOpen
+      label={t.reportTitle}
       onClose={() => setOpen(false)}
-      slotProps={{
-        transition: { onExited: onClosed },
-        paper: {
-          role: 'dialog',
-          'aria-label': t.reportTitle,
-          sx: {
-            bgcolor: palette.surface,
-            color: palette.text,
-            borderTopLeftRadius: '20px',
-            borderTopRightRadius: '20px',
-            // Where the keyboard overlays the page (VirtualKeyboard API) its height is added below the
-            // button; elsewhere the viewport itself shrinks above the keyboard.
-            px: '20px',
-            pt: '20px',
-            pb: 'calc(20px + env(keyboard-inset-height, 0px))',
-            maxWidth: 600,
-            mx: 'auto',
-          },
-        },
+      onClosed={onClosed}
+      sx={{
+        bgcolor: palette.surface,
+        // Where the keyboard overlays the page (VirtualKeyboard API) its height is added below the
+        // button; elsewhere the viewport itself shrinks above the keyboard.
+        px: '20px',
+        pt: '20px',
+        pb: 'calc(20px + env(keyboard-inset-height, 0px))',
+        maxWidth: 600,
+        mx: 'auto',
       }}
     >
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800, mb: 1.5 }}>
@@ -186,6 +167,6 @@ export function ReportSheetView({
           {submitting ? t.reportSubmitting : t.reportSubmit}
         </Button>
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

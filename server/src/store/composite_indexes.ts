@@ -1,0 +1,25 @@
+import { videoDocs } from '@kelvoor/contract';
+
+/**
+ * Indexes over two fields, declared per query shape: an equality field or the elements of an
+ * array field, then a field that a range filter or the ordering is on. A query of that shape
+ * reads one key range, however many other documents share its first value. Changing this list
+ * rebuilds the composite entries of an SQLite file when it is next opened.
+ */
+export interface CompositeIndex {
+  /** Collection path template: "videos", "videos/{videoId}/comments". */
+  readonly collection: string;
+  /** The first field: its value ("value") or each element of the array it holds ("element"). */
+  readonly first: { readonly field: string; readonly by: 'value' | 'element' };
+  /** The field of the range filters or the ordering. */
+  readonly ordered: string;
+}
+
+const videos = videoDocs.template.slice(0, videoDocs.template.lastIndexOf('/'));
+
+export const compositeIndexes: readonly CompositeIndex[] = [
+  // The feed: the posts shared with a user since the cycle began, newest first.
+  { collection: videos, first: { field: 'visibleTo', by: 'element' }, ordered: 'createdAt' },
+  // A user's own posts by time: the own feed query and the profile's current post.
+  { collection: videos, first: { field: 'userId', by: 'value' }, ordered: 'createdAt' },
+];

@@ -1,0 +1,68 @@
+import { commentDocs, commentsCollection, likeDocs, likesCollection, videoPath } from '@kelvoor/contract';
+import type { AreaTrigger } from '../area';
+import { triggerOn } from '../area';
+import type { ServerContext } from '../context';
+import { findDocs, readDoc, updateDoc } from '../store/documents';
+
+/*
+ * A video's `likes` and `commentCount` are recounted from its likes and comments, never
+ * incremented: a trigger run twice, late or out of order writes the same figures. One recount
+ * per video runs at a time; changes arriving meanwhile ask for one more run after it, so the last
+ * run starts after the last change and its figures are exact.
+ */
+
+interface _Run {
+  again: boolean;
+  done: Promise<void>;
+}
+
+const _running = new WeakMap<ServerContext, Map<string, _Run>>();
+
+async function _recountOnce(ctx: ServerContext, videoId: string): Promise<void> {
+  await ctx.store.runTransaction((tx) => {
+    const path = videoPath(videoId);
+    const video = readDoc(tx, path);
+    if (!video) return;
+    const likes = findDocs(tx, likesCollection(videoId)).length;
+    const commentCount = findDocs(tx, commentsCollection(videoId)).length;
+    if (video.data.likes === likes && video.data.commentCount === commentCount) return;
+    tx.write(updateDoc(path, { likes, commentCount }));
+  });
+}
+
+/** Makes the video's counters match its likes and comments as they are once this resolves. */
+export function recountVideo(ctx: ServerContext, videoId: string): Promise<void> {
+  let runs = _running.get(ctx);
+  if (!runs) {
+    runs = new Map();
+    _running.set(ctx, runs);
+  }
+  const current = runs.get(videoId);
+  if (current) {
+    current.again = true;
+    return current.done;
+  }
+  const run: _Run = { again: false, done: Promise.resolve() };
+  const table = runs;
+  run.done = (async () => {
+    try {
+      do {
+        run.again = false;
+        await _recountOnce(ctx, videoId);
+      } while (run.again);
+    } finally {
+      table.delete(videoId);
+    }
+  })();
+  table.set(videoId, run);
+  return run.done;
+}
+
+export const counterTriggers: readonly AreaTrigger[] = [
+  triggerOn(likeDocs, (ctx, change) => recountVideo(ctx, change.params.videoId)),
+  triggerOn(commentDocs, (ctx, change) => {
+    // A like on a comment changes neither counter of the video.
+    if (change.before && change.after) return;
+    return recountVideo(ctx, change.params.videoId);
+  }),
+];
