@@ -10,6 +10,8 @@ export default defineConfig({
           root: 'server',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          // A certificate for the test push endpoint, trusted by the test processes.
+          globalSetup: ['src/testing/push_cert_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

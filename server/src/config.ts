@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { WriteLimitKind } from '@kelvoor/contract';
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
+import { defaultPushEndpoints, isPushEndpointPattern } from './push/endpoints';
 
 /**
  * Every setting of the server, read from the environment once and validated here.
@@ -152,6 +153,40 @@ const schema = z.object({
     .default(10 * 60_000),
   /** An idle kept-alive connection is closed after this long. */
   KELVOOR_HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5_000),
+  /**
+   * Origins of the push services the server sends to, comma-separated; "https://*.domain" allows
+   * its subdomains. A push token pointing anywhere else is refused and never contacted.
+   */
+  KELVOOR_PUSH_ENDPOINTS: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((part) => part.trim().replace(/\/+$/, ''))
+        .filter((part) => part !== ''),
+    )
+    .refine((parts) => parts.length > 0 && parts.every(isPushEndpointPattern), {
+      message:
+        'must be https origins, comma-separated, e.g. https://fcm.googleapis.com,https://*.notify.windows.com',
+    })
+    .default([...defaultPushEndpoints]),
+  /** Who runs this server, for the push services: a mailto: or https: address. */
+  KELVOOR_PUSH_SUBJECT: z
+    .string()
+    .regex(/^(mailto:|https:\/\/)\S+$/, 'must be a mailto: or https:// address')
+    .optional(),
+  /** Time a push service has to take a push before it is tried again later. */
+  KELVOOR_PUSH_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(10_000),
+  /** Pushes on their way at once. */
+  KELVOOR_PUSH_CONCURRENCY: z.coerce.number().int().min(1).max(1000).default(16),
+  /** Likes of one video within this time after a like push come as one push ("3 people liked…"). */
+  KELVOOR_PUSH_COLLAPSE_MS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(5 * 60_000),
+  /** Pushes about friends' activity (requests, posts, likes, comments) one user gets per hour at most. */
+  KELVOOR_PUSH_SOCIAL_PER_HOUR: z.coerce.number().int().min(1).default(30),
   /** SMTP server for outgoing mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to the spool folder. */
   KELVOOR_SMTP_URL: z.string().url().optional(),
   /** The OAuth client of Google sign-in; both or neither. Without them the app offers e-mail only. */
@@ -217,6 +252,14 @@ export type Config = Readonly<{
     requestTimeoutMs: number;
     idleTimeoutMs: number;
   }>;
+  push: Readonly<{
+    endpoints: readonly string[];
+    subject: string;
+    timeoutMs: number;
+    concurrency: number;
+    collapseMs: number;
+    socialPerHour: number;
+  }>;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Google sign-in (any OpenID Connect provider); undefined when not configured. */
@@ -278,6 +321,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: e.KELVOOR_HTTP_HEADERS_TIMEOUT_MS,
       requestTimeoutMs: e.KELVOOR_HTTP_REQUEST_TIMEOUT_MS,
       idleTimeoutMs: e.KELVOOR_HTTP_IDLE_TIMEOUT_MS,
+    },
+    push: {
+      endpoints: e.KELVOOR_PUSH_ENDPOINTS,
+      subject:
+        e.KELVOOR_PUSH_SUBJECT ??
+        (e.PUBLIC_URL?.startsWith('https:') ? e.PUBLIC_URL : 'mailto:operator@localhost'),
+      timeoutMs: e.KELVOOR_PUSH_TIMEOUT_MS,
+      concurrency: e.KELVOOR_PUSH_CONCURRENCY,
+      collapseMs: e.KELVOOR_PUSH_COLLAPSE_MS,
+      socialPerHour: e.KELVOOR_PUSH_SOCIAL_PER_HOUR,
     },
     smtpUrl: e.KELVOOR_SMTP_URL,
     mailFrom: e.KELVOOR_MAIL_FROM,

@@ -5,6 +5,7 @@ import type { DocumentRules } from './http/db_socket';
 import type { Log } from './log';
 import type { Mailer } from './mail/mailer';
 import type { Objects } from './objects/objects';
+import type { Pushes } from './push/pushes';
 import type { Store } from './store/types';
 import type { Triggers } from './triggers/triggers';
 
@@ -28,6 +29,8 @@ export interface ServerContext {
   readonly documentRules: DocumentRules;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
+  /** Web Push: the durable queue every push goes through, and its sender. */
+  readonly push: Pushes;
   /** Each area's removal of a deleted account's data, in the order the assembly lists the areas. */
   readonly accountCleanups: readonly AccountCleanup[];
 }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { generateVAPIDKeys } from 'web-push';
 import type { ServerArea } from './area';
 import { AccountService } from './auth/account_service';
 import { type Clock, systemClock } from './clock';
@@ -25,6 +24,8 @@ import { registerObjectRoutes } from './objects/objects_http';
 import { registerStorageRoutes, storageArea } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
 import { isSuspended } from './profiles/membership';
+import { pushArea } from './push/push_area';
+import { Pushes } from './push/pushes';
 import { documentRules } from './rules';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
@@ -43,6 +44,7 @@ export const serverAreas: readonly ServerArea[] = [
   moderationArea,
   storageArea,
   scheduleArea,
+  pushArea,
   demoArea,
 ];
 
@@ -97,6 +99,7 @@ export function openServerContext(
     isSuspended: (uid) => isSuspended(store, uid),
   });
   const objects = createObjects(config, now);
+  const push = new Pushes({ config, clock, store, log });
   const areas = options.areas ?? serverAreas;
   const accountCleanups: AccountCleanup[] = areas.flatMap(({ name, onAccountDeleted }) =>
     onAccountDeleted ? [{ area: name, run: onAccountDeleted }] : [],
@@ -110,7 +113,8 @@ export function openServerContext(
     mail,
     auth,
     objects,
-    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits),
+    push,
+    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits, config.push.endpoints),
     accountCleanups,
   };
   for (const area of areas) {
@@ -121,6 +125,7 @@ export function openServerContext(
     context,
     async close() {
       await triggers.close();
+      await push.close();
       await auth.idle();
       auth.close();
       await store.close();
@@ -160,10 +165,8 @@ export async function createKelvoorServer(
   app.server.maxConnections = http.maxConnections;
   registerSecurityHeaders(app, { hsts: config.publicUrl?.startsWith('https:') ?? false });
   app.get('/healthz', async () => ({ ok: true }));
-  // The key the app's PushManager.subscribe needs; public by nature. Drawn per process until the
-  // push sender keeps its keys in the data folder.
-  const pushKey = generateVAPIDKeys().publicKey;
-  app.get('/push/key', async () => ({ publicKey: pushKey }));
+  // The key the app's PushManager.subscribe needs; public by nature.
+  app.get('/push/key', async () => ({ publicKey: context.push.publicKey }));
   await registerAuthRoutes(app, context);
   const dbSocket = await registerDbSocket(app, {
     store: context.store,
@@ -181,6 +184,8 @@ export async function createKelvoorServer(
   await registerStorageRoutes(app, context.objects, context.auth, log);
   await registerOperatorRoutes(app, context, operatorSecret);
   await registerStaticApp(app, config.appDir);
+  // Only a serving process sends; operator commands on the same data folder only queue.
+  context.push.startSending();
 
   let address = '';
   let closed = false;

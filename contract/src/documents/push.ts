@@ -1,5 +1,5 @@
 import type { Timestamp } from '../timestamp';
-import { docKind, pathOf } from './document_kind';
+import { collectionPathOf, docKind, pathOf } from './document_kind';
 
 /**
  * What a browser's push subscription serializes to (`PushSubscription.toJSON()`); on the web this
@@ -17,11 +17,11 @@ export type WebPushSubscription = {
  */
 export type PushSubscriptionDoc = {
   subscription: WebPushSubscription;
-  /** "en" or "nl". */
-  language: string;
+  language: 'en' | 'nl';
   updatedAt: Timestamp;
 };
 
 export const pushSubscriptionDocs = docKind<PushSubscriptionDoc>()('pushSubscriptions/{uid}');
 
 export const pushSubscriptionPath = (uid: string) => pathOf(pushSubscriptionDocs, uid);
+export const pushSubscriptionsCollection = collectionPathOf(pushSubscriptionDocs);

@@ -88,6 +88,7 @@ export const userSchema = schemaOf<UserDoc>()(
     contentStandardsAcceptedAt: timestamp.optional(),
     moderationStatus: z.string().optional(),
     fcmToken: z.string().optional(),
+    pushLanguage: z.string().optional(),
   }),
 );
 
@@ -191,7 +192,11 @@ export const webPushSubscriptionSchema = schemaOf<WebPushSubscription>()(
 );
 
 export const pushSubscriptionSchema = schemaOf<PushSubscriptionDoc>()(
-  z.strictObject({ subscription: webPushSubscriptionSchema, language: z.string(), updatedAt: timestamp }),
+  z.strictObject({
+    subscription: webPushSubscriptionSchema,
+    language: z.enum(['en', 'nl']),
+    updatedAt: timestamp,
+  }),
 );
 
 export const demoPosterSchema = schemaOf<DemoPosterDoc>()(

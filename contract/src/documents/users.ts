@@ -43,6 +43,8 @@ export type UserDoc = Partial<ProfileFields> & {
   moderationStatus?: string;
   /** The device's push token (on the web, the serialized push subscription), written by the app. */
   fcmToken?: string;
+  /** "en" or "nl": the language of the pushes to that token, written by the app beside it. */
+  pushLanguage?: string;
 };
 
 /** The `moderationStatus` of a suspended account. */

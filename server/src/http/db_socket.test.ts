@@ -9,6 +9,7 @@ import type { Caller } from '../auth/types';
 import { suspendUser } from '../moderation/moderation';
 import type { Data } from '../store/types';
 import { allowAllRules } from '../testing/allow_all_rules';
+import { chromePushToken } from '../testing/push_tokens';
 import { RawClient } from '../testing/raw_db_client';
 import { pause, Recorder } from '../testing/recorder';
 import { resetLinkIn, signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
@@ -490,10 +491,11 @@ describe('with the real access rules', () => {
         WebSocket: WebSocket as unknown as SocketConstructor,
       });
     const [asAlice, asBob] = [open(alice.idToken), open(bob.idToken)];
+    const aliceToken = chromePushToken('alice');
     const own = (db: LocalDocumentDb) => db.doc(`users/${alice.uid}`);
     const cases: { name: string; run: () => Promise<unknown>; code?: string }[] = [
       { name: 'owner reads', run: () => own(asAlice).get() },
-      { name: 'owner sets the push token', run: () => own(asAlice).update({ fcmToken: 't1' }) },
+      { name: 'owner sets the push token', run: () => own(asAlice).update({ fcmToken: aliceToken }) },
       {
         name: 'owner changes another key',
         run: () => own(asAlice).update({ username: 'x' }),
@@ -502,7 +504,7 @@ describe('with the real access rules', () => {
       { name: 'stranger reads', run: () => own(asBob).get(), code: 'permission-denied' },
       {
         name: 'stranger writes',
-        run: () => own(asBob).update({ fcmToken: 't2' }),
+        run: () => own(asBob).update({ fcmToken: chromePushToken('bob') }),
         code: 'permission-denied',
       },
       { name: 'anyone lists schedules', run: () => asBob.collection('dailySchedule').get() },
@@ -518,7 +520,7 @@ describe('with the real access rules', () => {
     }
     expect(server.context.store.get(`users/${alice.uid}`)!.data).toEqual({
       username: 'alice',
-      fcmToken: 't1',
+      fcmToken: aliceToken,
     });
     const errors = new Recorder<DbError>();
     own(asBob).onSnapshot(() => {}, errors.push);

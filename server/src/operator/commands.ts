@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { startDemo } from '../demo/demo';
 import { liftSuspension } from '../moderation/moderation';
 import { createProfile, requireAdult, usernameField } from '../profiles/profiles';
+import { queueBeerTime } from '../push/push_events';
 import { publishAlarmNow } from '../schedule/scheduler';
 import { formatInstant } from '../schedule/zone_time';
 import { readDoc, updateDoc } from '../store/documents';
@@ -122,6 +123,7 @@ const alarm = defineCommand({
   },
   async run(ctx) {
     const cycle = await publishAlarmNow(ctx);
+    queueBeerTime(ctx, cycle);
     const at = (ms: number) => formatInstant(ms, ctx.config.timeZone);
     return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },

@@ -15,6 +15,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { findDocs, readDoc, setDoc } from '../store/documents';
 import type { Write } from '../store/types';
+import { chromePushToken } from '../testing/push_tokens';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 import { person, readOf, Speaker } from './protocol_world';
 
@@ -51,7 +52,7 @@ describe("a transaction's reads", () => {
     const ownToken = (token: string): Write => ({
       kind: 'update',
       path: userPath(mallory.uid!),
-      data: { fcmToken: token },
+      data: { fcmToken: chromePushToken(token) },
     });
     const probe = friendPath(alice.uid!, carol.uid!);
     // Whether alice has a pending request from carol must not show in mallory's answers.
@@ -68,7 +69,7 @@ describe("a transaction's reads", () => {
     const own = readOf(t, userPath(mallory.uid!));
     expect(await mallory.run({ commit: [ownToken('c')], reads: [own] })).toBe('ok');
     expect(await mallory.run({ commit: [ownToken('d')], reads: [own] })).toBe('aborted');
-    expect(readDoc(t.context.store, userPath(mallory.uid!))?.data.fcmToken).toBe('c');
+    expect(readDoc(t.context.store, userPath(mallory.uid!))?.data.fcmToken).toBe(chromePushToken('c'));
   });
 });
 

@@ -150,12 +150,17 @@ export function authorizeCommit(
  * The rules on the server's clock, with the write allowances per account, in the shape the
  * document socket takes.
  */
-export function documentRules(clock: Pick<Clock, 'now'>, limits: WriteLimits): DocumentRules {
+export function documentRules(
+  clock: Pick<Clock, 'now'>,
+  limits: WriteLimits,
+  pushEndpoints?: readonly string[],
+): DocumentRules {
   return {
-    authorizeGet: (store, caller, path) => authorizeGet({ store, clock }, caller, path),
-    authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock }, caller, query),
-    authorizeCommit: (store, caller, writes) => authorizeCommit({ store, clock }, caller, writes),
+    authorizeGet: (store, caller, path) => authorizeGet({ store, clock, pushEndpoints }, caller, path),
+    authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock, pushEndpoints }, caller, query),
+    authorizeCommit: (store, caller, writes) =>
+      authorizeCommit({ store, clock, pushEndpoints }, caller, writes),
     chargeFor: (caller, writes) => writeCharge(caller.uid, writes, limits, clock),
-    canRead: (store, caller, doc) => canRead({ store, clock }, caller, doc),
+    canRead: (store, caller, doc) => canRead({ store, clock, pushEndpoints }, caller, doc),
   };
 }

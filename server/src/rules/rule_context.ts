@@ -10,6 +10,7 @@ import {
 } from '@kelvoor/contract';
 import type { Clock } from '../clock';
 import { membershipGap } from '../profiles/membership';
+import { defaultPushEndpoints } from '../push/endpoints';
 import { latestSchedule } from '../schedule/current_cycle';
 import type { Store, StoredDoc } from '../store/types';
 
@@ -27,6 +28,8 @@ export interface RuleCache {
 export interface RuleWorld {
   readonly store: Store;
   readonly clock: Pick<Clock, 'now'>;
+  /** The push services a stored push token may point at; the browsers' own unless given. */
+  readonly pushEndpoints?: readonly string[];
 }
 
 export function createRuleCache(): RuleCache {
@@ -37,6 +40,8 @@ export function createRuleCache(): RuleCache {
 export class RuleContext {
   /** The server's clock at the start of the check. */
   readonly now: Timestamp;
+  /** The push services a stored push token may point at. */
+  readonly pushEndpoints: readonly string[];
   private readonly store: Store;
 
   constructor(
@@ -47,6 +52,7 @@ export class RuleContext {
   ) {
     this.store = world.store;
     this.now = Timestamp.fromMillis(world.clock.now());
+    this.pushEndpoints = world.pushEndpoints ?? defaultPushEndpoints;
   }
 
   get(path: string): StoredDoc | null {

@@ -36,6 +36,7 @@ import {
 } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Query, Write } from '../store/types';
+import { chromePushToken } from '../testing/push_tokens';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 import { type Outcome, person, readOf, Speaker, type WireOp } from './protocol_world';
 
@@ -198,8 +199,12 @@ const report = (me: string, target: WriteData): WriteData => ({
 
 /** Writes, each a commit of its own, with who may make them. */
 const writes: [string, Make<Write>, readonly Kind[]][] = [
-  ['users: own push token', (_w, me) => update(userPath(me), { fcmToken: `token-${me}` }), signedIn],
-  ['users: the owner’s push token', (w) => update(userPath(w.owner), { fcmToken: 'stolen' }), ['owner']],
+  ['users: own push token', (_w, me) => update(userPath(me), { fcmToken: chromePushToken(me) }), signedIn],
+  [
+    'users: the owner’s push token',
+    (w) => update(userPath(w.owner), { fcmToken: chromePushToken('stolen') }),
+    ['owner'],
+  ],
   [
     'users: own age verification',
     (_w, me) => update(userPath(me), { ageVerified: true, birthDate: Timestamp.fromMillis(0) }),
@@ -350,7 +355,7 @@ type MatrixOp = Exclude<WireOp, { commit: unknown }> | { commit: Write[]; readPa
 
 type Row = [name: string, kind: Kind, op: Make<MatrixOp>, allowed: boolean];
 
-const ownToken = (me: string): Write => update(userPath(me), { fcmToken: `read-${me}` });
+const ownToken = (me: string): Write => update(userPath(me), { fcmToken: chromePushToken(`read-${me}`) });
 
 function rows(): Row[] {
   const out: Row[] = [];

@@ -1,5 +1,6 @@
 import { deleteField, serverTimestamp, Timestamp } from '@kelvoor/contract';
 import { describe, expect, it } from 'vitest';
+import { chromePushToken, pushTokenAt } from '../testing/push_tokens';
 import { authorizeCommit } from './index';
 import {
   ada,
@@ -18,6 +19,14 @@ import {
   worldStore,
 } from './test_world';
 
+const at = pushTokenAt;
+const token = chromePushToken('olga');
+/** A valid token of exactly `length` characters: the endpoint's path takes up the rest. */
+function paddedTo(length: number): string {
+  const bare = chromePushToken('');
+  return bare.replace('/fcm/send/', `/fcm/send/${'x'.repeat(length - bare.length)}`);
+}
+
 describe('users/{uid}', () => {
   const rows: Scenario[] = [
     ['owner reads', olga, { get: 'users/olga' }, true],
@@ -25,27 +34,67 @@ describe('users/{uid}', () => {
     ['administrator reads', ada, { get: 'users/olga' }, false],
     ['signed out reads', null, { get: 'users/olga' }, false],
     ['owner lists users', olga, list('users', { field: 'username', op: '==', value: 'olga' }), false],
-    ['owner updates token', olga, update('users/olga', { fcmToken: 'new' }), true],
-    ['owner merges token', olga, set('users/olga', { fcmToken: 'new' }, true), true],
+    ['owner updates token', olga, update('users/olga', { fcmToken: token }), true],
+    ['owner merges token', olga, set('users/olga', { fcmToken: token }, true), true],
+    ['token with its language', olga, set('users/olga', { fcmToken: token, pushLanguage: 'nl' }, true), true],
+    ['language outside the set', olga, update('users/olga', { pushLanguage: 'fr' }), false],
+    ['token that is no subscription', olga, update('users/olga', { fcmToken: 'new' }), false],
+    ['token that is not JSON', olga, update('users/olga', { fcmToken: '{"endpoint":' }), false],
+    [
+      'token on a plain http endpoint',
+      olga,
+      update('users/olga', { fcmToken: at('http://fcm.googleapis.com/x') }),
+      false,
+    ],
+    [
+      'token on a private address',
+      olga,
+      update('users/olga', { fcmToken: at('https://10.0.0.7/push/1') }),
+      false,
+    ],
+    [
+      'token on this server',
+      olga,
+      update('users/olga', { fcmToken: at('https://localhost:8080/operator') }),
+      false,
+    ],
+    [
+      'token on a look-alike host',
+      olga,
+      update('users/olga', { fcmToken: at('https://fcm.googleapis.com.evil.example/x') }),
+      false,
+    ],
+    [
+      'token on an allowed subdomain',
+      olga,
+      update('users/olga', { fcmToken: at('https://wns2-par02p.notify.windows.com/w/?token=1') }),
+      true,
+    ],
+    [
+      'token with a short key',
+      olga,
+      update('users/olga', { fcmToken: token.replace(/"auth":"[^"]+"/, '"auth":"AAAA"') }),
+      false,
+    ],
     ['owner deletes token by update', olga, update('users/olga', { fcmToken: deleteField() }), true],
     ['owner deletes token by merge', olga, set('users/olga', { fcmToken: deleteField() }, true), true],
-    ['token of 4096 chars', olga, update('users/olga', { fcmToken: 'x'.repeat(4096) }), true],
-    ['token of 4097 chars', olga, update('users/olga', { fcmToken: 'x'.repeat(4097) }), false],
+    ['token of 4096 chars', olga, update('users/olga', { fcmToken: paddedTo(4096) }), true],
+    ['token of 4097 chars', olga, update('users/olga', { fcmToken: paddedTo(4097) }), false],
     ['token not a string', olga, update('users/olga', { fcmToken: 7 }), false],
     ['token as a nested map', olga, update('users/olga', { 'fcmToken.device': 'a' }), false],
-    ['token and role together', olga, set('users/olga', { fcmToken: 'new', type: 'admin' }, true), false],
+    ['token and role together', olga, set('users/olga', { fcmToken: token, type: 'admin' }, true), false],
     ['owner sets another key', olga, update('users/olga', { lastPostedAt: serverTimestamp() }), false],
-    ['plain set wiping the profile', olga, set('users/olga', { fcmToken: 'new' }), false],
-    ['someone else sets the token', fred, update('users/olga', { fcmToken: 'new' }), false],
-    ['merge creates a missing profile', 'newbie', set('users/newbie', { fcmToken: 't' }, true), false],
+    ['plain set wiping the profile', olga, set('users/olga', { fcmToken: token }), false],
+    ['someone else sets the token', fred, update('users/olga', { fcmToken: token }), false],
+    ['merge creates a missing profile', 'newbie', set('users/newbie', { fcmToken: token }, true), false],
     ['owner deletes the profile', olga, remove('users/olga'), false],
-    ['signed out sets a token', null, update('users/olga', { fcmToken: 'new' }), false],
+    ['signed out sets a token', null, update('users/olga', { fcmToken: token }), false],
   ];
   scenarios(rows);
 
   it('leaves an update of a missing profile to the store, but only for its owner', async () => {
     const world = await worldStore();
-    const write = { kind: 'update', path: 'users/newbie', data: { fcmToken: 't' } } as const;
+    const write = { kind: 'update', path: 'users/newbie', data: { fcmToken: token } } as const;
     expect(() => authorizeCommit(world, caller('newbie'), [write])).not.toThrow();
     expect(() => authorizeCommit(world, caller(sam), [write])).toThrow(
       /No permission to update users\/newbie/,
@@ -54,15 +103,15 @@ describe('users/{uid}', () => {
 
   it('judges each write on what the earlier writes of the commit left', async () => {
     const world = await worldStore();
-    const token = { kind: 'update', path: 'users/olga', data: { fcmToken: 'new' } } as const;
+    const tokenWrite = { kind: 'update', path: 'users/olga', data: { fcmToken: token } } as const;
     const role = { kind: 'update', path: 'users/olga', data: { type: 'user' } } as const;
     const createdAt = {
       kind: 'update',
       path: 'users/olga',
       data: { createdAt: Timestamp.fromMicros(1) },
     } as const;
-    expect(() => authorizeCommit(world, caller(olga), [token, role])).not.toThrow();
-    expect(() => authorizeCommit(world, caller(olga), [token, createdAt])).toThrow(/permission/i);
+    expect(() => authorizeCommit(world, caller(olga), [tokenWrite, role])).not.toThrow();
+    expect(() => authorizeCommit(world, caller(olga), [tokenWrite, createdAt])).toThrow(/permission/i);
   });
 });
 

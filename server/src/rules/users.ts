@@ -1,8 +1,8 @@
 import { blockedByDocs, blockedDocs, publicProfileDocs, scheduleDocs, userDocs } from '@kelvoor/contract';
+import { isServerLocale } from '../l10n/locale';
+import { parsePushToken } from '../push/endpoints';
 import { type DocRule, rulesFor } from './rule';
 import { changesOnly } from './write_result';
-
-const maxTokenLength = 4096;
 
 /** Private profiles and the block lists: the backend writes them; the client only keeps its push token. */
 export const userRules: DocRule[] = [
@@ -10,9 +10,11 @@ export const userRules: DocRule[] = [
     read: (ctx, p) => ctx.uid === p.uid,
     update: (ctx, p, before, after) => {
       if (ctx.uid !== p.uid) return false;
-      if (!changesOnly(before, after, ['fcmToken'])) return false;
+      if (!changesOnly(before, after, ['fcmToken', 'pushLanguage'])) return false;
       const token = after.fcmToken;
-      return token === undefined || (typeof token === 'string' && token.length <= maxTokenLength);
+      // Refused here, not only when sending: a subscription the sender would never contact is no use stored.
+      if (token !== undefined && parsePushToken(token, ctx.pushEndpoints) === null) return false;
+      return after.pushLanguage === undefined || isServerLocale(after.pushLanguage);
     },
   }),
   rulesFor(blockedDocs, {

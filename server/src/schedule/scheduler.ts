@@ -5,6 +5,7 @@ import type { ServerArea } from '../area';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
+import { queueBeerTime } from '../push/push_events';
 import { loadOrCreateSecret } from '../secret_file';
 import { readDoc, setDoc } from '../store/documents';
 import type { Store } from '../store/types';
@@ -182,5 +183,14 @@ export async function startDailySchedule(
 /** The daily schedule: a job of the serving process only, never of operator commands or tests. */
 export const scheduleArea: ServerArea = {
   name: 'schedule',
-  jobs: [{ name: 'daily schedule', start: (ctx) => startDailySchedule(ctx) }],
+  jobs: [
+    {
+      name: 'daily schedule',
+      // A failure to queue throws, so the scheduler tries again while the window lasts.
+      start: (ctx) =>
+        startDailySchedule(ctx, (cycle) => {
+          queueBeerTime(ctx, cycle);
+        }),
+    },
+  ],
 };

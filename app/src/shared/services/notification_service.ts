@@ -1,4 +1,5 @@
 import { userPath } from '@kelvoor/contract';
+import { LocaleController } from '../../core/locale_controller';
 import { logError } from '../../core/log';
 import { type NoticeAction, noticeHost } from '../../core/notices';
 import { textsEn } from '../../l10n/app_localizations';
@@ -128,7 +129,9 @@ export class NotificationService {
   }
 
   private async _saveToken(uid: string, token: string): Promise<void> {
-    await this.clients().db.doc(userPath(uid)).set({ fcmToken: token }, { merge: true });
+    // The language goes with the token: the server writes the pushes in it.
+    const pushLanguage = LocaleController.instance.activeLocale;
+    await this.clients().db.doc(userPath(uid)).set({ fcmToken: token, pushLanguage }, { merge: true });
   }
 
   private async _cancelSubscriptions(): Promise<void> {

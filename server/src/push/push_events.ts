@@ -1,0 +1,290 @@
+import {
+  blockedPath,
+  commentDocs,
+  friendDocs,
+  likeDocs,
+  publicProfilePath,
+  pushSubscriptionPath,
+  pushSubscriptionsCollection,
+  reportDocs,
+  serverTimestamp,
+  Timestamp,
+  userDocs,
+  userPath,
+  usersCollection,
+  videoDocs,
+  videoPath,
+} from '@kelvoor/contract';
+import { type AreaTrigger, triggerOn } from '../area';
+import type { ServerContext } from '../context';
+import { isServerLocale, type ServerLocale } from '../l10n/locale';
+import { pushTexts } from '../l10n/texts/push';
+import { membershipGap } from '../profiles/membership';
+import { deleteDoc, findDocs, readDoc, setDoc } from '../store/documents';
+import type { Store } from '../store/types';
+import { parsePushToken } from './endpoints';
+import type { PushItem, PushPayload, Urgency } from './push_queue';
+
+type Texts = (typeof pushTexts)['en'];
+
+/** A cycle's window, in clock milliseconds. */
+export interface PushCycle {
+  readonly id: string;
+  readonly triggerMs: number;
+  readonly windowEndMs: number;
+}
+
+/** The warning goes out this long before the window closes. */
+export const postingWarningLeadMs = 5 * 60_000;
+
+const hourS = 3600;
+const socialTypes = ['friend_request', 'friend_post', 'video_like', 'video_comment'];
+
+/** The language stored with a user's subscription, or null when the user has none. */
+function _languageOf(store: Store, uid: string): ServerLocale | null {
+  const language = readDoc(store, pushSubscriptionPath(uid))?.data.language;
+  if (language === undefined) return null;
+  return isServerLocale(language) ? language : 'en';
+}
+
+function _nameOf(store: Store, uid: string, t: Texts): string {
+  const name = readDoc(store, publicProfilePath(uid))?.data.username;
+  return typeof name === 'string' && name !== '' ? name : t.someone;
+}
+
+function _blockedEitherWay(store: Store, a: string, b: string): boolean {
+  return readDoc(store, blockedPath(a, b)) !== null || readDoc(store, blockedPath(b, a)) !== null;
+}
+
+function _payload(
+  type: string,
+  title: string,
+  body: string,
+  extra: Record<string, string> = {},
+  tag?: string,
+): PushPayload {
+  return { notification: tag ? { title, body, tag } : { title, body }, data: { type, ...extra } };
+}
+
+/** The users who get the alarm: onboarded members in good standing with a subscription. */
+function _alarmAudience(store: Store): { uid: string; language: ServerLocale; lastPostedAt: unknown }[] {
+  return findDocs(store, pushSubscriptionsCollection).flatMap((doc) => {
+    const uid = doc.id;
+    const user = readDoc(store, userPath(uid))?.data ?? null;
+    if (membershipGap(user) !== null) return [];
+    const language = isServerLocale(doc.data.language) ? doc.data.language : 'en';
+    return [{ uid, language, lastPostedAt: user?.lastPostedAt }];
+  });
+}
+
+/** `beer_time` to everyone at the trigger; urgent, and of no use once the window has closed. */
+export function queueBeerTime(ctx: ServerContext, cycle: PushCycle): number {
+  const ttlSeconds = Math.floor((cycle.windowEndMs - ctx.clock.now()) / 1000);
+  if (ttlSeconds <= 0) return 0;
+  const minutes = Math.round((cycle.windowEndMs - cycle.triggerMs) / 60_000);
+  const items: PushItem[] = _alarmAudience(ctx.store).map(({ uid, language }) => {
+    const t = pushTexts[language];
+    return {
+      uid,
+      dedupe: `beer_time:${cycle.id}:${uid}`,
+      payload: _payload('beer_time', t.beerTimeTitle, t.beerTimeBody(minutes), {}, 'beer_time'),
+      ttlSeconds,
+      urgency: 'high',
+    };
+  });
+  return ctx.push.add(items);
+}
+
+/** `posting_warning` to those who have not posted in the cycle yet. */
+export function queuePostingWarning(ctx: ServerContext, cycle: PushCycle): number {
+  const ttlSeconds = Math.floor((cycle.windowEndMs - ctx.clock.now()) / 1000);
+  if (ttlSeconds <= 0) return 0;
+  const items: PushItem[] = _alarmAudience(ctx.store)
+    .filter(
+      ({ lastPostedAt }) => !(lastPostedAt instanceof Timestamp) || lastPostedAt.toMillis() < cycle.triggerMs,
+    )
+    .map(({ uid, language }) => {
+      const t = pushTexts[language];
+      return {
+        uid,
+        dedupe: `posting_warning:${cycle.id}:${uid}`,
+        payload: _payload('posting_warning', t.postingWarningTitle, t.postingWarningBody, {}, 'beer_time'),
+        ttlSeconds,
+        urgency: 'high',
+      };
+    });
+  return ctx.push.add(items);
+}
+
+interface SocialPush {
+  readonly to: string;
+  readonly from: string;
+  readonly type: string;
+  readonly dedupe: string;
+  readonly text: (t: Texts, name: string) => { title: string; body: string };
+  readonly extra?: Record<string, string>;
+  readonly ttlSeconds: number;
+  readonly urgency: Urgency;
+  readonly collapse?: { key: string; fold: (t: Texts, count: number) => string };
+}
+
+/**
+ * A push about someone's activity: never to its cause, never across a block, only to members with
+ * a subscription, and no more than the hourly allowance of such pushes per user.
+ */
+function _queueSocial(ctx: ServerContext, push: SocialPush): void {
+  const { store, config } = ctx;
+  if (push.to === push.from || _blockedEitherWay(store, push.to, push.from)) return;
+  const language = _languageOf(store, push.to);
+  if (language === null) return;
+  if (membershipGap(readDoc(store, userPath(push.to))?.data ?? null) !== null) return;
+  const since = ctx.clock.now() - hourS * 1000;
+  if (ctx.push.queue.recentCount(push.to, socialTypes, since) >= config.push.socialPerHour) return;
+  const t = pushTexts[language];
+  const { title, body } = push.text(t, _nameOf(store, push.from, t));
+  const collapse = push.collapse;
+  ctx.push.add(
+    [
+      {
+        uid: push.to,
+        dedupe: push.dedupe,
+        payload: _payload(push.type, title, body, push.extra, collapse?.key),
+        ttlSeconds: push.ttlSeconds,
+        urgency: push.urgency,
+        collapseKey: collapse?.key,
+      },
+    ],
+    collapse
+      ? (item, count) => ({
+          ...item.payload,
+          notification: { title, body: collapse.fold(t, count), tag: collapse.key },
+        })
+      : undefined,
+  );
+}
+
+/** A created document: the change's `before` is null and its `after` is there. */
+function _created<T extends { before: unknown; after: unknown }>(change: T): boolean {
+  return change.before === null && change.after !== null;
+}
+
+export const pushTriggers: readonly AreaTrigger[] = [
+  // The sender's own copy of a user's push token, checked and with its language.
+  triggerOn(userDocs, async (ctx, change) => {
+    const { uid } = change.params;
+    const token = change.after?.data.fcmToken;
+    const subscription = parsePushToken(token, ctx.config.push.endpoints);
+    const path = pushSubscriptionPath(uid);
+    const stored = readDoc(ctx.store, path);
+    if (!subscription) {
+      if (stored) await ctx.store.commit([deleteDoc(path)]);
+      return;
+    }
+    const lang = change.after?.data.pushLanguage;
+    const language: ServerLocale = isServerLocale(lang) ? lang : 'en';
+    const same =
+      stored !== null &&
+      JSON.stringify(stored.data.subscription) === JSON.stringify(subscription) &&
+      stored.data.language === language;
+    if (same) return;
+    // The token may have changed again meanwhile: copy what the user document holds now.
+    const now = parsePushToken(readDoc(ctx.store, userPath(uid))?.data.fcmToken, ctx.config.push.endpoints);
+    if (JSON.stringify(now) !== JSON.stringify(subscription)) return;
+    await ctx.store.commit([setDoc(path, { subscription, language, updatedAt: serverTimestamp() })]);
+  }),
+  triggerOn(friendDocs, (ctx, change) => {
+    const data = change.after?.data;
+    const { uid, other } = change.params;
+    // The receiver's half of a new request.
+    if (!_created(change) || data?.status !== 'pending' || data.initiatedBy !== other) return;
+    _queueSocial(ctx, {
+      to: uid,
+      from: other,
+      type: 'friend_request',
+      dedupe: `friend_request:${uid}:${other}:${change.commitTime.toMillis()}`,
+      text: (t, name) => ({ title: t.friendRequestTitle, body: t.friendRequestBody(name) }),
+      ttlSeconds: 24 * hourS,
+      urgency: 'normal',
+    });
+  }),
+  triggerOn(videoDocs, (ctx, change) => {
+    const data = change.after?.data;
+    if (!_created(change) || typeof data?.userId !== 'string' || !Array.isArray(data.visibleTo)) return;
+    const poster = data.userId;
+    const { videoId } = change.params;
+    for (const friend of data.visibleTo) {
+      if (typeof friend !== 'string') continue;
+      _queueSocial(ctx, {
+        to: friend,
+        from: poster,
+        type: 'friend_post',
+        dedupe: `friend_post:${videoId}:${friend}`,
+        text: (t, name) => ({ title: t.friendPostTitle, body: t.friendPostBody(name) }),
+        extra: { videoId },
+        ttlSeconds: 6 * hourS,
+        urgency: 'normal',
+      });
+    }
+  }),
+  triggerOn(likeDocs, (ctx, change) => {
+    if (!_created(change)) return;
+    const { videoId, uid } = change.params;
+    const owner = readDoc(ctx.store, videoPath(videoId))?.data.userId;
+    if (typeof owner !== 'string') return;
+    _queueSocial(ctx, {
+      to: owner,
+      from: uid,
+      type: 'video_like',
+      dedupe: `video_like:${videoId}:${uid}:${change.commitTime.toMillis()}`,
+      text: (t, name) => ({ title: t.videoLikeTitle, body: t.videoLikeBody(name) }),
+      extra: { videoId },
+      ttlSeconds: 24 * hourS,
+      urgency: 'low',
+      collapse: { key: `video_like:${videoId}`, fold: (t, count) => t.videoLikesBody(count) },
+    });
+  }),
+  triggerOn(commentDocs, (ctx, change) => {
+    const data = change.after?.data;
+    if (!_created(change) || typeof data?.userId !== 'string') return;
+    const { videoId, commentId } = change.params;
+    const owner = readDoc(ctx.store, videoPath(videoId))?.data.userId;
+    if (typeof owner !== 'string') return;
+    const text = typeof data.text === 'string' ? data.text.slice(0, 200) : '';
+    _queueSocial(ctx, {
+      to: owner,
+      from: data.userId,
+      type: 'video_comment',
+      dedupe: `video_comment:${videoId}:${commentId}`,
+      text: (t, name) => ({ title: t.videoCommentTitle, body: t.videoCommentBody(name, text) }),
+      extra: { videoId },
+      ttlSeconds: 24 * hourS,
+      urgency: 'normal',
+      collapse: { key: `video_comment:${videoId}`, fold: (t, count) => t.videoCommentsBody(count) },
+    });
+  }),
+  triggerOn(reportDocs, (ctx, change) => {
+    const data = change.after?.data;
+    if (!_created(change)) return;
+    const { reportId } = change.params;
+    const reporter = typeof data?.reporterId === 'string' ? data.reporterId : '';
+    const admins = findDocs(ctx.store, usersCollection, {
+      filters: [{ field: 'type', op: '==', value: 'admin' }],
+    });
+    const items: PushItem[] = [];
+    for (const admin of admins) {
+      const uid = admin.id;
+      if (uid === reporter) continue;
+      const language = _languageOf(ctx.store, uid);
+      if (language === null) continue;
+      const t = pushTexts[language];
+      items.push({
+        uid,
+        dedupe: `moderation_report:${reportId}:${uid}`,
+        payload: _payload('moderation_report', t.moderationReportTitle, t.moderationReportBody, { reportId }),
+        ttlSeconds: 24 * hourS,
+        urgency: 'normal',
+      });
+    }
+    ctx.push.add(items);
+  }),
+];

@@ -1,0 +1,216 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Config } from '../config';
+
+export const urgencies = ['very-low', 'low', 'normal', 'high'] as const;
+export type Urgency = (typeof urgencies)[number];
+
+/** What the app's service worker reads: `notification` for the text, `data.type` for where a tap goes. */
+export interface PushPayload {
+  readonly notification: { readonly title: string; readonly body: string; readonly tag?: string };
+  readonly data: { readonly type: string } & Readonly<Record<string, string>>;
+}
+
+/** One push to send to one user's current subscription. */
+export interface PushItem {
+  readonly uid: string;
+  /** A second push with the same key is not queued again (a retried trigger, a restarted job). */
+  readonly dedupe: string;
+  readonly payload: PushPayload;
+  /** Seconds the push service keeps it for an offline device; also when the queue gives up. */
+  readonly ttlSeconds: number;
+  readonly urgency: Urgency;
+  /** Not sent before this (clock milliseconds); now unless given. */
+  readonly notBeforeMs?: number;
+  /** Pushes with one collapse key and user stand for each other: a queued one is replaced. */
+  readonly collapseKey?: string;
+}
+
+export interface QueuedPush {
+  readonly id: number;
+  readonly uid: string;
+  readonly type: string;
+  readonly payload: string;
+  readonly ttlSeconds: number;
+  readonly urgency: Urgency;
+  readonly dedupe: string;
+  readonly collapseKey: string | null;
+  readonly count: number;
+  readonly attempts: number;
+  readonly expiresAtMs: number;
+}
+
+/** A done push is remembered this long, so that its dedupe key keeps a late repeat out. */
+const doneKeptMs = 3 * 24 * 3_600_000;
+
+/**
+ * The pushes accepted for sending, in their own SQLite database beside the documents (or in
+ * memory with the memory store). A push is written here before anything is sent and marked done
+ * after the push service took it, so a restart sends what was left and nothing twice.
+ */
+export class PushQueue {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(config: Pick<Config, 'store' | 'dataDir'>) {
+    if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(config.store === 'sqlite' ? join(config.dataDir, 'push.db') : ':memory:');
+    this.db.pragma('journal_mode = WAL');
+    // Marks and retries need only survive a killed process; `add` syncs itself (below).
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS queue (
+      id INTEGER PRIMARY KEY,
+      uid TEXT NOT NULL,
+      type TEXT NOT NULL,
+      dedupe TEXT NOT NULL UNIQUE,
+      collapse_key TEXT,
+      count INTEGER NOT NULL DEFAULT 1,
+      payload TEXT NOT NULL,
+      ttl_s INTEGER NOT NULL,
+      urgency TEXT NOT NULL,
+      created_ms INTEGER NOT NULL,
+      next_ms INTEGER NOT NULL,
+      expires_ms INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      done_ms INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS queue_due ON queue (next_ms) WHERE done_ms IS NULL;
+    CREATE INDEX IF NOT EXISTS queue_collapse ON queue (uid, collapse_key, created_ms);
+    CREATE INDEX IF NOT EXISTS queue_done ON queue (done_ms) WHERE done_ms IS NOT NULL;`);
+    this.statements = {
+      insert: this.db.prepare(`INSERT OR IGNORE INTO queue
+        (uid, type, dedupe, collapse_key, payload, ttl_s, urgency, created_ms, next_ms, expires_ms)
+        VALUES (@uid, @type, @dedupe, @collapseKey, @payload, @ttl, @urgency, @now, @next, @expires)`),
+      insertDone: this.db.prepare(`INSERT OR IGNORE INTO queue
+        (uid, type, dedupe, collapse_key, payload, ttl_s, urgency, created_ms, next_ms, expires_ms, done_ms)
+        VALUES (@uid, @type, @dedupe, @collapseKey, @payload, @ttl, @urgency, @now, @next, @expires, @done)`),
+      openCollapsed: this.db.prepare(
+        'SELECT id, count, next_ms AS next FROM queue WHERE uid = ? AND collapse_key = ? AND done_ms IS NULL ORDER BY id DESC LIMIT 1',
+      ),
+      lastCollapsed: this.db
+        .prepare('SELECT MAX(done_ms) FROM queue WHERE uid = ? AND collapse_key = ? AND done_ms IS NOT NULL')
+        .pluck(),
+      replace: this.db.prepare('UPDATE queue SET payload = ?, count = ?, expires_ms = ? WHERE id = ?'),
+      due: this.db.prepare(`SELECT id, uid, type, payload, ttl_s AS ttlSeconds, urgency, dedupe,
+        collapse_key AS collapseKey, count, attempts, expires_ms AS expiresAtMs
+        FROM queue WHERE done_ms IS NULL AND next_ms <= ? ORDER BY next_ms, id LIMIT ?`),
+      nextDue: this.db.prepare('SELECT MIN(next_ms) FROM queue WHERE done_ms IS NULL').pluck(),
+      done: this.db.prepare('UPDATE queue SET done_ms = ? WHERE id = ?'),
+      retry: this.db.prepare('UPDATE queue SET attempts = attempts + 1, next_ms = ? WHERE id = ?'),
+      prune: this.db.prepare('DELETE FROM queue WHERE done_ms IS NOT NULL AND done_ms < ?'),
+      dropUser: this.db.prepare('DELETE FROM queue WHERE uid = ?'),
+      count: this.db.prepare('SELECT COUNT(*) FROM queue WHERE done_ms IS NULL').pluck(),
+      recentFor: this.db
+        .prepare(
+          'SELECT COUNT(*) FROM queue WHERE uid = ? AND type IN (SELECT value FROM json_each(?)) AND created_ms >= ?',
+        )
+        .pluck(),
+    };
+  }
+
+  /**
+   * Queues the pushes in one transaction, each at most once by its dedupe key. A push with a
+   * collapse key folds into a queued one with the same key (`fold` writes the combined payload
+   * from the number of pushes folded) and waits `collapseMs` after the last one sent.
+   */
+  add(
+    items: readonly PushItem[],
+    nowMs: number,
+    options: { collapseMs?: number; fold?: (item: PushItem, count: number) => PushPayload } = {},
+  ): number {
+    let added = 0;
+    // Accepted means on disk, power cut included; the fsync takes the earlier marks along.
+    this.db.pragma('synchronous = FULL');
+    this.db.transaction(() => {
+      for (const item of items) {
+        const expires = nowMs + item.ttlSeconds * 1000;
+        let next = Math.max(nowMs, item.notBeforeMs ?? nowMs);
+        if (item.collapseKey !== undefined) {
+          const open = this.statements.openCollapsed.get(item.uid, item.collapseKey) as
+            | { id: number; count: number; next: number }
+            | undefined;
+          // One still waiting takes this one in; one already due may be on its way out.
+          if (open && open.next > nowMs) {
+            // Its own key is kept as done, so a retried trigger does not count twice.
+            const marker = { ...this._row(item, nowMs, nowMs, expires), collapseKey: null, done: nowMs };
+            if (this.statements.insertDone.run(marker).changes === 0) continue;
+            const count = open.count + 1;
+            const payload = options.fold?.(item, count) ?? item.payload;
+            this.statements.replace.run(JSON.stringify(payload), count, expires, open.id);
+            added++;
+            continue;
+          }
+          const collapseMs = options.collapseMs ?? 0;
+          const last = this.statements.lastCollapsed.get(item.uid, item.collapseKey) as number | null;
+          if (last !== null) next = Math.max(next, last + collapseMs);
+          if (open) next = Math.max(next, open.next + collapseMs);
+        }
+        added += this.statements.insert.run(this._row(item, nowMs, next, expires)).changes;
+      }
+    })();
+    this.db.pragma('synchronous = NORMAL');
+    return added;
+  }
+
+  private _row(item: PushItem, nowMs: number, nextMs: number, expiresMs: number) {
+    return {
+      uid: item.uid,
+      type: item.payload.data.type,
+      dedupe: item.dedupe,
+      collapseKey: item.collapseKey ?? null,
+      payload: JSON.stringify(item.payload),
+      ttl: item.ttlSeconds,
+      urgency: item.urgency,
+      now: nowMs,
+      next: nextMs,
+      expires: expiresMs,
+    };
+  }
+
+  /** Pushes due at `nowMs`, oldest first, leaving out `skip` (those being sent). */
+  due(nowMs: number, limit: number, skip: ReadonlySet<number>): QueuedPush[] {
+    const rows = this.statements.due.all(nowMs, limit + skip.size) as QueuedPush[];
+    return rows.filter((row) => !skip.has(row.id)).slice(0, limit);
+  }
+
+  /** When the next push comes due, or null with nothing queued. */
+  nextDueMs(): number | null {
+    return this.statements.nextDue.get() as number | null;
+  }
+
+  /** Marks pushes done (sent, or given up) in one transaction. */
+  markDone(ids: readonly number[], nowMs: number): void {
+    if (ids.length === 0) return;
+    this.db.transaction(() => {
+      for (const id of ids) this.statements.done.run(nowMs, id);
+    })();
+  }
+
+  retryAt(id: number, atMs: number): void {
+    this.statements.retry.run(atMs, id);
+  }
+
+  /** How many pushes of these types the user got or has queued since `sinceMs`. */
+  recentCount(uid: string, types: readonly string[], sinceMs: number): number {
+    return this.statements.recentFor.get(uid, JSON.stringify(types), sinceMs) as number;
+  }
+
+  pending(): number {
+    return this.statements.count.get() as number;
+  }
+
+  prune(nowMs: number): void {
+    this.statements.prune.run(nowMs - doneKeptMs);
+  }
+
+  /** A deleted account's pushes, sent or not. */
+  dropUser(uid: string): void {
+    this.statements.dropUser.run(uid);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
