@@ -75,6 +75,15 @@ function standInPushManager() {
 
 /** A signed-in, onboarded user in a context of their own that may show notifications. */
 async function signedIn(browser: import('@playwright/test').Browser, path = '/friends') {
+  const shown = await _signedIn(browser, path);
+  // Pushes reach the app only once the worker controls the page and the app has wired itself up
+  // (its token stored); before that the worker shows them as system notifications.
+  await expect.poll(() => storedToken(shown.uid), { timeout: 30_000 }).toBeTruthy();
+  await shown.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return shown;
+}
+
+async function _signedIn(browser: import('@playwright/test').Browser, path: string) {
   const user = await newUser(t, 'push');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);

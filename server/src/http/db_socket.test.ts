@@ -665,5 +665,5 @@ describe('sessions that end and tokens that expire', () => {
 });
 
 function fcmTokenWrite(uid: string) {
-  return { kind: 'update', path: `users/${uid}`, data: { fcmToken: 'device-token' } };
+  return { kind: 'update', path: `users/${uid}`, data: { fcmToken: chromePushToken(uid) } };
 }

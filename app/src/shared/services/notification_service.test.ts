@@ -49,7 +49,7 @@ describe('NotificationService', () => {
     const s = setup();
     await Promise.all([s.service.initialize('a'), s.service.initialize('a')]);
     await s.service.initialize('a');
-    expect(s.writes).toEqual(Array(3).fill({ path: 'users/a', data: { fcmToken: 'token-1' } }));
+    expect(s.writes).toEqual(Array(3).fill({ path: 'users/a', data: { fcmToken: 'token-1', pushLanguage: 'nl' } }));
     expect([s.listeners.token.size, s.listeners.push.size, s.taps.size]).toEqual([1, 1, 1]);
   });
 
@@ -63,7 +63,7 @@ describe('NotificationService', () => {
     for (const listener of s.listeners.token) listener('token-2');
     await Promise.resolve();
     expect(s.writes.map((w) => w.path)).toEqual(['users/a', 'users/b', 'users/b']);
-    expect(s.writes.at(-1)?.data).toEqual({ fcmToken: 'token-2' });
+    expect(s.writes.at(-1)?.data).toEqual({ fcmToken: 'token-2', pushLanguage: 'nl' });
   });
 
   it('a push service that does not answer fails initialize with that state, and taps still route', async () => {
