@@ -49,7 +49,9 @@ describe('NotificationService', () => {
     const s = setup();
     await Promise.all([s.service.initialize('a'), s.service.initialize('a')]);
     await s.service.initialize('a');
-    expect(s.writes).toEqual(Array(3).fill({ path: 'users/a', data: { fcmToken: 'token-1', pushLanguage: 'nl' } }));
+    expect(s.writes).toEqual(
+      Array(3).fill({ path: 'users/a', data: { fcmToken: 'token-1', pushLanguage: 'nl' } }),
+    );
     expect([s.listeners.token.size, s.listeners.push.size, s.taps.size]).toEqual([1, 1, 1]);
   });
 
