@@ -21,10 +21,12 @@ let now = 0;
 let trigger = 0;
 let previousTrigger = 0;
 const calls = new Map<string, LocalFunctionsClient>();
-const uids: Record<string, string> = {};
+const names = ['vera', 'fien', 'twee', 'fons', 'bas', 'bo', 'sue', 'eli', 'stan', 'nieuw'] as const;
+type Name = (typeof names)[number];
+const uids = {} as Record<Name, string>;
 
 /** A signed-up user; with a profile unless `newcomer`. */
-async function user(name: string, newcomer = false): Promise<string> {
+async function user(name: Name, newcomer = false): Promise<string> {
   const { uid, idToken } = await signUpTestUser(t.server, name);
   if (!newcomer) await createProfile(store(), uid, { username: name, avatarUrl: '', verifiedBirthDateMs: 0 });
   calls.set(uid, new LocalFunctionsClient(async () => idToken, { baseUrl: t.url }));
@@ -69,12 +71,8 @@ beforeAll(async () => {
   });
   await store().commit([schedule('yesterday', previousTrigger), schedule('today', trigger)]);
 
-  const vera = await user('vera');
-  const fien = await user('fien');
-  const [twee, fons, bas, bo, sue, eli, stan] = await Promise.all(
-    ['twee', 'fons', 'bas', 'bo', 'sue', 'eli', 'stan'].map((name) => user(name)),
-  );
-  await user('nieuw', true);
+  for (const name of names) await user(name, name === 'nieuw');
+  const { vera, fien, twee, fons, bas, bo, sue, eli, stan } = uids;
   // Counted for vera: fien, and twee once for two posts.
   await postBy(fien, trigger, [vera]);
   await postBy(twee, trigger + 1_000, [vera, fien]);
@@ -99,9 +97,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.remove());
 
-async function answer(name: string | null): Promise<unknown> {
+async function answer(name: Name | null): Promise<unknown> {
   const client = name
-    ? calls.get(uids[name]!)!
+    ? calls.get(uids[name])!
     : new LocalFunctionsClient(async () => null, { baseUrl: t.url });
   try {
     return await client.call('countFriendsPosted');
@@ -111,7 +109,7 @@ async function answer(name: string | null): Promise<unknown> {
 }
 
 describe('countFriendsPosted', () => {
-  it.each<[string, string | null, unknown]>([
+  it.each<[string, Name | null, unknown]>([
     ['a member who has not posted: friends in the cycle, each once, none hidden', 'vera', { count: 2 }],
     ['a friend who posted: the others, not their own post', 'fien', { count: 3 }],
     ['a user nobody shares with', 'stan', { count: 0 }],
@@ -123,6 +121,6 @@ describe('countFriendsPosted', () => {
   });
 
   it('is 0 before any trigger has gone off', () => {
-    expect(countFriendsPosted(store(), uids.vera!, previousTrigger - 1)).toBe(0);
+    expect(countFriendsPosted(store(), uids.vera, previousTrigger - 1)).toBe(0);
   });
 });
