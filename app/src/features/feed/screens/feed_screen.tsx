@@ -138,7 +138,11 @@ export function FeedScreen({ devices = {} }: { devices?: FeedScreenDevices } = {
   const videos: readonly Video[] = videosEvent.kind === 'value' ? videosEvent.value : [];
 
   const content = feedContent({ uid, cycleStart, hasPosted, videoCount: videos.length, gate });
-  const friendsPosted = useFriendsPostedCount(videoService, content === 'locked' && tabVisible && resumed);
+  const friendsPosted = useFriendsPostedCount(
+    videoService,
+    cycleStart,
+    content === 'locked' && tabVisible && resumed,
+  );
   const banner = feedBanner(uid, gate);
   const items = useMemo(() => (uid ? pagerItems(videos, uid) : []), [videos, uid]);
 
@@ -310,19 +314,21 @@ export function FeedScreen({ devices = {} }: { devices?: FeedScreenDevices } = {
 }
 
 /**
- * How many friends have posted, asked while `asking` (the locked feed is in front): at once, then
- * at every redraw. The last answer stays through a failed ask; before the first it is 0.
+ * How many friends have posted in the cycle that starts at `cycle`, asked while `asking` (the
+ * locked feed is in front): at once, then at every redraw. The last answer stays through a failed
+ * ask; before the cycle's first answer it is 0.
  */
-function useFriendsPostedCount(videoService: VideoService, asking: boolean): number {
+function useFriendsPostedCount(videoService: VideoService, cycle: Timestamp | null, asking: boolean): number {
   const shown = useStillShown();
-  const [count, setCount] = useState(0);
+  const [answer, setAnswer] = useState<{ cycle: number; count: number } | null>(null);
+  const micros = cycle?.micros ?? null;
   useEffect(() => {
-    if (!asking) return;
+    if (!asking || micros === null) return;
     let current = true;
     const ask = () =>
       videoService
         .countFriendsPosted()
-        .then((n) => current && shown() && setCount(n))
+        .then((count) => current && shown() && setAnswer({ cycle: micros, count }))
         .catch(() => {});
     void ask();
     const timer = setInterval(ask, feedRedrawMs);
@@ -330,6 +336,6 @@ function useFriendsPostedCount(videoService: VideoService, asking: boolean): num
       current = false;
       clearInterval(timer);
     };
-  }, [asking, videoService, shown]);
-  return count;
+  }, [asking, micros, videoService, shown]);
+  return answer !== null && answer.cycle === micros ? answer.count : 0;
 }
