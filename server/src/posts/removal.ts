@@ -32,7 +32,7 @@ async function _commitInBatches(ctx: ServerContext, writes: Write[]): Promise<vo
 async function _deleteCollection<D>(ctx: ServerContext, collection: CollectionPath<D>): Promise<void> {
   // Read again after each pass: a write that slipped in meanwhile is caught by the next.
   for (;;) {
-    const docs = ctx.store.query({ collection, filters: [], orderBy: [], limit: batchSize });
+    const docs = await ctx.store.query({ collection, filters: [], orderBy: [], limit: batchSize });
     if (docs.length === 0) return;
     await ctx.store.commit(docs.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
   }
@@ -79,18 +79,18 @@ export const videoRemovalTrigger: AreaTrigger = triggerOn(videoDocs, async (ctx,
  */
 export async function deleteUserActivity(ctx: ServerContext, uid: string): Promise<void> {
   const touched: string[] = [];
-  for (const video of findDocs(ctx.store, videosCollection)) {
+  for (const video of await findDocs(ctx.store, videosCollection)) {
     if (video.data.userId === uid) continue;
     const writes: Write[] = [];
-    if (readDoc(ctx.store, likePath(video.id, uid))) writes.push(deleteDoc(likePath(video.id, uid)));
+    if (await readDoc(ctx.store, likePath(video.id, uid))) writes.push(deleteDoc(likePath(video.id, uid)));
     const comments = commentsCollection(video.id);
-    for (const comment of findDocs(ctx.store, comments, {
+    for (const comment of await findDocs(ctx.store, comments, {
       filters: [{ field: 'userId', op: '==', value: uid }],
     }))
       writes.push(deleteDoc(commentPath(video.id, comment.id)));
     if (writes.length > 0) touched.push(video.id);
     await _commitInBatches(ctx, writes);
-    for (const comment of findDocs(ctx.store, comments, {
+    for (const comment of await findDocs(ctx.store, comments, {
       filters: [{ field: 'likedBy', op: 'array-contains', value: uid }],
     }))
       await _dropCommentLike(ctx, video.id, comment.id, uid);
@@ -100,8 +100,8 @@ export async function deleteUserActivity(ctx: ServerContext, uid: string): Promi
 
 async function _dropCommentLike(ctx: ServerContext, videoId: string, commentId: string, uid: string) {
   const path = commentPath(videoId, commentId);
-  await ctx.store.runTransaction((tx) => {
-    const comment = readDoc(tx, path);
+  await ctx.store.runTransaction(async (tx) => {
+    const comment = await readDoc(tx, path);
     const likedBy = comment?.data.likedBy;
     if (!Array.isArray(likedBy) || !likedBy.includes(uid)) return;
     const left = likedBy.filter((id): id is string => typeof id === 'string' && id !== uid);

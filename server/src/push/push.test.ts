@@ -78,12 +78,12 @@ describe('storing a subscription', () => {
     const t = await server();
     const nl = await subscriber(t, 'noor', {}, 'nl');
     await t.context.triggers.idle();
-    const copy = readDoc(t.context.store, pushSubscriptionPath(nl.uid))?.data;
+    const copy = (await readDoc(t.context.store, pushSubscriptionPath(nl.uid)))?.data;
     expect(copy?.language).toBe('nl');
     expect(copy?.subscription).toMatchObject({ endpoint: nl.sub.endpoint });
     await t.context.store.commit([mergeDoc(userPath(nl.uid), { fcmToken: deleteField() })]);
     await t.context.triggers.idle();
-    expect(readDoc(t.context.store, pushSubscriptionPath(nl.uid))).toBeNull();
+    expect(await readDoc(t.context.store, pushSubscriptionPath(nl.uid))).toBeNull();
   });
 
   it('refuses tokens the sender would not use, and keeps the one stored before', async () => {
@@ -104,15 +104,15 @@ describe('storing a subscription', () => {
     }
     own.close();
     await t.context.triggers.idle();
-    expect(readDoc(t.context.store, userPath(ann.uid))?.data.fcmToken).toBe(ann.sub.token);
-    expect(readDoc(t.context.store, pushSubscriptionPath(ann.uid))).not.toBeNull();
+    expect((await readDoc(t.context.store, userPath(ann.uid)))?.data.fcmToken).toBe(ann.sub.token);
+    expect(await readDoc(t.context.store, pushSubscriptionPath(ann.uid))).not.toBeNull();
   });
 });
 
 /** Publishes a cycle that starts now and queues its alarm, as the scheduler's hook does. */
 async function alarm(t: TestServer) {
   const cycle = await publishAlarmNow(t.context);
-  queueBeerTime(t.context, cycle);
+  await queueBeerTime(t.context, cycle);
   return cycle;
 }
 
@@ -128,7 +128,7 @@ describe('the alarm', () => {
     const suspended = await subscriber(t, 'sus', { moderationStatus: 'suspended' });
     await t.context.triggers.idle();
     const cycle = await alarm(t);
-    queueBeerTime(t.context, cycle); // a retried hook queues nothing again
+    await queueBeerTime(t.context, cycle); // a retried hook queues nothing again
     await endpoint.until(3);
     await settled(t);
     for (const u of [ann, noor, bob]) expect(endpoint.of(u.sub.id), u.uid).toHaveLength(1);
@@ -181,9 +181,9 @@ describe('the sender', () => {
     await endpoint.until(1);
     await settled(t);
     expect(endpoint.of(bob.sub.id)).toHaveLength(1);
-    expect(readDoc(t.context.store, pushSubscriptionPath(ann.uid))).toBeNull();
-    expect(readDoc(t.context.store, userPath(ann.uid))?.data.fcmToken).toBeUndefined();
-    expect(readDoc(t.context.store, pushSubscriptionPath(bob.uid))).not.toBeNull();
+    expect(await readDoc(t.context.store, pushSubscriptionPath(ann.uid))).toBeNull();
+    expect((await readDoc(t.context.store, userPath(ann.uid)))?.data.fcmToken).toBeUndefined();
+    expect(await readDoc(t.context.store, pushSubscriptionPath(bob.uid))).not.toBeNull();
   });
 
   it('times out an endpoint that never answers without holding the others up, and tries it again later', async () => {

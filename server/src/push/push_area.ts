@@ -17,12 +17,12 @@ export const postingWarnings: ScheduledJob = {
   async start(ctx: ServerContext) {
     let timer: unknown;
     let stopped = false;
-    const tick = () => {
+    const tick = async () => {
       if (stopped) return;
       const now = ctx.clock.now();
       let delay = warningPollMs;
       try {
-        const latest = latestSchedule(ctx.store, Timestamp.fromMillis(now));
+        const latest = await latestSchedule(ctx.store, Timestamp.fromMillis(now));
         const { triggerTime, windowEnd } = latest?.data ?? {};
         if (latest && triggerTime instanceof Timestamp && windowEnd instanceof Timestamp) {
           const cycle = {
@@ -33,7 +33,7 @@ export const postingWarnings: ScheduledJob = {
           const warnAt = cycle.windowEndMs - postingWarningLeadMs;
           // A window of five minutes or less gets no warning: the alarm itself said it all.
           if (warnAt > cycle.triggerMs && now < cycle.windowEndMs) {
-            if (now >= warnAt) queuePostingWarning(ctx, cycle);
+            if (now >= warnAt) await queuePostingWarning(ctx, cycle);
             else delay = Math.min(delay, warnAt - now);
           }
         }
@@ -41,9 +41,10 @@ export const postingWarnings: ScheduledJob = {
       } catch (error) {
         ctx.log.error('Posting warnings failed: ', error);
       }
+      if (stopped) return;
       timer = ctx.clock.setTimer(tick, delay);
     };
-    tick();
+    await tick();
     return {
       stop() {
         stopped = true;

@@ -55,57 +55,57 @@ export class RuleContext {
     this.pushEndpoints = world.pushEndpoints ?? defaultPushEndpoints;
   }
 
-  get(path: string): StoredDoc | null {
+  async get(path: string): Promise<StoredDoc | null> {
     const cached = this.cache.docs.get(path);
     if (cached !== undefined) return cached;
     // Paths built from stored values (a poster's id) may be malformed: such a document does not exist.
-    const doc = isDocPath(path) ? this.store.get(path) : null;
+    const doc = isDocPath(path) ? await this.store.get(path) : null;
     this.cache.docs.set(path, doc);
     return doc;
   }
 
-  dataOf<D>(path: DocumentPath<D>): Stored<D> | null {
-    return (this.get(path)?.data ?? null) as Stored<D> | null;
+  async dataOf<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
+    return ((await this.get(path))?.data ?? null) as Stored<D> | null;
   }
 
-  exists<D>(path: DocumentPath<D>): boolean {
-    return this.get(path) !== null;
+  async exists<D>(path: DocumentPath<D>): Promise<boolean> {
+    return (await this.get(path)) !== null;
   }
 
   /** Onboarded (username, age verified) and not suspended: may write on the social side. */
-  isMember(): boolean {
-    return membershipGap(this.dataOf(userPath(this.uid))) === null;
+  async isMember(): Promise<boolean> {
+    return membershipGap(await this.dataOf(userPath(this.uid))) === null;
   }
 
   /** A suspended user's posts and comments are hidden from everyone but the user and administrators. */
-  isHiddenOwner(owner: unknown): boolean {
-    if (owner === this.uid || typeof owner !== 'string' || this.isAdmin()) return false;
-    return this.dataOf(userPath(owner))?.moderationStatus === suspendedStatus;
+  async isHiddenOwner(owner: unknown): Promise<boolean> {
+    if (owner === this.uid || typeof owner !== 'string' || (await this.isAdmin())) return false;
+    return (await this.dataOf(userPath(owner)))?.moderationStatus === suspendedStatus;
   }
 
-  isAdmin(): boolean {
-    return this.dataOf(userPath(this.uid))?.type === 'admin';
+  async isAdmin(): Promise<boolean> {
+    return (await this.dataOf(userPath(this.uid)))?.type === 'admin';
   }
 
   /** Whether the caller's last post is at or after the latest trigger time that has passed. */
-  hasPostedInCycle(): boolean {
-    const start = this._cycleStart();
-    const lastPostedAt = this.dataOf(userPath(this.uid))?.lastPostedAt;
+  async hasPostedInCycle(): Promise<boolean> {
+    const start = await this._cycleStart();
+    const lastPostedAt = (await this.dataOf(userPath(this.uid)))?.lastPostedAt;
     return start !== null && lastPostedAt instanceof Timestamp && lastPostedAt.compareTo(start) >= 0;
   }
 
-  isAcceptedFriendOf(uid: string): boolean {
-    return this.dataOf(friendPath(uid, this.uid))?.status === 'accepted';
+  async isAcceptedFriendOf(uid: string): Promise<boolean> {
+    return (await this.dataOf(friendPath(uid, this.uid)))?.status === 'accepted';
   }
 
   /** Whether either user has blocked the other. */
-  blockedEitherWay(a: string, b: string): boolean {
-    return this.exists(blockedPath(a, b)) || this.exists(blockedPath(b, a));
+  async blockedEitherWay(a: string, b: string): Promise<boolean> {
+    return (await this.exists(blockedPath(a, b))) || (await this.exists(blockedPath(b, a)));
   }
 
-  private _cycleStart(): Timestamp | null {
+  private async _cycleStart(): Promise<Timestamp | null> {
     if (this.cache.cycleStart === undefined) {
-      const latest = latestSchedule(this.store, this.now);
+      const latest = await latestSchedule(this.store, this.now);
       const trigger = latest?.data.triggerTime;
       this.cache.cycleStart = trigger instanceof Timestamp ? trigger : null;
     }

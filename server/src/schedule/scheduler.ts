@@ -39,7 +39,7 @@ export function loadScheduleSecret(config: Config): Buffer {
 /** Writes the cycle's document unless it is there already; true when this call wrote it. */
 export async function publishCycle(store: Store, cycle: Cycle): Promise<boolean> {
   const path = schedulePath(cycle.id);
-  if (readDoc(store, path)) return false;
+  if (await readDoc(store, path)) return false;
   try {
     await store.commit([
       setDoc(
@@ -54,7 +54,7 @@ export async function publishCycle(store: Store, cycle: Cycle): Promise<boolean>
     return true;
   } catch (error) {
     // Another writer was first: that is the same document.
-    if (error instanceof KelvoorError && readDoc(store, path)) return false;
+    if (error instanceof KelvoorError && (await readDoc(store, path))) return false;
     throw error;
   }
 }
@@ -188,8 +188,8 @@ export const scheduleArea: ServerArea = {
       name: 'daily schedule',
       // A failure to queue throws, so the scheduler tries again while the window lasts.
       start: (ctx) =>
-        startDailySchedule(ctx, (cycle) => {
-          queueBeerTime(ctx, cycle);
+        startDailySchedule(ctx, async (cycle) => {
+          await queueBeerTime(ctx, cycle);
         }),
     },
   ],

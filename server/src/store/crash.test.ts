@@ -56,12 +56,12 @@ it('keeps every acknowledged commit through 20 kills', { timeout: 90_000 }, asyn
     const missing = ids.filter((id) => store.get(`items/${id}`) === null);
     expect(missing).toEqual([]);
     // The index agrees with the documents: every document of the run is found through it.
-    const byTag = store.query({
+    const byTag = await store.query({
       collection: 'items',
       filters: [{ field: 'tags', op: 'array-contains', value: `r${run}` }],
       orderBy: [],
     });
-    const latest = store.query({
+    const latest = await store.query({
       collection: 'latest',
       filters: [{ field: 'n', op: '>=', value: 0 }],
       orderBy: [],

@@ -32,12 +32,12 @@ export function deleteDoc<D>(path: DocumentPath<D>): Write {
   return { kind: 'delete', path };
 }
 
-export function readDoc<D>(
-  reader: { get(path: string): StoredDoc | null },
+export async function readDoc<D>(
+  reader: { get(path: string): Promise<StoredDoc | null> },
   path: DocumentPath<D>,
-): StoredOf<D> | null {
+): Promise<StoredOf<D> | null> {
   // Data fits every Stored<D>; only the generic form needs saying so.
-  return reader.get(path) as StoredOf<D> | null;
+  return (await reader.get(path)) as StoredOf<D> | null;
 }
 
 export interface QueryOf<D> {
@@ -52,10 +52,10 @@ export function queryOf<D>(collection: CollectionPath<D>, query: QueryOf<D> = {}
   return { collection, filters, orderBy, ...(limit === undefined ? {} : { limit }) };
 }
 
-export function findDocs<D>(
-  reader: { query(query: Query): StoredDoc[] },
+export async function findDocs<D>(
+  reader: { query(query: Query): Promise<StoredDoc[]> },
   collection: CollectionPath<D>,
   query: QueryOf<D> = {},
-): StoredOf<D>[] {
-  return reader.query(queryOf(collection, query)) as StoredOf<D>[];
+): Promise<StoredOf<D>[]> {
+  return (await reader.query(queryOf(collection, query))) as StoredOf<D>[];
 }

@@ -39,22 +39,28 @@ export interface DriverMeta {
 /**
  * What the engine needs of storage: documents by path, ordered index ranges, and applying a
  * group of commits atomically. Index entries are derived by the driver from before/after.
+ * Everything that may have to ask another process is asynchronous; drivers that answer from
+ * this process resolve at once. Scans and listings come in pages, so a reader pays one wait per
+ * page rather than per entry.
  */
 export interface Driver {
-  getDoc(path: string): StoredDoc | null;
+  getDoc(path: string): Promise<StoredDoc | null>;
   /** The documents of `ids` in one collection, in the same order (null where missing). */
-  getDocs(collection: string, ids: string[]): (StoredDoc | null)[];
-  /** Hits in (key, id) order, reversed when `descending`. */
-  scan(range: IndexRange, descending: boolean): Iterable<IndexHit>;
+  getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]>;
+  /** Hits in (key, id) order, reversed when `descending`, a page at a time; pages are never empty. */
+  scan(range: IndexRange, descending: boolean): AsyncIterable<IndexHit[]>;
   /** Hits in the range, counting no further than `cap`. */
-  count(range: IndexRange, cap: number): number;
-  /** Ids of a collection's documents in id order, from `afterId` (exclusive) on. */
-  listIds(collection: string, afterId?: string): Iterable<string>;
-  /** Runs `fn` holding the storage's write lock; what it applies is durable when this returns. */
-  exclusive<T>(fn: () => T): T;
-  /** Applies every mutation, in order, and the meta, atomically; durable when it returns. */
-  apply(mutations: Mutation[], meta: DriverMeta): void;
-  readMeta(): DriverMeta;
+  count(range: IndexRange, cap: number): Promise<number>;
+  /** Ids of a collection's documents in id order, from `afterId` (exclusive) on, a page at a time. */
+  listIds(collection: string, afterId?: string): AsyncIterable<string[]>;
+  /**
+   * Runs `fn` holding the storage's write lock; what it applies is durable when this resolves.
+   * The engine never overlaps two calls.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** Applies every mutation, in order, and the meta, atomically; durable when it resolves. */
+  apply(mutations: Mutation[], meta: DriverMeta): Promise<void>;
+  readMeta(): Promise<DriverMeta>;
   /**
    * Notices commits made by another process on the same storage (an operator command): drops
    * what the driver holds in memory and answers true. Cheap enough to call before every read.

@@ -92,7 +92,11 @@ function _checkGuard(guard: AbortSignal | undefined): void {
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
   private flushScheduled = false;
-  private meta: DriverMeta;
+  /** Groups are stored one after the other: the one in hand, then the next. */
+  private flushing: Promise<void> = Promise.resolve();
+  private meta: DriverMeta = { lastCommitMicros: 0, seq: 0 };
+  /** Resolves once the stored meta has been read; commits wait for it. */
+  private readonly opened: Promise<void>;
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
   private readonly live: LiveQueries;
@@ -106,29 +110,32 @@ export class DocumentStore implements Store {
     private readonly log: Log = consoleLog,
     options: StoreOptions = {},
   ) {
-    this.meta = driver.readMeta();
+    this.opened = driver.readMeta().then((meta) => {
+      this.meta = meta;
+    });
+    // A failed read shows as the first commit's failure.
+    this.opened.catch(() => {});
     this.live = new LiveQueries(driver, log);
     // Commit times follow the wall clock (kept strictly increasing at commit), never `performance.now()`.
     const now = options.now ?? Date.now;
     this.nowMicros = () => Math.floor(now() * 1000);
   }
 
-  get(path: string): StoredDoc | null {
+  async get(path: string): Promise<StoredDoc | null> {
     parseDocPath(path);
-    this._sync();
-    return this.driver.getDoc(path);
+    if (this.driver.sync()) await this._resync();
+    return await this.driver.getDoc(path);
   }
 
-  query(query: Query): StoredDoc[] {
+  async query(query: Query): Promise<StoredDoc[]> {
     checkQuery(query);
-    this._sync();
-    return runQuery(this.driver, query);
+    if (this.driver.sync()) await this._resync();
+    return await runQuery(this.driver, query);
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
-  private _sync(): void {
-    if (!this.driver.sync()) return;
-    const stored = this.driver.readMeta();
+  private async _resync(): Promise<void> {
+    const stored = await this.driver.readMeta();
     this.meta = {
       lastCommitMicros: Math.max(this.meta.lastCommitMicros, stored.lastCommitMicros),
       seq: Math.max(this.meta.seq, stored.seq),
@@ -181,7 +188,7 @@ export class DocumentStore implements Store {
       this.queue.push({ writes, reads, guard, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this._flush());
+        setImmediate(() => void this._flushNext());
       }
     });
   }
@@ -211,15 +218,15 @@ export class DocumentStore implements Store {
             );
         };
         const tx: TransactionContext = {
-          get: (path) => {
+          get: async (path) => {
             readFirst();
-            const doc = this.get(path);
+            const doc = await this.get(path);
             if (!reads.docs.has(path)) reads.docs.set(path, doc ? doc.updateTime.micros : null);
             return doc;
           },
-          query: (query) => {
+          query: async (query) => {
             readFirst();
-            const docs = this.query(query);
+            const docs = await this.query(query);
             const seen = new Map(docs.map((d) => [d.path, d.updateTime.micros]));
             reads.queries.push({ query: copyQuery(query), seen });
             return docs;
@@ -257,18 +264,27 @@ export class DocumentStore implements Store {
     return turn;
   }
 
-  private _flush(): void {
+  /** Stores what is queued once the group before it is stored: commits land in queue order. */
+  private _flushNext(): Promise<void> {
+    this.flushing = this.flushing
+      .then(() => this._flush())
+      .catch((e: unknown) => this.log.error('Store commit failed: ', e));
+    return this.flushing;
+  }
+
+  private async _flush(): Promise<void> {
     this.flushScheduled = false;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
     let group: { done: Done[]; meta: DriverMeta };
     try {
+      await this.opened;
       // Holding the write lock from the first read to the last write: another process cannot slip in.
-      group = this.driver.exclusive(() => {
-        this._sync();
-        const prepared = this._prepare(batch);
-        if (prepared.done.length > 0) this.driver.apply(prepared.mutations, prepared.meta);
+      group = await this.driver.exclusive(async () => {
+        if (this.driver.sync()) await this._resync();
+        const prepared = await this._prepare(batch);
+        if (prepared.done.length > 0) await this.driver.apply(prepared.mutations, prepared.meta);
         return prepared;
       });
     } catch (e) {
@@ -286,23 +302,26 @@ export class DocumentStore implements Store {
   }
 
   /** Works out each commit of a group in order; a failing one is refused alone. */
-  private _prepare(batch: Pending[]): { done: Done[]; meta: DriverMeta; mutations: Mutation[] } {
+  private async _prepare(
+    batch: Pending[],
+  ): Promise<{ done: Done[]; meta: DriverMeta; mutations: Mutation[] }> {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
-    const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
+    const read = async (path: string) =>
+      overlay.has(path) ? overlay.get(path)! : await this.driver.getDoc(path);
     const meta = { ...this.meta };
     const done: Done[] = [];
     for (const pending of batch) {
       try {
         // The last moment a guard can refuse: after this the commit is applied.
         _checkGuard(pending.guard);
-        if (pending.reads) this._checkReads(pending.reads, read, overlay);
+        if (pending.reads) await this._checkReads(pending.reads, read, overlay);
         const commitTime = Timestamp.fromMicros(Math.max(this.nowMicros(), meta.lastCommitMicros + 1));
         const local = new Map<string, StoredDoc | null>();
         const origin = new Map<string, StoredDoc | null>();
         const docs: (StoredDoc | null)[] = [];
         for (const w of pending.writes) {
-          const cur = local.has(w.path) ? local.get(w.path)! : read(w.path);
+          const cur = local.has(w.path) ? local.get(w.path)! : await read(w.path);
           if (!origin.has(w.path)) origin.set(w.path, cur);
           checkPrecondition(w, cur);
           if (w.kind === 'delete') {
@@ -347,20 +366,20 @@ export class DocumentStore implements Store {
     return { done, meta, mutations };
   }
 
-  private _checkReads(
+  private async _checkReads(
     reads: ReadSet,
-    read: (path: string) => StoredDoc | null,
+    read: (path: string) => Promise<StoredDoc | null>,
     overlay: Map<string, StoredDoc | null>,
-  ): void {
+  ): Promise<void> {
     for (const [path, seen] of reads.docs) {
-      const doc = read(path);
+      const doc = await read(path);
       if ((doc ? doc.updateTime.micros : null) !== seen) throw new Conflict(path);
     }
     for (const { query, seen } of reads.queries) {
       // Writes of this group are not in the driver yet: any in the collection counts as a conflict.
       for (const path of overlay.keys())
         if (collectionOf(path) === query.collection) throw new Conflict(path);
-      const now = runQuery(this.driver, query);
+      const now = await runQuery(this.driver, query);
       if (now.length !== seen.size || now.some((d) => seen.get(d.path) !== d.updateTime.micros))
         throw new Conflict(query.collection);
     }
@@ -397,8 +416,8 @@ export class DocumentStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this._flush();
-    this.live.close();
+    await this._flushNext();
+    await this.live.close();
     this.commitListeners.clear();
     this.driver.close();
   }

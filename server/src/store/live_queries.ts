@@ -20,6 +20,10 @@ interface Listener {
   onSnapshot: OnSnapshot;
   ready: boolean;
   active: boolean;
+  /** Its query is being run again; whatever changes meanwhile waits for the next run. */
+  busy: boolean;
+  /** A commit touched it while it was busy: run once more. */
+  dirty: boolean;
   current: Map<string, StoredDoc>;
   /** A query's current result in query order. */
   docs: StoredDoc[];
@@ -55,6 +59,8 @@ export class LiveQueries {
   private readonly holders = new Map<string, Set<Listener>>();
   /** Listeners whose filters contradict each other: no write can concern them. */
   private readonly inert = new Set<Listener>();
+  /** Runs of queries under way, so that closing can wait for them. */
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly driver: Driver,
@@ -62,7 +68,15 @@ export class LiveQueries {
   ) {}
 
   listen(target: { doc: string } | { query: Query }, onSnapshot: OnSnapshot): () => void {
-    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map(), docs: [] };
+    const l: Listener = {
+      onSnapshot,
+      ready: false,
+      active: true,
+      busy: false,
+      dirty: false,
+      current: new Map(),
+      docs: [],
+    };
     if ('doc' in target) {
       parseDocPath(target.doc);
       l.doc = target.doc;
@@ -77,7 +91,7 @@ export class LiveQueries {
     queueMicrotask(() => {
       if (!l.active) return;
       l.ready = true;
-      this._refresh(l, true);
+      this._rerun(l, true);
     });
     return () => this._stop(l);
   }
@@ -140,14 +154,42 @@ export class LiveQueries {
       this.routes.delete(l.query.collection);
   }
 
-  private _result(l: Listener): StoredDoc[] {
-    if (l.query) return runQuery(this.driver, l.query);
-    const doc = this.driver.getDoc(l.doc!);
+  private async _result(l: Listener): Promise<StoredDoc[]> {
+    if (l.query) return await runQuery(this.driver, l.query);
+    const doc = await this.driver.getDoc(l.doc!);
     return doc ? [doc] : [];
   }
 
-  private _refresh(l: Listener, first: boolean): void {
-    const docs = this._result(l);
+  /**
+   * Runs the listener's query again, and again while commits touched it meanwhile. One run at a
+   * time per listener, each reading after the one before: no snapshot goes back in time.
+   */
+  private _rerun(l: Listener, first: boolean): void {
+    if (l.busy) {
+      l.dirty = true;
+      return;
+    }
+    l.busy = true;
+    const run = (async () => {
+      let initial = first;
+      do {
+        l.dirty = false;
+        try {
+          const docs = await this._result(l);
+          if (!l.active) break;
+          this._refresh(l, docs, initial);
+          initial = false;
+        } catch (e) {
+          this.log.error('Store live query failed: ', e);
+        }
+      } while (l.dirty && l.active);
+      l.busy = false;
+    })();
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+  }
+
+  private _refresh(l: Listener, docs: StoredDoc[], first: boolean): void {
     l.docs = docs;
     const next = new Map(docs.map((d) => [d.path, d]));
     const changes: QuerySnapshotChange[] = [];
@@ -227,7 +269,13 @@ export class LiveQueries {
     return true;
   }
 
-  /** Reruns each live query that the changes can touch and sends what changed. */
+  /** A document listener's new state is the last change of its document: nothing to read. */
+  private _advanceDoc(l: Listener, changes: readonly DocChange[]): void {
+    const after = changes[changes.length - 1]!.after;
+    this._refresh(l, after ? [after] : [], false);
+  }
+
+  /** Brings each live query that the changes can touch up to date and sends what changed. */
   notify(changes: DocChange[]): void {
     const touched = new Map<Listener, DocChange[]>();
     const touch = (l: Listener, c: DocChange) => {
@@ -258,8 +306,13 @@ export class LiveQueries {
     // A callback may stop another listener (or itself) on the way.
     for (const [l, mine] of touched) {
       if (!l.ready || !l.active) continue;
+      if (l.busy) {
+        l.dirty = true;
+        continue;
+      }
       try {
-        if (!l.query || !this._advance(l, mine)) this._refresh(l, false);
+        if (!l.query) this._advanceDoc(l, mine);
+        else if (!this._advance(l, mine)) this._rerun(l, false);
       } catch (e) {
         // The commit is stored whatever happens here; its caller must still hear so.
         this.log.error('Store live query failed: ', e);
@@ -267,8 +320,8 @@ export class LiveQueries {
     }
   }
 
-  /** Ends every listener without a further call. */
-  close(): void {
+  /** Ends every listener without a further call, once the runs under way have stopped. */
+  async close(): Promise<void> {
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
     for (const routes of this.routes.values()) {
       for (const l of routes.open) l.active = false;
@@ -280,6 +333,7 @@ export class LiveQueries {
     this.docListeners.clear();
     this.routes.clear();
     this.holders.clear();
+    await Promise.all(this.running);
   }
 }
 

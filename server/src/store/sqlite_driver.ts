@@ -151,11 +151,13 @@ export class SqliteDriver implements Driver {
     | 'deleteEntry'
     | 'putMeta'
     | 'getMeta'
-    | 'dataVersion',
+    | 'dataVersion'
+    | 'begin'
+    | 'commit'
+    | 'rollback',
     Statement
   >;
   private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
-  private readonly _exclusive: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /** Decoded documents recently read or written; kept exact by `apply`. */
   private readonly cache: DocCache;
@@ -194,9 +196,11 @@ export class SqliteDriver implements Driver {
       ),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
     };
     this.dataVersion = this.sql.dataVersion.get() as number;
-    this._exclusive = this.db.transaction((fn: () => unknown) => fn());
     this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
       for (const m of mutations) this._applyOne(m);
       this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
@@ -204,14 +208,14 @@ export class SqliteDriver implements Driver {
     });
   }
 
-  getDoc(path: string): StoredDoc | null {
+  async getDoc(path: string): Promise<StoredDoc | null> {
     const cached = this.cache.get(path);
     if (cached) return cached;
     const row = this.sql.getDoc.get(collectionOf(path), idOf(path)) as DocRow | undefined;
     return row ? this._revive(path, row) : null;
   }
 
-  getDocs(collection: string, ids: string[]): (StoredDoc | null)[] {
+  async getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]> {
     const out: (StoredDoc | null)[] = ids.map((id) => this.cache.get(`${collection}/${id}`) ?? null);
     const missing = ids.filter((_, i) => out[i] === null);
     if (missing.length === 0) return out;
@@ -274,7 +278,7 @@ export class SqliteDriver implements Driver {
   }
 
   /** Reads the range page by page (growing pages), so a query stopping early reads little. */
-  *scan(range: IndexRange, descending: boolean): Iterable<IndexHit> {
+  async *scan(range: IndexRange, descending: boolean): AsyncIterable<IndexHit[]> {
     const params = this._params(range);
     let n = 64;
     let last: { key: Buffer; id: string } | undefined;
@@ -286,14 +290,14 @@ export class SqliteDriver implements Driver {
         key: Buffer;
         id: string;
       }[];
-      for (const row of rows) yield { key: row.key.toString('latin1'), id: row.id };
+      if (rows.length > 0) yield rows.map((row) => ({ key: row.key.toString('latin1'), id: row.id }));
       if (rows.length < n) return;
       last = rows[rows.length - 1]!;
       n = Math.min(n * 4, 4096);
     }
   }
 
-  count(range: IndexRange, cap: number): number {
+  async count(range: IndexRange, cap: number): Promise<number> {
     const name = this._shape(range);
     let st = this.counts.get(name);
     if (!st) {
@@ -305,12 +309,12 @@ export class SqliteDriver implements Driver {
     return st.get({ ...this._params(range), cap }) as number;
   }
 
-  *listIds(collection: string, afterId = ''): Iterable<string> {
+  async *listIds(collection: string, afterId = ''): AsyncIterable<string[]> {
     let after = afterId;
     let n = 32;
     for (;;) {
       const ids = this.sql.listIds.all(collection, after, n) as string[];
-      yield* ids;
+      if (ids.length > 0) yield ids;
       if (ids.length < n) return;
       after = ids[ids.length - 1]!;
       n = Math.min(n * 4, 4096);
@@ -335,18 +339,22 @@ export class SqliteDriver implements Driver {
     );
   }
 
-  exclusive<T>(fn: () => T): T {
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
     // BEGIN IMMEDIATE takes the write lock before the first read.
+    this.sql.begin.run();
     try {
-      return this._exclusive.immediate(fn) as T;
+      const result = await fn();
+      this.sql.commit.run();
+      return result;
     } catch (e) {
+      if (this.db.inTransaction) this.sql.rollback.run();
       // The cache may hold writes that were rolled back.
       this.cache.clear();
       throw e;
     }
   }
 
-  apply(mutations: Mutation[], meta: DriverMeta): void {
+  async apply(mutations: Mutation[], meta: DriverMeta): Promise<void> {
     this._apply(mutations, meta);
     for (const m of mutations) {
       if (m.after) this.cache.set(m.path, m.after);
@@ -362,7 +370,7 @@ export class SqliteDriver implements Driver {
     return true;
   }
 
-  readMeta(): DriverMeta {
+  async readMeta(): Promise<DriverMeta> {
     return {
       lastCommitMicros: (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0,
       seq: (this.sql.getMeta.get('seq') as number | undefined) ?? 0,
