@@ -195,7 +195,9 @@ describe('one clock', () => {
     // The next cycle starts by the server's clock: the scheduler publishes it, and the feed locks again.
     t.advance(every);
     await vi.waitFor(async () => expect(await cycles()).toBe(2));
-    expect(() => ctx.documentRules.authorizeGet(ctx.store, asAnn, bobsVideo!.path)).toThrow(/No permission/);
+    await expect(ctx.documentRules.authorizeGet(ctx.store, asAnn, bobsVideo!.path)).rejects.toThrow(
+      /No permission/,
+    );
     const trigger = Timestamp.fromMillis(Math.floor(t.clock.now() / every) * every);
     const latest = (
       await ctx.store.query({

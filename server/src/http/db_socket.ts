@@ -722,6 +722,8 @@ class _Connection {
         reads ? 1 : 5,
       );
     });
+    // The client sees its own change on its listeners before the commit's answer.
+    await Promise.all([...this.listeners.values()].map((sub) => sub.sent));
     this.send(JSON.stringify({ type: 'committed', id: message.id }));
   }
 }
@@ -878,6 +880,11 @@ class _Subscriber {
     if (this.seq > 0) return;
     const changes = _changesJson(event.docs.map((doc) => ({ type: 'added', doc })));
     this._send(changes, event);
+  }
+
+  /** Resolves once every snapshot handed to this listener so far is sent (or refused). */
+  get sent(): Promise<void> {
+    return this.sending;
   }
 
   push(event: _TopicEvent): void {

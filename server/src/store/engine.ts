@@ -297,7 +297,8 @@ export class DocumentStore implements Store {
     if (done.length === 0) return;
     this.meta = meta;
     for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
-    this.live.notify(done.flatMap((d) => d.event.changes));
+    // Listeners hear of a commit before its caller does, as when they were all run in one go.
+    await this.live.notify(done.flatMap((d) => d.event.changes));
     for (const d of done) d.pending.resolve(d.result);
   }
 
@@ -416,6 +417,7 @@ export class DocumentStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.live.beginClosing();
     await this._flushNext();
     await this.live.close();
     this.commitListeners.clear();

@@ -24,6 +24,8 @@ interface Listener {
   busy: boolean;
   /** A commit touched it while it was busy: run once more. */
   dirty: boolean;
+  /** The run under way while busy. */
+  run?: Promise<void>;
   current: Map<string, StoredDoc>;
   /** A query's current result in query order. */
   docs: StoredDoc[];
@@ -61,6 +63,8 @@ export class LiveQueries {
   private readonly inert = new Set<Listener>();
   /** Runs of queries under way, so that closing can wait for them. */
   private readonly running = new Set<Promise<void>>();
+  /** Once the store is closing, listeners that have had no snapshot yet get none. */
+  private closing = false;
 
   constructor(
     private readonly driver: Driver,
@@ -89,7 +93,7 @@ export class LiveQueries {
     }
     // The first snapshot comes after listen() returns, with the state of that moment.
     queueMicrotask(() => {
-      if (!l.active) return;
+      if (!l.active || this.closing) return;
       l.ready = true;
       this._rerun(l, true);
     });
@@ -164,10 +168,10 @@ export class LiveQueries {
    * Runs the listener's query again, and again while commits touched it meanwhile. One run at a
    * time per listener, each reading after the one before: no snapshot goes back in time.
    */
-  private _rerun(l: Listener, first: boolean): void {
+  private _rerun(l: Listener, first: boolean): Promise<void> {
     if (l.busy) {
       l.dirty = true;
-      return;
+      return l.run!;
     }
     l.busy = true;
     const run = (async () => {
@@ -184,9 +188,12 @@ export class LiveQueries {
         }
       } while (l.dirty && l.active);
       l.busy = false;
+      l.run = undefined;
     })();
+    l.run = run;
     this.running.add(run);
     void run.finally(() => this.running.delete(run));
+    return run;
   }
 
   private _refresh(l: Listener, docs: StoredDoc[], first: boolean): void {
@@ -275,8 +282,11 @@ export class LiveQueries {
     this._refresh(l, after ? [after] : [], false);
   }
 
-  /** Brings each live query that the changes can touch up to date and sends what changed. */
-  notify(changes: DocChange[]): void {
+  /**
+   * Brings each live query that the changes can touch up to date and sends what changed; resolves
+   * once every listener has had its snapshot of them.
+   */
+  notify(changes: DocChange[]): Promise<void> {
     const touched = new Map<Listener, DocChange[]>();
     const touch = (l: Listener, c: DocChange) => {
       const list = touched.get(l);
@@ -303,21 +313,28 @@ export class LiveQueries {
         if ((c.before && matches(q, c.before)) || (c.after && matches(q, c.after))) touch(l, c);
       }
     }
+    const runs: Promise<void>[] = [];
     // A callback may stop another listener (or itself) on the way.
     for (const [l, mine] of touched) {
       if (!l.ready || !l.active) continue;
       if (l.busy) {
-        l.dirty = true;
+        runs.push(this._rerun(l, false));
         continue;
       }
       try {
         if (!l.query) this._advanceDoc(l, mine);
-        else if (!this._advance(l, mine)) this._rerun(l, false);
+        else if (!this._advance(l, mine)) runs.push(this._rerun(l, false));
       } catch (e) {
         // The commit is stored whatever happens here; its caller must still hear so.
         this.log.error('Store live query failed: ', e);
       }
     }
+    return runs.length === 0 ? Promise.resolve() : Promise.all(runs).then(() => {});
+  }
+
+  /** From now on no listener starts; those running still hear of the commits stored before close. */
+  beginClosing(): void {
+    this.closing = true;
   }
 
   /** Ends every listener without a further call, once the runs under way have stopped. */
