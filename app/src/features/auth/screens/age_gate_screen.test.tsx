@@ -25,7 +25,8 @@ afterEach(async () => {
   await kit.dispose();
 });
 
-const verified = () => kit.server.server.context.store.get(`users/${uid}`)?.data.ageVerified ?? false;
+const verified = async () =>
+  (await kit.server.server.context.store.get(`users/${uid}`))?.data.ageVerified ?? false;
 
 /** Picks 15 January of `year` (the picker opens eighteen years back). */
 async function pickBirthDate(year?: number) {
@@ -62,7 +63,7 @@ describe('AgeGateScreen', () => {
     if (tick) await userEvent.setup().click(screen.getByRole('checkbox'));
     await press('Leeftijd verifiëren');
     expect(kit.notice()).toBe(notice);
-    expect(verified()).toBe(false);
+    expect(await verified()).toBe(false);
   });
 
   it('verifies an adult and completes onboarding; the button is disabled meanwhile', async () => {
@@ -71,7 +72,7 @@ describe('AgeGateScreen', () => {
     await press('Leeftijd verifiëren');
     expect(screen.getByRole('button', { name: '' }).hasAttribute('disabled')).toBe(true);
     await waitFor(() => expect(routerRefreshNotifier.onboardingComplete).toBe(true));
-    expect(verified()).toBe(true);
+    expect(await verified()).toBe(true);
   });
 
   it('a failing notification start keeps the user here with the failure notice', async () => {

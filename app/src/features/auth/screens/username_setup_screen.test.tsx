@@ -31,7 +31,7 @@ async function fillIn(username: string) {
   await u.click(screen.getByRole('button', { name: 'Doorgaan' }));
 }
 
-const profileOf = (uid: string) => kit.server.server.context.store.get(`users/${uid}`)?.data;
+const profileOf = async (uid: string) => (await kit.server.server.context.store.get(`users/${uid}`))?.data;
 
 describe('UsernameSetupScreen', () => {
   it('asks for the birth date first, before anything is filled in', async () => {
@@ -46,7 +46,7 @@ describe('UsernameSetupScreen', () => {
     await kit.show(UsernameSetupScreen);
     await fillIn('  Hop_Head ');
     await waitFor(() => expect(routerRefreshNotifier.onboardingComplete).toBe(true));
-    expect(profileOf(uid)).toMatchObject({ username: 'Hop_Head', ageVerified: true });
+    expect(await profileOf(uid)).toMatchObject({ username: 'Hop_Head', ageVerified: true });
     const year = new Date().getFullYear() - 18;
     expect(screen.getByRole('button', { name: `15-1-${year}` })).toBeTruthy();
     expect(kit.notice()).toBeNull();
@@ -74,7 +74,7 @@ describe('UsernameSetupScreen', () => {
     await kit.show(UsernameSetupScreen);
     await fillIn('push_less');
     await waitFor(() => expect(routerRefreshNotifier.onboardingComplete).toBe(true));
-    expect(profileOf(uid)?.username).toBe('push_less');
+    expect((await profileOf(uid))?.username).toBe('push_less');
   });
 
   it('signs out, so that a mistyped e-mail address is no dead end', async () => {
