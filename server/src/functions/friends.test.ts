@@ -249,7 +249,7 @@ describe('blockUser', () => {
     );
 
     await a.call('unblockUser', { userId: b.uid });
-    expect(versions()).toEqual([undefined, undefined]);
+    expect(await versions()).toEqual([undefined, undefined]);
     expect(await a.call('listBlockedUsers')).toEqual([]);
     expect(await doc(`users/${a.uid}/friends/${b.uid}`)).toBeNull();
     expect(names(await a.call('searchUsers', { query: b.name }))).toEqual([b.name]);

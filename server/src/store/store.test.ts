@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
+import { LaterDriver } from '../testing/later_driver';
 import { DocumentStore } from './engine';
 import { MemoryDriver } from './memory_driver';
 import { openMemoryStore, openSqliteStore } from './open_store';
@@ -16,6 +17,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const drivers: [string, () => DocumentStore][] = [
   ['memory', () => openMemoryStore(silentLog)],
   ['sqlite', () => openSqliteStore(join(dir, `t${++files}.db`), silentLog)],
+  // Every read answers a turn later, as a database server would: commits and listeners interleave.
+  ['answering later', () => new DocumentStore(new LaterDriver(new MemoryDriver()), silentLog)],
 ];
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
@@ -368,7 +371,10 @@ describe.each(drivers)('%s store', (_name, open) => {
       );
       return { snaps, stop };
     }
-    const tick = () => new Promise((r) => setImmediate(r));
+    // A few turns of the event loop: enough for a driver answering a turn later to run a query.
+    const tick = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
 
     it('gives a first snapshot, then the changes of each commit that touches the result', async () => {
       store = open();
@@ -472,11 +478,20 @@ describe.each(drivers)('%s store', (_name, open) => {
       const live = shapes.map((shape) => {
         const query = q('c', shape);
         const seen = new Map<string, number>();
+        // No snapshot goes back in time: a document it brings is never older than the last one seen
+        // (as new, when it changed; as old, when it only came back into a limited window).
+        const latest = new Map<string, number>();
         const state = { order: [] as string[] };
         store.listen({ query }, (docs, changes) => {
           for (const c of changes) {
             if (c.type === 'removed') seen.delete(c.doc.id);
-            else seen.set(c.doc.id, c.doc.version);
+            else {
+              const last = latest.get(c.doc.id) ?? 0;
+              if (c.type === 'modified') expect(c.doc.updateTime.micros).toBeGreaterThan(last);
+              else expect(c.doc.updateTime.micros).toBeGreaterThanOrEqual(last);
+              latest.set(c.doc.id, c.doc.updateTime.micros);
+              seen.set(c.doc.id, c.doc.version);
+            }
           }
           state.order = ids(docs);
         });
