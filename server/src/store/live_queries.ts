@@ -95,7 +95,7 @@ export class LiveQueries {
     queueMicrotask(() => {
       if (!l.active || this.closing) return;
       l.ready = true;
-      this._rerun(l, true);
+      void this._rerun(l, true);
     });
     return () => this._stop(l);
   }
