@@ -65,37 +65,62 @@ export class RuleContext {
   }
 
   async dataOf<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
-    return ((await this.get(path))?.data ?? null) as Stored<D> | null;
+    return this._data(path) ?? (await this._read(path));
   }
 
   async exists<D>(path: DocumentPath<D>): Promise<boolean> {
-    return (await this.get(path)) !== null;
+    const known = this.cache.docs.get(path);
+    return (known === undefined ? await this.get(path) : known) !== null;
+  }
+
+  /*
+   * The checks below look in the cache before they wait: a query's result is checked document by
+   * document against the same few documents, and each wait costs a turn of the microtask queue.
+   */
+
+  /** The document's data when this request has read it already; undefined when it has not. */
+  private _data<D>(path: DocumentPath<D>): Stored<D> | null | undefined {
+    const known = this.cache.docs.get(path);
+    return known === undefined ? undefined : ((known?.data ?? null) as Stored<D> | null);
+  }
+
+  private async _read<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
+    return ((await this.get(path))?.data ?? null) as Stored<D> | null;
   }
 
   /** Onboarded (username, age verified) and not suspended: may write on the social side. */
   async isMember(): Promise<boolean> {
-    return membershipGap(await this.dataOf(userPath(this.uid))) === null;
+    const user = this._data(userPath(this.uid));
+    return membershipGap(user === undefined ? await this._read(userPath(this.uid)) : user) === null;
   }
 
   /** A suspended user's posts and comments are hidden from everyone but the user and administrators. */
   async isHiddenOwner(owner: unknown): Promise<boolean> {
     if (owner === this.uid || typeof owner !== 'string' || (await this.isAdmin())) return false;
-    return (await this.dataOf(userPath(owner)))?.moderationStatus === suspendedStatus;
+    const user = this._data(userPath(owner));
+    return (
+      (user === undefined ? await this._read(userPath(owner)) : user)?.moderationStatus === suspendedStatus
+    );
   }
 
   async isAdmin(): Promise<boolean> {
-    return (await this.dataOf(userPath(this.uid)))?.type === 'admin';
+    const user = this._data(userPath(this.uid));
+    return (user === undefined ? await this._read(userPath(this.uid)) : user)?.type === 'admin';
   }
 
   /** Whether the caller's last post is at or after the latest trigger time that has passed. */
   async hasPostedInCycle(): Promise<boolean> {
-    const start = await this._cycleStart();
-    const lastPostedAt = (await this.dataOf(userPath(this.uid)))?.lastPostedAt;
+    const start = this.cache.cycleStart === undefined ? await this._cycleStart() : this.cache.cycleStart;
+    const user = this._data(userPath(this.uid));
+    const lastPostedAt = (user === undefined ? await this._read(userPath(this.uid)) : user)?.lastPostedAt;
     return start !== null && lastPostedAt instanceof Timestamp && lastPostedAt.compareTo(start) >= 0;
   }
 
   async isAcceptedFriendOf(uid: string): Promise<boolean> {
-    return (await this.dataOf(friendPath(uid, this.uid)))?.status === 'accepted';
+    const friend = this._data(friendPath(uid, this.uid));
+    return (
+      (friend === undefined ? await this._read(friendPath(uid, this.uid)) : friend)?.status === 'accepted'
+    );
   }
 
   /** Whether either user has blocked the other. */
