@@ -8,7 +8,7 @@ import type { Data, Query, StoredDoc, Write } from '../store/types';
 import { commentRules } from './comments';
 import { friendRules } from './friends';
 import { reportRules } from './reports';
-import type { DocRule, Params, Verdict } from './rule';
+import type { DocRule, Params } from './rule';
 import { type RuleCache, RuleContext, type RuleWorld } from './rule_context';
 import { publicRules, userRules } from './users';
 import { videoRules } from './videos';
@@ -66,14 +66,9 @@ export async function authorizeGet(
   if (caller === null || match === null) throw _denied('read', path, caller);
   const ctx = new RuleContext(world, caller.uid, cache);
   const doc = await ctx.get(path);
-  if (!(await _allows(match.rule.read?.(ctx, match.params, doc?.data ?? null))))
+  if ((await match.rule.read?.(ctx, match.params, doc?.data ?? null)) !== true)
     throw _denied('read', path, caller);
   return doc;
-}
-
-/** A missing rule denies. */
-async function _allows(verdict: Verdict | undefined): Promise<boolean> {
-  return (await verdict) === true;
 }
 
 /**
@@ -90,15 +85,16 @@ export async function authorizeQuery(
   const match = _ruleForCollection(query.collection);
   if (caller === null || match === null) throw _denied('list', query.collection, caller);
   const ctx = new RuleContext(world, caller.uid, cache);
-  if (!(await _allows(match.rule.list?.(ctx, match.params, query))))
+  if ((await match.rule.list?.(ctx, match.params, query)) !== true)
     throw _denied('list', query.collection, caller);
   const docs = await world.store.query(query);
   // Every result lies in the queried collection, so the same rule reads each, with its id filled in.
   const idName = match.rule.path.slice(match.rule.path.lastIndexOf('{') + 1, -1);
-  for (const doc of docs) {
-    if (!(await _allows(match.rule.read?.(ctx, { ...match.params, [idName]: doc.id }, doc.data))))
-      throw _denied('list', query.collection, caller);
-  }
+  // Side by side: a driver that asks a database server waits for the reads of all at once.
+  const verdicts = await Promise.all(
+    docs.map((doc) => match.rule.read?.(ctx, { ...match.params, [idName]: doc.id }, doc.data)),
+  );
+  if (verdicts.some((allowed) => allowed !== true)) throw _denied('list', query.collection, caller);
   return docs;
 }
 
@@ -114,7 +110,7 @@ export async function canRead(
 ): Promise<boolean> {
   const match = _ruleForDoc(doc.path);
   if (caller === null || match?.rule.read === undefined) return false;
-  return await _allows(match.rule.read(new RuleContext(world, caller.uid, cache), match.params, doc.data));
+  return (await match.rule.read(new RuleContext(world, caller.uid, cache), match.params, doc.data)) === true;
 }
 
 /**
@@ -140,16 +136,16 @@ export async function authorizeCommit(
     const after = resultOf(before, write);
     if (after === undefined) {
       // An update of a missing document: the store answers "not-found", but only to those who may see that.
-      if (!(await _allows(rule.read?.(ctx, params, null)))) throw _denied('update', write.path, caller);
+      if ((await rule.read?.(ctx, params, null)) !== true) throw _denied('update', write.path, caller);
       continue;
     }
-    const allowed = await _allows(
-      after === null
+    // A missing rule denies.
+    const allowed =
+      (await (after === null
         ? rule.delete?.(ctx, params, before)
         : before === null
           ? rule.create?.(ctx, params, after)
-          : rule.update?.(ctx, params, before, after),
-    );
+          : rule.update?.(ctx, params, before, after))) === true;
     if (!allowed)
       throw _denied(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, caller);
     written.set(write.path, after);

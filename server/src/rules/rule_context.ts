@@ -20,8 +20,11 @@ import type { Store, StoredDoc } from '../store/types';
  */
 export interface RuleCache {
   readonly docs: Map<string, StoredDoc | null>;
+  /** Reads under way, so that checks running side by side read each document once. */
+  readonly reading?: Map<string, Promise<StoredDoc | null>>;
   /** Trigger time of the current cycle; null when no schedule has gone off yet. */
   cycleStart?: Timestamp | null;
+  cycleReading?: Promise<Timestamp | null>;
 }
 
 /** What the rules read: the documents, and the server's clock for the running cycle. */
@@ -33,7 +36,7 @@ export interface RuleWorld {
 }
 
 export function createRuleCache(): RuleCache {
-  return { docs: new Map() };
+  return { docs: new Map(), reading: new Map() };
 }
 
 /** What a rule may ask about the signed-in caller and the database as it is before the request. */
@@ -59,9 +62,21 @@ export class RuleContext {
     const cached = this.cache.docs.get(path);
     if (cached !== undefined) return cached;
     // Paths built from stored values (a poster's id) may be malformed: such a document does not exist.
-    const doc = isDocPath(path) ? await this.store.get(path) : null;
-    this.cache.docs.set(path, doc);
-    return doc;
+    if (!isDocPath(path)) {
+      this.cache.docs.set(path, null);
+      return null;
+    }
+    const under = this.cache.reading?.get(path);
+    if (under) return await under;
+    const read = this.store.get(path);
+    this.cache.reading?.set(path, read);
+    try {
+      const doc = await read;
+      this.cache.docs.set(path, doc);
+      return doc;
+    } finally {
+      this.cache.reading?.delete(path);
+    }
   }
 
   async dataOf<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
@@ -129,11 +144,16 @@ export class RuleContext {
   }
 
   private async _cycleStart(): Promise<Timestamp | null> {
-    if (this.cache.cycleStart === undefined) {
-      const latest = await latestSchedule(this.store, this.now);
+    if (this.cache.cycleStart !== undefined) return this.cache.cycleStart;
+    this.cache.cycleReading ??= latestSchedule(this.store, this.now).then((latest) => {
       const trigger = latest?.data.triggerTime;
-      this.cache.cycleStart = trigger instanceof Timestamp ? trigger : null;
+      return trigger instanceof Timestamp ? trigger : null;
+    });
+    try {
+      this.cache.cycleStart = await this.cache.cycleReading;
+      return this.cache.cycleStart;
+    } finally {
+      this.cache.cycleReading = undefined;
     }
-    return this.cache.cycleStart;
   }
 }

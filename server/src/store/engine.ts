@@ -121,16 +121,25 @@ export class DocumentStore implements Store {
     this.nowMicros = () => Math.floor(now() * 1000);
   }
 
-  async get(path: string): Promise<StoredDoc | null> {
-    parseDocPath(path);
-    if (this.driver.sync()) await this._resync();
-    return await this.driver.getDoc(path);
+  // Not async functions: a read is the hot path, and the driver's own promise is answer enough.
+  get(path: string): Promise<StoredDoc | null> {
+    try {
+      parseDocPath(path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (this.driver.sync()) return this._resync().then(() => this.driver.getDoc(path));
+    return this.driver.getDoc(path);
   }
 
-  async query(query: Query): Promise<StoredDoc[]> {
-    checkQuery(query);
-    if (this.driver.sync()) await this._resync();
-    return await runQuery(this.driver, query);
+  query(query: Query): Promise<StoredDoc[]> {
+    try {
+      checkQuery(query);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (this.driver.sync()) return this._resync().then(() => runQuery(this.driver, query));
+    return runQuery(this.driver, query);
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
