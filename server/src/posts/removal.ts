@@ -114,13 +114,15 @@ export async function deleteUserActivity(ctx: ServerContext, uid: string): Promi
     });
     if (posts.length === 0) break;
     await store.runTransaction((tx) => {
-      for (const post of posts) {
-        const audience = readDoc(tx, videoPath(post.id))?.data.visibleTo;
+      // Every read before the first write.
+      const audiences = posts.map((post) => readDoc(tx, videoPath(post.id))?.data.visibleTo);
+      posts.forEach((post, i) => {
+        const audience = audiences[i];
         if (Array.isArray(audience))
           tx.write(
             updateDoc(videoPath(post.id), { visibleTo: audience.filter((id) => id !== uid).map(String) }),
           );
-      }
+      });
     });
     await yieldTurn();
   }
