@@ -13,7 +13,7 @@ import {
 } from '@kelvoor/contract';
 import { type AreaTrigger, triggerOn } from '../area';
 import type { ServerContext } from '../context';
-import { drain, drainDeleting, readBatch, yieldTurn } from '../store/batches';
+import { drain, drainDeleting, readBatch, writeBatch, yieldTurn } from '../store/batches';
 import { deleteDoc, findDocs, findInGroup, readDoc, updateDoc } from '../store/documents';
 import type { Write } from '../store/types';
 import { recountVideo } from '../triggers/counters';
@@ -48,12 +48,34 @@ export async function removeVideoContents(
   if (key !== null) await ctx.objects.delete(key);
 }
 
+/**
+ * Takes a post's audience away a few hundred viewers at a time: each viewer is two index entries
+ * (the array's element and the feed's composite), and a post shared with a thousand friends
+ * would otherwise hold the store for one long commit.
+ */
+async function _shrinkAudience(ctx: ServerContext, videoId: string, video: Stored<VideoDoc>): Promise<void> {
+  const path = videoPath(videoId);
+  let audience = Array.isArray(video.visibleTo) ? video.visibleTo.map(String) : [];
+  while (audience.length > writeBatch) {
+    audience = audience.slice(0, audience.length - writeBatch);
+    const left = audience;
+    const exists = await ctx.store.runTransaction((tx) => {
+      if (!readDoc(tx, path)) return false;
+      tx.write(updateDoc(path, { visibleTo: left }));
+      return true;
+    });
+    if (!exists) return;
+    await yieldTurn();
+  }
+}
+
 /** Deletes a video document and everything that hangs under it. */
 export async function removeVideo(
   ctx: ServerContext,
   videoId: string,
   video: Stored<VideoDoc>,
 ): Promise<void> {
+  await _shrinkAudience(ctx, videoId, video);
   await ctx.store.commit([deleteDoc(videoPath(videoId))]);
   await removeVideoContents(ctx, videoId, video);
 }
