@@ -13,7 +13,7 @@ test.use({
 });
 
 let t: TestServer;
-const world = e2eWorld((server) => {
+e2eWorld((server) => {
   t = server;
 });
 
