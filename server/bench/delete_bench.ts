@@ -13,11 +13,11 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { commentPath, friendPath, likePath, Timestamp, videoPath } from '@kelvoor/contract';
+import { commentPath, friendPath, likePath, Timestamp } from '@kelvoor/contract';
 import { silentLog } from '../src/log';
-import { createProfile } from '../src/profiles/profiles';
 import { createKelvoorServer, type KelvoorServer } from '../src/server';
 import type { Write } from '../src/store/types';
+import { postWrite, storedMember } from '../src/testing/stored_posts';
 import { benchConfig, percentile, print } from './bench_support';
 
 const friendCount = Number(process.env.BENCH_FRIENDS ?? 1000);
@@ -31,28 +31,6 @@ const mp4 = readFileSync(new URL('../src/functions/fixtures/tiny.mp4', import.me
 
 async function commitAll(server: KelvoorServer, writes: Write[]): Promise<void> {
   for (let i = 0; i < writes.length; i += 500) await server.context.store.commit(writes.slice(i, i + 500));
-}
-
-function videoWrite(id: string, owner: string, key: string, visibleTo: string[]): Write {
-  const now = Date.now();
-  return {
-    kind: 'set',
-    path: videoPath(id),
-    data: {
-      userId: owner,
-      username: `u${owner.slice(0, 8)}`,
-      avatarUrl: '',
-      storageProvider: 'r2',
-      storageKey: key,
-      storagePath: key,
-      durationMs: 3000,
-      createdAt: Timestamp.fromMillis(now),
-      expiresAt: Timestamp.fromMillis(now + 86_400_000),
-      likes: 0,
-      commentCount: 0,
-      visibleTo,
-    },
-  };
 }
 
 function commentWrite(videoId: string, id: string, by: string, likedBy: string[] = []): Write {
@@ -69,16 +47,6 @@ function commentWrite(videoId: string, id: string, by: string, likedBy: string[]
       createdAt: Timestamp.now(),
     },
   };
-}
-
-async function member(server: KelvoorServer, name: string) {
-  const session = await server.context.auth.signUp(`${name}@bench.test`, `${name}-password`);
-  await createProfile(server.context.store, session.user.uid, {
-    username: name,
-    avatarUrl: '',
-    verifiedBirthDateMs: Date.UTC(1990, 0, 1),
-  });
-  return { uid: session.user.uid, idToken: session.idToken };
 }
 
 /** The leaving user's world: friends, own posts with others' comments, comments and likes elsewhere. */
@@ -98,7 +66,7 @@ async function seed(server: KelvoorServer, uid: string): Promise<void> {
     const id = store.newId();
     const key = `videos/${uid}/${id.toLowerCase()}.mp4`;
     await objects.put(key, Readable.from([mp4]), { contentType: 'video/mp4' }, mp4.length);
-    writes.push(videoWrite(id, uid, key, [uid, ...friends]));
+    writes.push(postWrite(id, { uid, username: 'leaving' }, key, [uid, ...friends], Date.now()));
     for (let c = 0; c < 10; c++) {
       const by = friends[(v * 10 + c) % friendCount]!;
       writes.push(commentWrite(id, `c${c}`, by), {
@@ -112,7 +80,15 @@ async function seed(server: KelvoorServer, uid: string): Promise<void> {
   for (let v = 0; v < otherVideos; v++) {
     const owner = friends[v % friendCount]!;
     const id = store.newId();
-    writes.push(videoWrite(id, owner, `videos/${owner}/${id.toLowerCase()}.mp4`, [owner, uid]));
+    writes.push(
+      postWrite(
+        id,
+        { uid: owner, username: owner },
+        `videos/${owner}/${id.toLowerCase()}.mp4`,
+        [owner, uid],
+        Date.now(),
+      ),
+    );
     writes.push({ kind: 'set', path: likePath(id, uid), data: { createdAt: Timestamp.now() } });
     writes.push(commentWrite(id, 'theirs', owner, [uid, owner]));
     for (let c = 0; c < 4 && left > 0; c++, left--) writes.push(commentWrite(id, `mine${c}`, uid));
@@ -166,8 +142,8 @@ async function main(): Promise<void> {
   const server = await createKelvoorServer(benchConfig(dir), silentLog);
   try {
     const url = await server.listen();
-    const leaving = await member(server, 'leaving');
-    const reader = await member(server, 'reader');
+    const leaving = await storedMember(server.context, 'leaving');
+    const reader = await storedMember(server.context, 'reader');
     await seed(server, leaving.uid);
     const statsUrl = `${url}/functions/getProfileStats`;
 

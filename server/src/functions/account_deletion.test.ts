@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
@@ -21,6 +20,7 @@ import { serverAreas } from '../server';
 import type { Write } from '../store/types';
 import { chromePushToken } from '../testing/push_tokens';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { storedMember, storedPost } from '../testing/stored_posts';
 
 /*
  * Deleting an account against the real server with its SQLite store: afterwards no document in
@@ -28,7 +28,6 @@ import { startTestServer, type TestServer } from '../testing/start_test_server';
  * deletion cut short is finished when the server next runs its jobs.
  */
 
-const mp4 = readFileSync(new URL('./fixtures/tiny.mp4', import.meta.url));
 const sqlite = { KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' };
 
 let t: TestServer;
@@ -52,59 +51,19 @@ interface Person {
 }
 
 let seq = 0;
-async function person(name: string): Promise<Person> {
-  const username = `${name}${++seq}x${Date.now() % 10000}`;
-  const email = `${username.toLowerCase()}@kelvoor.test`;
-  const response = await fetch(`${t.url}/operator/user`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${t.server.operatorSecret.toString()}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      args: {
-        email,
-        password: 'secret-pass',
-        username,
-        birthDateMs: Date.UTC(1990, 0, 1),
-        ageVerified: true,
-      },
-    }),
-  });
-  const { result } = (await response.json()) as { result: string };
-  return { uid: result, username, email };
-}
+const person = (name: string): Promise<Person> =>
+  storedMember(t.context, `${name}${++seq}x${Date.now() % 10000}`);
 
 const signIn = (p: Person) => t.context.auth.signIn(p.email, 'secret-pass', '127.0.0.1');
 
-async function video(owner: Person, audience: Person[]): Promise<{ id: string; key: string }> {
-  const id = store().newId();
-  const key = `videos/${owner.uid}/${id.toLowerCase()}.mp4`;
-  await t.context.objects.put(key, Readable.from([mp4]), { contentType: 'video/mp4' }, mp4.length);
-  const now = t.clock.now();
-  await store().commit([
-    {
-      kind: 'set',
-      path: videoPath(id),
-      data: {
-        userId: owner.uid,
-        username: owner.username,
-        avatarUrl: '',
-        storageProvider: 'r2',
-        storageKey: key,
-        storagePath: key,
-        durationMs: 3000,
-        createdAt: Timestamp.fromMillis(now),
-        // One already expired: no friendship trigger reaches its audience any more.
-        expiresAt: Timestamp.fromMillis(now + (audience.length > 1 ? -1000 : 86_400_000)),
-        likes: 0,
-        commentCount: 0,
-        visibleTo: [owner.uid, ...audience.map((u) => u.uid)],
-      },
-    },
-  ]);
-  return { id, key };
-}
+/** A post; one with more than one viewer is expired already, past every friendship trigger. */
+const video = (owner: Person, audience: Person[]) =>
+  storedPost(
+    t.context,
+    owner,
+    audience.map((u) => u.uid),
+    audience.length > 1 ? -1000 : undefined,
+  );
 
 const comment = (videoId: string, id: string, by: Person, likedBy: string[] = []): Write => ({
   kind: 'set',
