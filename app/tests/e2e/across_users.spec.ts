@@ -7,7 +7,7 @@ import { e2eWorld, type SignedIn } from './fixtures/e2e_world';
 /*
  * What one user's change or an administrator's decision does on other users' screens, with two or
  * three people in browser contexts of their own against one real server in this process: a new
- * avatar, a block from a profile, a rejected video and a suspended account.
+ * avatar, a block from a profile, a rejected video, a suspended account and a deleted one.
  */
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -185,4 +185,39 @@ test('a suspended owner is signed out, cannot sign in again and cannot post', as
   await reporting.page.reload();
   await expect(feedPage(reporting.page, videosOf(reporting.uid)[0]!.id)).toHaveCount(1);
   await expect(feedPage(reporting.page, video.id)).toHaveCount(0);
+});
+
+test('deleting the account from the profile takes its comments out of a friend’s open thread and frees the name', async ({
+  browser,
+}) => {
+  const [leaving, friend] = await friendsWhoPosted('Jan', 'Kees');
+  const [theirs] = videosOf(friend!.uid);
+  const comments = (page: Page) => page.getByRole('dialog', { name: 'Reacties' }).getByTestId('comment');
+  const openThread = async (page: Page) => {
+    await feedPage(page, theirs!.id).getByRole('button', { name: 'Reacties' }).click();
+    await expect(page.getByRole('dialog', { name: 'Reacties' })).toBeVisible();
+  };
+  const leavingPage = (await open(browser, leaving!, '/feed')).page;
+  await openThread(leavingPage);
+  const field = leavingPage.getByRole('textbox', { name: 'Wat heb je te zeggen?' });
+  await field.fill('Tot ziens');
+  await field.press('Enter');
+  const friendPage = (await open(browser, friend!, '/feed')).page;
+  await openThread(friendPage);
+  await expect(comments(friendPage)).toHaveText([/Tot ziens/]);
+
+  await leavingPage.goto(`${t.url}/profile`);
+  await leavingPage.getByRole('button', { name: 'Account verwijderen' }).click();
+  await leavingPage.getByRole('dialog').getByRole('button', { name: 'Permanent verwijderen' }).click();
+  await atPath(leavingPage, '/sign-in');
+  await expect(comments(friendPage)).toHaveCount(0);
+  expect(
+    await operator(t, 'user', {
+      email: `again-${leaving!.email}`,
+      password,
+      username: leaving!.username,
+      birthDateMs: Date.UTC(1990, 0, 1),
+      ageVerified: true,
+    }),
+  ).toBeTruthy();
 });
