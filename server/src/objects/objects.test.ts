@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { startTestS3 } from '../testing/s3_test_server';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 
@@ -406,4 +407,36 @@ describe("the server's own addresses (local disk)", () => {
       expect(response.status).toBeLessThan(500);
     },
   );
+});
+
+describe('S3 settings', () => {
+  const complete = {
+    KELVOOR_OBJECTS: 's3',
+    KELVOOR_S3_BUCKET: 'clips',
+    KELVOOR_S3_ACCESS_KEY_ID: 'key-id',
+    KELVOOR_S3_SECRET_ACCESS_KEY: 'very-secret-value',
+  };
+
+  it.each([
+    ['no bucket', { KELVOOR_S3_BUCKET: undefined }, /KELVOOR_S3_BUCKET: required with KELVOOR_OBJECTS=s3/],
+    ['no secret', { KELVOOR_S3_SECRET_ACCESS_KEY: undefined }, /KELVOOR_S3_SECRET_ACCESS_KEY: required/],
+    [
+      'a bucket name S3 refuses',
+      { KELVOOR_S3_BUCKET: 'Clips_1' },
+      /KELVOOR_S3_BUCKET: must be a bucket name/,
+    ],
+    ['a path-style flag that is not a boolean', { KELVOOR_S3_FORCE_PATH_STYLE: 'yes' }, /FORCE_PATH_STYLE/],
+  ])('refuses %s, naming the setting and never the secret', (_case, change, message) => {
+    const env = { ...complete, ...change } as Record<string, string>;
+    expect(() => loadConfig(env)).toThrow(message);
+    expect(() => loadConfig(env)).not.toThrow(/very-secret-value/);
+  });
+
+  it('leaves the objects on disk unless told', () => {
+    expect(loadConfig({}).objects).toEqual({ kind: 'disk' });
+    expect(loadConfig(complete).objects).toMatchObject({
+      kind: 's3',
+      s3: { bucket: 'clips', forcePathStyle: false },
+    });
+  });
 });
