@@ -230,6 +230,14 @@ const checkedSchema = schema
   )
   .superRefine((e, ctx) => {
     if (e.KELVOOR_OBJECTS !== 's3') return;
+    // The longest a presigned S3 address may live.
+    for (const name of ['KELVOOR_UPLOAD_URL_TTL_MS', 'KELVOOR_PLAYBACK_URL_TTL_MS'] as const)
+      if (e[name] > 7 * 24 * 3_600_000)
+        ctx.addIssue({
+          code: 'custom',
+          message: 'at most 7 days (604800000) with KELVOOR_OBJECTS=s3',
+          path: [name],
+        });
     for (const name of [
       'KELVOOR_S3_BUCKET',
       'KELVOOR_S3_ACCESS_KEY_ID',

@@ -426,6 +426,11 @@ describe('S3 settings', () => {
       /KELVOOR_S3_BUCKET: must be a bucket name/,
     ],
     ['a path-style flag that is not a boolean', { KELVOOR_S3_FORCE_PATH_STYLE: 'yes' }, /FORCE_PATH_STYLE/],
+    [
+      'playback addresses longer than S3 signs',
+      { KELVOOR_PLAYBACK_URL_TTL_MS: '604800001' },
+      /at most 7 days/,
+    ],
   ])('refuses %s, naming the setting and never the secret', (_case, change, message) => {
     const env = { ...complete, ...change } as Record<string, string>;
     expect(() => loadConfig(env)).toThrow(message);
