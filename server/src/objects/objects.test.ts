@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { startTestS3 } from '../testing/s3_test_server';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { createObjects } from './objects';
 
 /** How a driver's addresses look and how its store refuses them. */
 interface Driver {
@@ -411,6 +412,7 @@ describe("the server's own addresses (local disk)", () => {
 
 describe('S3 settings', () => {
   const complete = {
+    KELVOOR_STORE: 'memory',
     KELVOOR_OBJECTS: 's3',
     KELVOOR_S3_BUCKET: 'clips',
     KELVOOR_S3_ACCESS_KEY_ID: 'key-id',
@@ -435,6 +437,39 @@ describe('S3 settings', () => {
     const env = { ...complete, ...change } as Record<string, string>;
     expect(() => loadConfig(env)).toThrow(message);
     expect(() => loadConfig(env)).not.toThrow(/very-secret-value/);
+  });
+
+  it.each([
+    [
+      'path style',
+      { KELVOOR_S3_ENDPOINT: 'http://minio:9000', KELVOOR_S3_FORCE_PATH_STYLE: 'true' },
+      'http://minio:9000',
+    ],
+    ['the bucket as host', { KELVOOR_S3_ENDPOINT: 'https://s3.example.com' }, 'https://clips.s3.example.com'],
+    [
+      'a public endpoint for browsers',
+      {
+        KELVOOR_S3_ENDPOINT: 'http://minio:9000',
+        KELVOOR_S3_PUBLIC_ENDPOINT: 'https://files.example.com',
+        KELVOOR_S3_FORCE_PATH_STYLE: 'true',
+      },
+      'https://files.example.com',
+    ],
+    ['AWS itself', { KELVOOR_S3_REGION: 'eu-west-1' }, 'https://clips.s3.eu-west-1.amazonaws.com'],
+  ])('signs addresses for %s, and pages allow that origin', async (_case, change, origin) => {
+    const config = loadConfig({ ...complete, ...change });
+    const objects = createObjects(config);
+    try {
+      expect(await objects.directOrigin()).toBe(origin);
+      const upload = await objects.signUpload({
+        key: 'videos/u/a.mp4',
+        contentType: 'video/mp4',
+        maxBytes: 1,
+      });
+      expect(upload.url.startsWith(`${origin}/`)).toBe(true);
+    } finally {
+      objects.close();
+    }
   });
 
   it('leaves the objects on disk unless told', () => {
