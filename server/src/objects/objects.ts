@@ -197,6 +197,8 @@ export function createObjects(config: Config, now?: () => number): Objects {
     playbackTtlMs: config.playbackUrlTtlMs,
     publicUrl: config.publicUrl,
     now,
-    usedUploadsFile: memory ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
+    // A bucket's addresses are not this server's: nothing of them is kept in the data folder.
+    usedUploadsFile:
+      memory || config.objects.kind === 's3' ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
   });
 }
