@@ -132,10 +132,10 @@ export class Objects {
   }
 
   async delete(key: string): Promise<boolean> {
-    const deleted = await this.driver.delete(key);
-    // Bytes sent to the upload address after (or without) sealing go with the object.
+    // Bytes sent to the upload address after (or without) sealing go with the object, first:
+    // once the object is gone, nothing of it is left.
     if (this.driver.direct) await this.driver.delete(stagedKeyOf(key));
-    return deleted;
+    return this.driver.delete(key);
   }
 
   close(): void {
