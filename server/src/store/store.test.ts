@@ -358,7 +358,7 @@ describe.each(drivers)('%s store', (_name, open) => {
       ['a bad field', q('c', { orderBy: [{ field: 'a..b', direction: 'asc' }] })],
     ])('refuses %s', async (_case, query) => {
       store = open();
-      await expect(await store.query(query)).rejects.toThrow(KelvoorError);
+      await expect(store.query(query)).rejects.toThrow(KelvoorError);
     });
   });
 
@@ -396,20 +396,20 @@ describe.each(drivers)('%s store', (_name, open) => {
       // Same field, another shape: not in the group.
       set('users/a/comments/x', { userId: 'a' }),
     ]);
-    expect(by('a')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
-    expect(by('a', 1)).toEqual(['videos/v1/comments/c1']);
-    expect(likedBy('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
-    expect(likesOf('a')).toEqual(['videos/v1/likes/a']);
+    expect(await by('a')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
+    expect(await by('a', 1)).toEqual(['videos/v1/comments/c1']);
+    expect(await likedBy('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
+    expect(await likesOf('a')).toEqual(['videos/v1/likes/a']);
 
     await store.commit([
       { kind: 'update', path: 'videos/v1/comments/c1', data: { userId: 'b', likedBy: [] } },
       { kind: 'delete', path: 'videos/v2/comments/c2' },
       { kind: 'delete', path: 'videos/v1/likes/a' },
     ]);
-    expect(by('a')).toEqual([]);
-    expect(by('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c3']);
-    expect(likedBy('b')).toEqual([]);
-    expect(likesOf('a')).toEqual([]);
+    expect(await by('a')).toEqual([]);
+    expect(await by('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c3']);
+    expect(await likedBy('b')).toEqual([]);
+    expect(await likesOf('a')).toEqual([]);
     // Other filters narrow the result further.
     expect(
       (
