@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// A wait for a condition ends when it holds; its limit only says when to give up. Vitest's default
+// (one second) is less than a loaded machine can take for a socket round trip. The limit stays below
+// the test's own, so that a wait that gives up says what it waited for.
+const waits = { poll: { timeout: 20_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +19,7 @@ export default defineConfig({
           globalSetup: ['src/testing/push_cert_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          expect: waits,
         },
       },
       {
@@ -24,6 +30,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           testTimeout: 30_000,
+          expect: waits,
         },
       },
     ],

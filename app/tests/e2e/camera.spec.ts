@@ -336,6 +336,9 @@ test('a recording left running stops by itself at the 30th tick and opens the pr
   await alarm();
   await openCameraAs(page, context);
   await liveTrack(page);
+  // The installed clock follows real time; from here only the test moves it, so that the seconds a
+  // loaded machine spends between two steps are no ticks.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   await recordButton(page).click();
   await expect(timer(page)).toHaveText('0:00 / 0:30');
   await page.clock.runFor(29_000);
@@ -345,6 +348,8 @@ test('a recording left running stops by itself at the 30th tick and opens the pr
     String(29 / 30),
   );
   await page.clock.runFor(1_000);
+  // The rest (the preview's player, the page's transition) runs on the clock again.
+  await page.clock.resume();
   await expect(page.getByTestId('clip').locator('video')).toBeVisible();
   await expect(timer(page)).toHaveCount(0);
 

@@ -15,7 +15,7 @@ import { person, Speaker } from '../rules/protocol_world';
 import { publishAlarmNow } from '../schedule/scheduler';
 import { mergeDoc, readDoc, setDoc } from '../store/documents';
 import { TestPushEndpoint, type TestSubscription } from '../testing/push_endpoint';
-import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { memoryLog, startTestServer, type TestServer } from '../testing/start_test_server';
 import { postingWarnings } from './push_area';
 import { queueBeerTime } from './push_events';
 
@@ -187,19 +187,34 @@ describe('the sender', () => {
   });
 
   it('times out an endpoint that never answers without holding the others up, and tries it again later', async () => {
-    const t = await server({ KELVOOR_PUSH_TIMEOUT_MS: '300', KELVOOR_PUSH_CONCURRENCY: '2' });
+    const log = memoryLog();
+    const t = await startTestServer(
+      {
+        KELVOOR_PUSH_ENDPOINTS: endpoint.origin,
+        KELVOOR_PUSH_TIMEOUT_MS: '2000',
+        KELVOOR_PUSH_CONCURRENCY: '2',
+      },
+      undefined,
+      { log },
+    );
+    servers.push(t);
+    endpoint.vapidPublicKey = t.context.push.publicKey;
     const hung = await subscriber(t, 'hung');
     const others = [await subscriber(t, 'ann'), await subscriber(t, 'bob'), await subscriber(t, 'cy')];
     endpoint.answer(hung.sub.id, 'hang');
     await t.context.triggers.idle();
-    const started = Date.now();
+    const givenUp = () => log.lines.filter((line) => line.includes('no answer')).length;
     await alarm(t);
     await endpoint.until(3);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // All three arrived before the hung request's time-out: none of them waited for it.
+    expect(givenUp()).toBe(0);
     for (const u of others) expect(endpoint.of(u.sub.id)).toHaveLength(1);
+    // Given up on for now: the sender closed the request and nothing is due before its back-off.
+    await expect.poll(() => givenUp()).toBe(1);
+    await expect.poll(() => endpoint.hangingCount).toBe(0);
+    await expect.poll(() => (t.context.push.queue.nextDueMs() ?? 0) > t.clock.now()).toBe(true);
     // Answering again, the retry after its back-off gets through.
     endpoint.answer(hung.sub.id, 201);
-    await new Promise((r) => setTimeout(r, 400));
     t.advance(6_000);
     await endpoint.until(4);
     expect(endpoint.of(hung.sub.id)).toHaveLength(1);

@@ -104,6 +104,11 @@ export class TestPushEndpoint {
     return { id, token, endpoint };
   }
 
+  /** Requests held open by a 'hang' answer that their sender has not given up yet. */
+  get hangingCount(): number {
+    return this.hanging.size;
+  }
+
   answer(subscriptionId: string, answer: EndpointAnswer): void {
     this.answers.set(subscriptionId, answer);
   }
@@ -171,6 +176,7 @@ export class TestPushEndpoint {
       const answer = this.answers.get(id) ?? 201;
       if (answer === 'hang') {
         this.hanging.add(res);
+        res.on('close', () => this.hanging.delete(res));
         return;
       }
       if (answer < 300) {
