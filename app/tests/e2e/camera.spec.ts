@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Timestamp, type Value } from '@kelvoor/contract';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
-import { operator as runOperator, setHidden } from './fixtures/app_session';
+import { operator as runOperator, setHidden, stopPageTime } from './fixtures/app_session';
 
 /*
  * Recording and posting in a real Chromium (fake camera and microphone) against a real server in
@@ -332,13 +332,11 @@ test('a recording left running stops by itself at the 30th tick and opens the pr
   page,
   context,
 }) => {
-  await page.clock.install();
   await alarm();
   await openCameraAs(page, context);
   await liveTrack(page);
-  // The installed clock follows real time; from here only the test moves it, so that the seconds a
-  // loaded machine spends between two steps are no ticks.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // A second of the test's is no tick: only the test moves the page's time.
+  await stopPageTime(page);
   await recordButton(page).click();
   await expect(timer(page)).toHaveText('0:00 / 0:30');
   await page.clock.runFor(29_000);

@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../../../server/src/testing/start_test_server';
+import { stopPageTime } from './fixtures/app_session';
 import { e2eWorld } from './fixtures/e2e_world';
 
 /*
@@ -201,8 +202,7 @@ test('search mode starts with the first character; one search 400 ms after the l
   const a = await friendsTabOf(browser, 'Hotel');
   // Only the test moves the page's time, so that a loaded machine's pause between two keys is no
   // pause of the typist's. Searches and keys are stamped with that time, in the page.
-  await a.page.clock.install();
-  await a.page.clock.pauseAt(await a.page.evaluate(() => Date.now() + 1));
+  await stopPageTime(a.page);
   await a.page.evaluate(() => {
     const seen = { searches: [] as { query: string; at: number }[], lastKeyAt: 0 };
     Object.assign(window, { seen });

@@ -187,9 +187,9 @@ describe('signed upload and playback addresses', () => {
     await expect(
       put(upload.url, null, 'video/mp4', chunked([Buffer.alloc(1000, 7)], true)),
     ).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server learns of the break-off from its socket, a moment after the client gave up.
+    await expect.poll(tmpFiles).toEqual([]);
     expect(await objects().stat(key)).toMatchObject({ size: 10 });
-    expect(tmpFiles()).toEqual([]);
   });
 
   describe('ranges', () => {
