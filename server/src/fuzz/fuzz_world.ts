@@ -16,9 +16,13 @@ export function fuzzRuns(): number {
   return Number.isInteger(asked) && asked > 0 ? asked : 500;
 }
 
-/** Time one property may take: generous, since the machine may be busy with other suites. */
+/**
+ * Time one property may take: a second a case, which a loaded machine's cases (a quarter of that
+ * when other suites fill every core) stay well within. A server that stops answering is caught per
+ * message, sooner.
+ */
 export function fuzzTimeoutMs(): number {
-  return Math.max(120_000, fuzzRuns() * 200);
+  return Math.max(120_000, fuzzRuns() * 1_000);
 }
 
 /** Parameters for `fc.assert`: the run count, and a seed to replay when `FUZZ_SEED` is set. */
