@@ -30,6 +30,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           testTimeout: 30_000,
+          // Hooks start servers and sign accounts up, as the server project's do.
+          hookTimeout: 30_000,
           expect: waits,
         },
       },

@@ -220,10 +220,13 @@ describe('the sender', () => {
     expect(endpoint.of(hung.sub.id)).toHaveLength(1);
   });
 
-  it('sends each push of a burst once across a restart', async () => {
+  // A sign-up, a socket and a push per user: the budget grows with the burst, a loaded machine's
+  // quarter of a second each.
+  const burst = 120;
+  it('sends each push of a burst once across a restart', { timeout: burst * 500 }, async () => {
     const env = { KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal', KELVOOR_PUSH_CONCURRENCY: '4' };
     const first = await server(env);
-    const users = await Promise.all(Array.from({ length: 120 }, (_, i) => subscriber(first, `u${i}`)));
+    const users = await Promise.all(Array.from({ length: burst }, (_, i) => subscriber(first, `u${i}`)));
     await first.context.triggers.idle();
     await alarm(first);
     await endpoint.until(10);
@@ -231,7 +234,7 @@ describe('the sender', () => {
     const sentBefore = endpoint.received.length;
     expect(sentBefore).toBeLessThan(users.length);
     const second = await server(env, first.dataDir);
-    await endpoint.until(users.length);
+    await endpoint.until(users.length, burst * 250);
     await settled(second);
     const counts = new Map<string, number>();
     for (const p of endpoint.received) counts.set(p.subscription, (counts.get(p.subscription) ?? 0) + 1);
