@@ -175,15 +175,20 @@ test('record, preview, post: the server holds the post, and the camera is locked
   // Closed for longer than the grace an upload still gets after the window.
   await setWindowEnd(Timestamp.fromMillis(Date.now() - t.context.config.uploadGraceMs - 1_000));
   const post = page.getByRole('button', { name: "Plaats 'm!" });
+  const postStarted = Date.now();
   await post.click();
   const failure = page.getByRole('alert').filter({ hasText: 'Uploaden mislukt: ' });
   await expect(failure).toBeVisible({ timeout: 60_000 });
+  // The address is asked for after compressing, and the retry compresses again: it gets three
+  // times what this attempt took, on top of the test's own time.
+  const attemptMs = Date.now() - postStarted;
+  test.setTimeout(test.info().timeout + 3 * attemptMs);
   const [noticeBox, postBox] = [await failure.boundingBox(), await post.boundingBox()];
   expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(postBox!.y);
   await page.screenshot({ path: test.info().outputPath('post_failed.png') });
   await setWindowEnd(schedule!.data.windowEnd!);
   await post.click();
-  await atPath(page, '/feed', { timeout: 60_000 });
+  await atPath(page, '/feed', { timeout: Math.max(60_000, 3 * attemptMs) });
   // The capture pages are gone, and with them the camera.
   await expect(page.getByRole('heading', { name: 'Nieuwe bak' })).toHaveCount(0);
   await expect(page.getByTestId('camera-preview')).toHaveCount(0);
