@@ -124,6 +124,7 @@ it('every document the server writes while people onboard, edit, post, block and
       'heldComments',
       'serverMigrations',
       'demoPosters',
+      'leases',
     ]),
   );
   for (const [path, data] of written) {
