@@ -104,7 +104,7 @@ export function openServerContext(
     clock,
     isSuspended: (uid) => isSuspended(store, uid),
   });
-  const objects = createObjects(config, now);
+  const objects = createObjects(config, store, now);
   const push = new Pushes({ config, clock, store, log });
   const areas = options.areas ?? serverAreas;
   const accountCleanups: AccountCleanup[] = areas.flatMap(({ name, onAccountDeleted }) =>
@@ -152,6 +152,9 @@ export async function createKelvoorServer(
 ): Promise<KelvoorServer> {
   const { context, close: closeContext } = openServerContext(config, log, options);
   const areas = options.areas ?? serverAreas;
+  // Earlier versions kept used upload addresses in a file; they now live in the store.
+  if (config.store === 'sqlite')
+    await context.objects.uploads.importFile(join(config.dataDir, 'objects', 'used_uploads'));
   const operatorSecret = _operatorSecret(config);
 
   const { http } = config;

@@ -125,6 +125,7 @@ it('every document the server writes while people onboard, edit, post, block and
       'serverMigrations',
       'demoPosters',
       'leases',
+      'usedUploads',
     ]),
   );
   for (const [path, data] of written) {

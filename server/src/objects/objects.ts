@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { KelvoorError } from '@kelvoor/contract';
 import type { Config } from '../config';
 import { loadOrCreateSecret } from '../secret_file';
+import type { Store } from '../store/types';
 import { type ByteRange, limitBytes, type ObjectDriver, type ObjectInfo, type ObjectMeta } from './driver';
 import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
@@ -23,8 +24,6 @@ export interface ObjectsOptions {
   readonly playbackTtlMs: number;
   readonly publicUrl?: string;
   readonly now?: () => number;
-  /** Where used upload addresses are remembered across restarts; unset: in memory only. */
-  readonly usedUploadsFile?: string;
 }
 
 /**
@@ -33,7 +32,6 @@ export interface ObjectsOptions {
  */
 export class Objects {
   /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
-  readonly uploads: UsedUploads;
   /** The clock addresses are signed and checked by. */
   readonly now: () => number;
 
@@ -41,9 +39,10 @@ export class Objects {
     readonly driver: ObjectDriver,
     private readonly signer: UrlSigner,
     private readonly options: ObjectsOptions,
+    /** Used upload addresses, in the shared store. */
+    readonly uploads: UsedUploads,
   ) {
     this.now = options.now ?? Date.now;
-    this.uploads = new UsedUploads(options.usedUploadsFile, this.now);
   }
 
   signUpload(request: { key: string; contentType: string; maxBytes: number; ttlMs?: number }): SignedAddress {
@@ -127,15 +126,20 @@ export function newDownloadToken(): string {
 }
 
 /** The in-memory mode keeps objects and the signing key in memory; otherwise both live in the data folder. */
-export function createObjects(config: Config, now?: () => number): Objects {
+export function createObjects(config: Config, store: Store, now: () => number = Date.now): Objects {
   const memory = config.store === 'memory';
   const driver = memory ? new MemoryDriver(now) : new LocalDiskDriver(join(config.dataDir, 'objects'), now);
   const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
-  return new Objects(driver, new UrlSigner(key), {
-    uploadTtlMs: config.uploadUrlTtlMs,
-    playbackTtlMs: config.playbackUrlTtlMs,
-    publicUrl: config.publicUrl,
-    now,
-    usedUploadsFile: memory ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
-  });
+  const uploads = new UsedUploads(store, now, config.http.requestTimeoutMs);
+  return new Objects(
+    driver,
+    new UrlSigner(key),
+    {
+      uploadTtlMs: config.uploadUrlTtlMs,
+      playbackTtlMs: config.playbackUrlTtlMs,
+      publicUrl: config.publicUrl,
+      now,
+    },
+    uploads,
+  );
 }
