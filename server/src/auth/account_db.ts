@@ -134,13 +134,17 @@ export class AccountDb {
     });
   }
 
+  /**
+   * Immediate: the write lock is taken before the first read, so that another process on the same
+   * file cannot change what was read before this writes (a deferred one would fail instead).
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
-  /** A transaction of throttle counts only (they live on their own connection). */
+  /** A transaction of throttle counts only (they live on their own connection); immediate as well. */
   countersTransaction<T>(work: () => T): T {
-    return this.counters.transaction(work)();
+    return this.counters.transaction(work).immediate();
   }
 
   close(): void {

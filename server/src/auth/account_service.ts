@@ -234,30 +234,47 @@ export class AccountService implements IdTokenVerifier {
     const pair = `${client} ${key}`;
     let row: AccountRow;
     try {
-      // One check at a time per account and address: the same, for guesses at one account.
+      // One check at a time per account and address in this process; across processes the
+      // attempt is counted against the pair and the account before its slow check, in the shared
+      // counts, so that guesses on several instances at once cannot overrun the limit either.
       row = await this._oneAtATime(pair, async () => {
-        const pairBlocked = this.failuresPerPair.blockedFor(pair);
-        if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
-        const delay = signInDelayMs(this.failuresPerAccount.count(key));
-        if (delay > 0) await this._wait(delay);
-        const found = this.db.accountByEmailKey(key);
-        // An account made through Google has no password: it is checked like an unknown address.
-        const stored = found?.passwordHash || (await this.dummyHash);
-        const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
-        if (!found?.passwordHash || !matches) {
-          this.db.countersTransaction(() => {
-            this.failuresPerPair.hit(pair);
-            this.failuresPerAccount.hit(key);
-          });
-          throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
-        }
-        this.db.countersTransaction(() => {
-          // The failures from where the password was then right were the owner's typing, not an attack.
-          this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
-          this.failuresPerPair.reset(pair);
-          this.failuresPerAddress.release(client);
+        const failuresBefore = this.db.countersTransaction(() => {
+          const pairBlocked = this.failuresPerPair.blockedFor(pair);
+          if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
+          const before = this.failuresPerAccount.count(key);
+          this.failuresPerPair.hit(pair);
+          this.failuresPerAccount.hit(key);
+          return before;
         });
-        return found;
+        let counted = true;
+        try {
+          const delay = signInDelayMs(failuresBefore);
+          if (delay > 0) await this._wait(delay);
+          const found = this.db.accountByEmailKey(key);
+          // An account made through Google has no password: it is checked like an unknown address.
+          const stored = found?.passwordHash || (await this.dummyHash);
+          const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
+          if (!found?.passwordHash || !matches) {
+            counted = false;
+            throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
+          }
+          counted = false;
+          this.db.countersTransaction(() => {
+            // The failures from where the password was then right were the owner's typing, not an
+            // attack (this attempt's own count among them).
+            this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
+            this.failuresPerPair.reset(pair);
+            this.failuresPerAddress.release(client);
+          });
+          return found;
+        } finally {
+          // Neither wrong nor right (busy, shutting down): the attempt's counts go back.
+          if (counted)
+            this.db.countersTransaction(() => {
+              this.failuresPerPair.release(pair);
+              this.failuresPerAccount.release(key);
+            });
+        }
       });
     } catch (error) {
       // Only wrong passwords count against the address; refusals for being busy do not.
