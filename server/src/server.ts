@@ -184,6 +184,7 @@ export async function createKelvoorServer(
     log,
     clock: context.clock,
     limits: config.dbSocket,
+    spend: context.auth.sharedSpend('dbCommits'),
   });
   await registerFunctions(app, context, options.functions ?? areas.flatMap((a) => a.functions ?? []), {
     deadlineMs: config.functionDeadlineMs,

@@ -74,6 +74,16 @@ CREATE TABLE IF NOT EXISTS throttle (
   count INTEGER NOT NULL,
   PRIMARY KEY (scope, key)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS spend_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  instance TEXT NOT NULL,
+  amount REAL NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS spend_log_at ON spend_log(at);
+CREATE INDEX IF NOT EXISTS spend_log_key ON spend_log(scope, key, at);
 CREATE TABLE IF NOT EXISTS external_identities (
   issuer TEXT NOT NULL,
   subject TEXT NOT NULL,
@@ -330,6 +340,56 @@ export class AccountDb {
     this.counters
       .prepare('DELETE FROM throttle WHERE scope = ? AND window_start <= ?')
       .run(scope, staleBefore);
+  }
+
+  // ---------------------------------------------------------------- allowances spent on every instance
+
+  /**
+   * Adds what `instance` spent since its last call and answers the rows other instances added
+   * after `afterId` (an AUTOINCREMENT id: rows come in commit order, as the write lock orders
+   * them), with the newest id. Rows older than `staleBefore` go.
+   */
+  exchangeSpend(
+    scope: string,
+    instance: string,
+    spent: ReadonlyMap<string, number>,
+    at: number,
+    afterId: number,
+    staleBefore: number,
+  ): { rows: { key: string; amount: number }[]; lastId: number } {
+    const swap = () => {
+      const insert = this.counters.prepare(
+        'INSERT INTO spend_log (scope, key, instance, amount, at) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const [key, amount] of spent) insert.run(scope, key, instance, amount, at);
+      const rows = this.counters
+        .prepare<[number, string, string], { id: number; key: string; amount: number }>(
+          'SELECT id, key, amount FROM spend_log WHERE id > ? AND scope = ? AND instance != ? ORDER BY id',
+        )
+        .all(afterId, scope, instance);
+      const lastId = Math.max(this.lastSpendId(), afterId);
+      if (spent.size > 0) this.counters.prepare('DELETE FROM spend_log WHERE at < ?').run(staleBefore);
+      return { rows, lastId };
+    };
+    // Nothing to add: a read, no write lock.
+    return spent.size > 0 ? this.countersTransaction(swap) : swap();
+  }
+
+  /** The newest row's id, 0 when there is none. */
+  lastSpendId(): number {
+    return (this.counters.prepare('SELECT max(id) FROM spend_log').pluck().get() as number | null) ?? 0;
+  }
+
+  /** What instances other than `instance` spent on `key` since `since`. */
+  spentElsewhere(scope: string, key: string, instance: string, since: number): number {
+    return (
+      (this.counters
+        .prepare(
+          'SELECT sum(amount) FROM spend_log WHERE scope = ? AND key = ? AND at >= ? AND instance != ?',
+        )
+        .pluck()
+        .get(scope, key, since, instance) as number | null) ?? 0
+    );
   }
 
   /** Drops tokens that can no longer be used, and sessions revoked long ago. */

@@ -14,8 +14,9 @@ import { clientKeyOf } from './client_key';
 import { HashQueue } from './hash_queue';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
+import { SpendLedger } from './spend_ledger';
 import { Throttle } from './throttle';
-import type { Caller, EndedSessions, IdTokenVerifier } from './types';
+import type { Caller, EndedSessions, IdTokenVerifier, SharedSpend } from './types';
 
 /** What a sign-in, sign-up or refresh hands to the client. */
 export type SessionTokens = AuthTokens;
@@ -140,6 +141,8 @@ export class AccountService implements IdTokenVerifier {
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
+  /** This process among those sharing the accounts database. */
+  private readonly instance = randomBytes(9).toString('base64url');
 
   constructor(private readonly options: AccountServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -334,6 +337,14 @@ export class AccountService implements IdTokenVerifier {
     if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     this._refuseSuspended(uid);
     return this._startSession(row);
+  }
+
+  /**
+   * The spending of a per-account allowance (`scope`) over every instance on this accounts
+   * database; this instance's share is counted in memory until the next exchange.
+   */
+  sharedSpend(scope: string): SharedSpend {
+    return new SpendLedger(this.db, scope, this.instance, this.now);
   }
 
   /** A random secret kept with the accounts, made on first use. */
