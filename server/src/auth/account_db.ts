@@ -51,6 +51,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_revoked ON sessions(revoked_at);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -250,6 +251,13 @@ export class AccountDb {
       this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(at, uid);
       return ids;
     });
+  }
+
+  /** Sessions revoked at or after `at`, by any process on the database, with their accounts. */
+  revokedSessionsSince(at: number): { id: string; uid: string }[] {
+    return this.db
+      .prepare<[number], { id: string; uid: string }>('SELECT id, uid FROM sessions WHERE revoked_at >= ?')
+      .all(at);
   }
 
   sessionsRevokedSince(at: number): string[] {

@@ -52,6 +52,10 @@ const issuer = 'kelvoor';
 const minPasswordLength = 6;
 const maxPasswordLength = 1024;
 
+/** How often sessions ended by other instances are looked for, and how far back. */
+const revokedLookMs = 1_000;
+const revokedLookBackMs = 60_000;
+
 /** A refresh token used again this soon by the client that used it is a second tab, not a thief. */
 export const refreshReuseGraceMs = 10_000;
 
@@ -140,6 +144,7 @@ export class AccountService implements IdTokenVerifier {
   private readonly closing = new AbortController();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly revokedTimer: NodeJS.Timeout;
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
   /** This process among those sharing the accounts database. */
   private readonly instance = randomBytes(9).toString('base64url');
@@ -174,10 +179,13 @@ export class AccountService implements IdTokenVerifier {
     this.dummyHash = hashPassword(_opaqueToken(), options.scryptCostLog2);
     this.pruneTimer = setInterval(() => this._prune(), 60 * minute);
     this.pruneTimer.unref();
+    this.revokedTimer = setInterval(() => this._noticeRevoked(), revokedLookMs);
+    this.revokedTimer.unref();
   }
 
   close(): void {
     clearInterval(this.pruneTimer);
+    clearInterval(this.revokedTimer);
     this.closing.abort();
     this.db.close();
   }
@@ -625,6 +633,26 @@ export class AccountService implements IdTokenVerifier {
     this.db.revokeSession(sessionId, at);
     this.revoked.set(sessionId, at);
     this._ended({ uid, sessionId, reason: 'signedOut' });
+  }
+
+  /**
+   * Sessions another instance on the same accounts ended: their ID tokens are refused here too,
+   * and their sockets here are told, within a look's time.
+   */
+  private _noticeRevoked(): void {
+    let rows: { id: string; uid: string }[];
+    try {
+      // A minute back, for clocks that differ between instances; known ones are skipped.
+      rows = this.db.revokedSessionsSince(this.now() - revokedLookBackMs);
+    } catch (error) {
+      this.options.log.error('Reading ended sessions failed: ', error);
+      return;
+    }
+    for (const { id, uid } of rows) {
+      if (this.revoked.has(id)) continue;
+      this.revoked.set(id, this.now());
+      this._ended({ uid, sessionId: id, reason: 'signedOut' });
+    }
   }
 
   private _prune(): void {

@@ -1,4 +1,6 @@
+import { dbCloseCodes } from '@kelvoor/contract/wire';
 import { afterEach, expect, it } from 'vitest';
+import { RawClient } from '../testing/raw_db_client';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 
 const servers: TestServer[] = [];
@@ -43,4 +45,20 @@ it('counts sign-ups per address over every instance', async () => {
   const answers = await Promise.all(Array.from({ length: 6 }, (_, n) => signUp(n % 2 ? a : b, n)));
   expect(answers.filter((s) => s === 200)).toHaveLength(3);
   expect(answers.filter((s) => s === 429)).toHaveLength(3);
+});
+
+it('ends a session on every instance when it is signed out on one', async () => {
+  const [a, b] = await twoServers();
+  const session = await a.context.auth.signUp('carol@example.com', 'secret1');
+  const socket = await RawClient.open(b.dbUrl, session.idToken);
+  const out = await fetch(`${a.url}/auth/signOut`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refreshToken: session.refreshToken }),
+  });
+  expect(out.status).toBe(200);
+  expect(await socket.closed).toMatchObject({ code: dbCloseCodes.sessionEnded });
+  await expect(b.context.auth.verifyIdToken(session.idToken)).rejects.toMatchObject({
+    code: 'unauthenticated',
+  });
 });
