@@ -85,6 +85,11 @@ CREATE TABLE IF NOT EXISTS spend_log (
 );
 CREATE INDEX IF NOT EXISTS spend_log_at ON spend_log(at);
 CREATE INDEX IF NOT EXISTS spend_log_key ON spend_log(scope, key, at);
+CREATE TABLE IF NOT EXISTS one_time_values (
+  digest TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS external_identities (
   issuer TEXT NOT NULL,
   subject TEXT NOT NULL,
@@ -348,6 +353,27 @@ export class AccountDb {
     this.counters
       .prepare('DELETE FROM throttle WHERE scope = ? AND window_start <= ?')
       .run(scope, staleBefore);
+  }
+
+  // ---------------------------------------------------------------- values taken once
+
+  /** Keeps a value until it is taken; expired ones (by `now`) go. */
+  putOneTimeValue(digest: string, value: string, expiresAt: number, now: number): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM one_time_values WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO one_time_values (digest, value, expires_at) VALUES (?, ?, ?)')
+        .run(digest, value, expiresAt);
+    });
+  }
+
+  /** The value, removed in the same statement, so that two instances cannot both have it. */
+  takeOneTimeValue(digest: string): { value: string; expiresAt: number } | undefined {
+    return this.db
+      .prepare<[string], { value: string; expiresAt: number }>(
+        'DELETE FROM one_time_values WHERE digest = ? RETURNING value, expires_at AS expiresAt',
+      )
+      .get(digest);
   }
 
   // ---------------------------------------------------------------- allowances spent on every instance

@@ -16,7 +16,7 @@ import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
 import { SpendLedger } from './spend_ledger';
 import { Throttle } from './throttle';
-import type { Caller, EndedSessions, IdTokenVerifier, SharedSpend } from './types';
+import type { Caller, EndedSessions, IdTokenVerifier, OneTimeValues, SharedSpend } from './types';
 
 /** What a sign-in, sign-up or refresh hands to the client. */
 export type SessionTokens = AuthTokens;
@@ -353,6 +353,14 @@ export class AccountService implements IdTokenVerifier {
    */
   sharedSpend(scope: string): SharedSpend {
     return new SpendLedger(this.db, scope, this.instance, this.now);
+  }
+
+  /** Values taken once, shared by every instance on this accounts database. */
+  oneTimeValues(): OneTimeValues {
+    return {
+      put: (digest, value, expiresAt) => this.db.putOneTimeValue(digest, value, expiresAt, this.now()),
+      take: (digest) => this.db.takeOneTimeValue(digest),
+    };
   }
 
   /** A random secret kept with the accounts, made on first use. */

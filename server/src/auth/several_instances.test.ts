@@ -2,6 +2,7 @@ import { dbCloseCodes } from '@kelvoor/contract/wire';
 import { afterEach, expect, it } from 'vitest';
 import { RawClient } from '../testing/raw_db_client';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { SignInCodes } from './google_flow';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -61,4 +62,18 @@ it('ends a session on every instance when it is signed out on one', async () => 
   await expect(b.context.auth.verifyIdToken(session.idToken)).rejects.toMatchObject({
     code: 'unauthenticated',
   });
+});
+
+it('trades a sign-in code in once, at any instance, until it expires', async () => {
+  const [a, b] = await twoServers();
+  const codec = { encode: (v: { uid: string }) => JSON.stringify(v), decode: (t: string) => JSON.parse(t) };
+  const codesOf = (t: TestServer) =>
+    new SignInCodes(t.context.auth.oneTimeValues(), () => t.clock.now(), codec);
+  const [onA, onB] = [codesOf(a), codesOf(b)];
+  const code = onA.issue({ uid: 'u1' });
+  expect(onB.take(code)).toEqual({ uid: 'u1' });
+  expect(onA.take(code)).toBeUndefined();
+  const late = onA.issue({ uid: 'u2' });
+  b.advance(60_000);
+  expect(onB.take(late)).toBeUndefined();
 });

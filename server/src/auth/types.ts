@@ -36,3 +36,10 @@ export interface SharedSpend {
   /** What the other instances spent on `key` within the last `ms`. */
   spentElsewhere(key: string, ms: number): number;
 }
+
+/** Values that can be taken once, kept where every instance finds them (the accounts database). */
+export interface OneTimeValues {
+  put(digest: string, value: string, expiresAt: number): void;
+  /** The value, removed as it is read; undefined when there is none. */
+  take(digest: string): { value: string; expiresAt: number } | undefined;
+}
