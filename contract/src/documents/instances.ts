@@ -27,9 +27,20 @@ export type UsedUploadDoc = {
   done: boolean;
 };
 
+/**
+ * `scheduleHooks/{id}`: the published cycle `id` whose alarm hook (the beer_time pushes) has not
+ * succeeded yet. Written with the cycle's schedule and removed when the hook succeeds, so that an
+ * instance taking the schedule over finishes what the previous holder began.
+ */
+export type ScheduleHookDoc = {
+  publishedAt: Timestamp;
+};
+
 export const leaseDocs = docKind<LeaseDoc>()('leases/{name}');
+export const scheduleHookDocs = docKind<ScheduleHookDoc>()('scheduleHooks/{id}');
 export const usedUploadDocs = docKind<UsedUploadDoc>()('usedUploads/{id}');
 
 export const leasePath = (name: string) => pathOf(leaseDocs, name);
+export const scheduleHookPath = (id: string) => pathOf(scheduleHookDocs, id);
 export const usedUploadPath = (id: string) => pathOf(usedUploadDocs, id);
 export const usedUploadsCollection = collectionPathOf(usedUploadDocs);

@@ -4,7 +4,14 @@ import { Timestamp } from '../timestamp';
 import type { Data } from '../values';
 import { type DemoPosterDoc, demoPosterDocs } from './demo';
 import type { DocKind } from './document_kind';
-import { type LeaseDoc, leaseDocs, type UsedUploadDoc, usedUploadDocs } from './instances';
+import {
+  type LeaseDoc,
+  leaseDocs,
+  type ScheduleHookDoc,
+  scheduleHookDocs,
+  type UsedUploadDoc,
+  usedUploadDocs,
+} from './instances';
 import { type PushSubscriptionDoc, pushSubscriptionDocs, type WebPushSubscription } from './push';
 import {
   type HeldCommentDoc,
@@ -208,6 +215,8 @@ export const leaseSchema = schemaOf<LeaseDoc>()(
   }),
 );
 
+export const scheduleHookSchema = schemaOf<ScheduleHookDoc>()(z.strictObject({ publishedAt: timestamp }));
+
 export const usedUploadSchema = schemaOf<UsedUploadDoc>()(
   z.strictObject({ expiresAt: timestamp, claimedAt: timestamp, done: z.boolean() }),
 );
@@ -242,6 +251,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: demoPosterDocs, schema: demoPosterSchema },
   { kind: leaseDocs, schema: leaseSchema },
   { kind: usedUploadDocs, schema: usedUploadSchema },
+  { kind: scheduleHookDocs, schema: scheduleHookSchema },
 ];
 
 /** The schema of the document at `path`, or undefined when no catalogued kind has that path. */

@@ -231,6 +231,41 @@ describe('DailyScheduler', () => {
     expect(calls.length).toBe(11);
   });
 
+  it('leaves a hook that has not got through to the next holder, which runs it once; a closed window drops it', async () => {
+    const store = newStore();
+    const clock = new FakeClock(cycle.triggerMs);
+    const failing = new DailyScheduler({ config: config(), store, log: silentLog, clock }, secret, () => {
+      throw new Error('push queue down');
+    });
+    schedulers.push(failing);
+    await failing.start();
+    // The holder dies with its retry still to come.
+    failing.stop();
+    expect(store.get(`scheduleHooks/${cycle.id}`)).not.toBeNull();
+    const next = start(store, clock);
+    await next.started;
+    expect(next.published.map((c) => c.id)).toEqual([cycle.id]);
+    expect(store.get(`scheduleHooks/${cycle.id}`)).toBeNull();
+    expect(store.get(`dailySchedule/${cycle.id}`)?.version).toBe(1);
+    next.scheduler.stop();
+    const third = start(store, clock);
+    await third.started;
+    expect(third.published).toEqual([]);
+
+    // A marker whose window closed before anyone got to it goes without an alarm.
+    const late = newStore();
+    const stuck = new DailyScheduler({ config: config(), store: late, log: silentLog, clock }, secret, () => {
+      throw new Error('push queue down');
+    });
+    schedulers.push(stuck);
+    await stuck.start();
+    stuck.stop();
+    const afterWindow = start(late, new FakeClock(cycle.windowEndMs + 1));
+    await afterWindow.started;
+    expect(afterWindow.published).toEqual([]);
+    expect(late.get(`scheduleHooks/${cycle.id}`)).toBeNull();
+  });
+
   it('publishes an operator alarm that starts now', async () => {
     const store = newStore();
     const now = Date.parse('2026-03-29T10:00:00.123Z');
