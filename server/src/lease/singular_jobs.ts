@@ -80,8 +80,7 @@ export class SingularJobs {
     }
     if (this.stopped) return;
     if (this.running && this.running.token !== holding?.token) this._stopJobs();
-    if (holding && !this.running) await this._startJobs(holding);
-    if (this.stopped) return;
+    // The next renewal is armed before the jobs start: a slow start (a backfill) must not let the lease run out.
     const now = clock.now();
     const renewMs = Math.max(1, Math.floor(config.leaseMs / 4));
     const delay = holding
@@ -91,6 +90,7 @@ export class SingularJobs {
       this.ticking = this._tick();
       return this.ticking;
     }, delay);
+    if (holding && !this.running) await this._startJobs(holding);
   }
 
   /** A plain read first: an instance that waits for a live lease commits nothing. */
