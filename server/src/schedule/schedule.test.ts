@@ -11,7 +11,7 @@ import { openMemoryStore, openSqliteStore, storeFile } from '../store/open_store
 import type { Store } from '../store/types';
 import { memoryLog } from '../testing/start_test_server';
 import { type Cycle, dailyCycle } from './daily_alarm';
-import { DailyScheduler, loadScheduleSecret, publishAlarmNow } from './scheduler';
+import { DailyScheduler, loadScheduleSecret, publishAlarmNow, publishCycle } from './scheduler';
 import { formatInstant, instantOfLocal, localDateOf } from './zone_time';
 
 const ams = 'Europe/Amsterdam';
@@ -264,6 +264,16 @@ describe('DailyScheduler', () => {
     await afterWindow.started;
     expect(afterWindow.published).toEqual([]);
     expect(late.get(`scheduleHooks/${cycle.id}`)).toBeNull();
+  });
+
+  it('writes a cycle once when two instances on one database race to publish it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-race-'));
+    const [one, two] = [0, 1].map(() => openSqliteStore(storeFile(dataDir), silentLog, { sync: 'normal' }));
+    stores.push(one!, two!);
+    const wrote = await Promise.all([publishCycle(one!, cycle, true), publishCycle(two!, cycle, true)]);
+    expect(wrote.filter(Boolean)).toHaveLength(1);
+    expect(two!.get(`dailySchedule/${cycle.id}`)?.version).toBe(1);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('publishes an operator alarm that starts now', async () => {
