@@ -25,6 +25,8 @@ import {
 } from './reports';
 import { type ScheduleDoc, scheduleDocs } from './schedule';
 import {
+  type AccountDeletionDoc,
+  accountDeletionDocs,
   type BlockDoc,
   blockedByDocs,
   blockedDocs,
@@ -111,6 +113,7 @@ export const friendSchema = schemaOf<FriendDoc>()(
 export const blockSchema = schemaOf<BlockDoc>()(z.strictObject({ createdAt: timestamp }));
 
 export const migrationSchema = schemaOf<MigrationDoc>()(z.strictObject({ doneAt: timestamp }));
+export const accountDeletionSchema = schemaOf<AccountDeletionDoc>()(z.strictObject({ startedAt: timestamp }));
 export const writeLimitSchema = schemaOf<WriteLimitDoc>()(z.strictObject({ fullAt: timestamp }));
 
 export const scheduleSchema = schemaOf<ScheduleDoc>()(
@@ -239,6 +242,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: blockedDocs, schema: blockSchema },
   { kind: blockedByDocs, schema: blockSchema },
   { kind: migrationDocs, schema: migrationSchema },
+  { kind: accountDeletionDocs, schema: accountDeletionSchema },
   { kind: writeLimitDocs, schema: writeLimitSchema },
   { kind: scheduleDocs, schema: scheduleSchema },
   { kind: videoDocs, schema: videoSchema },

@@ -25,8 +25,10 @@ import type { ServerContext } from '../context';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { currentCycle } from '../schedule/current_cycle';
+import { commitInBatches, yieldTurn } from '../store/batches';
 import { deleteDoc, findDocs, readDoc, type StoredOf, setDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext } from '../store/types';
+import { removeVideo } from './removal';
 
 /*
  * Posting: an upload address for the caller's one clip of the cycle, the post that registers it,
@@ -335,22 +337,23 @@ export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: strin
   return { playbackUrl: ctx.objects.signDownload({ key }).url };
 }
 
-/** Removes the user's posts and their files, and uploads that were never posted. */
+/** Removes the user's posts with what hangs under them, and uploads that were never posted. */
 export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise<void> {
   const videos = findDocs(ctx.store, videosCollection, {
     filters: [{ field: 'userId', op: '==', value: uid }],
   });
+  // Each post whole, here rather than in the removal trigger: a restart in between loses nothing.
+  for (const video of videos) {
+    await removeVideo(ctx, video.id, video.data);
+    await yieldTurn();
+  }
   const uploads = _uploadsOf(ctx.store, uid);
-  const keys = new Set<string>();
-  for (const doc of [...videos, ...uploads]) {
-    const key = doc.data.storageKey;
-    if (typeof key === 'string' && key.startsWith(`videos/${uid}/`)) keys.add(key);
+  for (const upload of uploads) {
+    const key = upload.data.storageKey;
+    if (typeof key === 'string' && key.startsWith(`videos/${uid}/`)) await ctx.objects.delete(key);
   }
-  for (const key of keys) await ctx.objects.delete(key);
-  const docs = [...videos, ...uploads];
-  for (let i = 0; i < docs.length; i += 400) {
-    await ctx.store.commit(
-      docs.slice(i, i + 400).map((doc) => ({ kind: 'delete' as const, path: doc.path })),
-    );
-  }
+  await commitInBatches(
+    ctx.store,
+    uploads.map((doc) => ({ kind: 'delete' as const, path: doc.path })),
+  );
 }
