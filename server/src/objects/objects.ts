@@ -31,7 +31,6 @@ export interface ObjectsOptions {
  * access for functions (stat, read, delete). Upload addresses work once.
  */
 export class Objects {
-  /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
   /** The clock addresses are signed and checked by. */
   readonly now: () => number;
 
@@ -39,7 +38,7 @@ export class Objects {
     readonly driver: ObjectDriver,
     private readonly signer: UrlSigner,
     private readonly options: ObjectsOptions,
-    /** Used upload addresses, in the shared store. */
+    /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
     readonly uploads: UsedUploads,
   ) {
     this.now = options.now ?? Date.now;
