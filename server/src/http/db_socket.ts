@@ -313,6 +313,16 @@ function _refill(shared: _Shared, account: _Account): void {
   account.allowanceAt = now;
 }
 
+/** What other instances saw the account commit within `ms`; nothing when that cannot be read now. */
+function _spentElsewhere(shared: _Shared, uid: string, ms: number): number {
+  try {
+    return shared.spend?.spentElsewhere(uid, ms) ?? 0;
+  } catch (error) {
+    shared.log.error('Commit allowance read failed: ', error);
+    return 0;
+  }
+}
+
 /** Takes what the account's connections on other instances committed out of its allowance here. */
 function _exchangeSpend(shared: _Shared): void {
   let others: Map<string, number>;
@@ -434,7 +444,7 @@ class _Connection {
 
   /** Joins the account's connections; false when it has as many as it may. */
   private _joinAccount(uid: string): boolean {
-    const { accounts, limits, spend } = this.shared;
+    const { accounts, limits } = this.shared;
     const burstMs = _commitBurstSeconds * 1000;
     const account = accounts.get(uid) ?? {
       uid,
@@ -444,7 +454,7 @@ class _Connection {
       // New here, perhaps not elsewhere: what other instances saw it commit lately is spent.
       commitAllowance:
         limits.maxCommitsPerSecondPerAccount * _commitBurstSeconds -
-        (spend?.spentElsewhere(uid, burstMs) ?? 0),
+        _spentElsewhere(this.shared, uid, burstMs),
       allowanceAt: this.shared.clock.now(),
     };
     if (account.connections.size >= limits.maxSocketsPerAccount) return false;
