@@ -58,7 +58,7 @@ it('takes an address once when two servers on one data folder get it at the same
   const b = await startTestServer({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' }, a.dataDir);
   try {
     // Both servers sign with the same key from the data folder.
-    const upload = a.context.objects.signUpload({
+    const upload = await a.context.objects.signUpload({
       key: 'videos/u1/race.mp4',
       contentType: 'video/mp4',
       maxBytes: 10,

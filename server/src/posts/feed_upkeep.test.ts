@@ -14,6 +14,7 @@ import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
 import { FieldValue } from '../../../app/src/platform/ports';
 import { runAccountDeletion } from '../functions/account_deletion';
+import { until } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { storedPost } from '../testing/stored_posts';
 import { counterTriggers } from '../triggers/counters';
@@ -110,14 +111,6 @@ async function comment(u: User, videoId: string, text: string): Promise<string> 
     createdAt: FieldValue.serverTimestamp(),
   });
   return ref.id;
-}
-
-async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('video counters', () => {

@@ -146,7 +146,7 @@ export async function createVideoUpload(
 
   const token = randomBytes(16).toString('hex');
   const storageKey = videoKey(uid, token);
-  const address = ctx.objects.signUpload({
+  const address = await ctx.objects.signUpload({
     key: storageKey,
     contentType: videoContentType,
     maxBytes: ctx.config.videoMaxBytes,
@@ -229,10 +229,14 @@ async function _head(ctx: ServerContext, key: string): Promise<Buffer> {
 }
 
 async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
-  const info = await ctx.objects.stat(key);
+  const info = await ctx.objects.sealUpload(key);
   if (!info) throw refuse('not-found', (t) => t.nothingUploaded);
   const max = ctx.config.videoMaxBytes;
-  if (info.size > max) throw refuse('invalid-argument', (t) => t.videoTooLarge(max));
+  if (info.size > max) {
+    // A store that took the bytes without counting them: the file goes, the address may be used again.
+    await ctx.objects.delete(key);
+    throw refuse('invalid-argument', (t) => t.videoTooLarge(max));
+  }
   if (!looksLikeMp4(await _head(ctx, key))) throw refuse('invalid-argument', (t) => t.notMp4);
 }
 
@@ -324,7 +328,11 @@ export const playbackInput = z.object({
   ),
 });
 
-export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: string): { playbackUrl: string } {
+export async function videoPlayback(
+  ctx: ServerContext,
+  caller: Caller,
+  videoId: string,
+): Promise<{ playbackUrl: string }> {
   const path = videoPath(videoId);
   if (!isDocPath(path)) throw refuse('invalid-argument', (t) => t.videoIdInvalid);
   const video = readDoc(ctx.store, path);
@@ -334,7 +342,7 @@ export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: strin
   const key = video.data.storageKey ?? video.data.storagePath;
   if (video.data.storageProvider !== 'r2' || typeof key !== 'string')
     throw refuse('failed-precondition', (t) => t.notInVideoStore);
-  return { playbackUrl: ctx.objects.signDownload({ key }).url };
+  return { playbackUrl: (await ctx.objects.signDownload({ key })).url };
 }
 
 /** Removes the user's posts with what hangs under them, and uploads that were never posted. */
