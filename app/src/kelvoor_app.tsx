@@ -2,12 +2,9 @@ import { CssBaseline } from '@mui/material';
 import type { Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { takeUpdate, watchForUpdates } from './core/app_updates';
-import { watchInstallOffer } from './core/install_prompt';
 import { LocaleController } from './core/locale_controller';
 import { ModalHost } from './core/modal_host';
 import { NoticeHost } from './core/notice_host';
-import { showNotice } from './core/notices';
 import { OfflineScreen } from './core/offline_screen';
 import { appRouter, startAppRouter } from './core/router/app_router';
 import type { KelvoorRouter } from './core/router/router';
@@ -26,32 +23,6 @@ let muiDutch: Promise<Localization> | undefined;
 function _loadMuiDutch(): Promise<Localization> {
   muiDutch ??= import('./core/mui_dutch').then((m) => m.nlNL);
   return muiDutch;
-}
-
-/** What the page needs besides the root: the install offer and the service worker with its updates. */
-export function startAppShell(): void {
-  watchInstallOffer();
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () =>
-    navigator.serviceWorker
-      .register('/sw.js')
-      .then((registration) =>
-        watchForUpdates(registration, () => {
-          const t = _AppLocalizationsDelegate.load(LocaleController.instance.activeLocale);
-          showNotice(
-            t.updateAvailable,
-            { label: t.updateNow, onClick: () => takeUpdate(registration) },
-            { sticky: true },
-          );
-        }),
-      )
-      .catch(() => {
-        // The app works without its offline shell.
-      });
-  // After the load, so that installing the worker (which fetches every chunk) does not compete
-  // with the first screen.
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 let _notificationsWired = false;

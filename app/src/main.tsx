@@ -12,33 +12,44 @@ const afterFirstPaint = () =>
     setTimeout(done, 100);
   });
 
-/** Lets the browser run its own work (input, painting) before the next step. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 async function main(): Promise<void> {
+  // The browser's install offer fires once and may come before the app has loaded.
+  let installOffer: Event | null = null;
+  const keepInstallOffer = (event: Event) => {
+    event.preventDefault();
+    installOffer = event;
+  };
+  window.addEventListener('beforeinstallprompt', keepInstallOffer);
   // Requested once the first frame is up: nothing here is needed to paint it.
   await afterFirstPaint();
-  const steps = {
-    react: import('react'),
-    reactDom: import('react-dom/client'),
-    backend: Promise.all([import('./platform/backend'), import('./platform/local')]),
-    theme: import('./core/theme'),
-    texts: import('./l10n/app_localizations'),
-    router: import('./core/router/app_router'),
-    app: import('./kelvoor_app'),
-  };
+  // Each import's code runs in a task of its own once it has arrived; the parts of the app that
+  // are imported separately here split its evaluation into several shorter tasks.
+  const parts = [
+    import('./core/theme'),
+    import('./l10n/app_localizations'),
+    import('./core/router/app_router'),
+  ];
   // The screen every signed-out visit lands on, fetched alongside the rest.
   void import('./features/auth/screens/sign_in_screen').catch(() => {});
-  const { StrictMode, createElement, startTransition } = await steps.react;
-  const { createRoot } = await steps.reactDom;
-  const [{ setBackend }, { connectLocalBackend }] = await steps.backend;
+  const [
+    { StrictMode, createElement, startTransition },
+    { createRoot },
+    { setBackend },
+    { connectLocalBackend },
+  ] = await Promise.all([
+    import('react'),
+    import('react-dom/client'),
+    import('./platform/backend'),
+    import('./platform/local'),
+  ]);
   setBackend(connectLocalBackend());
-  for (const step of [steps.theme, steps.texts, steps.router]) {
-    await step;
-    await nextTask();
-  }
-  const { KelvoorApp, startAppShell } = await steps.app;
-  startAppShell();
+  const [{ startAppShell }, { KelvoorApp }] = await Promise.all([
+    import('./core/app_shell'),
+    import('./kelvoor_app'),
+    ...parts,
+  ]);
+  window.removeEventListener('beforeinstallprompt', keepInstallOffer);
+  startAppShell(installOffer);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   // As a transition, the first render yields to the browser every few milliseconds instead of
