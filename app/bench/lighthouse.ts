@@ -36,6 +36,7 @@ interface Figures {
   lcpMs: number;
   tbtMs: number;
   fcpMs: number;
+  ttiMs: number;
   clsMilli: number;
 }
 
@@ -67,6 +68,7 @@ try {
         lcpMs: value('largest-contentful-paint'),
         tbtMs: value('total-blocking-time'),
         fcpMs: value('first-contentful-paint'),
+        ttiMs: value('interactive'),
         clsMilli: value('cumulative-layout-shift') * 1000,
       });
       const reports = process.env.BENCH_REPORTS;
@@ -94,6 +96,8 @@ try {
     console.log(`${prefix}lcp_ms: ${m('lcpMs')} ms`);
     console.log(`${prefix}tbt_ms: ${m('tbtMs')} ms`);
     console.log(`${prefix}fcp_ms: ${m('fcpMs')} ms`);
+    // When the screen itself is drawn and answering; LCP may be the launch screen's paint.
+    console.log(`${prefix}tti_ms: ${m('ttiMs')} ms`);
     console.log(`${prefix}cls: ${(m('clsMilli') / 1000).toFixed(3)} score`);
   }
 } finally {
