@@ -40,6 +40,23 @@ interface Figures {
   clsMilli: number;
 }
 
+/** One Lighthouse run; a failed trace recording (it happens on a loaded machine) is tried again. */
+async function audit(url: string, attempts = 3) {
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const failure = result.lhr.runtimeError;
+    if (!failure) return result;
+    if (attempt >= attempts) throw new Error(`Lighthouse: ${failure.message}`);
+    console.error(`Lighthouse run failed (${failure.code}), trying again`);
+  }
+}
+
 const server = await startTestServer(appDir ? { KELVOOR_APP_DIR: appDir } : {});
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath,
@@ -49,17 +66,10 @@ try {
   for (const path of paths) {
     const figures: Figures[] = [];
     for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(`${server.url}${path}`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-      });
-      if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
+      const result = await audit(`${server.url}${path}`);
       const { categories, audits } = result.lhr;
       const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
       const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
-      if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
       figures.push({
         performance: score('performance'),
         accessibility: score('accessibility'),
