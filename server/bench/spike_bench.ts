@@ -5,18 +5,23 @@
  * process on SQLite; a bare HTTP server in another child takes the same PUTs, spread the same way,
  * as the baseline. Prints one `name: value unit` line per figure:
  *   spike_post_p50_ms / spike_post_p99_ms   a whole post, from asking for the address to the answer of finalize
- *   spike_put_p50_ms, spike_bare_put_p50_ms, spike_put_vs_bare_x   the PUT alone, against the bare server
+ *   spike_put_p50_ms, spike_bare_put_p50_ms, spike_put_vs_bare_x   the PUT alone (p50), against the bare
+ *     server writing the same bytes as durably, spread the same way, in the same run (p99s beside them)
  *   spike_feed_visible_p99_ms   from sending finalize to the post in each friend's live feed
  *   spike_posts_per_s, spike_errors
- *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS; BENCH_CPU_PROF=<folder> profiles the server process)
+ *   spike_server_loop_delay_p99_ms / _max_ms, spike_client_loop_delay_p99_ms   event loop delay during the posts
+ *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS; BENCH_CPU_PROF=<folder> profiles both sides during the posts)
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { type IntervalHistogram, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { friendPath, Timestamp, videosCollection } from '@kelvoor/contract';
 import { WebSocket } from 'ws';
@@ -36,7 +41,49 @@ const friendsEach = 20;
 const clip = readFileSync(new URL('../demo/clips/cheers.mp4', import.meta.url));
 
 type Reply =
-  { type: 'ready'; url: string; tokens: string[]; uids: string[] } | { type: 'alarm'; triggerMs: number };
+  | { type: 'ready'; url: string; tokens: string[]; uids: string[] }
+  | { type: 'alarm'; triggerMs: number }
+  | { type: 'watching' }
+  | { type: 'watched'; loop: LoopDelay };
+
+interface LoopDelay {
+  p99Ms: number;
+  maxMs: number;
+}
+
+function loopDelayOf(histogram: IntervalHistogram): LoopDelay {
+  return { p99Ms: histogram.percentile(99) / 1e6, maxMs: histogram.max / 1e6 };
+}
+
+/**
+ * Watches the event loop from `start` to `stop`, and with BENCH_CPU_PROF=<folder> profiles that
+ * stretch alone, without the set-up before it.
+ */
+function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise<LoopDelay> } {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  const folder = process.env.BENCH_CPU_PROF;
+  const session = folder ? new Session() : null;
+  return {
+    async start() {
+      if (session) {
+        session.connect();
+        await session.post('Profiler.enable');
+        await session.post('Profiler.setSamplingInterval', { interval: 200 });
+        await session.post('Profiler.start');
+      }
+      histogram.enable();
+    },
+    async stop() {
+      histogram.disable();
+      if (session) {
+        const { profile } = await session.post('Profiler.stop');
+        writeFileSync(join(folder!, `spike-${profileAs}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+        session.disconnect();
+      }
+      return loopDelayOf(histogram);
+    },
+  };
+}
 
 /** The friends of user i: the ten before and the ten after, round the circle. */
 function friendsOf(i: number): number[] {
@@ -69,8 +116,14 @@ async function serve(): Promise<void> {
     friendsOf(i).map((f) => setDoc(friendPath(uid, uids[f]!), friendship)),
   );
   for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
+  const watch = loopWatch('server');
   process.on('message', async (message: { type: string }) => {
-    if (message.type === 'alarm') {
+    if (message.type === 'watch') {
+      await watch.start();
+      process.send?.({ type: 'watching' } satisfies Reply);
+    } else if (message.type === 'watched') {
+      process.send?.({ type: 'watched', loop: await watch.stop() } satisfies Reply);
+    } else if (message.type === 'alarm') {
       const cycle = await publishAlarmNow(server.context);
       process.send?.({ type: 'alarm', triggerMs: cycle.triggerMs } satisfies Reply);
     } else if (message.type === 'stop') {
@@ -82,29 +135,37 @@ async function serve(): Promise<void> {
   process.send?.({ type: 'ready', url, tokens, uids } satisfies Reply);
 }
 
-/** The baseline: takes a PUT, reads the whole body, answers 200. */
+/**
+ * The baseline: a bare HTTP server that writes each PUT's bytes to a file of its own, made as
+ * durable as an upload (fsync before close), renames it into place and answers 200.
+ */
 function serveBare(): void {
+  const folder = mkdtempSync(join(tmpdir(), 'kelvoor-spike-bare-'));
+  let n = 0;
   const server = createServer((request, response) => {
-    request.on('data', () => {});
-    request.on('end', () => response.writeHead(200).end());
+    const name = join(folder, String(n++));
+    pipeline(request, createWriteStream(`${name}.tmp`, { flags: 'wx', flush: true }))
+      .then(() => rename(`${name}.tmp`, name))
+      .then(
+        () => response.writeHead(200).end(),
+        () => response.writeHead(500).end(),
+      );
   });
   server.listen(0, '127.0.0.1', () => {
     process.send?.({ type: 'ready', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
   });
   process.on('message', (message: { type: string }) => {
-    if (message.type === 'stop') server.close(() => process.exit(0));
+    if (message.type !== 'stop') return;
+    server.close(() => {
+      rmSync(folder, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }
 
 function child(role: string): { process: ChildProcess; next<T>(type: string): Promise<T> } {
   const proc = fork(fileURLToPath(import.meta.url), [role], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(role === '--serve' && process.env.BENCH_CPU_PROF
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-        : []),
-    ],
+    execArgv: ['--import', 'tsx'],
     env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '4' },
   });
   return {
@@ -216,6 +277,11 @@ async function main(): Promise<void> {
     const bareSamples = await spread(() => put(`${bareReady.url}/videos/x.mp4`));
 
     const puts: number[] = [];
+    const clientWatch = loopWatch('clients');
+    const watching = server.next('watching');
+    server.process.send({ type: 'watch' });
+    await watching;
+    await clientWatch.start();
     const start = performance.now();
     const posts = await spread(async (i) => {
       const t0 = performance.now();
@@ -231,6 +297,10 @@ async function main(): Promise<void> {
     const deadline = performance.now() + 10_000;
     while (visible.length < expected && performance.now() < deadline)
       await new Promise((r) => setTimeout(r, 20));
+    const watched = server.next<Extract<Reply, { type: 'watched' }>>('watched');
+    server.process.send({ type: 'watched' });
+    const serverLoop = (await watched).loop;
+    const clientLoop = await clientWatch.stop();
 
     const ok = posts.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []));
     const failed = posts.filter((p) => p.status === 'rejected') as PromiseRejectedResult[];
@@ -241,10 +311,15 @@ async function main(): Promise<void> {
     print('spike_post_p99_ms', percentile(ok, 0.99), 'ms');
     print('spike_put_p50_ms', percentile(puts, 0.5), 'ms');
     print('spike_bare_put_p50_ms', percentile(bareOk, 0.5), 'ms');
+    print('spike_put_p99_ms', percentile(puts, 0.99), 'ms');
+    print('spike_bare_put_p99_ms', percentile(bareOk, 0.99), 'ms');
     print('spike_put_vs_bare_x', percentile(puts, 0.5) / percentile(bareOk, 0.5), 'x');
     print('spike_feed_visible_p50_ms', percentile(visible, 0.5), 'ms');
     print('spike_feed_visible_p99_ms', percentile(visible, 0.99), 'ms');
     print('spike_feed_missing', expected - visible.length, 'deliveries');
+    print('spike_server_loop_delay_p99_ms', serverLoop.p99Ms, 'ms');
+    print('spike_server_loop_delay_max_ms', serverLoop.maxMs, 'ms');
+    print('spike_client_loop_delay_p99_ms', clientLoop.p99Ms, 'ms');
     print('spike_errors', failed.length + (bareSamples.length - bareOk.length), 'errors');
     for (const f of failed.slice(0, 3)) console.error(`  ${String(f.reason)}`);
   } finally {

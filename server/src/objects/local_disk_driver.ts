@@ -30,33 +30,53 @@ export class LocalDiskDriver implements ObjectDriver {
     return path;
   }
 
+  /** Folders known to exist: an upload costs no mkdir calls once its folder is there. */
+  private readonly folders = new Set<string>();
+
+  private async _folder(path: string): Promise<void> {
+    if (this.folders.has(path)) return;
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    this.folders.add(path);
+  }
+
+  /*
+   * Every file system call is a trip through libuv's thread pool and back through the event
+   * loop, which is busiest when many uploads arrive at once: an upload makes as few as it can
+   * (open, the writes, fsync, close, the description, two renames).
+   */
   async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
     const metaPath = this._path('meta', key);
     const tmpDir = join(this.root, 'tmp');
-    await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+    await this._folder(tmpDir);
     const tmpName = join(tmpDir, randomBytes(12).toString('hex'));
+    let placed = false;
     try {
-      await pipeline(body, createWriteStream(tmpName, { flags: 'wx', mode: 0o600 }));
-      const handle = await open(tmpName, 'r');
-      let size: number;
-      try {
-        await handle.sync();
-        size = (await handle.stat()).size;
-      } finally {
-        await handle.close();
-      }
-      const info: ObjectInfo = { ...meta, key, size, updatedAtMs: this.now() };
-      await writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
-      await mkdir(dirname(dataPath), { recursive: true, mode: 0o700 });
-      await mkdir(dirname(metaPath), { recursive: true, mode: 0o700 });
+      // `flush`: the data reaches the disk (fsync) before the file is closed.
+      const file = createWriteStream(tmpName, {
+        flags: 'wx',
+        mode: 0o600,
+        flush: true,
+        highWaterMark: 1 << 20,
+      });
+      await pipeline(body, file);
+      const info: ObjectInfo = { ...meta, key, size: file.bytesWritten, updatedAtMs: this.now() };
+      await Promise.all([
+        writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 }),
+        this._folder(dirname(dataPath)),
+        this._folder(dirname(metaPath)),
+      ]);
       // Meta first: a data file is only ever visible with its own (or a newer) description.
       await rename(`${tmpName}.json`, metaPath);
       await rename(tmpName, dataPath);
+      placed = true;
       return info;
     } finally {
-      await rm(tmpName, { force: true });
-      await rm(`${tmpName}.json`, { force: true });
+      if (!placed) {
+        // A folder removed behind our back is made again by the next upload.
+        this.folders.clear();
+        await Promise.all([rm(tmpName, { force: true }), rm(`${tmpName}.json`, { force: true })]);
+      }
     }
   }
 
