@@ -18,7 +18,7 @@ import { rename } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type IntervalHistogram, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
@@ -49,10 +49,17 @@ type Reply =
 interface LoopDelay {
   p99Ms: number;
   maxMs: number;
+  /** CPU time of the process over the stretch, all its threads. */
+  cpuMs: number;
 }
 
-function loopDelayOf(histogram: IntervalHistogram): LoopDelay {
-  return { p99Ms: histogram.percentile(99) / 1e6, maxMs: histogram.max / 1e6 };
+function loopDelayOf(histogram: IntervalHistogram, cpu: NodeJS.CpuUsage): LoopDelay {
+  const used = process.cpuUsage(cpu);
+  return {
+    p99Ms: histogram.percentile(99) / 1e6,
+    maxMs: histogram.max / 1e6,
+    cpuMs: (used.user + used.system) / 1000,
+  };
 }
 
 /**
@@ -63,6 +70,7 @@ function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   const folder = process.env.BENCH_CPU_PROF;
   const session = folder ? new Session() : null;
+  let cpu = process.cpuUsage();
   return {
     async start() {
       if (session) {
@@ -72,15 +80,17 @@ function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise
         await session.post('Profiler.start');
       }
       histogram.enable();
+      cpu = process.cpuUsage();
     },
     async stop() {
       histogram.disable();
+      const delay = loopDelayOf(histogram, cpu);
       if (session) {
         const { profile } = await session.post('Profiler.stop');
         writeFileSync(join(folder!, `spike-${profileAs}-${process.pid}.cpuprofile`), JSON.stringify(profile));
         session.disconnect();
       }
-      return loopDelayOf(histogram);
+      return delay;
     },
   };
 }
@@ -319,7 +329,9 @@ async function main(): Promise<void> {
     print('spike_feed_missing', expected - visible.length, 'deliveries');
     print('spike_server_loop_delay_p99_ms', serverLoop.p99Ms, 'ms');
     print('spike_server_loop_delay_max_ms', serverLoop.maxMs, 'ms');
+    print('spike_server_cpu_ms', serverLoop.cpuMs, 'ms');
     print('spike_client_loop_delay_p99_ms', clientLoop.p99Ms, 'ms');
+    print('spike_load_average', loadavg()[0]!, '(1 min)');
     print('spike_errors', failed.length + (bareSamples.length - bareOk.length), 'errors');
     for (const f of failed.slice(0, 3)) console.error(`  ${String(f.reason)}`);
   } finally {
