@@ -9,7 +9,7 @@ import {
   Timestamp,
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
-import type { Driver, DriverMeta, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, Mutation } from './driver';
 import { copyQuery, LiveQueries } from './live_queries';
 import { checkQuery, runQuery } from './query';
 import type {
@@ -61,6 +61,15 @@ interface Done {
   result: CommitResult;
 }
 
+/** A group worked out: the commits that go in, and those refused (answered once it is stored). */
+interface Prepared extends Group {
+  done: Done[];
+  refused: { pending: Pending; error: unknown }[];
+}
+
+const _later = (value: unknown): value is Promise<unknown> =>
+  typeof (value as Promise<unknown> | null)?.then === 'function';
+
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
   const p = w.precondition;
   if (!p) return;
@@ -88,10 +97,14 @@ function _checkGuard(guard: AbortSignal | undefined): void {
  * The document database: validates and applies commits in order, hands out commit times, keeps
  * live queries current and feeds commit listeners. Commits queued in the same turn of the event
  * loop are stored in one driver transaction (one sync to disk), each still atomic on its own.
+ * While a driver stores a group elsewhere (a writer thread), new commits queue; the next group is
+ * worked out once the earlier one is stored, so it sees every earlier commit.
  */
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
   private flushScheduled = false;
+  /** The group the driver is storing, if it does so asynchronously. */
+  private storing: Promise<void> | undefined;
   private meta: DriverMeta;
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
@@ -122,7 +135,7 @@ export class DocumentStore implements Store {
   query(query: Query): StoredDoc[] {
     checkQuery(query);
     this._sync();
-    return runQuery(this.driver, query);
+    return this.driver.read(() => runQuery(this.driver, query));
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
@@ -179,11 +192,14 @@ export class DocumentStore implements Store {
   private _enqueue(writes: Write[], reads?: ReadSet, guard?: AbortSignal): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, reads, guard, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this._flush());
-      }
+      this._schedule();
     });
+  }
+
+  private _schedule(): void {
+    if (this.flushScheduled || this.storing || this.queue.length === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => this._flush());
   }
 
   runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T> {
@@ -259,39 +275,66 @@ export class DocumentStore implements Store {
 
   private _flush(): void {
     this.flushScheduled = false;
+    if (this.storing) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    let group: { done: Done[]; meta: DriverMeta };
+    let prepared: Prepared | undefined;
+    const prepare = () => {
+      this._sync();
+      prepared = this._prepare(batch);
+      return prepared.done.length > 0 ? prepared : null;
+    };
+    let stored: unknown;
     try {
-      // Holding the write lock from the first read to the last write: another process cannot slip in.
-      group = this.driver.exclusive(() => {
-        this._sync();
-        const prepared = this._prepare(batch);
-        if (prepared.done.length > 0) this.driver.apply(prepared.mutations, prepared.meta);
-        return prepared;
-      });
+      stored = this.driver.write(prepare);
     } catch (e) {
-      this.log.error('Store commit failed: ', e);
-      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
-      for (const pending of batch) pending.reject(error);
+      this._failed(batch, prepared, e);
       return;
     }
-    const { done, meta } = group;
+    if (!_later(stored)) {
+      this._finish(prepared!);
+      return;
+    }
+    const settled = (after: () => void) => () => {
+      this.storing = undefined;
+      after();
+      this._schedule();
+    };
+    this.storing = stored.then(
+      settled(() => this._finish(prepared!)),
+      (e: unknown) => settled(() => this._failed(batch, prepared, e))(),
+    );
+  }
+
+  private _finish({ done, refused, meta }: Prepared): void {
+    for (const r of refused) r.pending.reject(r.error);
     if (done.length === 0) return;
-    this.meta = meta;
+    // Another process's commits, noticed meanwhile, may have moved the meta further.
+    this.meta = {
+      lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
+      seq: Math.max(this.meta.seq, meta.seq),
+    };
     for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
     this.live.notify(done.flatMap((d) => d.event.changes));
     for (const d of done) d.pending.resolve(d.result);
   }
 
+  private _failed(batch: Pending[], prepared: Prepared | undefined, e: unknown): void {
+    this.log.error('Store commit failed: ', e);
+    const error = new KelvoorError('unavailable', 'The document database could not store the commit');
+    const refused = new Map(prepared?.refused.map((r) => [r.pending, r.error]));
+    for (const pending of batch) pending.reject(refused.has(pending) ? refused.get(pending) : error);
+  }
+
   /** Works out each commit of a group in order; a failing one is refused alone. */
-  private _prepare(batch: Pending[]): { done: Done[]; meta: DriverMeta; mutations: Mutation[] } {
+  private _prepare(batch: Pending[]): Prepared {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
     const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
     const meta = { ...this.meta };
     const done: Done[] = [];
+    const refused: Prepared['refused'] = [];
     for (const pending of batch) {
       try {
         // The last moment a guard can refuse: after this the commit is applied.
@@ -337,14 +380,14 @@ export class DocumentStore implements Store {
         if (changes.length > 0) meta.seq++;
         for (const [path, doc] of local) overlay.set(path, doc);
         done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
-      } catch (e) {
-        pending.reject(e);
+      } catch (error) {
+        refused.push({ pending, error });
       }
     }
     const mutations: Mutation[] = done.flatMap((d) =>
       d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
     );
-    return { done, meta, mutations };
+    return { done, refused, meta, mutations };
   }
 
   private _checkReads(
@@ -397,9 +440,14 @@ export class DocumentStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this._flush();
+    // Later commits are refused; those queued are stored first.
+    for (;;) {
+      if (this.storing) await this.storing;
+      else if (this.queue.length > 0) this._flush();
+      else break;
+    }
     this.live.close();
     this.commitListeners.clear();
-    this.driver.close();
+    await this.driver.close();
   }
 }

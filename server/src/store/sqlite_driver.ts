@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { compositeIndexes } from './composite_indexes';
-import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { compositeEntries, compositeIndexesOf, compositeName, IndexKind, indexDiff } from './index_keys';
+import { connectSqlite, type DocRows, rowWriter, type SqliteSync } from './sqlite_connection';
+import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { StoredDoc } from './types';
 import { deepFreeze } from './writes';
+
+export type { SqliteSync };
 
 /**
  * Documents and their index entries in one SQLite file, kept in step inside each transaction.
@@ -98,16 +102,10 @@ function _syncComposites(db: Database.Database): void {
   ).run(signature);
 }
 
-export type SqliteSync = 'full' | 'normal';
-
 /** Opens (or creates) the store's database file, bringing an older layout up to date. */
 export function openSqliteDatabase(file: string, sync: SqliteSync = 'full'): Database.Database {
-  const db = new Database(file);
+  const db = connectSqlite(file, sync);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
-    // Another process (an operator command) may hold the lock for a moment.
-    db.pragma('busy_timeout = 5000');
     db.transaction(() => {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > schemaVersion)
@@ -137,35 +135,72 @@ interface DocRow {
   update_us: number;
 }
 
+/** The rows a mutation writes, worked out before the transaction (and off the writer thread). */
+function rowsOf(m: Mutation): DocRows {
+  const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
+  const flat = (entries: typeof removed) => entries.flatMap((e) => [e.field, e.kind, e.key]);
+  const after = m.after;
+  return {
+    collection: m.collection,
+    id: m.id,
+    removed: flat(removed),
+    added: flat(added),
+    row: after
+      ? [
+          JSON.stringify(encodeData(after.data)),
+          after.version,
+          after.createTime.micros,
+          after.updateTime.micros,
+        ]
+      : null,
+  };
+}
+
+/** Tries to store a group before giving up while other processes keep committing in between. */
+const staleAttempts = 10;
+
+export interface SqliteDriverOptions {
+  /** Decoded documents kept in memory. */
+  cacheSize?: number;
+  sync?: SqliteSync;
+  /**
+   * Where commit groups are written: "thread" (the default) in the writer thread, so this
+   * thread's event loop is free meanwhile; "inline" on this thread's connection.
+   */
+  writer?: 'thread' | 'inline';
+}
+
+/**
+ * Reads go through this thread's connection; writes through the writer thread's (or, inline,
+ * this one). WAL lets both work at once: a read sees what is committed.
+ */
 export class SqliteDriver implements Driver {
   private readonly db: Database.Database;
   private readonly scans = new Map<string, Statement>();
   private readonly counts = new Map<string, Statement>();
-  private readonly sql: Record<
-    | 'getDoc'
-    | 'getDocs'
-    | 'listIds'
-    | 'putDoc'
-    | 'deleteDoc'
-    | 'putEntry'
-    | 'deleteEntry'
-    | 'putMeta'
-    | 'getMeta'
-    | 'dataVersion',
-    Statement
-  >;
-  private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
+  private readonly sql: Record<'getDoc' | 'getDocs' | 'listIds' | 'getMeta' | 'dataVersion', Statement>;
   private readonly _exclusive: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly _read: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly _writeRows: (docs: DocRows[], meta: DriverMeta) => void;
+  private readonly thread: { conn: number; file: string; sync: SqliteSync } | undefined;
 
-  /** Decoded documents recently read or written; kept exact by `apply`. */
+  /** Decoded documents recently read or written; kept exact by `write`. */
   private readonly cache: DocCache;
 
   /** Changes when another connection commits. */
   private dataVersion: number;
+  /** The commit time of the last group known stored; another one on disk is another process's. */
+  private storedMicros: number;
+  /** The group with the writer thread: its paths are not cached until it is stored. */
+  private flying: { paths: Set<string>; micros: number; foreign: boolean } | undefined;
+  /** Set when the writer found another process's commit: the next `sync` answers true. */
+  private resync = false;
 
-  constructor(file: string, options: { cacheSize?: number; sync?: SqliteSync } = {}) {
+  constructor(file: string, options: SqliteDriverOptions = {}) {
     this.cache = new DocCache(options.cacheSize ?? 20_000);
     this.db = openSqliteDatabase(file, options.sync);
+    const sync = options.sync ?? 'full';
+    this.thread = options.writer === 'inline' ? undefined : { conn: newWriterConnection(), file, sync };
     this.sql = {
       getDoc: this.db.prepare(
         'SELECT data, version, create_us, update_us FROM docs WHERE collection = ? AND id = ?',
@@ -176,32 +211,14 @@ export class SqliteDriver implements Driver {
       listIds: this.db
         .prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?')
         .pluck(),
-      putDoc: this.db.prepare(
-        `INSERT INTO docs (collection, id, data, version, create_us, update_us)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-           create_us = excluded.create_us, update_us = excluded.update_us`,
-      ),
-      deleteDoc: this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
-      putEntry: this.db.prepare(
-        'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
-      ),
-      deleteEntry: this.db.prepare(
-        'DELETE FROM idx WHERE collection = ? AND field = ? AND kind = ? AND key = ? AND id = ?',
-      ),
-      putMeta: this.db.prepare(
-        'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-      ),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
     };
     this.dataVersion = this.sql.dataVersion.get() as number;
     this._exclusive = this.db.transaction((fn: () => unknown) => fn());
-    this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
-      for (const m of mutations) this._applyOne(m);
-      this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
-      this.sql.putMeta.run('seq', meta.seq);
-    });
+    this._read = this.db.transaction((fn: () => unknown) => fn());
+    this._writeRows = rowWriter(this.db);
+    this.storedMicros = this.readMeta().lastCommitMicros;
   }
 
   getDoc(path: string): StoredDoc | null {
@@ -236,7 +253,7 @@ export class SqliteDriver implements Driver {
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
     });
-    this.cache.set(path, doc);
+    if (!this.flying?.paths.has(path)) this.cache.set(path, doc);
     return doc;
   }
 
@@ -317,38 +334,76 @@ export class SqliteDriver implements Driver {
     }
   }
 
-  private _applyOne(m: Mutation): void {
-    const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
-    for (const e of removed) this.sql.deleteEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
-    for (const e of added) this.sql.putEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
-    if (!m.after) {
-      this.sql.deleteDoc.run(m.collection, m.id);
-      return;
-    }
-    this.sql.putDoc.run(
-      m.collection,
-      m.id,
-      JSON.stringify(encodeData(m.after.data)),
-      m.after.version,
-      m.after.createTime.micros,
-      m.after.updateTime.micros,
-    );
+  read<T>(fn: () => T): T {
+    // Only the writer thread commits while this thread reads; a read transaction keeps a query's
+    // several statements on one state meanwhile.
+    return this.flying ? (this._read.deferred(fn) as T) : fn();
   }
 
-  exclusive<T>(fn: () => T): T {
+  write<G extends Group>(prepare: () => G | null): G | null | Promise<G | null> {
+    if (this.thread) return this._writeThrough(prepare, this.thread);
     // BEGIN IMMEDIATE takes the write lock before the first read.
+    let group: G | null;
     try {
-      return this._exclusive.immediate(fn) as T;
+      group = this._exclusive.immediate(() => {
+        const prepared = prepare();
+        if (prepared) this._writeRows(prepared.mutations.map(rowsOf), prepared.meta);
+        return prepared;
+      }) as G | null;
     } catch (e) {
-      // The cache may hold writes that were rolled back.
+      // The cache may hold documents read before a commit of another process.
       this.cache.clear();
       throw e;
     }
+    if (group) {
+      this._stored(group);
+      this.storedMicros = Math.max(this.storedMicros, group.meta.lastCommitMicros);
+    }
+    return group;
   }
 
-  apply(mutations: Mutation[], meta: DriverMeta): void {
-    this._apply(mutations, meta);
-    for (const m of mutations) {
+  private async _writeThrough<G extends Group>(
+    prepare: () => G | null,
+    thread: NonNullable<SqliteDriver['thread']>,
+  ): Promise<G | null> {
+    for (let attempt = 1; ; attempt++) {
+      const group = prepare();
+      if (!group) return null;
+      const docs = group.mutations.map(rowsOf);
+      const flying = { paths: new Set<string>(), micros: group.meta.lastCommitMicros, foreign: false };
+      for (const m of group.mutations) {
+        flying.paths.add(m.path);
+        this.cache.delete(m.path);
+      }
+      this.flying = flying;
+      let reply: Awaited<ReturnType<typeof writerThread.request>>;
+      try {
+        reply = await writerThread.request({
+          op: 'apply',
+          ...thread,
+          docs,
+          meta: group.meta,
+          expectMicros: this.storedMicros,
+        });
+      } finally {
+        this.flying = undefined;
+      }
+      if ('ok' in reply) {
+        // Another process committed on top meanwhile (and the cache was dropped): leave it to reads.
+        if (!flying.foreign) this._stored(group);
+        this.storedMicros = Math.max(this.storedMicros, group.meta.lastCommitMicros);
+        return group;
+      }
+      if ('error' in reply) throw new Error(reply.error);
+      if (attempt >= staleAttempts)
+        throw new Error('Other processes kept committing to the database in between');
+      this.resync = true;
+    }
+  }
+
+  /** Brings the cache up to a stored group. */
+  private _stored(group: Group): void {
+    for (const m of group.mutations) {
       if (m.after) this.cache.set(m.path, m.after);
       else this.cache.delete(m.path);
     }
@@ -356,25 +411,41 @@ export class SqliteDriver implements Driver {
 
   sync(): boolean {
     const version = this.sql.dataVersion.get() as number;
-    if (version === this.dataVersion) return false;
+    if (this.resync) this.resync = false;
+    else {
+      if (version === this.dataVersion) return false;
+      this.dataVersion = version;
+      // The writer thread's commits change the version too: those are known.
+      const stored = (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0;
+      if (stored === this.storedMicros || stored === this.flying?.micros) return false;
+      if (this.flying) this.flying.foreign = true;
+    }
     this.dataVersion = version;
     this.cache.clear();
     return true;
   }
 
   readMeta(): DriverMeta {
-    return {
+    const meta = {
       lastCommitMicros: (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0,
       seq: (this.sql.getMeta.get('seq') as number | undefined) ?? 0,
     };
+    this.storedMicros = Math.max(this.storedMicros ?? 0, meta.lastCommitMicros);
+    return meta;
   }
 
   /** An online copy of the database, consistent at one moment, while writes go on. */
   async backup(file: string): Promise<void> {
-    await this.db.backup(file);
+    if (!this.thread) {
+      await this.db.backup(file);
+      return;
+    }
+    const reply = await writerThread.request({ op: 'backup', ...this.thread, to: file });
+    if ('error' in reply) throw new Error(reply.error);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    if (this.thread && this.db.open) await writerThread.request({ op: 'close', ...this.thread });
     if (this.db.open) this.db.close();
   }
 }
