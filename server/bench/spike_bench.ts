@@ -294,8 +294,11 @@ function serveClients(): void {
     barePuts: [],
     errors: [],
   };
+  // fetch says only "fetch failed"; what failed is in its cause.
+  const reasonOf = (e: unknown) =>
+    `${String(e)}${e instanceof Error && e.cause ? ` (${String(e.cause)})` : ''}`;
   const failures = (settled: PromiseSettledResult<unknown>[]) =>
-    settled.flatMap((p) => (p.status === 'rejected' ? [String(p.reason)] : []));
+    settled.flatMap((p) => (p.status === 'rejected' ? [reasonOf(p.reason)] : []));
   const values = (settled: PromiseSettledResult<number>[]) =>
     settled.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []));
   process.on('message', async (message: { type: string; atMs?: number }) => {

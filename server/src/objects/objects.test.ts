@@ -1,8 +1,10 @@
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { LocalDiskDriver } from './local_disk_driver';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-objects-'));
 let t: TestServer;
@@ -252,5 +254,42 @@ describe('signed upload and playback addresses', () => {
       const response = await fetch(`${t.url}${objects().signDownload({ key: 'videos/none.mp4' }).url}`);
       expect(response.status).toBe(404);
     });
+  });
+});
+
+describe('objects stored by this process', () => {
+  const text = async (stream: NodeJS.ReadableStream | null) => {
+    if (!stream) return null;
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString();
+  };
+  const stored = (body: string) =>
+    objects().put(
+      'videos/u9/kept.mp4',
+      Readable.from([Buffer.from(body)]),
+      { contentType: 'video/mp4' },
+      1000,
+    );
+  const onDisk = new LocalDiskDriver(join(dataDir, 'objects'));
+
+  it('answer as the disk does, through replacements and deletion', async () => {
+    const long = `ftyp${'x'.repeat(100)}`;
+    for (const body of [long, 'short']) {
+      await stored(body);
+      expect(await objects().stat('videos/u9/kept.mp4')).toEqual(await onDisk.stat('videos/u9/kept.mp4'));
+      for (const range of [
+        { start: 0, end: 3 },
+        { start: 2, end: 10 },
+        { start: 60, end: 70 },
+      ]) {
+        expect(await text(await objects().read('videos/u9/kept.mp4', range))).toBe(
+          await text(await onDisk.get('videos/u9/kept.mp4', range)),
+        );
+      }
+    }
+    await objects().delete('videos/u9/kept.mp4');
+    expect(await objects().stat('videos/u9/kept.mp4')).toBeNull();
+    expect(await objects().read('videos/u9/kept.mp4', { start: 0, end: 3 })).toBeNull();
   });
 });

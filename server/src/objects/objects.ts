@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { KelvoorError } from '@kelvoor/contract';
 import type { Config } from '../config';
@@ -16,6 +16,51 @@ export interface SignedAddress {
   /** Absolute when a public address is configured, else a path on this server. */
   readonly url: string;
   readonly expiresAtMs: number;
+}
+
+/** First bytes of each stored object kept in memory: enough for a file type check. */
+const headBytes = 64;
+const recentMax = 10_000;
+
+/**
+ * What this process stored lately: the description and first bytes of each object, kept for the
+ * life of an upload address, so that checking an upload just sent (finalize's stat and head)
+ * makes no trip to the disk, whose thread pool is busy with the uploads' own fsyncs at the alarm.
+ */
+class _RecentObjects {
+  private readonly entries = new Map<string, { info: ObjectInfo; head: Buffer; untilMs: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly keepMs: number,
+  ) {}
+
+  remember(info: ObjectInfo, head: Buffer): void {
+    this.entries.delete(info.key);
+    // Oldest first out: a map keeps its insertion order.
+    if (this.entries.size >= recentMax) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(info.key, { info, head, untilMs: this.now() + this.keepMs });
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  get(key: string): { info: ObjectInfo; head: Buffer } | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.untilMs >= this.now()) return entry;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  /** The bytes of `range` when the kept head holds all of them. */
+  range(key: string, range: ByteRange): Buffer | undefined {
+    const entry = this.get(key);
+    if (!entry) return undefined;
+    const whole = entry.head.length === entry.info.size;
+    if (!whole && range.end >= entry.head.length) return undefined;
+    return entry.head.subarray(range.start, range.end + 1);
+  }
 }
 
 export interface ObjectsOptions {
@@ -36,6 +81,7 @@ export class Objects {
   readonly uploads: UsedUploads;
   /** The clock addresses are signed and checked by. */
   readonly now: () => number;
+  private readonly recent: _RecentObjects;
 
   constructor(
     readonly driver: ObjectDriver,
@@ -44,6 +90,7 @@ export class Objects {
   ) {
     this.now = options.now ?? Date.now;
     this.uploads = new UsedUploads(options.usedUploadsFile, this.now);
+    this.recent = new _RecentObjects(this.now, options.uploadTtlMs);
   }
 
   signUpload(request: { key: string; contentType: string; maxBytes: number; ttlMs?: number }): SignedAddress {
@@ -82,22 +129,31 @@ export class Objects {
     return `${this.options.publicUrl ?? ''}${path}`;
   }
 
-  stat(key: string): Promise<ObjectInfo | null> {
-    return this.driver.stat(key);
+  async stat(key: string): Promise<ObjectInfo | null> {
+    return this.recent.get(key)?.info ?? this.driver.stat(key);
   }
 
-  read(key: string, range?: ByteRange): Promise<Readable | null> {
-    return this.driver.get(key, range);
+  async read(key: string, range?: ByteRange): Promise<Readable | null> {
+    const kept = range && this.recent.range(key, range);
+    return kept ? Readable.from([kept]) : this.driver.get(key, range);
   }
 
   delete(key: string): Promise<boolean> {
+    this.recent.forget(key);
     return this.driver.delete(key);
   }
 
   /** Stores `body` under `key`; fails with ObjectTooLargeError past `maxBytes`, leaving nothing new. */
   async put(key: string, body: Readable, meta: ObjectMeta, maxBytes: number): Promise<ObjectInfo> {
     checkObjectKey(key);
-    const limited = new PassThrough();
+    this.recent.forget(key);
+    let head = Buffer.alloc(0);
+    const limited = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (head.length < headBytes) head = Buffer.concat([head, chunk.subarray(0, headBytes - head.length)]);
+        done(null, chunk);
+      },
+    });
     const feeding = pipeline(body, limitBytes(maxBytes), limited);
     const storing = this.driver.put(key, limited, meta).catch((error: unknown) => {
       limited.destroy();
@@ -107,6 +163,7 @@ export class Objects {
     const [stored, fed] = await Promise.allSettled([storing, feeding]);
     if (fed.status === 'rejected') throw fed.reason;
     if (stored.status === 'rejected') throw stored.reason;
+    this.recent.remember(stored.value, head);
     return stored.value;
   }
 

@@ -227,12 +227,11 @@ async function _head(ctx: ServerContext, key: string): Promise<Buffer> {
 }
 
 async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
-  // Both at once: each is a few trips through the file system, while everyone posts at once.
-  const [info, head] = await Promise.all([ctx.objects.stat(key), _head(ctx, key)]);
+  const info = await ctx.objects.stat(key);
   if (!info) throw refuse('not-found', (t) => t.nothingUploaded);
   const max = ctx.config.videoMaxBytes;
   if (info.size > max) throw refuse('invalid-argument', (t) => t.videoTooLarge(max));
-  if (!looksLikeMp4(head)) throw refuse('invalid-argument', (t) => t.notMp4);
+  if (!looksLikeMp4(await _head(ctx, key))) throw refuse('invalid-argument', (t) => t.notMp4);
 }
 
 function _ids<D>(tx: TransactionContext, collection: CollectionPath<D>): Set<string> {
