@@ -1,5 +1,6 @@
 import { compareStrings, matchPath, Timestamp, type Value } from '@kelvoor/contract';
 import { type CompositeIndex, compositeIndexes } from './composite_indexes';
+import { indexExemptions } from './index_exemptions';
 
 /**
  * Index keys: values encoded as byte strings (one char per byte, 0–255) whose plain string
@@ -88,8 +89,14 @@ export interface IndexEntry {
   key: string;
 }
 
-function _walk(m: { [key: string]: Value }, prefix: string, out: IndexEntry[]): void {
+function _walk(
+  m: { [key: string]: Value },
+  prefix: string,
+  out: IndexEntry[],
+  exempt?: ReadonlySet<string>,
+): void {
   for (const k of Object.keys(m)) {
+    if (exempt?.has(k)) continue;
     const v = m[k]!;
     const field = prefix + k;
     out.push({ field, kind: IndexKind.Value, key: encodeKey(v).key });
@@ -111,10 +118,34 @@ export function compositeName(index: CompositeIndex): string {
   return `${index.first.field}${index.first.by === 'element' ? '[]' : ''}+${index.ordered}`;
 }
 
-/** The composite indexes of a collection path. */
-export function compositeIndexesOf(collection: string): readonly CompositeIndex[] {
-  return compositeIndexes.filter((index) => matchPath(index.collection, collection) !== null);
+/** What `of` answers per collection path, worked out once for each (bounded: paths are many). */
+function _perCollection<T>(of: (collection: string) => T): (collection: string) => T {
+  const known = new Map<string, T>();
+  return (collection) => {
+    let value = known.get(collection);
+    if (value === undefined) {
+      value = of(collection);
+      if (known.size >= 10_000) known.clear();
+      known.set(collection, value);
+    }
+    return value;
+  };
 }
+
+/** The composite indexes of a collection path. */
+export const compositeIndexesOf: (collection: string) => readonly CompositeIndex[] = _perCollection(
+  (collection) => compositeIndexes.filter((index) => matchPath(index.collection, collection) !== null),
+);
+
+/** The top-level fields of a collection path that have no single-field index (index_exemptions.ts). */
+export const exemptFieldsOf: (collection: string) => ReadonlySet<string> = _perCollection(
+  (collection) =>
+    new Set(
+      indexExemptions
+        .filter((exemption) => matchPath(exemption.collection, collection) !== null)
+        .flatMap((exemption) => exemption.fields),
+    ),
+);
 
 /** A composite key: the two keys joined (each is self-delimiting), cut like any other. */
 export function joinKeys(first: string, second: string): IndexKey {
@@ -168,11 +199,12 @@ function _composites(collection: string, data: { [key: string]: Value }, out: In
 
 /**
  * Every index entry of a document: each field and map subfield by value, array elements one by
- * one, and, given its collection, the entries of the collection's composite indexes.
+ * one, and, given its collection, the entries of the collection's composite indexes, leaving out
+ * its exempt fields.
  */
 export function indexEntries(data: { [key: string]: Value }, collection?: string): IndexEntry[] {
   const out: IndexEntry[] = [];
-  _walk(data, '', out);
+  _walk(data, '', out, collection === undefined ? undefined : exemptFieldsOf(collection));
   if (collection !== undefined) _composites(collection, data, out);
   return out;
 }

@@ -12,6 +12,7 @@ import {
   compositeIndexesOf,
   compositeName,
   encodeKey,
+  exemptFieldsOf,
   fieldValue,
   IndexKind,
   joinKeys,
@@ -64,6 +65,16 @@ export function checkQuery(q: Query): void {
     throw invalid(`The first ordering must be on "${rangeField}", the field of the range filter`);
   if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0))
     throw invalid('A limit must be a positive whole number');
+  const exempt = exemptFieldsOf(q.collection);
+  if (exempt.size === 0) return;
+  for (const { field } of [...q.filters, ...q.orderBy]) {
+    const top = field.split('.')[0]!;
+    if (exempt.has(top))
+      throw new KelvoorError(
+        'failed-precondition',
+        `"${top}" of ${q.collection} is not indexed: it cannot be filtered or ordered on`,
+      );
+  }
 }
 
 /** Whether a document is in the query's result, ignoring its limit. */

@@ -3,7 +3,8 @@ import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp }
 import type Database from 'better-sqlite3';
 import { compositeIndexes } from './composite_indexes';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
-import { compositeEntries, compositeIndexesOf, compositeName, IndexKind, indexDiff } from './index_keys';
+import { indexExemptions } from './index_exemptions';
+import { compositeName, indexDiff, indexEntries } from './index_keys';
 import { connectSqlite, type DocRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { StoredDoc } from './types';
@@ -64,41 +65,45 @@ const migrations: ((db: Database.Database) => void)[] = [
   },
 ];
 
-/** Names the declared composite indexes; a file built for another set has its entries rebuilt. */
-function _compositeSignature(): number {
-  const text = compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`).join('\n');
+/** Names the declared indexes (composites, exemptions); a file built for others has its entries rebuilt. */
+function _indexSignature(): number {
+  const text = [
+    ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
+    ...indexExemptions.map((ex) => `${ex.collection}\u0000-${ex.fields.join(',')}`),
+  ].join('\n');
   return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
 }
 
 /**
- * Builds the composite index entries when the declared set differs from the one the file was
- * built for (a new file, or one written by a version with other composite indexes).
+ * Builds every index entry again when the declared indexes differ from those the file was built
+ * for (a new file, or one written by a version with other composite indexes or exemptions).
  */
-function _syncComposites(db: Database.Database): void {
-  const signature = _compositeSignature();
-  const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'composites'").pluck();
+function _syncIndexes(db: Database.Database): void {
+  const signature = _indexSignature();
+  const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'indexes'").pluck();
   if (getMeta.get() === signature) return;
-  db.prepare('DELETE FROM idx WHERE kind = ?').run(IndexKind.Composite);
+  db.prepare('DELETE FROM idx').run();
   const collections = db.prepare('SELECT DISTINCT collection FROM docs').pluck().all() as string[];
   const page = db.prepare('SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
   const put = db.prepare(
     'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
   );
   for (const collection of collections) {
-    if (compositeIndexesOf(collection).length === 0) continue;
     for (let after = ''; ; ) {
       const rows = page.all(collection, after) as { id: string; data: string }[];
       for (const row of rows) {
         const data = reviveData(JSON.parse(row.data) as { [key: string]: JsonValue });
-        for (const e of compositeEntries(collection, data))
+        for (const e of indexEntries(data, collection))
           put.run(collection, e.field, e.kind, blob(e.key), row.id);
       }
       if (rows.length < 1000) break;
       after = rows[rows.length - 1]!.id;
     }
   }
+  // Files of earlier versions named only their composite indexes.
+  db.prepare("DELETE FROM meta WHERE name = 'composites'").run();
   db.prepare(
-    "INSERT INTO meta (name, value) VALUES ('composites', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    "INSERT INTO meta (name, value) VALUES ('indexes', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
   ).run(signature);
 }
 
@@ -114,7 +119,7 @@ export function openSqliteDatabase(file: string, sync: SqliteSync = 'full'): Dat
         );
       for (let v = version; v < schemaVersion; v++) migrations[v]!(db);
       db.exec(schema);
-      _syncComposites(db);
+      _syncIndexes(db);
       if (version !== schemaVersion) db.pragma(`user_version = ${schemaVersion}`);
     }).immediate();
   } catch (e) {
