@@ -27,9 +27,10 @@ import { join } from 'node:path';
 import { type IntervalHistogram, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { friendPath, Timestamp, videosCollection } from '@kelvoor/contract';
+import { cycleVideoQueries, friendPath, Timestamp, videosCollection } from '@kelvoor/contract';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
+import type { Query } from '../../app/src/platform/ports';
 import { silentLog } from '../src/log';
 import { createProfile } from '../src/profiles/profiles';
 import { publishAlarmNow } from '../src/schedule/scheduler';
@@ -318,21 +319,21 @@ function serveClients(): void {
               });
               dbs.push(db);
               const mine = new Set<string>();
-              db.collection(videosCollection)
-                .where('visibleTo', 'array-contains', setup.uids[k]!)
-                .where('createdAt', '>=', cycleStart)
-                .orderBy('createdAt', 'desc')
-                .onSnapshot((snap) => {
-                  const now = clockMs();
-                  for (const doc of snap.docs) {
-                    const key = doc.data()?.storageKey;
-                    if (typeof key !== 'string' || mine.has(key) || doc.data()?.userId === setup.uids[k])
-                      continue;
-                    mine.add(key);
-                    seen.push([key, now]);
-                  }
-                  resolve();
-                });
+              const shape = cycleVideoQueries.shared(setup.uids[k]!, cycleStart);
+              let query: Query = db.collection(videosCollection);
+              for (const f of shape.filters) query = query.where(f.field, f.op, f.value);
+              for (const o of shape.orderBy) query = query.orderBy(o.field, o.direction);
+              query.onSnapshot((snap) => {
+                const now = clockMs();
+                for (const doc of snap.docs) {
+                  const key = doc.data()?.storageKey;
+                  if (typeof key !== 'string' || mine.has(key) || doc.data()?.userId === setup.uids[k])
+                    continue;
+                  mine.add(key);
+                  seen.push([key, now]);
+                }
+                resolve();
+              });
             }),
         ),
       );
