@@ -30,6 +30,17 @@ export class LocalDiskDriver implements ObjectDriver {
     return path;
   }
 
+  /** Renames into place; the folder is made only when it turns out to be missing (a user's first upload). */
+  private async _moveInto(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(dirname(to), { recursive: true, mode: 0o700 });
+      await rename(from, to);
+    }
+  }
+
   /** Folders known to exist: an upload costs no mkdir calls once its folder is there. */
   private readonly folders = new Set<string>();
 
@@ -42,7 +53,7 @@ export class LocalDiskDriver implements ObjectDriver {
   /*
    * Every file system call is a trip through libuv's thread pool and back through the event
    * loop, which is busiest when many uploads arrive at once: an upload makes as few as it can
-   * (open, the writes, fsync, close, the description, two renames).
+   * (open, the writes, fsync, close, the description, two renames; folders only when missing).
    */
   async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
@@ -61,14 +72,10 @@ export class LocalDiskDriver implements ObjectDriver {
       });
       await pipeline(body, file);
       const info: ObjectInfo = { ...meta, key, size: file.bytesWritten, updatedAtMs: this.now() };
-      await Promise.all([
-        writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 }),
-        this._folder(dirname(dataPath)),
-        this._folder(dirname(metaPath)),
-      ]);
+      await writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
       // Meta first: a data file is only ever visible with its own (or a newer) description.
-      await rename(`${tmpName}.json`, metaPath);
-      await rename(tmpName, dataPath);
+      await this._moveInto(`${tmpName}.json`, metaPath);
+      await this._moveInto(tmpName, dataPath);
       placed = true;
       return info;
     } finally {
