@@ -63,9 +63,10 @@ describe('ID tokens checked before', () => {
       auth.signOut(ended.refreshToken);
       await expect(auth.verifyIdToken(ended.idToken)).rejects.toThrow('signed out');
       const { expiresAtMs } = await auth.verifyIdToken(kept.idToken);
-      t.advance(expiresAtMs! - t.clock.now() - 1);
+      // The test clock runs on with the wall clock: a second's margin either side of the expiry.
+      t.advance(expiresAtMs! - t.clock.now() - 1000);
       await expect(auth.verifyIdToken(kept.idToken)).resolves.toMatchObject({ uid: kept.user.uid });
-      t.advance(1);
+      t.advance(2000);
       await expect(auth.verifyIdToken(kept.idToken)).rejects.toThrow('expired');
     } finally {
       await t.close();
