@@ -60,11 +60,15 @@ export interface Driver {
   read<T>(fn: () => T): T;
   /**
    * Stores the group `prepare` works out (null: nothing to store), atomically; durable when the
-   * answer settles. `prepare` reads through this driver, which then shows every earlier group, and
-   * no other process commits between its reads and the group being stored: the driver holds the
-   * write lock meanwhile, or calls `prepare` again after such a commit. Groups go one at a time.
+   * answer settles. `prepare` hands each commit's mutations to `stream` as soon as it has them
+   * (the group's `mutations` are those, in order), so that a driver may start storing them.
+   * `prepare` reads through this driver, which then shows every earlier group, and no other
+   * process commits between its reads and the group being stored: the driver holds the write lock
+   * meanwhile, or calls `prepare` again after such a commit. Groups go one at a time.
    */
-  write<G extends Group>(prepare: () => G | null): G | null | Promise<G | null>;
+  write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => G | null,
+  ): G | null | Promise<G | null>;
   readMeta(): DriverMeta;
   /**
    * Notices commits made by another process on the same storage (an operator command): drops

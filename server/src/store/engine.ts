@@ -280,9 +280,9 @@ export class DocumentStore implements Store {
     this.queue = [];
     if (batch.length === 0) return;
     let prepared: Prepared | undefined;
-    const prepare = () => {
+    const prepare = (stream: (mutations: Mutation[]) => void) => {
       this._sync();
-      prepared = this._prepare(batch);
+      prepared = this._prepare(batch, stream);
       return prepared.done.length > 0 ? prepared : null;
     };
     let stored: unknown;
@@ -328,13 +328,14 @@ export class DocumentStore implements Store {
   }
 
   /** Works out each commit of a group in order; a failing one is refused alone. */
-  private _prepare(batch: Pending[]): Prepared {
+  private _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Prepared {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
     const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
     const meta = { ...this.meta };
     const done: Done[] = [];
     const refused: Prepared['refused'] = [];
+    const mutations: Mutation[] = [];
     for (const pending of batch) {
       try {
         // The last moment a guard can refuse: after this the commit is applied.
@@ -382,11 +383,17 @@ export class DocumentStore implements Store {
         done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
       } catch (error) {
         refused.push({ pending, error });
+        continue;
       }
+      // Outside the refusal above: a driver failing here fails the whole group.
+      const own = done[done.length - 1]!.event.changes.map((c) => ({
+        ...c,
+        collection: collectionOf(c.path),
+        id: idOf(c.path),
+      }));
+      if (own.length > 0) stream(own);
+      mutations.push(...own);
     }
-    const mutations: Mutation[] = done.flatMap((d) =>
-      d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
-    );
     return { done, refused, meta, mutations };
   }
 

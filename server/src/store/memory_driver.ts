@@ -91,8 +91,8 @@ export class MemoryDriver implements Driver {
     return fn();
   }
 
-  write<G extends Group>(prepare: () => G | null): G | null {
-    const group = prepare();
+  write<G extends Group>(prepare: (stream: (mutations: Mutation[]) => void) => G | null): G | null {
+    const group = prepare(() => {});
     if (group) this.apply(group.mutations, group.meta);
     return group;
   }

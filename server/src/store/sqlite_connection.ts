@@ -41,7 +41,10 @@ const key = (k: string | number | undefined) => Buffer.from(k as string, 'latin1
  * Writes a group's rows and meta on `db`, inside whatever transaction the caller holds. The rows
  * are worked out beforehand (rowsOf in sqlite_driver.ts), so that this is SQLite work only.
  */
-export function rowWriter(db: Database.Database): (docs: DocRows[], meta: MetaRows) => void {
+export function rowWriter(db: Database.Database): {
+  docs(docs: DocRows[]): void;
+  meta(meta: MetaRows): void;
+} {
   const putDoc = db.prepare(
     `INSERT INTO docs (collection, id, data, version, create_us, update_us)
      VALUES (?, ?, ?, ?, ?, ?)
@@ -58,16 +61,20 @@ export function rowWriter(db: Database.Database): (docs: DocRows[], meta: MetaRo
   const putMeta = db.prepare(
     'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   );
-  return (docs, meta) => {
-    for (const d of docs) {
-      for (let i = 0; i < d.removed.length; i += 3)
-        deleteEntry.run(d.collection, d.removed[i], d.removed[i + 1], key(d.removed[i + 2]), d.id);
-      for (let i = 0; i < d.added.length; i += 3)
-        putEntry.run(d.collection, d.added[i], d.added[i + 1], key(d.added[i + 2]), d.id);
-      if (d.row) putDoc.run(d.collection, d.id, ...d.row);
-      else deleteDoc.run(d.collection, d.id);
-    }
-    putMeta.run('lastCommitMicros', meta.lastCommitMicros);
-    putMeta.run('seq', meta.seq);
+  return {
+    docs(docs) {
+      for (const d of docs) {
+        for (let i = 0; i < d.removed.length; i += 3)
+          deleteEntry.run(d.collection, d.removed[i], d.removed[i + 1], key(d.removed[i + 2]), d.id);
+        for (let i = 0; i < d.added.length; i += 3)
+          putEntry.run(d.collection, d.added[i], d.added[i + 1], key(d.added[i + 2]), d.id);
+        if (d.row) putDoc.run(d.collection, d.id, ...d.row);
+        else deleteDoc.run(d.collection, d.id);
+      }
+    },
+    meta(meta) {
+      putMeta.run('lastCommitMicros', meta.lastCommitMicros);
+      putMeta.run('seq', meta.seq);
+    },
   };
 }

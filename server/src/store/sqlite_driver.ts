@@ -164,6 +164,9 @@ function rowsOf(m: Mutation): DocRows {
 /** Tries to store a group before giving up while other processes keep committing in between. */
 const staleAttempts = 10;
 
+/** Documents whose rows go to the writer thread together while a group is worked out. */
+const streamRows = 16;
+
 export interface SqliteDriverOptions {
   /** Decoded documents kept in memory. */
   cacheSize?: number;
@@ -186,7 +189,7 @@ export class SqliteDriver implements Driver {
   private readonly sql: Record<'getDoc' | 'getDocs' | 'listIds' | 'getMeta' | 'dataVersion', Statement>;
   private readonly _exclusive: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly _read: Database.Transaction<(fn: () => unknown) => unknown>;
-  private readonly _writeRows: (docs: DocRows[], meta: DriverMeta) => void;
+  private readonly _writeRows: ReturnType<typeof rowWriter>;
   private readonly thread: { conn: number; file: string; sync: SqliteSync } | undefined;
 
   /** Decoded documents recently read or written; kept exact by `write`. */
@@ -345,14 +348,16 @@ export class SqliteDriver implements Driver {
     return this.flying ? (this._read.deferred(fn) as T) : fn();
   }
 
-  write<G extends Group>(prepare: () => G | null): G | null | Promise<G | null> {
+  write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => G | null,
+  ): G | null | Promise<G | null> {
     if (this.thread) return this._writeThrough(prepare, this.thread);
     // BEGIN IMMEDIATE takes the write lock before the first read.
     let group: G | null;
     try {
       group = this._exclusive.immediate(() => {
-        const prepared = prepare();
-        if (prepared) this._writeRows(prepared.mutations.map(rowsOf), prepared.meta);
+        const prepared = prepare((mutations) => this._writeRows.docs(mutations.map(rowsOf)));
+        if (prepared) this._writeRows.meta(prepared.meta);
         return prepared;
       }) as G | null;
     } catch (e) {
@@ -368,28 +373,49 @@ export class SqliteDriver implements Driver {
   }
 
   private async _writeThrough<G extends Group>(
-    prepare: () => G | null,
+    prepare: (stream: (mutations: Mutation[]) => void) => G | null,
     thread: NonNullable<SqliteDriver['thread']>,
   ): Promise<G | null> {
     for (let attempt = 1; ; attempt++) {
-      const group = prepare();
-      if (!group) return null;
-      const docs = group.mutations.map(rowsOf);
-      const flying = { paths: new Set<string>(), micros: group.meta.lastCommitMicros, foreign: false };
-      for (const m of group.mutations) {
-        flying.paths.add(m.path);
-        this.cache.delete(m.path);
-      }
+      const flying = { paths: new Set<string>(), micros: -1, foreign: false };
       this.flying = flying;
+      let begun = false;
+      let rows: DocRows[] = [];
+      // The writer stores the first commits while the later ones are still being worked out.
+      const send = () => {
+        if (!begun) {
+          writerThread.post({ op: 'begin', ...thread, expectMicros: this.storedMicros });
+          begun = true;
+        }
+        if (rows.length === 0) return;
+        writerThread.post({ op: 'rows', ...thread, docs: rows });
+        rows = [];
+      };
+      let group: G | null;
+      try {
+        group = prepare((mutations) => {
+          for (const m of mutations) {
+            flying.paths.add(m.path);
+            this.cache.delete(m.path);
+            rows.push(rowsOf(m));
+          }
+          if (rows.length >= streamRows) send();
+        });
+      } catch (e) {
+        if (begun) writerThread.post({ op: 'rollback', ...thread });
+        this.flying = undefined;
+        throw e;
+      }
+      if (!group) {
+        if (begun) writerThread.post({ op: 'rollback', ...thread });
+        this.flying = undefined;
+        return null;
+      }
+      flying.micros = group.meta.lastCommitMicros;
+      if (!begun) send();
       let reply: Awaited<ReturnType<typeof writerThread.request>>;
       try {
-        reply = await writerThread.request({
-          op: 'apply',
-          ...thread,
-          docs,
-          meta: group.meta,
-          expectMicros: this.storedMicros,
-        });
+        reply = await writerThread.request({ op: 'commit', ...thread, docs: rows, meta: group.meta });
       } finally {
         this.flying = undefined;
       }

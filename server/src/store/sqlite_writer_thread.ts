@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { WriterReply, WriterRequest } from './sqlite_writer_protocol';
 
-type Request = WriterRequest extends infer R ? (R extends WriterRequest ? Omit<R, 'id'> : never) : never;
+type Answered = Extract<WriterRequest, { id: number }>;
+type Request = Answered extends infer R ? (R extends Answered ? Omit<R, 'id'> : never) : never;
 
 /**
  * The one writer thread of this process, shared by every SQLite store it opens (each with its own
@@ -12,6 +13,11 @@ class WriterThread {
   private worker: Worker | undefined;
   private readonly waiting = new Map<number, (reply: WriterReply) => void>();
   private nextId = 1;
+
+  /** A request that is not answered; those of one connection are taken in order with the others. */
+  post(message: Exclude<WriterRequest, Answered>): void {
+    this._worker().postMessage(message);
+  }
 
   request(message: Request): Promise<WriterReply> {
     const worker = this._worker();
