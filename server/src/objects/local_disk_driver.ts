@@ -52,8 +52,9 @@ export class LocalDiskDriver implements ObjectDriver {
 
   /*
    * Every file system call is a trip through libuv's thread pool and back through the event
-   * loop, which is busiest when many uploads arrive at once: an upload makes as few as it can
-   * (open, the writes, fsync, close, the description, two renames; folders only when missing).
+   * loop, which is busiest when many uploads arrive at once: an upload makes as few as it can, one
+   * after the other (open, the writes, fsync and close beside the description, two renames;
+   * folders only when missing).
    */
   async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
@@ -62,6 +63,7 @@ export class LocalDiskDriver implements ObjectDriver {
     await this._folder(tmpDir);
     const tmpName = join(tmpDir, randomBytes(12).toString('hex'));
     let placed = false;
+    let describing: Promise<void> | undefined;
     try {
       // `flush`: the data reaches the disk (fsync) before the file is closed.
       const file = createWriteStream(tmpName, {
@@ -70,18 +72,24 @@ export class LocalDiskDriver implements ObjectDriver {
         flush: true,
         highWaterMark: 1 << 20,
       });
+      let info: ObjectInfo | undefined;
+      // The last byte is written before the fsync starts: the description is written meanwhile.
+      file.once('finish', () => {
+        info = { ...meta, key, size: file.bytesWritten, updatedAtMs: this.now() };
+        describing = writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
+      });
       await pipeline(body, file);
-      const info: ObjectInfo = { ...meta, key, size: file.bytesWritten, updatedAtMs: this.now() };
-      await writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
+      await describing;
       // Meta first: a data file is only ever visible with its own (or a newer) description.
       await this._moveInto(`${tmpName}.json`, metaPath);
       await this._moveInto(tmpName, dataPath);
       placed = true;
-      return info;
+      return info!;
     } finally {
       if (!placed) {
         // A folder removed behind our back is made again by the next upload.
         this.folders.clear();
+        await describing?.catch(() => {});
         await Promise.all([rm(tmpName, { force: true }), rm(`${tmpName}.json`, { force: true })]);
       }
     }
