@@ -34,7 +34,7 @@ import type { Query } from '../../app/src/platform/ports';
 import { silentLog } from '../src/log';
 import { createProfile } from '../src/profiles/profiles';
 import { publishAlarmNow } from '../src/schedule/scheduler';
-import { createKelvoorServer } from '../src/server';
+import { createKelvoorServer, listenBacklog } from '../src/server';
 import { setDoc } from '../src/store/documents';
 import type { Write } from '../src/store/types';
 import { allowAllRules } from '../src/testing/allow_all_rules';
@@ -154,7 +154,8 @@ async function serve(): Promise<void> {
 
 /**
  * The baseline: a bare HTTP server that writes each PUT's bytes to a file of its own, made as
- * durable as an upload (fsync before close), renames it into place and answers 200.
+ * durable as an upload (fsync before close), renames it into place and answers 200. It takes
+ * connections with the server's own backlog.
  */
 function serveBare(): void {
   const folder = mkdtempSync(join(tmpdir(), 'kelvoor-spike-bare-'));
@@ -168,7 +169,7 @@ function serveBare(): void {
         () => response.writeHead(500).end(),
       );
   });
-  server.listen(0, '127.0.0.1', () => {
+  server.listen(0, '127.0.0.1', listenBacklog, () => {
     process.send?.({ type: 'ready', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
   });
   process.on('message', (message: { type: string }) => {
