@@ -203,6 +203,7 @@ export class SqliteDriver implements Driver {
   private flying: { paths: Set<string>; micros: number; foreign: boolean } | undefined;
   /** Set when the writer found another process's commit: the next `sync` answers true. */
   private resync = false;
+  private threadUsed = false;
 
   constructor(file: string, options: SqliteDriverOptions = {}) {
     this.cache = new DocCache(options.cacheSize ?? 20_000);
@@ -376,6 +377,7 @@ export class SqliteDriver implements Driver {
     prepare: (stream: (mutations: Mutation[]) => void) => G | null,
     thread: NonNullable<SqliteDriver['thread']>,
   ): Promise<G | null> {
+    this.threadUsed = true;
     for (let attempt = 1; ; attempt++) {
       const flying = { paths: new Set<string>(), micros: -1, foreign: false };
       this.flying = flying;
@@ -471,12 +473,15 @@ export class SqliteDriver implements Driver {
       await this.db.backup(file);
       return;
     }
+    this.threadUsed = true;
     const reply = await writerThread.request({ op: 'backup', ...this.thread, to: file });
     if ('error' in reply) throw new Error(reply.error);
   }
 
   async close(): Promise<void> {
-    if (this.thread && this.db.open) await writerThread.request({ op: 'close', ...this.thread });
+    // A store that never wrote has no connection in the writer thread (nor, maybe, a thread).
+    if (this.thread && this.threadUsed && this.db.open)
+      await writerThread.request({ op: 'close', ...this.thread });
     if (this.db.open) this.db.close();
   }
 }
