@@ -21,11 +21,16 @@ export interface SignedAddress {
 /** First bytes of each stored object kept in memory: enough for a file type check. */
 const headBytes = 64;
 const recentMax = 10_000;
+/**
+ * The app finalizes right after its upload. Kept no longer: another process on the same data
+ * folder (an operator command) may delete an object without this one hearing of it.
+ */
+const recentKeepMs = 60_000;
 
 /**
- * What this process stored lately: the description and first bytes of each object, kept for the
- * life of an upload address, so that checking an upload just sent (finalize's stat and head)
- * makes no trip to the disk, whose thread pool is busy with the uploads' own fsyncs at the alarm.
+ * What this process stored lately: the description and first bytes of each object, so that
+ * checking an upload just sent (finalize's stat and head) makes no trip to the disk, whose
+ * thread pool is busy with the uploads' own fsyncs at the alarm.
  */
 class _RecentObjects {
   private readonly entries = new Map<string, { info: ObjectInfo; head: Buffer; untilMs: number }>();
@@ -90,7 +95,7 @@ export class Objects {
   ) {
     this.now = options.now ?? Date.now;
     this.uploads = new UsedUploads(options.usedUploadsFile, this.now);
-    this.recent = new _RecentObjects(this.now, options.uploadTtlMs);
+    this.recent = new _RecentObjects(this.now, recentKeepMs);
   }
 
   signUpload(request: { key: string; contentType: string; maxBytes: number; ttlMs?: number }): SignedAddress {
