@@ -167,6 +167,14 @@ const staleAttempts = 10;
 /** Documents whose rows go to the writer thread together while a group is worked out. */
 const streamRows = 16;
 
+interface Flying {
+  paths: Set<string>;
+  /** Its commit time, once worked out. */
+  micros: number;
+  /** Another process committed meanwhile: the cache learns nothing from this group. */
+  foreign: boolean;
+}
+
 export interface SqliteDriverOptions {
   /** Decoded documents kept in memory. */
   cacheSize?: number;
@@ -199,8 +207,10 @@ export class SqliteDriver implements Driver {
   private dataVersion: number;
   /** The commit time of the last group known stored; another one on disk is another process's. */
   private storedMicros: number;
-  /** The group with the writer thread: its paths are not cached until it is stored. */
-  private flying: { paths: Set<string>; micros: number; foreign: boolean } | undefined;
+  /** Groups with the writer thread, oldest first: their paths are not cached until stored. */
+  private flying: Flying[] = [];
+  /** The last group handed to the writer thread, settled either way. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
   /** Set when the writer found another process's commit: the next `sync` answers true. */
   private resync = false;
   private threadUsed = false;
@@ -262,7 +272,7 @@ export class SqliteDriver implements Driver {
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
     });
-    if (!this.flying?.paths.has(path)) this.cache.set(path, doc);
+    if (!this.flying.some((f) => f.paths.has(path))) this.cache.set(path, doc);
     return doc;
   }
 
@@ -346,13 +356,17 @@ export class SqliteDriver implements Driver {
   read<T>(fn: () => T): T {
     // Only the writer thread commits while this thread reads; a read transaction keeps a query's
     // several statements on one state meanwhile.
-    return this.flying ? (this._read.deferred(fn) as T) : fn();
+    return this.flying.length > 0 ? (this._read.deferred(fn) as T) : fn();
   }
 
   write<G extends Group>(
     prepare: (stream: (mutations: Mutation[]) => void) => G | null,
   ): G | null | Promise<G | null> {
-    if (this.thread) return this._writeThrough(prepare, this.thread);
+    if (this.thread) {
+      const written = this._writeThrough(prepare, this.thread, this.lastWrite);
+      this.lastWrite = written.catch(() => {});
+      return written;
+    }
     // BEGIN IMMEDIATE takes the write lock before the first read.
     let group: G | null;
     try {
@@ -376,17 +390,24 @@ export class SqliteDriver implements Driver {
   private async _writeThrough<G extends Group>(
     prepare: (stream: (mutations: Mutation[]) => void) => G | null,
     thread: NonNullable<SqliteDriver['thread']>,
+    earlier: Promise<unknown>,
   ): Promise<G | null> {
     this.threadUsed = true;
     for (let attempt = 1; ; attempt++) {
-      const flying = { paths: new Set<string>(), micros: -1, foreign: false };
-      this.flying = flying;
+      const flying: Flying = { paths: new Set(), micros: -1, foreign: false };
+      // Worked out on top of the groups still with the writer: it expects the last of them stored.
+      const expectMicros =
+        this.flying.length > 0 ? this.flying[this.flying.length - 1]!.micros : this.storedMicros;
+      this.flying.push(flying);
+      const leave = () => {
+        this.flying = this.flying.filter((f) => f !== flying);
+      };
       let begun = false;
       let rows: DocRows[] = [];
       // The writer stores the first commits while the later ones are still being worked out.
       const send = () => {
         if (!begun) {
-          writerThread.post({ op: 'begin', ...thread, expectMicros: this.storedMicros });
+          writerThread.post({ op: 'begin', ...thread, expectMicros });
           begun = true;
         }
         if (rows.length === 0) return;
@@ -405,12 +426,12 @@ export class SqliteDriver implements Driver {
         });
       } catch (e) {
         if (begun) writerThread.post({ op: 'rollback', ...thread });
-        this.flying = undefined;
+        leave();
         throw e;
       }
       if (!group) {
         if (begun) writerThread.post({ op: 'rollback', ...thread });
-        this.flying = undefined;
+        leave();
         return null;
       }
       flying.micros = group.meta.lastCommitMicros;
@@ -419,7 +440,7 @@ export class SqliteDriver implements Driver {
       try {
         reply = await writerThread.request({ op: 'commit', ...thread, docs: rows, meta: group.meta });
       } finally {
-        this.flying = undefined;
+        leave();
       }
       if ('ok' in reply) {
         // Another process committed on top meanwhile (and the cache was dropped): leave it to reads.
@@ -430,6 +451,9 @@ export class SqliteDriver implements Driver {
       if ('error' in reply) throw new Error(reply.error);
       if (attempt >= staleAttempts)
         throw new Error('Other processes kept committing to the database in between');
+      // Worked out on top of a group that failed, or before another process's commit: once the
+      // earlier groups are settled, start again from what is stored.
+      await earlier;
       this.resync = true;
     }
   }
@@ -450,8 +474,8 @@ export class SqliteDriver implements Driver {
       this.dataVersion = version;
       // The writer thread's commits change the version too: those are known.
       const stored = (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0;
-      if (stored === this.storedMicros || stored === this.flying?.micros) return false;
-      if (this.flying) this.flying.foreign = true;
+      if (stored === this.storedMicros || this.flying.some((f) => f.micros === stored)) return false;
+      for (const f of this.flying) f.foreign = true;
     }
     this.dataVersion = version;
     this.cache.clear();
