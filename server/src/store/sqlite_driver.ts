@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import type Database from 'better-sqlite3';
-import { compositeIndexes } from './composite_indexes';
+import { compositeIndexes, groupIndexes } from './composite_indexes';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { indexExemptions } from './index_exemptions';
-import { compositeName, indexDiff, indexEntries } from './index_keys';
+import { compositeName, entryPlace, groupIndexName, indexDiff, indexEntries } from './index_keys';
 import { connectSqlite, type DocRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { StoredDoc } from './types';
@@ -65,10 +65,11 @@ const migrations: ((db: Database.Database) => void)[] = [
   },
 ];
 
-/** Names the declared indexes (composites, exemptions); a file built for others has its entries rebuilt. */
+/** Names the declared indexes (composites, groups, exemptions); a file built for others has its entries rebuilt. */
 function _indexSignature(): number {
   const text = [
     ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
+    ...groupIndexes.map((ix) => `group\u0000${ix.collection}\u0000${groupIndexName(ix)}`),
     ...indexExemptions.map((ex) => `${ex.collection}\u0000-${ex.fields.join(',')}`),
   ].join('\n');
   return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
@@ -93,8 +94,10 @@ function _syncIndexes(db: Database.Database): void {
       const rows = page.all(collection, after) as { id: string; data: string }[];
       for (const row of rows) {
         const data = reviveData(JSON.parse(row.data) as { [key: string]: JsonValue });
-        for (const e of indexEntries(data, collection))
-          put.run(collection, e.field, e.kind, blob(e.key), row.id);
+        for (const e of indexEntries(data, collection, row.id)) {
+          const at = entryPlace(e, collection, row.id);
+          put.run(at.collection, e.field, e.kind, blob(e.key), at.id);
+        }
       }
       if (rows.length < 1000) break;
       after = rows[rows.length - 1]!.id;
@@ -142,8 +145,12 @@ interface DocRow {
 
 /** The rows a mutation writes, worked out before the transaction (and off the writer thread). */
 function rowsOf(m: Mutation): DocRows {
-  const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
-  const flat = (entries: typeof removed) => entries.flatMap((e) => [e.field, e.kind, e.key]);
+  const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
+  const flat = (entries: typeof removed) =>
+    entries.flatMap((e) => {
+      const at = entryPlace(e, m.collection, m.id);
+      return [at.collection, e.field, e.kind, e.key, at.id];
+    });
   const after = m.after;
   return {
     collection: m.collection,
