@@ -64,7 +64,9 @@ export interface Driver {
    * (the group's `mutations` are those, in order), so that a driver may start storing them.
    * `prepare` reads through this driver, which then shows every earlier group, and no other
    * process commits between its reads and the group being stored: the driver holds the write lock
-   * meanwhile, or calls `prepare` again after such a commit. Groups go one at a time.
+   * meanwhile, or calls `prepare` again after such a commit. The engine may ask for the next
+   * group before the last one settled (it works the next out on top of it); a driver stores them
+   * in order, and one worked out on top of a group that failed is worked out again after it.
    */
   write<G extends Group>(
     prepare: (stream: (mutations: Mutation[]) => void) => G | null,

@@ -33,6 +33,9 @@ export interface StoreOptions {
 /** The most writes one commit may carry. */
 export const maxWritesPerCommit = 500;
 
+/** Groups being stored at once: one made durable, the next already on its way behind it. */
+const maxStoring = 2;
+
 /** A transaction's read that changed before its commit; retried, never shown to callers. */
 class Conflict extends KelvoorError {
   constructor(path: string) {
@@ -97,14 +100,17 @@ function _checkGuard(guard: AbortSignal | undefined): void {
  * The document database: validates and applies commits in order, hands out commit times, keeps
  * live queries current and feeds commit listeners. Commits queued in the same turn of the event
  * loop are stored in one driver transaction (one sync to disk), each still atomic on its own.
- * While a driver stores a group elsewhere (a writer thread), new commits queue; the next group is
- * worked out once the earlier one is stored, so it sees every earlier commit.
+ * While a driver stores a group elsewhere (a writer thread), new commits queue, and the next group
+ * is worked out on top of the one being stored (its documents in the overlay), so it sees every
+ * earlier commit; groups are answered in order.
  */
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
   private flushScheduled = false;
-  /** The group the driver is storing, if it does so asynchronously. */
-  private storing: Promise<void> | undefined;
+  /** Groups the driver is storing asynchronously, oldest first; each is answered in turn. */
+  private storing: { readonly group: Prepared; answered: Promise<void> }[] = [];
+  /** The last group's answer: the next one is answered after it. */
+  private answered: Promise<void> = Promise.resolve();
   private meta: DriverMeta;
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
@@ -197,7 +203,7 @@ export class DocumentStore implements Store {
   }
 
   private _schedule(): void {
-    if (this.flushScheduled || this.storing || this.queue.length === 0) return;
+    if (this.flushScheduled || this.storing.length >= maxStoring || this.queue.length === 0) return;
     this.flushScheduled = true;
     setImmediate(() => this._flush());
   }
@@ -275,7 +281,7 @@ export class DocumentStore implements Store {
 
   private _flush(): void {
     this.flushScheduled = false;
-    if (this.storing) return;
+    if (this.storing.length >= maxStoring) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -296,15 +302,37 @@ export class DocumentStore implements Store {
       this._finish(prepared!);
       return;
     }
-    const settled = (after: () => void) => () => {
-      this.storing = undefined;
-      after();
-      this._schedule();
+    // While it is stored, the next group may be worked out on top of it: `prepare` may run again
+    // (after another process's commit, or when this group fails), so `prepared` is read late.
+    const entry = {
+      get group() {
+        return prepared!;
+      },
+      answered: Promise.resolve(),
     };
-    this.storing = stored.then(
-      settled(() => this._finish(prepared!)),
-      (e: unknown) => settled(() => this._failed(batch, prepared, e))(),
+    const outcome = stored.then(
+      () => {
+        this._leave(entry);
+        return () => this._finish(prepared!);
+      },
+      (e: unknown) => {
+        this._leave(entry);
+        return () => this._failed(batch, prepared, e);
+      },
     );
+    entry.answered = this.answered = Promise.all([this.answered, outcome]).then(([, answer]) => {
+      try {
+        answer();
+      } catch (e) {
+        this.log.error('Store commit answer failed: ', e);
+      }
+      this._schedule();
+    });
+    this.storing.push(entry);
+  }
+
+  private _leave(entry: object): void {
+    this.storing = this.storing.filter((e) => e !== entry);
   }
 
   private _finish({ done, refused, meta }: Prepared): void {
@@ -329,10 +357,17 @@ export class DocumentStore implements Store {
 
   /** Works out each commit of a group in order; a failing one is refused alone. */
   private _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Prepared {
-    // Documents as the earlier commits of this group left them.
+    // Documents as the groups being stored and the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
+    let meta = { ...this.meta };
+    for (const { group } of this.storing) {
+      for (const m of group.mutations) overlay.set(m.path, m.after);
+      meta = {
+        lastCommitMicros: Math.max(meta.lastCommitMicros, group.meta.lastCommitMicros),
+        seq: Math.max(meta.seq, group.meta.seq),
+      };
+    }
     const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
-    const meta = { ...this.meta };
     const done: Done[] = [];
     const refused: Prepared['refused'] = [];
     const mutations: Mutation[] = [];
@@ -449,7 +484,7 @@ export class DocumentStore implements Store {
     this.closed = true;
     // Later commits are refused; those queued are stored first.
     for (;;) {
-      if (this.storing) await this.storing;
+      if (this.storing.length > 0) await this.answered;
       else if (this.queue.length > 0) this._flush();
       else break;
     }

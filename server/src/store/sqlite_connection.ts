@@ -20,7 +20,10 @@ export function connectSqlite(file: string, sync: SqliteSync = 'full'): Database
   return db;
 }
 
-/** One document's rows in a group: index entries as (field, kind, latin1 key) triples, then the row. */
+/**
+ * One document's rows in a group: index entries as (collection, field, kind, latin1 key, id)
+ * tuples (a group index files them elsewhere), then the row.
+ */
 export interface DocRows {
   collection: string;
   id: string;
@@ -64,10 +67,11 @@ export function rowWriter(db: Database.Database): {
   return {
     docs(docs) {
       for (const d of docs) {
-        for (let i = 0; i < d.removed.length; i += 3)
-          deleteEntry.run(d.collection, d.removed[i], d.removed[i + 1], key(d.removed[i + 2]), d.id);
-        for (let i = 0; i < d.added.length; i += 3)
-          putEntry.run(d.collection, d.added[i], d.added[i + 1], key(d.added[i + 2]), d.id);
+        const r = d.removed;
+        for (let i = 0; i < r.length; i += 5)
+          deleteEntry.run(r[i], r[i + 1], r[i + 2], key(r[i + 3]), r[i + 4]);
+        const a = d.added;
+        for (let i = 0; i < a.length; i += 5) putEntry.run(a[i], a[i + 1], a[i + 2], key(a[i + 3]), a[i + 4]);
         if (d.row) putDoc.run(d.collection, d.id, ...d.row);
         else deleteDoc.run(d.collection, d.id);
       }

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import type Database from 'better-sqlite3';
-import { compositeIndexes } from './composite_indexes';
+import { compositeIndexes, groupIndexes } from './composite_indexes';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { indexExemptions } from './index_exemptions';
-import { compositeName, indexDiff, indexEntries } from './index_keys';
+import { compositeName, entryPlace, groupIndexName, indexDiff, indexEntries } from './index_keys';
 import { connectSqlite, type DocRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { StoredDoc } from './types';
@@ -65,10 +65,11 @@ const migrations: ((db: Database.Database) => void)[] = [
   },
 ];
 
-/** Names the declared indexes (composites, exemptions); a file built for others has its entries rebuilt. */
+/** Names the declared indexes (composites, groups, exemptions); a file built for others has its entries rebuilt. */
 function _indexSignature(): number {
   const text = [
     ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
+    ...groupIndexes.map((ix) => `group\u0000${ix.collection}\u0000${groupIndexName(ix)}`),
     ...indexExemptions.map((ex) => `${ex.collection}\u0000-${ex.fields.join(',')}`),
   ].join('\n');
   return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
@@ -93,8 +94,10 @@ function _syncIndexes(db: Database.Database): void {
       const rows = page.all(collection, after) as { id: string; data: string }[];
       for (const row of rows) {
         const data = reviveData(JSON.parse(row.data) as { [key: string]: JsonValue });
-        for (const e of indexEntries(data, collection))
-          put.run(collection, e.field, e.kind, blob(e.key), row.id);
+        for (const e of indexEntries(data, collection, row.id)) {
+          const at = entryPlace(e, collection, row.id);
+          put.run(at.collection, e.field, e.kind, blob(e.key), at.id);
+        }
       }
       if (rows.length < 1000) break;
       after = rows[rows.length - 1]!.id;
@@ -142,8 +145,12 @@ interface DocRow {
 
 /** The rows a mutation writes, worked out before the transaction (and off the writer thread). */
 function rowsOf(m: Mutation): DocRows {
-  const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
-  const flat = (entries: typeof removed) => entries.flatMap((e) => [e.field, e.kind, e.key]);
+  const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
+  const flat = (entries: typeof removed) =>
+    entries.flatMap((e) => {
+      const at = entryPlace(e, m.collection, m.id);
+      return [at.collection, e.field, e.kind, e.key, at.id];
+    });
   const after = m.after;
   return {
     collection: m.collection,
@@ -166,6 +173,14 @@ const staleAttempts = 10;
 
 /** Documents whose rows go to the writer thread together while a group is worked out. */
 const streamRows = 16;
+
+interface Flying {
+  paths: Set<string>;
+  /** Its commit time, once worked out. */
+  micros: number;
+  /** Another process committed meanwhile: the cache learns nothing from this group. */
+  foreign: boolean;
+}
 
 export interface SqliteDriverOptions {
   /** Decoded documents kept in memory. */
@@ -199,8 +214,10 @@ export class SqliteDriver implements Driver {
   private dataVersion: number;
   /** The commit time of the last group known stored; another one on disk is another process's. */
   private storedMicros: number;
-  /** The group with the writer thread: its paths are not cached until it is stored. */
-  private flying: { paths: Set<string>; micros: number; foreign: boolean } | undefined;
+  /** Groups with the writer thread, oldest first: their paths are not cached until stored. */
+  private flying: Flying[] = [];
+  /** The last group handed to the writer thread, settled either way. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
   /** Set when the writer found another process's commit: the next `sync` answers true. */
   private resync = false;
   private threadUsed = false;
@@ -262,7 +279,7 @@ export class SqliteDriver implements Driver {
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
     });
-    if (!this.flying?.paths.has(path)) this.cache.set(path, doc);
+    if (!this.flying.some((f) => f.paths.has(path))) this.cache.set(path, doc);
     return doc;
   }
 
@@ -346,13 +363,17 @@ export class SqliteDriver implements Driver {
   read<T>(fn: () => T): T {
     // Only the writer thread commits while this thread reads; a read transaction keeps a query's
     // several statements on one state meanwhile.
-    return this.flying ? (this._read.deferred(fn) as T) : fn();
+    return this.flying.length > 0 ? (this._read.deferred(fn) as T) : fn();
   }
 
   write<G extends Group>(
     prepare: (stream: (mutations: Mutation[]) => void) => G | null,
   ): G | null | Promise<G | null> {
-    if (this.thread) return this._writeThrough(prepare, this.thread);
+    if (this.thread) {
+      const written = this._writeThrough(prepare, this.thread, this.lastWrite);
+      this.lastWrite = written.catch(() => {});
+      return written;
+    }
     // BEGIN IMMEDIATE takes the write lock before the first read.
     let group: G | null;
     try {
@@ -376,17 +397,24 @@ export class SqliteDriver implements Driver {
   private async _writeThrough<G extends Group>(
     prepare: (stream: (mutations: Mutation[]) => void) => G | null,
     thread: NonNullable<SqliteDriver['thread']>,
+    earlier: Promise<unknown>,
   ): Promise<G | null> {
     this.threadUsed = true;
     for (let attempt = 1; ; attempt++) {
-      const flying = { paths: new Set<string>(), micros: -1, foreign: false };
-      this.flying = flying;
+      const flying: Flying = { paths: new Set(), micros: -1, foreign: false };
+      // Worked out on top of the groups still with the writer: it expects the last of them stored.
+      const expectMicros =
+        this.flying.length > 0 ? this.flying[this.flying.length - 1]!.micros : this.storedMicros;
+      this.flying.push(flying);
+      const leave = () => {
+        this.flying = this.flying.filter((f) => f !== flying);
+      };
       let begun = false;
       let rows: DocRows[] = [];
       // The writer stores the first commits while the later ones are still being worked out.
       const send = () => {
         if (!begun) {
-          writerThread.post({ op: 'begin', ...thread, expectMicros: this.storedMicros });
+          writerThread.post({ op: 'begin', ...thread, expectMicros });
           begun = true;
         }
         if (rows.length === 0) return;
@@ -405,12 +433,12 @@ export class SqliteDriver implements Driver {
         });
       } catch (e) {
         if (begun) writerThread.post({ op: 'rollback', ...thread });
-        this.flying = undefined;
+        leave();
         throw e;
       }
       if (!group) {
         if (begun) writerThread.post({ op: 'rollback', ...thread });
-        this.flying = undefined;
+        leave();
         return null;
       }
       flying.micros = group.meta.lastCommitMicros;
@@ -419,7 +447,7 @@ export class SqliteDriver implements Driver {
       try {
         reply = await writerThread.request({ op: 'commit', ...thread, docs: rows, meta: group.meta });
       } finally {
-        this.flying = undefined;
+        leave();
       }
       if ('ok' in reply) {
         // Another process committed on top meanwhile (and the cache was dropped): leave it to reads.
@@ -430,6 +458,9 @@ export class SqliteDriver implements Driver {
       if ('error' in reply) throw new Error(reply.error);
       if (attempt >= staleAttempts)
         throw new Error('Other processes kept committing to the database in between');
+      // Worked out on top of a group that failed, or before another process's commit: once the
+      // earlier groups are settled, start again from what is stored.
+      await earlier;
       this.resync = true;
     }
   }
@@ -450,8 +481,8 @@ export class SqliteDriver implements Driver {
       this.dataVersion = version;
       // The writer thread's commits change the version too: those are known.
       const stored = (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0;
-      if (stored === this.storedMicros || stored === this.flying?.micros) return false;
-      if (this.flying) this.flying.foreign = true;
+      if (stored === this.storedMicros || this.flying.some((f) => f.micros === stored)) return false;
+      for (const f of this.flying) f.foreign = true;
     }
     this.dataVersion = version;
     this.cache.clear();
