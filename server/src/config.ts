@@ -21,6 +21,11 @@ const schema = z.object({
    * process but may lose the last commits on a power cut or system crash.
    */
   KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
+  /**
+   * Where the SQLite store writes its commit groups: `thread`, a worker thread of its own, so the
+   * event loop serves requests while a group is made durable; `inline`, on the event loop.
+   */
+  KELVOOR_SQLITE_WRITER: z.enum(['thread', 'inline']).default('thread'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** The zone whose local day and clock the daily alarm follows. */
@@ -260,6 +265,7 @@ export type Config = Readonly<{
   publicUrl: string | undefined;
   store: 'sqlite' | 'memory';
   sqliteSync: 'full' | 'normal';
+  sqliteWriter: 'thread' | 'inline';
   appDir: string;
   timeZone: string;
   /** Minutes after local midnight. */
@@ -343,6 +349,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
     sqliteSync: e.KELVOOR_SQLITE_SYNC,
+    sqliteWriter: e.KELVOOR_SQLITE_WRITER,
     appDir: resolve(e.KELVOOR_APP_DIR),
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,

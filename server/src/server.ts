@@ -148,6 +148,9 @@ function _operatorSecret(config: Config): Buffer {
   return loadOrCreateSecret(join(config.dataDir, 'operator.secret'));
 }
 
+/** Connections waiting to be accepted; Linux caps it at net.core.somaxconn. */
+export const listenBacklog = 4096;
+
 export async function createKelvoorServer(
   config: Config,
   log: Log = consoleLog,
@@ -213,7 +216,9 @@ export async function createKelvoorServer(
     operatorSecret,
     url: () => address,
     async listen() {
-      address = await app.listen({ port: config.port, host: config.host });
+      // At the alarm every phone connects at once: new connections wait in the kernel's queue
+      // (up to its own limit, net.core.somaxconn) instead of being dropped past Node's 511.
+      address = await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
       address = address.replace('[::1]', 'localhost').replace('0.0.0.0', '127.0.0.1');
       return address;
     },

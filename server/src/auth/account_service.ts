@@ -17,6 +17,7 @@ import { SigningKeyRing } from './signing_keys';
 import { SpendLedger } from './spend_ledger';
 import { Throttle } from './throttle';
 import type { Caller, EndedSessions, IdTokenVerifier, OneTimeValues, SharedSpend } from './types';
+import { type TokenClaims, VerifiedTokens } from './verified_tokens';
 
 /** What a sign-in, sign-up or refresh hands to the client. */
 export type SessionTokens = AuthTokens;
@@ -127,6 +128,7 @@ export class AccountService implements IdTokenVerifier {
   private readonly now: () => number;
   /** Sessions signed out within an ID token's lifetime, with the time they were revoked. */
   private readonly revoked = new Map<string, number>();
+  private readonly verified = new VerifiedTokens();
   /** Failures per client address, across accounts. */
   private readonly failuresPerAddress: Throttle;
   /** Failures per account and address: a guesser elsewhere cannot lock the owner out. */
@@ -437,23 +439,9 @@ export class AccountService implements IdTokenVerifier {
   }
 
   async verifyIdToken(token: string): Promise<Caller> {
-    let payload: { sub?: string; email?: unknown; sid?: unknown; exp?: number };
-    try {
-      ({ payload } = await jwtVerify(
-        token,
-        (header) => {
-          const key = header.kid === undefined ? undefined : this.keys.byKid(header.kid);
-          if (!key) throw new joseErrors.JWKSNoMatchingKey();
-          return key.publicKey;
-        },
-        { issuer, audience: issuer, algorithms: ['EdDSA'], currentDate: new Date(this.now()) },
-      ));
-    } catch (error) {
-      if (error instanceof joseErrors.JWTExpired) {
-        throw refuse('unauthenticated', (t) => t.idTokenExpired);
-      }
-      throw refuse('unauthenticated', (t) => t.idTokenInvalid);
-    }
+    const hasKey = (kid: string) => this.keys.byKid(kid) !== undefined;
+    let payload = this.verified.get(token, this.now(), hasKey);
+    if (!payload) payload = await this._checkIdToken(token);
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') {
       throw refuse('unauthenticated', (t) => t.idTokenInvalid);
     }
@@ -466,6 +454,27 @@ export class AccountService implements IdTokenVerifier {
       sessionId: payload.sid,
       ...(typeof payload.exp === 'number' ? { expiresAtMs: payload.exp * 1000 } : {}),
     };
+  }
+
+  private async _checkIdToken(token: string): Promise<TokenClaims> {
+    try {
+      const { payload, protectedHeader } = await jwtVerify(
+        token,
+        (header) => {
+          const key = header.kid === undefined ? undefined : this.keys.byKid(header.kid);
+          if (!key) throw new joseErrors.JWKSNoMatchingKey();
+          return key.publicKey;
+        },
+        { issuer, audience: issuer, algorithms: ['EdDSA'], currentDate: new Date(this.now()) },
+      );
+      this.verified.add(token, protectedHeader.kid!, payload);
+      return payload;
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) {
+        throw refuse('unauthenticated', (t) => t.idTokenExpired);
+      }
+      throw refuse('unauthenticated', (t) => t.idTokenInvalid);
+    }
   }
 
   // ---------------------------------------------------------------- password reset
