@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const nodeMajor = Number(process.versions.node.split('.')[0]);
+
 // A wait for a condition ends when it holds; its limit only says when to give up. Vitest's default
 // (one second) is less than a loaded machine can take for a socket round trip. The limit stays below
 // the test's own, so that a wait that gives up says what it waited for.
@@ -29,6 +31,9 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          // Node 25 and later put a Web Storage of their own on the global object (undefined without a
+          // storage file), which hides the test window's localStorage and sessionStorage.
+          execArgv: nodeMajor >= 25 ? ['--no-webstorage'] : [],
           testTimeout: 30_000,
           // Hooks start servers and sign accounts up, as the server project's do.
           hookTimeout: 30_000,

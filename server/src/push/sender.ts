@@ -89,7 +89,8 @@ export class PushSender {
         const now = this.ctx.clock.now();
         // Done but not yet marked so on disk: not to be picked up again.
         const skip = new Set([...this.inFlight.keys(), ...this.doneIds]);
-        for (const push of this.queue.due(now, room, skip)) {
+        const due = this.queue.due(now, room, skip);
+        for (const push of due) {
           const sending = this._send(push).then(
             (outcome) => this._finish(push, outcome),
             (error) => {
@@ -99,8 +100,9 @@ export class PushSender {
           );
           this.inFlight.set(push.id, sending);
         }
-        if (room === startsPerTurn && this.inFlight.size < this.ctx.config.push.concurrency) {
-          // More may be due: go on after other work had its turn.
+        if (due.length === startsPerTurn && this.inFlight.size < this.ctx.config.push.concurrency) {
+          // A full batch: more may be due. Go on after other work had its turn; an empty or short
+          // batch waits for the next wake or the timer instead of asking the queue every turn.
           setImmediate(() => this.wake());
           break;
         }
