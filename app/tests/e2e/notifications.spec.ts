@@ -197,6 +197,20 @@ test('with no app window in front the service worker shows the notification itse
   // A page of another origin gives the CDP session a target while no window of the app is open.
   const other = await context.newPage();
   await page.close();
+  // A closed page stays among the worker's clients for a moment: the push must come after it left.
+  await expect
+    .poll(() =>
+      worker.evaluate(
+        async () =>
+          (
+            await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({
+              type: 'window',
+              includeUncontrolled: true,
+            })
+          ).length,
+      ),
+    )
+    .toBe(0);
   await deliverPush(other, {
     notification: { title: 'Bier!', body: 'Anna posted her drink', tag: 'likes-v1' },
     data: { type: 'friend_post' },
