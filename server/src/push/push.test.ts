@@ -67,10 +67,7 @@ async function subscriber(
 /** Everything queued so far has been handed to the endpoint (or given up). */
 async function settled(t: TestServer): Promise<void> {
   await t.context.triggers.idle();
-  for (let i = 0; i < 500 && t.context.push.queue.due(t.clock.now(), 1, new Set()).length > 0; i++)
-    await new Promise((r) => setTimeout(r, 10));
-  // The last ones may still be on their way.
-  await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 500 && t.context.push.busy(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('storing a subscription', () => {
@@ -137,7 +134,7 @@ describe('the alarm', () => {
     const [push] = endpoint.of(noor.sub.id);
     expect(push?.payload).toEqual({
       notification: { title: 'Biertijd! 🍺', body: expect.stringContaining('30 minuten'), tag: 'beer_time' },
-      data: { type: 'beer_time' },
+      data: { type: 'beer_time', pushId: expect.any(String) },
     });
     expect(push?.urgency).toBe('high');
     expect(push?.ttl).toBeGreaterThan(29 * 60);
@@ -261,7 +258,7 @@ describe('pushes about friends', () => {
     expect([types(poster), types(friend), types(blocked)]).toEqual([[], ['friend_post'], []]);
     expect(endpoint.of(friend.sub.id)[0]?.payload).toEqual({
       notification: { title: 'New post', body: 'poster just posted their drink' },
-      data: { type: 'friend_post', videoId: 'v1' },
+      data: { type: 'friend_post', videoId: 'v1', pushId: expect.any(String) },
     });
   });
 
