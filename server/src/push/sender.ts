@@ -109,7 +109,7 @@ export class PushSender {
       do {
         this.pumpAgain = false;
         const { concurrency, timeoutMs } = this.ctx.config.push;
-        const room = Math.min(startsPerTurn, concurrency - this.inFlight.size);
+        const room = Math.min(startsPerTurn, concurrency - this.inFlight.size - this.doneIds.length);
         if (room <= 0) break;
         if (this.ready.size < room) {
           const now = this.ctx.clock.now();
@@ -178,19 +178,22 @@ export class PushSender {
       if (outcome === 'retry')
         this.ctx.log.info(`Push ${push.type} given up after ${push.attempts + 1} attempts`);
       this.doneIds.push(push.id);
-      this._scheduleFlush();
     }
     this.inFlight.delete(push.id);
-    this.wake();
+    this._scheduleFlush();
   }
 
+  /**
+   * The answers of one turn are written in one transaction before the next pushes start, so
+   * that no more than `concurrency` pushes are ever handed over without their answer on disk.
+   */
   private _scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    // The answers of one turn in one transaction; still leased meanwhile, so not taken again.
     setImmediate(() => {
       this.flushScheduled = false;
       this._flush();
+      this.wake();
     });
   }
 

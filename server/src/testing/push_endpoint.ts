@@ -24,8 +24,11 @@ export interface TestSubscription {
   readonly endpoint: string;
 }
 
-/** How the endpoint answers a subscription's pushes: a status, or no answer at all. */
-export type EndpointAnswer = number | 'hang';
+/**
+ * How the endpoint answers a subscription's pushes: a status; no answer at all (`hang`); or it
+ * takes the push and its answer never comes back (`take-and-hang`), as when the sender dies first.
+ */
+export type EndpointAnswer = number | 'hang' | 'take-and-hang';
 
 /** Decrypts an `aes128gcm` Web Push body with the receiver's keys. */
 export function decryptPushBody(
@@ -173,7 +176,7 @@ export class TestPushEndpoint {
         this.hanging.add(res);
         return;
       }
-      if (answer < 300) {
+      if (answer === 'take-and-hang' || answer < 300) {
         this.received.push({
           subscription: id,
           payload: JSON.parse(text),
@@ -185,6 +188,10 @@ export class TestPushEndpoint {
           if (this.received.length >= w.count) w.resolve();
           else this.waiters.push(w);
         }
+      }
+      if (answer === 'take-and-hang') {
+        this.hanging.add(res);
+        return;
       }
       res.writeHead(answer).end();
     } catch (error) {
