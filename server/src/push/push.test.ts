@@ -12,12 +12,14 @@ import {
 } from '@kelvoor/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { person, Speaker } from '../rules/protocol_world';
-import { publishAlarmNow } from '../schedule/scheduler';
+import { cyclesAround } from '../schedule/daily_alarm';
+import { loadScheduleSecret, publishAlarmNow } from '../schedule/scheduler';
 import { mergeDoc, readDoc, setDoc } from '../store/documents';
 import { TestPushEndpoint, type TestSubscription } from '../testing/push_endpoint';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 import { postingWarnings } from './push_area';
 import { queueBeerTime } from './push_events';
+import { pushIdOf } from './sender';
 
 let endpoint: TestPushEndpoint;
 beforeAll(async () => {
@@ -28,6 +30,7 @@ afterAll(() => endpoint.close());
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.remove();
+  endpoint.now = Date.now;
   endpoint.received.length = 0;
   const refused = endpoint.refused.splice(0);
   expect(refused).toEqual([]);
@@ -62,6 +65,12 @@ async function subscriber(
   expect(outcome).toBe('ok');
   speaker.close();
   return { uid, sub, idToken };
+}
+
+/** Polls until `check` holds, for at most five seconds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
 }
 
 /** Everything queued so far has been handed to the endpoint (or given up). */
@@ -165,6 +174,52 @@ describe('the alarm', () => {
     } finally {
       job.stop();
     }
+  });
+});
+
+describe('the daily schedule', () => {
+  it('rings at the trigger and warns five minutes before the window closes, as the server runs its jobs', async () => {
+    // On disk, so that the test reads the schedule key the server draws its trigger times from.
+    const t = await server({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' });
+    endpoint.now = t.clock.now;
+    const [ann, bob] = [await subscriber(t, 'ann'), await subscriber(t, 'bob')];
+    await t.context.triggers.idle();
+    await t.server.startJobs();
+    const start = t.clock.now();
+    const cycle = cyclesAround(start, loadScheduleSecret(t.context.config), t.context.config).find(
+      (c) => c.triggerMs > start + 2_000,
+    );
+    if (!cycle) throw new Error('no trigger ahead');
+    // By the id the sender gives each push: an alarm whose window was open at the start is not this one.
+    const pushes = (type: string) =>
+      endpoint.received
+        .filter((p) =>
+          [ann, bob].some((u) => p.payload.data.pushId === pushIdOf(`${type}:${cycle.id}:${u.uid}`)),
+        )
+        .map((p) => p.subscription);
+    const moveTo = async (ms: number) => {
+      t.advance(ms - t.clock.now());
+      await new Promise((r) => setTimeout(r, 50));
+      await settled(t);
+    };
+
+    await moveTo(cycle.triggerMs - 1_000);
+    expect(pushes('beer_time')).toEqual([]);
+    await moveTo(cycle.triggerMs);
+    await until(() => pushes('beer_time').length === 2);
+    expect(pushes('beer_time').sort()).toEqual([ann.sub.id, bob.sub.id].sort());
+
+    await t.context.store.commit([
+      mergeDoc(userPath(bob.uid), { lastPostedAt: Timestamp.fromMillis(cycle.triggerMs + 1_000) }),
+    ]);
+    const warnAt = cycle.windowEndMs - 5 * 60_000;
+    await moveTo(warnAt - 1_000);
+    expect(pushes('posting_warning')).toEqual([]);
+    await moveTo(warnAt);
+    await until(() => pushes('posting_warning').length > 0);
+    await settled(t);
+    expect(pushes('posting_warning')).toEqual([ann.sub.id]);
+    expect(pushes('beer_time')).toHaveLength(2);
   });
 });
 

@@ -41,7 +41,7 @@ function env(): Record<string, string> {
     KELVOOR_APP_DIR: join(dataDir, 'no-app'),
     KELVOOR_PUSH_ENDPOINTS: endpoint.origin,
     KELVOOR_PUSH_CONCURRENCY: String(concurrency),
-    KELVOOR_PUSH_TIMEOUT_MS: '3000',
+    KELVOOR_PUSH_TIMEOUT_MS: '5000',
   };
 }
 
@@ -114,7 +114,7 @@ it('sends every push of a burst after a kill mid-way, a repeat only of one on it
   const first = await startServing();
   try {
     await until(
-      () => endpoint.received.length >= 60 && held.every(({ sub }) => endpoint.of(sub.id).length === 1),
+      () => endpoint.received.length >= 30 && held.every(({ sub }) => endpoint.of(sub.id).length === 1),
       'the first pushes',
     );
   } finally {

@@ -74,6 +74,8 @@ export class TestPushEndpoint {
   private server!: Server;
   origin = '';
   vapidPublicKey: string | undefined;
+  /** The time the tokens' expiry is checked against: a test server's moved clock, say. */
+  now: () => number = Date.now;
 
   static async start(certDir = process.env.KELVOOR_TEST_PUSH_CERT_DIR): Promise<TestPushEndpoint> {
     if (!certDir) throw new Error('No certificate: run under the server tests’ global set-up');
@@ -163,8 +165,12 @@ export class TestPushEndpoint {
         },
         'ES256',
       );
-      const { payload } = await jwtVerify(jwt, key, { audience: this.origin, algorithms: ['ES256'] });
-      const now = Date.now() / 1000;
+      const { payload } = await jwtVerify(jwt, key, {
+        audience: this.origin,
+        algorithms: ['ES256'],
+        currentDate: new Date(this.now()),
+      });
+      const now = this.now() / 1000;
       if (typeof payload.exp !== 'number' || payload.exp > now + 24 * 3600)
         throw new Error('expiry over 24 h');
       if (typeof payload.sub !== 'string' || !/^(mailto:|https:)/.test(payload.sub))
