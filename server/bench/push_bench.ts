@@ -131,7 +131,7 @@ try {
   );
   const timeout = new Promise((r) => setTimeout(r, limitMs));
   const reads = readWhile(db, schedule, Promise.race([all, timeout]));
-  queueBeerTime(server.context, cycle);
+  await queueBeerTime(server.context, cycle);
   const queuedMs = performance.now() - started;
   const last = await Promise.race([all, timeout.then(() => null)]);
   const during = await reads;

@@ -118,7 +118,7 @@ describe('storing a subscription', () => {
 /** Publishes a cycle that starts now and queues its alarm, as the scheduler's hook does. */
 async function alarm(t: TestServer) {
   const cycle = await publishAlarmNow(t.context);
-  queueBeerTime(t.context, cycle);
+  await queueBeerTime(t.context, cycle);
   return cycle;
 }
 
@@ -134,7 +134,7 @@ describe('the alarm', () => {
     const suspended = await subscriber(t, 'sus', { moderationStatus: 'suspended' });
     await t.context.triggers.idle();
     const cycle = await alarm(t);
-    queueBeerTime(t.context, cycle); // a retried hook queues nothing again
+    await queueBeerTime(t.context, cycle); // a retried hook queues nothing again
     await endpoint.until(3);
     await settled(t);
     for (const u of [ann, noor, bob]) expect(endpoint.of(u.sub.id), u.uid).toHaveLength(1);

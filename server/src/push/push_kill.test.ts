@@ -105,7 +105,7 @@ it('sends every push of a burst after a kill mid-way, a repeat only of one on it
   await context.triggers.idle();
   endpoint.vapidPublicKey = context.push.publicKey;
   const cycle = await publishAlarmNow(context);
-  expect(queueBeerTime(context, cycle)).toBe(users);
+  expect(await queueBeerTime(context, cycle)).toBe(users);
   await close();
 
   // The first pushes out are taken by the push service, and their answers never come back.
