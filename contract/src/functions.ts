@@ -21,6 +21,12 @@ export interface CallableFunctions {
     response: null;
   };
   getR2VideoPlayback: { request: { videoId: string }; response: { playbackUrl: string } };
+  /**
+   * How many friends have posted in the current cycle: the posters, other than the caller, of the
+   * cycle's posts shared with the caller, without those hidden from the caller. Only a number, so
+   * the locked feed can show it before the caller has posted.
+   */
+  countFriendsPosted: { request: null; response: { count: number } };
   searchUsers: { request: { query: string }; response: SearchUserResult[] };
   blockUser: { request: { userId: string }; response: null };
   unblockUser: { request: { userId: string }; response: null };

@@ -8,6 +8,7 @@ import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
 import { demoArea } from './demo/demo';
+import { feedArea } from './functions/feed';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
 import { friendArea } from './functions/friends';
 import { moderationArea } from './functions/moderation';
@@ -41,6 +42,7 @@ export const serverAreas: readonly ServerArea[] = [
   profileArea,
   videoArea,
   friendArea,
+  feedArea,
   moderationArea,
   storageArea,
   scheduleArea,

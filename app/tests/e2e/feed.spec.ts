@@ -95,6 +95,11 @@ test('waiting before the alarm, locked until posting, then both friends newest f
   // B posts first, then A: newest first would put A first anyway; A's own leads in any case.
   await post(t, b, { beerName: 'Duvel', caption: 'Proost' });
   await expect(pageA.getByText('Feed vergrendeld')).toBeVisible();
+  // The count is asked again at the next redraw, within 15 s; B's video itself stays out of reach.
+  await expect(pageA.getByTestId('friends-posted')).toHaveText("1 maat heeft z'n bak al getrokken", {
+    timeout: 20_000,
+  });
+  await expect(pages(pageA)).toHaveCount(0);
   await post(t, a, { beerName: 'Hertog Jan' });
   await expect(pages(pageA)).toHaveCount(2);
   await expect(pageA.getByText('Je hebt je bak getrokken!')).toBeVisible();
@@ -111,6 +116,27 @@ test('waiting before the alarm, locked until posting, then both friends newest f
   await expect.poll(() => playing(pageA, videoOf(b))).toBe(true);
   await expect(pages(pageA).nth(1)).toContainText('Proost');
   expect((await videoSources(pageA)).filter((v) => v.playing)).toHaveLength(1);
+});
+
+test('the poster’s name opens their profile; the own name opens the profile tab', async ({ browser }) => {
+  const { a, b } = await friendsWhoPosted();
+  const page = await newPage(browser);
+  await openFeedAs(page, t, a);
+  const nameOn = (user: FeedUser) =>
+    page.locator(`[data-video-id="${videoOf(user)}"]`).getByRole('button', { name: user.username });
+  await expect(pages(page)).toHaveCount(2);
+
+  await swipeTo(page, 1);
+  await nameOn(b).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/profile/${b.uid}`);
+  await expect(page.getByRole('heading', { level: 1, name: b.username })).toBeVisible();
+
+  await page.goBack();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/feed');
+  await swipeTo(page, 0);
+  await nameOn(a).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/profile');
+  await expect(page.getByRole('heading', { level: 1, name: a.username })).toBeVisible();
 });
 
 test('likes: live counts from a friend, a double tap ends where it began, a failed like rolls back', async ({

@@ -32,6 +32,36 @@ export type VideoDoc = {
   archivedAt?: Timestamp;
 };
 
+/** A filter of a feed query on `videos`: one exact filter, then the bound on `createdAt`. */
+export interface VideoFilter {
+  field: keyof VideoDoc & string;
+  op: '==' | 'array-contains' | '>=';
+  value: string | Timestamp;
+}
+
+/** The filters and order of one of the feed's queries on `videos`. */
+export interface VideoQueryShape {
+  filters: VideoFilter[];
+  orderBy: { field: keyof VideoDoc & string; direction: 'desc' }[];
+}
+
+const _sinceCycle = (exact: VideoFilter, cycleStart: Timestamp): VideoQueryShape => ({
+  filters: [exact, { field: 'createdAt', op: '>=', value: cycleStart }],
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+});
+
+/**
+ * The feed's reads of a cycle, newest first: the posts of `uid`, and the posts shared with `uid`,
+ * created since `cycleStart`. Each is one key range of a composite index of `videos` (`userId` or
+ * an element of `visibleTo`, then `createdAt`), so it reads the cycle's posts and none older.
+ */
+export const cycleVideoQueries = {
+  own: (uid: string, cycleStart: Timestamp) =>
+    _sinceCycle({ field: 'userId', op: '==', value: uid }, cycleStart),
+  shared: (uid: string, cycleStart: Timestamp) =>
+    _sinceCycle({ field: 'visibleTo', op: 'array-contains', value: uid }, cycleStart),
+};
+
 /** `videos/{videoId}/likes/{uid}`: its existence is the like. */
 export type LikeDoc = {
   createdAt: Timestamp;

@@ -5,6 +5,7 @@ import {
   blockedPath,
   commentPath,
   commentsCollection,
+  cycleVideoQueries,
   type Data,
   friendPath,
   friendsCollection,
@@ -120,6 +121,9 @@ const q = (collection: string, filters: Query['filters'] = [], more: Partial<Que
   ...more,
 });
 
+/** A bound before the cycle's trigger (an hour ago in the world below), as the feed asks from it. */
+const sinceCycle = () => Timestamp.fromMillis(Date.now() - 2 * 3_600_000);
+
 /** The query shapes the app makes (and a few it never makes), with who may run them. */
 const queries: [string, Make<Query>, readonly Kind[]][] = [
   [
@@ -164,6 +168,16 @@ const queries: [string, Make<Query>, readonly Kind[]][] = [
   [
     'videos: shared with oneself',
     (_w, me) => q(videosCollection, [{ field: 'visibleTo', op: 'array-contains', value: me }]),
+    posted,
+  ],
+  [
+    'videos: one’s own since the cycle began, newest first',
+    (_w, me) => ({ collection: videosCollection, ...cycleVideoQueries.own(me, sinceCycle()) }),
+    signedIn,
+  ],
+  [
+    'videos: shared with oneself since the cycle began, newest first',
+    (_w, me) => ({ collection: videosCollection, ...cycleVideoQueries.shared(me, sinceCycle()) }),
     posted,
   ],
   ['videos: all', () => q(videosCollection), ['administrator']],

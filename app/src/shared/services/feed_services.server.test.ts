@@ -129,8 +129,8 @@ describe('VideoService', () => {
   it('passes an unreadable document on as an error and lists again once it is gone', async () => {
     const live = record(videos(a).streamCycleVideos(a.uid, trigger, true));
     await expect.poll(() => ids(live.last())).toHaveLength(3);
-    await writeVideo('broken', { userId: a.uid, createdAt: 'yesterday' });
-    await expect.poll(() => live.last()).toEqual({ error: expect.stringContaining('createdAt') });
+    await writeVideo('broken', { userId: a.uid, createdAt: at(6), likes: 'many' });
+    await expect.poll(() => live.last()).toEqual({ error: expect.stringContaining('likes') });
     await writeVideo('late', { userId: b.uid, createdAt: at(7), visibleTo: [a.uid] });
     // The shared list moved on; the own one is still the last good one.
     await expect.poll(() => ids(live.last())).toEqual(['late', 'ownArchived', 'friendShared', 'ownAtStart']);
@@ -140,6 +140,11 @@ describe('VideoService', () => {
     ]);
     await expect.poll(() => ids(live.last())).toHaveLength(3);
     await live.stop();
+  });
+
+  it('counts the friends who have posted in the cycle: the shared ones, not strangers', async () => {
+    expect(await videos(a, a.functions).countFriendsPosted()).toBe(1);
+    expect(await videos(stranger, stranger.functions).countFriendsPosted()).toBe(0);
   });
 
   it('the current video is the newest neither archived nor expired', async () => {

@@ -1,7 +1,15 @@
-import { likePath, Timestamp, type VideoDoc, videosCollection } from '@kelvoor/contract';
+import {
+  cycleVideoQueries,
+  likePath,
+  Timestamp,
+  type VideoDoc,
+  type VideoQueryShape,
+  videosCollection,
+} from '@kelvoor/contract';
 import { backend } from '../../platform/backend';
 import {
   type AuthClient,
+  type CollectionRef,
   type DocumentDb,
   FieldValue,
   type FunctionsClient,
@@ -32,7 +40,8 @@ export class VideoService {
 
   /**
    * The cycle's videos, newest first: the user's own and, with `includeShared`, those shared with
-   * the user. Each video is listed once; expiry is judged when a result arrives.
+   * the user. Each video is listed once; expiry is judged when a result arrives. Both queries start
+   * at the cycle, so older posts are never read.
    */
   streamCycleVideos(uid: string, cycleStart: Timestamp, includeShared: boolean): Live<Video[]> {
     const videos = this.db.collection(videosCollection);
@@ -42,10 +51,22 @@ export class VideoService {
         .filter((v) => v.createdAt.micros >= cycleStart.micros && v.expiresAt.micros > now)
         .sort(newestFirst);
     };
-    const own = mapLive(_live(videos.where('userId', '==', uid)), inCycle);
+    const own = mapLive(_live(_shaped(videos, cycleVideoQueries.own(uid, cycleStart))), inCycle);
     if (!includeShared) return own;
-    const shared = mapLive(_live(videos.where('visibleTo', 'array-contains', uid)), inCycle);
+    const shared = mapLive(_live(_shaped(videos, cycleVideoQueries.shared(uid, cycleStart))), inCycle);
     return mapLive(combineLatestLists([own, shared], newestFirst), _withoutRepeats);
+  }
+
+  /**
+   * How many friends have posted in the current cycle, for the locked feed: a number only, so it
+   * can be asked before the signed-in user has posted. Blocked and suspended users are not counted.
+   */
+  async countFriendsPosted(): Promise<number> {
+    const answer: unknown = await this.functions.call('countFriendsPosted');
+    const count = (answer as { count?: unknown } | null)?.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0)
+      throw new Error('The count answer lacks count');
+    return count;
   }
 
   /** The user's newest video that is neither archived nor expired, or null. */
@@ -132,6 +153,13 @@ export class VideoService {
     if (!low) throw new AppException('Video compression failed');
     return low.read();
   }
+}
+
+function _shaped(videos: CollectionRef<VideoDoc>, shape: VideoQueryShape): Query<VideoDoc> {
+  let query: Query<VideoDoc> = videos;
+  for (const f of shape.filters) query = query.where(f.field, f.op, f.value);
+  for (const o of shape.orderBy) query = query.orderBy(o.field, o.direction);
+  return query;
 }
 
 function _live<D>(query: Query<D>): Live<QuerySnapshot<D>> {

@@ -1,23 +1,6 @@
 import { Timestamp } from '@kelvoor/contract';
-import CheckIcon from '@mui/icons-material/Check';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import LockIcon from '@mui/icons-material/Lock';
-import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
-import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
-import PeopleIcon from '@mui/icons-material/People';
-import VideocamIcon from '@mui/icons-material/Videocam';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
-import { keyframes } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { logError } from '../../../core/log';
 import { useRouter } from '../../../core/router/router_context';
 import { palette } from '../../../core/theme';
@@ -49,6 +32,7 @@ import type { PostItem } from '../models/post_item';
 import { CommentsSheet } from '../widgets/comments_sheet';
 import { FeedPager } from '../widgets/feed_pager';
 import { FeedPlayers } from '../widgets/feed_players';
+import { LockedFeed, PostedBanner, RecordBanner, WaitingForAlarmFeed } from '../widgets/feed_views';
 import { cycleStartOf, feedBanner, feedContent, hasPostedIn, pagerItems, videosKey } from './feed_state';
 
 /** Clock-only decisions (a trigger passing, the window closing) are made again this often. */
@@ -154,6 +138,11 @@ export function FeedScreen({ devices = {} }: { devices?: FeedScreenDevices } = {
   const videos: readonly Video[] = videosEvent.kind === 'value' ? videosEvent.value : [];
 
   const content = feedContent({ uid, cycleStart, hasPosted, videoCount: videos.length, gate });
+  const friendsPosted = useFriendsPostedCount(
+    videoService,
+    cycleStart,
+    content === 'locked' && tabVisible && resumed,
+  );
   const banner = feedBanner(uid, gate);
   const items = useMemo(() => (uid ? pagerItems(videos, uid) : []), [videos, uid]);
 
@@ -277,11 +266,13 @@ export function FeedScreen({ devices = {} }: { devices?: FeedScreenDevices } = {
           onLike={toggleLike}
           onComment={(item) => void CommentsSheet.show(item.id, item.userId)}
           onReport={(item) => void ReportSheet.show(item.id, item.userId, 'video')}
-          onOpenProfile={(item) => void router.push(`/profile/${item.userId}`)}
+          onOpenProfile={(item) =>
+            void (item.userId === uid ? router.go('/profile') : router.push(`/profile/${item.userId}`))
+          }
           lastItems={lastItems}
         />
       ) : content === 'locked' ? (
-        <LockedFeed friendsCount={videos.filter((video) => video.userId !== uid).length} />
+        <LockedFeed friendsCount={friendsPosted} />
       ) : (
         <WaitingForAlarmFeed
           title={t.feedWaitingTitle}
@@ -322,337 +313,29 @@ export function FeedScreen({ devices = {} }: { devices?: FeedScreenDevices } = {
   );
 }
 
-const darkGradient = `linear-gradient(180deg, #141417 0%, ${palette.page} 100%)`;
-
-function Heading() {
-  const t = useTexts();
-  return (
-    <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800, px: 2.5, pt: 1.5 }}>
-      {t.feedHeading}
-    </Typography>
-  );
-}
-
-function WaitingForAlarmFeed({
-  title,
-  body,
-  notificationsEnabled,
-  onEnableNotifications,
-}: {
-  title: string;
-  body: string;
-  notificationsEnabled: boolean;
-  onEnableNotifications: () => void;
-}) {
-  const t = useTexts();
-  return (
-    <Box
-      data-testid="feed-waiting"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        background: darkGradient,
-        display: 'flex',
-        flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
-        // The shell's tab bar takes its own space below.
-        pb: 3,
-      }}
-    >
-      <Heading />
-      <Box sx={{ flex: 5 }} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3 }}>
-        <AlarmBellMark />
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
-          {title}
-        </Typography>
-        <Typography sx={{ maxWidth: 220, textAlign: 'center', color: palette.secondaryText, fontSize: 14 }}>
-          {body}
-        </Typography>
-        <WaitingDots />
-      </Box>
-      <Box sx={{ flex: 6 }} />
-      {!notificationsEnabled && (
-        <Box sx={{ px: 2 }}>
-          <NotificationOffWarning
-            title={t.feedNotificationsOffTitle}
-            subtitle={t.feedNotificationsOffSubtitle}
-            onTap={onEnableNotifications}
-          />
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function AlarmBellMark() {
-  const ring = (size: number, alpha: number): ReactNode => (
-    <Box
-      sx={{
-        position: 'absolute',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `1.5px solid rgba(255, 190, 0, ${alpha})`,
-      }}
-    />
-  );
-  return (
-    <Box sx={{ position: 'relative', width: 100, height: 100, display: 'grid', placeItems: 'center' }}>
-      {ring(100, 0.16)}
-      {ring(88, 0.28)}
-      <Box
-        sx={{
-          width: 78,
-          height: 78,
-          borderRadius: '50%',
-          bgcolor: palette.surface,
-          boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
-          display: 'grid',
-          placeItems: 'center',
-          color: palette.accent,
-        }}
-      >
-        <NotificationsNoneOutlinedIcon sx={{ fontSize: 36 }} />
-      </Box>
-    </Box>
-  );
-}
-
-function WaitingDots() {
-  return (
-    <Box sx={{ display: 'flex', gap: '7px' }}>
-      {[true, false, false].map((active, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: three fixed dots
-        <WaitingDot key={i} active={active} />
-      ))}
-    </Box>
-  );
-}
-
-function WaitingDot({ active }: { active: boolean }) {
-  return (
-    <Box
-      sx={{
-        width: 7,
-        height: 7,
-        borderRadius: '50%',
-        bgcolor: active ? palette.accent : 'rgba(255, 190, 0, 0.32)',
-      }}
-    />
-  );
-}
-
-const rock = keyframes`
-  from { transform: rotate(-9deg); }
-  to { transform: rotate(9deg); }
-`;
-
-function NotificationOffWarning({
-  title,
-  subtitle,
-  onTap,
-}: {
-  title: string;
-  subtitle: string;
-  onTap: () => void;
-}) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.75,
-        borderRadius: 3,
-        bgcolor: palette.surface,
-        border: '1px solid rgba(255, 190, 0, 0.4)',
-        textAlign: 'left',
-      }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: 'rgba(255, 190, 0, 0.14)',
-          color: palette.accent,
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        {/* ±0.025 of a turn, 700 ms each way. */}
-        <NotificationsOffOutlinedIcon
-          sx={{ animation: `${rock} 700ms ease-in-out infinite alternate`, fontSize: 22 }}
-        />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 15, color: palette.text }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, color: palette.secondaryText }}>{subtitle}</Typography>
-      </Box>
-      <ChevronRightIcon sx={{ color: palette.secondaryText }} />
-    </ButtonBase>
-  );
-}
-
-function LockedFeed({ friendsCount }: { friendsCount: number }) {
-  const t = useTexts();
-  return (
-    <Box
-      data-testid="feed-locked"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        background: darkGradient,
-        display: 'grid',
-        placeItems: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
-        sx={{
-          position: 'absolute',
-          width: 320,
-          height: 320,
-          borderRadius: '50%',
-          bgcolor: 'rgba(255, 190, 0, 0.35)',
-          filter: 'blur(90px)',
-        }}
-      />
-      <Box
-        sx={{
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 4,
-        }}
-      >
-        <Box
-          sx={{
-            width: 84,
-            height: 84,
-            borderRadius: '50%',
-            bgcolor: 'rgba(255,255,255,0.1)',
-            border: '1px solid rgba(255,255,255,0.18)',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <LockIcon sx={{ fontSize: 38, color: '#FFFFFF' }} />
-        </Box>
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800 }}>
-          {t.feedLockedTitle}
-        </Typography>
-        <Typography sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.75)', maxWidth: 280 }}>
-          {t.feedLockedBody}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.accent }}>
-          <PeopleIcon fontSize="small" />
-          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{t.feedLockedCount(friendsCount)}</Typography>
-        </Box>
-      </Box>
-    </Box>
-  );
-}
-
-const pulse = keyframes`
-  from { transform: scale(1); }
-  to { transform: scale(1.06); }
-`;
-
-function RecordBanner({ onTap }: { onTap: () => void }) {
-  const t = useTexts();
-  return (
-    <ButtonBase
-      onClick={onTap}
-      data-testid="record-banner"
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: 4,
-        background: 'linear-gradient(90deg, #FFBE00 0%, #F59E0B 100%)',
-        boxShadow: '0 6px 20px rgba(255, 190, 0, 0.3)',
-        textAlign: 'left',
-      }}
-    >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: '#8A6500',
-          display: 'grid',
-          placeItems: 'center',
-          fontSize: 22,
-        }}
-      >
-        {t.feedRecordEmblem}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, color: '#000000' }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 16 }}>{t.feedRecordTitle}</Typography>
-        <Typography sx={{ fontSize: 13 }}>{t.feedRecordSubtitle}</Typography>
-      </Box>
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: '#000000',
-          color: '#FFFFFF',
-          display: 'grid',
-          placeItems: 'center',
-          animation: `${pulse} 800ms ease-in-out infinite alternate`,
-        }}
-      >
-        <VideocamIcon />
-      </Box>
-    </ButtonBase>
-  );
-}
-
-function PostedBanner() {
-  const t = useTexts();
-  return (
-    <Box
-      data-testid="posted-banner"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: 4,
-        bgcolor: palette.surface,
-        border: '1px solid #2E7D32',
-      }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: '#2E7D32',
-          color: '#FFFFFF',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <CheckIcon />
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{t.feedPostedTitle}</Typography>
-        <Typography sx={{ fontSize: 13, color: palette.secondaryText }}>{t.feedPostedSubtitle}</Typography>
-      </Box>
-    </Box>
-  );
+/**
+ * How many friends have posted in the cycle that starts at `cycle`, asked while `asking` (the
+ * locked feed is in front): at once, then at every redraw. The last answer stays through a failed
+ * ask; before the cycle's first answer it is 0.
+ */
+function useFriendsPostedCount(videoService: VideoService, cycle: Timestamp | null, asking: boolean): number {
+  const shown = useStillShown();
+  const [answer, setAnswer] = useState<{ cycle: number; count: number } | null>(null);
+  const micros = cycle?.micros ?? null;
+  useEffect(() => {
+    if (!asking || micros === null) return;
+    let current = true;
+    const ask = () =>
+      videoService
+        .countFriendsPosted()
+        .then((count) => current && shown() && setAnswer({ cycle: micros, count }))
+        .catch(() => {});
+    void ask();
+    const timer = setInterval(ask, feedRedrawMs);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [asking, micros, videoService, shown]);
+  return answer !== null && answer.cycle === micros ? answer.count : 0;
 }

@@ -1,0 +1,27 @@
+import { cycleVideoQueries, Timestamp, videosCollection } from '@kelvoor/contract';
+import { RuleContext } from '../rules/rule_context';
+import { latestSchedule } from '../schedule/current_cycle';
+import { findDocs } from '../store/documents';
+import type { Store } from '../store/types';
+
+/**
+ * How many friends have posted in the cycle running at `nowMs`, as `uid` will see them once they
+ * have posted: the posters other than `uid` of the unexpired posts shared with `uid` since the
+ * trigger, without those the access rules hide from `uid` (a block either way, a suspension).
+ * Reads only the cycle's posts, one key range of the composite index; only the number leaves.
+ */
+export function countFriendsPosted(store: Store, uid: string, nowMs: number): number {
+  const now = Timestamp.fromMillis(nowMs);
+  const cycleStart = latestSchedule(store, now)?.data.triggerTime;
+  if (!(cycleStart instanceof Timestamp)) return 0;
+  const rules = new RuleContext({ store, clock: { now: () => nowMs } }, uid);
+  const posters = new Set<string>();
+  for (const post of findDocs(store, videosCollection, cycleVideoQueries.shared(uid, cycleStart))) {
+    const { userId, expiresAt } = post.data;
+    if (typeof userId !== 'string' || userId === uid || posters.has(userId)) continue;
+    if (!(expiresAt instanceof Timestamp) || expiresAt.compareTo(now) <= 0) continue;
+    if (rules.isHiddenOwner(userId) || rules.blockedEitherWay(userId, uid)) continue;
+    posters.add(userId);
+  }
+  return posters.size;
+}
