@@ -70,6 +70,27 @@ const schema = z.object({
     .int()
     .positive()
     .default(60 * 60 * 1000),
+  /** Where clips and avatars live: "disk" (the data folder; memory with the in-memory store) or "s3". */
+  KELVOOR_OBJECTS: z.enum(['disk', 's3']).default('disk'),
+  /** The S3-compatible endpoint (R2, MinIO…); unset: AWS S3 in the region. */
+  KELVOOR_S3_ENDPOINT: z.string().url().optional(),
+  /** Where browsers reach the store, when that differs from the endpoint the server uses. */
+  KELVOOR_S3_PUBLIC_ENDPOINT: z.string().url().optional(),
+  KELVOOR_S3_REGION: z.string().min(1).default('us-east-1'),
+  KELVOOR_S3_BUCKET: z
+    .string()
+    .regex(
+      /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+      'must be a bucket name: 3-63 lower-case letters, digits, "." and "-"',
+    )
+    .optional(),
+  KELVOOR_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  KELVOOR_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  /** "true": addresses as <endpoint>/<bucket>/<key> (MinIO and most self-hosted stores need it). */
+  KELVOOR_S3_FORCE_PATH_STYLE: z
+    .enum(['true', 'false'])
+    .default('false')
+    .transform((v) => v === 'true'),
   /** Largest video file a post may have. */
   KELVOOR_VIDEO_MAX_BYTES: z.coerce
     .number()
@@ -201,13 +222,32 @@ const schema = z.object({
 });
 
 /** Settings that only make sense together. */
-const checkedSchema = schema.refine(
-  (e) => (e.KELVOOR_GOOGLE_CLIENT_ID === undefined) === (e.KELVOOR_GOOGLE_CLIENT_SECRET === undefined),
-  {
-    message: 'set both KELVOOR_GOOGLE_CLIENT_ID and KELVOOR_GOOGLE_CLIENT_SECRET, or neither',
-    path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
-  },
-);
+const checkedSchema = schema
+  .refine(
+    (e) => (e.KELVOOR_GOOGLE_CLIENT_ID === undefined) === (e.KELVOOR_GOOGLE_CLIENT_SECRET === undefined),
+    {
+      message: 'set both KELVOOR_GOOGLE_CLIENT_ID and KELVOOR_GOOGLE_CLIENT_SECRET, or neither',
+      path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
+    },
+  )
+  .superRefine((e, ctx) => {
+    if (e.KELVOOR_OBJECTS !== 's3') return;
+    // The longest a presigned S3 address may live.
+    for (const name of ['KELVOOR_UPLOAD_URL_TTL_MS', 'KELVOOR_PLAYBACK_URL_TTL_MS'] as const)
+      if (e[name] > 7 * 24 * 3_600_000)
+        ctx.addIssue({
+          code: 'custom',
+          message: 'at most 7 days (604800000) with KELVOOR_OBJECTS=s3',
+          path: [name],
+        });
+    for (const name of [
+      'KELVOOR_S3_BUCKET',
+      'KELVOOR_S3_ACCESS_KEY_ID',
+      'KELVOOR_S3_SECRET_ACCESS_KEY',
+    ] as const)
+      if (e[name] === undefined)
+        ctx.addIssue({ code: 'custom', message: 'required with KELVOOR_OBJECTS=s3', path: [name] });
+  });
 
 export type Config = Readonly<{
   port: number;
@@ -226,6 +266,7 @@ export type Config = Readonly<{
   uploadGraceMs: number;
   playbackUrlTtlMs: number;
   functionDeadlineMs: number;
+  objects: Readonly<{ kind: 'disk' } | { kind: 's3'; s3: S3Settings }>;
   dbSocket: Readonly<{
     maxMessageBytes: number;
     maxListenersPerConnection: number;
@@ -269,6 +310,19 @@ export type Config = Readonly<{
   google: Readonly<{ clientId: string; clientSecret: string; issuer: string }> | undefined;
 }>;
 
+export type S3Settings = Readonly<{
+  /** Unset: AWS S3 itself, by region. */
+  endpoint: string | undefined;
+  /** Where browsers reach the store, when that differs from `endpoint`. */
+  publicEndpoint: string | undefined;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Addresses as `<endpoint>/<bucket>/<key>` rather than `<bucket>.<endpoint>/<key>`. */
+  forcePathStyle: boolean;
+}>;
+
 export class ConfigError extends Error {}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -294,6 +348,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadGraceMs: e.KELVOOR_UPLOAD_GRACE_MS,
     playbackUrlTtlMs: e.KELVOOR_PLAYBACK_URL_TTL_MS,
     functionDeadlineMs: e.KELVOOR_FUNCTION_DEADLINE_MS,
+    objects:
+      e.KELVOOR_OBJECTS === 's3'
+        ? {
+            kind: 's3',
+            s3: {
+              endpoint: e.KELVOOR_S3_ENDPOINT,
+              publicEndpoint: e.KELVOOR_S3_PUBLIC_ENDPOINT,
+              region: e.KELVOOR_S3_REGION,
+              bucket: e.KELVOOR_S3_BUCKET!,
+              accessKeyId: e.KELVOOR_S3_ACCESS_KEY_ID!,
+              secretAccessKey: e.KELVOOR_S3_SECRET_ACCESS_KEY!,
+              forcePathStyle: e.KELVOOR_S3_FORCE_PATH_STYLE,
+            },
+          }
+        : { kind: 'disk' },
     dbSocket: {
       maxMessageBytes: e.KELVOOR_DB_MAX_MESSAGE_BYTES,
       maxListenersPerConnection: e.KELVOOR_DB_MAX_LISTENERS,

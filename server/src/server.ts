@@ -130,6 +130,7 @@ export function openServerContext(
       await push.close();
       await auth.idle();
       auth.close();
+      objects.close();
       await store.close();
     },
   };
@@ -165,7 +166,10 @@ export async function createKelvoorServer(
     },
   });
   app.server.maxConnections = http.maxConnections;
-  registerSecurityHeaders(app, { hsts: config.publicUrl?.startsWith('https:') ?? false });
+  registerSecurityHeaders(app, {
+    hsts: config.publicUrl?.startsWith('https:') ?? false,
+    objectOrigin: await context.objects.directOrigin(),
+  });
   app.get('/healthz', async () => ({ ok: true }));
   // The key the app's PushManager.subscribe needs; public by nature.
   app.get('/push/key', async () => ({ publicKey: context.push.publicKey }));

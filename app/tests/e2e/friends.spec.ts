@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
-import { newUser, signInAt } from './fixtures/app_session';
+import type { TestServer } from '../../../server/src/testing/start_test_server';
+import { e2eWorld } from './fixtures/e2e_world';
 
 /*
  * The friends tab in two browsers at once against a real server in this process: search, requests
@@ -10,37 +10,13 @@ import { newUser, signInAt } from './fixtures/app_session';
 test.use({ viewport: { width: 390, height: 844 } });
 
 let t: TestServer;
-let pageErrors: string[];
-test.beforeAll(async () => {
-  t = await startTestServer();
-});
-test.afterAll(async () => {
-  await t.remove();
-});
-test.beforeEach(() => {
-  pageErrors = [];
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-const contexts: { close(): Promise<void> }[] = [];
-test.afterEach(async () => {
-  // The browser's open sockets would otherwise hold up the server's close.
-  for (const context of contexts.splice(0)) await context.close();
+const world = e2eWorld((server) => {
+  t = server;
 });
 
 /** A new user signed in on the friends tab in a browser context of their own. */
-async function friendsTabOf(browser: Browser, name: string, prepare?: (page: Page) => Promise<void>) {
-  const user = await newUser(t, name);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await prepare?.(page);
-  await signInAt(page, t, user.email, '/friends');
-  return { ...user, page, context };
-}
+const friendsTabOf = (browser: Browser, name: string, prepare?: (page: Page) => Promise<void>) =>
+  world.signedIn(browser, name, '/friends', prepare);
 
 /**
  * Passes the page's document socket through, but can hold back the live query updates the server

@@ -1,8 +1,9 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { chromiumPath, quietChromiumArgs } from '../../../playwright.config';
-import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
-import { newUser, password, signInAt } from './fixtures/app_session';
+import type { TestServer } from '../../../server/src/testing/start_test_server';
+import { newUser, signInAt } from './fixtures/app_session';
+import { callAs, e2eWorld } from './fixtures/e2e_world';
 
 /*
  * Reporting, blocked users and the content standards in a real Chromium against a real server in
@@ -24,9 +25,10 @@ test.use({
 
 let t: TestServer;
 let script = '';
-let pageErrors: string[];
+e2eWorld((server) => {
+  t = server;
+});
 test.beforeAll(async () => {
-  t = await startTestServer();
   const out = await build({
     entryPoints: [`${import.meta.dirname}/fixtures/report_page.tsx`],
     bundle: true,
@@ -37,17 +39,6 @@ test.beforeAll(async () => {
     logLevel: 'error',
   });
   script = out.outputFiles[0]?.text ?? '';
-});
-test.afterAll(async () => {
-  await t.remove();
-});
-test.beforeEach(async ({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(async ({ context }) => {
-  await context.close();
-  expect(pageErrors).toEqual([]);
 });
 
 /** The report sheet's page, signed in as the user the app signed in with on this origin. */
@@ -65,16 +56,6 @@ async function openReportPage(page: Page, query: Record<string, string>) {
   await page.goto(`${t.url}/__report/index.html?${new URLSearchParams(query)}`);
   await page.getByRole('button', { name: 'report' }).click();
   await expect(page.getByRole('dialog', { name: 'Content melden' })).toBeVisible();
-}
-
-async function callAs(email: string, name: string, data: unknown) {
-  const { idToken } = await t.server.context.auth.signIn(email, password, '127.0.0.1');
-  const response = await fetch(`${t.url}/functions/${name}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ data }),
-  });
-  expect(response.status).toBe(200);
 }
 
 const reportsBy = async (uid: string) =>
@@ -147,7 +128,7 @@ test('a refused report keeps the sheet open with its choices, ready to send agai
 
 test('the blocked users screen lists a blocked user and unblocks them', async ({ page }) => {
   const [me, other] = [await newUser(t, 'Kilo'), await newUser(t, 'lima')];
-  await callAs(me.email, 'blockUser', { userId: other.uid });
+  expect((await callAs(t, me.email, 'blockUser', { userId: other.uid })).status).toBe(200);
   await signInAt(page, t, me.email, '/blocked-users');
   await expect(page.getByRole('heading', { name: 'Geblokkeerde gebruikers' })).toBeVisible();
   const row = page.getByTestId(`blocked-user-${other.uid}`);

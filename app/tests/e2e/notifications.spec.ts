@@ -1,8 +1,9 @@
 import { userPath } from '@kelvoor/contract';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { mergeDoc, readDoc } from '../../../server/src/store/documents';
-import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
-import { atPath, newUser, signInAt } from './fixtures/app_session';
+import type { TestServer } from '../../../server/src/testing/start_test_server';
+import { atPath } from './fixtures/app_session';
+import { e2eWorld } from './fixtures/e2e_world';
 
 /*
  * Pushes in the browser against a real server, the real service worker and the real app. One
@@ -12,23 +13,8 @@ import { atPath, newUser, signInAt } from './fixtures/app_session';
  */
 
 let t: TestServer;
-let pageErrors: string[];
-test.beforeAll(async () => {
-  t = await startTestServer();
-});
-test.afterAll(async () => {
-  await t.remove();
-});
-test.beforeEach(() => {
-  pageErrors = [];
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+const world = e2eWorld((server) => {
+  t = server;
 });
 
 /** Kept in the page's storage, so the stand-in subscription outlives a reload as a real one does. */
@@ -83,17 +69,11 @@ async function signedIn(browser: import('@playwright/test').Browser, path = '/fr
   return shown;
 }
 
-async function _signedIn(browser: import('@playwright/test').Browser, path: string) {
-  const user = await newUser(t, 'push');
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  await context.grantPermissions(['notifications'], { origin: t.url });
-  await context.addInitScript(standInPushManager);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await signInAt(page, t, user.email, path);
-  return { ...user, context, page };
-}
+const _signedIn = (browser: import('@playwright/test').Browser, path: string) =>
+  world.signedIn(browser, 'push', path, async (_page, context) => {
+    await context.grantPermissions(['notifications'], { origin: t.url });
+    await context.addInitScript(standInPushManager);
+  });
 
 const storedToken = (uid: string) => readDoc(t.context.store, userPath(uid))?.data.fcmToken;
 
@@ -206,7 +186,7 @@ test('a tap that starts the app opens the location of its type', async ({ browse
   expect(how).toBe('opened');
   // The worker may not open a window without a real click; the app started next takes the tap.
   const next = context.pages()[0] ?? (await context.newPage());
-  next.on('pageerror', (error) => pageErrors.push(error.message));
+  world.watch(next);
   if (next.url() === 'about:blank') await next.goto(`${t.url}/friends`);
   await atPath(next, '/camera');
 });

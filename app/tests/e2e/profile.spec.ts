@@ -1,8 +1,9 @@
 import { Timestamp } from '@kelvoor/contract';
 import { expect, type Page, test } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../../playwright.config';
-import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
+import type { TestServer } from '../../../server/src/testing/start_test_server';
 import { atPath, newUser, operator, password, signInAt } from './fixtures/app_session';
+import { callAs, e2eWorld } from './fixtures/e2e_world';
 
 /* The profile tab, another user's profile and the edit screen in Chromium against a real server. */
 
@@ -12,20 +13,8 @@ test.use({
 });
 
 let t: TestServer;
-let pageErrors: string[];
-test.beforeAll(async () => {
-  t = await startTestServer();
-});
-test.afterAll(async () => {
-  await t.remove();
-});
-test.beforeEach(async ({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(async ({ context }) => {
-  await context.close();
-  expect(pageErrors).toEqual([]);
+e2eWorld((server) => {
+  t = server;
 });
 
 // 1×1 red pixel.
@@ -41,16 +30,6 @@ async function pickFile(page: Page, file: { name: string; mimeType: string; buff
 }
 
 const headerAvatar = (page: Page) => page.getByTestId('profile-avatar').first().locator('img');
-
-async function callAs(email: string, name: string, data: unknown) {
-  const { idToken } = await t.server.context.auth.signIn(email, password, '127.0.0.1');
-  const response = await fetch(`${t.url}/functions/${name}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ data }),
-  });
-  return { status: response.status, body: await response.json() };
-}
 
 test('an avatar picked from a PNG shows in the header; a text file named .jpg fails with the notice and keeps it', async ({
   page,
@@ -141,7 +120,7 @@ test('editing the profile refuses a taken username, and a new one frees the old 
   await expect(page.getByTestId('profile-bio')).toHaveText('Pils, altijd pils');
 
   // The old name is free again: someone else can take it.
-  expect((await callAs(other.email, 'updateProfile', { username: user.username })).status).toBe(200);
+  expect((await callAs(t, other.email, 'updateProfile', { username: user.username })).status).toBe(200);
 });
 
 test('deleting the account from the profile signs out and frees the username', async ({ page }) => {

@@ -17,6 +17,8 @@ import {
 } from './reports';
 import { type ScheduleDoc, scheduleDocs } from './schedule';
 import {
+  type AccountDeletionDoc,
+  accountDeletionDocs,
   type BlockDoc,
   blockedByDocs,
   blockedDocs,
@@ -103,6 +105,7 @@ export const friendSchema = schemaOf<FriendDoc>()(
 export const blockSchema = schemaOf<BlockDoc>()(z.strictObject({ createdAt: timestamp }));
 
 export const migrationSchema = schemaOf<MigrationDoc>()(z.strictObject({ doneAt: timestamp }));
+export const accountDeletionSchema = schemaOf<AccountDeletionDoc>()(z.strictObject({ startedAt: timestamp }));
 export const writeLimitSchema = schemaOf<WriteLimitDoc>()(z.strictObject({ fullAt: timestamp }));
 
 export const scheduleSchema = schemaOf<ScheduleDoc>()(
@@ -217,6 +220,7 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: blockedDocs, schema: blockSchema },
   { kind: blockedByDocs, schema: blockSchema },
   { kind: migrationDocs, schema: migrationSchema },
+  { kind: accountDeletionDocs, schema: accountDeletionSchema },
   { kind: writeLimitDocs, schema: writeLimitSchema },
   { kind: scheduleDocs, schema: scheduleSchema },
   { kind: videoDocs, schema: videoSchema },

@@ -78,6 +78,14 @@ export type MigrationDoc = {
   doneAt: Timestamp;
 };
 
+/**
+ * `accountDeletions/{uid}`: an account deletion under way, server-only. Written before anything
+ * goes and removed with the account, so a deletion cut short is finished later.
+ */
+export type AccountDeletionDoc = {
+  startedAt: Timestamp;
+};
+
 /** What a client's writes are counted as, each kind with its own allowance. */
 export const writeLimitKinds = ['reports', 'friendRequests', 'comments', 'likes'] as const;
 export type WriteLimitKind = (typeof writeLimitKinds)[number];
@@ -97,6 +105,7 @@ export const friendDocs = docKind<FriendDoc>()('users/{uid}/friends/{other}');
 export const blockedDocs = docKind<BlockDoc>()('users/{uid}/blocked/{other}');
 export const blockedByDocs = docKind<BlockDoc>()('users/{uid}/blockedBy/{other}');
 export const migrationDocs = docKind<MigrationDoc>()('serverMigrations/{name}');
+export const accountDeletionDocs = docKind<AccountDeletionDoc>()('accountDeletions/{uid}');
 
 export const userPath = (uid: string) => pathOf(userDocs, uid);
 export const usersCollection = collectionPathOf(userDocs);
@@ -111,6 +120,8 @@ export const blockedCollection = (uid: string) => collectionPathOf(blockedDocs, 
 export const blockedByPath = (uid: string, other: string) => pathOf(blockedByDocs, uid, other);
 export const blockedByCollection = (uid: string) => collectionPathOf(blockedByDocs, uid);
 export const migrationPath = (name: string) => pathOf(migrationDocs, name);
+export const accountDeletionPath = (uid: string) => pathOf(accountDeletionDocs, uid);
+export const accountDeletionsCollection = collectionPathOf(accountDeletionDocs);
 export const writeLimitDocs = docKind<WriteLimitDoc>()('users/{uid}/writeLimits/{kind}');
 export const writeLimitPath = (uid: string, kind: WriteLimitKind) => pathOf(writeLimitDocs, uid, kind);
 export const writeLimitsCollection = (uid: string) => collectionPathOf(writeLimitDocs, uid);

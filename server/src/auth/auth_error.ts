@@ -17,6 +17,8 @@ export const authErrorStatus = {
   'auth/unverified-email': 403,
   unavailable: 503,
   'invalid-argument': 400,
+  'not-found': 404,
+  'method-not-allowed': 405,
 } as const;
 
 export type AuthErrorCode = keyof typeof authErrorStatus;

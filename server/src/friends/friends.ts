@@ -4,6 +4,7 @@ import {
   blockedByPath,
   blockedCollection,
   blockedPath,
+  type CollectionPath,
   friendPath,
   friendsCollection,
   isDocPath,
@@ -18,6 +19,7 @@ import { z } from 'zod';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { searchKeyOf } from '../profiles/profiles';
+import { drain } from '../store/batches';
 import { deleteDoc, findDocs, readDoc, setDoc } from '../store/documents';
 import type { Store, TransactionContext, Write } from '../store/types';
 import { audienceUpdates } from '../triggers/visibility';
@@ -162,12 +164,14 @@ export function listBlockedUsers(store: Store, uid: string): BlockedUserResult[]
 
 /** This area's part of deleting an account: the friendship pairs and block entries on both sides. */
 export async function deleteFriendGraph(store: Store, uid: string): Promise<void> {
-  const writes: Write[] = [];
-  for (const doc of findDocs(store, friendsCollection(uid)))
-    writes.push(deleteDoc(friendPath(uid, doc.id)), deleteDoc(friendPath(doc.id, uid)));
-  for (const doc of findDocs(store, blockedCollection(uid)))
-    writes.push(deleteDoc(blockedPath(uid, doc.id)), deleteDoc(blockedByPath(doc.id, uid)));
-  for (const doc of findDocs(store, blockedByCollection(uid)))
-    writes.push(deleteDoc(blockedByPath(uid, doc.id)), deleteDoc(blockedPath(doc.id, uid)));
-  for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
+  // The other side goes in the same commit as this side, so a step cut short leaves whole pairs.
+  const pairs = (collection: CollectionPath<unknown>, mirror: (other: string) => Write) =>
+    drain(
+      store,
+      (limit) => findDocs(store, collection, { limit }),
+      (docs) => docs.flatMap((doc) => [{ kind: 'delete' as const, path: doc.path }, mirror(doc.id)]),
+    );
+  await pairs(friendsCollection(uid), (other) => deleteDoc(friendPath(other, uid)));
+  await pairs(blockedCollection(uid), (other) => deleteDoc(blockedByPath(other, uid)));
+  await pairs(blockedByCollection(uid), (other) => deleteDoc(blockedPath(other, uid)));
 }

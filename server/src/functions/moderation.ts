@@ -1,5 +1,5 @@
 import type { ServerArea } from '../area';
-import { deleteHeldComments, moderateReport, moderateReportInput } from '../moderation/moderation';
+import { deleteModerationData, moderateReport, moderateReportInput } from '../moderation/moderation';
 import { defineFunction } from './framework';
 
 export const moderationFunctions = [
@@ -19,5 +19,5 @@ export const moderationFunctions = [
 export const moderationArea: ServerArea = {
   name: 'moderation',
   functions: moderationFunctions,
-  onAccountDeleted: deleteHeldComments,
+  onAccountDeleted: deleteModerationData,
 };

@@ -12,7 +12,7 @@ import {
   verifyAge,
   verifyAgeInput,
 } from '../profiles/profiles';
-import { runAccountDeletion } from './account_deletion';
+import { accountDeletionJob, deleteAccountFully } from './account_deletion';
 import { defineFunction } from './framework';
 
 export const profileFunctions = [
@@ -59,11 +59,7 @@ export const profileFunctions = [
     input: z.null(),
     auth: 'required',
     handler: async (ctx, caller, _data, call) => {
-      // Data first: when a clean-up fails the account stays, so the user can try again.
-      await runAccountDeletion(ctx, caller.uid);
-      // Past the deadline the caller has been told it failed: keep the account for the retry.
-      call.signal.throwIfAborted();
-      ctx.auth.deleteAccount(caller.uid);
+      await deleteAccountFully(ctx, caller.uid, call.signal);
       return null;
     },
   }),
@@ -73,5 +69,6 @@ export const profileFunctions = [
 export const profileArea: ServerArea = {
   name: 'profile',
   functions: profileFunctions,
+  jobs: [accountDeletionJob],
   onAccountDeleted: (ctx, uid) => deleteProfileDocuments(ctx.store, uid),
 };

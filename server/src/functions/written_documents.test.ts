@@ -126,15 +126,21 @@ it('every document the server writes while people onboard, edit, post, block and
       'demoPosters',
     ]),
   );
-  for (const [path, data] of written) {
-    const schema = schemaForPath(path);
-    expect(schema, `${path} is not in the catalogue`).toBeDefined();
-    const parsed = schema!.safeParse(data);
-    expect(parsed.error?.issues ?? [], path).toEqual([]);
-  }
+  const matchSchemas = () => {
+    for (const [path, data] of written) {
+      const schema = schemaForPath(path);
+      expect(schema, `${path} is not in the catalogue`).toBeDefined();
+      const parsed = schema!.safeParse(data);
+      expect(parsed.error?.issues ?? [], path).toEqual([]);
+    }
+  };
+  matchSchemas();
 
-  // Leaving writes nothing that would have to match.
+  // Leaving writes its deletion record and the reports it made, without its id.
   written.clear();
   await call('deleteAccount', null, annAgain.idToken);
-  expect([...written.keys()]).toEqual([]);
+  expect(new Set([...written.keys()].map((path) => path.split('/')[0]))).toEqual(
+    new Set(['accountDeletions', 'reports']),
+  );
+  matchSchemas();
 });

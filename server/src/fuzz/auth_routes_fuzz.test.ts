@@ -95,8 +95,33 @@ function bodies(fields: fc.Arbitrary<unknown>): fc.Arbitrary<{ type: string; bod
   );
 }
 
+const routePaths = [
+  '/auth/signUp',
+  '/auth/signIn',
+  '/auth/refresh',
+  '/auth/signOut',
+  '/auth/sendPasswordReset',
+  '/auth/methods',
+  '/auth/google/start',
+  '/auth/google/callback',
+  '/auth/google/done',
+  '/auth/google/exchange',
+  '/auth/reset',
+];
+/** Any method on any route, and paths beside the routes. */
+const elsewhere = fc.record({
+  method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'),
+  path: fc.oneof(
+    fc.constantFrom(...routePaths, '/auth', '/auth/', '/auth/google', '/auth/signIn/'),
+    // Led by a letter: a segment of dots would take the address out of /auth.
+    hostileString.map((s) => `/auth/x${pathSegment(s.slice(0, 2_000))}`),
+  ),
+  body: bodies(hostileValue),
+});
+
 const credentials = bodies(shaped<{ email: string; password: string }>({ email, password }));
 const requests = fc.oneof(
+  { weight: 3, arbitrary: elsewhere },
   fc.record({
     method: fc.constant('POST'),
     path: fc.constantFrom('/auth/signUp', '/auth/signIn'),
@@ -157,7 +182,7 @@ async function ask(request: {
   path: string;
   body?: { type: string; body: string | Buffer };
 }) {
-  const withBody = request.body && request.method !== 'GET';
+  const withBody = request.body && request.method !== 'GET' && request.method !== 'HEAD';
   const answer = send(`${fuzz.t.url}${request.path}`, {
     method: request.method,
     headers: withBody ? { 'content-type': request.body!.type } : {},
@@ -173,10 +198,11 @@ async function ask(request: {
 }
 
 /** JSON routes answer JSON, `{error: {code, message}}` on refusal; the reset pages mostly HTML. */
-function expectAnswered(path: string, answer: HttpAnswer): void {
+function expectAnswered(method: string, path: string, answer: HttpAnswer): void {
   if (path.startsWith('/auth/google/') && answer.status === 501) {
     // Not configured: 501 with the typed refusal is the deliberate answer, not a failure.
-    expect(answer.json).toMatchObject({ error: { code: 'auth/operation-not-allowed' } });
+    if (method !== 'HEAD')
+      expect(answer.json).toMatchObject({ error: { code: 'auth/operation-not-allowed' } });
     return;
   }
   expect(answer.status, answer.text.slice(0, 300)).toBeLessThan(500);
@@ -187,7 +213,8 @@ function expectAnswered(path: string, answer: HttpAnswer): void {
     expect(answer.type).toMatch(/^text\/html/);
     return;
   }
-  if (answer.status >= 400)
+  // HEAD answers carry headers only.
+  if (answer.status >= 400 && method !== 'HEAD')
     expect(answer.json).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
 }
 
@@ -210,7 +237,7 @@ describe('the account routes under fuzzing', () => {
         fc.asyncProperty(requests, async (request) => {
           const before = await fuzz.digest();
           const answer = await ask(request);
-          expectAnswered(request.path, answer);
+          expectAnswered(request.method, request.path, answer);
           if (answer.status >= 400) expect(await fuzz.digest(), answer.text.slice(0, 300)).toBe(before);
           await afterwards(request, answer);
         }),

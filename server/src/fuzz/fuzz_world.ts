@@ -262,6 +262,7 @@ export async function send(
   const text = await response.text();
   const type = response.headers.get('content-type') ?? '';
   let json: unknown;
-  if (type.startsWith('application/json')) json = JSON.parse(text);
+  // A HEAD answer names the type of a body it leaves out.
+  if (type.startsWith('application/json') && text !== '') json = JSON.parse(text);
   return { status: response.status, type, text, json };
 }

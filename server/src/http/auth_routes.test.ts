@@ -168,6 +168,38 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('requests beside the routes', () => {
+  it.each([
+    ['GET', '/auth/signIn', 405, 'POST'],
+    ['PUT', '/auth/signUp', 405, 'POST'],
+    ['DELETE', '/auth/methods', 405, 'GET, HEAD'],
+    ['PATCH', '/auth/reset', 405, 'GET, HEAD, POST'],
+    ['OPTIONS', '/auth/refresh', 405, 'POST'],
+    ['POST', '/auth/nothing', 404, null],
+    ['GET', '/auth/google', 404, null],
+    ['GET', '/auth', 404, null],
+  ])('%s %s answers %i in the API shape', async (method, path, status, allow) => {
+    const response = await fetch(`${t.url}${path}`, {
+      method,
+      ...(method === 'GET' ? {} : { headers: { 'content-type': 'application/json' }, body: '{}' }),
+    });
+    expect([response.status, response.headers.get('allow')]).toEqual([status, allow]);
+    const body = (await response.json()) as { error: { code: string; message: string } };
+    expect(body.error).toEqual({
+      code: status === 405 ? 'method-not-allowed' : 'not-found',
+      message: expect.stringContaining(path),
+    });
+  });
+
+  it('answers in the language asked for, and never echoes more than a bit of a long address', async () => {
+    const long = `/auth/${'x'.repeat(5000)}`;
+    const response = await fetch(`${t.url}${long}`, { headers: { 'accept-language': 'nl' } });
+    const { error } = (await response.json()) as { error: { message: string } };
+    expect(error.message).toMatch(/^Geen /);
+    expect(error.message.length).toBeLessThan(400);
+  });
+});
+
 describe('throttling of failed sign-ins', () => {
   const attempt = (email: string, password: string, init: RequestInit = {}) =>
     post('/auth/signIn', { email, password }, init);

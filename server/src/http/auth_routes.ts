@@ -75,6 +75,14 @@ function _html(reply: FastifyReply, status: number, page: string): FastifyReply 
   return reply.code(status).type('text/html; charset=utf-8').send(page);
 }
 
+const routeMethods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
+
+/** The path of a request as a refusal may quote it: without the query, and not at any length. */
+function _quotedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.length > 200 ? `${path.slice(0, 200)}…` : path;
+}
+
 const loopbackHost = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::(\d+))?$/i;
 
 export interface AuthRoutesContext {
@@ -174,7 +182,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
 
     scope.get('/auth/google/start', async (req, reply) => {
       if (!googleFlow) throw AuthFailure.of('auth/operation-not-allowed', (t) => t.googleNotConfigured);
-      const query = googleStartQuery.parse(req.query ?? {});
+      const query = _parse(googleStartQuery, req.query, localeOfRequest(req));
       const redirectUri = `${linkBase(req)}/auth/google/callback`;
       const target = { from: query.from ?? '', popup: query.popup === '1' };
       const { location, cookie } = await googleFlow.start(redirectUri, target);
@@ -256,5 +264,21 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
       }
       return _html(reply, 200, resetDonePage(locale));
     });
+
+    // Every other method or path under /auth gets this API's refusal, not the server-wide 404.
+    const elsewhere = async (req: FastifyRequest, reply: FastifyReply) => {
+      const path = req.url.split('?')[0] ?? '';
+      const known = (method: (typeof routeMethods)[number]) =>
+        path !== '/auth' && scope.hasRoute({ method, url: path });
+      const allowed = routeMethods.filter(known).join(', ');
+      if (allowed === '')
+        throw AuthFailure.of('not-found', (t) => t.noSuchRoute(req.method, _quotedPath(req.url)));
+      reply.header('Allow', allowed);
+      throw AuthFailure.of('method-not-allowed', (t) =>
+        t.wrongMethod(req.method, _quotedPath(req.url), allowed),
+      );
+    };
+    scope.route({ method: [...routeMethods], url: '/auth', handler: elsewhere });
+    scope.route({ method: [...routeMethods], url: '/auth/*', handler: elsewhere });
   });
 }

@@ -142,6 +142,17 @@ describe('Google sign-in', () => {
     });
   });
 
+  it.each(['popup=1&popup=2', 'from=%2Fa&from=%2Fb&popup=x&popup=y'])(
+    'refuses a start address with repeated parameters (%s) in the API shape',
+    async (query) => {
+      const response = await fetch(`${server.url}/auth/google/start?${query}`, { redirect: 'manual' });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({
+        error: { code: 'invalid-argument', message: expect.stringMatching(/popup/) },
+      });
+    },
+  );
+
   it('answers a one-time code once', async () => {
     idp.nextLogin = { sub: 'g-once', email: 'once@gmail.test' };
     const code = codeIn((await runFlow()).landed);

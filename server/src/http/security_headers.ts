@@ -2,29 +2,37 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * A strict Content-Security-Policy the app works under: own origin only, plus blob: and data:
- * for recorded clips and images, and https: images for avatars.
+ * for recorded clips and images, and https: images for avatars. `objectOrigin`: the object store
+ * the app uploads to and plays clips from, when that is not this server.
  */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob:",
-  "connect-src 'self' ws: wss: blob:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
+export function contentSecurityPolicy(objectOrigin?: string): string {
+  const objects = objectOrigin ? ` ${objectOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https:${objects}`,
+    `media-src 'self' blob:${objects}`,
+    `connect-src 'self' ws: wss: blob:${objects}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
 
 /** `hsts`: the app is served over https (PUBLIC_URL says so), and browsers should keep to it. */
-export function registerSecurityHeaders(app: FastifyInstance, options: { hsts: boolean }): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { hsts: boolean; objectOrigin?: string },
+): void {
+  const policy = contentSecurityPolicy(options.objectOrigin);
   app.addHook('onSend', async (_req, reply, payload) => {
     if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
-    reply.header('Content-Security-Policy', contentSecurityPolicy);
+    reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');

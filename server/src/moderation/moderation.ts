@@ -1,7 +1,7 @@
 import {
   type CommentDoc,
+  commentDocs,
   commentPath,
-  commentsCollection,
   deleteField,
   heldCommentPath,
   heldCommentsCollection,
@@ -30,7 +30,16 @@ import { functionTexts } from '../l10n/texts/functions';
 import { avatarPath } from '../objects/avatar_address';
 import { videoAudience } from '../posts/posts';
 import { removeVideo } from '../posts/removal';
-import { deleteDoc, findDocs, readDoc, type StoredOf, setDoc, updateDoc } from '../store/documents';
+import { commitInBatches, drain, drainDeleting } from '../store/batches';
+import {
+  deleteDoc,
+  findDocs,
+  findInGroup,
+  readDoc,
+  type StoredOf,
+  setDoc,
+  updateDoc,
+} from '../store/documents';
 import type { Write } from '../store/types';
 import { recountVideo } from '../triggers/counters';
 
@@ -44,7 +53,6 @@ import { recountVideo } from '../triggers/counters';
 
 const refuse = refusalsOf(functionTexts);
 const message = schemaMessagesOf(functionTexts);
-const batch = 200;
 
 export const moderateReportInput = z.object({
   reportId: z.string().min(
@@ -160,9 +168,7 @@ function _videosOf(ctx: ServerContext, uid: string) {
   return findDocs(ctx.store, videosCollection, { filters: [{ field: 'userId', op: '==', value: uid }] });
 }
 
-async function _commitInBatches(ctx: ServerContext, writes: Write[]): Promise<void> {
-  for (let i = 0; i < writes.length; i += 2 * batch) await ctx.store.commit(writes.slice(i, i + 2 * batch));
-}
+const _commitInBatches = (ctx: ServerContext, writes: Write[]) => commitInBatches(ctx.store, writes);
 
 /** Leaves the user's posts visible to the user alone. */
 async function _hidePosts(ctx: ServerContext, uid: string): Promise<void> {
@@ -172,16 +178,14 @@ async function _hidePosts(ctx: ServerContext, uid: string): Promise<void> {
   await _commitInBatches(ctx, writes);
 }
 
-/** The user's comments, per video that has any. */
+/** The user's comments, per video that has any, through the group index of comments by author. */
 function _commentsBy(ctx: ServerContext, uid: string) {
-  return findDocs(ctx.store, videosCollection)
-    .map((video) => ({
-      videoId: video.id,
-      comments: findDocs(ctx.store, commentsCollection(video.id), {
-        filters: [{ field: 'userId', op: '==', value: uid }],
-      }),
-    }))
-    .filter(({ comments }) => comments.length > 0);
+  const byVideo = new Map<string, StoredOf<CommentDoc>[]>();
+  for (const comment of findInGroup(ctx.store, commentDocs, { field: 'userId', op: '==', value: uid })) {
+    const videoId = comment.path.split('/')[1]!;
+    byVideo.set(videoId, [...(byVideo.get(videoId) ?? []), comment]);
+  }
+  return [...byVideo].map(([videoId, comments]) => ({ videoId, comments }));
 }
 
 /** Moves the user's comments out of every thread into `heldComments`. */
@@ -267,13 +271,28 @@ async function restoreHeldComments(ctx: ServerContext, uid: string): Promise<voi
   for (const videoId of touched) await recountVideo(ctx, videoId);
 }
 
-/** This area's part of deleting an account: the comments held while it was suspended. */
-export async function deleteHeldComments(ctx: ServerContext, uid: string): Promise<void> {
-  const held = findDocs(ctx.store, heldCommentsCollection, {
-    filters: [{ field: 'userId', op: '==', value: uid }],
-  });
-  await _commitInBatches(
-    ctx,
-    held.map((doc) => ({ kind: 'delete' as const, path: doc.path })),
+/**
+ * This area's part of deleting an account: the comments held while it was suspended, and the
+ * account's id on reports. Reports stay for the record: the ones it made without their reporter,
+ * the ones about it or its posts without the owner (and a user report without its target), the
+ * ones it decided without the administrator.
+ */
+export async function deleteModerationData(ctx: ServerContext, uid: string): Promise<void> {
+  const { store } = ctx;
+  await drainDeleting(store, (limit) =>
+    findDocs(store, heldCommentsCollection, { filters: [{ field: 'userId', op: '==', value: uid }], limit }),
   );
+  const scrub = (
+    field: 'reporterId' | 'targetOwnerId' | 'decidedBy' | 'targetId',
+    blank: PatchOf<ReportDoc>,
+  ) =>
+    drain(
+      store,
+      (limit) => findDocs(store, reportsCollection, { filters: [{ field, op: '==', value: uid }], limit }),
+      (docs) => docs.map((doc) => updateDoc(reportPath(doc.id), blank)),
+    );
+  await scrub('reporterId', { reporterId: '' });
+  await scrub('targetOwnerId', { targetOwnerId: '' });
+  await scrub('targetId', { targetId: '' });
+  await scrub('decidedBy', { decidedBy: '' });
 }

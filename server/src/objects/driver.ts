@@ -34,6 +34,25 @@ export interface ObjectDriver {
   stat(key: string): Promise<ObjectInfo | null>;
   /** False when there was nothing to delete. */
   delete(key: string): Promise<boolean>;
+  /** Present when the store serves signed addresses itself: the app's bytes then go there directly. */
+  readonly direct?: DirectAddresses;
+  /** Lets go of connections; the driver is not used after. */
+  close?(): void;
+}
+
+/**
+ * Signed addresses made by the store (S3 presigning). Expiry, method, key and the upload's
+ * content type are covered by the signature; the store checks them against its own clock.
+ */
+export interface DirectAddresses {
+  /** An address for a PUT of `contentType` to `key`, signed at `signedAtMs`, usable until `expiresAtMs`. */
+  signPut(key: string, contentType: string, signedAtMs: number, expiresAtMs: number): Promise<string>;
+  /** An address for GET and HEAD of `key` (byte ranges included). */
+  signGet(key: string, signedAtMs: number, expiresAtMs: number): Promise<string>;
+  /** Copies `from` to `to` inside the store, keeping type and metadata; false when `from` is missing. */
+  copy(from: string, to: string): Promise<boolean>;
+  /** The origin the addresses point at, for the pages' Content-Security-Policy. */
+  origin(): Promise<string>;
 }
 
 export class ObjectTooLargeError extends KelvoorError {

@@ -9,6 +9,7 @@ import { type ByteRange, limitBytes, type ObjectDriver, type ObjectInfo, type Ob
 import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
 import { MemoryDriver } from './memory_driver';
+import { S3Driver } from './s3_driver';
 import { type Grant, type GrantCheck, UrlSigner } from './signing';
 import { UsedUploads } from './used_uploads';
 
@@ -36,6 +37,7 @@ export class Objects {
   readonly uploads: UsedUploads;
   /** The clock addresses are signed and checked by. */
   readonly now: () => number;
+  private readonly sealing = new Map<string, Promise<ObjectInfo | null>>();
 
   constructor(
     readonly driver: ObjectDriver,
@@ -46,7 +48,12 @@ export class Objects {
     this.uploads = new UsedUploads(options.usedUploadsFile, this.now);
   }
 
-  signUpload(request: { key: string; contentType: string; maxBytes: number; ttlMs?: number }): SignedAddress {
+  async signUpload(request: {
+    key: string;
+    contentType: string;
+    maxBytes: number;
+    ttlMs?: number;
+  }): Promise<SignedAddress> {
     if (!Number.isSafeInteger(request.maxBytes) || request.maxBytes < 0) {
       throw new KelvoorError('invalid-argument', 'maxBytes must be a whole number of bytes');
     }
@@ -62,7 +69,7 @@ export class Objects {
     });
   }
 
-  signDownload(request: { key: string; ttlMs?: number }): SignedAddress {
+  async signDownload(request: { key: string; ttlMs?: number }): Promise<SignedAddress> {
     return this._address({
       method: 'GET',
       key: checkObjectKey(request.key),
@@ -70,11 +77,45 @@ export class Objects {
     });
   }
 
-  private _address(grant: Grant): SignedAddress {
-    return {
-      url: this.addressOf(`/objects/${grant.key}?${this.signer.query(grant)}`),
-      expiresAtMs: grant.expiresAtMs,
-    };
+  private async _address(grant: Grant): Promise<SignedAddress> {
+    const direct = this.driver.direct;
+    const signedAtMs = this.now();
+    let url: string;
+    if (!direct) url = this.addressOf(`/objects/${grant.key}?${this.signer.query(grant)}`);
+    else if (grant.method === 'GET') url = await direct.signGet(grant.key, signedAtMs, grant.expiresAtMs);
+    // The store cannot make an address work once, so the app's bytes land beside the key
+    // and `sealUpload` moves them into place.
+    else
+      url = await direct.signPut(stagedKeyOf(grant.key), grant.contentType!, signedAtMs, grant.expiresAtMs);
+    return { url, expiresAtMs: grant.expiresAtMs };
+  }
+
+  /**
+   * What the upload address of `key` delivered, now fixed as the object at `key`: later PUTs to
+   * that address can no longer change it. Null when nothing was uploaded. The size cap is not
+   * enforced by every store while the bytes arrive: the caller checks the size it answers.
+   */
+  async sealUpload(key: string): Promise<ObjectInfo | null> {
+    const direct = this.driver.direct;
+    if (!direct) return this.stat(key);
+    // One seal per key at a time here; a sealed object is never replaced.
+    const running = this.sealing.get(key);
+    if (running) return running;
+    const sealing = (async () => {
+      const sealed = await this.stat(key);
+      if (sealed) return sealed;
+      const staged = stagedKeyOf(key);
+      if (!(await direct.copy(staged, key))) return null;
+      await this.driver.delete(staged);
+      return this.stat(key);
+    })().finally(() => this.sealing.delete(key));
+    this.sealing.set(key, sealing);
+    return sealing;
+  }
+
+  /** The origin of addresses that point outside this server, if any, for the pages' policy. */
+  async directOrigin(): Promise<string | undefined> {
+    return this.driver.direct?.origin();
   }
 
   /** A path of this server as handed to clients: absolute when a public address is configured. */
@@ -90,8 +131,15 @@ export class Objects {
     return this.driver.get(key, range);
   }
 
-  delete(key: string): Promise<boolean> {
+  async delete(key: string): Promise<boolean> {
+    // Bytes sent to the upload address after (or without) sealing go with the object, first:
+    // once the object is gone, nothing of it is left.
+    if (this.driver.direct) await this.driver.delete(stagedKeyOf(key));
     return this.driver.delete(key);
+  }
+
+  close(): void {
+    this.driver.close?.();
   }
 
   /** Stores `body` under `key`; fails with ObjectTooLargeError past `maxBytes`, leaving nothing new. */
@@ -122,20 +170,35 @@ export class Objects {
   }
 }
 
+/** Where a store with its own addresses receives the upload for `key` until it is sealed. */
+export function stagedKeyOf(key: string): string {
+  return `uploads/${key}`;
+}
+
 export function newDownloadToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-/** The in-memory mode keeps objects and the signing key in memory; otherwise both live in the data folder. */
+function _driverOf(config: Config, now?: () => number): ObjectDriver {
+  if (config.objects.kind === 's3') return new S3Driver(config.objects.s3);
+  if (config.store === 'memory') return new MemoryDriver(now);
+  return new LocalDiskDriver(join(config.dataDir, 'objects'), now);
+}
+
+/**
+ * Objects on the local disk (in memory with the in-memory store) or in an S3-compatible bucket.
+ * The signing key of this server's own addresses lives in the data folder, or in memory.
+ */
 export function createObjects(config: Config, now?: () => number): Objects {
   const memory = config.store === 'memory';
-  const driver = memory ? new MemoryDriver(now) : new LocalDiskDriver(join(config.dataDir, 'objects'), now);
   const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
-  return new Objects(driver, new UrlSigner(key), {
+  return new Objects(_driverOf(config, now), new UrlSigner(key), {
     uploadTtlMs: config.uploadUrlTtlMs,
     playbackTtlMs: config.playbackUrlTtlMs,
     publicUrl: config.publicUrl,
     now,
-    usedUploadsFile: memory ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
+    // A bucket's addresses are not this server's: nothing of them is kept in the data folder.
+    usedUploadsFile:
+      memory || config.objects.kind === 's3' ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
   });
 }

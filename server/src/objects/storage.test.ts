@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAccountDeletion } from '../functions/account_deletion';
+import { startTestS3, type TestS3 } from '../testing/s3_test_server';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { avatarMaxBytes } from './storage_http';
 
 type Name = 'ann' | 'bob' | 'eve';
 let t: TestServer;
 const users = {} as Record<Name, { uid: string; idToken: string }>;
-beforeAll(async () => {
-  t = await startTestServer();
-  for (const name of ['ann', 'bob', 'eve'] as const) users[name] = await signUpTestUser(t.server, name);
-});
-afterAll(() => t.remove());
 
 /** "avatars/{ann}/avatar.jpg" with ann's uid filled in. */
 const path = (template: string) => template.replace(/\{(\w+)\}/g, (_m, name: Name) => users[name].uid);
@@ -37,7 +33,18 @@ async function downloadUrl(target: string, as: Name = 'bob'): Promise<string> {
   return ((await response.json()) as { downloadUrl: string }).downloadUrl;
 }
 
-describe('avatar storage', () => {
+describe.each(['memory', 'S3'])('avatar storage (%s objects)', (driver) => {
+  let s3: TestS3 | undefined;
+  beforeAll(async () => {
+    s3 = driver === 'S3' ? await startTestS3() : undefined;
+    t = await startTestServer(s3?.env);
+    for (const name of ['ann', 'bob', 'eve'] as const) users[name] = await signUpTestUser(t.server, name);
+  });
+  afterAll(async () => {
+    await t.remove();
+    await s3?.close();
+  });
+
   it.each([
     ['the owner, JPEG', 'avatars/{ann}/avatar.jpg', jpeg, 'ann', 200],
     ['the owner, PNG', 'avatars/{ann}/avatar.jpg', png, 'ann', 200],

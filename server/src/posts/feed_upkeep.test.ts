@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
 import {
   commentPath,
   commentsCollection,
@@ -16,11 +14,12 @@ import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
 import { FieldValue } from '../../../app/src/platform/ports';
 import { runAccountDeletion } from '../functions/account_deletion';
+import { until } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
+import { storedPost } from '../testing/stored_posts';
 import { counterTriggers } from '../triggers/counters';
 import { expiryGraceMs } from './expiry';
 
-const mp4 = readFileSync(new URL('../functions/fixtures/tiny.mp4', import.meta.url));
 const minute = 60_000;
 const hour = 60 * minute;
 
@@ -83,33 +82,13 @@ async function user(name: string): Promise<User> {
 }
 
 /** A post of `owner` shown to `audience`, with its file in the video store. */
-async function post(owner: User, audience: User[], ttlMs = 24 * hour): Promise<{ id: string; key: string }> {
-  const id = store().newId();
-  const key = `videos/${owner.uid}/${id.toLowerCase()}.mp4`;
-  await t.context.objects.put(key, Readable.from([mp4]), { contentType: 'video/mp4' }, mp4.length);
-  const now = t.clock.now();
-  await store().commit([
-    {
-      kind: 'set',
-      path: videoPath(id),
-      data: {
-        userId: owner.uid,
-        username: owner.name,
-        avatarUrl: '',
-        storageProvider: 'r2',
-        storageKey: key,
-        storagePath: key,
-        durationMs: 3000,
-        createdAt: Timestamp.fromMillis(now),
-        expiresAt: Timestamp.fromMillis(now + ttlMs),
-        likes: 0,
-        commentCount: 0,
-        visibleTo: [owner.uid, ...audience.map((u) => u.uid)],
-      },
-    },
-  ]);
-  return { id, key };
-}
+const post = (owner: User, audience: User[], ttlMs = 24 * hour) =>
+  storedPost(
+    t.context,
+    { uid: owner.uid, username: owner.name },
+    audience.map((u) => u.uid),
+    ttlMs,
+  );
 
 /** The app's like toggle: one transaction that creates or deletes the caller's like. */
 function toggleLike(u: User, videoId: string): Promise<void> {
@@ -132,14 +111,6 @@ async function comment(u: User, videoId: string, text: string): Promise<string> 
     createdAt: FieldValue.serverTimestamp(),
   });
   return ref.id;
-}
-
-async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('video counters', () => {

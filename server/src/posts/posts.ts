@@ -25,8 +25,10 @@ import type { ServerContext } from '../context';
 import { refusalsOf, schemaMessagesOf } from '../l10n/localized';
 import { functionTexts } from '../l10n/texts/functions';
 import { currentCycle } from '../schedule/current_cycle';
+import { commitInBatches, yieldTurn } from '../store/batches';
 import { deleteDoc, findDocs, readDoc, type StoredOf, setDoc, updateDoc } from '../store/documents';
 import type { Store, TransactionContext } from '../store/types';
+import { removeVideo } from './removal';
 
 /*
  * Posting: an upload address for the caller's one clip of the cycle, the post that registers it,
@@ -144,7 +146,7 @@ export async function createVideoUpload(
 
   const token = randomBytes(16).toString('hex');
   const storageKey = videoKey(uid, token);
-  const address = ctx.objects.signUpload({
+  const address = await ctx.objects.signUpload({
     key: storageKey,
     contentType: videoContentType,
     maxBytes: ctx.config.videoMaxBytes,
@@ -227,10 +229,14 @@ async function _head(ctx: ServerContext, key: string): Promise<Buffer> {
 }
 
 async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
-  const info = await ctx.objects.stat(key);
+  const info = await ctx.objects.sealUpload(key);
   if (!info) throw refuse('not-found', (t) => t.nothingUploaded);
   const max = ctx.config.videoMaxBytes;
-  if (info.size > max) throw refuse('invalid-argument', (t) => t.videoTooLarge(max));
+  if (info.size > max) {
+    // A store that took the bytes without counting them: the file goes, the address may be used again.
+    await ctx.objects.delete(key);
+    throw refuse('invalid-argument', (t) => t.videoTooLarge(max));
+  }
   if (!looksLikeMp4(await _head(ctx, key))) throw refuse('invalid-argument', (t) => t.notMp4);
 }
 
@@ -322,7 +328,11 @@ export const playbackInput = z.object({
   ),
 });
 
-export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: string): { playbackUrl: string } {
+export async function videoPlayback(
+  ctx: ServerContext,
+  caller: Caller,
+  videoId: string,
+): Promise<{ playbackUrl: string }> {
   const path = videoPath(videoId);
   if (!isDocPath(path)) throw refuse('invalid-argument', (t) => t.videoIdInvalid);
   const video = readDoc(ctx.store, path);
@@ -332,25 +342,26 @@ export function videoPlayback(ctx: ServerContext, caller: Caller, videoId: strin
   const key = video.data.storageKey ?? video.data.storagePath;
   if (video.data.storageProvider !== 'r2' || typeof key !== 'string')
     throw refuse('failed-precondition', (t) => t.notInVideoStore);
-  return { playbackUrl: ctx.objects.signDownload({ key }).url };
+  return { playbackUrl: (await ctx.objects.signDownload({ key })).url };
 }
 
-/** Removes the user's posts and their files, and uploads that were never posted. */
+/** Removes the user's posts with what hangs under them, and uploads that were never posted. */
 export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise<void> {
   const videos = findDocs(ctx.store, videosCollection, {
     filters: [{ field: 'userId', op: '==', value: uid }],
   });
+  // Each post whole, here rather than in the removal trigger: a restart in between loses nothing.
+  for (const video of videos) {
+    await removeVideo(ctx, video.id, video.data);
+    await yieldTurn();
+  }
   const uploads = _uploadsOf(ctx.store, uid);
-  const keys = new Set<string>();
-  for (const doc of [...videos, ...uploads]) {
-    const key = doc.data.storageKey;
-    if (typeof key === 'string' && key.startsWith(`videos/${uid}/`)) keys.add(key);
+  for (const upload of uploads) {
+    const key = upload.data.storageKey;
+    if (typeof key === 'string' && key.startsWith(`videos/${uid}/`)) await ctx.objects.delete(key);
   }
-  for (const key of keys) await ctx.objects.delete(key);
-  const docs = [...videos, ...uploads];
-  for (let i = 0; i < docs.length; i += 400) {
-    await ctx.store.commit(
-      docs.slice(i, i + 400).map((doc) => ({ kind: 'delete' as const, path: doc.path })),
-    );
-  }
+  await commitInBatches(
+    ctx.store,
+    uploads.map((doc) => ({ kind: 'delete' as const, path: doc.path })),
+  );
 }

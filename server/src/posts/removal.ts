@@ -1,8 +1,9 @@
 import {
   type CollectionPath,
+  commentDocs,
   commentPath,
   commentsCollection,
-  likePath,
+  likeDocs,
   likesCollection,
   type Stored,
   type VideoDoc,
@@ -12,7 +13,8 @@ import {
 } from '@kelvoor/contract';
 import { type AreaTrigger, triggerOn } from '../area';
 import type { ServerContext } from '../context';
-import { deleteDoc, findDocs, readDoc, updateDoc } from '../store/documents';
+import { drain, drainDeleting, readBatch, writeBatch, yieldTurn } from '../store/batches';
+import { deleteDoc, findDocs, findInGroup, readDoc, updateDoc } from '../store/documents';
 import type { Write } from '../store/types';
 import { recountVideo } from '../triggers/counters';
 
@@ -23,19 +25,8 @@ import { recountVideo } from '../triggers/counters';
  * rest may follow a moment later. Every step is safe to repeat.
  */
 
-const batchSize = 400;
-
-async function _commitInBatches(ctx: ServerContext, writes: Write[]): Promise<void> {
-  for (let i = 0; i < writes.length; i += batchSize) await ctx.store.commit(writes.slice(i, i + batchSize));
-}
-
 async function _deleteCollection<D>(ctx: ServerContext, collection: CollectionPath<D>): Promise<void> {
-  // Read again after each pass: a write that slipped in meanwhile is caught by the next.
-  for (;;) {
-    const docs = ctx.store.query({ collection, filters: [], orderBy: [], limit: batchSize });
-    if (docs.length === 0) return;
-    await ctx.store.commit(docs.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
-  }
+  await drainDeleting(ctx.store, (limit) => ctx.store.query({ collection, filters: [], orderBy: [], limit }));
 }
 
 /** The object key of a post's file, when it lies in its poster's folder of the video store. */
@@ -57,12 +48,34 @@ export async function removeVideoContents(
   if (key !== null) await ctx.objects.delete(key);
 }
 
+/**
+ * Takes a post's audience away a few hundred viewers at a time: each viewer is two index entries
+ * (the array's element and the feed's composite), and a post shared with a thousand friends
+ * would otherwise hold the store for one long commit.
+ */
+async function _shrinkAudience(ctx: ServerContext, videoId: string, video: Stored<VideoDoc>): Promise<void> {
+  const path = videoPath(videoId);
+  let audience = Array.isArray(video.visibleTo) ? video.visibleTo.map(String) : [];
+  while (audience.length > writeBatch) {
+    audience = audience.slice(0, audience.length - writeBatch);
+    const left = audience;
+    const exists = await ctx.store.runTransaction((tx) => {
+      if (!readDoc(tx, path)) return false;
+      tx.write(updateDoc(path, { visibleTo: left }));
+      return true;
+    });
+    if (!exists) return;
+    await yieldTurn();
+  }
+}
+
 /** Deletes a video document and everything that hangs under it. */
 export async function removeVideo(
   ctx: ServerContext,
   videoId: string,
   video: Stored<VideoDoc>,
 ): Promise<void> {
+  await _shrinkAudience(ctx, videoId, video);
   await ctx.store.commit([deleteDoc(videoPath(videoId))]);
   await removeVideoContents(ctx, videoId, video);
 }
@@ -72,39 +85,79 @@ export const videoRemovalTrigger: AreaTrigger = triggerOn(videoDocs, async (ctx,
   await removeVideoContents(ctx, change.params.videoId, change.before.data);
 });
 
+/** The video a like or comment hangs under, from its path. */
+const _videoOf = (path: string) => path.split('/')[1]!;
+
 /**
  * A deleted account's likes, comments and comment likes on other users' videos, with those
- * videos' counters made right. Expired posts are removed by their job, so the videos that are
- * left to look through are the few days' worth still shown.
+ * videos' counters made right, and the account taken out of every post's audience. Found through
+ * the group indexes, so the cost follows the account's own activity, in bounded steps.
  */
 export async function deleteUserActivity(ctx: ServerContext, uid: string): Promise<void> {
-  const touched: string[] = [];
-  for (const video of findDocs(ctx.store, videosCollection)) {
-    if (video.data.userId === uid) continue;
-    const writes: Write[] = [];
-    if (readDoc(ctx.store, likePath(video.id, uid))) writes.push(deleteDoc(likePath(video.id, uid)));
-    const comments = commentsCollection(video.id);
-    for (const comment of findDocs(ctx.store, comments, {
-      filters: [{ field: 'userId', op: '==', value: uid }],
-    }))
-      writes.push(deleteDoc(commentPath(video.id, comment.id)));
-    if (writes.length > 0) touched.push(video.id);
-    await _commitInBatches(ctx, writes);
-    for (const comment of findDocs(ctx.store, comments, {
-      filters: [{ field: 'likedBy', op: 'array-contains', value: uid }],
-    }))
-      await _dropCommentLike(ctx, video.id, comment.id, uid);
+  const { store } = ctx;
+  const touched = new Set<string>();
+  const deleting = (docs: { path: string }[]): Write[] =>
+    docs.map((doc) => {
+      touched.add(_videoOf(doc.path));
+      return { kind: 'delete', path: doc.path };
+    });
+  await drain(
+    store,
+    (limit) => findInGroup(store, likeDocs, { field: '__id__', op: '==', value: uid }, limit),
+    deleting,
+  );
+  await drain(
+    store,
+    (limit) => findInGroup(store, commentDocs, { field: 'userId', op: '==', value: uid }, limit),
+    deleting,
+  );
+  for (;;) {
+    const liked = findInGroup(
+      store,
+      commentDocs,
+      { field: 'likedBy', op: 'array-contains', value: uid },
+      readBatch,
+    );
+    let dropped = 0;
+    for (const comment of liked)
+      if (await _dropCommentLike(ctx, _videoOf(comment.path), comment.id, uid)) dropped++;
+    if (dropped === 0) break;
+    await yieldTurn();
   }
-  for (const videoId of touched) await recountVideo(ctx, videoId);
+  for (const videoId of touched) {
+    await recountVideo(ctx, videoId);
+    await yieldTurn();
+  }
+  // Audiences of posts the friendship triggers no longer reach (expired ones, say).
+  for (;;) {
+    const posts = findDocs(store, videosCollection, {
+      filters: [{ field: 'visibleTo', op: 'array-contains', value: uid }],
+      limit: readBatch,
+    });
+    if (posts.length === 0) break;
+    await store.runTransaction((tx) => {
+      // Every read before the first write.
+      const audiences = posts.map((post) => readDoc(tx, videoPath(post.id))?.data.visibleTo);
+      posts.forEach((post, i) => {
+        const audience = audiences[i];
+        if (Array.isArray(audience))
+          tx.write(
+            updateDoc(videoPath(post.id), { visibleTo: audience.filter((id) => id !== uid).map(String) }),
+          );
+      });
+    });
+    await yieldTurn();
+  }
 }
 
 async function _dropCommentLike(ctx: ServerContext, videoId: string, commentId: string, uid: string) {
   const path = commentPath(videoId, commentId);
-  await ctx.store.runTransaction((tx) => {
+  return ctx.store.runTransaction((tx) => {
     const comment = readDoc(tx, path);
     const likedBy = comment?.data.likedBy;
-    if (!Array.isArray(likedBy) || !likedBy.includes(uid)) return;
+    if (!Array.isArray(likedBy) || !likedBy.includes(uid)) return false;
     const left = likedBy.filter((id): id is string => typeof id === 'string' && id !== uid);
     tx.write(updateDoc(path, { likedBy: left, likeCount: left.length }));
+    return true;
   });
 }

@@ -1,4 +1,5 @@
 import {
+  accountDeletionPath,
   blockedByCollection,
   blockedByPath,
   blockedCollection,
@@ -111,6 +112,7 @@ const reads: [string, Make<string>, readonly Kind[]][] = [
   ['heldComments: one of one’s own', (_w, me) => heldCommentPath('v1', `held-${me}`), nobody],
   ['pushSubscriptions: one’s own', (_w, me) => pushSubscriptionPath(me), nobody],
   ['writeLimits: one’s own', (_w, me) => writeLimitPath(me, 'reports'), nobody],
+  ['accountDeletions: one’s own', (_w, me) => accountDeletionPath(me), nobody],
 ];
 
 const eq = (field: string, value: Query['filters'][number]['value']) => ({ field, op: '==' as const, value });

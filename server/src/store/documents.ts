@@ -1,4 +1,4 @@
-import type { CollectionPath, DocumentPath, PatchOf, Stored, WriteOf } from '@kelvoor/contract';
+import type { CollectionPath, DocKind, DocumentPath, PatchOf, Stored, WriteOf } from '@kelvoor/contract';
 import type { Data, FilterOp, Precondition, Query, StoredDoc, Value, Write, WriteData } from './types';
 
 /*
@@ -58,4 +58,25 @@ export function findDocs<D>(
   query: QueryOf<D> = {},
 ): StoredOf<D>[] {
   return reader.query(queryOf(collection, query)) as StoredOf<D>[];
+}
+
+/**
+ * Documents of one kind across all their collections, through a group index (composite_indexes.ts):
+ * `findInGroup(store, commentDocs, { field: 'userId', op: '==', value: uid })`, or by the document's
+ * own id with `{ field: '__id__', op: '==', value }`. In path order, at most `limit`.
+ */
+export function findInGroup<D>(
+  reader: { query(query: Query): StoredDoc[] },
+  kind: DocKind<D>,
+  filter: { field: (keyof D & string) | '__id__'; op: '==' | 'array-contains'; value: Value },
+  limit?: number,
+): StoredOf<D>[] {
+  const collection = kind.template.slice(0, kind.template.lastIndexOf('/'));
+  return reader.query({
+    collection,
+    filters: [filter],
+    orderBy: [],
+    group: true,
+    ...(limit === undefined ? {} : { limit }),
+  }) as StoredOf<D>[];
 }

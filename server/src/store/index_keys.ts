@@ -1,5 +1,11 @@
 import { compareStrings, matchPath, Timestamp, type Value } from '@kelvoor/contract';
-import { type CompositeIndex, compositeIndexes } from './composite_indexes';
+import {
+  type CompositeIndex,
+  compositeIndexes,
+  type GroupIndex,
+  groupCollection,
+  groupIndexes,
+} from './composite_indexes';
 
 /**
  * Index keys: values encoded as byte strings (one char per byte, 0–255) whose plain string
@@ -15,6 +21,8 @@ export enum IndexKind {
   Element = 1,
   /** A composite index (composite_indexes.ts): the first field's key followed by the second's. */
   Composite = 2,
+  /** A group index (composite_indexes.ts): filed under the group, the document's path as id. */
+  Group = 3,
 }
 
 /** Keys longer than this are cut; queries recheck every candidate against its filters. */
@@ -86,6 +94,8 @@ export interface IndexEntry {
   field: string;
   kind: IndexKind;
   key: string;
+  /** Group entries only: the collection they are filed under (the id is then the document's path). */
+  group?: string;
 }
 
 function _walk(m: { [key: string]: Value }, prefix: string, out: IndexEntry[]): void {
@@ -114,6 +124,33 @@ export function compositeName(index: CompositeIndex): string {
 /** The composite indexes of a collection path. */
 export function compositeIndexesOf(collection: string): readonly CompositeIndex[] {
   return compositeIndexes.filter((index) => matchPath(index.collection, collection) !== null);
+}
+
+/** The name a group index's entries are filed under (their `field`). */
+export function groupIndexName(index: GroupIndex): string {
+  return index.by === 'id' ? '__id__' : `${index.field}${index.by === 'element' ? '[]' : ''}`;
+}
+
+/** The group indexes of a collection path. */
+export function groupIndexesOf(collection: string): readonly GroupIndex[] {
+  return groupIndexes.filter((index) => matchPath(index.collection, collection) !== null);
+}
+
+function _groups(collection: string, id: string, data: { [key: string]: Value }, out: IndexEntry[]): void {
+  for (const index of groupIndexesOf(collection)) {
+    const value = index.by === 'id' ? id : fieldValue(data, index.field);
+    if (value === undefined) continue;
+    const values = index.by === 'element' ? (Array.isArray(value) ? value : []) : [value];
+    const field = groupIndexName(index);
+    const group = groupCollection(index.collection);
+    const seen = new Set<string>();
+    for (const v of values) {
+      const key = encodeKey(v).key;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ field, kind: IndexKind.Group, key, group });
+    }
+  }
 }
 
 /** A composite key: the two keys joined (each is self-delimiting), cut like any other. */
@@ -168,24 +205,40 @@ function _composites(collection: string, data: { [key: string]: Value }, out: In
 
 /**
  * Every index entry of a document: each field and map subfield by value, array elements one by
- * one, and, given its collection, the entries of the collection's composite indexes.
+ * one, and, given its collection (and id), the entries of the collection's composite and group
+ * indexes.
  */
-export function indexEntries(data: { [key: string]: Value }, collection?: string): IndexEntry[] {
+export function indexEntries(data: { [key: string]: Value }, collection?: string, id?: string): IndexEntry[] {
   const out: IndexEntry[] = [];
   _walk(data, '', out);
   if (collection !== undefined) _composites(collection, data, out);
+  if (collection !== undefined && id !== undefined) _groups(collection, id, data, out);
   return out;
 }
 
-/** Only the composite entries of a document (to build a new composite index). */
-export function compositeEntries(collection: string, data: { [key: string]: Value }): IndexEntry[] {
+/** Only the composite and group entries of a document (to build new ones). */
+export function compositeEntries(
+  collection: string,
+  data: { [key: string]: Value },
+  id: string,
+): IndexEntry[] {
   const out: IndexEntry[] = [];
   _composites(collection, data, out);
+  _groups(collection, id, data, out);
   return out;
+}
+
+/** Where an entry is filed and under which id: its group and the document's path, or as is. */
+export function entryPlace(
+  e: IndexEntry,
+  collection: string,
+  id: string,
+): { collection: string; id: string } {
+  return e.group === undefined ? { collection, id } : { collection: e.group, id: `${collection}/${id}` };
 }
 
 function entryId(e: IndexEntry): string {
-  return `${e.kind}\u0000${e.field}\u0000${e.key}`;
+  return `${e.kind}\u0000${e.group ?? ''}\u0000${e.field}\u0000${e.key}`;
 }
 
 /** The entries a write removes and adds, leaving the unchanged ones alone. */
@@ -193,9 +246,10 @@ export function indexDiff(
   collection: string,
   before: { [key: string]: Value } | undefined,
   after: { [key: string]: Value } | undefined,
+  id?: string,
 ): { removed: IndexEntry[]; added: IndexEntry[] } {
-  const old = before ? indexEntries(before, collection) : [];
-  const now = after ? indexEntries(after, collection) : [];
+  const old = before ? indexEntries(before, collection, id) : [];
+  const now = after ? indexEntries(after, collection, id) : [];
   const keep = new Set(now.map(entryId));
   const had = new Set(old.map(entryId));
   return {

@@ -1,6 +1,6 @@
 import { compareStrings, KelvoorError } from '@kelvoor/contract';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
-import { indexDiff } from './index_keys';
+import { entryPlace, indexDiff } from './index_keys';
 import { SortedList } from './sorted_list';
 import type { StoredDoc } from './types';
 
@@ -67,9 +67,15 @@ export class MemoryDriver implements Driver {
 
   apply(mutations: Mutation[], meta: DriverMeta): void {
     for (const m of mutations) {
-      const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
-      for (const e of removed) this._index(m.collection, e, false)?.delete({ key: e.key, id: m.id });
-      for (const e of added) this._index(m.collection, e, true)!.insert({ key: e.key, id: m.id });
+      const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
+      for (const e of removed) {
+        const at = entryPlace(e, m.collection, m.id);
+        this._index(at.collection, e, false)?.delete({ key: e.key, id: at.id });
+      }
+      for (const e of added) {
+        const at = entryPlace(e, m.collection, m.id);
+        this._index(at.collection, e, true)!.insert({ key: e.key, id: at.id });
+      }
       if (m.after) {
         if (!this.docs.has(m.path)) this._ids(m.collection).insert(m.id);
         this.docs.set(m.path, m.after);

@@ -7,12 +7,14 @@ import {
   parseFieldPath,
   sameTypeClass,
 } from '@kelvoor/contract';
+import { groupCollection, groupIndexes } from './composite_indexes';
 import type { Driver, IndexHit, IndexRange, KeyBound } from './driver';
 import {
   compositeIndexesOf,
   compositeName,
   encodeKey,
   fieldValue,
+  groupIndexName,
   IndexKind,
   joinKeys,
   maxKeyBytes,
@@ -36,12 +38,12 @@ export const rangeOps: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>'
  */
 export function checkQuery(q: Query): void {
   if (typeof q !== 'object' || q === null) throw invalid('Malformed query');
-  checkCollectionPath(q.collection);
+  if (!q.group) checkCollectionPath(q.collection);
   if (!Array.isArray(q.filters) || !Array.isArray(q.orderBy)) throw invalid('Malformed query');
   let rangeField: string | undefined;
   let contains = 0;
   for (const f of q.filters) {
-    parseFieldPath(f.field);
+    if (!(q.group && f.field === idField)) parseFieldPath(f.field);
     if (!ops.includes(f.op)) throw invalid(`Unknown filter operator "${String(f.op)}"`);
     checkValue(f.value, `filter on "${f.field}"`);
     if (rangeOps.has(f.op)) {
@@ -64,6 +66,10 @@ export function checkQuery(q: Query): void {
     throw invalid(`The first ordering must be on "${rangeField}", the field of the range filter`);
   if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0))
     throw invalid('A limit must be a positive whole number');
+  if (q.group) {
+    if (q.orderBy.length > 0) throw invalid('A group query goes by path and takes no ordering');
+    _groupRange(q);
+  }
 }
 
 /** Whether a document is in the query's result, ignoring its limit. */
@@ -160,6 +166,7 @@ const fetchBatch = 64;
  * document is rechecked against all filters.
  */
 export function runQuery(driver: Driver, q: Query): StoredDoc[] {
+  if (q.group) return _runGroup(driver, q);
   const composite = _compositeRange(q);
   if (composite) return _walkOrdered(driver, q, composite);
   const exact = q.filters.filter((f) => f.op === '==' || f.op === 'array-contains');
@@ -299,4 +306,44 @@ function _walkCollection(driver: Driver, q: Query): StoredDoc[] {
   }
   docs.push(...fetchMatching(driver, q, ids));
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
+}
+
+const idField = '__id__';
+
+/** The key range of the group index a group query reads, and the filter it stands for. */
+function _groupRange(q: Query): { range: IndexRange; filter: Query['filters'][number] } {
+  if (!Array.isArray(q.filters)) throw invalid('Malformed query');
+  for (const filter of q.filters) {
+    const by = filter.field === idField ? 'id' : filter.op === 'array-contains' ? 'element' : 'value';
+    if (filter.op !== '==' && by !== 'element') continue;
+    const index = groupIndexes.find(
+      (ix) => ix.collection === q.collection && ix.by === by && (by === 'id' || ix.field === filter.field),
+    );
+    if (!index) continue;
+    const { key, cut } = encodeKey(filter.value);
+    if (cut) throw invalid('The value of a group query is too long');
+    const bound = { key, inclusive: true };
+    const range = {
+      collection: groupCollection(index.collection),
+      field: groupIndexName(index),
+      kind: IndexKind.Group,
+      lower: bound,
+      upper: bound,
+    };
+    return { range, filter };
+  }
+  throw invalid(`No group index of "${String(q.collection)}" answers this query`);
+}
+
+function _runGroup(driver: Driver, q: Query): StoredDoc[] {
+  const { range, filter } = _groupRange(q);
+  const rest: Query = { ...q, filters: q.filters.filter((f) => f !== filter && f.field !== idField) };
+  const docs: StoredDoc[] = [];
+  for (const hit of driver.scan(range, false)) {
+    const doc = driver.getDoc(hit.id);
+    if (!doc || !matches(rest, doc)) continue;
+    docs.push(doc);
+    if (q.limit !== undefined && docs.length === q.limit) break;
+  }
+  return docs;
 }

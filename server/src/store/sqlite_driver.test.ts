@@ -91,10 +91,11 @@ it('builds the composite index entries of a file written without them', async ()
   await store.commit([
     { kind: 'set', path: 'videos/a', data: { visibleTo: ['u1', 'u2'], createdAt: Timestamp.fromMicros(5) } },
     { kind: 'set', path: 'videos/b', data: { visibleTo: ['u2'], createdAt: Timestamp.fromMicros(9) } },
+    { kind: 'set', path: 'videos/b/comments/c', data: { userId: 'u1' } },
   ]);
   await store.close();
   const raw = new Database(file);
-  raw.exec("DELETE FROM idx WHERE kind = 2; DELETE FROM meta WHERE name = 'composites'");
+  raw.exec("DELETE FROM idx WHERE kind IN (2, 3); DELETE FROM meta WHERE name = 'composites'");
   raw.close();
 
   const reopened = openSqliteStore(file, silentLog);
@@ -107,6 +108,13 @@ it('builds the composite index entries of a file written without them', async ()
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
   });
   expect(feed.map((d) => d.id)).toEqual(['b', 'a']);
+  const comments = reopened.query({
+    collection: 'videos/{videoId}/comments',
+    filters: [{ field: 'userId', op: '==', value: 'u1' }],
+    orderBy: [],
+    group: true,
+  });
+  expect(comments.map((d) => d.path)).toEqual(['videos/b/comments/c']);
   await reopened.close();
   const check = new Database(file, { readonly: true });
   expect(check.prepare('SELECT count(*) FROM idx WHERE kind = 2').pluck().get()).toBe(3);

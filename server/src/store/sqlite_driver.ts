@@ -1,9 +1,18 @@
 import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
-import { compositeIndexes } from './composite_indexes';
+import { compositeIndexes, groupIndexes } from './composite_indexes';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
-import { compositeEntries, compositeIndexesOf, compositeName, IndexKind, indexDiff } from './index_keys';
+import {
+  compositeEntries,
+  compositeIndexesOf,
+  compositeName,
+  entryPlace,
+  groupIndexesOf,
+  groupIndexName,
+  IndexKind,
+  indexDiff,
+} from './index_keys';
 import type { StoredDoc } from './types';
 import { deepFreeze } from './writes';
 
@@ -62,7 +71,10 @@ const migrations: ((db: Database.Database) => void)[] = [
 
 /** Names the declared composite indexes; a file built for another set has its entries rebuilt. */
 function _compositeSignature(): number {
-  const text = compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`).join('\n');
+  const text = [
+    ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
+    ...groupIndexes.map((ix) => `group\u0000${ix.collection}\u0000${groupIndexName(ix)}`),
+  ].join('\n');
   return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
 }
 
@@ -74,20 +86,22 @@ function _syncComposites(db: Database.Database): void {
   const signature = _compositeSignature();
   const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'composites'").pluck();
   if (getMeta.get() === signature) return;
-  db.prepare('DELETE FROM idx WHERE kind = ?').run(IndexKind.Composite);
+  db.prepare('DELETE FROM idx WHERE kind IN (?, ?)').run(IndexKind.Composite, IndexKind.Group);
   const collections = db.prepare('SELECT DISTINCT collection FROM docs').pluck().all() as string[];
   const page = db.prepare('SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
   const put = db.prepare(
     'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
   );
   for (const collection of collections) {
-    if (compositeIndexesOf(collection).length === 0) continue;
+    if (compositeIndexesOf(collection).length === 0 && groupIndexesOf(collection).length === 0) continue;
     for (let after = ''; ; ) {
       const rows = page.all(collection, after) as { id: string; data: string }[];
       for (const row of rows) {
         const data = reviveData(JSON.parse(row.data) as { [key: string]: JsonValue });
-        for (const e of compositeEntries(collection, data))
-          put.run(collection, e.field, e.kind, blob(e.key), row.id);
+        for (const e of compositeEntries(collection, data, row.id)) {
+          const at = entryPlace(e, collection, row.id);
+          put.run(at.collection, e.field, e.kind, blob(e.key), at.id);
+        }
       }
       if (rows.length < 1000) break;
       after = rows[rows.length - 1]!.id;
@@ -318,9 +332,15 @@ export class SqliteDriver implements Driver {
   }
 
   private _applyOne(m: Mutation): void {
-    const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data);
-    for (const e of removed) this.sql.deleteEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
-    for (const e of added) this.sql.putEntry.run(m.collection, e.field, e.kind, blob(e.key), m.id);
+    const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
+    for (const e of removed) {
+      const at = entryPlace(e, m.collection, m.id);
+      this.sql.deleteEntry.run(at.collection, e.field, e.kind, blob(e.key), at.id);
+    }
+    for (const e of added) {
+      const at = entryPlace(e, m.collection, m.id);
+      this.sql.putEntry.run(at.collection, e.field, e.kind, blob(e.key), at.id);
+    }
     if (!m.after) {
       this.sql.deleteDoc.run(m.collection, m.id);
       return;

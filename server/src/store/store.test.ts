@@ -359,6 +359,105 @@ describe.each(drivers)('%s store', (_name, open) => {
     });
   });
 
+  it('finds documents across collections through a group index, kept in step with every write', async () => {
+    store = open();
+    const comments = 'videos/{videoId}/comments';
+    const by = (uid: string, limit?: number) =>
+      store
+        .query({
+          ...q(comments, { filters: [{ field: 'userId', op: '==', value: uid }] }),
+          group: true,
+          limit,
+        })
+        .map((d) => d.path);
+    const likedBy = (uid: string) =>
+      store
+        .query({
+          ...q(comments, { filters: [{ field: 'likedBy', op: 'array-contains', value: uid }] }),
+          group: true,
+        })
+        .map((d) => d.path);
+    const likesOf = (uid: string) =>
+      store
+        .query({
+          ...q('videos/{videoId}/likes', { filters: [{ field: '__id__', op: '==', value: uid }] }),
+          group: true,
+        })
+        .map((d) => d.path);
+    await store.commit([
+      set('videos/v1/comments/c1', { userId: 'a', likedBy: ['b'] }),
+      set('videos/v2/comments/c2', { userId: 'a', likedBy: ['a', 'b'] }),
+      set('videos/v2/comments/c3', { userId: 'b', likedBy: [] }),
+      set('videos/v1/likes/a', { at: 1 }),
+      set('videos/v2/likes/b', { at: 1 }),
+      // Same field, another shape: not in the group.
+      set('users/a/comments/x', { userId: 'a' }),
+    ]);
+    expect(by('a')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
+    expect(by('a', 1)).toEqual(['videos/v1/comments/c1']);
+    expect(likedBy('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
+    expect(likesOf('a')).toEqual(['videos/v1/likes/a']);
+
+    await store.commit([
+      { kind: 'update', path: 'videos/v1/comments/c1', data: { userId: 'b', likedBy: [] } },
+      { kind: 'delete', path: 'videos/v2/comments/c2' },
+      { kind: 'delete', path: 'videos/v1/likes/a' },
+    ]);
+    expect(by('a')).toEqual([]);
+    expect(by('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c3']);
+    expect(likedBy('b')).toEqual([]);
+    expect(likesOf('a')).toEqual([]);
+    // Other filters narrow the result further.
+    expect(
+      store.query({
+        ...q(comments, {
+          filters: [
+            { field: 'userId', op: '==', value: 'b' },
+            { field: 'likedBy', op: '==', value: [] },
+          ],
+        }),
+        group: true,
+      }).length,
+    ).toBe(2);
+  });
+
+  it.each<[string, Query]>([
+    [
+      'a group without an index',
+      {
+        ...q('videos/{videoId}/other', { filters: [{ field: 'userId', op: '==', value: 'a' }] }),
+        group: true,
+      },
+    ],
+    [
+      'a field without a group index',
+      {
+        ...q('videos/{videoId}/comments', { filters: [{ field: 'text', op: '==', value: 'a' }] }),
+        group: true,
+      },
+    ],
+    [
+      'a range on the group field',
+      {
+        ...q('videos/{videoId}/comments', { filters: [{ field: 'userId', op: '>', value: 'a' }] }),
+        group: true,
+      },
+    ],
+    [
+      'an ordering',
+      {
+        ...q('videos/{videoId}/comments', {
+          filters: [{ field: 'userId', op: '==', value: 'a' }],
+          orderBy: [{ field: 'createdAt', direction: 'asc' }],
+        }),
+        group: true,
+      },
+    ],
+  ])('refuses a group query with %s', (_case, query) => {
+    store = open();
+    expect(() => store.query(query)).toThrow(KelvoorError);
+  });
+
   describe('live queries', () => {
     type Snap = { ids: string[]; changes: string[] };
     function record(target: { doc: string } | { query: Query }) {

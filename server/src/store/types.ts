@@ -47,6 +47,13 @@ export interface Query {
   orderBy: { field: string; direction: 'asc' | 'desc' }[];
   /** A positive whole number. */
   limit?: number;
+  /**
+   * Across every collection of the template `collection` ("videos/{videoId}/comments"), through
+   * one of its group indexes: an `==` (or `array-contains`) filter on the indexed field, or `==`
+   * on "__id__" for an index of ids, then any other filters; results go by document path. For the
+   * server's own one-off reads: not in transactions or listeners, and clients cannot send one.
+   */
+  group?: true;
 }
 
 export interface DocChange {

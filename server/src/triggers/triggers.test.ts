@@ -21,6 +21,31 @@ describe('triggers', () => {
     await store.close();
   });
 
+  it('starts a large commit’s handlers a few per turn, so other work gets in between', async () => {
+    const log = recordingLog();
+    store = openMemoryStore(log);
+    triggers = new Triggers(store, log, { perTurn: 4 });
+    let turn = 0;
+    const turns: number[] = [];
+    triggers.on('c/{id}', () => {
+      turns.push(turn);
+    });
+    const ticking = (async () => {
+      while (turns.length < 20) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turn++;
+      }
+    })();
+    await store.commit(
+      Array.from({ length: 20 }, (_, i) => ({ kind: 'set' as const, path: `c/d${i}`, data: {} })),
+    );
+    await triggers.idle();
+    await ticking;
+    expect(turns).toHaveLength(20);
+    const perTurn = [...new Set(turns)].map((n) => turns.filter((x) => x === n).length);
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(4);
+  });
+
   it('runs matching handlers after the commit, and idle() waits for chained work', async () => {
     const log = recordingLog();
     store = openMemoryStore(log);

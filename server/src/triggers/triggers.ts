@@ -28,6 +28,8 @@ export interface TriggerOptions {
   retries?: number;
   /** Wait before the first retry; doubled for each further one. */
   backoffMs?: number;
+  /** Handlers started in one turn of the event loop at most; the rest wait for the next turn. */
+  perTurn?: number;
 }
 
 interface Registration {
@@ -49,6 +51,10 @@ export class Triggers {
   private readonly timers = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   private readonly stopFeed: () => void;
   private closed = false;
+  private readonly perTurn: number;
+  /** Runs counted but not started yet, oldest first. */
+  private readonly queue: { r: Registration; change: TriggerChange }[] = [];
+  private pumping = false;
 
   constructor(
     private readonly store: Store,
@@ -57,6 +63,7 @@ export class Triggers {
   ) {
     this.retries = options.retries ?? 4;
     this.backoffMs = options.backoffMs ?? 200;
+    this.perTurn = options.perTurn ?? 16;
     this.stopFeed = store.onCommit((event) => this._dispatch(event));
   }
 
@@ -85,11 +92,32 @@ export class Triggers {
           seq: event.seq,
         };
         this.pending++;
-        // Counted now, run later: the commit that caused it finishes first.
-        void Promise.resolve()
-          .then(() => this._run(r, change))
-          .finally(() => this._done());
+        this.queue.push({ r, change });
       }
+    }
+    if (this.queue.length > 0 && !this.pumping) void this._pump();
+  }
+
+  /**
+   * Starts the queued runs, a few per turn of the event loop: a commit of hundreds of documents
+   * (an account deletion, a removed post) must not run hundreds of handlers in one go while
+   * everyone else's requests wait.
+   */
+  private async _pump(): Promise<void> {
+    this.pumping = true;
+    try {
+      // Counted now, run later: the commit that caused it finishes first.
+      await Promise.resolve();
+      for (;;) {
+        for (let n = 0; n < this.perTurn && this.queue.length > 0; n++) {
+          const { r, change } = this.queue.shift()!;
+          void this._run(r, change).finally(() => this._done());
+        }
+        if (this.queue.length === 0) return;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.pumping = false;
     }
   }
 

@@ -36,6 +36,9 @@ const en = {
   sendJson: 'Send the request body as JSON.',
   bodyTooLarge: 'The request body is too large.',
   bodyNotJson: 'The request body is not valid JSON.',
+  noSuchRoute: (method: string, path: string) => `No account endpoint at ${method} ${path}`,
+  wrongMethod: (method: string, path: string, allowed: string) =>
+    `${path} does not take ${method}; use ${allowed}`,
 };
 
 const nl: typeof en = {
@@ -70,6 +73,9 @@ const nl: typeof en = {
   sendJson: 'Stuur de inhoud van het verzoek als JSON.',
   bodyTooLarge: 'De inhoud van het verzoek is te groot.',
   bodyNotJson: 'De inhoud van het verzoek is geen geldige JSON.',
+  noSuchRoute: (method: string, path: string) => `Geen accounteindpunt op ${method} ${path}`,
+  wrongMethod: (method: string, path: string, allowed: string) =>
+    `${path} neemt geen ${method} aan; gebruik ${allowed}`,
 };
 
 export const authTexts: TextTable<typeof en> = { en, nl };
