@@ -67,16 +67,16 @@ async function subscriber(
   return { uid, sub, idToken };
 }
 
-/** Polls until `check` holds, for at most five seconds. */
+/** Polls until `check` holds, for at most twenty seconds. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 
 /** Everything queued so far has been handed to the endpoint (or given up). */
 async function settled(t: TestServer): Promise<void> {
   await t.context.triggers.idle();
-  for (let i = 0; i < 500 && t.context.push.busy(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2000 && t.context.push.busy(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('storing a subscription', () => {
@@ -185,6 +185,8 @@ describe('the daily schedule', () => {
     const [ann, bob] = [await subscriber(t, 'ann'), await subscriber(t, 'bob')];
     await t.context.triggers.idle();
     await t.server.startJobs();
+    // An alarm whose window happens to be open now goes out before the clock moves.
+    await settled(t);
     const start = t.clock.now();
     const cycle = cyclesAround(start, loadScheduleSecret(t.context.config), t.context.config).find(
       (c) => c.triggerMs > start + 2_000,

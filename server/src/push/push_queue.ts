@@ -113,6 +113,9 @@ export class PushQueue {
         .pluck(),
       done: this.db.prepare('UPDATE queue SET done_ms = ? WHERE id = ?'),
       release: this.db.prepare('UPDATE queue SET lease_ms = NULL WHERE id = ? AND done_ms IS NULL'),
+      extend: this.db.prepare(
+        'UPDATE queue SET lease_ms = ? WHERE id = ? AND done_ms IS NULL AND lease_ms IS NOT NULL',
+      ),
       retry: this.db.prepare(
         'UPDATE queue SET attempts = attempts + 1, next_ms = ?, lease_ms = NULL WHERE id = ?',
       ),
@@ -210,6 +213,13 @@ export class PushQueue {
     if (ids.length === 0) return;
     this.db.transaction(() => {
       for (const id of ids) this.statements.done.run(nowMs, id);
+    })();
+  }
+
+  /** Keeps taken pushes taken until `untilMs`. */
+  extendLeases(ids: readonly number[], untilMs: number): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.statements.extend.run(untilMs, id);
     })();
   }
 

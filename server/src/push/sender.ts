@@ -66,6 +66,8 @@ export class PushSender {
   /** Taken from the queue (leased), not yet started. */
   private readonly ready = new Map<number, QueuedPush>();
   private readonly doneIds: number[] = [];
+  /** When the leases of the pushes this process holds are written again: a live sender keeps them. */
+  private renewLeasesAtMs = 0;
   private flushScheduled = false;
   private timer: unknown;
   private timerAtMs = Number.POSITIVE_INFINITY;
@@ -109,14 +111,16 @@ export class PushSender {
       do {
         this.pumpAgain = false;
         const { concurrency, timeoutMs } = this.ctx.config.push;
+        const now = this.ctx.clock.now();
+        const until = now + 2 * timeoutMs + leaseSlackMs;
+        this._renewLeases(now, until);
         const room = Math.min(startsPerTurn, concurrency - this.inFlight.size - this.doneIds.length);
         if (room <= 0) break;
         if (this.ready.size < room) {
-          const now = this.ctx.clock.now();
-          const until = now + 2 * timeoutMs + leaseSlackMs;
+          const held = new Set(this.doneIds);
           for (const push of this.queue.claim(now, concurrency * claimAhead, until)) {
-            // Its lease ran out on a moved clock while it is still here.
-            if (!this.inFlight.has(push.id)) this.ready.set(push.id, push);
+            // Its lease ran out (a moved clock) while this process still has it.
+            if (!this.inFlight.has(push.id) && !held.has(push.id)) this.ready.set(push.id, push);
           }
         }
         const taken = [...this.ready.values()].slice(0, room);
@@ -144,6 +148,14 @@ export class PushSender {
     }
     if (more) setImmediate(() => this.wake());
     else this._arm();
+  }
+
+  /** Writes the leases of the pushes held here again once a third of their time has gone. */
+  private _renewLeases(now: number, until: number): void {
+    if (now < this.renewLeasesAtMs) return;
+    const held = [...this.inFlight.keys(), ...this.ready.keys(), ...this.doneIds];
+    if (held.length > 0) this.queue.extendLeases(held, until);
+    this.renewLeasesAtMs = now + (until - now) / 3;
   }
 
   /** Sleeps until the next queued push comes due, or the next poll. */
