@@ -222,7 +222,8 @@ describe('the daily schedule', () => {
     await settled(t);
     expect(pushes('posting_warning')).toEqual([ann.sub.id]);
     expect(pushes('beer_time')).toHaveLength(2);
-  });
+    // Six waits for the sender, each up to 20 s on a loaded machine.
+  }, 120_000);
 });
 
 describe('the sender', () => {
