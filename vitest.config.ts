@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const nodeMajor = Number(process.versions.node.split('.')[0]);
+
 export default defineConfig({
   test: {
     projects: [
@@ -23,6 +25,9 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          // Node 25 and later put a Web Storage of their own on the global object (undefined without a
+          // storage file), which hides the test window's localStorage and sessionStorage.
+          execArgv: nodeMajor >= 25 ? ['--no-webstorage'] : [],
           testTimeout: 30_000,
         },
       },

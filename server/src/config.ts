@@ -21,6 +21,11 @@ const schema = z.object({
    * process but may lose the last commits on a power cut or system crash.
    */
   KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
+  /**
+   * Where the SQLite store writes its commit groups: `thread`, a worker thread of its own, so the
+   * event loop serves requests while a group is made durable; `inline`, on the event loop.
+   */
+  KELVOOR_SQLITE_WRITER: z.enum(['thread', 'inline']).default('thread'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** The zone whose local day and clock the daily alarm follows. */
@@ -138,6 +143,12 @@ const schema = z.object({
     .int()
     .min(1000)
     .default(10 * 60 * 1000),
+  /**
+   * How long the instance doing the singular work (schedule, alarm pushes, expiry and clean-up
+   * jobs) holds it per renewal. When it stops renewing, another instance takes over about this
+   * long later. Instances' clocks must agree to well within it.
+   */
+  KELVOOR_LEASE_MS: z.coerce.number().int().min(1000).max(600_000).default(10_000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** Sign-ups one client address may make per hour. */
@@ -256,6 +267,7 @@ export type Config = Readonly<{
   publicUrl: string | undefined;
   store: 'sqlite' | 'memory';
   sqliteSync: 'full' | 'normal';
+  sqliteWriter: 'thread' | 'inline';
   appDir: string;
   timeZone: string;
   /** Minutes after local midnight. */
@@ -280,6 +292,7 @@ export type Config = Readonly<{
   /** Per account: `count` writes at once, refilled steadily at `count` per `periodMs`. */
   writeLimits: Readonly<Record<WriteLimitKind, Readonly<{ count: number; periodMs: number }>>>;
   uploadSweepMs: number;
+  leaseMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
   expiredRetentionMs: number;
@@ -339,6 +352,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
     sqliteSync: e.KELVOOR_SQLITE_SYNC,
+    sqliteWriter: e.KELVOOR_SQLITE_WRITER,
     appDir: resolve(e.KELVOOR_APP_DIR),
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,
@@ -380,6 +394,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       likes: { count: e.KELVOOR_LIMIT_LIKES_PER_MINUTE, periodMs: 60_000 },
     },
     uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
+    leaseMs: e.KELVOOR_LEASE_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     expiredRetentionMs: Math.round(e.KELVOOR_EXPIRED_RETENTION_HOURS * 3_600_000),

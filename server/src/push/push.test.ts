@@ -10,7 +10,7 @@ import {
   userPath,
   videoPath,
 } from '@kelvoor/contract';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { person, Speaker } from '../rules/protocol_world';
 import { cyclesAround } from '../schedule/daily_alarm';
 import { loadScheduleSecret, publishAlarmNow } from '../schedule/scheduler';
@@ -227,6 +227,19 @@ describe('the daily schedule', () => {
 });
 
 describe('the sender', () => {
+  it('leaves the queue alone while nothing is due, and picks up what comes', async () => {
+    const t = await server();
+    const bob = await subscriber(t, 'bob');
+    await settled(t);
+    const due = vi.spyOn(t.context.push.queue, 'claim');
+    // Many turns of the event loop with nothing queued: no look at the queue on each of them.
+    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    expect(due.mock.calls.length).toBeLessThan(5);
+    await alarm(t);
+    await endpoint.until(1);
+    expect(endpoint.of(bob.sub.id)).toHaveLength(1);
+  });
+
   it('removes a subscription the push service says has gone (410)', async () => {
     const t = await server();
     const [ann, bob] = [await subscriber(t, 'ann'), await subscriber(t, 'bob')];

@@ -151,9 +151,10 @@ interface SocialPush {
  */
 function _queueSocial(ctx: ServerContext, push: SocialPush): void {
   const { store, config } = ctx;
-  if (push.to === push.from || _blockedEitherWay(store, push.to, push.from)) return;
+  if (push.to === push.from) return;
+  // Most receivers are ruled out by the first, cheapest check: no subscription.
   const language = _languageOf(store, push.to);
-  if (language === null) return;
+  if (language === null || _blockedEitherWay(store, push.to, push.from)) return;
   if (membershipGap(readDoc(store, userPath(push.to))?.data ?? null) !== null) return;
   const since = ctx.clock.now() - hourS * 1000;
   if (ctx.push.queue.recentCount(push.to, socialTypes, since) >= config.push.socialPerHour) return;

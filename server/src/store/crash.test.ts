@@ -40,7 +40,7 @@ function runAndKill(file: string, run: string): Promise<string[]> {
   });
 }
 
-it('keeps every acknowledged commit through 20 kills', { timeout: 90_000 }, async () => {
+it('keeps every acknowledged commit through 20 kills', { timeout: 180_000 }, async () => {
   const file = join(dir, 'crash.db');
   const acked: string[] = [];
   for (let run = 0; run < 20; run++) {

@@ -36,9 +36,15 @@ export interface DriverMeta {
   seq: number;
 }
 
+/** A commit group worked out by the engine: what to store, and the meta after it. */
+export interface Group {
+  mutations: Mutation[];
+  meta: DriverMeta;
+}
+
 /**
- * What the engine needs of storage: documents by path, ordered index ranges, and applying a
- * group of commits atomically. Index entries are derived by the driver from before/after.
+ * What the engine needs of storage: documents by path, ordered index ranges, and storing groups
+ * of commits atomically. Index entries are derived by the driver from before/after.
  */
 export interface Driver {
   getDoc(path: string): StoredDoc | null;
@@ -50,10 +56,21 @@ export interface Driver {
   count(range: IndexRange, cap: number): number;
   /** Ids of a collection's documents in id order, from `afterId` (exclusive) on. */
   listIds(collection: string, afterId?: string): Iterable<string>;
-  /** Runs `fn` holding the storage's write lock; what it applies is durable when this returns. */
-  exclusive<T>(fn: () => T): T;
-  /** Applies every mutation, in order, and the meta, atomically; durable when it returns. */
-  apply(mutations: Mutation[], meta: DriverMeta): void;
+  /** Runs `fn`, whose reads (several calls above) then all see the storage at one moment. */
+  read<T>(fn: () => T): T;
+  /**
+   * Stores the group `prepare` works out (null: nothing to store), atomically; durable when the
+   * answer settles. `prepare` hands each commit's mutations to `stream` as soon as it has them
+   * (the group's `mutations` are those, in order), so that a driver may start storing them.
+   * `prepare` reads through this driver, which then shows every earlier group, and no other
+   * process commits between its reads and the group being stored: the driver holds the write lock
+   * meanwhile, or calls `prepare` again after such a commit. The engine may ask for the next
+   * group before the last one settled (it works the next out on top of it); a driver stores them
+   * in order, and one worked out on top of a group that failed is worked out again after it.
+   */
+  write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => G | null,
+  ): G | null | Promise<G | null>;
   readMeta(): DriverMeta;
   /**
    * Notices commits made by another process on the same storage (an operator command): drops
@@ -61,5 +78,6 @@ export interface Driver {
    */
   sync(): boolean;
   backup(file: string): Promise<void>;
-  close(): void;
+  /** After the last group has settled. */
+  close(): void | Promise<void>;
 }

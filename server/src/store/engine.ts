@@ -9,7 +9,7 @@ import {
   Timestamp,
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
-import type { Driver, DriverMeta, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, Mutation } from './driver';
 import { copyQuery, LiveQueries } from './live_queries';
 import { checkQuery, runQuery } from './query';
 import type {
@@ -32,6 +32,9 @@ export interface StoreOptions {
 
 /** The most writes one commit may carry. */
 export const maxWritesPerCommit = 500;
+
+/** Groups being stored at once: one made durable, the next already on its way behind it. */
+const maxStoring = 2;
 
 /** A transaction's read that changed before its commit; retried, never shown to callers. */
 class Conflict extends KelvoorError {
@@ -61,6 +64,15 @@ interface Done {
   result: CommitResult;
 }
 
+/** A group worked out: the commits that go in, and those refused (answered once it is stored). */
+interface Prepared extends Group {
+  done: Done[];
+  refused: { pending: Pending; error: unknown }[];
+}
+
+const _later = (value: unknown): value is Promise<unknown> =>
+  typeof (value as Promise<unknown> | null)?.then === 'function';
+
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
   const p = w.precondition;
   if (!p) return;
@@ -88,10 +100,17 @@ function _checkGuard(guard: AbortSignal | undefined): void {
  * The document database: validates and applies commits in order, hands out commit times, keeps
  * live queries current and feeds commit listeners. Commits queued in the same turn of the event
  * loop are stored in one driver transaction (one sync to disk), each still atomic on its own.
+ * While a driver stores a group elsewhere (a writer thread), new commits queue, and the next group
+ * is worked out on top of the one being stored (its documents in the overlay), so it sees every
+ * earlier commit; groups are answered in order.
  */
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
   private flushScheduled = false;
+  /** Groups the driver is storing asynchronously, oldest first; each is answered in turn. */
+  private storing: { readonly group: Prepared; answered: Promise<void> }[] = [];
+  /** The last group's answer: the next one is answered after it. */
+  private answered: Promise<void> = Promise.resolve();
   private meta: DriverMeta;
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
@@ -122,7 +141,7 @@ export class DocumentStore implements Store {
   query(query: Query): StoredDoc[] {
     checkQuery(query);
     this._sync();
-    return runQuery(this.driver, query);
+    return this.driver.read(() => runQuery(this.driver, query));
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
@@ -179,11 +198,14 @@ export class DocumentStore implements Store {
   private _enqueue(writes: Write[], reads?: ReadSet, guard?: AbortSignal): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, reads, guard, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this._flush());
-      }
+      this._schedule();
     });
+  }
+
+  private _schedule(): void {
+    if (this.flushScheduled || this.storing.length >= maxStoring || this.queue.length === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => this._flush());
   }
 
   runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T> {
@@ -259,39 +281,96 @@ export class DocumentStore implements Store {
 
   private _flush(): void {
     this.flushScheduled = false;
+    if (this.storing.length >= maxStoring) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    let group: { done: Done[]; meta: DriverMeta };
+    let prepared: Prepared | undefined;
+    const prepare = (stream: (mutations: Mutation[]) => void) => {
+      this._sync();
+      prepared = this._prepare(batch, stream);
+      return prepared.done.length > 0 ? prepared : null;
+    };
+    let stored: unknown;
     try {
-      // Holding the write lock from the first read to the last write: another process cannot slip in.
-      group = this.driver.exclusive(() => {
-        this._sync();
-        const prepared = this._prepare(batch);
-        if (prepared.done.length > 0) this.driver.apply(prepared.mutations, prepared.meta);
-        return prepared;
-      });
+      stored = this.driver.write(prepare);
     } catch (e) {
-      this.log.error('Store commit failed: ', e);
-      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
-      for (const pending of batch) pending.reject(error);
+      this._failed(batch, prepared, e);
       return;
     }
-    const { done, meta } = group;
+    if (!_later(stored)) {
+      this._finish(prepared!);
+      return;
+    }
+    // While it is stored, the next group may be worked out on top of it: `prepare` may run again
+    // (after another process's commit, or when this group fails), so `prepared` is read late.
+    const entry = {
+      get group() {
+        return prepared!;
+      },
+      answered: Promise.resolve(),
+    };
+    const outcome = stored.then(
+      () => {
+        this._leave(entry);
+        return () => this._finish(prepared!);
+      },
+      (e: unknown) => {
+        this._leave(entry);
+        return () => this._failed(batch, prepared, e);
+      },
+    );
+    entry.answered = this.answered = Promise.all([this.answered, outcome]).then(([, answer]) => {
+      try {
+        answer();
+      } catch (e) {
+        this.log.error('Store commit answer failed: ', e);
+      }
+      this._schedule();
+    });
+    this.storing.push(entry);
+  }
+
+  private _leave(entry: object): void {
+    this.storing = this.storing.filter((e) => e !== entry);
+  }
+
+  private _finish({ done, refused, meta }: Prepared): void {
+    for (const r of refused) r.pending.reject(r.error);
     if (done.length === 0) return;
-    this.meta = meta;
+    // Another process's commits, noticed meanwhile, may have moved the meta further.
+    this.meta = {
+      lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
+      seq: Math.max(this.meta.seq, meta.seq),
+    };
     for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
     this.live.notify(done.flatMap((d) => d.event.changes));
     for (const d of done) d.pending.resolve(d.result);
   }
 
+  private _failed(batch: Pending[], prepared: Prepared | undefined, e: unknown): void {
+    this.log.error('Store commit failed: ', e);
+    const error = new KelvoorError('unavailable', 'The document database could not store the commit');
+    const refused = new Map(prepared?.refused.map((r) => [r.pending, r.error]));
+    for (const pending of batch) pending.reject(refused.has(pending) ? refused.get(pending) : error);
+  }
+
   /** Works out each commit of a group in order; a failing one is refused alone. */
-  private _prepare(batch: Pending[]): { done: Done[]; meta: DriverMeta; mutations: Mutation[] } {
-    // Documents as the earlier commits of this group left them.
+  private _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Prepared {
+    // Documents as the groups being stored and the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
+    let meta = { ...this.meta };
+    for (const { group } of this.storing) {
+      for (const m of group.mutations) overlay.set(m.path, m.after);
+      meta = {
+        lastCommitMicros: Math.max(meta.lastCommitMicros, group.meta.lastCommitMicros),
+        seq: Math.max(meta.seq, group.meta.seq),
+      };
+    }
     const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
-    const meta = { ...this.meta };
     const done: Done[] = [];
+    const refused: Prepared['refused'] = [];
+    const mutations: Mutation[] = [];
     for (const pending of batch) {
       try {
         // The last moment a guard can refuse: after this the commit is applied.
@@ -337,14 +416,20 @@ export class DocumentStore implements Store {
         if (changes.length > 0) meta.seq++;
         for (const [path, doc] of local) overlay.set(path, doc);
         done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
-      } catch (e) {
-        pending.reject(e);
+      } catch (error) {
+        refused.push({ pending, error });
+        continue;
       }
+      // Outside the refusal above: a driver failing here fails the whole group.
+      const own = done[done.length - 1]!.event.changes.map((c) => ({
+        ...c,
+        collection: collectionOf(c.path),
+        id: idOf(c.path),
+      }));
+      if (own.length > 0) stream(own);
+      mutations.push(...own);
     }
-    const mutations: Mutation[] = done.flatMap((d) =>
-      d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
-    );
-    return { done, meta, mutations };
+    return { done, refused, meta, mutations };
   }
 
   private _checkReads(
@@ -397,9 +482,14 @@ export class DocumentStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this._flush();
+    // Later commits are refused; those queued are stored first.
+    for (;;) {
+      if (this.storing.length > 0) await this.answered;
+      else if (this.queue.length > 0) this._flush();
+      else break;
+    }
     this.live.close();
     this.commitListeners.clear();
-    this.driver.close();
+    await this.driver.close();
   }
 }

@@ -141,7 +141,8 @@ export class LiveQueries {
   }
 
   private _result(l: Listener): StoredDoc[] {
-    if (l.query) return runQuery(this.driver, l.query);
+    const query = l.query;
+    if (query) return this.driver.read(() => runQuery(this.driver, query));
     const doc = this.driver.getDoc(l.doc!);
     return doc ? [doc] : [];
   }

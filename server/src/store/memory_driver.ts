@@ -1,5 +1,5 @@
 import { compareStrings, KelvoorError } from '@kelvoor/contract';
-import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff } from './index_keys';
 import { SortedList } from './sorted_list';
 import type { StoredDoc } from './types';
@@ -93,8 +93,14 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
-  exclusive<T>(fn: () => T): T {
+  read<T>(fn: () => T): T {
     return fn();
+  }
+
+  write<G extends Group>(prepare: (stream: (mutations: Mutation[]) => void) => G | null): G | null {
+    const group = prepare(() => {});
+    if (group) this.apply(group.mutations, group.meta);
+    return group;
   }
 
   sync(): boolean {

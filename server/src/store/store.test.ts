@@ -357,6 +357,30 @@ describe.each(drivers)('%s store', (_name, open) => {
       store = open();
       expect(() => store.query(query)).toThrow(KelvoorError);
     });
+
+    it('refuses to filter or order on an exempt field, which the other fields do not feel', async () => {
+      store = open();
+      await store.commit([
+        set('videos/x1', { userId: 'a', caption: 'cheers', likes: 2 }),
+        set('videos/x1/comments/c1', { text: 'nice', createdAt: ts(1) }),
+      ]);
+      for (const query of [
+        q('videos', { filters: [{ field: 'caption', op: '==', value: 'cheers' }] }),
+        q('videos', { orderBy: [{ field: 'likes', direction: 'desc' }] }),
+        q('videos/x1/comments', { filters: [{ field: 'text.deep', op: '>', value: '' }] }),
+      ]) {
+        expect(() => store.query(query)).toThrow(/is not indexed/);
+        expect(() => store.listen({ query }, () => {})).toThrow(/is not indexed/);
+      }
+      expect(ids(store.query(q('videos', { filters: [{ field: 'userId', op: '==', value: 'a' }] })))).toEqual(
+        ['x1'],
+      );
+      // Elsewhere the same names are ordinary fields.
+      await store.commit([set('notes/n1', { caption: 'cheers' })]);
+      expect(
+        ids(store.query(q('notes', { filters: [{ field: 'caption', op: '==', value: 'cheers' }] }))),
+      ).toEqual(['n1']);
+    });
   });
 
   it('finds documents across collections through a group index, kept in step with every write', async () => {
@@ -779,6 +803,28 @@ describe('sqlite store shared with another process', () => {
     await operator.close();
     await server.close();
   });
+
+  it.each(['thread', 'inline'] as const)(
+    'loses no increment when both commit to one document at once (writer: %s)',
+    async (writer) => {
+      const file = join(dir, `contended-${writer}.db`);
+      const stores = [
+        openSqliteStore(file, silentLog, { writer }),
+        openSqliteStore(file, silentLog, { writer }),
+      ];
+      await stores[0]!.commit([set('counters/c', { n: 0 })]);
+      const bump = (store: DocumentStore) =>
+        store.runTransaction((tx) => {
+          const n = tx.get('counters/c')!.data.n as number;
+          tx.write({ kind: 'update', path: 'counters/c', data: { n: n + 1 } });
+        }, 50);
+      const results = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => bump(stores[i % 2]!)));
+      const done = results.filter((r) => r.status === 'fulfilled').length;
+      expect(done).toBeGreaterThan(20);
+      for (const store of stores) expect(store.get('counters/c')?.data.n).toBe(done);
+      await Promise.all(stores.map((store) => store.close()));
+    },
+  );
 });
 
 describe('a failing disk', () => {
