@@ -143,6 +143,12 @@ const schema = z.object({
     .int()
     .min(1000)
     .default(10 * 60 * 1000),
+  /**
+   * How long the instance doing the singular work (schedule, alarm pushes, expiry and clean-up
+   * jobs) holds it per renewal. When it stops renewing, another instance takes over about this
+   * long later. Instances' clocks must agree to well within it.
+   */
+  KELVOOR_LEASE_MS: z.coerce.number().int().min(1000).max(600_000).default(10_000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** Sign-ups one client address may make per hour. */
@@ -284,6 +290,7 @@ export type Config = Readonly<{
   /** Per account: `count` writes at once, refilled steadily at `count` per `periodMs`. */
   writeLimits: Readonly<Record<WriteLimitKind, Readonly<{ count: number; periodMs: number }>>>;
   uploadSweepMs: number;
+  leaseMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
   expiredRetentionMs: number;
@@ -384,6 +391,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       likes: { count: e.KELVOOR_LIMIT_LIKES_PER_MINUTE, periodMs: 60_000 },
     },
     uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
+    leaseMs: e.KELVOOR_LEASE_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     expiredRetentionMs: Math.round(e.KELVOOR_EXPIRED_RETENTION_HOURS * 3_600_000),

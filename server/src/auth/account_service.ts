@@ -14,8 +14,9 @@ import { clientKeyOf } from './client_key';
 import { HashQueue } from './hash_queue';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
+import { SpendLedger } from './spend_ledger';
 import { Throttle } from './throttle';
-import type { Caller, EndedSessions, IdTokenVerifier } from './types';
+import type { Caller, EndedSessions, IdTokenVerifier, OneTimeValues, SharedSpend } from './types';
 
 /** What a sign-in, sign-up or refresh hands to the client. */
 export type SessionTokens = AuthTokens;
@@ -50,6 +51,10 @@ const resetTokenLifetime = 60 * minute;
 const issuer = 'kelvoor';
 const minPasswordLength = 6;
 const maxPasswordLength = 1024;
+
+/** How often sessions ended by other instances are looked for, and how far back. */
+const revokedLookMs = 1_000;
+const revokedLookBackMs = 60_000;
 
 /** A refresh token used again this soon by the client that used it is a second tab, not a thief. */
 export const refreshReuseGraceMs = 10_000;
@@ -139,7 +144,10 @@ export class AccountService implements IdTokenVerifier {
   private readonly closing = new AbortController();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly revokedTimer: NodeJS.Timeout;
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
+  /** This process among those sharing the accounts database. */
+  private readonly instance = randomBytes(9).toString('base64url');
 
   constructor(private readonly options: AccountServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -171,10 +179,13 @@ export class AccountService implements IdTokenVerifier {
     this.dummyHash = hashPassword(_opaqueToken(), options.scryptCostLog2);
     this.pruneTimer = setInterval(() => this._prune(), 60 * minute);
     this.pruneTimer.unref();
+    this.revokedTimer = setInterval(() => this._noticeRevoked(), revokedLookMs);
+    this.revokedTimer.unref();
   }
 
   close(): void {
     clearInterval(this.pruneTimer);
+    clearInterval(this.revokedTimer);
     this.closing.abort();
     this.db.close();
   }
@@ -234,30 +245,47 @@ export class AccountService implements IdTokenVerifier {
     const pair = `${client} ${key}`;
     let row: AccountRow;
     try {
-      // One check at a time per account and address: the same, for guesses at one account.
+      // One check at a time per account and address in this process; across processes the
+      // attempt is counted against the pair and the account before its slow check, in the shared
+      // counts, so that guesses on several instances at once cannot overrun the limit either.
       row = await this._oneAtATime(pair, async () => {
-        const pairBlocked = this.failuresPerPair.blockedFor(pair);
-        if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
-        const delay = signInDelayMs(this.failuresPerAccount.count(key));
-        if (delay > 0) await this._wait(delay);
-        const found = this.db.accountByEmailKey(key);
-        // An account made through Google has no password: it is checked like an unknown address.
-        const stored = found?.passwordHash || (await this.dummyHash);
-        const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
-        if (!found?.passwordHash || !matches) {
-          this.db.countersTransaction(() => {
-            this.failuresPerPair.hit(pair);
-            this.failuresPerAccount.hit(key);
-          });
-          throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
-        }
-        this.db.countersTransaction(() => {
-          // The failures from where the password was then right were the owner's typing, not an attack.
-          this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
-          this.failuresPerPair.reset(pair);
-          this.failuresPerAddress.release(client);
+        const failuresBefore = this.db.countersTransaction(() => {
+          const pairBlocked = this.failuresPerPair.blockedFor(pair);
+          if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
+          const before = this.failuresPerAccount.count(key);
+          this.failuresPerPair.hit(pair);
+          this.failuresPerAccount.hit(key);
+          return before;
         });
-        return found;
+        let counted = true;
+        try {
+          const delay = signInDelayMs(failuresBefore);
+          if (delay > 0) await this._wait(delay);
+          const found = this.db.accountByEmailKey(key);
+          // An account made through Google has no password: it is checked like an unknown address.
+          const stored = found?.passwordHash || (await this.dummyHash);
+          const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
+          if (!found?.passwordHash || !matches) {
+            counted = false;
+            throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
+          }
+          counted = false;
+          this.db.countersTransaction(() => {
+            // The failures from where the password was then right were the owner's typing, not an
+            // attack (this attempt's own count among them).
+            this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
+            this.failuresPerPair.reset(pair);
+            this.failuresPerAddress.release(client);
+          });
+          return found;
+        } finally {
+          // Neither wrong nor right (busy, shutting down): the attempt's counts go back.
+          if (counted)
+            this.db.countersTransaction(() => {
+              this.failuresPerPair.release(pair);
+              this.failuresPerAccount.release(key);
+            });
+        }
       });
     } catch (error) {
       // Only wrong passwords count against the address; refusals for being busy do not.
@@ -317,6 +345,22 @@ export class AccountService implements IdTokenVerifier {
     if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     this._refuseSuspended(uid);
     return this._startSession(row);
+  }
+
+  /**
+   * The spending of a per-account allowance (`scope`) over every instance on this accounts
+   * database; this instance's share is counted in memory until the next exchange.
+   */
+  sharedSpend(scope: string): SharedSpend {
+    return new SpendLedger(this.db, scope, this.instance, this.now);
+  }
+
+  /** Values taken once, shared by every instance on this accounts database. */
+  oneTimeValues(): OneTimeValues {
+    return {
+      put: (digest, value, expiresAt) => this.db.putOneTimeValue(digest, value, expiresAt, this.now()),
+      take: (digest) => this.db.takeOneTimeValue(digest),
+    };
   }
 
   /** A random secret kept with the accounts, made on first use. */
@@ -597,6 +641,26 @@ export class AccountService implements IdTokenVerifier {
     this.db.revokeSession(sessionId, at);
     this.revoked.set(sessionId, at);
     this._ended({ uid, sessionId, reason: 'signedOut' });
+  }
+
+  /**
+   * Sessions another instance on the same accounts ended: their ID tokens are refused here too,
+   * and their sockets here are told, within a look's time.
+   */
+  private _noticeRevoked(): void {
+    let rows: { id: string; uid: string }[];
+    try {
+      // A minute back, for clocks that differ between instances; known ones are skipped.
+      rows = this.db.revokedSessionsSince(this.now() - revokedLookBackMs);
+    } catch (error) {
+      this.options.log.error('Reading ended sessions failed: ', error);
+      return;
+    }
+    for (const { id, uid } of rows) {
+      if (this.revoked.has(id)) continue;
+      this.revoked.set(id, this.now());
+      this._ended({ uid, sessionId: id, reason: 'signedOut' });
+    }
   }
 
   private _prune(): void {

@@ -124,6 +124,8 @@ it('every document the server writes while people onboard, edit, post, block and
       'heldComments',
       'serverMigrations',
       'demoPosters',
+      'leases',
+      'usedUploads',
     ]),
   );
   const matchSchemas = () => {

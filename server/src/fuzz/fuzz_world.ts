@@ -187,7 +187,8 @@ export const garbage: fc.Arbitrary<string | Buffer> = fc.oneof(
 
 /**
  * A real server keeping its documents and accounts in SQLite, so that a digest can read back
- * everything it stores: every document, every index row and every account table but the throttle counts.
+ * everything it stores: every document, every index row and every account table but the throttle counts and
+ * the allowances spent (which a refused request is meant to leave).
  */
 export class FuzzServer {
   private readonly readers: Database.Database[];
@@ -212,7 +213,7 @@ export class FuzzServer {
       // Throttle counts are what a refused sign-in is meant to leave behind.
       const tables = db
         .prepare<[], { name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'throttle' ORDER BY name",
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('throttle', 'spend_log', 'sqlite_sequence') ORDER BY name",
         )
         .all();
       for (const { name } of tables) {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
+import { silentLog } from '../log';
+import { openMemoryStore } from '../store/open_store';
 import { startTestS3 } from '../testing/s3_test_server';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 import { createObjects } from './objects';
@@ -458,7 +460,7 @@ describe('S3 settings', () => {
     ['AWS itself', { KELVOOR_S3_REGION: 'eu-west-1' }, 'https://clips.s3.eu-west-1.amazonaws.com'],
   ])('signs addresses for %s, and pages allow that origin', async (_case, change, origin) => {
     const config = loadConfig({ ...complete, ...change });
-    const objects = createObjects(config);
+    const objects = createObjects(config, openMemoryStore(silentLog));
     try {
       expect(await objects.directOrigin()).toBe(origin);
       const upload = await objects.signUpload({

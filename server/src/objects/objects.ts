@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { KelvoorError } from '@kelvoor/contract';
 import type { Config } from '../config';
 import { loadOrCreateSecret } from '../secret_file';
+import type { Store } from '../store/types';
 import { type ByteRange, limitBytes, type ObjectDriver, type ObjectInfo, type ObjectMeta } from './driver';
 import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
@@ -24,8 +25,6 @@ export interface ObjectsOptions {
   readonly playbackTtlMs: number;
   readonly publicUrl?: string;
   readonly now?: () => number;
-  /** Where used upload addresses are remembered across restarts; unset: in memory only. */
-  readonly usedUploadsFile?: string;
 }
 
 /**
@@ -33,8 +32,6 @@ export interface ObjectsOptions {
  * access for functions (stat, read, delete). Upload addresses work once.
  */
 export class Objects {
-  /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
-  readonly uploads: UsedUploads;
   /** The clock addresses are signed and checked by. */
   readonly now: () => number;
   private readonly sealing = new Map<string, Promise<ObjectInfo | null>>();
@@ -43,9 +40,10 @@ export class Objects {
     readonly driver: ObjectDriver,
     private readonly signer: UrlSigner,
     private readonly options: ObjectsOptions,
+    /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
+    readonly uploads: UsedUploads,
   ) {
     this.now = options.now ?? Date.now;
-    this.uploads = new UsedUploads(options.usedUploadsFile, this.now);
   }
 
   async signUpload(request: {
@@ -189,16 +187,19 @@ function _driverOf(config: Config, now?: () => number): ObjectDriver {
  * Objects on the local disk (in memory with the in-memory store) or in an S3-compatible bucket.
  * The signing key of this server's own addresses lives in the data folder, or in memory.
  */
-export function createObjects(config: Config, now?: () => number): Objects {
+export function createObjects(config: Config, store: Store, now: () => number = Date.now): Objects {
   const memory = config.store === 'memory';
   const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
-  return new Objects(_driverOf(config, now), new UrlSigner(key), {
-    uploadTtlMs: config.uploadUrlTtlMs,
-    playbackTtlMs: config.playbackUrlTtlMs,
-    publicUrl: config.publicUrl,
-    now,
-    // A bucket's addresses are not this server's: nothing of them is kept in the data folder.
-    usedUploadsFile:
-      memory || config.objects.kind === 's3' ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
-  });
+  return new Objects(
+    _driverOf(config, now),
+    new UrlSigner(key),
+    {
+      uploadTtlMs: config.uploadUrlTtlMs,
+      playbackTtlMs: config.playbackUrlTtlMs,
+      publicUrl: config.publicUrl,
+      now,
+    },
+    // Used addresses live in the shared store, so every instance refuses one another has taken.
+    new UsedUploads(store, now, config.http.requestTimeoutMs),
+  );
 }
