@@ -211,6 +211,8 @@ const schema = z.object({
   KELVOOR_PUSH_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(10_000),
   /** Pushes on their way at once. */
   KELVOOR_PUSH_CONCURRENCY: z.coerce.number().int().min(1).max(1000).default(16),
+  /** Worker threads that encrypt and send the pushes, off the thread that answers requests. */
+  KELVOOR_PUSH_THREADS: z.coerce.number().int().min(1).max(64).default(2),
   /** Likes of one video within this time after a like push come as one push ("3 people liked…"). */
   KELVOOR_PUSH_COLLAPSE_MS: z.coerce
     .number()
@@ -311,6 +313,7 @@ export type Config = Readonly<{
     subject: string;
     timeoutMs: number;
     concurrency: number;
+    threads: number;
     collapseMs: number;
     socialPerHour: number;
   }>;
@@ -413,6 +416,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         (e.PUBLIC_URL?.startsWith('https:') ? e.PUBLIC_URL : 'mailto:operator@localhost'),
       timeoutMs: e.KELVOOR_PUSH_TIMEOUT_MS,
       concurrency: e.KELVOOR_PUSH_CONCURRENCY,
+      threads: e.KELVOOR_PUSH_THREADS,
       collapseMs: e.KELVOOR_PUSH_COLLAPSE_MS,
       socialPerHour: e.KELVOOR_PUSH_SOCIAL_PER_HOUR,
     },

@@ -71,33 +71,38 @@ describe('singular jobs on two servers sharing one data folder', () => {
     // Racing from the start: one holds, the other waits.
     await Promise.all([a.t.server.startJobs(), b.t.server.startJobs()]);
     await until(() => a.holds() !== b.holds(), 'exactly one holds the lease');
-    const [holder, standby] = a.holds() ? [a, b] : [b, a];
-    expect(published(holder.log, standby.log)).toHaveLength(1);
-    expect(standby.stores).toEqual([]);
+    const first = a.holds() ? a : b;
+    expect(published(a.log, b.log)).toHaveLength(1);
+    expect((first === a ? b : a).stores).toEqual([]);
 
-    // Both clocks move past the next trigger: only the holder publishes it.
-    holder.t.advance(every);
-    standby.t.advance(every);
-    await until(() => published(holder.log).length === 2, 'the holder publishes the next cycle');
+    // Both clocks move past the next trigger, far past the lease too: whichever renews or takes
+    // the lease first publishes the cycle, and only once.
+    a.t.advance(every);
+    b.t.advance(every);
+    await until(() => published(a.log, b.log).length === 2, 'one of them publishes the next cycle');
+    await until(() => a.holds() !== b.holds(), 'exactly one holds the lease again');
+    const [holder, standby] = a.holds() ? [a, b] : [b, a];
     const cycles = holder.t.context.store.query({ collection: scheduleCollection, filters: [], orderBy: [] });
     expect(cycles.map((d) => d.version)).toEqual([1, 1]);
 
     // The holder hangs: nothing it scheduled runs, so it renews nothing. Its job is mid-run with
     // the store of its holding, which it has no reason to think is lost.
     holder.t.clock.freeze();
-    const lateStore = holder.stores[0]!;
+    const lateStore = holder.stores.at(-1)!;
+    const token = (holder.t.context.store.get(leasePath('jobs'))?.data.token as number) + 1;
+    const standbyPublished = published(standby.log).length;
     standby.t.advance(leaseMs + 1_000);
     await until(() => standby.holds(), 'the stand-by takes the lease over');
     const lease = standby.t.context.store.get(leasePath('jobs'));
-    expect(lease?.data).toMatchObject({ holder: standby.t.server.jobs?.holder, token: 2 });
+    expect(lease?.data).toMatchObject({ holder: standby.t.server.jobs?.holder, token });
     await expect(lateStore.commit([setDoc(probe as never, { late: true })])).rejects.toMatchObject({
       code: 'aborted',
     });
     expect(standby.t.context.store.get(probe)).toBeNull();
     // The new holder's own work goes through, and it publishes the cycle after.
-    await standby.stores[0]!.commit([setDoc(probe as never, { late: false })]);
+    await standby.stores.at(-1)!.commit([setDoc(probe as never, { late: false })]);
     standby.t.advance(every);
-    await until(() => published(standby.log).length === 1, 'the new holder publishes');
+    await until(() => published(standby.log).length === standbyPublished + 1, 'the new holder publishes');
     expect(published(holder.log, standby.log)).toHaveLength(3);
 
     // The old holder wakes up, finds the lease taken and stops its jobs.

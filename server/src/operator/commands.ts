@@ -123,7 +123,7 @@ const alarm = defineCommand({
   },
   async run(ctx) {
     const cycle = await publishAlarmNow(ctx);
-    queueBeerTime(ctx, cycle);
+    await queueBeerTime(ctx, cycle);
     const at = (ms: number) => formatInstant(ms, ctx.config.timeZone);
     return `Beer alarm published at ${at(cycle.triggerMs)}; the window closes at ${at(cycle.windowEndMs)}`;
   },

@@ -12,12 +12,14 @@ import {
 } from '@kelvoor/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { person, Speaker } from '../rules/protocol_world';
-import { publishAlarmNow } from '../schedule/scheduler';
+import { cyclesAround } from '../schedule/daily_alarm';
+import { loadScheduleSecret, publishAlarmNow } from '../schedule/scheduler';
 import { mergeDoc, readDoc, setDoc } from '../store/documents';
 import { TestPushEndpoint, type TestSubscription } from '../testing/push_endpoint';
 import { memoryLog, startTestServer, type TestServer } from '../testing/start_test_server';
 import { postingWarnings } from './push_area';
 import { queueBeerTime } from './push_events';
+import { pushIdOf } from './sender';
 
 let endpoint: TestPushEndpoint;
 beforeAll(async () => {
@@ -28,6 +30,7 @@ afterAll(() => endpoint.close());
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.remove();
+  endpoint.now = Date.now;
   endpoint.received.length = 0;
   const refused = endpoint.refused.splice(0);
   expect(refused).toEqual([]);
@@ -64,13 +67,16 @@ async function subscriber(
   return { uid, sub, idToken };
 }
 
+/** Polls until `check` holds, for at most twenty seconds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
 /** Everything queued so far has been handed to the endpoint (or given up). */
 async function settled(t: TestServer): Promise<void> {
   await t.context.triggers.idle();
-  for (let i = 0; i < 500 && t.context.push.queue.due(t.clock.now(), 1, new Set()).length > 0; i++)
-    await new Promise((r) => setTimeout(r, 10));
-  // The last ones may still be on their way.
-  await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 2000 && t.context.push.busy(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('storing a subscription', () => {
@@ -112,7 +118,7 @@ describe('storing a subscription', () => {
 /** Publishes a cycle that starts now and queues its alarm, as the scheduler's hook does. */
 async function alarm(t: TestServer) {
   const cycle = await publishAlarmNow(t.context);
-  queueBeerTime(t.context, cycle);
+  await queueBeerTime(t.context, cycle);
   return cycle;
 }
 
@@ -128,7 +134,7 @@ describe('the alarm', () => {
     const suspended = await subscriber(t, 'sus', { moderationStatus: 'suspended' });
     await t.context.triggers.idle();
     const cycle = await alarm(t);
-    queueBeerTime(t.context, cycle); // a retried hook queues nothing again
+    await queueBeerTime(t.context, cycle); // a retried hook queues nothing again
     await endpoint.until(3);
     await settled(t);
     for (const u of [ann, noor, bob]) expect(endpoint.of(u.sub.id), u.uid).toHaveLength(1);
@@ -137,7 +143,7 @@ describe('the alarm', () => {
     const [push] = endpoint.of(noor.sub.id);
     expect(push?.payload).toEqual({
       notification: { title: 'Biertijd! 🍺', body: expect.stringContaining('30 minuten'), tag: 'beer_time' },
-      data: { type: 'beer_time' },
+      data: { type: 'beer_time', pushId: expect.any(String) },
     });
     expect(push?.urgency).toBe('high');
     expect(push?.ttl).toBeGreaterThan(29 * 60);
@@ -171,12 +177,61 @@ describe('the alarm', () => {
   });
 });
 
+describe('the daily schedule', () => {
+  it('rings at the trigger and warns five minutes before the window closes, as the server runs its jobs', async () => {
+    // On disk, so that the test reads the schedule key the server draws its trigger times from.
+    const t = await server({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' });
+    endpoint.now = t.clock.now;
+    const [ann, bob] = [await subscriber(t, 'ann'), await subscriber(t, 'bob')];
+    await t.context.triggers.idle();
+    await t.server.startJobs();
+    // An alarm whose window happens to be open now goes out before the clock moves.
+    await settled(t);
+    const start = t.clock.now();
+    const cycle = cyclesAround(start, loadScheduleSecret(t.context.config), t.context.config).find(
+      (c) => c.triggerMs > start + 2_000,
+    );
+    if (!cycle) throw new Error('no trigger ahead');
+    // By the id the sender gives each push: an alarm whose window was open at the start is not this one.
+    const pushes = (type: string) =>
+      endpoint.received
+        .filter((p) =>
+          [ann, bob].some((u) => p.payload.data.pushId === pushIdOf(`${type}:${cycle.id}:${u.uid}`)),
+        )
+        .map((p) => p.subscription);
+    const moveTo = async (ms: number) => {
+      t.advance(ms - t.clock.now());
+      await new Promise((r) => setTimeout(r, 50));
+      await settled(t);
+    };
+
+    await moveTo(cycle.triggerMs - 1_000);
+    expect(pushes('beer_time')).toEqual([]);
+    await moveTo(cycle.triggerMs);
+    await until(() => pushes('beer_time').length === 2);
+    expect(pushes('beer_time').sort()).toEqual([ann.sub.id, bob.sub.id].sort());
+
+    await t.context.store.commit([
+      mergeDoc(userPath(bob.uid), { lastPostedAt: Timestamp.fromMillis(cycle.triggerMs + 1_000) }),
+    ]);
+    const warnAt = cycle.windowEndMs - 5 * 60_000;
+    await moveTo(warnAt - 1_000);
+    expect(pushes('posting_warning')).toEqual([]);
+    await moveTo(warnAt);
+    await until(() => pushes('posting_warning').length > 0);
+    await settled(t);
+    expect(pushes('posting_warning')).toEqual([ann.sub.id]);
+    expect(pushes('beer_time')).toHaveLength(2);
+    // Six waits for the sender, each up to 20 s on a loaded machine.
+  }, 120_000);
+});
+
 describe('the sender', () => {
   it('leaves the queue alone while nothing is due, and picks up what comes', async () => {
     const t = await server();
     const bob = await subscriber(t, 'bob');
     await settled(t);
-    const due = vi.spyOn(t.context.push.queue, 'due');
+    const due = vi.spyOn(t.context.push.queue, 'claim');
     // Many turns of the event loop with nothing queued: no look at the queue on each of them.
     for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
     expect(due.mock.calls.length).toBeLessThan(5);
@@ -292,7 +347,7 @@ describe('pushes about friends', () => {
     expect([types(poster), types(friend), types(blocked)]).toEqual([[], ['friend_post'], []]);
     expect(endpoint.of(friend.sub.id)[0]?.payload).toEqual({
       notification: { title: 'New post', body: 'poster just posted their drink' },
-      data: { type: 'friend_post', videoId: 'v1' },
+      data: { type: 'friend_post', videoId: 'v1', pushId: expect.any(String) },
     });
   });
 

@@ -209,8 +209,8 @@ export const scheduleArea: ServerArea = {
       name: 'daily schedule',
       // A failure to queue throws, so the scheduler tries again while the window lasts.
       start: (ctx) =>
-        startDailySchedule(ctx, (cycle) => {
-          queueBeerTime(ctx, cycle);
+        startDailySchedule(ctx, async (cycle) => {
+          await queueBeerTime(ctx, cycle);
         }),
     },
   ],
