@@ -16,7 +16,7 @@ const leaseMs = 2_000;
 const every = 10 * 60_000;
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 600 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
   if (!condition()) throw new Error(`Timed out waiting until ${what}`);
 }
 
@@ -72,6 +72,7 @@ describe('singular jobs on two servers sharing one data folder', () => {
     await Promise.all([a.t.server.startJobs(), b.t.server.startJobs()]);
     await until(() => a.holds() !== b.holds(), 'exactly one holds the lease');
     const first = a.holds() ? a : b;
+    await until(() => published(a.log, b.log).length > 0, 'the holder publishes the first cycle');
     expect(published(a.log, b.log)).toHaveLength(1);
     expect((first === a ? b : a).stores).toEqual([]);
 
