@@ -112,7 +112,7 @@ export async function commitRateVsRaw(
   dir: string,
   writers: number,
   seconds: number,
-  writer: 'thread' | 'inline' = 'thread',
+  writer: 'thread' | 'inline' = 'inline',
 ): Promise<CommitFigures> {
   const store = openSqliteStore(join(dir, `commits-${writer}.db`), silentLog, { writer });
   await seedCommitDocs(store, writers);

@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, type KeyObject, sign } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { deleteField, pushSubscriptionPath, userPath } from '@kelvoor/contract';
 import { Piscina } from 'piscina';
-import { getVapidHeaders } from 'web-push';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
@@ -76,6 +75,7 @@ export class PushSender {
   private pumpAgain = false;
   private pool: Piscina<SendTask, SendResult> | undefined;
   private readonly vapid = new Map<string, { authorization: string; renewAtS: number }>();
+  private signingKey?: KeyObject;
 
   constructor(
     private readonly ctx: SenderContext,
@@ -271,22 +271,23 @@ export class PushSender {
     return 'dropped';
   }
 
-  /** The signed VAPID token for a push service, made again an hour before it would expire. */
+  /**
+   * The signed VAPID token for a push service, made again an hour before it would expire. Signed
+   * here on the server's clock: web-push's helper checks the expiry against `Date.now()`.
+   */
   private _vapidAuthorization(audience: string): string {
     const nowS = Math.floor(this.ctx.clock.now() / 1000);
     const cached = this.vapid.get(audience);
     if (cached && cached.renewAtS > nowS) return cached.authorization;
-    const { subject } = this.ctx.config.push;
     const expiresS = nowS + vapidLifetimeS;
-    const headers = getVapidHeaders(
-      audience,
-      subject,
-      this.keys.publicKey,
-      this.keys.privateKey,
-      'aes128gcm',
-      expiresS,
-    );
-    const authorization = headers.Authorization;
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const unsigned = `${part({ typ: 'JWT', alg: 'ES256' })}.${part({ aud: audience, exp: expiresS, sub: this.ctx.config.push.subject })}`;
+    this.signingKey ??= vapidSigningKey(this.keys);
+    const signature = sign('sha256', Buffer.from(unsigned), {
+      key: this.signingKey,
+      dsaEncoding: 'ieee-p1363',
+    }).toString('base64url');
+    const authorization = `vapid t=${unsigned}.${signature}, k=${this.keys.publicKey}`;
     this.vapid.set(audience, { authorization, renewAtS: expiresS - 3600 });
     return authorization;
   }
@@ -324,4 +325,19 @@ export class PushSender {
     this.ready.clear();
     await this.pool?.destroy();
   }
+}
+
+/** The VAPID private key (raw P-256 scalar) with its public point (uncompressed), as a key object. */
+function vapidSigningKey(keys: VapidKeys): KeyObject {
+  const point = Buffer.from(keys.publicKey, 'base64url');
+  return createPrivateKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      d: keys.privateKey,
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
 }
