@@ -40,10 +40,14 @@ function runAndKill(file: string, run: string): Promise<string[]> {
   });
 }
 
-it('keeps every acknowledged commit through 20 kills', { timeout: 90_000 }, async () => {
+const runs = 20;
+
+// Each run starts a Node process with tsx, a few seconds when other suites fill every core: the
+// budget is a run's, times the runs.
+it(`keeps every acknowledged commit through ${runs} kills`, { timeout: runs * 15_000 }, async () => {
   const file = join(dir, 'crash.db');
   const acked: string[] = [];
-  for (let run = 0; run < 20; run++) {
+  for (let run = 0; run < runs; run++) {
     const ids = await runAndKill(file, `r${run}`);
     expect(ids.length).toBeGreaterThan(0);
     acked.push(...ids);

@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import { consoleLog, type Log } from '../log';
 import { DocumentStore, type StoreOptions } from './engine';
 import { MemoryDriver } from './memory_driver';
-import { SqliteDriver, type SqliteSync } from './sqlite_driver';
+import { SqliteDriver, type SqliteDriverOptions } from './sqlite_driver';
 
 /** A store that keeps nothing on disk (tests, demos). */
 export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {}): DocumentStore {
@@ -13,12 +13,12 @@ export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {
 
 /**
  * A store in one SQLite file, created when missing; `cacheSize` decoded documents stay in memory;
- * `sync` is how commits reach the disk (see KELVOOR_SQLITE_SYNC).
+ * `sync` is how commits reach the disk (see KELVOOR_SQLITE_SYNC); `writer` where they are written.
  */
 export function openSqliteStore(
   file: string,
   log: Log = consoleLog,
-  options: StoreOptions & { cacheSize?: number; sync?: SqliteSync } = {},
+  options: StoreOptions & SqliteDriverOptions = {},
 ): DocumentStore {
   return new DocumentStore(new SqliteDriver(file, options), log, options);
 }
@@ -29,11 +29,15 @@ export function storeFile(dataDir: string): string {
 
 /** The store the settings ask for: "memory", or SQLite in `<dataDir>/kelvoor.db`. */
 export function openStore(
-  config: Pick<Config, 'store' | 'dataDir'> & Partial<Pick<Config, 'sqliteSync'>>,
+  config: Pick<Config, 'store' | 'dataDir'> & Partial<Pick<Config, 'sqliteSync' | 'sqliteWriter'>>,
   log: Log = consoleLog,
   options: StoreOptions = {},
 ): DocumentStore {
   if (config.store === 'memory') return openMemoryStore(log, options);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStore(storeFile(config.dataDir), log, { ...options, sync: config.sqliteSync });
+  return openSqliteStore(storeFile(config.dataDir), log, {
+    ...options,
+    sync: config.sqliteSync,
+    writer: config.sqliteWriter,
+  });
 }
