@@ -461,7 +461,9 @@ export class SqliteDriver implements Driver {
       if ('error' in reply) throw new Error(reply.error);
       if (attempt >= staleAttempts)
         throw new Error('Other processes kept committing to the database in between');
-      // Worked out before another process's commit: start again from what is stored.
+      // Worked out before another process's commit: start again from what is stored, with the
+      // engine told of it (its commit times and feed positions go on from there).
+      this._storedMeta();
       this.resync = true;
     }
   }

@@ -5,6 +5,7 @@ import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } fro
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { LaterDriver } from '../testing/later_driver';
+import type { Group, Mutation } from './driver';
 import { DocumentStore } from './engine';
 import { MemoryDriver } from './memory_driver';
 import { openMemoryStore, openSqliteStore } from './open_store';
@@ -849,6 +850,52 @@ describe('sqlite store shared with another process', () => {
       await Promise.all(stores.map((store) => store.close()));
     },
   );
+
+  it('works a group out again, once and on its own, when the other one commits while it is worked out', async () => {
+    const file = join(dir, 'slipped-in.db');
+    const other = openSqliteStore(file, silentLog, { writer: 'thread' });
+    // The other process commits right after this one has begun reading for its group.
+    let slipIn: (() => Promise<unknown>) | undefined;
+    let preparing = false;
+    class SlippedInto extends SqliteDriver {
+      override write<G extends Group>(
+        prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+      ): Promise<G | null> {
+        return super.write(async (stream) => {
+          preparing = true;
+          try {
+            return await prepare(stream);
+          } finally {
+            preparing = false;
+          }
+        });
+      }
+      override async getDoc(path: string): Promise<StoredDoc | null> {
+        const slip = preparing ? slipIn : undefined;
+        slipIn = undefined;
+        if (slip) await slip();
+        return super.getDoc(path);
+      }
+    }
+    const store = new DocumentStore(new SlippedInto(file, { writer: 'thread' }), silentLog);
+    const fed: string[][] = [];
+    store.onCommit((e) => fed.push(e.changes.map((c) => c.path)));
+    slipIn = () => other.commit([set('schedule/other', {})]);
+    const created = {
+      kind: 'set',
+      path: 'schedule/once',
+      data: {},
+      precondition: { exists: false },
+    } as const;
+    const { commitTime } = await store.commit([created]);
+    expect(slipIn).toBeUndefined();
+    expect((await store.get('schedule/once'))?.version).toBe(1);
+    expect(fed).toEqual([['schedule/once']]);
+    const theirs = await other.get('schedule/other');
+    expect(commitTime.micros).toBeGreaterThan(theirs!.updateTime.micros);
+    expect(ids(await other.query(q('schedule')))).toEqual(['once', 'other']);
+    await Promise.all([store.close(), other.close()]);
+  });
 });
 
 describe('a failing disk', () => {
