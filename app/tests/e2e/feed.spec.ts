@@ -191,7 +191,7 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
   stopWatching();
   await t.context.triggers.idle();
   await expect.poll(async () => (await likeButton(pageA, own).textContent())?.trim()).toBe(count(1));
-  expect(likeDocA()).toBeNull();
+  expect(await likeDocA()).toBeNull();
   await expect(likeButton(pageA, own)).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   refuseLikes = true;

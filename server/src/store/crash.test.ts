@@ -57,7 +57,8 @@ it(`keeps every acknowledged commit through ${runs} kills`, { timeout: runs * 15
     raw.close();
 
     const store = openSqliteStore(file, silentLog);
-    const missing = ids.filter((id) => store.get(`items/${id}`) === null);
+    const found = await Promise.all(ids.map((id) => store.get(`items/${id}`)));
+    const missing = ids.filter((_, i) => found[i] === null);
     expect(missing).toEqual([]);
     // The index agrees with the documents: every document of the run is found through it.
     const byTag = await store.query({
@@ -78,6 +79,7 @@ it(`keeps every acknowledged commit through ${runs} kills`, { timeout: runs * 15
     await store.close();
   }
   const store = openSqliteStore(file, silentLog);
-  expect(acked.filter((id) => store.get(`items/${id}`) === null)).toEqual([]);
+  const kept = await Promise.all(acked.map((id) => store.get(`items/${id}`)));
+  expect(acked.filter((_, i) => kept[i] === null)).toEqual([]);
   await store.close();
 });
