@@ -187,8 +187,8 @@ export interface SqliteDriverOptions {
   cacheSize?: number;
   sync?: SqliteSync;
   /**
-   * Where commit groups are written: "thread" (the default) in the writer thread, so this
-   * thread's event loop is free meanwhile; "inline" on this thread's connection.
+   * Where commit groups are written: "inline" (the default) on this thread's connection;
+   * "thread" in the writer thread, so this thread's event loop is free meanwhile.
    */
   writer?: 'thread' | 'inline';
 }
@@ -225,7 +225,7 @@ export class SqliteDriver implements Driver {
     this.cache = new DocCache(options.cacheSize ?? 20_000);
     this.db = openSqliteDatabase(file, options.sync);
     const sync = options.sync ?? 'full';
-    this.thread = options.writer === 'inline' ? undefined : { conn: newWriterConnection(), file, sync };
+    this.thread = options.writer !== 'thread' ? undefined : { conn: newWriterConnection(), file, sync };
     if (this.thread) writerThread.start();
     this.sql = {
       getDoc: this.db.prepare(

@@ -20,7 +20,7 @@ const sqliteFile = () => join(dir, `t${++files}.db`);
 const drivers: [string, () => DocumentStore][] = [
   ['memory', () => openMemoryStore(silentLog)],
   ['sqlite', () => openSqliteStore(sqliteFile(), silentLog)],
-  ['sqlite, writer inline', () => openSqliteStore(sqliteFile(), silentLog, { writer: 'inline' })],
+  ['sqlite, writer thread', () => openSqliteStore(sqliteFile(), silentLog, { writer: 'thread' })],
   // Every read answers a turn later, as a database server would: commits and listeners interleave.
   ['answering later', () => new DocumentStore(new LaterDriver(new MemoryDriver()), silentLog)],
   ...(['inline', 'thread'] as const).map((writer): [string, () => DocumentStore] => [
