@@ -11,9 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AccountDb } from '../src/auth/account_db';
 import { hashPassword, verifyPassword } from '../src/auth/password_hash';
 import { SpendLedger } from '../src/auth/spend_ledger';
+import { SqliteAccountDb } from '../src/auth/sqlite_account_db';
 import { silentLog } from '../src/log';
 import { openSqliteStore } from '../src/store/open_store';
 import { percentile, print } from './bench_support';
@@ -23,35 +23,34 @@ const accounts = 1_000;
 const requests = 20_000;
 const diskRequests = 2_000;
 
-function perCallUs(n: number, fn: (i: number) => void): number {
+async function perCallUs(n: number, fn: (i: number) => unknown): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < n; i++) fn(i);
+  for (let i = 0; i < n; i++) await fn(i);
   return ((performance.now() - start) * 1000) / n;
 }
 
 async function main(): Promise<void> {
-  const db = new AccountDb(dir);
+  const db = new SqliteAccountDb(dir);
   const now = () => Date.now();
   const here = new SpendLedger(db, 'dbCommits', 'here', now);
   const there = new SpendLedger(db, 'dbCommits', 'there', now);
   const uid = (i: number) => `account${i % accounts}`;
 
-  print(
-    'allowance_spend_in_memory_us',
-    perCallUs(requests, (i) => here.spend(uid(i))),
-    'us',
-  );
+  print('allowance_spend_in_memory_us', await perCallUs(requests, (i) => here.spend(uid(i))), 'us');
   // A second's spending of a thousand accounts on another instance, then this one's exchange:
   // once a second per instance, whatever the number of requests. Median of seven rounds.
+  // The first exchange of each only catches up.
+  await here.exchange();
+  await there.exchange();
   const sends: number[] = [];
   const takes: number[] = [];
   for (let round = 0; round < 7; round++) {
     for (let i = 0; i < accounts; i++) there.spend(uid(i), 50);
     const sendStart = performance.now();
-    there.exchange();
+    await there.exchange();
     sends.push(performance.now() - sendStart);
     const takeStart = performance.now();
-    const taken = here.exchange();
+    const taken = await here.exchange();
     takes.push(performance.now() - takeStart);
     if (taken.size !== accounts) throw new Error(`exchange saw ${taken.size} accounts`);
   }
@@ -61,8 +60,8 @@ async function main(): Promise<void> {
   // The alternatives: a write per request.
   print(
     'allowance_row_per_request_us',
-    perCallUs(diskRequests, (i) =>
-      db.countersTransaction(() => db.addToThrottle('bench', uid(i), 1, now(), now() - 1000)),
+    await perCallUs(diskRequests, (i) =>
+      db.countersTransaction((q) => q.addToThrottle('bench', uid(i), 1, now(), now() - 1000)),
     ),
     'us',
   );
@@ -78,11 +77,11 @@ async function main(): Promise<void> {
   await store.close();
 
   // Sign-in: the counts taken before the check, and the check itself.
-  const countsUs = perCallUs(diskRequests, (i) =>
-    db.countersTransaction(() => {
-      db.throttleWindow('signIn/pair', uid(i));
-      db.addToThrottle('signIn/pair', uid(i), 1, now(), now() - 900_000);
-      db.addToThrottle('signIn/account', uid(i), 1, now(), now() - 900_000);
+  const countsUs = await perCallUs(diskRequests, (i) =>
+    db.countersTransaction(async (q) => {
+      await q.throttleWindow('signIn/pair', uid(i));
+      await q.addToThrottle('signIn/pair', uid(i), 1, now(), now() - 900_000);
+      await q.addToThrottle('signIn/account', uid(i), 1, now(), now() - 900_000);
     }),
   );
   print('sign_in_counts_us', countsUs, 'us');
@@ -90,7 +89,7 @@ async function main(): Promise<void> {
   const verifyStart = performance.now();
   await verifyPassword('wrong!!', hash);
   print('sign_in_password_check_us', (performance.now() - verifyStart) * 1000, 'us');
-  db.close();
+  await db.close();
 }
 
 main()

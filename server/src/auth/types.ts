@@ -32,14 +32,14 @@ export interface SharedSpend {
   /** Counts this instance's spending; sent with the next exchange. */
   spend(key: string, amount?: number): void;
   /** Sends what this instance spent since the last exchange; answers what the others spent meanwhile, per key. */
-  exchange(): Map<string, number>;
-  /** What the other instances spent on `key` within the last `ms`. */
+  exchange(): Promise<Map<string, number>>;
+  /** What the other instances spent on `key` within the last `ms`, as the exchanges so far told. */
   spentElsewhere(key: string, ms: number): number;
 }
 
 /** Values that can be taken once, kept where every instance finds them (the accounts database). */
 export interface OneTimeValues {
-  put(digest: string, value: string, expiresAt: number): void;
+  put(digest: string, value: string, expiresAt: number): Promise<void>;
   /** The value, removed as it is read; undefined when there is none. */
-  take(digest: string): { value: string; expiresAt: number } | undefined;
+  take(digest: string): Promise<{ value: string; expiresAt: number } | undefined>;
 }

@@ -38,9 +38,9 @@ const demoCast: readonly (Omit<DemoPosterDoc, 'createdAt'> & { username: string 
   { username: 'demo_noor', clip: 'prost.mp4', caption: 'Made it in time', beerName: 'Pilsner' },
 ];
 
-function _targetUid(ctx: ServerContext, who: string): string {
+async function _targetUid(ctx: ServerContext, who: string): Promise<string> {
   const uid = who.includes('@')
-    ? ctx.auth.getUserByEmail(who)?.uid
+    ? (await ctx.auth.getUserByEmail(who))?.uid
     : readDoc(ctx.store, usernamePath(who))?.data.uid;
   if (typeof uid !== 'string') throw new KelvoorError('not-found', `No user is called ${who}`);
   const username = readDoc(ctx.store, userPath(uid))?.data.username;
@@ -117,7 +117,7 @@ export async function postDemoClips(ctx: ServerContext): Promise<void> {
  * alarm and has them post at once, else they post at the next alarm. Safe to run again.
  */
 export async function startDemo(ctx: ServerContext, who: string, now: boolean): Promise<string> {
-  const target = _targetUid(ctx, who);
+  const target = await _targetUid(ctx, who);
   const names: string[] = [];
   const uids: string[] = [];
   for (const cast of demoCast) {

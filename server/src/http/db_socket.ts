@@ -179,7 +179,16 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
     _sweepIdleAccounts(shared);
   }, limits.heartbeatMs);
   heartbeat.unref();
-  const exchange = deps.spend && setInterval(() => _exchangeSpend(shared), limits.spendExchangeMs);
+  // One exchange at a time; the first at once, so that what the others spent lately is known
+  // before the first account arrives.
+  let exchanging: Promise<void> | undefined;
+  const exchangeOnce = () => {
+    exchanging ??= _exchangeSpend(shared).finally(() => {
+      exchanging = undefined;
+    });
+  };
+  if (deps.spend) exchangeOnce();
+  const exchange = deps.spend && setInterval(exchangeOnce, limits.spendExchangeMs);
   exchange?.unref();
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
@@ -189,6 +198,7 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     clearInterval(exchange);
+    await exchanging;
     stopSessionWatch();
   });
   return {
@@ -324,10 +334,10 @@ function _spentElsewhere(shared: _Shared, uid: string, ms: number): number {
 }
 
 /** Takes what the account's connections on other instances committed out of its allowance here. */
-function _exchangeSpend(shared: _Shared): void {
+async function _exchangeSpend(shared: _Shared): Promise<void> {
   let others: Map<string, number>;
   try {
-    others = shared.spend!.exchange();
+    others = await shared.spend!.exchange();
   } catch (error) {
     shared.log.error('Commit allowance exchange failed: ', error);
     return;

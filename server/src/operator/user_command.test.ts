@@ -44,8 +44,8 @@ describe('user add', () => {
     const uid = await userAdd(...argv);
     expect(uid).toMatch(/^\S+$/);
     const username = argv[3];
-    const state = await inFolder((ctx) => ({
-      account: ctx.auth.getUserByEmail(argv[0]!)?.uid,
+    const state = await inFolder(async (ctx) => ({
+      account: (await ctx.auth.getUserByEmail(argv[0]!))?.uid,
       own: ctx.store.get(`users/${uid}`)?.data,
       pub: ctx.store.get(`publicProfiles/${uid}`)?.data,
     }));
