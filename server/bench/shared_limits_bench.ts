@@ -32,8 +32,10 @@ async function perCallUs(n: number, fn: (i: number) => unknown): Promise<number>
 async function main(): Promise<void> {
   const db = new SqliteAccountDb(dir);
   const now = () => Date.now();
-  const here = new SpendLedger(db, 'dbCommits', 'here', now);
-  const there = new SpendLedger(db, 'dbCommits', 'there', now);
+  // Both as if the other instance were seen already.
+  const shared = (listener: () => void) => listener();
+  const here = new SpendLedger(db, 'dbCommits', 'here', now, shared);
+  const there = new SpendLedger(db, 'dbCommits', 'there', now, shared);
   const uid = (i: number) => `account${i % accounts}`;
 
   print('allowance_spend_in_memory_us', await perCallUs(requests, (i) => here.spend(uid(i))), 'us');

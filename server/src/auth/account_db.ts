@@ -60,6 +60,13 @@ export interface SpendRow {
  * exactly once, whatever order the rows' transactions committed in. The first exchange answers
  * the rows still kept.
  */
+/** This instance's word to the others on the same accounts database. */
+export interface Presence {
+  /** Tells every other instance listening that this one is here. */
+  announce(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface SpendFeed {
   exchange(spent: ReadonlyMap<string, number>, at: number, staleBefore: number): Promise<SpendRow[]>;
 }
@@ -130,6 +137,14 @@ export interface AccountDb extends AccountQueries, CounterQueries {
 
   /** The scope's spend log as `instance` reads it. */
   spendFeed(scope: string, instance: string): SpendFeed;
+  /** What instances other than `instance` spent on `key` since `since`. */
+  spentElsewhere(scope: string, key: string, instance: string, since: number): Promise<number>;
+
+  /**
+   * Listens for other instances on this database, at no periodic cost: `onOther` is called when
+   * another one announces itself, and when that can no longer be known (a lost connection).
+   */
+  presence(instance: string, onOther: () => void): Promise<Presence>;
 
   signingKeys(): Promise<StoredSigningKey[]>;
   /** Keeps a new key; every instance finds it with `signingKeys`. */

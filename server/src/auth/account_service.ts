@@ -8,7 +8,7 @@ import { authTexts } from '../l10n/texts/auth';
 import { resetTexts } from '../l10n/texts/reset';
 import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
-import type { AccountDb, AccountQueries, AccountRow } from './account_db';
+import type { AccountDb, AccountQueries, AccountRow, Presence } from './account_db';
 import { AuthFailure } from './auth_error';
 import { clientKeyOf } from './client_key';
 import { HashQueue } from './hash_queue';
@@ -143,7 +143,11 @@ export class AccountService implements IdTokenVerifier {
   private readonly closing = new AbortController();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
-  private readonly revokedTimer: NodeJS.Timeout;
+  /** Runs once another instance shares the accounts: alone, there is nothing to look for. */
+  private revokedTimer: NodeJS.Timeout | undefined;
+  private presence: Presence | undefined;
+  private othersSeen = false;
+  private readonly onOthersSeen = new Set<() => void>();
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
   /** This process among those sharing the accounts database. */
   private readonly instance = randomBytes(9).toString('base64url');
@@ -177,8 +181,6 @@ export class AccountService implements IdTokenVerifier {
     this.dummyHash = hashPassword(_opaqueToken(), options.scryptCostLog2);
     this.pruneTimer = setInterval(() => void this._prune(), 60 * minute);
     this.pruneTimer.unref();
-    this.revokedTimer = setInterval(() => void this._noticeRevoked(), revokedLookMs);
-    this.revokedTimer.unref();
   }
 
   /** Opens the accounts database the options name, with its signing keys and the sessions ended lately. */
@@ -191,6 +193,8 @@ export class AccountService implements IdTokenVerifier {
       const service = new AccountService(options, db, keys, await db.secret('refresh-successor'), clock);
       for (const { id } of await db.revokedSessionsSince(now() - idTokenLifetime))
         service.revoked.set(id, now());
+      service.presence = await db.presence(service.instance, () => service._othersSeen());
+      await service.presence.announce();
       return service;
     } catch (error) {
       await db.close();
@@ -202,7 +206,32 @@ export class AccountService implements IdTokenVerifier {
     clearInterval(this.pruneTimer);
     clearInterval(this.revokedTimer);
     this.closing.abort();
+    this.onOthersSeen.clear();
+    await this.presence?.stop();
     await this.db.close();
+  }
+
+  /**
+   * Calls `listener` once another instance shares these accounts (at once when one does):
+   * work that only matters between instances starts then.
+   */
+  whenShared(listener: () => void): void {
+    if (this.othersSeen) listener();
+    else this.onOthersSeen.add(listener);
+  }
+
+  private _othersSeen(): void {
+    if (this.othersSeen || this.closing.signal.aborted) return;
+    this.othersSeen = true;
+    this.revokedTimer = setInterval(() => void this._noticeRevoked(), revokedLookMs);
+    this.revokedTimer.unref();
+    void this._noticeRevoked();
+    for (const listener of this.onOthersSeen) listener();
+    this.onOthersSeen.clear();
+    // Said again, so that the instance that just arrived hears of this one too.
+    this.presence
+      ?.announce()
+      .catch((error: unknown) => this.options.log.error('Announcing this instance failed: ', error));
   }
 
   /** Resolves once every mail started so far has been handed over (for tests and shutdown). */
@@ -369,7 +398,7 @@ export class AccountService implements IdTokenVerifier {
    * database; this instance's share is counted in memory until the next exchange.
    */
   sharedSpend(scope: string): SharedSpend {
-    return new SpendLedger(this.db, scope, this.instance, this.now);
+    return new SpendLedger(this.db, scope, this.instance, this.now, (listener) => this.whenShared(listener));
   }
 
   /** Values taken once, shared by every instance on this accounts database. */

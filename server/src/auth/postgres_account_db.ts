@@ -5,6 +5,7 @@ import type {
   AccountQueries,
   AccountRow,
   CounterQueries,
+  Presence,
   RefreshTokenRow,
   ResetTokenRow,
   SpendFeed,
@@ -100,6 +101,8 @@ CREATE TABLE IF NOT EXISTS accounts.signing_keys (
 /** Advisory lock keys: instances creating the schema at once; one throttle key's window. */
 const schemaLock = 0x6b656c76;
 const throttleLockClass = 0x6b740001;
+/** Where instances announce themselves, their id the payload. */
+const presenceChannel = 'kelvoor_accounts_instances';
 
 /** Times are bigint columns; as milliseconds they fit a JavaScript number. */
 const types = {
@@ -139,7 +142,10 @@ export class PostgresAccountDb implements AccountDb {
   declare addToThrottle: AccountDb['addToThrottle'];
   declare clearThrottle: AccountDb['clearThrottle'];
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {
     Object.assign(this, _accountQueries(pool, false), _counterQueries(pool, false));
   }
 
@@ -147,7 +153,7 @@ export class PostgresAccountDb implements AccountDb {
     const pool = new pg.Pool({ connectionString: url, max: 10, types });
     // An idle connection the server dropped: the pool replaces it, and the next query tells.
     pool.on('error', () => {});
-    const db = new PostgresAccountDb(pool);
+    const db = new PostgresAccountDb(pool, url);
     try {
       await db._transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
@@ -298,6 +304,40 @@ export class PostgresAccountDb implements AccountDb {
         return fresh.map(({ key, amount, at }) => ({ key, amount, at }));
       },
     };
+  }
+
+  /** LISTEN on a connection of its own; announcing is a NOTIFY. */
+  async presence(instance: string, onOther: () => void): Promise<Presence> {
+    const listener = new pg.Client({ connectionString: this.url });
+    let stopped = false;
+    const lost = () => {
+      if (!stopped) onOther();
+    };
+    listener.on('error', lost);
+    listener.on('end', lost);
+    listener.on('notification', (message) => {
+      if (message.channel === presenceChannel && message.payload !== instance) onOther();
+    });
+    await listener.connect();
+    await listener.query(`LISTEN ${presenceChannel}`);
+    return {
+      announce: async () => {
+        await this.pool.query('SELECT pg_notify($1, $2)', [presenceChannel, instance]);
+      },
+      stop: async () => {
+        stopped = true;
+        await listener.end().catch(() => {});
+      },
+    };
+  }
+
+  async spentElsewhere(scope: string, key: string, instance: string, since: number): Promise<number> {
+    const row = await _one<{ sum: number | null }>(
+      this.pool,
+      'SELECT sum(amount) AS sum FROM accounts.spend_log WHERE scope = $1 AND key = $2 AND at >= $3 AND instance <> $4',
+      [scope, key, since, instance],
+    );
+    return row?.sum ?? 0;
   }
 
   async signingKeys(): Promise<StoredSigningKey[]> {

@@ -1,9 +1,16 @@
 import { dbCloseCodes } from '@kelvoor/contract/wire';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountEngines, accountsOn } from '../testing/account_engines';
 import { RawClient } from '../testing/raw_db_client';
 import { resetLinkIn, type TestServer } from '../testing/start_test_server';
 import { SignInCodes } from './google_flow';
+import { openAccountDb } from './open_account_db';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Once each server has heard of another on its accounts. */
+const shared = (...ts: TestServer[]) =>
+  Promise.all(ts.map((t) => new Promise<void>((resolve) => t.context.auth.whenShared(resolve))));
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -33,6 +40,7 @@ describe.each(accountEngines)('two instances on accounts in %s', (engine) => {
       ? await Promise.all([start(extra), start(extra)])
       : [await start(extra), await start(extra)];
     servers.push(a, b);
+    await shared(a, b);
     return [a, b];
   }
 
@@ -135,7 +143,7 @@ describe.each(accountEngines)('two instances on accounts in %s', (engine) => {
     await onA.exchange();
     // B's first exchange catches up: the spending before it is known, not news.
     expect(await onB.exchange()).toEqual(new Map());
-    expect(onB.spentElsewhere('k', 10_000)).toBe(2);
+    expect(await onB.spentElsewhere('k', 10_000)).toBe(2);
     onA.spend('k', 3);
     onA.spend('j');
     await onA.exchange();
@@ -146,7 +154,41 @@ describe.each(accountEngines)('two instances on accounts in %s', (engine) => {
       ]),
     );
     expect(await onB.exchange()).toEqual(new Map());
-    expect(onB.spentElsewhere('k', 10_000)).toBe(5);
-    expect(onA.spentElsewhere('k', 10_000)).toBe(0);
+    expect(await onB.spentElsewhere('k', 10_000)).toBe(5);
+    expect(await onA.spentElsewhere('k', 10_000)).toBe(0);
+  });
+
+  it('does no periodic work for other instances while alone, and starts it once another arrives', async () => {
+    const start = await accounts.fresh();
+    const a = await start();
+    servers.push(a);
+    const session = await a.context.auth.signUp('gail@example.com', 'secret1');
+    const { sessionId } = await a.context.auth.verifyIdToken(session.idToken);
+    // Written to the database by something that does not announce itself: only a look finds it.
+    const quiet = await openAccountDb(start.accounts);
+    try {
+      await quiet.revokeSession(sessionId!, a.clock.now());
+      const lonely = a.context.auth.sharedSpend('test');
+      lonely.spend('k', 4);
+      await pause(1_500);
+      await expect(a.context.auth.verifyIdToken(session.idToken)).resolves.toBeDefined();
+      expect(await lonely.spentElsewhere('k', 10_000)).toBe(0);
+
+      const b = await start();
+      servers.push(b);
+      // The newcomer announced itself: the first looks within a second.
+      await vi.waitFor(
+        () => expect(a.context.auth.verifyIdToken(session.idToken)).rejects.toThrow('signed out'),
+        { timeout: 3_000, interval: 200 },
+      );
+      await shared(a, b);
+      const [onA, onB] = [a.context.auth.sharedSpend('test'), b.context.auth.sharedSpend('test')];
+      await onB.exchange();
+      onA.spend('k', 2);
+      await onA.exchange();
+      expect(await onB.exchange()).toEqual(new Map([['k', 2]]));
+    } finally {
+      await quiet.close();
+    }
   });
 });

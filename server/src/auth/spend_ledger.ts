@@ -5,28 +5,31 @@ import type { SharedSpend } from './types';
 const keptMs = 60_000;
 
 /**
- * `SharedSpend` over the accounts database's spend log, which every instance on it shares. What
- * the other instances spent is kept in memory from the exchanges, so that no request waits for
- * the database.
+ * `SharedSpend` over the accounts database's spend log, which every instance on it shares.
+ * Alone, an instance neither counts nor asks: nobody else spends.
  */
 export class SpendLedger implements SharedSpend {
   private spent = new Map<string, number>();
   private readonly feed: SpendFeed;
-  /** What the others spent within the kept time, per key, oldest first. */
-  private readonly elsewhere = new Map<string, { at: number; amount: number }[]>();
   private caughtUp = false;
+  private shared = false;
 
   constructor(
-    db: AccountDb,
-    scope: string,
-    instance: string,
+    private readonly db: AccountDb,
+    private readonly scope: string,
+    private readonly instance: string,
     private readonly now: () => number,
+    /** Calls its listener once another instance shares the accounts. */
+    readonly whenShared: (listener: () => void) => void,
   ) {
     this.feed = db.spendFeed(scope, instance);
+    whenShared(() => {
+      this.shared = true;
+    });
   }
 
   spend(key: string, amount = 1): void {
-    this.spent.set(key, (this.spent.get(key) ?? 0) + amount);
+    if (this.shared) this.spent.set(key, (this.spent.get(key) ?? 0) + amount);
   }
 
   async exchange(): Promise<Map<string, number>> {
@@ -41,31 +44,19 @@ export class SpendLedger implements SharedSpend {
       for (const [key, amount] of spent) this.spend(key, amount);
       throw error;
     }
-    const others = new Map<string, number>();
-    for (const { key, amount, at: when } of rows) {
-      others.set(key, (others.get(key) ?? 0) + amount);
-      const list = this.elsewhere.get(key) ?? [];
-      list.push({ at: when, amount });
-      this.elsewhere.set(key, list);
-    }
-    for (const [key, list] of this.elsewhere) {
-      const kept = list.filter((r) => r.at >= at - keptMs);
-      if (kept.length === 0) this.elsewhere.delete(key);
-      else if (kept.length < list.length) this.elsewhere.set(key, kept);
-    }
-    // The first exchange brings what was spent before this instance started: `spentElsewhere`
-    // tells that to accounts as they arrive, so it is no news to the ones already here.
+    // The first exchange brings what was spent before: `spentElsewhere` tells accounts of that
+    // as they arrive, so it is no news to the ones already here.
     if (!this.caughtUp) {
       this.caughtUp = true;
       return new Map();
     }
+    const others = new Map<string, number>();
+    for (const { key, amount } of rows) others.set(key, (others.get(key) ?? 0) + amount);
     return others;
   }
 
-  spentElsewhere(key: string, ms: number): number {
-    const since = this.now() - ms;
-    let sum = 0;
-    for (const r of this.elsewhere.get(key) ?? []) if (r.at >= since) sum += r.amount;
-    return sum;
+  async spentElsewhere(key: string, ms: number): Promise<number> {
+    if (!this.shared) return 0;
+    return this.db.spentElsewhere(this.scope, key, this.instance, this.now() - ms);
   }
 }

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -7,6 +17,7 @@ import type {
   AccountQueries,
   AccountRow,
   CounterQueries,
+  Presence,
   RefreshTokenRow,
   ResetTokenRow,
   SpendFeed,
@@ -317,6 +328,40 @@ export class SqliteAccountDb implements AccountDb {
           ? this._atOnce(() => swap(spent, at, staleBefore), db)
           : this.gate.call(() => swap(spent, at, staleBefore)),
     };
+  }
+
+  /**
+   * A file per instance in `<dataDir>/instances/`, written to announce it; the folder is watched
+   * (inotify), so nothing polls. In memory there is nobody else.
+   */
+  async presence(instance: string, onOther: () => void): Promise<Presence> {
+    if (this.dataDir === undefined) return { announce: async () => {}, stop: async () => {} };
+    const folder = join(this.dataDir, 'instances');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const own = join(folder, instance);
+    const watcher = watch(folder, (_event, name) => {
+      if (name !== instance) onOther();
+    });
+    watcher.on('error', onOther);
+    return {
+      announce: async () => writeFileSync(own, String(Date.now()), { mode: 0o600 }),
+      stop: async () => {
+        watcher.close();
+        rmSync(own, { force: true });
+      },
+    };
+  }
+
+  spentElsewhere(scope: string, key: string, instance: string, since: number): Promise<number> {
+    return this.gate.call(
+      () =>
+        (this.counters
+          .prepare(
+            'SELECT sum(amount) FROM spend_log WHERE scope = ? AND key = ? AND at >= ? AND instance != ?',
+          )
+          .pluck()
+          .get(scope, key, since, instance) as number | null) ?? 0,
+    );
   }
 
   async signingKeys(): Promise<StoredSigningKey[]> {

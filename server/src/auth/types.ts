@@ -29,12 +29,14 @@ export interface IdTokenVerifier {
  * instances swap their sums in batches, so the check on each request stays in memory too.
  */
 export interface SharedSpend {
+  /** Calls `listener` once another instance shares the allowance (at once when one does); exchanges start then. */
+  whenShared(listener: () => void): void;
   /** Counts this instance's spending; sent with the next exchange. */
   spend(key: string, amount?: number): void;
   /** Sends what this instance spent since the last exchange; answers what the others spent meanwhile, per key. */
   exchange(): Promise<Map<string, number>>;
-  /** What the other instances spent on `key` within the last `ms`, as the exchanges so far told. */
-  spentElsewhere(key: string, ms: number): number;
+  /** What the other instances spent on `key` within the last `ms`. */
+  spentElsewhere(key: string, ms: number): Promise<number>;
 }
 
 /** Values that can be taken once, kept where every instance finds them (the accounts database). */

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import type { AccountDbChoice } from '../auth/open_account_db';
 import { startTestPostgres, type TestPostgres } from './postgres_test_server';
 import { startTestServer, type TestServer } from './start_test_server';
 
@@ -9,8 +10,10 @@ import { startTestServer, type TestServer } from './start_test_server';
 export const accountEngines = ['sqlite', 'postgres'] as const;
 export type AccountEngine = (typeof accountEngines)[number];
 
-/** Starts another test server on the same accounts; `env` adds settings. */
-export type StartOnAccounts = (env?: Record<string, string>) => Promise<TestServer>;
+/** Starts another test server on the same accounts (`env` adds settings); `accounts` names them. */
+export type StartOnAccounts = ((env?: Record<string, string>) => Promise<TestServer>) & {
+  readonly accounts: AccountDbChoice;
+};
 
 /**
  * For a describe block of account tests on `engine`: PostgreSQL gets a private cluster for the
@@ -30,12 +33,14 @@ export function accountsOn(engine: AccountEngine): { fresh(): Promise<StartOnAcc
     async fresh() {
       if (engine === 'sqlite') {
         const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-test-'));
-        return (env = {}) =>
+        const start = (env: Record<string, string> = {}) =>
           startTestServer({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal', ...env }, dataDir);
+        return Object.assign(start, { accounts: { engine, dataDir } as const });
       }
-      const url = await cluster!.createDatabase();
-      return (env = {}) =>
-        startTestServer(env, undefined, { server: { accounts: { engine: 'postgres', url } } });
+      const accounts = { engine, url: await cluster!.createDatabase() } as const;
+      const start = (env: Record<string, string> = {}) =>
+        startTestServer(env, undefined, { server: { accounts } });
+      return Object.assign(start, { accounts });
     },
   };
 }
