@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import type { AccountDb } from './account_db';
 import { openAccountDb } from './open_account_db';
@@ -96,5 +97,28 @@ describe('the spend log on PostgreSQL', () => {
       await slow.end();
       await db.close();
     }
+  });
+});
+
+describe('PostgreSQL settings', () => {
+  it.each([
+    ['no database address', {}, /KELVOOR_DATABASE_URL: required with KELVOOR_STORE=postgres/],
+    [
+      'an address of another kind',
+      { KELVOOR_DATABASE_URL: 'mysql://u:hunter22@db/k' },
+      /must be a postgres:\/\//,
+    ],
+  ])('refuses %s, naming the setting and never the password', (_case, change, message) => {
+    const env = { KELVOOR_STORE: 'postgres', ...change };
+    expect(() => loadConfig(env)).toThrow(message);
+    expect(() => loadConfig(env)).not.toThrow(/hunter22/);
+  });
+
+  it('stops at the start with the reason when the password is wrong, without telling it', async () => {
+    const url = new URL(cluster.url);
+    url.password = 'hunter22';
+    const opened = openAccountDb({ engine: 'postgres', url: url.href });
+    await expect(opened).rejects.toThrow(/password authentication failed/);
+    await expect(opened).rejects.not.toThrow(/hunter22/);
   });
 });
