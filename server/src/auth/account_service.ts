@@ -252,7 +252,7 @@ export class AccountService implements IdTokenVerifier {
       });
     }
     try {
-      return this._startSession(await this._create(rawEmail, password, client));
+      return await this._startSession(await this._create(rawEmail, password, client));
     } catch (error) {
       // Refused before anything was made: not counted.
       if (client !== undefined && error instanceof AuthFailure && error.code !== 'auth/email-already-in-use')
