@@ -104,6 +104,10 @@ const throttleLockClass = 0x6b740001;
 /** Where instances announce themselves, their id the payload. */
 const presenceChannel = 'kelvoor_accounts_instances';
 
+/** Deadlock detected, serialization failure: the transaction was rolled back and may run again. */
+const retried = new Set(['40P01', '40001']);
+const maxAttempts = 5;
+
 /** Times are bigint columns; as milliseconds they fit a JavaScript number. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -166,7 +170,21 @@ export class PostgresAccountDb implements AccountDb {
     return db;
   }
 
+  /**
+   * Runs `work` in a transaction; one that PostgreSQL ended to break a deadlock with another is
+   * run again (the work only reads and writes the database, so running it again is safe).
+   */
   private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._once(work, durable);
+      } catch (error) {
+        if (attempt >= maxAttempts || !retried.has((error as { code?: unknown }).code as string)) throw error;
+      }
+    }
+  }
+
+  private async _once<T>(work: (client: pg.PoolClient) => Promise<T>, durable: boolean): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {

@@ -115,22 +115,23 @@ describe.each(accountEngines)('two instances on accounts in %s', (engine) => {
     expect(await onB.take(late)).toBeUndefined();
   });
 
-  it('uses a reset link once, whichever instances both submissions reach', async () => {
+  it('uses the reset links of an account once in all, whichever instances the submissions reach', async () => {
     const [a, b] = await twoServers();
     await a.context.auth.signUp('erin@example.com', 'secret1');
-    await a.context.auth.sendPasswordReset('erin@example.com', a.url, '127.0.0.1');
-    await a.context.auth.idle();
-    const token = new URL(resetLinkIn(a.mails().at(-1)!.text)).searchParams.get('token')!;
+    for (const t of [a, b]) await t.context.auth.sendPasswordReset('erin@example.com', t.url, '127.0.0.1');
+    await Promise.all([a.context.auth.idle(), b.context.auth.idle()]);
+    const tokens = [a, b].map((t) => new URL(resetLinkIn(t.mails().at(-1)!.text)).searchParams.get('token')!);
+    // Each link twice, each time on both instances at once.
     const outcomes = await Promise.all(
-      [a, b].map((t, i) =>
-        t.context.auth.resetPassword(token, `new-secret${i}`).then(
+      [a, b, a, b].map((t, i) =>
+        t.context.auth.resetPassword(tokens[i % 2]!, `new-secret${i}`).then(
           () => i,
-          () => 'refused',
+          (error: { code?: string }) => error.code,
         ),
       ),
     );
-    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(1);
-    const winner = outcomes.find((o) => o !== 'refused');
+    expect(outcomes.filter((o) => o === 'auth/invalid-action-code')).toHaveLength(3);
+    const winner = outcomes.find((o) => typeof o === 'number');
     await expect(
       b.context.auth.signIn('erin@example.com', `new-secret${winner}`, '127.0.0.2'),
     ).resolves.toBeDefined();
