@@ -76,6 +76,14 @@ describe.each(accountEngines)('two instances on accounts in %s', (engine) => {
       'auth/email-already-in-use',
       'made',
     ]);
+    // A first Google sign-in reaching both at once: one account, linked once.
+    const uids = await Promise.all(
+      [a, b, a, b].map((t) =>
+        t.context.auth.accountOfIdentity('https://issuer.test', 'sub-1', 'New@Example.com'),
+      ),
+    );
+    expect(new Set(uids).size).toBe(1);
+    expect((await b.context.auth.getUserByEmail('new@example.com'))?.uid).toBe(uids[0]);
   });
 
   it('ends a session on every instance when it is signed out on one', async () => {
