@@ -116,7 +116,7 @@ export async function openServerContext(
     mailer: mail,
     log,
     clock,
-    isSuspended: (uid) => store !== undefined && isSuspended(store, uid),
+    isSuspended: async (uid) => store !== undefined && isSuspended(store, uid),
   });
   store = openStore(config, log, { now });
   const triggers = new Triggers(store, log);

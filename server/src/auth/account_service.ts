@@ -43,7 +43,7 @@ export interface AccountServiceOptions {
   /** The server's clock; the wall clock unless given. */
   readonly clock?: Clock;
   /** Whether moderation has suspended the account: it may then neither sign in nor refresh. */
-  readonly isSuspended?: (uid: string) => boolean;
+  readonly isSuspended?: (uid: string) => Promise<boolean>;
 }
 
 const minute = 60_000;
@@ -346,7 +346,7 @@ export class AccountService implements IdTokenVerifier {
         .catch(() => {});
     }
     // Told only to whoever knows the password.
-    this._refuseSuspended(row.uid);
+    await this._refuseSuspended(row.uid);
     return this._startSession(row);
   }
 
@@ -357,8 +357,8 @@ export class AccountService implements IdTokenVerifier {
     this._ended({ uid, reason });
   }
 
-  private _refuseSuspended(uid: string): void {
-    if (this.options.isSuspended?.(uid))
+  private async _refuseSuspended(uid: string): Promise<void> {
+    if ((await this.options.isSuspended?.(uid)) === true)
       throw AuthFailure.of('auth/user-disabled', (t) => t.accountSuspended);
   }
 
@@ -389,7 +389,7 @@ export class AccountService implements IdTokenVerifier {
   async startSessionOf(uid: string): Promise<SessionTokens> {
     const row = await this.db.accountByUid(uid);
     if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
-    this._refuseSuspended(uid);
+    await this._refuseSuspended(uid);
     return this._startSession(row);
   }
 
@@ -477,7 +477,7 @@ export class AccountService implements IdTokenVerifier {
       throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
     }
     if (!account) throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
-    this._refuseSuspended(account.account.uid);
+    await this._refuseSuspended(account.account.uid);
     return this._tokens(account.account, account.sessionId, next);
   }
 
