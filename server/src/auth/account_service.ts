@@ -364,15 +364,15 @@ export class AccountService implements IdTokenVerifier {
 
   /**
    * The account of someone another provider (Google) vouches for: the one linked to that
-   * subject; else the account with the same (verified) e-mail address, which is linked now;
-   * else a new one without a password.
+   * subject; else the account with the same (verified) e-mail address, which is linked now and
+   * loses its unproven password; else a new one without a password.
    */
   async accountOfIdentity(issuer: string, subject: string, rawEmail: string): Promise<string> {
     const { email, key } = normalizeEmail(rawEmail);
     const at = this.now();
-    return this.db.transaction(async (q) => {
+    const outcome = await this.db.transaction(async (q) => {
       const linked = await q.uidOfIdentity(issuer, subject);
-      if (linked !== undefined && (await q.accountByUid(linked))) return linked;
+      if (linked !== undefined && (await q.accountByUid(linked))) return { uid: linked, ended: [] };
       let account = await q.accountByEmailKey(key);
       if (!account) {
         const made = { uid: _newUid(), emailKey: key, email, passwordHash: '', createdAt: at };
@@ -380,9 +380,21 @@ export class AccountService implements IdTokenVerifier {
         account = (await q.insertAccount(made)) ? made : await q.accountByEmailKey(key);
         if (!account) throw AuthFailure.of('auth/email-already-in-use', (t) => t.emailTaken);
       }
-      if (linked === undefined) return q.linkIdentity(issuer, subject, account.uid, at);
-      return account.uid;
+      if (linked !== undefined) return { uid: account.uid, ended: [] };
+      const uid = await q.linkIdentity(issuer, subject, account.uid, at);
+      // Sign-up never proves the address, so whoever chose this password may not own it: the
+      // provider's verified owner takes the account, and the password and its sessions end.
+      // The owner can set a password again through the reset mail.
+      if (uid !== account.uid || account.passwordHash === '') return { uid, ended: [] };
+      await q.setPasswordHash(uid, '', at);
+      await q.useResetTokensOf(uid, at);
+      return { uid, ended: await q.revokeSessionsOf(uid, at) };
     });
+    if (outcome.ended.length > 0) {
+      for (const sid of outcome.ended) this.revoked.set(sid, at);
+      this._ended({ uid: outcome.uid, reason: 'passwordReset' });
+    }
+    return outcome.uid;
   }
 
   /** A new session of the account, as after a sign-in. */

@@ -110,12 +110,24 @@ describe('Google sign-in', () => {
     );
   });
 
-  it('links an e-mail account with the same verified address instead of making a second one', async () => {
+  it('links an e-mail account with the same verified address, ending the unproven password and its sessions', async () => {
+    // Anyone could have signed up with this address and a password of their choosing.
     const made = await server.context.auth.signUp('linked@kelvoor.test', 'secret-pass');
     const { answer } = await signInAs({ sub: 'g-linked', email: 'Linked@Kelvoor.test' });
     expect(answer.body.user.uid).toBe(made.user.uid);
-    const byPassword = await server.context.auth.signIn('linked@kelvoor.test', 'secret-pass', '10.0.0.2');
-    expect(byPassword.user.uid).toBe(made.user.uid);
+    await expect(
+      server.context.auth.signIn('linked@kelvoor.test', 'secret-pass', '10.0.0.2'),
+    ).rejects.toThrow('incorrect');
+    await expect(server.context.auth.verifyIdToken(made.idToken)).rejects.toThrow();
+    expect(await server.context.auth.verifyIdToken(answer.body.idToken)).toMatchObject({
+      uid: made.user.uid,
+    });
+    // Signing in with Google again changes nothing more.
+    const again = await signInAs({ sub: 'g-linked', email: 'linked@kelvoor.test' });
+    expect(again.answer.body.user.uid).toBe(made.user.uid);
+    expect(await server.context.auth.verifyIdToken(answer.body.idToken)).toMatchObject({
+      uid: made.user.uid,
+    });
   });
 
   it('unlinks the Google subject when the account is deleted', async () => {
