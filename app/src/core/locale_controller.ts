@@ -3,7 +3,9 @@ import type { Preferences } from '../platform/ports';
 import { WebPreferences } from '../platform/web/preferences';
 import { ChangeNotifier } from './change_notifier';
 
-export const localeOverrideKey = 'locale_override';
+import { localeOverrideKey } from './locale_key';
+
+export { localeOverrideKey };
 
 /** The user's language choice: null means no choice, and the app speaks Dutch. */
 export class LocaleController extends ChangeNotifier {

@@ -23,7 +23,10 @@ export interface LocalAuthClientOptions {
   readonly locale?: () => string;
 }
 
-export const sessionStorageKey = 'kelvoor.auth.session';
+import { sessionStorageKey } from './session_key';
+
+export { sessionStorageKey };
+
 /** The hash parameter the server's Google callback puts its one-time code in. */
 const googleCodeParam = 'google';
 const popupPollMs = 250;
