@@ -8,7 +8,6 @@ import {
   rememberFirstScreen,
   showLaunchScreen,
   storedFirstScreen,
-  whenFirstScreenShown,
 } from './core/first_screen';
 
 /** Resolves once the browser has painted the page (or soon, in a tab that is not painting). */
@@ -46,8 +45,8 @@ async function main(): Promise<void> {
   root.addEventListener('click', keepTap, true);
   // Requested once the first frame is up: nothing here is needed to paint it.
   await afterFirstPaint();
-  // Each import's code runs in a task of its own once it has arrived; the parts of the app that
-  // are imported separately here split its evaluation into several shorter tasks.
+  // React and the app's start come as separate chunks (vite.config.ts), each run in a task of its
+  // own once it has arrived.
   const parts = [import('./core/theme'), import('./l10n/app_localizations')];
   const router = import('./core/router/app_router');
   // The screen every signed-out visit lands on, fetched alongside the rest.
@@ -65,11 +64,18 @@ async function main(): Promise<void> {
   ]);
   const backend = connectLocalBackend();
   setBackend(backend);
-  const [{ startAppShell }, { KelvoorApp }, { LocaleController }, { showFirstScreen }] = await Promise.all([
+  const [
+    { startAppShell },
+    { KelvoorApp },
+    { LocaleController },
+    { showFirstScreen },
+    { whenFirstScreenShown },
+  ] = await Promise.all([
     import('./core/app_shell'),
     import('./kelvoor_app'),
     import('./core/locale_controller'),
     router,
+    import('./core/first_screen_signal'),
     ...parts,
   ]);
   window.removeEventListener('beforeinstallprompt', keepInstallOffer);
@@ -89,7 +95,10 @@ async function main(): Promise<void> {
         root.removeEventListener('click', keepTap, true);
         (earlyTap as HTMLElement | null)?.click();
       });
-      hydrateRoot(root, app);
+      // As a transition, hydrating yields to the browser every few milliseconds as well.
+      startTransition(() => {
+        hydrateRoot(root, app);
+      });
       return;
     }
     showLaunchScreen(root);

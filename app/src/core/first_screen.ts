@@ -1,7 +1,13 @@
 import type { AppLocale } from '../l10n/app_localizations';
-import { sessionStorageKey } from '../platform/local/session_key';
 import type { AuthClient } from '../platform/ports';
-import { localeOverrideKey } from './locale_key';
+
+// The entry reads these before the app's code is loaded, and shares no module with it: a shared
+// one would join the start's chunk and be fetched before the first paint. The test checks them
+// against the auth client's and the locale controller's own.
+/** `sessionStorageKey` of the local auth client. */
+export const _sessionKey = 'kelvoor.auth.session';
+/** `localeOverrideKey` of the locale controller. */
+export const _localeKey = 'locale_override';
 
 /**
  * The server sends a signed-out browser the sign-in screen already drawn, in the language this
@@ -17,9 +23,9 @@ export type FirstScreen = AppLocale | 'app';
 
 /** What this browser's first screen should be, from what it knows synchronously at start. */
 export function storedFirstScreen(storage: Storage = localStorage): FirstScreen {
-  if (storage.getItem(signedInMarker) !== null || storage.getItem(sessionStorageKey) !== null) return 'app';
+  if (storage.getItem(signedInMarker) !== null || storage.getItem(_sessionKey) !== null) return 'app';
   // The language the app starts in: the stored choice, else Dutch.
-  return storage.getItem(localeOverrideKey) === 'en' ? 'en' : 'nl';
+  return storage.getItem(_localeKey) === 'en' ? 'en' : 'nl';
 }
 
 /**
@@ -57,18 +63,4 @@ export function showLaunchScreen(root: HTMLElement, doc: Document = document): v
   const launch = doc.getElementById('launch-screen');
   root.replaceChildren(launch instanceof HTMLTemplateElement ? launch.content.cloneNode(true) : '');
   delete root.dataset.firstScreen;
-}
-
-let _onShown: (() => void) | null = null;
-
-/** Runs `run` once the drawn screen has been taken over by the app (hydrated, effects run). */
-export function whenFirstScreenShown(run: () => void): void {
-  _onShown = run;
-}
-
-/** Called by the prerendered screen once it is the app's: its buttons now answer. */
-export function firstScreenShown(): void {
-  const run = _onShown;
-  _onShown = null;
-  run?.();
 }

@@ -3,9 +3,7 @@ import type { Preferences } from '../platform/ports';
 import { WebPreferences } from '../platform/web/preferences';
 import { ChangeNotifier } from './change_notifier';
 
-import { localeOverrideKey } from './locale_key';
-
-export { localeOverrideKey };
+export const localeOverrideKey = 'locale_override';
 
 /** The user's language choice: null means no choice, and the app speaks Dutch. */
 export class LocaleController extends ChangeNotifier {

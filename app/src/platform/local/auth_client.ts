@@ -23,10 +23,7 @@ export interface LocalAuthClientOptions {
   readonly locale?: () => string;
 }
 
-import { sessionStorageKey } from './session_key';
-
-export { sessionStorageKey };
-
+export const sessionStorageKey = 'kelvoor.auth.session';
 /** The hash parameter the server's Google callback puts its one-time code in. */
 const googleCodeParam = 'google';
 const popupPollMs = 250;

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect } from 'react';
 // Small enough for the build to inline: the image paints with the screen, without a request of its own.
 import iconUrl from '../../../../assets/store/welcome_icon_192.webp';
-import { firstScreenShown } from '../../../core/first_screen';
+import { firstScreenShown } from '../../../core/first_screen_signal';
 import { showNotice } from '../../../core/notices';
 import type { ParsedLocation } from '../../../core/router/location';
 import { usePage, useRouter } from '../../../core/router/router_view';
