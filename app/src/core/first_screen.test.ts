@@ -16,6 +16,7 @@ const cookie = () => /(?:^|;\s*)kelvoor_start=([^;]*)/.exec(document.cookie)?.[1
 
 afterEach(() => {
   localStorage.clear();
+  // biome-ignore lint/suspicious/noDocumentCookie: the code under test writes it this way
   document.cookie = 'kelvoor_start=; Path=/; Max-Age=0';
 });
 
@@ -53,7 +54,13 @@ describe('rememberFirstScreen', () => {
   it('writes nothing before the first report, then follows sign-in, sign-out and the language', () => {
     let report: (user: AuthUser | null) => void = () => {};
     const locale = new FakeLocale();
-    const stop = rememberFirstScreen({ onAuthStateChanged: (l) => ((report = l), () => {}) }, locale);
+    const auth = {
+      onAuthStateChanged: (listener: typeof report) => {
+        report = listener;
+        return () => {};
+      },
+    };
+    const stop = rememberFirstScreen(auth, locale);
     locale.set('en');
     expect(cookie()).toBeUndefined();
     report(null);
