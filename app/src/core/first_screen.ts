@@ -45,7 +45,6 @@ export function rememberFirstScreen(
     else storage.removeItem(signedInMarker);
     const value: FirstScreen = signedIn ? 'app' : locale.activeLocale;
     const secure = doc.location.protocol === 'https:' ? '; Secure' : '';
-    // biome-ignore lint/suspicious/noDocumentCookie: the Cookie Store API is missing in Firefox; this value needs no escaping
     doc.cookie = `${firstScreenCookie}=${value}; Path=/; Max-Age=31536000; SameSite=Lax${secure}`;
   };
   const stopAuth = auth.onAuthStateChanged((user) => {
