@@ -216,6 +216,60 @@ describe('KelvoorRouter', () => {
   });
 });
 
+describe('a page shown before the first authentication report (the drawn first screen)', () => {
+  /** A router whose `ready` the test releases; the guard sends everyone to /sign-in unless `signedIn`. */
+  function early(initial: string, signedIn: () => boolean) {
+    let release = () => {};
+    const ready = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const history = memoryHistory(initial);
+    const router = new KelvoorRouter({
+      table: [
+        ...table,
+        { path: '/lazy', screen: lazyScreen(() => new Promise<never>(() => {}), 'X' as never) },
+      ],
+      history,
+      ready,
+      guard: async (r) =>
+        !signedIn() && !r.matchedLocation.startsWith('/sign-in')
+          ? '/sign-in'
+          : signedIn() && r.matchedLocation.startsWith('/sign-in')
+            ? '/feed'
+            : null,
+    });
+    return { router, history, release };
+  }
+
+  it("shows at once, keeps a navigation made before the report, and otherwise takes the guard's word", async () => {
+    const kept = early('/', () => false);
+    expect(kept.router.showLoaded('/sign-in')).toBe(true);
+    expect(kept.router.topPage?.location.full).toBe('/sign-in');
+    expect(kept.history.location()).toBe('/sign-in');
+    kept.router.start();
+    await kept.router.push('/sign-in/email');
+    kept.release();
+    await settle();
+    expect(kept.router.topPage?.location.full).toBe('/sign-in/email');
+    expect(kept.router.state.pages).toHaveLength(2);
+
+    const redirected = early('/sign-in', () => true);
+    redirected.router.showLoaded('/sign-in');
+    redirected.router.start();
+    redirected.release();
+    await settle();
+    expect(redirected.router.topPage?.location.full).toBe('/feed');
+  });
+
+  it('refuses a location whose screen is not loaded or not attached', () => {
+    const { router } = early('/', () => false);
+    expect(router.showLoaded('/lazy')).toBe(false);
+    expect(router.showLoaded('/later')).toBe(false);
+    expect(router.showLoaded('/no/such/place')).toBe(false);
+    expect(router.topPage).toBeNull();
+  });
+});
+
 describe('_RouterRefreshNotifier', () => {
   it('clears the onboarding flag only when the reported user changes, and notifies every report', () => {
     const notifier = new _RouterRefreshNotifier();
