@@ -3,8 +3,11 @@ import { findDocs, type StoredOf } from '../store/documents';
 import type { Store } from '../store/types';
 
 /** The latest schedule document whose trigger time is at or before `at`: the cycle running then. */
-export function latestSchedule(store: Store, at: Timestamp): StoredOf<ScheduleDoc> | undefined {
-  const [doc] = findDocs(store, scheduleCollection, {
+export async function latestSchedule(
+  store: Store,
+  at: Timestamp,
+): Promise<StoredOf<ScheduleDoc> | undefined> {
+  const [doc] = await findDocs(store, scheduleCollection, {
     filters: [{ field: 'triggerTime', op: '<=', value: at }],
     orderBy: [{ field: 'triggerTime', direction: 'desc' }],
     limit: 1,
@@ -18,8 +21,8 @@ export interface Cycle {
 }
 
 /** The cycle running at `nowMs` with its window, or null when there is none (or it is unreadable). */
-export function currentCycle(store: Store, nowMs: number): Cycle | null {
-  const { triggerTime, windowEnd } = latestSchedule(store, Timestamp.fromMillis(nowMs))?.data ?? {};
+export async function currentCycle(store: Store, nowMs: number): Promise<Cycle | null> {
+  const { triggerTime, windowEnd } = (await latestSchedule(store, Timestamp.fromMillis(nowMs)))?.data ?? {};
   if (!(triggerTime instanceof Timestamp) || !(windowEnd instanceof Timestamp)) return null;
   return { triggerTime, windowEnd };
 }

@@ -19,12 +19,12 @@ interface _Run {
 const _running = new WeakMap<ServerContext, Map<string, _Run>>();
 
 async function _recountOnce(ctx: ServerContext, videoId: string): Promise<void> {
-  await ctx.store.runTransaction((tx) => {
+  await ctx.store.runTransaction(async (tx) => {
     const path = videoPath(videoId);
-    const video = readDoc(tx, path);
+    const video = await readDoc(tx, path);
     if (!video) return;
-    const likes = findDocs(tx, likesCollection(videoId)).length;
-    const commentCount = findDocs(tx, commentsCollection(videoId)).length;
+    const likes = (await findDocs(tx, likesCollection(videoId))).length;
+    const commentCount = (await findDocs(tx, commentsCollection(videoId))).length;
     if (video.data.likes === likes && video.data.commentCount === commentCount) return;
     tx.write(updateDoc(path, { likes, commentCount }));
   });
