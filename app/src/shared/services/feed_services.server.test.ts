@@ -200,7 +200,11 @@ describe('CommentService', () => {
   // Each test starts on an empty thread: the tests count and pick the comments they find there.
   beforeEach(async () => {
     const store = kit.server.context.store;
-    const thread = await store.query({ collection: commentsCollection('friendShared'), filters: [], orderBy: [] });
+    const thread = await store.query({
+      collection: commentsCollection('friendShared'),
+      filters: [],
+      orderBy: [],
+    });
     await store.commit(thread.map((c) => ({ kind: 'delete' as const, path: c.path })));
   });
 
