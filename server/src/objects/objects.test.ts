@@ -370,9 +370,9 @@ describe("the server's own addresses (local disk)", () => {
     await expect(
       put(upload.url, null, 'video/mp4', chunked([Buffer.alloc(1000, 7)], true)),
     ).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server learns of the break-off after the client does: wait for its clean-up, however slow.
+    await expect.poll(() => tmpFiles()).toEqual([]);
     expect(await objects().stat('videos/u2/a.mp4')).toBeNull();
-    expect(tmpFiles()).toEqual([]);
   });
 
   describe('ranges', () => {
