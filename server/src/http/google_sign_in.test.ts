@@ -120,7 +120,7 @@ describe('Google sign-in', () => {
 
   it('unlinks the Google subject when the account is deleted', async () => {
     const { answer } = await signInAs({ sub: 'g-deleted', email: 'deleted@gmail.test' });
-    server.context.auth.deleteAccount(answer.body.user.uid);
+    await server.context.auth.deleteAccount(answer.body.user.uid);
     const next = await signInAs({ sub: 'g-deleted', email: 'deleted@gmail.test' });
     expect(next.answer.status).toBe(200);
     expect(next.answer.body.user.uid).not.toBe(answer.body.user.uid);
@@ -132,7 +132,7 @@ describe('Google sign-in', () => {
       status: 403,
       body: { error: { code: 'auth/unverified-email' } },
     });
-    expect(server.context.auth.getUserByEmail('u@gmail.test')).toBeNull();
+    expect(await server.context.auth.getUserByEmail('u@gmail.test')).toBeNull();
 
     idp.nextLogin = 'cancel';
     const cancelled = await runFlow({ popup: true });
@@ -193,7 +193,7 @@ describe('Google sign-in', () => {
       await before?.();
       const { answer } = await signInAs({ sub: 'g-forged', email: 'forged@gmail.test' }, { atCallback });
       expect(answer).toMatchObject({ status: 401, body: { error: { code: 'auth/invalid-credential' } } });
-      expect(server.context.auth.getUserByEmail('forged@gmail.test')).toBeNull();
+      expect(await server.context.auth.getUserByEmail('forged@gmail.test')).toBeNull();
     });
 
     it('a replayed callback: the code was used', async () => {
