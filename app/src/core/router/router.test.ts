@@ -291,9 +291,11 @@ describe('_RouterRefreshNotifier', () => {
 const Loaded = () => null;
 
 describe('lazyScreen', () => {
+  type Load = { resolve: () => void; reject: (e: Error) => void };
+
   /** A lazy screen whose code arrives (or fails) when the test says. */
   function controlledScreen() {
-    const loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    const loads: Load[] = [];
     const screen = lazyScreen(
       () =>
         new Promise<{ Loaded: typeof Loaded }>((resolve, reject) => {
@@ -308,7 +310,32 @@ describe('lazyScreen', () => {
     return isValidElement(element) ? element.type : null;
   };
 
-  it('shows the page once its code is there, and then renders the screen without suspending', async () => {
+  it.each<{
+    case: string;
+    load: (load: Load) => void;
+    afterwards: (router: KelvoorRouter, screen: LazyScreen, loads: Load[]) => Promise<void>;
+  }>([
+    {
+      case: 'shows the page once its code is there, and then renders the screen without suspending',
+      load: (load) => load.resolve(),
+      afterwards: async (router, screen) => {
+        expect(router.topPage?.location.full).toBe('/lazy');
+        expect(rendered(screen)).toBe(Loaded);
+      },
+    },
+    {
+      case: 'shows the page when its code fails to load, and loads it again on the next visit',
+      load: (load) => load.reject(new Error('offline')),
+      afterwards: async (router, screen, loads) => {
+        expect(router.topPage?.content.kind).toBe('route');
+        const again = screen.preload();
+        expect(loads).toHaveLength(2);
+        loads[1]!.resolve();
+        await again;
+        expect(rendered(screen)).toBe(Loaded);
+      },
+    },
+  ])('$case', async ({ load, afterwards }) => {
     const { screen, loads } = controlledScreen();
     const router = new KelvoorRouter({
       table: [...table, { path: '/lazy', screen }],
@@ -319,32 +346,11 @@ describe('lazyScreen', () => {
     await settle();
     const going = router.go('/lazy');
     await settle();
+    // Until the code is there, the previous page stays.
     expect(router.topPage?.location.full).toBe('/sign-in');
     expect(rendered(screen)).not.toBe(Loaded);
-    loads[0]!.resolve();
+    load(loads[0]!);
     await going;
-    expect(router.topPage?.location.full).toBe('/lazy');
-    expect(rendered(screen)).toBe(Loaded);
-  });
-
-  it('shows the page when its code fails to load, and loads it again on the next visit', async () => {
-    const { screen, loads } = controlledScreen();
-    const router = new KelvoorRouter({
-      table: [...table, { path: '/lazy', screen }],
-      history: memoryHistory('/sign-in'),
-      guard: async () => null,
-    });
-    router.start();
-    await settle();
-    const going = router.go('/lazy');
-    await settle();
-    loads[0]!.reject(new Error('offline'));
-    await going;
-    expect(router.topPage?.content.kind).toBe('route');
-    const again = screen.preload();
-    expect(loads).toHaveLength(2);
-    loads[1]!.resolve();
-    await again;
-    expect(rendered(screen)).toBe(Loaded);
+    await afterwards(router, screen, loads);
   });
 });
