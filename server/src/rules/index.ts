@@ -113,19 +113,37 @@ export function canRead(
 /**
  * Checks every write of a commit against the document before and after it (earlier writes of the
  * same commit included) and throws "permission-denied" on the first one denied. Other documents
- * are read as they are before the commit.
+ * are read as they are before the commit; `ctx.afterCommit` shows them as the whole commit leaves
+ * them. `reads` are the paths the commit's transaction read (it is applied only while they are
+ * unchanged).
  */
 export function authorizeCommit(
   world: RuleWorld,
   caller: Caller | null,
   writes: readonly Write[],
+  reads: readonly string[] = [],
   cache?: RuleCache,
 ): void {
-  const ctx = caller === null ? null : new RuleContext(world, caller.uid, cache);
+  const first = writes[0];
+  if (first === undefined) return;
+  if (caller === null) {
+    _ruleForDoc(first.path);
+    throw _denied(first.kind, first.path, caller);
+  }
+  const stored = new RuleContext(world, caller.uid, cache);
+  // Each document as the whole commit leaves it (undefined: an update of a missing document).
+  const final = new Map<string, Data | null | undefined>();
+  for (const write of writes) {
+    const before = final.has(write.path)
+      ? (final.get(write.path) ?? null)
+      : (stored.get(write.path)?.data ?? null);
+    final.set(write.path, resultOf(before, write));
+  }
+  const ctx = stored.withCommit({ final, reads: new Set(reads) });
   const written = new Map<string, Data | null>();
   for (const write of writes) {
     const match = _ruleForDoc(write.path);
-    if (ctx === null || match === null) throw _denied(write.kind, write.path, caller);
+    if (match === null) throw _denied(write.kind, write.path, caller);
     const { rule, params } = match;
     const before = written.has(write.path) ? written.get(write.path)! : (ctx.get(write.path)?.data ?? null);
     const after = resultOf(before, write);
@@ -158,8 +176,8 @@ export function documentRules(
   return {
     authorizeGet: (store, caller, path) => authorizeGet({ store, clock, pushEndpoints }, caller, path),
     authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock, pushEndpoints }, caller, query),
-    authorizeCommit: (store, caller, writes) =>
-      authorizeCommit({ store, clock, pushEndpoints }, caller, writes),
+    authorizeCommit: (store, caller, writes, reads) =>
+      authorizeCommit({ store, clock, pushEndpoints }, caller, writes, reads),
     chargeFor: (caller, writes) => writeCharge(caller.uid, writes, limits, clock),
     canRead: (store, caller, doc) => canRead({ store, clock, pushEndpoints }, caller, doc),
   };

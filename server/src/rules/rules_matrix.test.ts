@@ -267,21 +267,22 @@ const writes: [string, Make<Write>, readonly Kind[]][] = [
   ['videos: a new one', (_w, me) => set(videoPath(`v-${me}`), { userId: me }), nobody],
   ['videos: the like counter', () => update(videoPath('v1'), { likes: 99 }), nobody],
   ['videos: deleting the owner’s', () => remove(videoPath('v1')), nobody],
-  // The friend's like exists already: a second one is a rewrite, which nobody may make.
+  // A like moves the video's count in the same commit (below); alone it is refused.
   [
-    'likes: liking the video',
+    'likes: liking the video without its count',
     (_w, me) => set(likePath('v1', me), { createdAt: serverTimestamp() }),
+    nobody,
+  ],
+  // Where there is no like to take back, nothing changes, the count included.
+  [
+    'likes: taking one’s like back without its count',
+    (_w, me) => remove(likePath('v1', me)),
     ['owner', 'administrator'],
   ],
   [
-    'likes: taking one’s like back',
-    (_w, me) => remove(likePath('v1', me)),
-    ['owner', 'administrator', 'friend after posting'],
-  ],
-  [
-    'likes: taking a friend’s like away',
+    'likes: taking a friend’s like away without its count',
     (w) => remove(likePath('v1', w.uid['friend after posting'])),
-    ['friend after posting'],
+    nobody,
   ],
   [
     'comments: commenting on the video',
@@ -366,6 +367,31 @@ const writes: [string, Make<Write>, readonly Kind[]][] = [
   ],
 ];
 
+/**
+ * Commits of a transaction that read the video, with who may make them. The video has one like,
+ * the friend's: a second one of theirs is a rewrite, which nobody may make.
+ */
+const likeCommits: [string, Make<Write[]>, readonly Kind[]][] = [
+  [
+    'likes: liking the video, with its count',
+    (_w, me) => [
+      set(likePath('v1', me), { createdAt: serverTimestamp() }),
+      update(videoPath('v1'), { likes: 2 }),
+    ],
+    ['owner', 'administrator'],
+  ],
+  [
+    'likes: taking one’s like back, with its count',
+    (_w, me) => [remove(likePath('v1', me)), update(videoPath('v1'), { likes: 0 })],
+    ['friend after posting'],
+  ],
+  [
+    'likes: taking a friend’s like away, with its count',
+    (w) => [remove(likePath('v1', w.uid['friend after posting'])), update(videoPath('v1'), { likes: 0 })],
+    ['friend after posting'],
+  ],
+];
+
 /** What a row sends: a transaction's reads are named by path and read just before it is sent. */
 type MatrixOp = Exclude<WireOp, { commit: unknown }> | { commit: Write[]; readPaths?: string[] };
 
@@ -394,6 +420,8 @@ function rows(): Row[] {
   }
   for (const [name, write, allow] of writes)
     each(`write ${name}`, (w, me) => ({ commit: [write(w, me)] }), allow);
+  for (const [name, commit, allow] of likeCommits)
+    each(`commit ${name}`, (w, me) => ({ commit: commit(w, me), readPaths: [videoPath('v1')] }), allow);
   return out;
 }
 
