@@ -160,7 +160,7 @@ describe('video counters', () => {
         before: null,
         after: gone,
         params: { videoId: video.id },
-        commitTime: gone.updateTime,
+        commitTime: gone.createTime,
         seq: 0,
       },
       2,
