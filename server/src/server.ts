@@ -29,6 +29,7 @@ import { isSuspended } from './profiles/membership';
 import { pushArea } from './push/push_area';
 import { Pushes } from './push/pushes';
 import { documentRules } from './rules';
+import { CycleCache } from './schedule/current_cycle';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
@@ -94,6 +95,7 @@ export function openServerContext(
   const now = () => clock.now();
   const store = openStore(config, log, { now });
   const triggers = new Triggers(store, log);
+  const cycles = new CycleCache(store, clock);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({
     dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
@@ -117,12 +119,14 @@ export function openServerContext(
     log,
     clock,
     store,
+    cycles,
     triggers,
     mail,
     auth,
     objects,
     push,
-    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits, config.push.endpoints),
+    documentRules:
+      options.documentRules ?? documentRules(clock, config.writeLimits, config.push.endpoints, cycles),
     accountCleanups,
   };
   for (const area of areas) {
@@ -133,6 +137,7 @@ export function openServerContext(
     context,
     async close() {
       await triggers.close();
+      cycles.close();
       await push.close();
       await auth.idle();
       auth.close();

@@ -100,7 +100,7 @@ function _postedIn(ctx: ServerContext, uid: string, cycleStart: Timestamp): bool
 
 /** Every demo user posts in the running cycle; those who already did are skipped. */
 export async function postDemoClips(ctx: ServerContext): Promise<void> {
-  const cycle = currentCycle(ctx.store, ctx.clock.now());
+  const cycle = currentCycle(ctx.cycles, ctx.clock.now());
   if (!cycle) return;
   for (const poster of findDocs(ctx.store, demoPostersCollection)) {
     if (_postedIn(ctx, poster.id, cycle.triggerTime)) continue;

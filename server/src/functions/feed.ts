@@ -9,7 +9,9 @@ export const feedFunctions = [
     name: 'countFriendsPosted',
     input: noData,
     auth: 'member',
-    handler: async (ctx, caller) => ({ count: countFriendsPosted(ctx.store, caller.uid, ctx.clock.now()) }),
+    handler: async (ctx, caller) => ({
+      count: countFriendsPosted(ctx.store, caller.uid, ctx.clock.now(), ctx.cycles),
+    }),
   }),
   defineFunction({
     name: 'toggleLike',

@@ -4,7 +4,8 @@ import type { Clock } from '../clock';
 import type { DocumentRules } from '../http/db_socket';
 import { refusalsOf } from '../l10n/localized';
 import { type DocumentAction, documentTexts } from '../l10n/texts/documents';
-import type { Data, Query, StoredDoc, Write } from '../store/types';
+import type { CycleCache } from '../schedule/current_cycle';
+import type { Data, Query, Store, StoredDoc, Write } from '../store/types';
 import { commentRules } from './comments';
 import { friendRules } from './friends';
 import { reportRules } from './reports';
@@ -172,13 +173,14 @@ export function documentRules(
   clock: Pick<Clock, 'now'>,
   limits: WriteLimits,
   pushEndpoints?: readonly string[],
+  cycles?: CycleCache,
 ): DocumentRules {
+  const world = (store: Store): RuleWorld => ({ store, clock, pushEndpoints, cycles });
   return {
-    authorizeGet: (store, caller, path) => authorizeGet({ store, clock, pushEndpoints }, caller, path),
-    authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock, pushEndpoints }, caller, query),
-    authorizeCommit: (store, caller, writes, reads) =>
-      authorizeCommit({ store, clock, pushEndpoints }, caller, writes, reads),
+    authorizeGet: (store, caller, path) => authorizeGet(world(store), caller, path),
+    authorizeQuery: (store, caller, query) => authorizeQuery(world(store), caller, query),
+    authorizeCommit: (store, caller, writes, reads) => authorizeCommit(world(store), caller, writes, reads),
     chargeFor: (caller, writes) => writeCharge(caller.uid, writes, limits, clock),
-    canRead: (store, caller, doc) => canRead({ store, clock, pushEndpoints }, caller, doc),
+    canRead: (store, caller, doc) => canRead(world(store), caller, doc),
   };
 }

@@ -11,7 +11,7 @@ import {
 import type { Clock } from '../clock';
 import { membershipGap } from '../profiles/membership';
 import { defaultPushEndpoints } from '../push/endpoints';
-import { latestSchedule } from '../schedule/current_cycle';
+import { type CycleCache, scheduleAt } from '../schedule/current_cycle';
 import type { Data, Store, StoredDoc } from '../store/types';
 
 /**
@@ -30,6 +30,8 @@ export interface RuleWorld {
   readonly clock: Pick<Clock, 'now'>;
   /** The push services a stored push token may point at; the browsers' own unless given. */
   readonly pushEndpoints?: readonly string[];
+  /** The running cycle's cache; without one each check asks the store. */
+  readonly cycles?: CycleCache;
 }
 
 /** The commit being judged: each written document as the whole commit leaves it, and what it read. */
@@ -131,7 +133,7 @@ export class RuleContext {
 
   private _cycleStart(): Timestamp | null {
     if (this.cache.cycleStart === undefined) {
-      const latest = latestSchedule(this.store, this.now);
+      const latest = scheduleAt(this.world.cycles ?? this.store, this.now);
       const trigger = latest?.data.triggerTime;
       this.cache.cycleStart = trigger instanceof Timestamp ? trigger : null;
     }
