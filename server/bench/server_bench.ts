@@ -683,7 +683,8 @@ async function hostileLoad(): Promise<void> {
  * One like, from the liker's tap to the video's new count in the owner's listener, while 100
  * clients listen to the video. The app's like is the `toggleLike` call, which moves the count in
  * the like's own commit; beside it, in alternation, a like written alone whose count comes from
- * the trigger's recount (the path before), and a direct write of the video reaching the listener.
+ * the trigger's recount (the app's path before: a transaction that read the like and wrote it),
+ * and a direct write of the video reaching the listener.
  */
 async function likeToVisible(url: string): Promise<void> {
   const videoId = 'likebench';
@@ -731,7 +732,11 @@ async function likeToVisible(url: string): Promise<void> {
     await call;
     [count, liked] = [expected, !liked];
     start = performance.now();
-    await liker.doc(`${video}/likes/u${i}`).set({ createdAt: FieldValue.serverTimestamp() });
+    // As the app did: a transaction that reads the like and writes it alone.
+    const like = liker.doc(`${video}/likes/u${i}`);
+    await liker.runTransaction(async (tx) => {
+      if (!(await tx.get(like)).exists) tx.set(like, { createdAt: FieldValue.serverTimestamp() });
+    });
     await until(() => latest.likes === count + 1);
     triggered.push(performance.now() - start);
     count++;
