@@ -1,8 +1,8 @@
 // Adds up the runners' JSON reports into one line "N passed, N failed": the main run
 // (reports/steps.json) and every tagged run beside it (reports/steps-node24.json with
 // reports/vitest-node24.json, from `scripts/test.mjs unit --tag node24`).
-// Type check and lint count as one test each; browser tests that passed only on their retry are
-// listed. Exits non-zero when anything failed or nothing ran.
+// Each check step (type check, lint, …) counts as one test; browser tests that passed only on
+// their retry are listed. Exits non-zero when anything failed or nothing ran.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 const read = (f) => (existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : undefined);
@@ -21,8 +21,9 @@ function _flaky(suites, found = []) {
 
 function addRun(suffix) {
   const steps = read(`reports/steps${suffix}.json`) ?? {};
-  for (const name of ['typecheck', 'lint']) {
-    if (name in steps) steps[name] ? passed++ : failed++;
+  // Every step but the test runners' own counts as one test: typecheck, lint, promises…
+  for (const [name, ok] of Object.entries(steps)) {
+    if (name !== 'unit' && name !== 'e2e') ok ? passed++ : failed++;
   }
   if ('unit' in steps) {
     const vitest = read(`reports/vitest${suffix}.json`);

@@ -18,6 +18,7 @@ mkdirSync('reports', { recursive: true });
 const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npx', ['biome', 'check', '.']],
+  ['promises', 'npx', ['eslint', 'server']],
   [
     'unit',
     'npx',

@@ -153,18 +153,18 @@ export class HandIndex {
 }
 
 /** Milliseconds per call of each side, in alternating rounds over the same users. */
-export function timeFeed(
+export async function timeFeed(
   store: Store,
   hand: HandIndex,
   shape: FeedShape,
   rounds: number,
   bounded: boolean,
-): { store: number[]; hand: number[] } {
+): Promise<{ store: number[]; hand: number[] }> {
   const since = bounded ? shape.cycleStart : undefined;
   const user = (i: number) => feedUser((i * 7919) % shape.users);
   // The same answer on both sides, or the comparison means nothing.
   for (let i = 0; i < 20; i++) {
-    const a = store.query(feedQuery(user(i), since)).map((d) => d.id);
+    const a = (await store.query(feedQuery(user(i), since))).map((d) => d.id);
     const b = hand.query(user(i), since).map((d) => d.id);
     if (!bounded) {
       a.sort();
@@ -177,7 +177,7 @@ export function timeFeed(
   for (let r = 0; r < rounds; r++) {
     const uid = user(r + 100);
     let t = performance.now();
-    store.query(feedQuery(uid, since));
+    await store.query(feedQuery(uid, since));
     out.store.push(performance.now() - t);
     t = performance.now();
     hand.query(uid, since);

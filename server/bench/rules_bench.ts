@@ -15,7 +15,7 @@ const store = openMemoryStore(silentLog);
 const world = { store, clock: systemClock };
 const writes: Write[] = [
   { kind: 'set', path: 'dailySchedule/today', data: { triggerTime: at(-3.6e9), windowEnd: at(-1.8e9) } },
-  { kind: 'set', path: 'users/me', data: { username: 'me', lastPostedAt: at(-3e9) } },
+  { kind: 'set', path: 'users/me', data: { username: 'me', ageVerified: true, lastPostedAt: at(-3e9) } },
   { kind: 'set', path: 'publicProfiles/me', data: { username: 'me' } },
 ];
 for (let f = 0; f < friends; f++) {
@@ -53,10 +53,10 @@ const counted = new Proxy(store, {
   },
 }) as Store;
 
-function timed(name: string, runs: number, fn: () => void): void {
-  for (let i = 0; i < 20; i++) fn();
+async function timed(name: string, runs: number, fn: () => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < 20; i++) await fn();
   const start = performance.now();
-  for (let i = 0; i < runs; i++) fn();
+  for (let i = 0; i < runs; i++) await fn();
   console.log(`${name}: ${(((performance.now() - start) / runs) * 1000).toFixed(1)} µs`);
 }
 
@@ -81,15 +81,15 @@ const comment: Write = {
 };
 
 gets = queries = 0;
-const docs = authorizeQuery({ ...world, store: counted }, me, shared);
+const docs = await authorizeQuery({ ...world, store: counted }, me, shared);
 console.log(`rules_shared_query_docs: ${docs.length} docs`);
 console.log(`rules_shared_query_reads: ${gets} gets, ${queries - 1} schedule queries`);
 gets = queries = 0;
-authorizeCommit({ ...world, store: counted }, me, [comment]);
+await authorizeCommit({ ...world, store: counted }, me, [comment]);
 console.log(`rules_comment_create_reads: ${gets} gets, ${queries} schedule queries`);
 
-timed('store_shared_query_200_videos', 200, () => store.query(shared));
-timed('rules_shared_query_200_videos', 200, () => authorizeQuery(world, me, shared));
-timed('rules_video_get_as_friend', 5000, () => authorizeGet(world, me, 'videos/f7v1'));
-timed('rules_comment_create', 5000, () => authorizeCommit(world, me, [comment]));
+await timed('store_shared_query_200_videos', 200, () => store.query(shared));
+await timed('rules_shared_query_200_videos', 200, () => authorizeQuery(world, me, shared));
+await timed('rules_video_get_as_friend', 5000, () => authorizeGet(world, me, 'videos/f7v1'));
+await timed('rules_comment_create', 5000, () => authorizeCommit(world, me, [comment]));
 await store.close();

@@ -46,12 +46,12 @@ export function percentile(samples: number[], p: number): number {
 }
 
 /** Times `runs` executions of a query, after a warm-up; milliseconds per run. */
-export function timeQuery(store: Store, query: Query, runs: number): number[] {
-  for (let i = 0; i < 50; i++) store.query(query);
+export async function timeQuery(store: Store, query: Query, runs: number): Promise<number[]> {
+  for (let i = 0; i < 50; i++) await store.query(query);
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    store.query(query);
+    await store.query(query);
     samples.push(performance.now() - t);
   }
   return samples;
@@ -188,13 +188,13 @@ async function feedAtScale(dir: string, total: number): Promise<void> {
   console.log(`feed_seed_s: ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
   const store = openSqliteStore(join(dir, 'feed.db'), silentLog);
   const hand = new HandIndex(join(dir, 'feed-index.db'));
-  const bounded = timeFeed(store, hand, shape, 4000, true);
+  const bounded = await timeFeed(store, hand, shape, 4000, true);
   const p50 = (xs: number[]) => percentile(xs, 50);
   console.log(`feed_query_p50_ms: ${p50(bounded.store).toFixed(3)} ms`);
   console.log(`feed_query_p99_ms: ${percentile(bounded.store, 99).toFixed(3)} ms`);
   console.log(`feed_index_p50_ms: ${p50(bounded.hand).toFixed(3)} ms`);
   console.log(`feed_query_vs_index_x: ${(p50(bounded.store) / p50(bounded.hand)).toFixed(2)} x`);
-  const unbounded = timeFeed(store, hand, shape, 300, false);
+  const unbounded = await timeFeed(store, hand, shape, 300, false);
   console.log(`feed_unbounded_p50_ms: ${p50(unbounded.store).toFixed(3)} ms`);
   console.log(`feed_unbounded_vs_index_x: ${(p50(unbounded.store) / p50(unbounded.hand)).toFixed(2)} x`);
   hand.close();
@@ -229,9 +229,9 @@ async function queries(dir: string): Promise<void> {
     filters: [{ field: 'visibleTo', op: 'array-contains', value: 'target' }],
     orderBy: [],
   };
-  const found = store.query(query).length;
+  const found = (await store.query(query)).length;
   if (found !== 50) throw new Error(`expected 50 matches, got ${found}`);
-  const samples = timeQuery(store, query, 2000);
+  const samples = await timeQuery(store, query, 2000);
   console.log(`query_p50_ms: ${percentile(samples, 50).toFixed(3)} ms`);
   console.log(`query_p99_ms: ${percentile(samples, 99).toFixed(3)} ms`);
   const own: Query = {
@@ -240,18 +240,22 @@ async function queries(dir: string): Promise<void> {
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
     limit: 10,
   };
-  console.log(`query_equality_ordered_p99_ms: ${percentile(timeQuery(store, own, 2000), 99).toFixed(3)} ms`);
+  console.log(
+    `query_equality_ordered_p99_ms: ${percentile(await timeQuery(store, own, 2000), 99).toFixed(3)} ms`,
+  );
   const latest: Query = {
     collection: 'videos',
     filters: [{ field: 'createdAt', op: '<=', value: Timestamp.fromMicros(1_700_000_100_000_000) }],
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
     limit: 1,
   };
-  console.log(`query_range_latest_p99_ms: ${percentile(timeQuery(store, latest, 2000), 99).toFixed(3)} ms`);
+  console.log(
+    `query_range_latest_p99_ms: ${percentile(await timeQuery(store, latest, 2000), 99).toFixed(3)} ms`,
+  );
   await store.close();
   // Without the decoded-document cache: every document is read and parsed from SQLite.
   const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, { cacheSize: 0 });
-  const cold = timeQuery(uncached, query, 2000);
+  const cold = await timeQuery(uncached, query, 2000);
   console.log(`query_uncached_p99_ms: ${percentile(cold, 99).toFixed(3)} ms`);
   await uncached.close();
 }

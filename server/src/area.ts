@@ -53,7 +53,7 @@ export interface ServerArea {
  */
 export function periodicJob(
   name: string,
-  everyMs: (ctx: ServerContext) => number,
+  everyMs: (ctx: ServerContext) => number | Promise<number>,
   run: (ctx: ServerContext) => Promise<unknown>,
 ): ScheduledJob {
   return {
@@ -67,7 +67,8 @@ export function periodicJob(
         } catch (error) {
           ctx.log.error(`Job "${name}" failed: `, error);
         }
-        if (!stopped) timer = ctx.clock.setTimer(once, everyMs(ctx));
+        const delay = await everyMs(ctx);
+        if (!stopped) timer = ctx.clock.setTimer(once, delay);
       };
       timer = ctx.clock.setTimer(once, 0);
       return {

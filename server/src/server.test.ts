@@ -147,7 +147,8 @@ describe('one clock', () => {
         await publishAlarmNow(server.context);
         const before = Date.now();
         expect((await post(url, ann.idToken)).error).toBeUndefined();
-        const lastPostedAt = server.context.store.get(`users/${ann.uid}`)?.data.lastPostedAt as Timestamp;
+        const lastPostedAt = (await server.context.store.get(`users/${ann.uid}`))?.data
+          .lastPostedAt as Timestamp;
         expect(lastPostedAt.toMillis()).toBeGreaterThanOrEqual(before);
         expect(lastPostedAt.toMillis()).toBeLessThanOrEqual(Date.now());
         expect((await call(url, 'createR2VideoUpload', null, ann.idToken)).error?.message).toBe(
@@ -179,29 +180,36 @@ describe('one clock', () => {
     await ctx.store.commit([friends(ann.uid, bob.uid), friends(bob.uid, ann.uid)]);
 
     await t.server.startJobs();
-    const cycles = () => ctx.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] }).length;
-    expect(cycles()).toBe(1);
+    const cycles = async () =>
+      (await ctx.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] })).length;
+    expect(await cycles()).toBe(1);
     expect((await post(t.url, bob.idToken)).error).toBeUndefined();
     expect((await post(t.url, ann.idToken)).error).toBeUndefined();
-    const [bobsVideo] = ctx.store.query({
+    const [bobsVideo] = await ctx.store.query({
       collection: 'videos',
       filters: [{ field: 'userId', op: '==', value: bob.uid }],
       orderBy: [],
     });
     const asAnn = { uid: ann.uid, email: ann.email };
-    expect(ctx.documentRules.authorizeGet(ctx.store, asAnn, bobsVideo!.path)?.path).toBe(bobsVideo!.path);
+    expect((await ctx.documentRules.authorizeGet(ctx.store, asAnn, bobsVideo!.path))?.path).toBe(
+      bobsVideo!.path,
+    );
 
     // The next cycle starts by the server's clock: the scheduler publishes it, and the feed locks again.
     t.advance(every);
-    await vi.waitFor(() => expect(cycles()).toBe(2), settleLimit);
-    expect(() => ctx.documentRules.authorizeGet(ctx.store, asAnn, bobsVideo!.path)).toThrow(/No permission/);
+    await vi.waitFor(async () => expect(await cycles()).toBe(2), settleLimit);
+    await expect(ctx.documentRules.authorizeGet(ctx.store, asAnn, bobsVideo!.path)).rejects.toThrow(
+      /No permission/,
+    );
     const trigger = Timestamp.fromMillis(Math.floor(t.clock.now() / every) * every);
-    const latest = ctx.store.query({
-      collection: 'dailySchedule',
-      filters: [],
-      orderBy: [{ field: 'triggerTime', direction: 'desc' }],
-      limit: 1,
-    })[0];
+    const latest = (
+      await ctx.store.query({
+        collection: 'dailySchedule',
+        filters: [],
+        orderBy: [{ field: 'triggerTime', direction: 'desc' }],
+        limit: 1,
+      })
+    )[0];
     expect(latest?.data.triggerTime).toEqual(trigger);
   });
 });

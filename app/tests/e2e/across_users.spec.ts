@@ -37,10 +37,14 @@ async function friendsWhoPosted(...names: string[]): Promise<FeedUser[]> {
 
 const open = (browser: Browser, user: FeedUser, path: string) => world.signedIn(browser, user, path);
 
-const videosOf = (uid: string) =>
-  t.context.store
-    .query({ collection: 'videos', filters: [{ field: 'userId', op: '==', value: uid }], orderBy: [] })
-    .map((doc) => ({ id: doc.id, key: String(doc.data.storageKey) }));
+const videosOf = async (uid: string) =>
+  (
+    await t.context.store.query({
+      collection: 'videos',
+      filters: [{ field: 'userId', op: '==', value: uid }],
+      orderBy: [],
+    })
+  ).map((doc) => ({ id: doc.id, key: String(doc.data.storageKey) }));
 
 const feedPage = (page: Page, videoId: string) => page.locator(`[data-video-id="${videoId}"]`);
 const tile = (page: Page, uid: string) => page.getByTestId(`user-tile-${uid}`);
@@ -60,7 +64,7 @@ test('an avatar picked from a PNG shows in the header, in a friendâ€™s list of f
   await expect(tile(pageB, a!.uid).locator('img')).toHaveAttribute('src', avatar);
 
   // A comment written after the change carries the new picture, on both sides.
-  const [theirs] = videosOf(b!.uid);
+  const [theirs] = await videosOf(b!.uid);
   await pageA.goto(`${t.url}/feed`);
   await feedPage(pageA, theirs!.id).getByRole('button', { name: 'Reacties' }).click();
   const field = pageA
@@ -107,11 +111,11 @@ test('blocking from a profile goes back, also when it failed; the blocked friend
   await expect(tile(page, b!.uid)).toHaveCount(0);
   await expect(tile(page, c!.uid)).toBeVisible();
   await page.goto(`${t.url}/feed`);
-  const [own] = videosOf(a!.uid);
-  const [cs] = videosOf(c!.uid);
+  const [own] = await videosOf(a!.uid);
+  const [cs] = await videosOf(c!.uid);
   await expect(feedPage(page, own!.id)).toHaveCount(1);
   await expect(feedPage(page, cs!.id)).toHaveCount(1);
-  await expect(feedPage(page, videosOf(b!.uid)[0]!.id)).toHaveCount(0);
+  await expect(feedPage(page, (await videosOf(b!.uid))[0]!.id)).toHaveCount(0);
 });
 
 /** An administrator's queue, with the report filed by `reporter` from the feed on `owner`'s video. */
@@ -119,7 +123,7 @@ async function reportedFromFeed(browser: Browser, names: [string, string]) {
   const [reporter, owner] = await friendsWhoPosted(...names);
   const admin = await createUser(t, 'Admin');
   await operator(t, 'admin', { email: admin.email });
-  const [video] = videosOf(owner!.uid);
+  const [video] = await videosOf(owner!.uid);
   const reporting = await open(browser, reporter!, '/feed');
   await feedPage(reporting.page, video!.id).getByRole('button', { name: 'Melden' }).click();
   const sheet = reporting.page.getByRole('dialog', { name: 'Content melden' });
@@ -157,7 +161,7 @@ test('an administrator rejects a video reported from the feed: it leaves every f
   await expect(queue.page.getByText('Geen openstaande meldingen.')).toBeVisible();
 
   for (const page of [reporting.page, ownerPage]) await expect(feedPage(page, video.id)).toHaveCount(0);
-  expect(t.context.store.get(`videos/${video.id}`)).toBeNull();
+  expect(await t.context.store.get(`videos/${video.id}`)).toBeNull();
   await expect.poll(() => t.context.objects.stat(video.key)).toBeNull();
 });
 
@@ -183,7 +187,7 @@ test('a suspended owner is signed out, cannot sign in again and cannot post', as
   });
   expect(upload.status).toBeGreaterThanOrEqual(400);
   await reporting.page.reload();
-  await expect(feedPage(reporting.page, videosOf(reporting.uid)[0]!.id)).toHaveCount(1);
+  await expect(feedPage(reporting.page, (await videosOf(reporting.uid))[0]!.id)).toHaveCount(1);
   await expect(feedPage(reporting.page, video.id)).toHaveCount(0);
 });
 
@@ -191,7 +195,7 @@ test('deleting the account from the profile takes its comments out of a friendâ€
   browser,
 }) => {
   const [leaving, friend] = await friendsWhoPosted('Jan', 'Kees');
-  const [theirs] = videosOf(friend!.uid);
+  const [theirs] = await videosOf(friend!.uid);
   const comments = (page: Page) => page.getByRole('dialog', { name: 'Reacties' }).getByTestId('comment');
   const openThread = async (page: Page) => {
     await feedPage(page, theirs!.id).getByRole('button', { name: 'Reacties' }).click();

@@ -169,7 +169,7 @@ test('record, preview, post: the server holds the post, and the camera is locked
   await page.screenshot({ path: test.info().outputPath('post.png') });
   // The window closes just before Post: the failure notice sits above the button, so that a
   // retry, once the window is open again, is one tap.
-  const [schedule] = t.context.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
+  const [schedule] = await t.context.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
   const setWindowEnd = (windowEnd: Value) =>
     t.context.store.commit([{ kind: 'update', path: schedule!.path, data: { windowEnd } }]);
   // Closed for longer than the grace an upload still gets after the window.
@@ -194,13 +194,13 @@ test('record, preview, post: the server holds the post, and the camera is locked
   await expect(page.getByTestId('camera-preview')).toHaveCount(0);
   expect(await seenTrackStates(page)).not.toContain('live');
 
-  const videos = t.context.store.query({ collection: 'videos', filters: [], orderBy: [] });
+  const videos = await t.context.store.query({ collection: 'videos', filters: [], orderBy: [] });
   expect(videos).toHaveLength(1);
   const video = videos[0]!;
   expect(video.data).toMatchObject({ userId: uid, caption: 'Proost!', beerName: 'Hertog Jan' });
   expect(video.data.durationMs).toBeGreaterThanOrEqual(2_500);
   expect(video.data.durationMs).toBeLessThan(6_000);
-  const profile = t.context.store.get(`users/${uid}`)!.data;
+  const profile = (await t.context.store.get(`users/${uid}`))!.data;
   expect(profile.lastPostedAt).toBeInstanceOf(Timestamp);
   expect(profile.postCount).toBe(1);
 
@@ -245,7 +245,7 @@ test('record, preview, post: the server holds the post, and the camera is locked
     status: 'FAILED_PRECONDITION',
     message: 'You have already posted in this cycle',
   });
-  expect(t.context.store.query({ collection: 'videos', filters: [], orderBy: [] })).toHaveLength(1);
+  expect(await t.context.store.query({ collection: 'videos', filters: [], orderBy: [] })).toHaveLength(1);
 });
 
 test('refused access shows the permission view; allowed in the settings, the camera opens on return', async ({
@@ -285,7 +285,7 @@ test('going to the background while recording drops the clip and the camera; the
   await expect(page.getByRole('button', { name: "Plaats 'm!" })).toHaveCount(0);
 
   // The window closes while the app is away.
-  const [schedule] = t.context.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
+  const [schedule] = await t.context.store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
   await t.context.store.commit([
     { kind: 'update', path: schedule!.path, data: { windowEnd: Timestamp.fromMillis(Date.now() - 1_000) } },
   ]);

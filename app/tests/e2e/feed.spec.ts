@@ -44,9 +44,8 @@ const likeButton = (page: Page, videoId: string) =>
   page.locator(`[data-video-id="${videoId}"]`).getByRole('button', { name: 'Vind ik leuk' });
 
 /** The id of the n-th video of the cycle posted by `user`. */
-const videoOf = (user: FeedUser) =>
-  t.context.store
-    .query({ collection: 'videos', filters: [], orderBy: [] })
+const videoOf = async (user: FeedUser) =>
+  (await t.context.store.query({ collection: 'videos', filters: [], orderBy: [] }))
     .find((v) => v.data.userId === user.uid)!
     .path.split('/')[1]!;
 
@@ -104,16 +103,17 @@ test('waiting before the alarm, locked until posting, then both friends newest f
   await expect(pages(pageA)).toHaveCount(2);
   await expect(pageA.getByText('Je hebt je bak getrokken!')).toBeVisible();
   const order = await pages(pageA).evaluateAll((list) => list.map((el) => el.getAttribute('data-video-id')));
-  expect(order).toEqual([videoOf(a), videoOf(b)]);
+  expect(order).toEqual([await videoOf(a), await videoOf(b)]);
   await expect(pages(pageA).first()).toContainText(`${a.username} heeft een Hertog Jan geadt`);
   // The own post has no report action; B's has.
   await expect(pages(pageA).first().getByRole('button', { name: 'Melden' })).toHaveCount(0);
   await expect(pages(pageA).nth(1).getByRole('button', { name: 'Melden' })).toHaveCount(1);
-  await expect.poll(() => playing(pageA, videoOf(a))).toBe(true);
+  const [idA, idB] = [await videoOf(a), await videoOf(b)];
+  await expect.poll(() => playing(pageA, idA)).toBe(true);
   await pageA.screenshot({ path: test.info().outputPath('pager.png') });
 
   await swipeTo(pageA, 1);
-  await expect.poll(() => playing(pageA, videoOf(b))).toBe(true);
+  await expect.poll(() => playing(pageA, idB)).toBe(true);
   await expect(pages(pageA).nth(1)).toContainText('Proost');
   expect((await videoSources(pageA)).filter((v) => v.playing)).toHaveLength(1);
 });
@@ -137,19 +137,19 @@ test('the poster’s name opens their profile; the own name opens the profile ta
   const { a, b } = await friendsWhoPosted();
   const page = await newPage(browser);
   await openFeedAs(page, t, a);
-  const nameOn = (user: FeedUser) =>
-    page.locator(`[data-video-id="${videoOf(user)}"]`).getByRole('button', { name: user.username });
+  const nameOn = async (user: FeedUser) =>
+    page.locator(`[data-video-id="${await videoOf(user)}"]`).getByRole('button', { name: user.username });
   await expect(pages(page)).toHaveCount(2);
 
   await swipeTo(page, 1);
-  await nameOn(b).click();
+  await (await nameOn(b)).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/profile/${b.uid}`);
   await expect(page.getByRole('heading', { level: 1, name: b.username })).toBeVisible();
 
   await page.goBack();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/feed');
   await swipeTo(page, 0);
-  await nameOn(a).click();
+  await (await nameOn(a)).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/profile');
   await expect(page.getByRole('heading', { level: 1, name: a.username })).toBeVisible();
 });
@@ -174,7 +174,7 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
   const pageB = await newPage(browser);
   await openFeedAs(pageA, t, a);
   await openFeedAs(pageB, t, b);
-  const own = videoOf(a);
+  const own = await videoOf(a);
   await expect(likeButton(pageA, own)).toContainText('0');
 
   // The count is the video's as the backend keeps it.
@@ -196,18 +196,18 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
   stopWatching();
   await t.context.triggers.idle();
   await expect.poll(async () => (await likeButton(pageA, own).textContent())?.trim()).toBe(count(1));
-  expect(likeDocA()).toBeNull();
+  expect(await likeDocA()).toBeNull();
   await expect(likeButton(pageA, own)).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   refuseLikes = true;
   await likeButton(pageA, own).click();
   await expect.poll(() => refused).toBe(1);
   await expect(likeButton(pageA, own)).toHaveCSS('color', 'rgb(255, 255, 255)');
-  expect(likeDocA()).toBeNull();
+  expect(await likeDocA()).toBeNull();
   refuseLikes = false;
   await likeButton(pageA, own).click();
   await expect(likeButton(pageA, own)).toContainText(count(2));
-  expect(likeDocA()).not.toBeNull();
+  expect(await likeDocA()).not.toBeNull();
 });
 
 test('comments: live on the other device, liked, deleted by the author and by the video owner; a blocked author vanishes', async ({
@@ -217,7 +217,7 @@ test('comments: live on the other device, liked, deleted by the author and by th
   const [pageA, pageB] = [await newPage(browser), await newPage(browser)];
   await openFeedAs(pageA, t, a);
   await openFeedAs(pageB, t, b);
-  const own = videoOf(a);
+  const own = await videoOf(a);
   const openComments = async (page: Page) => {
     await page.locator(`[data-video-id="${own}"]`).getByRole('button', { name: 'Reacties' }).click();
     const sheet = page.getByRole('dialog', { name: 'Reacties' });

@@ -75,7 +75,7 @@ const _signedIn = (browser: import('@playwright/test').Browser, path: string) =>
     await context.addInitScript(standInPushManager);
   });
 
-const storedToken = (uid: string) => readDoc(t.context.store, userPath(uid))?.data.fcmToken;
+const storedToken = async (uid: string) => (await readDoc(t.context.store, userPath(uid)))?.data.fcmToken;
 
 /** Sends a push to the page's service worker as the push service would. */
 async function deliverPush(page: Page, payload: unknown) {
@@ -106,14 +106,14 @@ async function serviceWorkerOf(page: Page) {
 test('signing in stores the subscription on users/{uid}; signing out withdraws it', async ({ browser }) => {
   const { uid, page } = await signedIn(browser);
   await expect.poll(() => storedToken(uid)).toBeTruthy();
-  const token = JSON.parse(String(storedToken(uid)));
+  const token = JSON.parse(String(await storedToken(uid)));
   expect(token).toEqual({
     endpoint: expect.stringMatching(/^https:\/\/fcm\.googleapis\.com\/fcm\/send\//),
     expirationTime: null,
     keys: { p256dh: expect.stringMatching(/^[\w-]{87}$/), auth: expect.stringMatching(/^[\w-]{22}$/) },
   });
   // The other keys of the document stay as they were.
-  expect(readDoc(t.context.store, userPath(uid))?.data.ageVerified).toBe(true);
+  expect((await readDoc(t.context.store, userPath(uid)))?.data.ageVerified).toBe(true);
 
   // Sign out from the age gate, where a reload sends a user whose verification was taken back.
   await t.context.store.commit([mergeDoc(userPath(uid), { ageVerified: false })]);

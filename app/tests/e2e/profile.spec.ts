@@ -212,7 +212,7 @@ test('the moderation queue: closed to a non-administrator, open from the ADMIN s
   await expect(reasons).toHaveCount(0);
   await card.getByRole('button', { name: 'Negeren' }).click();
   await expect(page.getByText('Geen openstaande meldingen.')).toBeVisible();
-  expect(t.server.context.store.get('reports/r1')?.data).toMatchObject({
+  expect((await t.server.context.store.get('reports/r1'))?.data).toMatchObject({
     status: 'decided',
     decision: 'dismiss',
     decidedBy: admin.uid,

@@ -42,7 +42,7 @@ export interface AccountServiceOptions {
   /** The server's clock; the wall clock unless given. */
   readonly clock?: Clock;
   /** Whether moderation has suspended the account: it may then neither sign in nor refresh. */
-  readonly isSuspended?: (uid: string) => boolean;
+  readonly isSuspended?: (uid: string) => Promise<boolean>;
 }
 
 const minute = 60_000;
@@ -304,7 +304,7 @@ export class AccountService implements IdTokenVerifier {
         .catch(() => {});
     }
     // Told only to whoever knows the password.
-    this._refuseSuspended(row.uid);
+    await this._refuseSuspended(row.uid);
     return this._startSession(row);
   }
 
@@ -315,8 +315,8 @@ export class AccountService implements IdTokenVerifier {
     this._ended({ uid, reason });
   }
 
-  private _refuseSuspended(uid: string): void {
-    if (this.options.isSuspended?.(uid))
+  private async _refuseSuspended(uid: string): Promise<void> {
+    if ((await this.options.isSuspended?.(uid)) === true)
       throw AuthFailure.of('auth/user-disabled', (t) => t.accountSuspended);
   }
 
@@ -345,7 +345,7 @@ export class AccountService implements IdTokenVerifier {
   async startSessionOf(uid: string): Promise<SessionTokens> {
     const row = this.db.accountByUid(uid);
     if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
-    this._refuseSuspended(uid);
+    await this._refuseSuspended(uid);
     return this._startSession(row);
   }
 
@@ -428,7 +428,7 @@ export class AccountService implements IdTokenVerifier {
       return { account, sessionId: row.sessionId };
     });
     if (!account) throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
-    this._refuseSuspended(account.account.uid);
+    await this._refuseSuspended(account.account.uid);
     return this._tokens(account.account, account.sessionId, next);
   }
 

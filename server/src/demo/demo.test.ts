@@ -17,8 +17,8 @@ afterEach(() => t?.remove());
 const demo = operatorCommands.get('demo')!;
 const run = (argv: string[]) => demo.run(t.context, demo.parse(argv, '/'));
 const store = () => t.context.store;
-const sharedWith = (uid: string) =>
-  findDocs(store(), videosCollection, {
+const sharedWith = async (uid: string) =>
+  await findDocs(store(), videosCollection, {
     filters: [{ field: 'visibleTo', op: 'array-contains', value: uid }],
   });
 
@@ -36,9 +36,9 @@ it('gives the user demo friends who post at once with --now, and again at the ne
   t = await startTestServer();
   const kim = await target();
   expect(await run(['kim@kelvoor.test', '--now'])).toMatch(/sounded and 3 of them posted/);
-  const friends = findDocs(store(), friendsCollection(kim));
+  const friends = await findDocs(store(), friendsCollection(kim));
   expect(friends.map((f) => f.data.status)).toEqual(['accepted', 'accepted', 'accepted']);
-  const posts = sharedWith(kim);
+  const posts = await sharedWith(kim);
   expect(posts).toHaveLength(3);
   for (const post of posts) {
     const info = await t.context.objects.stat(post.data.storageKey as string);
@@ -49,11 +49,13 @@ it('gives the user demo friends who post at once with --now, and again at the ne
   // Run again by username: the same three users, who post at the next alarm.
   t.advance(60 * 60_000);
   expect(await run(['kim'])).toMatch(/post at the next beer alarm/);
-  expect(findDocs(store(), demoPostersCollection)).toHaveLength(3);
-  expect(sharedWith(kim)).toHaveLength(3);
+  expect(await findDocs(store(), demoPostersCollection)).toHaveLength(3);
+  expect(await sharedWith(kim)).toHaveLength(3);
   const cycle = await publishAlarmNow(t.context);
   await t.context.triggers.idle();
-  const fresh = sharedWith(kim).filter((p) => (p.data.createdAt as Timestamp).toMillis() >= cycle.triggerMs);
+  const fresh = (await sharedWith(kim)).filter(
+    (p) => (p.data.createdAt as Timestamp).toMillis() >= cycle.triggerMs,
+  );
   expect(fresh).toHaveLength(3);
 });
 
@@ -64,7 +66,7 @@ it.each([
   t = await startTestServer();
   await signUpTestUser(t.server, 'bare');
   await expect(run(argv)).rejects.toThrow(message);
-  expect(findDocs(store(), demoPostersCollection)).toHaveLength(0);
+  expect(await findDocs(store(), demoPostersCollection)).toHaveLength(0);
 });
 
 it('reads its command line', () => {

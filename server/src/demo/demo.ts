@@ -38,12 +38,12 @@ const demoCast: readonly (Omit<DemoPosterDoc, 'createdAt'> & { username: string 
   { username: 'demo_noor', clip: 'prost.mp4', caption: 'Made it in time', beerName: 'Pilsner' },
 ];
 
-function _targetUid(ctx: ServerContext, who: string): string {
+async function _targetUid(ctx: ServerContext, who: string): Promise<string> {
   const uid = who.includes('@')
     ? ctx.auth.getUserByEmail(who)?.uid
-    : readDoc(ctx.store, usernamePath(who))?.data.uid;
+    : (await readDoc(ctx.store, usernamePath(who)))?.data.uid;
   if (typeof uid !== 'string') throw new KelvoorError('not-found', `No user is called ${who}`);
-  const username = readDoc(ctx.store, userPath(uid))?.data.username;
+  const username = (await readDoc(ctx.store, userPath(uid)))?.data.username;
   if (typeof username !== 'string' || username === '')
     throw new KelvoorError('failed-precondition', `${who} has not chosen a username yet`);
   return uid;
@@ -51,9 +51,9 @@ function _targetUid(ctx: ServerContext, who: string): string {
 
 /** The demo user of this name: the one made earlier, else a new account with its profile. */
 async function _demoUser(ctx: ServerContext, cast: (typeof demoCast)[number]): Promise<string> {
-  const reserved = readDoc(ctx.store, usernamePath(cast.username))?.data.uid;
+  const reserved = (await readDoc(ctx.store, usernamePath(cast.username)))?.data.uid;
   if (typeof reserved === 'string') {
-    if (readDoc(ctx.store, demoPosterPath(reserved))) return reserved;
+    if (await readDoc(ctx.store, demoPosterPath(reserved))) return reserved;
     throw new KelvoorError('already-exists', `The username ${cast.username} belongs to a real user`);
   }
   const email = `${cast.username}.${randomBytes(4).toString('hex')}@demo.kelvoor.invalid`;
@@ -93,17 +93,17 @@ export async function postDemoClip(
   });
 }
 
-function _postedIn(ctx: ServerContext, uid: string, cycleStart: Timestamp): boolean {
-  const last = readDoc(ctx.store, userPath(uid))?.data.lastPostedAt;
+async function _postedIn(ctx: ServerContext, uid: string, cycleStart: Timestamp): Promise<boolean> {
+  const last = (await readDoc(ctx.store, userPath(uid)))?.data.lastPostedAt;
   return last instanceof Timestamp && last.compareTo(cycleStart) >= 0;
 }
 
 /** Every demo user posts in the running cycle; those who already did are skipped. */
 export async function postDemoClips(ctx: ServerContext): Promise<void> {
-  const cycle = currentCycle(ctx.cycles, ctx.clock.now());
+  const cycle = await currentCycle(ctx.cycles, ctx.clock.now());
   if (!cycle) return;
-  for (const poster of findDocs(ctx.store, demoPostersCollection)) {
-    if (_postedIn(ctx, poster.id, cycle.triggerTime)) continue;
+  for (const poster of await findDocs(ctx.store, demoPostersCollection)) {
+    if (await _postedIn(ctx, poster.id, cycle.triggerTime)) continue;
     try {
       await postDemoClip(ctx, poster.id, poster.data);
     } catch (error) {
@@ -117,7 +117,7 @@ export async function postDemoClips(ctx: ServerContext): Promise<void> {
  * alarm and has them post at once, else they post at the next alarm. Safe to run again.
  */
 export async function startDemo(ctx: ServerContext, who: string, now: boolean): Promise<string> {
-  const target = _targetUid(ctx, who);
+  const target = await _targetUid(ctx, who);
   const names: string[] = [];
   const uids: string[] = [];
   for (const cast of demoCast) {
@@ -140,7 +140,8 @@ export async function startDemo(ctx: ServerContext, who: string, now: boolean): 
   const cycle = await publishAlarmNow(ctx);
   await ctx.triggers.idle();
   const start = Timestamp.fromMillis(cycle.triggerMs);
-  const posted = uids.filter((uid) => _postedIn(ctx, uid, start)).length;
+  let posted = 0;
+  for (const uid of uids) if (await _postedIn(ctx, uid, start)) posted++;
   return `${friends}; the beer alarm sounded and ${posted} of them posted`;
 }
 

@@ -66,7 +66,7 @@ describe.each<[string, () => Driver]>([
     const writes = history();
     for (let i = 0; i < writes.length; i += 100) await store.commit(writes.slice(i, i + 100));
     const seen = watched(driver);
-    const docs = store.query({ collection: videosCollection, ...shape });
+    const docs = await store.query({ collection: videosCollection, ...shape });
     await store.close();
 
     expect(docs).toHaveLength(expected);

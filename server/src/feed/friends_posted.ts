@@ -10,22 +10,22 @@ import type { Store } from '../store/types';
  * trigger, without those the access rules hide from `uid` (a block either way, a suspension).
  * Reads only the cycle's posts, one key range of the composite index; only the number leaves.
  */
-export function countFriendsPosted(
+export async function countFriendsPosted(
   store: Store,
   uid: string,
   nowMs: number,
   schedules: Schedules = store,
-): number {
+): Promise<number> {
   const now = Timestamp.fromMillis(nowMs);
-  const cycleStart = scheduleAt(schedules, now)?.data.triggerTime;
+  const cycleStart = (await scheduleAt(schedules, now))?.data.triggerTime;
   if (!(cycleStart instanceof Timestamp)) return 0;
   const rules = new RuleContext({ store, clock: { now: () => nowMs } }, uid);
   const posters = new Set<string>();
-  for (const post of findDocs(store, videosCollection, cycleVideoQueries.shared(uid, cycleStart))) {
+  for (const post of await findDocs(store, videosCollection, cycleVideoQueries.shared(uid, cycleStart))) {
     const { userId, expiresAt } = post.data;
     if (typeof userId !== 'string' || userId === uid || posters.has(userId)) continue;
     if (!(expiresAt instanceof Timestamp) || expiresAt.compareTo(now) <= 0) continue;
-    if (rules.isHiddenOwner(userId) || rules.blockedEitherWay(userId, uid)) continue;
+    if ((await rules.isHiddenOwner(userId)) || (await rules.blockedEitherWay(userId, uid))) continue;
     posters.add(userId);
   }
   return posters.size;

@@ -18,9 +18,10 @@ export function toggleLike(
 ): Promise<{ liked: boolean; likes: number }> {
   const like = likePath(videoId, caller.uid);
   const video = videoPath(videoId);
-  return ctx.store.runTransaction((tx) => {
-    const had = tx.get(like) !== null;
-    const stored = tx.get(video)?.data.likes;
+  return ctx.store.runTransaction(async (tx) => {
+    const [mine, shown] = await Promise.all([tx.get(like), tx.get(video)]);
+    const had = mine !== null;
+    const stored = shown?.data.likes;
     // A missing video or count is refused by the rules below.
     const likes = (typeof stored === 'number' ? stored : 0) + (had ? -1 : 1);
     const writes: Write[] = [
@@ -29,8 +30,8 @@ export function toggleLike(
         : { kind: 'set', path: like, data: { createdAt: serverTimestamp() } },
       { kind: 'update', path: video, data: { likes } },
     ];
-    authorizeCommit(ctx, caller, writes, [video]);
-    writeCharge(caller.uid, writes, ctx.config.writeLimits, ctx.clock)?.(tx);
+    await authorizeCommit(ctx, caller, writes, [video]);
+    await writeCharge(caller.uid, writes, ctx.config.writeLimits, ctx.clock)?.(tx);
     for (const write of writes) tx.write(write);
     return { liked: !had, likes };
   });

@@ -59,14 +59,14 @@ export const userIdInput = z.object({
 });
 
 /** The users `uid` blocked or is blocked by. */
-export function hiddenUserIds(store: Store, uid: string): Set<string> {
-  const ids = new Set(findDocs(store, blockedCollection(uid)).map((doc) => doc.id));
-  for (const doc of findDocs(store, blockedByCollection(uid))) ids.add(doc.id);
+export async function hiddenUserIds(store: Store, uid: string): Promise<Set<string>> {
+  const ids = new Set((await findDocs(store, blockedCollection(uid))).map((doc) => doc.id));
+  for (const doc of await findDocs(store, blockedByCollection(uid))) ids.add(doc.id);
   return ids;
 }
 
-function _exists(tx: TransactionContext, uid: string): boolean {
-  return readDoc(tx, userPath(uid)) !== null || readDoc(tx, publicProfilePath(uid)) !== null;
+async function _exists(tx: TransactionContext, uid: string): Promise<boolean> {
+  return (await readDoc(tx, userPath(uid))) !== null || (await readDoc(tx, publicProfilePath(uid))) !== null;
 }
 
 const _text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -75,15 +75,15 @@ const _text = (value: unknown) => (typeof value === 'string' ? value : '');
  * Usernames starting with `query`, whatever its case, in the order of their lower-case form: a
  * range over the indexed search key, read in pages so that hidden users do not shorten the list.
  */
-export function searchUsers(store: Store, uid: string, query: string): SearchUserResult[] {
+export async function searchUsers(store: Store, uid: string, query: string): Promise<SearchUserResult[]> {
   const prefix = searchKeyOf(query);
-  const skipped = hiddenUserIds(store, uid).add(uid);
+  const skipped = (await hiddenUserIds(store, uid)).add(uid);
   // Search keys are lower-case ASCII, so every key starting with the prefix sorts below this.
   const end = `${prefix}\uffff`;
   const found: SearchUserResult[] = [];
   let after: string | null = null;
   while (found.length < maxSearchResults) {
-    const page = findDocs(store, publicProfilesCollection, {
+    const page = await findDocs(store, publicProfilesCollection, {
       filters: [
         after === null
           ? { field: 'usernameLower', op: '>=', value: prefix }
@@ -121,19 +121,19 @@ function _otherUser(uid: string, other: string): void {
  */
 export async function blockUser(store: Store, uid: string, other: string, now: Timestamp): Promise<void> {
   _otherUser(uid, other);
-  await store.runTransaction((tx) => {
-    if (!_exists(tx, other)) throw refuse('not-found', (t) => t.noSuchUser);
+  await store.runTransaction(async (tx) => {
+    if (!(await _exists(tx, other))) throw refuse('not-found', (t) => t.noSuchUser);
     const writes: Write[] = [];
     for (const path of [blockedPath(uid, other), blockedByPath(other, uid)]) {
-      if (!readDoc(tx, path)) writes.push(setDoc(path, { createdAt: serverTimestamp() }));
+      if (!(await readDoc(tx, path))) writes.push(setDoc(path, { createdAt: serverTimestamp() }));
     }
     for (const path of [friendPath(uid, other), friendPath(other, uid)]) {
-      if (readDoc(tx, path)) writes.push(deleteDoc(path));
+      if (await readDoc(tx, path)) writes.push(deleteDoc(path));
     }
     // In the same commit, so that no query of either user meets a post it may no longer read.
     writes.push(
-      ...audienceUpdates(tx, uid, other, false, now),
-      ...audienceUpdates(tx, other, uid, false, now),
+      ...(await audienceUpdates(tx, uid, other, false, now)),
+      ...(await audienceUpdates(tx, other, uid, false, now)),
     );
     for (const write of writes) tx.write(write);
   });
@@ -142,24 +142,27 @@ export async function blockUser(store: Store, uid: string, other: string, now: T
 /** Removes both entries of the block; the friendship it ended does not come back. */
 export async function unblockUser(store: Store, uid: string, other: string): Promise<void> {
   _otherUser(uid, other);
-  await store.runTransaction((tx) => {
+  await store.runTransaction(async (tx) => {
     const entries = [blockedPath(uid, other), blockedByPath(other, uid)];
-    const present = entries.filter((path) => readDoc(tx, path) !== null);
+    const present: typeof entries = [];
+    for (const path of entries) if ((await readDoc(tx, path)) !== null) present.push(path);
     // An entry left by a deleted user may still go; otherwise the user must exist.
-    if (present.length === 0 && !_exists(tx, other)) throw refuse('not-found', (t) => t.noSuchUser);
+    if (present.length === 0 && !(await _exists(tx, other))) throw refuse('not-found', (t) => t.noSuchUser);
     for (const path of present) tx.write(deleteDoc(path));
   });
 }
 
 /** The users `uid` blocked, oldest block first; those whose profile is gone come without a name. */
-export function listBlockedUsers(store: Store, uid: string): BlockedUserResult[] {
-  return findDocs(store, blockedCollection(uid))
-    .sort((a, b) => a.createTime.compareTo(b.createTime))
-    .map((doc) => {
-      const profile = readDoc(store, publicProfilePath(doc.id))?.data;
-      if (!profile) return { uid: doc.id, avatarUrl: '' };
-      return { uid: doc.id, username: _text(profile.username), avatarUrl: _text(profile.avatarUrl) };
-    });
+export async function listBlockedUsers(store: Store, uid: string): Promise<BlockedUserResult[]> {
+  const blocked = (await findDocs(store, blockedCollection(uid))).sort((a, b) =>
+    a.createTime.compareTo(b.createTime),
+  );
+  const profiles = await Promise.all(blocked.map((doc) => readDoc(store, publicProfilePath(doc.id))));
+  return blocked.map((doc, i) => {
+    const profile = profiles[i]?.data;
+    if (!profile) return { uid: doc.id, avatarUrl: '' };
+    return { uid: doc.id, username: _text(profile.username), avatarUrl: _text(profile.avatarUrl) };
+  });
 }
 
 /** This area's part of deleting an account: the friendship pairs and block entries on both sides. */

@@ -140,8 +140,8 @@ async function busyUser() {
   ]);
   await t.context.triggers.idle();
   // The friend's posts count what hangs under them.
-  expect(store().get(videoPath(theirs.id))?.data).toMatchObject({ likes: 1, commentCount: 2 });
-  expect(store().get(`pushSubscriptions/${leaving!.uid}`)).not.toBeNull();
+  expect((await store().get(videoPath(theirs.id)))?.data).toMatchObject({ likes: 1, commentCount: 2 });
+  expect(await store().get(`pushSubscriptions/${leaving!.uid}`)).not.toBeNull();
   return { leaving: leaving!, friend: friend!, own, theirs, expired, avatar };
 }
 
@@ -175,21 +175,24 @@ describe('deleteAccount', () => {
     await t.context.triggers.idle();
 
     expect(mentions([leaving.uid, leaving.username])).toEqual([]);
-    expect(store().get(reportPath('by-leaving'))?.data).toMatchObject({
+    expect((await store().get(reportPath('by-leaving')))?.data).toMatchObject({
       reporterId: '',
       targetOwnerId: friend.uid,
     });
-    expect(store().get(reportPath('on-post'))?.data).toMatchObject({
+    expect((await store().get(reportPath('on-post')))?.data).toMatchObject({
       reporterId: friend.uid,
       targetOwnerId: '',
     });
-    expect(store().get(reportPath('on-user'))?.data).toMatchObject({ targetId: '', targetOwnerId: '' });
-    expect(store().get(videoPath(theirs.id))?.data).toMatchObject({ likes: 0, commentCount: 1 });
-    expect(store().get(commentPath(theirs.id, 'theirs-there'))?.data).toMatchObject({
+    expect((await store().get(reportPath('on-user')))?.data).toMatchObject({
+      targetId: '',
+      targetOwnerId: '',
+    });
+    expect((await store().get(videoPath(theirs.id)))?.data).toMatchObject({ likes: 0, commentCount: 1 });
+    expect((await store().get(commentPath(theirs.id, 'theirs-there')))?.data).toMatchObject({
       likedBy: [friend.uid],
       likeCount: 1,
     });
-    expect(store().get(videoPath(own.id))).toBeNull();
+    expect(await store().get(videoPath(own.id))).toBeNull();
     expect(await t.context.objects.stat(own.key)).toBeNull();
     expect(await t.context.objects.stat(avatar)).toBeNull();
     await expect(signIn(leaving)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
@@ -209,7 +212,7 @@ describe('deleteAccount', () => {
     const { leaving, friend } = await busyUser();
     const { idToken } = await signIn(leaving);
     expect((await call('deleteAccount', null, idToken)).status).toBe(500);
-    expect(store().get(accountDeletionPath(leaving.uid))).not.toBeNull();
+    expect(await store().get(accountDeletionPath(leaving.uid))).not.toBeNull();
     // The account is kept, and its sessions have ended.
     await expect(signIn(leaving)).resolves.toBeDefined();
     expect((await call('getProfileStats', { userId: friend.uid }, idToken)).status).toBe(401);

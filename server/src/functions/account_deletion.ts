@@ -50,7 +50,7 @@ export function deleteAccountFully(ctx: ServerContext, uid: string, signal?: Abo
   if (ongoing) return ongoing;
   const done = (async () => {
     try {
-      if (!readDoc(ctx.store, accountDeletionPath(uid)))
+      if (!(await readDoc(ctx.store, accountDeletionPath(uid))))
         await ctx.store.commit([setDoc(accountDeletionPath(uid), { startedAt: serverTimestamp() })]);
       ctx.auth.revokeSessions(uid, 'accountDeleted');
       await runAccountDeletion(ctx, uid);
@@ -75,7 +75,7 @@ export const accountDeletionJob = periodicJob(
   'account deletions',
   () => 10 * 60_000,
   async (ctx) => {
-    for (const record of findDocs(ctx.store, accountDeletionsCollection, { limit: 100 })) {
+    for (const record of await findDocs(ctx.store, accountDeletionsCollection, { limit: 100 })) {
       try {
         await deleteAccountFully(ctx, record.id);
       } catch (error) {

@@ -120,7 +120,7 @@ describe('countFriendsPosted', () => {
     expect(await answer(who)).toEqual(expected);
   });
 
-  it('is 0 before any trigger has gone off', () => {
-    expect(countFriendsPosted(store(), uids.vera, previousTrigger - 1)).toBe(0);
+  it('is 0 before any trigger has gone off', async () => {
+    expect(await countFriendsPosted(store(), uids.vera, previousTrigger - 1)).toBe(0);
   });
 });

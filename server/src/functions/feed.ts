@@ -10,7 +10,7 @@ export const feedFunctions = [
     input: noData,
     auth: 'member',
     handler: async (ctx, caller) => ({
-      count: countFriendsPosted(ctx.store, caller.uid, ctx.clock.now(), ctx.cycles),
+      count: await countFriendsPosted(ctx.store, caller.uid, ctx.clock.now(), ctx.cycles),
     }),
   }),
   defineFunction({

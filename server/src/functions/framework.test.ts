@@ -65,7 +65,7 @@ const functions = [
             await ctx.store.commit([late]);
           } else {
             await ctx.store.runTransaction(async (tx) => {
-              tx.get(late.path);
+              await tx.get(late.path);
               await sleep(200);
               tx.write(late);
             });
@@ -323,8 +323,8 @@ describe('POST /functions/<name>', () => {
     });
     expect(response.status).toBe(504);
     expect(await lateWrite).toBe('deadline-exceeded');
-    expect(t.context.store.get(`probes/${via}-early`)).not.toBeNull();
-    expect(t.context.store.get(`probes/${via}-late`)).toBeNull();
+    expect(await t.context.store.get(`probes/${via}-early`)).not.toBeNull();
+    expect(await t.context.store.get(`probes/${via}-late`)).toBeNull();
   });
 
   it('logs an unexpected failure with a fixed prefix and never answers its details', async () => {

@@ -185,7 +185,7 @@ export async function registerFunctions(
 
         if (definition.auth === 'member') {
           try {
-            requireMember(ctx.store, (caller as Caller).uid);
+            await requireMember(ctx.store, (caller as Caller).uid);
           } catch (error) {
             return sendFailure(reply, error, ctx.log, `Function ${definition.name} failed: `);
           }

@@ -15,7 +15,7 @@ const mp4 = readFileSync(new URL('./fixtures/tiny.mp4', import.meta.url));
 let t: TestServer;
 const sockets: LocalDocumentDb[] = [];
 const store = () => t.context.store;
-const doc = (path: string) => store().get(path)?.data ?? null;
+const doc = async (path: string) => (await store().get(path))?.data ?? null;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -106,7 +106,7 @@ async function post(user: Member): Promise<string> {
   });
   expect(put.status).toBe(200);
   await user.call('finalizeR2Post', { storageKey, durationMs: 5_000 });
-  const mine = store().query({
+  const mine = await store().query({
     collection: 'videos',
     filters: [{ field: 'userId', op: '==', value: user.uid }],
     orderBy: [],
@@ -206,14 +206,14 @@ describe('blockUser', () => {
     stop();
     expect(await a.call('searchUsers', { query: b.name })).toEqual([]);
     expect(await b.call('searchUsers', { query: a.name })).toEqual([]);
-    expect(doc(`users/${a.uid}/blocked/${b.uid}`)?.createdAt).toBeInstanceOf(Timestamp);
-    expect(doc(`users/${b.uid}/blockedBy/${a.uid}`)?.createdAt).toBeInstanceOf(Timestamp);
-    expect([doc(`users/${a.uid}/friends/${b.uid}`), doc(`users/${b.uid}/friends/${a.uid}`)]).toEqual([
-      null,
-      null,
-    ]);
+    expect((await doc(`users/${a.uid}/blocked/${b.uid}`))?.createdAt).toBeInstanceOf(Timestamp);
+    expect((await doc(`users/${b.uid}/blockedBy/${a.uid}`))?.createdAt).toBeInstanceOf(Timestamp);
+    expect([
+      await doc(`users/${a.uid}/friends/${b.uid}`),
+      await doc(`users/${b.uid}/friends/${a.uid}`),
+    ]).toEqual([null, null]);
     // Taken out of the audience in the block's own commit, in both directions.
-    expect(doc(`videos/${videoOfA}`)?.visibleTo).toEqual([a.uid]);
+    expect((await doc(`videos/${videoOfA}`))?.visibleTo).toEqual([a.uid]);
     expect(await sharedWith(b)).not.toContain(videoOfA);
 
     // Even listed again, the block keeps b out.
@@ -236,23 +236,25 @@ describe('blockUser', () => {
     await befriend(a, b);
     await a.call('blockUser', { userId: b.uid });
     const versions = () =>
-      [`users/${a.uid}/blocked/${b.uid}`, `users/${b.uid}/blockedBy/${a.uid}`].map(
-        (p) => store().get(p)?.version,
+      Promise.all(
+        [`users/${a.uid}/blocked/${b.uid}`, `users/${b.uid}/blockedBy/${a.uid}`].map(
+          async (p) => (await store().get(p))?.version,
+        ),
       );
-    const before = versions();
+    const before = await versions();
     await a.call('blockUser', { userId: b.uid });
-    expect(versions()).toEqual(before);
+    expect(await versions()).toEqual(before);
     expect(await refusal(a.call('blockUser', { userId: a.uid }))).toBe(
       'invalid-argument: You cannot block yourself',
     );
 
     await a.call('unblockUser', { userId: b.uid });
-    expect(versions()).toEqual([undefined, undefined]);
+    expect(await versions()).toEqual([undefined, undefined]);
     expect(await a.call('listBlockedUsers')).toEqual([]);
-    expect(doc(`users/${a.uid}/friends/${b.uid}`)).toBeNull();
+    expect(await doc(`users/${a.uid}/friends/${b.uid}`)).toBeNull();
     expect(names(await a.call('searchUsers', { query: b.name }))).toEqual([b.name]);
     await befriend(b, a);
-    expect(doc(`users/${a.uid}/friends/${b.uid}`)?.status).toBe('accepted');
+    expect((await doc(`users/${a.uid}/friends/${b.uid}`))?.status).toBe('accepted');
   });
 
   it.each([
@@ -265,7 +267,9 @@ describe('blockUser', () => {
     const me = await member('Gose');
     expect(await refusal(me.call('blockUser', data))).toBe(expected);
     expect(await refusal(me.call('unblockUser', data))).toBe(expected);
-    expect(store().query({ collection: `users/${me.uid}/blocked`, filters: [], orderBy: [] })).toEqual([]);
+    expect(await store().query({ collection: `users/${me.uid}/blocked`, filters: [], orderBy: [] })).toEqual(
+      [],
+    );
   });
 
   it('lists a blocked user whose profile is gone without a name', async () => {
@@ -286,11 +290,11 @@ describe('visibleTo follows the friend graph', () => {
 
     await befriend(a, b);
     expect(await sharedWith(b)).toContain(videoOfA);
-    expect(doc(`videos/${videoOfA}`)?.visibleTo).toEqual([a.uid, c.uid, b.uid]);
+    expect((await doc(`videos/${videoOfA}`))?.visibleTo).toEqual([a.uid, c.uid, b.uid]);
 
     await unfriend(b, a);
     expect(await sharedWith(b)).not.toContain(videoOfA);
-    expect(doc(`videos/${videoOfA}`)?.visibleTo).toEqual([a.uid, c.uid]);
+    expect((await doc(`videos/${videoOfA}`))?.visibleTo).toEqual([a.uid, c.uid]);
   });
 
   it('leaves expired posts as they are', async () => {
@@ -304,7 +308,7 @@ describe('visibleTo follows the friend graph', () => {
       },
     ]);
     await befriend(a, b);
-    expect(doc(`videos/${videoOfA}`)?.visibleTo).toEqual([a.uid]);
+    expect((await doc(`videos/${videoOfA}`))?.visibleTo).toEqual([a.uid]);
   });
 });
 
@@ -320,14 +324,15 @@ describe('deleteAccount', () => {
     await gone.call('blockUser', { userId: blocked.uid });
     await blocker.call('blockUser', { userId: gone.uid });
     await gone.call('deleteAccount');
-    const left = [friend, blocked, blocker].flatMap((u) =>
-      ['friends', 'blocked', 'blockedBy'].flatMap((c) =>
-        store().query({ collection: `users/${u.uid}/${c}`, filters: [], orderBy: [] }),
-      ),
-    );
+    const left = [];
+    for (const u of [friend, blocked, blocker])
+      for (const c of ['friends', 'blocked', 'blockedBy'])
+        left.push(...(await store().query({ collection: `users/${u.uid}/${c}`, filters: [], orderBy: [] })));
     expect(left).toEqual([]);
     for (const c of ['friends', 'blocked', 'blockedBy'])
-      expect(store().query({ collection: `users/${gone.uid}/${c}`, filters: [], orderBy: [] })).toEqual([]);
+      expect(await store().query({ collection: `users/${gone.uid}/${c}`, filters: [], orderBy: [] })).toEqual(
+        [],
+      );
     expect(await friend.call('searchUsers', { query: gone.name })).toEqual([]);
   });
 });
@@ -343,7 +348,7 @@ describe('search keys of earlier profiles', () => {
     const again = await startTestServer({ KELVOOR_STORE: 'sqlite' }, first.dataDir);
     try {
       await again.server.startJobs();
-      expect(again.context.store.get('publicProfiles/old1')?.data.usernameLower).toBe('old_timer');
+      expect((await again.context.store.get('publicProfiles/old1'))?.data.usernameLower).toBe('old_timer');
       const { uid, idToken } = await signUpTestUser(again.server, 'searcher');
       await createProfile(again.context.store, uid, {
         username: 'searcher',

@@ -19,7 +19,7 @@ export const friendFunctions = [
     name: 'searchUsers',
     input: searchUsersInput,
     auth: 'member',
-    handler: async (ctx, caller, data) => searchUsers(ctx.store, caller.uid, data.query),
+    handler: async (ctx, caller, data) => await searchUsers(ctx.store, caller.uid, data.query),
   }),
   defineFunction({
     name: 'blockUser',
@@ -43,7 +43,7 @@ export const friendFunctions = [
     name: 'listBlockedUsers',
     input: noData,
     auth: 'required',
-    handler: async (ctx, caller) => listBlockedUsers(ctx.store, caller.uid),
+    handler: async (ctx, caller) => await listBlockedUsers(ctx.store, caller.uid),
   }),
 ];
 

@@ -21,7 +21,7 @@ beforeEach(async () => {
 afterAll(() => t?.remove());
 
 const store = () => t.context.store;
-const doc = (path: string) => store().get(path)?.data ?? null;
+const doc = async (path: string) => (await store().get(path))?.data ?? null;
 const ms = () => t.clock.now();
 
 interface User {
@@ -161,9 +161,9 @@ async function call(name: string, data: unknown, caller: User | null) {
 }
 
 /** What a user's query answers through the access rules: the document ids, or the refusal's code. */
-function seen(user: User, query: Query): string[] | string {
+async function seen(user: User, query: Query): Promise<string[] | string> {
   try {
-    return authorizeQuery(t.context, { uid: user.uid, email: user.email }, query).map((d) => d.id);
+    return (await authorizeQuery(t.context, { uid: user.uid, email: user.email }, query)).map((d) => d.id);
   } catch (error) {
     if (error instanceof KelvoorError) return error.code;
     throw error;
@@ -183,17 +183,19 @@ const threadOf = (user: User) =>
   });
 
 /** Every document there is, to show that a refused call changed nothing. */
-const everything = () =>
+const everything = async () =>
   JSON.stringify(
-    [
-      'users',
-      'publicProfiles',
-      'videos',
-      'videos/v1/likes',
-      'videos/v1/comments',
-      'reports',
-      'heldComments',
-    ].map((collection) => store().query({ collection, filters: [], orderBy: [] })),
+    await Promise.all(
+      [
+        'users',
+        'publicProfiles',
+        'videos',
+        'videos/v1/likes',
+        'videos/v1/comments',
+        'reports',
+        'heldComments',
+      ].map((collection) => store().query({ collection, filters: [], orderBy: [] })),
+    ),
   );
 
 describe('moderateReport refuses', () => {
@@ -272,11 +274,11 @@ describe('moderateReport refuses', () => {
   ];
   it.each(rows)('%s, changing nothing', async (_case, who, data, code, message) => {
     const w = await world();
-    const before = everything();
+    const before = await everything();
     const answer = await call('moderateReport', data, who(w));
     expect(answer.error).toBe(code);
     expect(answer.message).toMatch(message);
-    expect(everything()).toBe(before);
+    expect(await everything()).toBe(before);
     expect(await t.context.objects.stat(`videos/${w.ann.uid}/v1.mp4`)).not.toBeNull();
   });
 
@@ -288,7 +290,7 @@ describe('moderateReport refuses', () => {
       'FAILED_PRECONDITION',
       'This report has already been decided',
     ]);
-    expect(doc(`users/${cat.uid}`)?.moderationStatus).toBeUndefined();
+    expect((await doc(`users/${cat.uid}`))?.moderationStatus).toBeUndefined();
   });
 
   it('in Dutch when asked', async () => {
@@ -311,14 +313,20 @@ describe('moderateReport refuses', () => {
 describe('moderateReport carries out', () => {
   it('a dismissal: the report leaves the pending set and nothing else changes', async () => {
     const { ada } = await world();
-    const before = JSON.stringify(store().query({ collection: 'videos', filters: [], orderBy: [] }));
+    const before = JSON.stringify(await store().query({ collection: 'videos', filters: [], orderBy: [] }));
     expect((await call('moderateReport', { reportId: 'rv', decision: 'dismiss' }, ada)).error).toBeNull();
-    expect(doc('reports/rv')).toMatchObject({ status: 'decided', decision: 'dismiss', decidedBy: ada.uid });
-    expect(doc('reports/rv')?.decidedAt).toBeInstanceOf(Timestamp);
-    expect(doc('reports/rv')).not.toHaveProperty('rejectionReason');
-    expect(doc('reports/rv2')?.status).toBe('pending');
-    expect(JSON.stringify(store().query({ collection: 'videos', filters: [], orderBy: [] }))).toBe(before);
-    const pending = store().query({
+    expect(await doc('reports/rv')).toMatchObject({
+      status: 'decided',
+      decision: 'dismiss',
+      decidedBy: ada.uid,
+    });
+    expect((await doc('reports/rv'))?.decidedAt).toBeInstanceOf(Timestamp);
+    expect(await doc('reports/rv')).not.toHaveProperty('rejectionReason');
+    expect((await doc('reports/rv2'))?.status).toBe('pending');
+    expect(JSON.stringify(await store().query({ collection: 'videos', filters: [], orderBy: [] }))).toBe(
+      before,
+    );
+    const pending = await store().query({
       collection: 'reports',
       filters: [{ field: 'status', op: '==', value: 'pending' }],
       orderBy: [],
@@ -328,28 +336,28 @@ describe('moderateReport carries out', () => {
 
   it('a rejected video: gone for everyone with its likes, comments and file; its other reports close', async () => {
     const { ann, bea, ada } = await world();
-    expect(feedOf(bea)).toEqual(['v1']);
+    expect(await feedOf(bea)).toEqual(['v1']);
     const answer = await call(
       'moderateReport',
       { reportId: 'rv', decision: 'reject', rejectionReason: 'no_drink_consumed' },
       ada,
     );
     expect(answer.error, answer.message).toBeNull();
-    expect([doc('videos/v1'), doc('videos/v1/likes/bea'), doc('videos/v1/comments/c1')]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      await doc('videos/v1'),
+      await doc('videos/v1/likes/bea'),
+      await doc('videos/v1/comments/c1'),
+    ]).toEqual([null, null, null]);
     expect(await t.context.objects.stat(`videos/${ann.uid}/v1.mp4`)).toBeNull();
-    expect([feedOf(bea), feedOf(ann)]).toEqual([[], []]);
+    expect([await feedOf(bea), await feedOf(ann)]).toEqual([[], []]);
     for (const id of ['rv', 'rv2'])
-      expect(doc(`reports/${id}`)).toMatchObject({
+      expect(await doc(`reports/${id}`)).toMatchObject({
         status: 'decided',
         decision: 'reject',
         rejectionReason: 'no_drink_consumed',
       });
-    expect(doc('reports/rc')?.status).toBe('pending');
-    expect(getProfileStats(store(), ann.uid)).toEqual({ friendCount: 2, postCount: 0 });
+    expect((await doc('reports/rc'))?.status).toBe('pending');
+    expect(await getProfileStats(store(), ann.uid)).toEqual({ friendCount: 2, postCount: 0 });
   });
 
   it('a rejected comment: deleted and the count fixed; a rejected user: bio and avatar cleared', async () => {
@@ -359,13 +367,17 @@ describe('moderateReport carries out', () => {
         (await call('moderateReport', { reportId, decision: 'reject', rejectionReason }, ada)).error,
       ).toBeNull();
     await decide('rc', 'objectionable_content');
-    expect(doc('videos/v1/comments/c2')).toBeNull();
-    expect(doc('videos/v1/comments/c1')).not.toBeNull();
-    expect(doc('videos/v1')?.commentCount).toBe(1);
+    expect(await doc('videos/v1/comments/c2')).toBeNull();
+    expect(await doc('videos/v1/comments/c1')).not.toBeNull();
+    expect((await doc('videos/v1'))?.commentCount).toBe(1);
 
-    const picture = doc(`users/${cat.uid}`)!.avatarUrl!;
+    const picture = (await doc(`users/${cat.uid}`))!.avatarUrl!;
     await store().commit([
-      { kind: 'set', path: 'videos/v2', data: { ...doc('videos/v1')!, userId: cat.uid, avatarUrl: picture } },
+      {
+        kind: 'set',
+        path: 'videos/v2',
+        data: { ...(await doc('videos/v1'))!, userId: cat.uid, avatarUrl: picture },
+      },
       {
         kind: 'set',
         path: 'videos/v1/comments/c3',
@@ -374,11 +386,18 @@ describe('moderateReport carries out', () => {
     ]);
     await decide('ru', 'other');
     for (const collection of ['users', 'publicProfiles'])
-      expect(doc(`${collection}/${cat.uid}`)).toMatchObject({ bio: '', avatarUrl: '', username: 'cat' });
+      expect(await doc(`${collection}/${cat.uid}`)).toMatchObject({
+        bio: '',
+        avatarUrl: '',
+        username: 'cat',
+      });
     expect(await t.context.objects.stat(avatarPath(cat.uid))).toBeNull();
     // Nor do the copies on the posts and comments point at the removed picture.
-    expect([doc('videos/v2')?.avatarUrl, doc('videos/v1/comments/c3')?.avatarUrl]).toEqual(['', '']);
-    expect(doc('videos/v1/comments/c3')?.text).toBe('Again');
+    expect([(await doc('videos/v2'))?.avatarUrl, (await doc('videos/v1/comments/c3'))?.avatarUrl]).toEqual([
+      '',
+      '',
+    ]);
+    expect((await doc('videos/v1/comments/c3'))?.text).toBe('Again');
   });
 
   it('decisions on targets that are gone: dismissed, or rejected with nothing left to remove', async () => {
@@ -392,7 +411,10 @@ describe('moderateReport carries out', () => {
       (await call('moderateReport', { reportId: 'rc', decision: 'reject', rejectionReason: 'other' }, ada))
         .error,
     ).toBeNull();
-    expect([doc('reports/rv')?.status, doc('reports/rc')?.status]).toEqual(['decided', 'decided']);
+    expect([(await doc('reports/rv'))?.status, (await doc('reports/rc'))?.status]).toEqual([
+      'decided',
+      'decided',
+    ]);
   });
 });
 
@@ -418,21 +440,21 @@ describe('suspending a content owner', () => {
         kind: 'set',
         path: 'videos/v2',
         data: {
-          ...doc('videos/v1')!,
+          ...(await doc('videos/v1'))!,
           userId: cat.uid,
           storageKey: `videos/${cat.uid}/v2.mp4`,
           storagePath: `videos/${cat.uid}/v2.mp4`,
         },
       },
     ]);
-    expect(threadOf(bea)).toEqual(['c1', 'c2']);
+    expect(await threadOf(bea)).toEqual(['c1', 'c2']);
 
     const answer = await call('moderateReport', { reportId: 'rc', decision: 'suspend_user' }, ada);
     expect(answer.error, answer.message).toBeNull();
-    expect(doc(`users/${cat.uid}`)?.moderationStatus).toBe('suspended');
-    expect(doc('reports/rc')).toMatchObject({ status: 'decided', decision: 'suspend_user' });
+    expect((await doc(`users/${cat.uid}`))?.moderationStatus).toBe('suspended');
+    expect(await doc('reports/rc')).toMatchObject({ status: 'decided', decision: 'suspend_user' });
     // Only this report: the one on cat herself stays for its own decision.
-    expect(doc('reports/ru')?.status).toBe('pending');
+    expect((await doc('reports/ru'))?.status).toBe('pending');
 
     // Signed out everywhere, and kept out.
     expect((await call('getProfileStats', { userId: cat.uid }, cat)).error).toBe('UNAUTHENTICATED');
@@ -448,13 +470,13 @@ describe('suspending a content owner', () => {
     expect((await signIn(cat.email, 'wrong-password')).body.error?.code).toBe('auth/invalid-credential');
 
     // Hidden from everyone else, while their queries keep working.
-    expect(feedOf(ann)).toEqual(['v1']);
-    expect(doc('videos/v2')?.visibleTo).toEqual([cat.uid]);
-    expect(threadOf(bea)).toEqual(['c1']);
-    expect(threadOf(ann)).toEqual(['c1']);
-    expect(doc('videos/v1')?.commentCount).toBe(1);
+    expect(await feedOf(ann)).toEqual(['v1']);
+    expect((await doc('videos/v2'))?.visibleTo).toEqual([cat.uid]);
+    expect(await threadOf(bea)).toEqual(['c1']);
+    expect(await threadOf(ann)).toEqual(['c1']);
+    expect((await doc('videos/v1'))?.commentCount).toBe(1);
     expect(
-      seen(ann, {
+      await seen(ann, {
         collection: 'videos',
         filters: [{ field: 'userId', op: '==', value: cat.uid }],
         orderBy: [],
@@ -470,25 +492,25 @@ describe('suspending a content owner', () => {
     });
     await store().commit([half(cat.uid, dan.uid, 'accepted'), half(dan.uid, cat.uid, 'accepted')]);
     await t.context.triggers.idle();
-    expect([doc('videos/v2')?.visibleTo, feedOf(dan)]).toEqual([[cat.uid], []]);
+    expect([(await doc('videos/v2'))?.visibleTo, await feedOf(dan)]).toEqual([[cat.uid], []]);
 
     const unsuspend = operatorCommands.get('unsuspend')!;
     expect(await unsuspend.run(t.context, { email: cat.email })).toMatch(/may sign in again/);
     expect(await unsuspend.run(t.context, { email: cat.email })).toMatch(/is not suspended/);
-    expect(doc(`users/${cat.uid}`)).not.toHaveProperty('moderationStatus');
+    expect(await doc(`users/${cat.uid}`)).not.toHaveProperty('moderationStatus');
     expect((await signIn(cat.email, 'cat-password')).status).toBe(200);
-    expect(threadOf(bea)).toEqual(['c1', 'c2']);
-    expect(doc('videos/v1')?.commentCount).toBe(2);
+    expect(await threadOf(bea)).toEqual(['c1', 'c2']);
+    expect((await doc('videos/v1'))?.commentCount).toBe(2);
     // Shared again with her friends as they are now, the poster first.
-    const audience = doc('videos/v2')?.visibleTo as string[];
+    const audience = (await doc('videos/v2'))?.visibleTo as string[];
     expect([audience[0], [...audience].sort()]).toEqual([cat.uid, [cat.uid, ann.uid, dan.uid].sort()]);
-    expect(store().query({ collection: 'heldComments', filters: [], orderBy: [] })).toEqual([]);
+    expect(await store().query({ collection: 'heldComments', filters: [], orderBy: [] })).toEqual([]);
   });
 
   it("keeps others' live feed and comment listeners answering through the suspension", async () => {
     const { bea, cat, ada } = await world();
     await store().commit([
-      { kind: 'set', path: 'videos/v2', data: { ...doc('videos/v1')!, userId: cat.uid } },
+      { kind: 'set', path: 'videos/v2', data: { ...(await doc('videos/v1'))!, userId: cat.uid } },
     ]);
     const db = new LocalDocumentDb({
       url: t.dbUrl,
@@ -539,7 +561,10 @@ describe('suspending a content owner', () => {
     expect((await call('moderateReport', { reportId: 'self', decision: 'suspend_user' }, ada)).error).toBe(
       'FAILED_PRECONDITION',
     );
-    expect([doc('reports/gone')?.status, doc('reports/self')?.status]).toEqual(['pending', 'pending']);
+    expect([(await doc('reports/gone'))?.status, (await doc('reports/self'))?.status]).toEqual([
+      'pending',
+      'pending',
+    ]);
     expect((await call('moderateReport', { reportId: 'gone', decision: 'dismiss' }, ada)).error).toBeNull();
   });
 });

@@ -33,7 +33,7 @@ export const videoFunctions = [
     name: 'getR2VideoPlayback',
     input: playbackInput,
     auth: 'required',
-    handler: async (ctx, caller, data) => videoPlayback(ctx, caller, data.videoId),
+    handler: async (ctx, caller, data) => await videoPlayback(ctx, caller, data.videoId),
   }),
 ];
 

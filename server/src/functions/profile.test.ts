@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => t.remove());
 
 const store = () => t.server.context.store;
-const doc = (path: string) => store().get(path)?.data ?? null;
+const doc = async (path: string) => (await store().get(path))?.data ?? null;
 
 interface User {
   uid: string;
@@ -126,7 +126,7 @@ describe('completeOnboarding', () => {
     const answer = await call('completeOnboarding', data, who ? user : null);
     expect(answer.error).toBe(status);
     expect(answer.message).toBeTruthy();
-    expect([doc(`users/${user.uid}`), doc(`publicProfiles/${user.uid}`)]).toEqual([null, null]);
+    expect([await doc(`users/${user.uid}`), await doc(`publicProfiles/${user.uid}`)]).toEqual([null, null]);
   });
 
   it('writes both profiles and the reservation in one go, trimming the name', async () => {
@@ -147,7 +147,7 @@ describe('completeOnboarding', () => {
       postCount: 0,
       type: 'user',
     };
-    const pub = doc(`publicProfiles/${user.uid}`)!;
+    const pub = (await doc(`publicProfiles/${user.uid}`))!;
     expect(pub).toMatchObject({ ...shared, usernameLower: 'hop_head' });
     expect(pub.createdAt).toBeInstanceOf(Timestamp);
     expect(Object.keys(pub).sort()).toEqual([
@@ -159,19 +159,19 @@ describe('completeOnboarding', () => {
       'username',
       'usernameLower',
     ]);
-    const own = doc(`users/${user.uid}`)!;
+    const own = (await doc(`users/${user.uid}`))!;
     expect(own).toMatchObject({ ...shared, ageVerified: true });
     expect((own.birthDate as Timestamp).toMillis()).toBe(birthDateMs);
     expect(own.contentStandardsAcceptedAt).toBeInstanceOf(Timestamp);
-    expect(doc('usernames/hop_head')).toEqual({ uid: user.uid, username: 'Hop_Head' });
+    expect(await doc('usernames/hop_head')).toEqual({ uid: user.uid, username: 'Hop_Head' });
   });
 
   it('a second call after success changes nothing and does not fail', async () => {
     const user = await onboarded('first_name');
-    const before = store().get(`users/${user.uid}`)!;
+    const before = (await store().get(`users/${user.uid}`))!;
     expect((await call('completeOnboarding', onboarding('second_name'), user)).status).toBe(200);
-    expect(store().get(`users/${user.uid}`)!.version).toBe(before.version);
-    expect(doc('usernames/second_name')).toBeNull();
+    expect((await store().get(`users/${user.uid}`))!.version).toBe(before.version);
+    expect(await doc('usernames/second_name')).toBeNull();
   });
 
   it('two users racing for one name: exactly one gets it', async () => {
@@ -181,7 +181,7 @@ describe('completeOnboarding', () => {
     );
     expect(answers.map((x) => x.error).sort()).toEqual(['ALREADY_EXISTS', null]);
     const winner = answers[0]!.error ? b : a;
-    expect(doc('usernames/race_name')?.uid).toBe(winner.uid);
+    expect((await doc('usernames/race_name'))?.uid).toBe(winner.uid);
   });
 });
 
@@ -206,7 +206,7 @@ describe('verifyAge', () => {
     const user = await withoutVerification();
     const answer = await call('verifyAge', { birthDateMs, acceptedContentStandards }, user);
     expect(answer.error).toBe(status);
-    const own = doc(`users/${user.uid}`)!;
+    const own = (await doc(`users/${user.uid}`))!;
     expect(own.ageVerified ?? false).toBe(status === null);
     if (status === null) expect((own.birthDate as Timestamp).toMillis()).toBe(birthDateMs);
     if (status === 'FAILED_PRECONDITION' && !acceptedContentStandards)
@@ -258,20 +258,20 @@ describe('updateProfile', () => {
     const answer = await call('updateProfile', changes(names), user);
     expect(answer.error).toBe(status);
     const name = expectedName(names);
-    expect([doc(`users/${user.uid}`)?.username, doc(`publicProfiles/${user.uid}`)?.username]).toEqual([
-      name,
-      name,
-    ]);
-    expect(doc(`usernames/${name.toLowerCase()}`)).toEqual({ uid: user.uid, username: name });
-    if (name.toLowerCase() !== names.own) expect(doc(`usernames/${names.own}`)).toBeNull();
+    expect([
+      (await doc(`users/${user.uid}`))?.username,
+      (await doc(`publicProfiles/${user.uid}`))?.username,
+    ]).toEqual([name, name]);
+    expect(await doc(`usernames/${name.toLowerCase()}`)).toEqual({ uid: user.uid, username: name });
+    if (name.toLowerCase() !== names.own) expect(await doc(`usernames/${names.own}`)).toBeNull();
   });
 
   it('updates bio and avatar in both documents; 80 emoji fit', async () => {
     const user = await onboarded('bio_writer');
     const changes = { bio: '🍺'.repeat(80), avatarUrl: avatarAddress(user.uid, 3) };
     expect((await call('updateProfile', changes, user)).status).toBe(200);
-    expect(doc(`users/${user.uid}`)).toMatchObject(changes);
-    expect(doc(`publicProfiles/${user.uid}`)).toMatchObject(changes);
+    expect(await doc(`users/${user.uid}`)).toMatchObject(changes);
+    expect(await doc(`publicProfiles/${user.uid}`)).toMatchObject(changes);
   });
 
   it.each<[string, (uid: string, other: string) => string]>([
@@ -287,7 +287,7 @@ describe('updateProfile', () => {
     const answer = await call('updateProfile', { avatarUrl: address(user.uid, other.uid) }, user);
     expect(answer.error).toBe('INVALID_ARGUMENT');
     expect(answer.message).toMatch(/avatarUrl/);
-    expect(doc(`publicProfiles/${user.uid}`)?.avatarUrl).toBe('');
+    expect((await doc(`publicProfiles/${user.uid}`))?.avatarUrl).toBe('');
   });
 
   it('keeps avatar addresses under PUBLIC_URL, and refuses another origin there', async () => {
@@ -298,7 +298,7 @@ describe('updateProfile', () => {
       const own = `https://kelvoor.example/app${avatarAddress(user.uid)}`;
       const onboard = { ...onboarding('pub_user'), avatarUrl: own };
       expect((await call('completeOnboarding', onboard, user, server.url)).status).toBe(200);
-      expect(server.context.store.get(`publicProfiles/${user.uid}`)?.data.avatarUrl).toBe(own);
+      expect((await server.context.store.get(`publicProfiles/${user.uid}`))?.data.avatarUrl).toBe(own);
       const elsewhere = `https://kelvoor.example${avatarAddress(user.uid)}`;
       expect((await call('updateProfile', { avatarUrl: elsewhere }, user, server.url)).error).toBe(
         'INVALID_ARGUMENT',
@@ -311,7 +311,7 @@ describe('updateProfile', () => {
   it('refuses a user without a profile', async () => {
     const user = await newUser();
     expect((await call('updateProfile', { bio: 'hi' }, user)).error).toBe('FAILED_PRECONDITION');
-    expect(doc(`users/${user.uid}`)).toBeNull();
+    expect(await doc(`users/${user.uid}`)).toBeNull();
   });
 });
 
@@ -363,10 +363,10 @@ describe('deleteAccount', () => {
     ]);
     expect((await call('deleteAccount', null, user)).status).toBe(200);
     expect([
-      doc(`users/${user.uid}`),
-      doc(`publicProfiles/${user.uid}`),
-      doc('usernames/leaving_soon'),
-      doc(allowance),
+      await doc(`users/${user.uid}`),
+      await doc(`publicProfiles/${user.uid}`),
+      await doc('usernames/leaving_soon'),
+      await doc(allowance),
     ]).toEqual([null, null, null, null]);
     expect(await objects.stat(avatarPath(user.uid))).toBeNull();
     expect((await call('getProfileStats', { userId: 'x' }, user)).error).toBe('UNAUTHENTICATED');

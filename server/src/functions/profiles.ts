@@ -52,7 +52,7 @@ export const profileFunctions = [
     name: 'getProfileStats',
     input: getProfileStatsInput,
     auth: 'required',
-    handler: async (ctx, _caller, data) => getProfileStats(ctx.store, data.userId),
+    handler: async (ctx, _caller, data) => await getProfileStats(ctx.store, data.userId),
   }),
   defineFunction({
     name: 'deleteAccount',

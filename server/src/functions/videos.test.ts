@@ -24,10 +24,14 @@ interface User {
 }
 
 const store = () => t.server.context.store;
-const doc = (path: string) => store().get(path)?.data ?? null;
+const doc = async (path: string) => (await store().get(path))?.data ?? null;
 const now = () => t.server.context.objects.now();
-const videosOf = (uid: string) =>
-  store().query({ collection: 'videos', filters: [{ field: 'userId', op: '==', value: uid }], orderBy: [] });
+const videosOf = async (uid: string) =>
+  await store().query({
+    collection: 'videos',
+    filters: [{ field: 'userId', op: '==', value: uid }],
+    orderBy: [],
+  });
 
 async function start(env: Record<string, string> = {}): Promise<void> {
   t = await startTestServer(env);
@@ -154,7 +158,7 @@ describe('createR2VideoUpload', () => {
     const ann = await user('ann', s.profile === null ? null : profile, s.own);
     const answer = await call('createR2VideoUpload', s.data ?? null, s.caller === 'none' ? null : ann);
     expect([answer.error, answer.message]).toEqual([code, expect.stringMatching(message)]);
-    expect(store().query({ collection: 'videoUploads', filters: [], orderBy: [] })).toEqual([]);
+    expect(await store().query({ collection: 'videoUploads', filters: [], orderBy: [] })).toEqual([]);
   });
 
   it('hands out a one-time upload address in the caller folder, at the trigger time and for a post of the last cycle', async () => {
@@ -187,7 +191,7 @@ describe('createR2VideoUpload', () => {
     expect(await put(first.uploadUrl, mp4)).toBe(200);
     expect(await put(first.uploadUrl, mp4)).toBe(403);
 
-    expect(doc(`videoUploads/${tokenOf(first.storageKey)}`)).toEqual({
+    expect(await doc(`videoUploads/${tokenOf(first.storageKey)}`)).toEqual({
       uid: ann.uid,
       storageKey: first.storageKey,
       issuedAt: expect.any(Timestamp),
@@ -203,8 +207,8 @@ describe('createR2VideoUpload', () => {
     const ann = await user('ann');
     const answer = await post(ann);
     expect(answer.error, answer.message).toBeNull();
-    expect(doc(`users/${ann.uid}`)?.lastPostedAt).toBeInstanceOf(Timestamp);
-    expect(videosOf(ann.uid)).toHaveLength(1);
+    expect((await doc(`users/${ann.uid}`))?.lastPostedAt).toBeInstanceOf(Timestamp);
+    expect(await videosOf(ann.uid)).toHaveLength(1);
   });
 
   it('clears expired uploads with their unposted files, and limits unposted uploads at once', async () => {
@@ -214,7 +218,7 @@ describe('createR2VideoUpload', () => {
     const stale = await uploaded(ann);
     t.advance(15 * minute + 1);
     const fresh = await Promise.all(Array.from({ length: 10 }, () => upload(ann)));
-    expect(doc(`videoUploads/${tokenOf(stale)}`)).toBeNull();
+    expect(await doc(`videoUploads/${tokenOf(stale)}`)).toBeNull();
     expect(await t.server.context.objects.stat(stale)).toBeNull();
 
     const refused = await call('createR2VideoUpload', null, ann);
@@ -246,13 +250,13 @@ describe('the upload sweep', () => {
       // Expired, but a PUT that started just in time may still be writing: kept a while longer.
       t.advance(15 * minute + 5 * minute);
       await pause(50);
-      expect(records()).toHaveLength(4);
+      expect(await records()).toHaveLength(4);
 
       t.advance(uploadSweepMarginMs);
-      await vi.waitFor(() => expect(records()).toEqual([]), settleLimit);
+      await vi.waitFor(async () => expect(await records()).toEqual([]), settleLimit);
       const files = await Promise.all([posted, ...parked, unposted].map(exists));
       expect(files).toEqual([true, false, false, false]);
-      expect(videosOf(ann.uid)[0]?.data.storageKey).toBe(posted);
+      expect((await videosOf(ann.uid))[0]?.data.storageKey).toBe(posted);
     } finally {
       sweep.stop();
     }
@@ -359,9 +363,9 @@ describe('finalizeR2Post', () => {
     const storageKey = (await c.key?.({ ann, bob, ...issued })) ?? issued.storageKey;
     const answer = await call('finalizeR2Post', { storageKey, durationMs: 5_000, ...c.data }, ann);
     expect([answer.error, answer.message]).toEqual([code, expect.stringMatching(message)]);
-    expect(videosOf(ann.uid)).toEqual([]);
-    expect(doc(`users/${ann.uid}`)).toMatchObject({ postCount: 0 });
-    expect(doc(`users/${ann.uid}`)?.lastPostedAt).toBeUndefined();
+    expect(await videosOf(ann.uid)).toEqual([]);
+    expect(await doc(`users/${ann.uid}`)).toMatchObject({ postCount: 0 });
+    expect((await doc(`users/${ann.uid}`))?.lastPostedAt).toBeUndefined();
   });
 
   it('writes the post for the poster and accepted friends, minus blocked ones, and counts it on both profiles', async () => {
@@ -393,7 +397,7 @@ describe('finalizeR2Post', () => {
     );
     expect(answer).toEqual({ error: null, message: '', result: null });
 
-    const video = videosOf(ann.uid)[0]!;
+    const video = (await videosOf(ann.uid))[0]!;
     expect(video.data).toEqual({
       userId: ann.uid,
       username: 'ann',
@@ -412,12 +416,12 @@ describe('finalizeR2Post', () => {
     const lifetime = (video.data.expiresAt as Timestamp).toMillis() - now();
     expect(lifetime).toBeCloseTo(12 * 3_600_000, -3);
     for (const path of [`users/${ann.uid}`, `publicProfiles/${ann.uid}`]) {
-      const profile = doc(path)!;
+      const profile = (await doc(path))!;
       expect(profile.postCount).toBe(3);
       expect(profile.lastPostedAt).toEqual(video.data.createdAt);
       expect((profile.lastPostedAt as Timestamp).compareTo(trigger)).toBeGreaterThan(0);
     }
-    expect(doc(`videoUploads/${tokenOf(storageKey)}`)?.usedAt).toEqual(video.data.createdAt);
+    expect((await doc(`videoUploads/${tokenOf(storageKey)}`))?.usedAt).toEqual(video.data.createdAt);
   });
 
   it('takes a clip sent after the window closed while its address lasts', async () => {
@@ -434,7 +438,9 @@ describe('finalizeR2Post', () => {
       ann,
     );
     expect(answer.error, answer.message).toBeNull();
-    expect(videosOf(ann.uid).map((v) => [v.data.beerName, v.data.caption])).toEqual([['Tripel', undefined]]);
+    expect((await videosOf(ann.uid)).map((v) => [v.data.beerName, v.data.caption])).toEqual([
+      ['Tripel', undefined],
+    ]);
   });
 
   it('refuses a second post in the cycle, from the same upload or another one', async () => {
@@ -457,8 +463,8 @@ describe('finalizeR2Post', () => {
     expect((await call('createR2VideoUpload', null, ann)).message).toBe(
       'You have already posted in this cycle',
     );
-    expect(videosOf(ann.uid)).toHaveLength(1);
-    expect(doc(`publicProfiles/${ann.uid}`)?.postCount).toBe(1);
+    expect(await videosOf(ann.uid)).toHaveLength(1);
+    expect((await doc(`publicProfiles/${ann.uid}`))?.postCount).toBe(1);
   });
 
   it('lets only one of two concurrent finalizes through', async () => {
@@ -475,8 +481,8 @@ describe('finalizeR2Post', () => {
       keys.map((storageKey) => call('finalizeR2Post', { storageKey, durationMs: 900 }, ann)),
     );
     expect(answers.map((a) => a.error).sort()).toEqual(['FAILED_PRECONDITION', null]);
-    expect(videosOf(ann.uid)).toHaveLength(1);
-    expect(doc(`users/${ann.uid}`)?.postCount).toBe(1);
+    expect(await videosOf(ann.uid)).toHaveLength(1);
+    expect((await doc(`users/${ann.uid}`))?.postCount).toBe(1);
   });
 });
 
@@ -494,7 +500,7 @@ describe('getR2VideoPlayback', () => {
     );
     expect((await post(ann, { caption: 'Proost' })).error).toBeNull();
     expect((await post(bob)).error).toBeNull();
-    const videoId = videosOf(ann.uid)[0]!.id;
+    const videoId = (await videosOf(ann.uid))[0]!.id;
 
     for (const viewer of [ann, bob]) {
       const answer = await call('getR2VideoPlayback', { videoId }, viewer);
@@ -534,14 +540,14 @@ describe('account deletion', () => {
     expect((await post(ann)).error).toBeNull();
     expect((await post(bob)).error).toBeNull();
     const objects = t.server.context.objects;
-    const annKeys = [unused.storageKey, videosOf(ann.uid)[0]!.data.storageKey as string];
+    const annKeys = [unused.storageKey, (await videosOf(ann.uid))[0]!.data.storageKey as string];
 
     await runAccountDeletion(t.server.context, ann.uid);
-    expect(videosOf(ann.uid)).toEqual([]);
+    expect(await videosOf(ann.uid)).toEqual([]);
     for (const key of annKeys) expect(await objects.stat(key)).toBeNull();
-    const uploads = store().query({ collection: 'videoUploads', filters: [], orderBy: [] });
+    const uploads = await store().query({ collection: 'videoUploads', filters: [], orderBy: [] });
     expect(uploads.map((u) => u.data.uid)).toEqual([bob.uid]);
-    const [bobsVideo] = videosOf(bob.uid);
+    const [bobsVideo] = await videosOf(bob.uid);
     expect(await objects.stat(bobsVideo!.data.storageKey as string)).not.toBeNull();
   });
 });

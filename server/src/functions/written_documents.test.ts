@@ -78,7 +78,7 @@ it('every document the server writes while people onboard, edit, post, block and
 
   // Moderation: a comment and two reports as the app writes them, then bo (an administrator)
   // suspends ann, the operator lifts it, and bo rejects the video.
-  const [video] = t.server.context.store.query({ collection: 'videos', filters: [], orderBy: [] });
+  const [video] = await t.server.context.store.query({ collection: 'videos', filters: [], orderBy: [] });
   const createdAt = Timestamp.fromMillis(t.clock.now());
   const report = {
     targetType: 'video',

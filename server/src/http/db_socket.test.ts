@@ -26,23 +26,23 @@ function check(caller: Caller | null, path: string, data: Data | null): void {
     throw new KelvoorError('permission-denied', `No permission to read ${path}`);
 }
 const testRules: DocumentRules = {
-  authorizeGet(store, caller, path) {
-    const doc = store.get(path);
+  async authorizeGet(store, caller, path) {
+    const doc = await store.get(path);
     check(caller, path, doc?.data ?? null);
     return doc;
   },
-  authorizeQuery(store, caller, query) {
-    const docs = store.query(query);
+  async authorizeQuery(store, caller, query) {
+    const docs = await store.query(query);
     for (const doc of docs) check(caller, doc.path, doc.data);
     return docs;
   },
   // `once/…` documents may be made but never overwritten, as a like may.
-  authorizeCommit(store, _caller, writes) {
+  async authorizeCommit(store, _caller, writes) {
     for (const write of writes)
-      if (write.path.startsWith('once/') && write.kind === 'set' && store.get(write.path))
+      if (write.path.startsWith('once/') && write.kind === 'set' && (await store.get(write.path)))
         throw new KelvoorError('permission-denied', `No permission to change ${write.path}`);
   },
-  canRead: (_store, caller, doc) => readable(caller, doc.path, doc.data),
+  canRead: async (_store, caller, doc) => readable(caller, doc.path, doc.data),
 };
 
 const maxMessageBytes = 256 * 1024;
@@ -164,7 +164,7 @@ describe('the document socket', () => {
       expect((answer as { id?: number }).id, c.name).toBe(c.id);
       expect((answer as { message: string }).message, c.name).toMatch(c.message);
     }
-    const all = store.query({ collection: 'items', filters: [], orderBy: [] });
+    const all = await store.query({ collection: 'items', filters: [], orderBy: [] });
     expect(all.map((d) => [d.path, d.version, d.data])).toEqual([['items/keep', 1, { n: 1 }]]);
     expect(await client.ask({ type: 'get', id: 10, path: 'items/keep' })).toMatchObject({
       type: 'doc',
@@ -189,7 +189,7 @@ describe('the document socket', () => {
         code: 'unauthenticated',
       });
     }
-    expect(server.context.store.get('items/keep')).not.toBeNull();
+    expect(await server.context.store.get('items/keep')).not.toBeNull();
 
     const old = await client.ask({
       type: 'auth',
@@ -214,7 +214,7 @@ describe('the document socket', () => {
     // As after a lost connection: the same commit again, on a new one.
     const second = await RawClient.open(server.dbUrl, alice.idToken);
     expect(await second.ask({ ...commit, id: 2 })).toEqual({ type: 'committed', id: 2 });
-    expect(server.context.store.get('items/once')?.version).toBe(1);
+    expect((await server.context.store.get('items/once'))?.version).toBe(1);
     // A new commit id is a new commit, which its precondition refuses.
     expect(await second.ask({ ...commit, id: 3, commitId: 'resent-commit-2' })).toMatchObject({
       type: 'error',
@@ -227,7 +227,7 @@ describe('the document socket', () => {
     const { store } = server.context;
     const seen = async (path: string) => {
       await store.commit([{ kind: 'set', path, data: { n: 1 } }]);
-      const doc = store.get(path)!;
+      const doc = (await store.get(path))!;
       return { path, version: doc.version, updateTime: doc.updateTime.micros };
     };
     const updated = await seen('items/tx-updated');
@@ -263,7 +263,7 @@ describe('the document socket', () => {
         reads: [c.read, missing],
       });
       expect(answer, c.name).toMatchObject({ id: i, ...c.answer });
-      expect(store.get(`items/tx-out-${i}`) !== null, c.name).toBe(c.answer.type === 'committed');
+      expect((await store.get(`items/tx-out-${i}`)) !== null, c.name).toBe(c.answer.type === 'committed');
     }
     client.close();
   });
@@ -444,7 +444,7 @@ describe('a server with tight limits', () => {
     // Four seconds' worth at once, taken from either connection.
     for (let i = 0; i < 8; i++) expect(await commit(i % 2 ? a : b)).toMatchObject({ type: 'committed' });
     expect(await commit(a)).toMatchObject({ code: 'resource-exhausted', message: /at most 2 a second/ });
-    expect(server.context.store.get(`items/busy${id}`)).toBeNull();
+    expect(await server.context.store.get(`items/busy${id}`)).toBeNull();
     server.advance(1000);
     expect(await commit(b)).toMatchObject({ type: 'committed' });
     expect(await commit(a)).toMatchObject({ type: 'committed' });
@@ -521,7 +521,7 @@ describe('with the real access rules', () => {
       if (c.code) await expect(c.run(), c.name).rejects.toMatchObject({ code: c.code });
       else await c.run();
     }
-    expect(server.context.store.get(`users/${alice.uid}`)!.data).toEqual({
+    expect((await server.context.store.get(`users/${alice.uid}`))!.data).toEqual({
       username: 'alice',
       fcmToken: aliceToken,
     });

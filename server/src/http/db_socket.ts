@@ -38,9 +38,9 @@ const refuse = refusalsOf(documentTexts);
  */
 export interface DocumentRules {
   /** A read or the start of a document listener; answers the document. */
-  authorizeGet(store: Store, caller: Caller | null, path: string): StoredDoc | null;
+  authorizeGet(store: Store, caller: Caller | null, path: string): Promise<StoredDoc | null>;
   /** A query or the start of a query listener; answers its result. */
-  authorizeQuery(store: Store, caller: Caller | null, query: Query): StoredDoc[];
+  authorizeQuery(store: Store, caller: Caller | null, query: Query): Promise<StoredDoc[]>;
   /**
    * A commit; `reads` are the paths its transaction read, which the commit is applied only while
    * they are unchanged (so a rule may rely on them being the documents it judges).
@@ -50,19 +50,19 @@ export interface DocumentRules {
     caller: Caller | null,
     writes: readonly Write[],
     reads: readonly string[],
-  ): void;
+  ): Promise<void>;
   /**
    * Counting an authorized commit against the caller's write allowances: a step for its
    * transaction (run before its writes are queued; throws "resource-exhausted" past one), or null
    * when nothing in it counts.
    */
-  chargeFor?(caller: Caller, writes: readonly Write[]): ((tx: TransactionContext) => void) | null;
+  chargeFor?(caller: Caller, writes: readonly Write[]): ((tx: TransactionContext) => Promise<void>) | null;
   /** Whether a listener may still see a document after it changed. */
   canRead(
     store: Store,
     caller: Caller | null,
     doc: { readonly path: string; readonly data: Data | null },
-  ): boolean;
+  ): Promise<boolean>;
 }
 
 export interface DbSocketLimits {
@@ -365,6 +365,8 @@ class _Connection {
   private authSeq = 0;
   private pending = 0;
   private readonly listeners = new Map<number, _Subscriber>();
+  /** Listens whose checks are under way, by id; an unlisten meanwhile cancels one. */
+  private readonly starting = new Map<number, { cancelled: boolean }>();
   private closing = false;
   /** Answered the latest heartbeat ping. */
   alive = true;
@@ -531,6 +533,8 @@ class _Connection {
       return;
     }
     if (message.type === 'unlisten') {
+      const start = this.starting.get(message.id);
+      if (start) start.cancelled = true;
       this._removeListener(message.id);
       return;
     }
@@ -586,13 +590,13 @@ class _Connection {
     const caller = this._requireCaller();
     switch (message.type) {
       case 'get': {
-        const doc = rules.authorizeGet(store, caller, message.path);
+        const doc = await rules.authorizeGet(store, caller, message.path);
         this.send(JSON.stringify({ type: 'doc', id: message.id, doc: doc && toWireDoc(doc) }));
         return;
       }
       case 'query': {
         const query = decodeQuery(message.query);
-        const docs = rules.authorizeQuery(store, caller, query).map(toWireDoc);
+        const docs = (await rules.authorizeQuery(store, caller, query)).map(toWireDoc);
         this.send(JSON.stringify({ type: 'docs', id: message.id, docs }));
         return;
       }
@@ -638,7 +642,7 @@ class _Connection {
     this.caller = caller;
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
-    if (previous && previous.uid !== caller.uid) this._reauthorizeListeners();
+    if (previous && previous.uid !== caller.uid) await this._reauthorizeListeners();
     this.send(
       JSON.stringify({ type: 'authOk', id: message.id, protocol: wireProtocolVersion, uid: caller.uid }),
     );
@@ -660,11 +664,11 @@ class _Connection {
     }
   }
 
-  private _reauthorizeListeners(): void {
+  private async _reauthorizeListeners(): Promise<void> {
     const caller = this._requireCaller();
     for (const [id, sub] of [...this.listeners]) {
       try {
-        this._authorizeListen(caller, sub.target);
+        await this._authorizeListen(caller, sub.target);
       } catch (error) {
         this.endListener(id, error);
       }
@@ -676,15 +680,29 @@ class _Connection {
     return this.caller;
   }
 
-  private _authorizeListen(caller: Caller, target: _Target): void {
+  private async _authorizeListen(caller: Caller, target: _Target): Promise<void> {
     const { store, rules } = this.shared;
-    if ('doc' in target) rules.authorizeGet(store, caller, target.doc);
-    else rules.authorizeQuery(store, caller, target.query);
+    if ('doc' in target) await rules.authorizeGet(store, caller, target.doc);
+    else await rules.authorizeQuery(store, caller, target.query);
   }
 
   private async _listen(id: number, wireTarget: { doc: string } | { query: WireQuery }): Promise<void> {
-    if (this.listeners.has(id))
+    if (this.listeners.has(id) || this.starting.has(id))
       throw new KelvoorError('invalid-argument', `Listener id ${id} is already in use`);
+    const start = { cancelled: false };
+    this.starting.set(id, start);
+    try {
+      await this._startListener(id, wireTarget, start);
+    } finally {
+      this.starting.delete(id);
+    }
+  }
+
+  private async _startListener(
+    id: number,
+    wireTarget: { doc: string } | { query: WireQuery },
+    start: { cancelled: boolean },
+  ): Promise<void> {
     const { limits } = this.shared;
     if (this.listeners.size >= limits.maxListenersPerConnection) {
       const max = limits.maxListenersPerConnection;
@@ -698,7 +716,18 @@ class _Connection {
     }
     const target: _Target =
       'doc' in wireTarget ? { doc: wireTarget.doc } : { query: decodeQuery(wireTarget.query) };
-    this._authorizeListen(caller, target);
+    await this._authorizeListen(caller, target);
+    // Meanwhile the client may have stopped it, the connection ended or another user signed in on it.
+    if (start.cancelled || this.closing) return;
+    if (this.account !== account) throw refuse('unauthenticated', (t) => t.noLongerSignedIn);
+    if (this.listeners.size >= limits.maxListenersPerConnection) {
+      const max = limits.maxListenersPerConnection;
+      throw refuse('resource-exhausted', (t) => t.tooManyListeners(max));
+    }
+    if (account.listeners >= limits.maxListenersPerAccount) {
+      const max = limits.maxListenersPerAccount;
+      throw refuse('resource-exhausted', (t) => t.tooManyListenersForAccount(max));
+    }
     const sub = new _Subscriber(this, this.shared, id, target);
     this.listeners.set(id, sub);
     account.listeners++;
@@ -731,11 +760,12 @@ class _Connection {
     await commits.once(`${caller.uid}\u0000${message.commitId}`, async () => {
       // A transaction's reads are reads: were they not judged, its answer ("aborted" or not)
       // would tell whether a document out of the caller's sight exists and how often it changed.
-      for (const read of reads ?? []) rules.authorizeGet(store, caller, read.path);
+      for (const read of reads ?? []) await rules.authorizeGet(store, caller, read.path);
       // Stale reads first: writes judged on a state the client never saw would be refused for
       // good ("permission-denied") where a retry on fresh reads would have been allowed.
-      for (const read of reads ?? []) if (!_readStillValid(store.get(read.path), read)) _conflict(read.path);
-      rules.authorizeCommit(
+      for (const read of reads ?? [])
+        if (!_readStillValid(await store.get(read.path), read)) _conflict(read.path);
+      await rules.authorizeCommit(
         store,
         caller,
         writes,
@@ -747,17 +777,19 @@ class _Connection {
         return;
       }
       await store.runTransaction(
-        (tx) => {
+        async (tx) => {
           for (const read of reads ?? []) {
-            if (!_readStillValid(tx.get(read.path), read)) _conflict(read.path);
+            if (!_readStillValid(await tx.get(read.path), read)) _conflict(read.path);
           }
-          charge?.(tx);
+          await charge?.(tx);
           for (const write of writes) tx.write(write);
         },
         // A client's transaction is retried by the client, on its own reads.
         reads ? 1 : 5,
       );
     });
+    // The client sees its own change on its listeners before the commit's answer.
+    await Promise.all([...this.listeners.values()].map((sub) => sub.sent));
     this.send(JSON.stringify({ type: 'committed', id: message.id }));
   }
 }
@@ -889,6 +921,8 @@ class _Subscriber {
   private lastOrderJson = '';
   private detach: (() => void) | null = null;
   private stopped = false;
+  /** Snapshots are checked and sent one after the other, in the order they came. */
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly connection: _Connection,
@@ -914,7 +948,19 @@ class _Subscriber {
     this._send(changes, event);
   }
 
+  /** Resolves once every snapshot handed to this listener so far is sent (or refused). */
+  get sent(): Promise<void> {
+    return this.sending;
+  }
+
   push(event: _TopicEvent): void {
+    this.sending = this.sending
+      .then(() => this._push(event))
+      .catch((error: unknown) => this.connection.endListener(this.id, error));
+  }
+
+  private async _push(event: _TopicEvent): Promise<void> {
+    if (this.stopped) return;
     if (this.seq === 0) {
       this.start(event);
       return;
@@ -924,7 +970,9 @@ class _Subscriber {
     const caller = this.connection.currentCaller;
     for (const change of event.changes) {
       if (change.type === 'removed') continue;
-      if (!rules.canRead(store, caller, change.doc)) {
+      const readable = await rules.canRead(store, caller, change.doc);
+      if (this.stopped) return;
+      if (!readable) {
         this.connection.endListener(
           this.id,
           refuse('permission-denied', (t) => t.deniedNow(change.doc.path)),

@@ -245,7 +245,7 @@ describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s sto
     await pendingWrite;
     const next = await seen.next('the pending write');
     expect([ids(next), changesOf(next)]).toEqual([['c', 'd', 'a', 'e'], ['added:e']]);
-    expect(server.context.store.get(`${items}/e`)?.version).toBe(1);
+    expect((await server.context.store.get(`${items}/e`))?.version).toBe(1);
     stop();
   });
 

@@ -83,23 +83,27 @@ describe('singular jobs on two servers sharing one data folder', () => {
     await until(() => published(a.log, b.log).length === 2, 'one of them publishes the next cycle');
     await until(() => a.holds() !== b.holds(), 'exactly one holds the lease again');
     const [holder, standby] = a.holds() ? [a, b] : [b, a];
-    const cycles = holder.t.context.store.query({ collection: scheduleCollection, filters: [], orderBy: [] });
+    const cycles = await holder.t.context.store.query({
+      collection: scheduleCollection,
+      filters: [],
+      orderBy: [],
+    });
     expect(cycles.map((d) => d.version)).toEqual([1, 1]);
 
     // The holder hangs: nothing it scheduled runs, so it renews nothing. Its job is mid-run with
     // the store of its holding, which it has no reason to think is lost.
     holder.t.clock.freeze();
     const lateStore = holder.stores.at(-1)!;
-    const token = (holder.t.context.store.get(leasePath('jobs'))?.data.token as number) + 1;
+    const token = ((await holder.t.context.store.get(leasePath('jobs')))?.data.token as number) + 1;
     const standbyPublished = published(standby.log).length;
     standby.t.advance(leaseMs + 1_000);
     await until(() => standby.holds(), 'the stand-by takes the lease over');
-    const lease = standby.t.context.store.get(leasePath('jobs'));
+    const lease = await standby.t.context.store.get(leasePath('jobs'));
     expect(lease?.data).toMatchObject({ holder: standby.t.server.jobs?.holder, token });
     await expect(lateStore.commit([setDoc(probe as never, { late: true })])).rejects.toMatchObject({
       code: 'aborted',
     });
-    expect(standby.t.context.store.get(probe)).toBeNull();
+    expect(await standby.t.context.store.get(probe)).toBeNull();
     // The new holder's own work goes through, and it publishes the cycle after.
     await standby.stores.at(-1)!.commit([setDoc(probe as never, { late: false })]);
     standby.t.advance(every);
@@ -118,7 +122,7 @@ describe('singular jobs on two servers sharing one data folder', () => {
     await b.t.server.startJobs();
     expect([a.holds(), b.holds()]).toEqual([true, false]);
     await a.t.close();
-    expect(b.t.context.store.get(leasePath('jobs'))).toBeNull();
+    expect(await b.t.context.store.get(leasePath('jobs'))).toBeNull();
     // No waiting for the lease length: the stand-by's next look (within a second) finds it free.
     await until(() => b.holds(), 'the other takes over');
     expect(b.stores).toHaveLength(1);
@@ -168,13 +172,13 @@ describe('Lease', () => {
     await expect(
       fenced.runTransaction((tx) => tx.write(setDoc(probe as never, { n: 3 }))),
     ).rejects.toMatchObject({ code: 'aborted' });
-    expect(store.get(probe)?.data).toEqual({ n: 1 });
+    expect((await store.get(probe))?.data).toEqual({ n: 1 });
     // Once it has looked, the signal refuses before the fence is even read.
     await one.acquire();
     await expect(fenced.commit([setDoc(probe as never, { n: 4 })])).rejects.toMatchObject({
       code: 'aborted',
     });
     await two.release();
-    expect(store.get(leasePath('work'))).toBeNull();
+    expect(await store.get(leasePath('work'))).toBeNull();
   });
 });

@@ -67,9 +67,9 @@ export class Lease {
     const previous = this.held;
     let taken: Holding | null;
     try {
-      taken = await store.runTransaction((tx) => {
+      taken = await store.runTransaction(async (tx) => {
         const now = clock.now();
-        const doc = readDoc(tx, this.path);
+        const doc = await readDoc(tx, this.path);
         const current = _leaseOf(doc);
         const ours = current?.holder === holder && current.token === previous?.token;
         if (current && !ours && current.expiresAtMs > now) return null;
@@ -93,16 +93,16 @@ export class Lease {
     const held = this.held;
     this._end();
     if (!held) return;
-    await this.options.store.runTransaction((tx) => {
-      const current = _leaseOf(readDoc(tx, this.path));
+    await this.options.store.runTransaction(async (tx) => {
+      const current = _leaseOf(await readDoc(tx, this.path));
       if (current?.holder === this.options.holder && current.token === held.token)
         tx.write(deleteDoc(this.path));
     });
   }
 
   /** Throws "aborted" unless the lease document, as read in `tx`, is this holding's. */
-  check(tx: TransactionContext, token: number): void {
-    const current = _leaseOf(readDoc(tx, this.path));
+  async check(tx: TransactionContext, token: number): Promise<void> {
+    const current = _leaseOf(await readDoc(tx, this.path));
     if (current?.holder !== this.options.holder || current.token !== token)
       throw _leaseLost(this.options.name);
   }
@@ -119,8 +119,8 @@ export class Lease {
 
   private _fenced(token: number, base: Store): Store {
     const runTransaction: Store['runTransaction'] = (fn, attempts) =>
-      base.runTransaction((tx) => {
-        this.check(tx, token);
+      base.runTransaction(async (tx) => {
+        await this.check(tx, token);
         return fn(tx);
       }, attempts);
     return {
@@ -131,7 +131,7 @@ export class Lease {
           for (const write of writes) tx.write(write);
         });
         // A transaction answers no commit result: the written documents are read back.
-        const docs = writes.map((w) => (w.kind === 'delete' ? null : base.get(w.path)));
+        const docs = await Promise.all(writes.map((w) => (w.kind === 'delete' ? null : base.get(w.path))));
         const written = docs.find((d) => d !== null);
         return { commitTime: written?.updateTime ?? Timestamp.fromMillis(this.options.clock.now()), docs };
       },

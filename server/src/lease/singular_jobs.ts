@@ -73,7 +73,7 @@ export class SingularJobs {
     const { clock, log, config } = this.ctx;
     let holding: Holding | null = null;
     try {
-      holding = this._mayTake() ? await this.lease.acquire() : null;
+      holding = (await this._mayTake()) ? await this.lease.acquire() : null;
     } catch (error) {
       log.error('Lease renewal failed: ', error);
       holding = this.lease.holding;
@@ -94,9 +94,9 @@ export class SingularJobs {
   }
 
   /** A plain read first: an instance that waits for a live lease commits nothing. */
-  private _mayTake(): boolean {
+  private async _mayTake(): Promise<boolean> {
     if (this.lease.holding) return true;
-    const doc = this.ctx.store.get(this.lease.path);
+    const doc = await this.ctx.store.get(this.lease.path);
     const { holder, expiresAt } = doc?.data ?? {};
     if (!doc || holder === this.holder || !(expiresAt instanceof Timestamp)) return true;
     return expiresAt.toMillis() <= this.ctx.clock.now();

@@ -72,11 +72,11 @@ export async function moderateReport(
   adminUid: string,
   input: z.output<typeof moderateReportInput>,
 ): Promise<void> {
-  if (readDoc(ctx.store, userPath(adminUid))?.data.type !== 'admin')
+  if ((await readDoc(ctx.store, userPath(adminUid)))?.data.type !== 'admin')
     throw refuse('permission-denied', (t) => t.adminsOnly);
   const path = reportPath(input.reportId);
   if (!isDocPath(path)) throw refuse('invalid-argument', (t) => t.reportIdInvalid);
-  const report = readDoc(ctx.store, path);
+  const report = await readDoc(ctx.store, path);
   if (!report) throw refuse('not-found', (t) => t.noSuchReport);
   if (report.data.status !== 'pending') throw refuse('failed-precondition', (t) => t.reportDecided);
   const { decision, rejectionReason } = input;
@@ -98,12 +98,14 @@ export async function moderateReport(
     else if (targetType === 'comment' && typeof videoId === 'string')
       await _deleteComment(ctx, videoId, targetId);
     else if (targetType === 'user') await _clearProfile(ctx, targetId);
-    others = findDocs(ctx.store, reportsCollection, {
-      filters: [
-        { field: 'targetId', op: '==', value: targetId },
-        { field: 'status', op: '==', value: 'pending' },
-      ],
-    }).filter((other) => other.id !== report.id && other.data.targetType === targetType);
+    others = (
+      await findDocs(ctx.store, reportsCollection, {
+        filters: [
+          { field: 'targetId', op: '==', value: targetId },
+          { field: 'status', op: '==', value: 'pending' },
+        ],
+      })
+    ).filter((other) => other.id !== report.id && other.data.targetType === targetType);
   } else if (decision === 'suspend_user') {
     if (targetOwnerId === adminUid) throw refuse('failed-precondition', (t) => t.notYourself);
     if (typeof targetOwnerId !== 'string' || !isDocPath(userPath(targetOwnerId)))
@@ -118,12 +120,12 @@ export async function moderateReport(
     decidedBy: adminUid,
     decidedAt: serverTimestamp(),
   };
-  await ctx.store.runTransaction((tx) => {
-    if (readDoc(tx, path)?.data.status !== 'pending')
+  await ctx.store.runTransaction(async (tx) => {
+    if ((await readDoc(tx, path))?.data.status !== 'pending')
       throw refuse('failed-precondition', (t) => t.reportDecided);
-    const stillPending = others
-      .slice(0, 400)
-      .filter((other) => readDoc(tx, reportPath(other.id))?.data.status === 'pending');
+    const stillPending: StoredOf<ReportDoc>[] = [];
+    for (const other of others.slice(0, 400))
+      if ((await readDoc(tx, reportPath(other.id)))?.data.status === 'pending') stillPending.push(other);
     tx.write(updateDoc(path, decided));
     for (const other of stillPending) tx.write(updateDoc(reportPath(other.id), decided));
   });
@@ -132,7 +134,7 @@ export async function moderateReport(
 /** The post for everyone, with its likes, comments and file; nothing when it is gone already. */
 async function _removeVideo(ctx: ServerContext, videoId: string): Promise<void> {
   const path = videoPath(videoId);
-  const video = isDocPath(path) ? readDoc(ctx.store, path) : null;
+  const video = isDocPath(path) ? await readDoc(ctx.store, path) : null;
   if (video) await removeVideo(ctx, videoId, video.data);
 }
 
@@ -147,16 +149,19 @@ async function _deleteComment(ctx: ServerContext, videoId: string, commentId: st
 /** Clears a reported user's bio and avatar, in both profiles, and removes the picture. */
 async function _clearProfile(ctx: ServerContext, uid: string): Promise<void> {
   if (!isDocPath(userPath(uid))) return;
-  await ctx.store.runTransaction((tx) => {
+  await ctx.store.runTransaction(async (tx) => {
     const cleared = { bio: '', avatarUrl: '' };
-    const [user, publicProfile] = [readDoc(tx, userPath(uid)), readDoc(tx, publicProfilePath(uid))];
+    const [user, publicProfile] = [
+      await readDoc(tx, userPath(uid)),
+      await readDoc(tx, publicProfilePath(uid)),
+    ];
     if (user) tx.write(updateDoc(userPath(uid), cleared));
     if (publicProfile) tx.write(updateDoc(publicProfilePath(uid), cleared));
   });
   // The copies on posts and comments would point at the removed picture.
   const copies: Write[] = [
-    ..._videosOf(ctx, uid).map((video) => updateDoc(videoPath(video.id), { avatarUrl: '' })),
-    ..._commentsBy(ctx, uid).flatMap(({ videoId, comments }) =>
+    ...(await _videosOf(ctx, uid)).map((video) => updateDoc(videoPath(video.id), { avatarUrl: '' })),
+    ...(await _commentsBy(ctx, uid)).flatMap(({ videoId, comments }) =>
       comments.map((comment) => updateDoc(commentPath(videoId, comment.id), { avatarUrl: '' })),
     ),
   ];
@@ -164,24 +169,30 @@ async function _clearProfile(ctx: ServerContext, uid: string): Promise<void> {
   await ctx.objects.delete(avatarPath(uid));
 }
 
-function _videosOf(ctx: ServerContext, uid: string) {
-  return findDocs(ctx.store, videosCollection, { filters: [{ field: 'userId', op: '==', value: uid }] });
+async function _videosOf(ctx: ServerContext, uid: string) {
+  return await findDocs(ctx.store, videosCollection, {
+    filters: [{ field: 'userId', op: '==', value: uid }],
+  });
 }
 
 const _commitInBatches = (ctx: ServerContext, writes: Write[]) => commitInBatches(ctx.store, writes);
 
 /** Leaves the user's posts visible to the user alone. */
 async function _hidePosts(ctx: ServerContext, uid: string): Promise<void> {
-  const writes = _videosOf(ctx, uid)
+  const writes = (await _videosOf(ctx, uid))
     .filter((video) => !(Array.isArray(video.data.visibleTo) && video.data.visibleTo.join() === uid))
     .map((video) => updateDoc(videoPath(video.id), { visibleTo: [uid] }));
   await _commitInBatches(ctx, writes);
 }
 
 /** The user's comments, per video that has any, through the group index of comments by author. */
-function _commentsBy(ctx: ServerContext, uid: string) {
+async function _commentsBy(ctx: ServerContext, uid: string) {
   const byVideo = new Map<string, StoredOf<CommentDoc>[]>();
-  for (const comment of findInGroup(ctx.store, commentDocs, { field: 'userId', op: '==', value: uid })) {
+  for (const comment of await findInGroup(ctx.store, commentDocs, {
+    field: 'userId',
+    op: '==',
+    value: uid,
+  })) {
     const videoId = comment.path.split('/')[1]!;
     byVideo.set(videoId, [...(byVideo.get(videoId) ?? []), comment]);
   }
@@ -190,7 +201,7 @@ function _commentsBy(ctx: ServerContext, uid: string) {
 
 /** Moves the user's comments out of every thread into `heldComments`. */
 async function _holdComments(ctx: ServerContext, uid: string): Promise<void> {
-  for (const { videoId, comments } of _commentsBy(ctx, uid)) {
+  for (const { videoId, comments } of await _commentsBy(ctx, uid)) {
     const writes: Write[] = comments.flatMap((comment) => [
       setDoc(heldCommentPath(videoId, comment.id), {
         userId: uid,
@@ -214,11 +225,11 @@ async function _holdComments(ctx: ServerContext, uid: string): Promise<void> {
  * meets a hidden document, and once more after it, for what was written in between.
  */
 export async function suspendUser(ctx: ServerContext, uid: string): Promise<void> {
-  if (!readDoc(ctx.store, userPath(uid))) throw refuse('not-found', (t) => t.ownerGone);
+  if (!(await readDoc(ctx.store, userPath(uid)))) throw refuse('not-found', (t) => t.ownerGone);
   await _hidePosts(ctx, uid);
   await _holdComments(ctx, uid);
-  await ctx.store.runTransaction((tx) => {
-    if (!readDoc(tx, userPath(uid))) throw refuse('not-found', (t) => t.ownerGone);
+  await ctx.store.runTransaction(async (tx) => {
+    if (!(await readDoc(tx, userPath(uid)))) throw refuse('not-found', (t) => t.ownerGone);
     tx.write(updateDoc(userPath(uid), { moderationStatus: suspendedStatus }));
   });
   ctx.auth.revokeSessions(uid);
@@ -232,20 +243,20 @@ export async function suspendUser(ctx: ServerContext, uid: string): Promise<void
  * held comments on posts that are gone are dropped. Answers false when the user was not suspended.
  */
 export async function liftSuspension(ctx: ServerContext, uid: string): Promise<boolean> {
-  const wasSuspended = await ctx.store.runTransaction((tx) => {
-    const user = readDoc(tx, userPath(uid));
+  const wasSuspended = await ctx.store.runTransaction(async (tx) => {
+    const user = await readDoc(tx, userPath(uid));
     if (user?.data.moderationStatus !== suspendedStatus) return false;
     tx.write(updateDoc(userPath(uid), { moderationStatus: deleteField() }));
     return true;
   });
   if (!wasSuspended) return false;
   const now = Timestamp.fromMillis(ctx.clock.now());
-  for (const video of _videosOf(ctx, uid)) {
+  for (const video of await _videosOf(ctx, uid)) {
     const expiresAt = video.data.expiresAt;
     if (!(expiresAt instanceof Timestamp) || expiresAt.compareTo(now) <= 0) continue;
-    await ctx.store.runTransaction((tx) => {
-      if (readDoc(tx, videoPath(video.id)))
-        tx.write(updateDoc(videoPath(video.id), { visibleTo: videoAudience(tx, uid) }));
+    await ctx.store.runTransaction(async (tx) => {
+      if (await readDoc(tx, videoPath(video.id)))
+        tx.write(updateDoc(videoPath(video.id), { visibleTo: await videoAudience(tx, uid) }));
     });
   }
   await restoreHeldComments(ctx, uid);
@@ -253,7 +264,7 @@ export async function liftSuspension(ctx: ServerContext, uid: string): Promise<b
 }
 
 async function restoreHeldComments(ctx: ServerContext, uid: string): Promise<void> {
-  const held = findDocs(ctx.store, heldCommentsCollection, {
+  const held = await findDocs(ctx.store, heldCommentsCollection, {
     filters: [{ field: 'userId', op: '==', value: uid }],
   });
   const touched = new Set<string>();
@@ -262,7 +273,7 @@ async function restoreHeldComments(ctx: ServerContext, uid: string): Promise<voi
     const writes: Write[] = [{ kind: 'delete', path: doc.path }];
     const path =
       typeof videoId === 'string' && typeof commentId === 'string' ? commentPath(videoId, commentId) : null;
-    if (path && isDocPath(path) && readDoc(ctx.store, videoPath(videoId as string)) && comment) {
+    if (path && isDocPath(path) && (await readDoc(ctx.store, videoPath(videoId as string))) && comment) {
       writes.push(setDoc(path, comment as CommentDoc));
       touched.add(videoId as string);
     }

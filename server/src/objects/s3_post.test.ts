@@ -85,7 +85,7 @@ describe('a post on S3 objects', () => {
     // The address outlives the post; what it takes now never reaches the posted file.
     expect(await put(uploadUrl, Buffer.from('not the clip'))).toBe(200);
 
-    const videos = store.query({
+    const videos = await store.query({
       collection: 'videos',
       filters: [{ field: 'userId', op: '==', value: uid }],
       orderBy: [],
@@ -103,7 +103,7 @@ describe('a post on S3 objects', () => {
 
     await t.server.startJobs();
     t.advance(24 * hour + expiryGraceMs + 1);
-    await until('the post to go', async () => store.get(`videos/${videos[0]!.id}`) === null);
+    await until('the post to go', async () => (await store.get(`videos/${videos[0]!.id}`)) === null);
     await until('its file to go', async () => (await t.context.objects.stat(storageKey)) === null);
     expect(await t.context.objects.stat(stagedKeyOf(storageKey))).toBeNull();
   });

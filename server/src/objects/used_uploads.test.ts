@@ -38,7 +38,7 @@ describe('used upload addresses', () => {
     expect(await uploads.claim('sig-a', expiresAt)).toBe(false);
     now = expiresAt + 1;
     expect(await uploads.prune()).toBe(2);
-    expect(store.query({ collection: usedUploadsCollection, filters: [], orderBy: [] })).toEqual([]);
+    expect(await store.query({ collection: usedUploadsCollection, filters: [], orderBy: [] })).toEqual([]);
   });
 
   it('take over the file an earlier version kept, without the expired lines', async () => {

@@ -28,9 +28,9 @@ export class UsedUploads {
   /** False when the address was already used (or is being used right now, on any instance). */
   async claim(signature: string, expiresAtMs: number): Promise<boolean> {
     const path = _pathOf(signature);
-    return this.store.runTransaction((tx) => {
+    return this.store.runTransaction(async (tx) => {
       const now = this.now();
-      const used = readDoc(tx, path)?.data;
+      const used = (await readDoc(tx, path))?.data;
       if (used) {
         const expired = used.expiresAt instanceof Timestamp && used.expiresAt.toMillis() < now;
         const abandoned =
@@ -53,8 +53,8 @@ export class UsedUploads {
   /** A failed upload gives its address back, so the client may send the bytes again. */
   async release(signature: string): Promise<void> {
     const path = _pathOf(signature);
-    await this.store.runTransaction((tx) => {
-      if (readDoc(tx, path)?.data.done === false) tx.write(deleteDoc(path));
+    await this.store.runTransaction(async (tx) => {
+      if ((await readDoc(tx, path))?.data.done === false) tx.write(deleteDoc(path));
     });
   }
 
@@ -73,7 +73,7 @@ export class UsedUploads {
   async prune(store: Store = this.store): Promise<number> {
     let removed = 0;
     for (;;) {
-      const expired = findDocs(store, usedUploadsCollection, {
+      const expired = await findDocs(store, usedUploadsCollection, {
         filters: [{ field: 'expiresAt', op: '<', value: Timestamp.fromMillis(this.now()) }],
         limit: pruneBatch,
       });

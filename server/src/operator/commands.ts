@@ -65,9 +65,9 @@ const admin = defineCommand({
   async run(ctx, { email, revoke }) {
     const uid = _uidOf(ctx, email);
     const type = revoke ? 'user' : 'admin';
-    await ctx.store.runTransaction((tx) => {
-      const user = readDoc(tx, userPath(uid));
-      const publicProfile = readDoc(tx, publicProfilePath(uid));
+    await ctx.store.runTransaction(async (tx) => {
+      const user = await readDoc(tx, userPath(uid));
+      const publicProfile = await readDoc(tx, publicProfilePath(uid));
       if (!user) throw new KelvoorError('failed-precondition', `${email} has not set up a profile yet`);
       tx.write(updateDoc(userPath(uid), { type }));
       if (publicProfile) tx.write(updateDoc(publicProfilePath(uid), { type }));
@@ -181,7 +181,7 @@ const user = defineCommand({
   async run(ctx, { email, password, username, birthDateMs, ageVerified }) {
     if (username !== undefined) {
       if (ageVerified) requireAdult(birthDateMs, new Date(ctx.clock.now()));
-      if (readDoc(ctx.store, usernamePath(username))) {
+      if (await readDoc(ctx.store, usernamePath(username))) {
         throw new KelvoorError('already-exists', `The username ${username} is already taken`);
       }
     }

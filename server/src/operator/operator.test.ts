@@ -55,9 +55,9 @@ describe('POST /operator/<command>', () => {
 
   const secret = () => t.server.operatorSecret.toString();
   const store = () => t.server.context.store;
-  const type = (uid: string) => [
-    store().get(`users/${uid}`)?.data.type,
-    store().get(`publicProfiles/${uid}`)?.data.type,
+  const type = async (uid: string) => [
+    (await store().get(`users/${uid}`))?.data.type,
+    (await store().get(`publicProfiles/${uid}`))?.data.type,
   ];
 
   it.each([
@@ -101,8 +101,8 @@ describe('POST /operator/<command>', () => {
     });
     expect(response.statusCode).toBe(status);
     expect(response.json().error.message).toEqual(expect.any(String));
-    expect(type(ann.uid)).toEqual(['user', 'user']);
-    expect(store().query({ collection: 'users', filters: [], orderBy: [] })).toHaveLength(1);
+    expect(await type(ann.uid)).toEqual(['user', 'user']);
+    expect(await store().query({ collection: 'users', filters: [], orderBy: [] })).toHaveLength(1);
   });
 
   it('runs a command for a loopback peer with the secret, seen by live listeners', async () => {
@@ -119,7 +119,7 @@ describe('POST /operator/<command>', () => {
     expect(((await response.json()) as { result: string }).result).toBe(
       `ann@kelvoor.test (${ann.uid}) is now an administrator`,
     );
-    expect(type(ann.uid)).toEqual(['admin', 'admin']);
+    expect(await type(ann.uid)).toEqual(['admin', 'admin']);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toEqual(['user', 'admin']);
     stop();
@@ -147,7 +147,7 @@ describe('the operator CLI', () => {
 
   async function readType(dataDir: string, uid: string): Promise<unknown> {
     const store = openSqliteStore(storeFile(dataDir), silentLog);
-    const type = store.get(`publicProfiles/${uid}`)?.data.type;
+    const type = (await store.get(`publicProfiles/${uid}`))?.data.type;
     await store.close();
     return type;
   }
@@ -173,7 +173,7 @@ describe('the operator CLI', () => {
     expect(await runOperatorCommand('backup', ['copy.db'], config(dataDir), options)).toMatch(/copy\.db/);
     expect(statSync(join(dataDir, 'copy.db')).mode & 0o777).toBe(0o600);
     const copy = openSqliteStore(join(dataDir, 'copy.db'), silentLog);
-    expect(copy.get(`users/${uid}`)?.data.type).toBe('admin');
+    expect((await copy.get(`users/${uid}`))?.data.type).toBe('admin');
     await copy.close();
     await expect(runOperatorCommand('backup', ['copy.db'], config(dataDir), options)).rejects.toThrow(
       /already exists/,

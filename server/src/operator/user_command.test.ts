@@ -44,10 +44,10 @@ describe('user add', () => {
     const uid = await userAdd(...argv);
     expect(uid).toMatch(/^\S+$/);
     const username = argv[3];
-    const state = await inFolder((ctx) => ({
+    const state = await inFolder(async (ctx) => ({
       account: ctx.auth.getUserByEmail(argv[0]!)?.uid,
-      own: ctx.store.get(`users/${uid}`)?.data,
-      pub: ctx.store.get(`publicProfiles/${uid}`)?.data,
+      own: (await ctx.store.get(`users/${uid}`))?.data,
+      pub: (await ctx.store.get(`publicProfiles/${uid}`))?.data,
     }));
     expect(state.account).toBe(uid);
     expect(state.own?.username).toBe(username);
@@ -78,7 +78,7 @@ describe('user add', () => {
       '--birth-date',
       '1999-12-31',
     );
-    const birthDate = await inFolder((ctx) => ctx.store.get(`users/${uid}`)?.data.birthDate);
+    const birthDate = await inFolder(async (ctx) => (await ctx.store.get(`users/${uid}`))?.data.birthDate);
     expect(birthDate).toMatchObject({ micros: Date.UTC(1999, 11, 31) * 1000 });
   });
 

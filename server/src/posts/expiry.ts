@@ -26,7 +26,7 @@ export async function removeExpiredVideos(ctx: ServerContext): Promise<number> {
   const cutoff = Timestamp.fromMillis(ctx.clock.now() - _keptAfterExpiryMs(ctx));
   let removed = 0;
   for (;;) {
-    const due = findDocs(ctx.store, videosCollection, {
+    const due = await findDocs(ctx.store, videosCollection, {
       filters: [{ field: 'expiresAt', op: '<', value: cutoff }],
       orderBy: [{ field: 'expiresAt', direction: 'asc' }],
       limit: passSize,
@@ -38,8 +38,8 @@ export async function removeExpiredVideos(ctx: ServerContext): Promise<number> {
 }
 
 /** Time until the next post's removal is due, within the job's bounds. */
-function _nextDelayMs(ctx: ServerContext): number {
-  const [next] = findDocs(ctx.store, videosCollection, {
+async function _nextDelayMs(ctx: ServerContext): Promise<number> {
+  const [next] = await findDocs(ctx.store, videosCollection, {
     orderBy: [{ field: 'expiresAt', direction: 'asc' }],
     limit: 1,
   });

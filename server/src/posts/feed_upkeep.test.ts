@@ -40,9 +40,10 @@ interface User {
 }
 
 const store = () => t.context.store;
-const count = (collection: string) => store().query({ collection, filters: [], orderBy: [] }).length;
-const counters = (videoId: string) => {
-  const data = store().get(videoPath(videoId))?.data;
+const count = async (collection: string) =>
+  (await store().query({ collection, filters: [], orderBy: [] })).length;
+const counters = async (videoId: string) => {
+  const data = (await store().get(videoPath(videoId)))?.data;
   return { likes: data?.likes, commentCount: data?.commentCount };
 };
 
@@ -144,15 +145,15 @@ describe('video counters', () => {
     ]);
     await t.context.triggers.idle();
     stop();
-    const likes = count(likesCollection(video.id));
-    expect(counters(video.id)).toEqual({ likes, commentCount: 50 });
+    const likes = await count(likesCollection(video.id));
+    expect(await counters(video.id)).toEqual({ likes, commentCount: 50 });
     expect(likes).toBeGreaterThan(0);
     // Every like moved the count in its own commit, and nothing moved it again afterwards.
     expect(moves).toHaveLength(50);
     expect(moves.filter(([moved, made]) => moved !== made || Math.abs(made) !== 1)).toEqual([]);
 
     // A trigger replayed late (a like that has since gone) leaves the figures as they are.
-    const gone = store().get(videoPath(video.id))!;
+    const gone = (await store().get(videoPath(video.id)))!;
     await counterTriggers[0]!.handler(
       t.context,
       {
@@ -165,7 +166,7 @@ describe('video counters', () => {
       },
       2,
     );
-    expect(counters(video.id)).toEqual({ likes, commentCount: 50 });
+    expect(await counters(video.id)).toEqual({ likes, commentCount: 50 });
   });
 
   it('refuses bad input with a clear error and leaves the counters alone', async () => {
@@ -175,7 +176,7 @@ describe('video counters', () => {
     const hidden = await post(stranger, []);
     await comment(viewer, video.id, 'first');
     await t.context.triggers.idle();
-    const before = counters(video.id);
+    const before = await counters(video.id);
     const call = async (name: string, data: unknown) => {
       const response = await fetch(`${t.url}/functions/${name}`, {
         method: 'POST',
@@ -212,10 +213,10 @@ describe('video counters', () => {
       expect(error?.message, name).not.toBe('');
     }
     await t.context.triggers.idle();
-    expect(counters(video.id)).toEqual(before);
-    expect(counters(hidden.id)).toEqual({ likes: 0, commentCount: 0 });
-    expect(count(commentsCollection('missing'))).toBe(0);
-    expect(count(likesCollection('missing'))).toBe(0);
+    expect(await counters(video.id)).toEqual(before);
+    expect(await counters(hidden.id)).toEqual({ likes: 0, commentCount: 0 });
+    expect(await count(commentsCollection('missing'))).toBe(0);
+    expect(await count(likesCollection('missing'))).toBe(0);
   });
 });
 
@@ -233,21 +234,21 @@ describe('removing a post', () => {
     // Expired but within the grace: still there for whoever is watching.
     t.advance(hour + expiryGraceMs / 2);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(store().get(videoPath(video.id))).not.toBeNull();
+    expect(await store().get(videoPath(video.id))).not.toBeNull();
 
     t.advance(expiryGraceMs);
-    await until('the post to go', () => store().get(videoPath(video.id)) === null);
+    await until('the post to go', async () => (await store().get(videoPath(video.id))) === null);
     await until('its file to go', async () => (await t.context.objects.stat(video.key)) === null);
     await t.context.triggers.idle();
-    expect(count(likesCollection(video.id))).toBe(0);
-    expect(count(commentsCollection(video.id))).toBe(0);
+    expect(await count(likesCollection(video.id))).toBe(0);
+    expect(await count(commentsCollection(video.id))).toBe(0);
     await expect(viewer.db.doc(commentPath(video.id, commentId)).get()).rejects.toMatchObject({
       code: 'permission-denied',
     });
     await expect(viewer.db.collection(commentsCollection(video.id)).get()).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect(store().get(videoPath(kept.id))).not.toBeNull();
+    expect(await store().get(videoPath(kept.id))).not.toBeNull();
     expect(await t.context.objects.stat(kept.key)).not.toBeNull();
   });
 
@@ -258,9 +259,9 @@ describe('removing a post', () => {
     await t.server.startJobs();
     t.advance(2 * hour);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(store().get(videoPath(video.id))).not.toBeNull();
+    expect(await store().get(videoPath(video.id))).not.toBeNull();
     t.advance(hour + expiryGraceMs);
-    await until('the post to go', () => store().get(videoPath(video.id)) === null);
+    await until('the post to go', async () => (await store().get(videoPath(video.id))) === null);
   });
 
   it('deleted by moderation, takes its likes, comments and file with it', async () => {
@@ -271,8 +272,8 @@ describe('removing a post', () => {
     await comment(viewer, video.id, 'nice');
     await store().commit([{ kind: 'delete', path: videoPath(video.id) }]);
     await t.context.triggers.idle();
-    expect(count(likesCollection(video.id))).toBe(0);
-    expect(count(commentsCollection(video.id))).toBe(0);
+    expect(await count(likesCollection(video.id))).toBe(0);
+    expect(await count(commentsCollection(video.id))).toBe(0);
     expect(await t.context.objects.stat(video.key)).toBeNull();
   });
 
@@ -285,27 +286,27 @@ describe('removing a post', () => {
     await toggleLike(other, video.id);
     await comment(leaving, video.id, 'bye');
     const kept = await comment(other, video.id, 'stay');
-    await other.db.runTransaction(async (tx) => {
-      tx.update(other.db.doc(commentPath(video.id, kept)), { likedBy: [other.uid], likeCount: 1 });
-    });
-    await leaving.db.runTransaction(async (tx) => {
-      tx.update(leaving.db.doc(commentPath(video.id, kept)), {
-        likedBy: [other.uid, leaving.uid],
-        likeCount: 2,
+    // Comment likes as the app toggles them: a transaction that read the comment.
+    const likeComment = (u: User, likedBy: string[]) =>
+      u.db.runTransaction(async (tx) => {
+        const ref = u.db.doc(commentPath(video.id, kept));
+        await tx.get(ref);
+        tx.update(ref, { likedBy, likeCount: likedBy.length });
       });
-    });
+    await likeComment(other, [other.uid]);
+    await likeComment(leaving, [other.uid, leaving.uid]);
     await t.context.triggers.idle();
-    expect(counters(video.id)).toEqual({ likes: 2, commentCount: 2 });
+    expect(await counters(video.id)).toEqual({ likes: 2, commentCount: 2 });
 
     await runAccountDeletion(t.context, leaving.uid);
     await t.context.triggers.idle();
-    expect(counters(video.id)).toEqual({ likes: 1, commentCount: 1 });
-    expect(store().get(likePath(video.id, leaving.uid))).toBeNull();
-    expect(store().get(commentPath(video.id, kept))?.data).toMatchObject({
+    expect(await counters(video.id)).toEqual({ likes: 1, commentCount: 1 });
+    expect(await store().get(likePath(video.id, leaving.uid))).toBeNull();
+    expect((await store().get(commentPath(video.id, kept)))?.data).toMatchObject({
       likedBy: [other.uid],
       likeCount: 1,
     });
-    expect(store().get(videoPath(own.id))).toBeNull();
+    expect(await store().get(videoPath(own.id))).toBeNull();
     expect(await t.context.objects.stat(own.key)).toBeNull();
   });
 });

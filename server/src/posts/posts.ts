@@ -72,7 +72,7 @@ export function videoKey(uid: string, token: string): string {
  * posted (nothing can post them any more), and answers how many unposted ones are still usable.
  */
 async function _clearExpiredUploads(ctx: ServerContext, uid: string, nowMs: number): Promise<number> {
-  const records = _uploadsOf(ctx.store, uid);
+  const records = await _uploadsOf(ctx.store, uid);
   for (const doc of records) if (!_usableAt(doc.data, nowMs)) await _dropUpload(ctx, doc);
   return records.filter((doc) => _usableAt(doc.data, nowMs) && doc.data.usedAt === null).length;
 }
@@ -111,7 +111,7 @@ export async function sweepExpiredUploads(ctx: ServerContext): Promise<number> {
   const cutoff = Timestamp.fromMillis(ctx.clock.now() - uploadSweepMarginMs);
   let removed = 0;
   for (;;) {
-    const expired = findDocs(ctx.store, videoUploadsCollection, {
+    const expired = await findDocs(ctx.store, videoUploadsCollection, {
       filters: [{ field: 'expiresAt', op: '<', value: cutoff }],
       limit: sweepBatch,
     });
@@ -125,8 +125,8 @@ function _usableAt(upload: Stored<VideoUploadDoc>, nowMs: number): boolean {
   return upload.expiresAt instanceof Timestamp && nowMs <= upload.expiresAt.toMillis();
 }
 
-function _uploadsOf(store: Store, uid: string) {
-  return findDocs(store, videoUploadsCollection, { filters: [{ field: 'uid', op: '==', value: uid }] });
+async function _uploadsOf(store: Store, uid: string) {
+  return await findDocs(store, videoUploadsCollection, { filters: [{ field: 'uid', op: '==', value: uid }] });
 }
 
 export async function createVideoUpload(
@@ -134,11 +134,11 @@ export async function createVideoUpload(
   uid: string,
 ): Promise<{ uploadUrl: string; storageKey: string }> {
   const now = ctx.clock.now();
-  const cycle = currentCycle(ctx.cycles, now);
+  const cycle = await currentCycle(ctx.cycles, now);
   // The grace covers a clip recorded in the window's last seconds and compressed after it closed.
   if (!cycle || now >= cycle.windowEnd.toMillis() + ctx.config.uploadGraceMs)
     throw refuse('failed-precondition', (t) => t.windowClosed);
-  const profile = readDoc(ctx.store, userPath(uid))?.data ?? null;
+  const profile = (await readDoc(ctx.store, userPath(uid)))?.data ?? null;
   _requireUsername(profile);
   if (_postedSince(profile, cycle.triggerTime)) throw alreadyPosted();
   if ((await _clearExpiredUploads(ctx, uid, now)) >= maxOpenUploads)
@@ -199,17 +199,17 @@ export const finalizeInput = z.object({
 });
 
 /** The upload record the caller's key names; refuses keys of others and keys never handed out. */
-function _uploadOf(
+async function _uploadOf(
   store: Store,
   uid: string,
   storageKey: string,
-): { path: ReturnType<typeof videoUploadPath>; data: Stored<VideoUploadDoc> } {
+): Promise<{ path: ReturnType<typeof videoUploadPath>; data: Stored<VideoUploadDoc> }> {
   const prefix = `videos/${uid}/`;
   const token = storageKey.startsWith(prefix) ? storageKey.slice(prefix.length, -'.mp4'.length) : '';
   if (!tokenPattern.test(token) || videoKey(uid, token) !== storageKey)
     throw refuse('permission-denied', (t) => t.notIssuedToYou);
   const path = videoUploadPath(token);
-  const data = readDoc(store, path)?.data;
+  const data = (await readDoc(store, path))?.data;
   if (!data || data.uid !== uid || data.storageKey !== storageKey)
     throw refuse('permission-denied', (t) => t.notIssuedToYou);
   return { path, data };
@@ -240,17 +240,19 @@ async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
   if (!looksLikeMp4(await _head(ctx, key))) throw refuse('invalid-argument', (t) => t.notMp4);
 }
 
-function _ids<D>(tx: TransactionContext, collection: CollectionPath<D>): Set<string> {
-  return new Set(findDocs(tx, collection).map((doc) => doc.id));
+async function _ids<D>(tx: TransactionContext, collection: CollectionPath<D>): Promise<Set<string>> {
+  return new Set((await findDocs(tx, collection)).map((doc) => doc.id));
 }
 
 /** The poster and the poster's accepted friends, leaving out anyone blocked in either direction. */
-export function videoAudience(tx: TransactionContext, uid: string): string[] {
-  const blocked = _ids(tx, blockedCollection(uid));
-  for (const id of _ids(tx, blockedByCollection(uid))) blocked.add(id);
-  const friends = findDocs(tx, friendsCollection(uid), {
-    filters: [{ field: 'status', op: '==', value: 'accepted' }],
-  })
+export async function videoAudience(tx: TransactionContext, uid: string): Promise<string[]> {
+  const blocked = await _ids(tx, blockedCollection(uid));
+  for (const id of await _ids(tx, blockedByCollection(uid))) blocked.add(id);
+  const friends = (
+    await findDocs(tx, friendsCollection(uid), {
+      filters: [{ field: 'status', op: '==', value: 'accepted' }],
+    })
+  )
     .map((doc) => doc.id)
     .filter((id) => id !== uid && !blocked.has(id));
   return [uid, ...friends];
@@ -266,23 +268,23 @@ export async function finalizePost(
   input: z.output<typeof finalizeInput>,
 ): Promise<void> {
   const now = ctx.clock.now();
-  const upload = _uploadOf(ctx.store, uid, input.storageKey);
+  const upload = await _uploadOf(ctx.store, uid, input.storageKey);
   if (!_usableAt(upload.data, now)) throw refuse('failed-precondition', (t) => t.uploadExpired);
   // A clip recorded at the end of the window still posts, but only within the cycle it was issued in.
-  const cycle = currentCycle(ctx.cycles, now);
+  const cycle = await currentCycle(ctx.cycles, now);
   const issuedIn = upload.data.cycleTriggerTime;
   if (!cycle || !(issuedIn instanceof Timestamp) || !cycle.triggerTime.isEqual(issuedIn))
     throw refuse('failed-precondition', (t) => t.uploadWindowPassed);
   await _checkObject(ctx, input.storageKey);
 
-  await ctx.store.runTransaction((tx) => {
-    const user = readDoc(tx, userPath(uid))?.data ?? null;
+  await ctx.store.runTransaction(async (tx) => {
+    const user = (await readDoc(tx, userPath(uid)))?.data ?? null;
     const username = _requireUsername(user);
-    const record = readDoc(tx, upload.path)?.data;
+    const record = (await readDoc(tx, upload.path))?.data;
     // Cleared by a later upload request once its address had expired.
     if (!record) throw refuse('failed-precondition', (t) => t.uploadExpired);
     if (_postedSince(user, cycle.triggerTime) || record.usedAt !== null) throw alreadyPosted();
-    const publicProfile = readDoc(tx, publicProfilePath(uid))?.data ?? null;
+    const publicProfile = (await readDoc(tx, publicProfilePath(uid)))?.data ?? null;
     const avatarUrl = publicProfile?.avatarUrl ?? user?.avatarUrl;
     tx.write(
       setDoc(
@@ -301,7 +303,7 @@ export async function finalizePost(
           expiresAt: Timestamp.fromMillis(now + ctx.config.videoTtlMs),
           likes: 0,
           commentCount: 0,
-          visibleTo: videoAudience(tx, uid),
+          visibleTo: await videoAudience(tx, uid),
         },
         { exists: false },
       ),
@@ -335,9 +337,9 @@ export async function videoPlayback(
 ): Promise<{ playbackUrl: string }> {
   const path = videoPath(videoId);
   if (!isDocPath(path)) throw refuse('invalid-argument', (t) => t.videoIdInvalid);
-  const video = readDoc(ctx.store, path);
+  const video = await readDoc(ctx.store, path);
   if (!video) throw refuse('not-found', (t) => t.noSuchVideo);
-  if (!ctx.documentRules.canRead(ctx.store, caller, { path, data: video.data }))
+  if (!(await ctx.documentRules.canRead(ctx.store, caller, { path, data: video.data })))
     throw refuse('permission-denied', (t) => t.mayNotWatch);
   const key = video.data.storageKey ?? video.data.storagePath;
   if (video.data.storageProvider !== 'r2' || typeof key !== 'string')
@@ -347,7 +349,7 @@ export async function videoPlayback(
 
 /** Removes the user's posts with what hangs under them, and uploads that were never posted. */
 export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise<void> {
-  const videos = findDocs(ctx.store, videosCollection, {
+  const videos = await findDocs(ctx.store, videosCollection, {
     filters: [{ field: 'userId', op: '==', value: uid }],
   });
   // Each post whole, here rather than in the removal trigger: a restart in between loses nothing.
@@ -355,7 +357,7 @@ export async function deleteUserVideos(ctx: ServerContext, uid: string): Promise
     await removeVideo(ctx, video.id, video.data);
     await yieldTurn();
   }
-  const uploads = _uploadsOf(ctx.store, uid);
+  const uploads = await _uploadsOf(ctx.store, uid);
   for (const upload of uploads) {
     const key = upload.data.storageKey;
     if (typeof key === 'string' && key.startsWith(`videos/${uid}/`)) await ctx.objects.delete(key);

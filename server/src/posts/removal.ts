@@ -59,8 +59,8 @@ async function _shrinkAudience(ctx: ServerContext, videoId: string, video: Store
   while (audience.length > writeBatch) {
     audience = audience.slice(0, audience.length - writeBatch);
     const left = audience;
-    const exists = await ctx.store.runTransaction((tx) => {
-      if (!readDoc(tx, path)) return false;
+    const exists = await ctx.store.runTransaction(async (tx) => {
+      if (!(await readDoc(tx, path))) return false;
       tx.write(updateDoc(path, { visibleTo: left }));
       return true;
     });
@@ -112,7 +112,7 @@ export async function deleteUserActivity(ctx: ServerContext, uid: string): Promi
     deleting,
   );
   for (;;) {
-    const liked = findInGroup(
+    const liked = await findInGroup(
       store,
       commentDocs,
       { field: 'likedBy', op: 'array-contains', value: uid },
@@ -130,14 +130,15 @@ export async function deleteUserActivity(ctx: ServerContext, uid: string): Promi
   }
   // Audiences of posts the friendship triggers no longer reach (expired ones, say).
   for (;;) {
-    const posts = findDocs(store, videosCollection, {
+    const posts = await findDocs(store, videosCollection, {
       filters: [{ field: 'visibleTo', op: 'array-contains', value: uid }],
       limit: readBatch,
     });
     if (posts.length === 0) break;
-    await store.runTransaction((tx) => {
+    await store.runTransaction(async (tx) => {
       // Every read before the first write.
-      const audiences = posts.map((post) => readDoc(tx, videoPath(post.id))?.data.visibleTo);
+      const audiences: unknown[] = [];
+      for (const post of posts) audiences.push((await readDoc(tx, videoPath(post.id)))?.data.visibleTo);
       posts.forEach((post, i) => {
         const audience = audiences[i];
         if (Array.isArray(audience))
@@ -152,8 +153,8 @@ export async function deleteUserActivity(ctx: ServerContext, uid: string): Promi
 
 async function _dropCommentLike(ctx: ServerContext, videoId: string, commentId: string, uid: string) {
   const path = commentPath(videoId, commentId);
-  return ctx.store.runTransaction((tx) => {
-    const comment = readDoc(tx, path);
+  return ctx.store.runTransaction(async (tx) => {
+    const comment = await readDoc(tx, path);
     const likedBy = comment?.data.likedBy;
     if (!Array.isArray(likedBy) || !likedBy.includes(uid)) return false;
     const left = likedBy.filter((id): id is string => typeof id === 'string' && id !== uid);

@@ -21,13 +21,13 @@ export function membershipGap(user: Stored<UserDoc> | null): MembershipGap | nul
 
 const refuse = refusalsOf(functionTexts);
 
-export function isSuspended(store: Store, uid: string): boolean {
-  return readDoc(store, userPath(uid))?.data.moderationStatus === suspendedStatus;
+export async function isSuspended(store: Store, uid: string): Promise<boolean> {
+  return (await readDoc(store, userPath(uid)))?.data.moderationStatus === suspendedStatus;
 }
 
 /** Throws the refusal that tells the user what is missing; "permission-denied" for a suspended account. */
-export function requireMember(store: Store, uid: string): void {
-  switch (membershipGap(readDoc(store, userPath(uid))?.data ?? null)) {
+export async function requireMember(store: Store, uid: string): Promise<void> {
+  switch (membershipGap((await readDoc(store, userPath(uid)))?.data ?? null)) {
     case 'suspended':
       throw refuse('permission-denied', (t) => t.accountSuspended);
     case 'no-username':

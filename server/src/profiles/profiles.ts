@@ -120,8 +120,8 @@ export function requireAdult(birthDateMs: number, now: Date): void {
  */
 export const searchKeyOf = (username: string) => username.toLowerCase();
 
-function _reserve(tx: TransactionContext, uid: string, username: string): void {
-  const held = readDoc(tx, usernamePath(username));
+async function _reserve(tx: TransactionContext, uid: string, username: string): Promise<void> {
+  const held = await readDoc(tx, usernamePath(username));
   if (held && held.data.uid !== uid) throw refuse('already-exists', (t) => t.usernameTaken);
   tx.write(setDoc(usernamePath(username), { uid, username }));
 }
@@ -145,11 +145,11 @@ export async function createProfile(
   uid: string,
   input: { username: string; avatarUrl: string; verifiedBirthDateMs: number | null },
 ): Promise<void> {
-  await store.runTransaction((tx) => {
-    const existing = readDoc(tx, userPath(uid))?.data;
+  await store.runTransaction(async (tx) => {
+    const existing = (await readDoc(tx, userPath(uid)))?.data;
     // A repeated call after success leaves everything as it is.
     if (typeof existing?.username === 'string' && existing.username !== '') return;
-    _reserve(tx, uid, input.username);
+    await _reserve(tx, uid, input.username);
     const profile: PatchOf<ProfileFields> = {
       username: input.username,
       avatarUrl: input.avatarUrl,
@@ -210,12 +210,12 @@ export async function updateProfile(
   if (input.bio !== undefined) changes.bio = input.bio;
   if (input.avatarUrl !== undefined) changes.avatarUrl = input.avatarUrl;
   if (Object.keys(changes).length === 0) return;
-  await store.runTransaction((tx) => {
-    const current = readDoc(tx, userPath(uid))?.data.username;
+  await store.runTransaction(async (tx) => {
+    const current = (await readDoc(tx, userPath(uid)))?.data.username;
     if (typeof current !== 'string' || current === '')
       throw refuse('failed-precondition', (t) => t.onboardingFirst);
     if (input.username !== undefined && input.username !== current) {
-      _reserve(tx, uid, input.username);
+      await _reserve(tx, uid, input.username);
       // A change of case only keeps the same reservation.
       if (input.username.toLowerCase() !== current.toLowerCase()) tx.write(deleteDoc(usernamePath(current)));
     }
@@ -233,12 +233,15 @@ export async function updateProfile(
  * Accepted friendships and the posts that still exist (a removed or rejected post no longer
  * counts), whatever the stored counter says.
  */
-export function getProfileStats(store: Store, userId: string): { friendCount: number; postCount: number } {
+export async function getProfileStats(
+  store: Store,
+  userId: string,
+): Promise<{ friendCount: number; postCount: number }> {
   if (!isDocPath(userPath(userId))) throw refuse('invalid-argument', (t) => t.userIdInvalid);
-  const friends = findDocs(store, friendsCollection(userId), {
+  const friends = await findDocs(store, friendsCollection(userId), {
     filters: [{ field: 'status', op: '==', value: 'accepted' }],
   });
-  const posts = findDocs(store, videosCollection, {
+  const posts = await findDocs(store, videosCollection, {
     filters: [{ field: 'userId', op: '==', value: userId }],
   });
   return { friendCount: friends.length, postCount: posts.length };
@@ -251,8 +254,8 @@ const searchKeyMigration = migrationPath('usernameLower');
  * a marker document records that it ran. Safe to repeat after a crash half-way.
  */
 export async function backfillSearchKeys(store: Store): Promise<number> {
-  if (readDoc(store, searchKeyMigration)) return 0;
-  const missing = findDocs(store, publicProfilesCollection).filter(
+  if (await readDoc(store, searchKeyMigration)) return 0;
+  const missing = (await findDocs(store, publicProfilesCollection)).filter(
     (doc) => typeof doc.data.username === 'string' && doc.data.usernameLower === undefined,
   );
   for (let i = 0; i < missing.length; i += 400) {
@@ -270,13 +273,13 @@ export async function backfillSearchKeys(store: Store): Promise<number> {
 
 /** This area's part of deleting an account: both profiles, the username reservation and the write allowances. */
 export async function deleteProfileDocuments(store: Store, uid: string): Promise<void> {
-  await store.runTransaction((tx) => {
-    const allowances = findDocs(tx, writeLimitsCollection(uid));
-    const username = readDoc(tx, userPath(uid))?.data.username;
+  await store.runTransaction(async (tx) => {
+    const allowances = await findDocs(tx, writeLimitsCollection(uid));
+    const username = (await readDoc(tx, userPath(uid)))?.data.username;
     if (
       typeof username === 'string' &&
       username !== '' &&
-      readDoc(tx, usernamePath(username))?.data.uid === uid
+      (await readDoc(tx, usernamePath(username)))?.data.uid === uid
     )
       tx.write(deleteDoc(usernamePath(username)));
     tx.write(deleteDoc(userPath(uid)));

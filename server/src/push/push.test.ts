@@ -84,12 +84,12 @@ describe('storing a subscription', () => {
     const t = await server();
     const nl = await subscriber(t, 'noor', {}, 'nl');
     await t.context.triggers.idle();
-    const copy = readDoc(t.context.store, pushSubscriptionPath(nl.uid))?.data;
+    const copy = (await readDoc(t.context.store, pushSubscriptionPath(nl.uid)))?.data;
     expect(copy?.language).toBe('nl');
     expect(copy?.subscription).toMatchObject({ endpoint: nl.sub.endpoint });
     await t.context.store.commit([mergeDoc(userPath(nl.uid), { fcmToken: deleteField() })]);
     await t.context.triggers.idle();
-    expect(readDoc(t.context.store, pushSubscriptionPath(nl.uid))).toBeNull();
+    expect(await readDoc(t.context.store, pushSubscriptionPath(nl.uid))).toBeNull();
   });
 
   it('refuses tokens the sender would not use, and keeps the one stored before', async () => {
@@ -110,8 +110,8 @@ describe('storing a subscription', () => {
     }
     own.close();
     await t.context.triggers.idle();
-    expect(readDoc(t.context.store, userPath(ann.uid))?.data.fcmToken).toBe(ann.sub.token);
-    expect(readDoc(t.context.store, pushSubscriptionPath(ann.uid))).not.toBeNull();
+    expect((await readDoc(t.context.store, userPath(ann.uid)))?.data.fcmToken).toBe(ann.sub.token);
+    expect(await readDoc(t.context.store, pushSubscriptionPath(ann.uid))).not.toBeNull();
   });
 });
 
@@ -249,9 +249,9 @@ describe('the sender', () => {
     await endpoint.until(1);
     await settled(t);
     expect(endpoint.of(bob.sub.id)).toHaveLength(1);
-    expect(readDoc(t.context.store, pushSubscriptionPath(ann.uid))).toBeNull();
-    expect(readDoc(t.context.store, userPath(ann.uid))?.data.fcmToken).toBeUndefined();
-    expect(readDoc(t.context.store, pushSubscriptionPath(bob.uid))).not.toBeNull();
+    expect(await readDoc(t.context.store, pushSubscriptionPath(ann.uid))).toBeNull();
+    expect((await readDoc(t.context.store, userPath(ann.uid)))?.data.fcmToken).toBeUndefined();
+    expect(await readDoc(t.context.store, pushSubscriptionPath(bob.uid))).not.toBeNull();
   });
 
   it('times out an endpoint that never answers without holding the others up, and tries it again later', async () => {

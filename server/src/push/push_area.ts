@@ -24,7 +24,7 @@ export const postingWarnings: ScheduledJob = {
       const now = ctx.clock.now();
       let delay = warningPollMs;
       try {
-        const latest = scheduleAt(ctx.cycles, Timestamp.fromMillis(now));
+        const latest = await scheduleAt(ctx.cycles, Timestamp.fromMillis(now));
         const { triggerTime, windowEnd } = latest?.data ?? {};
         if (latest && triggerTime instanceof Timestamp && windowEnd instanceof Timestamp) {
           const cycle = {

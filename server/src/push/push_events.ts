@@ -41,19 +41,21 @@ const hourS = 3600;
 const socialTypes = ['friend_request', 'friend_post', 'video_like', 'video_comment'];
 
 /** The language stored with a user's subscription, or null when the user has none. */
-function _languageOf(store: Store, uid: string): ServerLocale | null {
-  const language = readDoc(store, pushSubscriptionPath(uid))?.data.language;
+async function _languageOf(store: Store, uid: string): Promise<ServerLocale | null> {
+  const language = (await readDoc(store, pushSubscriptionPath(uid)))?.data.language;
   if (language === undefined) return null;
   return isServerLocale(language) ? language : 'en';
 }
 
-function _nameOf(store: Store, uid: string, t: Texts): string {
-  const name = readDoc(store, publicProfilePath(uid))?.data.username;
+async function _nameOf(store: Store, uid: string, t: Texts): Promise<string> {
+  const name = (await readDoc(store, publicProfilePath(uid)))?.data.username;
   return typeof name === 'string' && name !== '' ? name : t.someone;
 }
 
-function _blockedEitherWay(store: Store, a: string, b: string): boolean {
-  return readDoc(store, blockedPath(a, b)) !== null || readDoc(store, blockedPath(b, a)) !== null;
+async function _blockedEitherWay(store: Store, a: string, b: string): Promise<boolean> {
+  return (
+    (await readDoc(store, blockedPath(a, b))) !== null || (await readDoc(store, blockedPath(b, a))) !== null
+  );
 }
 
 function _payload(
@@ -84,12 +86,14 @@ async function _queueToAlarmAudience(
   make: (member: AlarmMember) => PushItem | null,
 ): Promise<number> {
   const { store } = ctx;
-  const subscriptions = findDocs(store, pushSubscriptionsCollection);
+  const subscriptions = await findDocs(store, pushSubscriptionsCollection);
   let added = 0;
   for (let i = 0; i < subscriptions.length; i += audienceSlice) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    const items = subscriptions.slice(i, i + audienceSlice).flatMap((doc) => {
-      const user = readDoc(store, userPath(doc.id))?.data ?? null;
+    const slice = subscriptions.slice(i, i + audienceSlice);
+    const users = await Promise.all(slice.map((doc) => readDoc(store, userPath(doc.id))));
+    const items = slice.flatMap((doc, j) => {
+      const user = users[j]?.data ?? null;
       if (membershipGap(user) !== null) return [];
       const language = isServerLocale(doc.data.language) ? doc.data.language : 'en';
       return make({ uid: doc.id, language, lastPostedAt: user?.lastPostedAt }) ?? [];
@@ -149,17 +153,17 @@ interface SocialPush {
  * A push about someone's activity: never to its cause, never across a block, only to members with
  * a subscription, and no more than the hourly allowance of such pushes per user.
  */
-function _queueSocial(ctx: ServerContext, push: SocialPush): void {
+async function _queueSocial(ctx: ServerContext, push: SocialPush): Promise<void> {
   const { store, config } = ctx;
   if (push.to === push.from) return;
   // Most receivers are ruled out by the first, cheapest check: no subscription.
-  const language = _languageOf(store, push.to);
-  if (language === null || _blockedEitherWay(store, push.to, push.from)) return;
-  if (membershipGap(readDoc(store, userPath(push.to))?.data ?? null) !== null) return;
+  const language = await _languageOf(store, push.to);
+  if (language === null || (await _blockedEitherWay(store, push.to, push.from))) return;
+  if (membershipGap((await readDoc(store, userPath(push.to)))?.data ?? null) !== null) return;
   const since = ctx.clock.now() - hourS * 1000;
   if (ctx.push.queue.recentCount(push.to, socialTypes, since) >= config.push.socialPerHour) return;
   const t = pushTexts[language];
-  const { title, body } = push.text(t, _nameOf(store, push.from, t));
+  const { title, body } = push.text(t, await _nameOf(store, push.from, t));
   const collapse = push.collapse;
   ctx.push.add(
     [
@@ -193,7 +197,7 @@ export const pushTriggers: readonly AreaTrigger[] = [
     const token = change.after?.data.fcmToken;
     const subscription = parsePushToken(token, ctx.config.push.endpoints);
     const path = pushSubscriptionPath(uid);
-    const stored = readDoc(ctx.store, path);
+    const stored = await readDoc(ctx.store, path);
     if (!subscription) {
       if (stored) await ctx.store.commit([deleteDoc(path)]);
       return;
@@ -206,16 +210,19 @@ export const pushTriggers: readonly AreaTrigger[] = [
       stored.data.language === language;
     if (same) return;
     // The token may have changed again meanwhile: copy what the user document holds now.
-    const now = parsePushToken(readDoc(ctx.store, userPath(uid))?.data.fcmToken, ctx.config.push.endpoints);
+    const now = parsePushToken(
+      (await readDoc(ctx.store, userPath(uid)))?.data.fcmToken,
+      ctx.config.push.endpoints,
+    );
     if (JSON.stringify(now) !== JSON.stringify(subscription)) return;
     await ctx.store.commit([setDoc(path, { subscription, language, updatedAt: serverTimestamp() })]);
   }),
-  triggerOn(friendDocs, (ctx, change) => {
+  triggerOn(friendDocs, async (ctx, change) => {
     const data = change.after?.data;
     const { uid, other } = change.params;
     // The receiver's half of a new request.
     if (!_created(change) || data?.status !== 'pending' || data.initiatedBy !== other) return;
-    _queueSocial(ctx, {
+    await _queueSocial(ctx, {
       to: uid,
       from: other,
       type: 'friend_request',
@@ -225,14 +232,14 @@ export const pushTriggers: readonly AreaTrigger[] = [
       urgency: 'normal',
     });
   }),
-  triggerOn(videoDocs, (ctx, change) => {
+  triggerOn(videoDocs, async (ctx, change) => {
     const data = change.after?.data;
     if (!_created(change) || typeof data?.userId !== 'string' || !Array.isArray(data.visibleTo)) return;
     const poster = data.userId;
     const { videoId } = change.params;
     for (const friend of data.visibleTo) {
       if (typeof friend !== 'string') continue;
-      _queueSocial(ctx, {
+      await _queueSocial(ctx, {
         to: friend,
         from: poster,
         type: 'friend_post',
@@ -244,12 +251,12 @@ export const pushTriggers: readonly AreaTrigger[] = [
       });
     }
   }),
-  triggerOn(likeDocs, (ctx, change) => {
+  triggerOn(likeDocs, async (ctx, change) => {
     if (!_created(change)) return;
     const { videoId, uid } = change.params;
-    const owner = readDoc(ctx.store, videoPath(videoId))?.data.userId;
+    const owner = (await readDoc(ctx.store, videoPath(videoId)))?.data.userId;
     if (typeof owner !== 'string') return;
-    _queueSocial(ctx, {
+    await _queueSocial(ctx, {
       to: owner,
       from: uid,
       type: 'video_like',
@@ -261,14 +268,14 @@ export const pushTriggers: readonly AreaTrigger[] = [
       collapse: { key: `video_like:${videoId}`, fold: (t, count) => t.videoLikesBody(count) },
     });
   }),
-  triggerOn(commentDocs, (ctx, change) => {
+  triggerOn(commentDocs, async (ctx, change) => {
     const data = change.after?.data;
     if (!_created(change) || typeof data?.userId !== 'string') return;
     const { videoId, commentId } = change.params;
-    const owner = readDoc(ctx.store, videoPath(videoId))?.data.userId;
+    const owner = (await readDoc(ctx.store, videoPath(videoId)))?.data.userId;
     if (typeof owner !== 'string') return;
     const text = typeof data.text === 'string' ? data.text.slice(0, 200) : '';
-    _queueSocial(ctx, {
+    await _queueSocial(ctx, {
       to: owner,
       from: data.userId,
       type: 'video_comment',
@@ -280,19 +287,19 @@ export const pushTriggers: readonly AreaTrigger[] = [
       collapse: { key: `video_comment:${videoId}`, fold: (t, count) => t.videoCommentsBody(count) },
     });
   }),
-  triggerOn(reportDocs, (ctx, change) => {
+  triggerOn(reportDocs, async (ctx, change) => {
     const data = change.after?.data;
     if (!_created(change)) return;
     const { reportId } = change.params;
     const reporter = typeof data?.reporterId === 'string' ? data.reporterId : '';
-    const admins = findDocs(ctx.store, usersCollection, {
+    const admins = await findDocs(ctx.store, usersCollection, {
       filters: [{ field: 'type', op: '==', value: 'admin' }],
     });
     const items: PushItem[] = [];
     for (const admin of admins) {
       const uid = admin.id;
       if (uid === reporter) continue;
-      const language = _languageOf(ctx.store, uid);
+      const language = await _languageOf(ctx.store, uid);
       if (language === null) continue;
       const t = pushTexts[language];
       items.push({

@@ -241,7 +241,7 @@ export class PushSender {
     const { config, clock, store } = this.ctx;
     const now = clock.now();
     if (now >= push.expiresAtMs) return 'dropped';
-    const stored = readDoc(store, pushSubscriptionPath(push.uid))?.data.subscription;
+    const stored = (await readDoc(store, pushSubscriptionPath(push.uid)))?.data.subscription;
     // Checked again: the allowlist may have shrunk since the subscription was stored.
     const subscription = parsePushToken(JSON.stringify(stored ?? null), config.push.endpoints);
     if (!subscription) return 'dropped';
@@ -295,14 +295,14 @@ export class PushSender {
   /** The push service says the subscription has ended: the user's token goes, unless it changed meanwhile. */
   private async _forget(uid: string, endpoint: string): Promise<void> {
     const { store } = this.ctx;
-    const current = readDoc(store, pushSubscriptionPath(uid))?.data.subscription;
+    const current = (await readDoc(store, pushSubscriptionPath(uid)))?.data.subscription;
     if (
       parsePushToken(JSON.stringify(current ?? null), this.ctx.config.push.endpoints)?.endpoint !== endpoint
     )
       return;
     const writes = [deleteDoc(pushSubscriptionPath(uid))];
     const token = parsePushToken(
-      readDoc(store, userPath(uid))?.data.fcmToken,
+      (await readDoc(store, userPath(uid)))?.data.fcmToken,
       this.ctx.config.push.endpoints,
     );
     if (token?.endpoint === endpoint) writes.push(mergeDoc(userPath(uid), { fcmToken: deleteField() }));

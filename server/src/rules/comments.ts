@@ -21,8 +21,8 @@ function _validText(text: Value | undefined): boolean {
 }
 
 /** The author's name and picture are copies of the public profile as it is now. */
-function _matchesProfile(ctx: RuleContext, after: Stored<CommentDoc>): boolean {
-  const profile = ctx.dataOf(publicProfilePath(ctx.uid)) ?? {};
+async function _matchesProfile(ctx: RuleContext, after: Stored<CommentDoc>): Promise<boolean> {
+  const profile = (await ctx.dataOf(publicProfilePath(ctx.uid))) ?? {};
   return (
     after.username === stringOr(profile.username, '') && after.avatarUrl === stringOr(profile.avatarUrl, '')
   );
@@ -45,30 +45,31 @@ function _isOwnLikeToggle(ctx: RuleContext, before: Stored<CommentDoc>, after: S
 export const commentRules: DocRule[] = [
   rulesFor(commentDocs, {
     // A suspended author's comments are moved out of the thread, so the list stays readable.
-    read: (ctx, p, data) =>
-      ctx.isAdmin() || (!ctx.isHiddenOwner(data?.userId) && canReadVideo(ctx, p.videoId)),
-    list: (ctx, p) => ctx.isAdmin() || canReadVideo(ctx, p.videoId),
-    create: (ctx, p, after) =>
-      ctx.isMember() &&
+    read: async (ctx, p, data) =>
+      (await ctx.isAdmin()) ||
+      (!(await ctx.isHiddenOwner(data?.userId)) && (await canReadVideo(ctx, p.videoId))),
+    list: async (ctx, p) => (await ctx.isAdmin()) || (await canReadVideo(ctx, p.videoId)),
+    create: async (ctx, p, after) =>
+      (await ctx.isMember()) &&
       isValidDoc(commentSchema, after) &&
       after.userId === ctx.uid &&
       _validText(after.text) &&
       after.likeCount === 0 &&
       deepEqual(after.likedBy, []) &&
       isServerTime(after.createdAt) &&
-      _matchesProfile(ctx, after) &&
-      canReadVideo(ctx, p.videoId),
-    update: (ctx, p, before, after) =>
-      ctx.isMember() &&
+      (await _matchesProfile(ctx, after)) &&
+      (await canReadVideo(ctx, p.videoId)),
+    update: async (ctx, p, before, after) =>
+      (await ctx.isMember()) &&
       changesOnly(before, after, ['likedBy', 'likeCount']) &&
       ctx.commitRead(commentPath(p.videoId, p.commentId)) &&
       _isOwnLikeToggle(ctx, before, after) &&
-      canReadVideo(ctx, p.videoId),
+      (await canReadVideo(ctx, p.videoId)),
     // The author or the video's poster; deleting a missing comment is harmless for anyone who sees the video.
-    delete: (ctx, p, before) => {
-      if (!ctx.isMember()) return false;
-      if (before === null) return canReadVideo(ctx, p.videoId);
-      return before.userId === ctx.uid || ctx.dataOf(videoPath(p.videoId))?.userId === ctx.uid;
+    delete: async (ctx, p, before) => {
+      if (!(await ctx.isMember())) return false;
+      if (before === null) return await canReadVideo(ctx, p.videoId);
+      return before.userId === ctx.uid || (await ctx.dataOf(videoPath(p.videoId)))?.userId === ctx.uid;
     },
   }),
 ];

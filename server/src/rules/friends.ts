@@ -14,24 +14,24 @@ export const friendRules: DocRule[] = [
     // Accepted friendships are public: anyone may see whom a user is friends with.
     read: (ctx, p, data) => ctx.uid === p.uid || data?.status === 'accepted',
     list: (ctx, p, query) => ctx.uid === p.uid || equalityValue(query, 'status') === 'accepted',
-    create: (ctx, p, after) =>
-      ctx.isMember() &&
+    create: async (ctx, p, after) =>
+      (await ctx.isMember()) &&
       _isParty(ctx, p) &&
       p.uid !== p.other &&
       isValidDoc(friendSchema, after) &&
       after.status === 'pending' &&
       after.initiatedBy === ctx.uid &&
       isServerTime(after.createdAt) &&
-      !ctx.blockedEitherWay(p.uid, p.other),
+      !(await ctx.blockedEitherWay(p.uid, p.other)),
     // Only the one who was asked may accept, accepting changes nothing else, and not across a block.
-    update: (ctx, p, before, after) =>
-      ctx.isMember() &&
+    update: async (ctx, p, before, after) =>
+      (await ctx.isMember()) &&
       _isParty(ctx, p) &&
       before.status === 'pending' &&
       after.status === 'accepted' &&
       before.initiatedBy !== ctx.uid &&
       changesOnly(before, after, ['status']) &&
-      !ctx.blockedEitherWay(p.uid, p.other),
-    delete: (ctx, p) => ctx.isMember() && _isParty(ctx, p),
+      !(await ctx.blockedEitherWay(p.uid, p.other)),
+    delete: async (ctx, p) => (await ctx.isMember()) && _isParty(ctx, p),
   }),
 ];

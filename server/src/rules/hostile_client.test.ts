@@ -56,20 +56,22 @@ describe("a transaction's reads", () => {
     });
     const probe = friendPath(alice.uid!, carol.uid!);
     // Whether alice has a pending request from carol must not show in mallory's answers.
-    const before = await mallory.run({ commit: [ownToken('a')], reads: [readOf(t, probe)] });
+    const before = await mallory.run({ commit: [ownToken('a')], reads: [await readOf(t, probe)] });
     await t.context.store.commit([setDoc(probe, { ...pending(carol.uid!), createdAt: Timestamp.now() })]);
     const after = await mallory.run({
       commit: [ownToken('b')],
       reads: [{ path: probe, version: 0, updateTime: 0 }],
     });
     expect([before, after]).toEqual(['permission-denied', 'permission-denied']);
-    expect(readDoc(t.context.store, userPath(mallory.uid!))?.data.fcmToken).toBeUndefined();
+    expect((await readDoc(t.context.store, userPath(mallory.uid!)))?.data.fcmToken).toBeUndefined();
 
     // Reads the caller may make keep working as optimistic transactions.
-    const own = readOf(t, userPath(mallory.uid!));
+    const own = await readOf(t, userPath(mallory.uid!));
     expect(await mallory.run({ commit: [ownToken('c')], reads: [own] })).toBe('ok');
     expect(await mallory.run({ commit: [ownToken('d')], reads: [own] })).toBe('aborted');
-    expect(readDoc(t.context.store, userPath(mallory.uid!))?.data.fcmToken).toBe(chromePushToken('c'));
+    expect((await readDoc(t.context.store, userPath(mallory.uid!)))?.data.fcmToken).toBe(
+      chromePushToken('c'),
+    );
   });
 });
 
@@ -172,12 +174,12 @@ describe('write allowances per account', () => {
       const outcomes: string[] = [];
       // A like's count is written by a transaction that read the video.
       const read = (writes: Write[]) =>
-        writes.filter((w) => w.path === videoPath('v1')).map((w) => readOf(t, w.path));
-      const send = (writes: Write[]) => olga.run({ commit: writes, reads: read(writes) });
+        Promise.all(writes.filter((w) => w.path === videoPath('v1')).map((w) => readOf(t, w.path)));
+      const send = async (writes: Write[]) => olga.run({ commit: writes, reads: await read(writes) });
       for (let i = 0; i <= allowed; i++) outcomes.push(await send(write(olga, sam.uid!, i)));
       expect(outcomes).toEqual([...Array(allowed).fill('ok'), 'resource-exhausted']);
       const refused = write(olga, sam.uid!, allowed)[0]!;
-      const left = t.context.store.get(refused.path);
+      const left = await t.context.store.get(refused.path);
       expect(refused.kind === 'delete' ? left !== null : left === null).toBe(true);
       // Another account has its own allowance.
       if (_kind === 'reports') expect(await sam.run({ commit: report(99, sam.uid!, olga.uid!) })).toBe('ok');
@@ -208,6 +210,6 @@ describe('write allowances per account', () => {
     const again = await Speaker.open(t, idToken, olga.uid);
     speakers.push(again);
     expect(await again.run({ commit: report(6, olga.uid!, sam.uid!) })).toBe('resource-exhausted');
-    expect(findDocs(t.context.store, reportsCollection)).toHaveLength(4);
+    expect(await findDocs(t.context.store, reportsCollection)).toHaveLength(4);
   });
 });

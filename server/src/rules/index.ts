@@ -57,17 +57,18 @@ function _ruleForCollection(collection: string): { rule: DocRule; params: Params
  * Checks a one-time read or the start of a document listener and returns the document.
  * Throws "permission-denied" when the caller may not read it.
  */
-export function authorizeGet(
+export async function authorizeGet(
   world: RuleWorld,
   caller: Caller | null,
   path: string,
   cache?: RuleCache,
-): StoredDoc | null {
+): Promise<StoredDoc | null> {
   const match = _ruleForDoc(path);
   if (caller === null || match === null) throw _denied('read', path, caller);
   const ctx = new RuleContext(world, caller.uid, cache);
-  const doc = ctx.get(path);
-  if (!match.rule.read?.(ctx, match.params, doc?.data ?? null)) throw _denied('read', path, caller);
+  const doc = await ctx.get(path);
+  if ((await match.rule.read?.(ctx, match.params, doc?.data ?? null)) !== true)
+    throw _denied('read', path, caller);
   return doc;
 }
 
@@ -76,23 +77,25 @@ export function authorizeGet(
  * must already rule out documents the caller may not read; each result is checked as well, and one
  * unreadable document fails the whole query.
  */
-export function authorizeQuery(
+export async function authorizeQuery(
   world: RuleWorld,
   caller: Caller | null,
   query: Query,
   cache?: RuleCache,
-): StoredDoc[] {
+): Promise<StoredDoc[]> {
   const match = _ruleForCollection(query.collection);
   if (caller === null || match === null) throw _denied('list', query.collection, caller);
   const ctx = new RuleContext(world, caller.uid, cache);
-  if (!match.rule.list?.(ctx, match.params, query)) throw _denied('list', query.collection, caller);
-  const docs = world.store.query(query);
+  if ((await match.rule.list?.(ctx, match.params, query)) !== true)
+    throw _denied('list', query.collection, caller);
+  const docs = await world.store.query(query);
   // Every result lies in the queried collection, so the same rule reads each, with its id filled in.
   const idName = match.rule.path.slice(match.rule.path.lastIndexOf('{') + 1, -1);
-  for (const doc of docs) {
-    if (!match.rule.read?.(ctx, { ...match.params, [idName]: doc.id }, doc.data))
-      throw _denied('list', query.collection, caller);
-  }
+  // Side by side: a driver that asks a database server waits for the reads of all at once.
+  const verdicts = await Promise.all(
+    docs.map((doc) => match.rule.read?.(ctx, { ...match.params, [idName]: doc.id }, doc.data)),
+  );
+  if (verdicts.some((allowed) => allowed !== true)) throw _denied('list', query.collection, caller);
   return docs;
 }
 
@@ -100,15 +103,15 @@ export function authorizeQuery(
  * For live listeners: whether the caller may still read a document after a change (data null for
  * a document that no longer exists). Pass one cache for all documents of a snapshot.
  */
-export function canRead(
+export async function canRead(
   world: RuleWorld,
   caller: Caller | null,
   doc: { readonly path: string; readonly data: Data | null },
   cache?: RuleCache,
-): boolean {
+): Promise<boolean> {
   const match = _ruleForDoc(doc.path);
   if (caller === null || match?.rule.read === undefined) return false;
-  return match.rule.read(new RuleContext(world, caller.uid, cache), match.params, doc.data);
+  return (await match.rule.read(new RuleContext(world, caller.uid, cache), match.params, doc.data)) === true;
 }
 
 /**
@@ -118,13 +121,13 @@ export function canRead(
  * them. `reads` are the paths the commit's transaction read (it is applied only while they are
  * unchanged).
  */
-export function authorizeCommit(
+export async function authorizeCommit(
   world: RuleWorld,
   caller: Caller | null,
   writes: readonly Write[],
   reads: readonly string[] = [],
   cache?: RuleCache,
-): void {
+): Promise<void> {
   const first = writes[0];
   if (first === undefined) return;
   if (caller === null) {
@@ -137,7 +140,7 @@ export function authorizeCommit(
   for (const write of writes) {
     const before = final.has(write.path)
       ? (final.get(write.path) ?? null)
-      : (stored.get(write.path)?.data ?? null);
+      : ((await stored.get(write.path))?.data ?? null);
     final.set(write.path, resultOf(before, write));
   }
   const ctx = stored.withCommit({ final, reads: new Set(reads) });
@@ -146,19 +149,22 @@ export function authorizeCommit(
     const match = _ruleForDoc(write.path);
     if (match === null) throw _denied(write.kind, write.path, caller);
     const { rule, params } = match;
-    const before = written.has(write.path) ? written.get(write.path)! : (ctx.get(write.path)?.data ?? null);
+    const before = written.has(write.path)
+      ? written.get(write.path)!
+      : ((await ctx.get(write.path))?.data ?? null);
     const after = resultOf(before, write);
     if (after === undefined) {
       // An update of a missing document: the store answers "not-found", but only to those who may see that.
-      if (!rule.read?.(ctx, params, null)) throw _denied('update', write.path, caller);
+      if ((await rule.read?.(ctx, params, null)) !== true) throw _denied('update', write.path, caller);
       continue;
     }
+    // A missing rule denies.
     const allowed =
-      after === null
-        ? (rule.delete?.(ctx, params, before) ?? false)
+      (await (after === null
+        ? rule.delete?.(ctx, params, before)
         : before === null
-          ? (rule.create?.(ctx, params, after) ?? false)
-          : (rule.update?.(ctx, params, before, after) ?? false);
+          ? rule.create?.(ctx, params, after)
+          : rule.update?.(ctx, params, before, after))) === true;
     if (!allowed)
       throw _denied(after === null ? 'delete' : before === null ? 'create' : 'update', write.path, caller);
     written.set(write.path, after);

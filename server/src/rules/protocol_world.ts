@@ -111,7 +111,7 @@ export async function person(
 }
 
 /** A transaction's read of a document as it is now: what a client would send after reading it. */
-export function readOf(server: TestServer, path: string): WireRead {
-  const doc = server.context.store.get(path);
+export async function readOf(server: TestServer, path: string): Promise<WireRead> {
+  const doc = await server.context.store.get(path);
   return { path, version: doc?.version ?? 0, updateTime: doc?.updateTime.micros ?? 0 };
 }

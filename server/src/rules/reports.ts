@@ -24,7 +24,7 @@ function _isId(value: Value | undefined): value is string {
  * so that a decision against the owner cannot be steered at someone else. Only a comment report
  * names its video.
  */
-function _targetMatches(ctx: RuleContext, report: Stored<ReportDoc>): boolean {
+async function _targetMatches(ctx: RuleContext, report: Stored<ReportDoc>): Promise<boolean> {
   const { targetType, targetId, targetOwnerId, videoId } = report;
   if (!_isId(targetId) || !_isId(targetOwnerId)) return false;
   switch (targetType) {
@@ -32,19 +32,19 @@ function _targetMatches(ctx: RuleContext, report: Stored<ReportDoc>): boolean {
       return (
         targetOwnerId === targetId &&
         !Object.hasOwn(report, 'videoId') &&
-        ctx.exists(publicProfilePath(targetId))
+        (await ctx.exists(publicProfilePath(targetId)))
       );
     case 'video':
       return (
         !Object.hasOwn(report, 'videoId') &&
-        canReadVideo(ctx, targetId) &&
-        ctx.dataOf(videoPath(targetId))?.userId === targetOwnerId
+        (await canReadVideo(ctx, targetId)) &&
+        (await ctx.dataOf(videoPath(targetId)))?.userId === targetOwnerId
       );
     case 'comment':
       return (
         _isId(videoId) &&
-        canReadVideo(ctx, videoId) &&
-        ctx.dataOf(commentPath(videoId, targetId))?.userId === targetOwnerId
+        (await canReadVideo(ctx, videoId)) &&
+        (await ctx.dataOf(commentPath(videoId, targetId)))?.userId === targetOwnerId
       );
     default:
       return false;
@@ -58,8 +58,8 @@ export const reportRules: DocRule[] = [
   rulesFor(reportDocs, {
     read: (ctx) => ctx.isAdmin(),
     list: (ctx) => ctx.isAdmin(),
-    create: (ctx, _p, after) =>
-      ctx.isMember() &&
+    create: async (ctx, _p, after) =>
+      (await ctx.isMember()) &&
       isValidDoc(reportSchema, after) &&
       after.reporterId === ctx.uid &&
       after.status === 'pending' &&
@@ -67,6 +67,6 @@ export const reportRules: DocRule[] = [
       isServerTime(after.createdAt) &&
       typeof after.details === 'string' &&
       after.details.length <= maxReportDetailsLength &&
-      _targetMatches(ctx, after),
+      (await _targetMatches(ctx, after)),
   }),
 ];

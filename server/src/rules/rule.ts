@@ -3,6 +3,9 @@ import type { Data, FilterOp, Query, Value } from '../store/types';
 import type { RuleContext } from './rule_context';
 import { deepEqual } from './write_result';
 
+/** A rule's answer; rules that read other documents answer later. */
+export type Verdict = boolean | Promise<boolean>;
+
 /** The named ids of a matched path, e.g. `uid` and `other` of "users/{uid}/friends/{other}". */
 export type Params = Readonly<Record<string, string>>;
 
@@ -13,13 +16,13 @@ export type Params = Readonly<Record<string, string>>;
 export interface DocRule {
   /** The document path, e.g. "users/{uid}/friends/{other}"; its collection is the path without the last id. */
   readonly path: string;
-  read?(ctx: RuleContext, p: Params, data: Data | null): boolean;
+  read?(ctx: RuleContext, p: Params, data: Data | null): Verdict;
   /** Decides from the query's constraints alone; every returned document is checked with `read` as well. */
-  list?(ctx: RuleContext, p: Params, query: Query): boolean;
-  create?(ctx: RuleContext, p: Params, after: Data): boolean;
-  update?(ctx: RuleContext, p: Params, before: Data, after: Data): boolean;
+  list?(ctx: RuleContext, p: Params, query: Query): Verdict;
+  create?(ctx: RuleContext, p: Params, after: Data): Verdict;
+  update?(ctx: RuleContext, p: Params, before: Data, after: Data): Verdict;
   /** `before` is null for the delete of a missing document. */
-  delete?(ctx: RuleContext, p: Params, before: Data | null): boolean;
+  delete?(ctx: RuleContext, p: Params, before: Data | null): Verdict;
 }
 
 declare const queried: unique symbol;
@@ -28,11 +31,11 @@ export type QueryOn<D> = Query & { readonly [queried]?: D };
 
 /** The checks of one catalogued kind, with its ids and document keys typed by it. */
 export interface DocChecks<D, T extends string> {
-  read?(ctx: RuleContext, p: ParamsOf<T>, data: Stored<D> | null): boolean;
-  list?(ctx: RuleContext, p: ParamsOf<T>, query: QueryOn<D>): boolean;
-  create?(ctx: RuleContext, p: ParamsOf<T>, after: Stored<D>): boolean;
-  update?(ctx: RuleContext, p: ParamsOf<T>, before: Stored<D>, after: Stored<D>): boolean;
-  delete?(ctx: RuleContext, p: ParamsOf<T>, before: Stored<D> | null): boolean;
+  read?(ctx: RuleContext, p: ParamsOf<T>, data: Stored<D> | null): Verdict;
+  list?(ctx: RuleContext, p: ParamsOf<T>, query: QueryOn<D>): Verdict;
+  create?(ctx: RuleContext, p: ParamsOf<T>, after: Stored<D>): Verdict;
+  update?(ctx: RuleContext, p: ParamsOf<T>, before: Stored<D>, after: Stored<D>): Verdict;
+  delete?(ctx: RuleContext, p: ParamsOf<T>, before: Stored<D> | null): Verdict;
 }
 
 export function rulesFor<D, T extends string>(kind: DocKind<D, T>, checks: DocChecks<D, T>): DocRule {

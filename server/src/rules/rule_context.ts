@@ -20,8 +20,11 @@ import type { Data, Store, StoredDoc } from '../store/types';
  */
 export interface RuleCache {
   readonly docs: Map<string, StoredDoc | null>;
+  /** Reads under way, so that checks running side by side read each document once. */
+  readonly reading?: Map<string, Promise<StoredDoc | null>>;
   /** Trigger time of the current cycle; null when no schedule has gone off yet. */
   cycleStart?: Timestamp | null;
+  cycleReading?: Promise<Timestamp | null>;
 }
 
 /** What the rules read: the documents, and the server's clock for the running cycle. */
@@ -43,7 +46,7 @@ export interface CommitView {
 }
 
 export function createRuleCache(): RuleCache {
-  return { docs: new Map() };
+  return { docs: new Map(), reading: new Map() };
 }
 
 /** What a rule may ask about the signed-in caller and the database as it is before the request. */
@@ -66,21 +69,49 @@ export class RuleContext {
     this.pushEndpoints = world.pushEndpoints ?? defaultPushEndpoints;
   }
 
-  get(path: string): StoredDoc | null {
+  async get(path: string): Promise<StoredDoc | null> {
     const cached = this.cache.docs.get(path);
     if (cached !== undefined) return cached;
     // Paths built from stored values (a poster's id) may be malformed: such a document does not exist.
-    const doc = isDocPath(path) ? this.store.get(path) : null;
-    this.cache.docs.set(path, doc);
-    return doc;
+    if (!isDocPath(path)) {
+      this.cache.docs.set(path, null);
+      return null;
+    }
+    const under = this.cache.reading?.get(path);
+    if (under) return await under;
+    const read = this.store.get(path);
+    this.cache.reading?.set(path, read);
+    try {
+      const doc = await read;
+      this.cache.docs.set(path, doc);
+      return doc;
+    } finally {
+      this.cache.reading?.delete(path);
+    }
   }
 
-  dataOf<D>(path: DocumentPath<D>): Stored<D> | null {
-    return (this.get(path)?.data ?? null) as Stored<D> | null;
+  async dataOf<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
+    return this._data(path) ?? (await this._read(path));
   }
 
-  exists<D>(path: DocumentPath<D>): boolean {
-    return this.get(path) !== null;
+  async exists<D>(path: DocumentPath<D>): Promise<boolean> {
+    const known = this.cache.docs.get(path);
+    return (known === undefined ? await this.get(path) : known) !== null;
+  }
+
+  /*
+   * The checks below look in the cache before they wait: a query's result is checked document by
+   * document against the same few documents, and each wait costs a turn of the microtask queue.
+   */
+
+  /** The document's data when this request has read it already; undefined when it has not. */
+  private _data<D>(path: DocumentPath<D>): Stored<D> | null | undefined {
+    const known = this.cache.docs.get(path);
+    return known === undefined ? undefined : ((known?.data ?? null) as Stored<D> | null);
+  }
+
+  private async _read<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
+    return ((await this.get(path))?.data ?? null) as Stored<D> | null;
   }
 
   /** The same caller and reads, judging `commit`. */
@@ -89,10 +120,10 @@ export class RuleContext {
   }
 
   /** A document as the commit being judged leaves it; as it is for one the commit does not write. */
-  afterCommit<D>(path: DocumentPath<D>): Stored<D> | null {
+  async afterCommit<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
     const final = this.commit?.final;
     if (final?.has(path)) return (final.get(path) ?? null) as Stored<D> | null;
-    return this.dataOf(path);
+    return await this.dataOf(path);
   }
 
   /** Whether the commit being judged read this document, so that it lands only on the state judged. */
@@ -101,42 +132,56 @@ export class RuleContext {
   }
 
   /** Onboarded (username, age verified) and not suspended: may write on the social side. */
-  isMember(): boolean {
-    return membershipGap(this.dataOf(userPath(this.uid))) === null;
+  async isMember(): Promise<boolean> {
+    const user = this._data(userPath(this.uid));
+    return membershipGap(user === undefined ? await this._read(userPath(this.uid)) : user) === null;
   }
 
   /** A suspended user's posts and comments are hidden from everyone but the user and administrators. */
-  isHiddenOwner(owner: unknown): boolean {
-    if (owner === this.uid || typeof owner !== 'string' || this.isAdmin()) return false;
-    return this.dataOf(userPath(owner))?.moderationStatus === suspendedStatus;
+  async isHiddenOwner(owner: unknown): Promise<boolean> {
+    if (owner === this.uid || typeof owner !== 'string' || (await this.isAdmin())) return false;
+    const user = this._data(userPath(owner));
+    return (
+      (user === undefined ? await this._read(userPath(owner)) : user)?.moderationStatus === suspendedStatus
+    );
   }
 
-  isAdmin(): boolean {
-    return this.dataOf(userPath(this.uid))?.type === 'admin';
+  async isAdmin(): Promise<boolean> {
+    const user = this._data(userPath(this.uid));
+    return (user === undefined ? await this._read(userPath(this.uid)) : user)?.type === 'admin';
   }
 
   /** Whether the caller's last post is at or after the latest trigger time that has passed. */
-  hasPostedInCycle(): boolean {
-    const start = this._cycleStart();
-    const lastPostedAt = this.dataOf(userPath(this.uid))?.lastPostedAt;
+  async hasPostedInCycle(): Promise<boolean> {
+    const start = this.cache.cycleStart === undefined ? await this._cycleStart() : this.cache.cycleStart;
+    const user = this._data(userPath(this.uid));
+    const lastPostedAt = (user === undefined ? await this._read(userPath(this.uid)) : user)?.lastPostedAt;
     return start !== null && lastPostedAt instanceof Timestamp && lastPostedAt.compareTo(start) >= 0;
   }
 
-  isAcceptedFriendOf(uid: string): boolean {
-    return this.dataOf(friendPath(uid, this.uid))?.status === 'accepted';
+  async isAcceptedFriendOf(uid: string): Promise<boolean> {
+    const friend = this._data(friendPath(uid, this.uid));
+    return (
+      (friend === undefined ? await this._read(friendPath(uid, this.uid)) : friend)?.status === 'accepted'
+    );
   }
 
   /** Whether either user has blocked the other. */
-  blockedEitherWay(a: string, b: string): boolean {
-    return this.exists(blockedPath(a, b)) || this.exists(blockedPath(b, a));
+  async blockedEitherWay(a: string, b: string): Promise<boolean> {
+    return (await this.exists(blockedPath(a, b))) || (await this.exists(blockedPath(b, a)));
   }
 
-  private _cycleStart(): Timestamp | null {
-    if (this.cache.cycleStart === undefined) {
-      const latest = scheduleAt(this.world.cycles ?? this.store, this.now);
+  private async _cycleStart(): Promise<Timestamp | null> {
+    if (this.cache.cycleStart !== undefined) return this.cache.cycleStart;
+    this.cache.cycleReading ??= scheduleAt(this.world.cycles ?? this.store, this.now).then((latest) => {
       const trigger = latest?.data.triggerTime;
-      this.cache.cycleStart = trigger instanceof Timestamp ? trigger : null;
+      return trigger instanceof Timestamp ? trigger : null;
+    });
+    try {
+      this.cache.cycleStart = await this.cache.cycleReading;
+      return this.cache.cycleStart;
+    } finally {
+      this.cache.cycleReading = undefined;
     }
-    return this.cache.cycleStart;
   }
 }

@@ -578,10 +578,11 @@ describe('who may do what, over the real protocol', () => {
       merge: true,
     }));
     await t.context.store.commit(writes);
-    for (const path of new Set(writes.map((w) => w.path))) seeded.set(path, t.context.store.get(path)!.data);
+    for (const path of new Set(writes.map((w) => w.path)))
+      seeded.set(path, (await t.context.store.get(path))!.data);
     for (const kind of signedIn) {
       for (const path of [userPath(uid[kind]), publicProfilePath(uid[kind])])
-        seeded.set(path, t.context.store.get(path)!.data);
+        seeded.set(path, (await t.context.store.get(path))!.data);
     }
   });
 
@@ -602,7 +603,12 @@ describe('who may do what, over the real protocol', () => {
   it.each(rows())('%s', async (_name, kind, make, allowed) => {
     const op = make(world, world.uid[kind]);
     const wire: WireOp =
-      'commit' in op ? { commit: op.commit, reads: op.readPaths?.map((path) => readOf(t, path)) } : op;
+      'commit' in op
+        ? {
+            commit: op.commit,
+            reads: op.readPaths && (await Promise.all(op.readPaths.map((path) => readOf(t, path)))),
+          }
+        : op;
     let outcome: Outcome;
     try {
       outcome = await speakers.get(kind)!.run(wire);

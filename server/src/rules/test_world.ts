@@ -148,17 +148,17 @@ export type Scenario = [string, string | null, Op, boolean];
 /** Runs each scenario against a fresh world, with `changes` applied (null removes a document). */
 export function scenarios(rows: Scenario[], changes: Record<string, Data | null> = {}): void {
   it.each(rows)('%s', async (_case, uid, op, expected) => {
-    expect(allowed(await worldStore(changes), uid, op)).toBe(expected);
+    expect(await allowed(await worldStore(changes), uid, op)).toBe(expected);
   });
 }
 
 /** Runs one operation through the rules: true when allowed, false on "permission-denied". */
-export function allowed(world: RuleWorld, uid: string | null, op: Op): boolean {
+export async function allowed(world: RuleWorld, uid: string | null, op: Op): Promise<boolean> {
   try {
     const who = caller(uid);
-    if ('get' in op) authorizeGet(world, who, op.get);
-    else if ('list' in op) authorizeQuery(world, who, op.list);
-    else authorizeCommit(world, who, op.commit, op.reads);
+    if ('get' in op) await authorizeGet(world, who, op.get);
+    else if ('list' in op) await authorizeQuery(world, who, op.list);
+    else await authorizeCommit(world, who, op.commit, op.reads);
     return true;
   } catch (error) {
     if (error instanceof KelvoorError && error.code === 'permission-denied') return false;

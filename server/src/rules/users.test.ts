@@ -95,8 +95,8 @@ describe('users/{uid}', () => {
   it('leaves an update of a missing profile to the store, but only for its owner', async () => {
     const world = await worldStore();
     const write = { kind: 'update', path: 'users/newbie', data: { fcmToken: token } } as const;
-    expect(() => authorizeCommit(world, caller('newbie'), [write])).not.toThrow();
-    expect(() => authorizeCommit(world, caller(sam), [write])).toThrow(
+    await expect(authorizeCommit(world, caller('newbie'), [write])).resolves.toBeUndefined();
+    await expect(authorizeCommit(world, caller(sam), [write])).rejects.toThrow(
       /No permission to update users\/newbie/,
     );
   });
@@ -110,8 +110,10 @@ describe('users/{uid}', () => {
       path: 'users/olga',
       data: { createdAt: Timestamp.fromMicros(1) },
     } as const;
-    expect(() => authorizeCommit(world, caller(olga), [tokenWrite, role])).not.toThrow();
-    expect(() => authorizeCommit(world, caller(olga), [tokenWrite, createdAt])).toThrow(/permission/i);
+    await expect(authorizeCommit(world, caller(olga), [tokenWrite, role])).resolves.toBeUndefined();
+    await expect(authorizeCommit(world, caller(olga), [tokenWrite, createdAt])).rejects.toThrow(
+      /permission/i,
+    );
   });
 });
 
@@ -144,10 +146,10 @@ describe('block lists, public profiles and schedules', () => {
 
   it('refuses malformed paths as bad input, not as a denial', async () => {
     const world = await worldStore();
-    expect(() => allowed(world, olga, { get: 'users//x' })).toThrow(
+    await expect(allowed(world, olga, { get: 'users//x' })).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(() => allowed(world, olga, list('users/olga'))).toThrow(
+    await expect(allowed(world, olga, list('users/olga'))).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
   });

@@ -137,15 +137,15 @@ describe('videos/{id}', () => {
 
   it('returns what a query finds and re-checks documents for live listeners', async () => {
     const world = await worldStore();
-    const docs = authorizeQuery(world, caller(fred), query('videos', sharedWith(fred)));
+    const docs = await authorizeQuery(world, caller(fred), query('videos', sharedWith(fred)));
     expect(docs.map((d) => d.path)).toEqual(['videos/v1']);
     const cache = createRuleCache();
-    expect(canRead(world, caller(fred), docs[0]!, cache)).toBe(true);
-    expect(canRead(world, caller(pia), docs[0]!, cache)).toBe(false);
-    expect(canRead(world, null, docs[0]!)).toBe(false);
+    expect(await canRead(world, caller(fred), docs[0]!, cache)).toBe(true);
+    expect(await canRead(world, caller(pia), docs[0]!, cache)).toBe(false);
+    expect(await canRead(world, null, docs[0]!)).toBe(false);
     // The doc listener of a deleted video: only administrators may know it is gone.
-    expect(canRead(world, caller(fred), { path: 'videos/v1', data: null })).toBe(false);
-    expect(canRead(world, caller(ada), { path: 'videos/v1', data: null })).toBe(true);
+    expect(await canRead(world, caller(fred), { path: 'videos/v1', data: null })).toBe(false);
+    expect(await canRead(world, caller(ada), { path: 'videos/v1', data: null })).toBe(true);
   });
 });
 

@@ -9,28 +9,28 @@ import { changesOnly, isServerTime } from './write_result';
  * shared with and the poster's friends once they have posted in the current cycle, unless a block
  * stands between caller and poster (whatever `visibleTo` still says).
  */
-function _mayWatch(ctx: RuleContext, video: Stored<VideoDoc>): boolean {
-  if (video.userId === ctx.uid || ctx.isAdmin()) return true;
-  if (ctx.isHiddenOwner(video.userId) || !ctx.hasPostedInCycle()) return false;
-  if (typeof video.userId !== 'string' || ctx.blockedEitherWay(video.userId, ctx.uid)) return false;
+async function _mayWatch(ctx: RuleContext, video: Stored<VideoDoc>): Promise<boolean> {
+  if (video.userId === ctx.uid || (await ctx.isAdmin())) return true;
+  if ((await ctx.isHiddenOwner(video.userId)) || !(await ctx.hasPostedInCycle())) return false;
+  if (typeof video.userId !== 'string' || (await ctx.blockedEitherWay(video.userId, ctx.uid))) return false;
   const sharedWith = video.visibleTo;
   if (Array.isArray(sharedWith) && sharedWith.includes(ctx.uid)) return true;
-  return ctx.isAcceptedFriendOf(video.userId);
+  return await ctx.isAcceptedFriendOf(video.userId);
 }
 
 /** For what hangs under a video (likes, comments): the video must exist and be visible to the caller. */
-export function canReadVideo(ctx: RuleContext, videoId: string): boolean {
-  const video = ctx.dataOf(videoPath(videoId));
-  return video !== null && _mayWatch(ctx, video);
+export async function canReadVideo(ctx: RuleContext, videoId: string): Promise<boolean> {
+  const video = await ctx.dataOf(videoPath(videoId));
+  return video !== null && (await _mayWatch(ctx, video));
 }
 
 /**
  * How the commit moves the caller's like on the video: +1 when it makes it, −1 when it takes it
  * back, 0 when it leaves it as it was.
  */
-function _likeMove(ctx: RuleContext, videoId: string): number {
+async function _likeMove(ctx: RuleContext, videoId: string): Promise<number> {
   const like = likePath(videoId, ctx.uid);
-  return (ctx.afterCommit(like) === null ? 0 : 1) - (ctx.exists(like) ? 1 : 0);
+  return ((await ctx.afterCommit(like)) === null ? 0 : 1) - ((await ctx.exists(like)) ? 1 : 0);
 }
 
 /**
@@ -38,52 +38,56 @@ function _likeMove(ctx: RuleContext, videoId: string): number {
  * own like does, from the value the commit read (the read pins it, so concurrent likes cannot
  * both count from one value). Nothing else of the video changes.
  */
-function _countFollowsLike(ctx: RuleContext, videoId: string): boolean {
+async function _countFollowsLike(ctx: RuleContext, videoId: string, move: number): Promise<boolean> {
   const path = videoPath(videoId);
-  const stored = ctx.dataOf(path);
-  const final = ctx.afterCommit(path);
+  const stored = await ctx.dataOf(path);
+  const final = await ctx.afterCommit(path);
   if (stored === null || final === null) return false;
-  const move = _likeMove(ctx, videoId);
   if (move === 0) return final.likes === stored.likes;
   return typeof stored.likes === 'number' && final.likes === stored.likes + move && ctx.commitRead(path);
+}
+
+/** Whether the commit moves the caller's like by one of `moves`, with the count following it. */
+async function _likeWithCount(ctx: RuleContext, videoId: string, moves: readonly number[]): Promise<boolean> {
+  const move = await _likeMove(ctx, videoId);
+  return moves.includes(move) && (await _countFollowsLike(ctx, videoId, move));
 }
 
 /** The backend writes videos; clients write only their own likes, with the like count beside them. */
 export const videoRules: DocRule[] = [
   rulesFor(videoDocs, {
     read: (ctx, _p, data) => (data === null ? ctx.isAdmin() : _mayWatch(ctx, data)),
-    list: (ctx, _p, query) => {
+    list: async (ctx, _p, query) => {
       const poster = equalityValue(query, 'userId');
-      if (poster === ctx.uid || ctx.isAdmin()) return true;
-      if (ctx.isHiddenOwner(poster) || !ctx.hasPostedInCycle()) return false;
+      if (poster === ctx.uid || (await ctx.isAdmin())) return true;
+      if ((await ctx.isHiddenOwner(poster)) || !(await ctx.hasPostedInCycle())) return false;
       if (hasFilter(query, 'visibleTo', 'array-contains', ctx.uid)) return true;
       return (
-        typeof poster === 'string' && ctx.isAcceptedFriendOf(poster) && !ctx.blockedEitherWay(poster, ctx.uid)
+        typeof poster === 'string' &&
+        (await ctx.isAcceptedFriendOf(poster)) &&
+        !(await ctx.blockedEitherWay(poster, ctx.uid))
       );
     },
-    update: (ctx, p, before, after) =>
-      ctx.isMember() &&
+    update: async (ctx, p, before, after) =>
+      (await ctx.isMember()) &&
       changesOnly(before, after, ['likes']) &&
-      _likeMove(ctx, p.videoId) !== 0 &&
-      _countFollowsLike(ctx, p.videoId) &&
-      _mayWatch(ctx, before),
+      (await _likeWithCount(ctx, p.videoId, [1, -1])) &&
+      (await _mayWatch(ctx, before)),
   }),
   rulesFor(likeDocs, {
-    read: (ctx, p) => ctx.uid === p.uid && canReadVideo(ctx, p.videoId),
-    create: (ctx, p, after) =>
-      ctx.isMember() &&
+    read: async (ctx, p) => ctx.uid === p.uid && (await canReadVideo(ctx, p.videoId)),
+    create: async (ctx, p, after) =>
+      (await ctx.isMember()) &&
       ctx.uid === p.uid &&
       isValidDoc(likeSchema, after) &&
       isServerTime(after.createdAt) &&
-      canReadVideo(ctx, p.videoId) &&
-      _likeMove(ctx, p.videoId) === 1 &&
-      _countFollowsLike(ctx, p.videoId),
+      (await canReadVideo(ctx, p.videoId)) &&
+      (await _likeWithCount(ctx, p.videoId, [1])),
     // Taking back a like never given changes nothing, the count included.
-    delete: (ctx, p) =>
-      ctx.isMember() &&
+    delete: async (ctx, p) =>
+      (await ctx.isMember()) &&
       ctx.uid === p.uid &&
-      canReadVideo(ctx, p.videoId) &&
-      _likeMove(ctx, p.videoId) <= 0 &&
-      _countFollowsLike(ctx, p.videoId),
+      (await canReadVideo(ctx, p.videoId)) &&
+      (await _likeWithCount(ctx, p.videoId, [0, -1])),
   }),
 ];

@@ -52,19 +52,19 @@ export function writeCharge(
   writes: readonly Write[],
   limits: WriteLimits,
   clock: Pick<Clock, 'now'>,
-): ((tx: TransactionContext) => void) | null {
+): ((tx: TransactionContext) => Promise<void>) | null {
   const costs = new Map<WriteLimitKind, number>();
   for (const write of writes) {
     const charge = _charge(write);
     if (charge) costs.set(charge[0], (costs.get(charge[0]) ?? 0) + charge[1]);
   }
   if (costs.size === 0) return null;
-  return (tx) => {
+  return async (tx) => {
     const nowMicros = Timestamp.fromMillis(clock.now()).micros;
     const next: [WriteLimitKind, number][] = [];
     for (const [kind, cost] of costs) {
       const { count, periodMs } = limits[kind];
-      const stored = readDoc(tx, writeLimitPath(uid, kind))?.data.fullAt;
+      const stored = (await readDoc(tx, writeLimitPath(uid, kind)))?.data.fullAt;
       const fullAt = Math.max(stored instanceof Timestamp ? stored.micros : 0, nowMicros);
       const moved = fullAt + Math.ceil((cost * periodMs * 1000) / count);
       const overMicros = moved - nowMicros - periodMs * 1000;

@@ -15,13 +15,13 @@ const schedule = (id: string, triggerMs: number) => ({
     windowEnd: Timestamp.fromMillis(triggerMs + 30 * minute),
   },
 });
-const idAt = (cache: CycleCache, ms: number) => cache.latest(Timestamp.fromMillis(ms))?.id ?? null;
+const idAt = async (cache: CycleCache, ms: number) =>
+  (await cache.latest(Timestamp.fromMillis(ms)))?.id ?? null;
 
 describe('the cycle cache', () => {
   it('answers as the store does, a new or changed schedule at once after its commit', async () => {
     const store = openMemoryStore(silentLog);
-    const clock = { now: () => t0 };
-    const cache = new CycleCache(store, clock);
+    const cache = new CycleCache(store, { now: () => t0 });
     await store.commit([schedule('a', t0 - 60 * minute), schedule('b', t0 + 60 * minute)]);
     const instants = [
       t0 - 120 * minute,
@@ -31,20 +31,35 @@ describe('the cycle cache', () => {
       t0 + 60 * minute,
       t0 + 600 * minute,
     ];
-    const both = () =>
-      instants.map((ms) => [idAt(cache, ms), latestSchedule(store, Timestamp.fromMillis(ms))?.id ?? null]);
-    for (const [cached, stored] of both()) expect(cached).toBe(stored);
-    expect(instants.map((ms) => idAt(cache, ms))).toEqual([null, 'a', 'a', 'a', 'b', 'b']);
+    const fromStore = () =>
+      Promise.all(
+        instants.map(async (ms) => (await latestSchedule(store, Timestamp.fromMillis(ms)))?.id ?? null),
+      );
+    const fromCache = async () => {
+      const ids: (string | null)[] = [];
+      for (const ms of instants) ids.push(await idAt(cache, ms));
+      return ids;
+    };
+    expect(await fromCache()).toEqual([null, 'a', 'a', 'a', 'b', 'b']);
+    expect(await fromCache()).toEqual(await fromStore());
 
     // An alarm published now starts a cycle between the two.
-    expect(idAt(cache, t0)).toBe('a');
+    expect(await idAt(cache, t0)).toBe('a');
     await store.commit([schedule('now', t0)]);
-    expect(idAt(cache, t0)).toBe('now');
+    expect(await idAt(cache, t0)).toBe('now');
     await store.commit([
       { kind: 'update', path: schedulePath('now'), data: { windowEnd: Timestamp.fromMillis(t0 + minute) } },
     ]);
-    expect(cache.latest(Timestamp.fromMillis(t0))?.data.windowEnd).toEqual(Timestamp.fromMillis(t0 + minute));
-    for (const [cached, stored] of both()) expect(cached).toBe(stored);
+    expect((await cache.latest(Timestamp.fromMillis(t0)))?.data.windowEnd).toEqual(
+      Timestamp.fromMillis(t0 + minute),
+    );
+    expect(await fromCache()).toEqual(await fromStore());
+
+    // A lookup under way while a schedule is committed does not keep its answer.
+    const under = cache.latest(Timestamp.fromMillis(t0 + 2 * minute));
+    await store.commit([schedule('later', t0 + minute)]);
+    await under;
+    expect(await idAt(cache, t0 + 2 * minute)).toBe('later');
     cache.close();
   });
 
@@ -55,11 +70,11 @@ describe('the cycle cache', () => {
     const unheard: Store = Object.assign(Object.create(store) as Store, { onCommit: () => () => {} });
     const cache = new CycleCache(unheard, { now: () => nowMs });
     await store.commit([schedule('a', t0 - 60 * minute)]);
-    expect(idAt(cache, nowMs)).toBe('a');
+    expect(await idAt(cache, nowMs)).toBe('a');
     await store.commit([schedule('elsewhere', t0 - minute)]);
     nowMs += 999;
-    expect(idAt(cache, nowMs)).toBe('a');
+    expect(await idAt(cache, nowMs)).toBe('a');
     nowMs += 1;
-    expect(idAt(cache, nowMs)).toBe('elsewhere');
+    expect(await idAt(cache, nowMs)).toBe('elsewhere');
   });
 });

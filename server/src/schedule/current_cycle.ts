@@ -4,8 +4,11 @@ import { findDocs, type StoredOf } from '../store/documents';
 import type { Store } from '../store/types';
 
 /** The latest schedule document whose trigger time is at or before `at`: the cycle running then. */
-export function latestSchedule(store: Store, at: Timestamp): StoredOf<ScheduleDoc> | undefined {
-  const [doc] = findDocs(store, scheduleCollection, {
+export async function latestSchedule(
+  store: Store,
+  at: Timestamp,
+): Promise<StoredOf<ScheduleDoc> | undefined> {
+  const [doc] = await findDocs(store, scheduleCollection, {
     filters: [{ field: 'triggerTime', op: '<=', value: at }],
     orderBy: [{ field: 'triggerTime', direction: 'desc' }],
     limit: 1,
@@ -22,15 +25,23 @@ export type Schedules = Store | CycleCache;
  */
 const cycleCacheMs = 1000;
 
+interface _Answer {
+  readonly doc: StoredOf<ScheduleDoc> | undefined;
+  /** The instants it holds for: from its trigger time until the next schedule's. */
+  readonly fromMicros: number;
+  readonly untilMicros: number;
+  readonly atMs: number;
+}
+
 /**
- * `latestSchedule` for every request of a cycle at the cost of one query: the answer holds from
+ * `latestSchedule` for every request of a cycle at the cost of one lookup: the answer holds from
  * its trigger time until the next schedule's, and any commit of a schedule document (a new
  * cycle, a changed window) drops it.
  */
 export class CycleCache {
-  private answer:
-    | { doc: StoredOf<ScheduleDoc> | undefined; fromMicros: number; untilMicros: number; atMs: number }
-    | undefined;
+  private answer: _Answer | undefined;
+  /** Counts the commits that dropped the answer, so that a lookup under way then is not kept. */
+  private generation = 0;
   private readonly stopFeed: () => void;
 
   constructor(
@@ -39,11 +50,13 @@ export class CycleCache {
   ) {
     const prefix = `${scheduleCollection}/`;
     this.stopFeed = store.onCommit((event) => {
-      if (event.changes.some((change) => change.path.startsWith(prefix))) this.answer = undefined;
+      if (!event.changes.some((change) => change.path.startsWith(prefix))) return;
+      this.answer = undefined;
+      this.generation++;
     });
   }
 
-  latest(at: Timestamp): StoredOf<ScheduleDoc> | undefined {
+  async latest(at: Timestamp): Promise<StoredOf<ScheduleDoc> | undefined> {
     const nowMs = this.clock.now();
     const kept = this.answer;
     if (
@@ -54,20 +67,25 @@ export class CycleCache {
       nowMs - kept.atMs < cycleCacheMs
     )
       return kept.doc;
-    const doc = latestSchedule(this.store, at);
-    const [next] = findDocs(this.store, scheduleCollection, {
-      filters: [{ field: 'triggerTime', op: '>', value: at }],
-      orderBy: [{ field: 'triggerTime', direction: 'asc' }],
-      limit: 1,
-    });
-    const from = doc?.data.triggerTime;
-    const until = next?.data.triggerTime;
-    this.answer = {
-      doc,
-      fromMicros: from instanceof Timestamp ? from.micros : Number.NEGATIVE_INFINITY,
-      untilMicros: until instanceof Timestamp ? until.micros : Number.POSITIVE_INFINITY,
-      atMs: nowMs,
-    };
+    const generation = this.generation;
+    const [doc, [next]] = await Promise.all([
+      latestSchedule(this.store, at),
+      findDocs(this.store, scheduleCollection, {
+        filters: [{ field: 'triggerTime', op: '>', value: at }],
+        orderBy: [{ field: 'triggerTime', direction: 'asc' }],
+        limit: 1,
+      }),
+    ]);
+    if (generation === this.generation) {
+      const from = doc?.data.triggerTime;
+      const until = next?.data.triggerTime;
+      this.answer = {
+        doc,
+        fromMicros: from instanceof Timestamp ? from.micros : Number.NEGATIVE_INFINITY,
+        untilMicros: until instanceof Timestamp ? until.micros : Number.POSITIVE_INFINITY,
+        atMs: nowMs,
+      };
+    }
     return doc;
   }
 
@@ -77,7 +95,7 @@ export class CycleCache {
 }
 
 /** The latest schedule at `at`, through the cache when there is one. */
-export function scheduleAt(schedules: Schedules, at: Timestamp): StoredOf<ScheduleDoc> | undefined {
+export function scheduleAt(schedules: Schedules, at: Timestamp): Promise<StoredOf<ScheduleDoc> | undefined> {
   return schedules instanceof CycleCache ? schedules.latest(at) : latestSchedule(schedules, at);
 }
 
@@ -87,8 +105,8 @@ export interface Cycle {
 }
 
 /** The cycle running at `nowMs` with its window, or null when there is none (or it is unreadable). */
-export function currentCycle(schedules: Schedules, nowMs: number): Cycle | null {
-  const { triggerTime, windowEnd } = scheduleAt(schedules, Timestamp.fromMillis(nowMs))?.data ?? {};
+export async function currentCycle(schedules: Schedules, nowMs: number): Promise<Cycle | null> {
+  const { triggerTime, windowEnd } = (await scheduleAt(schedules, Timestamp.fromMillis(nowMs)))?.data ?? {};
   if (!(triggerTime instanceof Timestamp) || !(windowEnd instanceof Timestamp)) return null;
   return { triggerTime, windowEnd };
 }

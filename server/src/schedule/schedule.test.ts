@@ -139,9 +139,9 @@ describe('DailyScheduler', () => {
     const { started, published } = start(store, clock);
     await started;
     await clock.advanceTo(cycle.triggerMs - 1);
-    expect(store.get(`dailySchedule/${cycle.id}`)).toBeNull();
+    expect(await store.get(`dailySchedule/${cycle.id}`)).toBeNull();
     await clock.advanceTo(cycle.triggerMs);
-    const doc = store.get(`dailySchedule/${cycle.id}`);
+    const doc = await store.get(`dailySchedule/${cycle.id}`);
     expect(doc?.data.triggerTime).toMatchObject({ micros: cycle.triggerMs * 1000 });
     expect(doc?.data.windowEnd).toMatchObject({ micros: cycle.windowEndMs * 1000 });
     expect(published.map((c) => c.id)).toEqual([cycle.id]);
@@ -154,7 +154,7 @@ describe('DailyScheduler', () => {
     const store = newStore();
     const { started, published } = start(store, new FakeClock(cycle.triggerMs + lateMs));
     await started;
-    expect(store.get(`dailySchedule/${cycle.id}`) !== null).toBe(written);
+    expect((await store.get(`dailySchedule/${cycle.id}`)) !== null).toBe(written);
     expect(published.length).toBe(written ? 1 : 0);
   });
 
@@ -166,7 +166,7 @@ describe('DailyScheduler', () => {
     first.scheduler.stop();
     const second = start(store, clock);
     await second.started;
-    expect(store.get(`dailySchedule/${cycle.id}`)?.version).toBe(1);
+    expect((await store.get(`dailySchedule/${cycle.id}`))?.version).toBe(1);
     expect(second.published).toEqual([]);
   });
 
@@ -176,7 +176,7 @@ describe('DailyScheduler', () => {
     await start(store, clock).started;
     const next = dailyCycle({ year: 2026, month: 3, day: 30 }, secret, config());
     await clock.advanceTo(next.triggerMs);
-    expect(store.get(`dailySchedule/${next.id}`)).not.toBeNull();
+    expect(await store.get(`dailySchedule/${next.id}`)).not.toBeNull();
   });
 
   it('runs a demo cycle at every period', async () => {
@@ -209,7 +209,7 @@ describe('DailyScheduler', () => {
     await scheduler.start();
     await clock.advanceTo(cycle.triggerMs + 10 * 60_000);
     expect(calls).toEqual([0, 5_000, 15_000, 35_000]);
-    expect(store.get(`dailySchedule/${cycle.id}`)?.version).toBe(1);
+    expect((await store.get(`dailySchedule/${cycle.id}`))?.version).toBe(1);
     expect(log.lines.filter((l) => l.includes('push service down'))).toHaveLength(3);
   });
 
@@ -241,12 +241,12 @@ describe('DailyScheduler', () => {
     await failing.start();
     // The holder dies with its retry still to come.
     failing.stop();
-    expect(store.get(`scheduleHooks/${cycle.id}`)).not.toBeNull();
+    expect(await store.get(`scheduleHooks/${cycle.id}`)).not.toBeNull();
     const next = start(store, clock);
     await next.started;
     expect(next.published.map((c) => c.id)).toEqual([cycle.id]);
-    expect(store.get(`scheduleHooks/${cycle.id}`)).toBeNull();
-    expect(store.get(`dailySchedule/${cycle.id}`)?.version).toBe(1);
+    expect(await store.get(`scheduleHooks/${cycle.id}`)).toBeNull();
+    expect((await store.get(`dailySchedule/${cycle.id}`))?.version).toBe(1);
     next.scheduler.stop();
     const third = start(store, clock);
     await third.started;
@@ -263,7 +263,7 @@ describe('DailyScheduler', () => {
     const afterWindow = start(late, new FakeClock(cycle.windowEndMs + 1));
     await afterWindow.started;
     expect(afterWindow.published).toEqual([]);
-    expect(late.get(`scheduleHooks/${cycle.id}`)).toBeNull();
+    expect(await late.get(`scheduleHooks/${cycle.id}`)).toBeNull();
   });
 
   it('writes a cycle once when two instances on one database race to publish it', async () => {
@@ -272,7 +272,7 @@ describe('DailyScheduler', () => {
     stores.push(one!, two!);
     const wrote = await Promise.all([publishCycle(one!, cycle, true), publishCycle(two!, cycle, true)]);
     expect(wrote.filter(Boolean)).toHaveLength(1);
-    expect(two!.get(`dailySchedule/${cycle.id}`)?.version).toBe(1);
+    expect((await two!.get(`dailySchedule/${cycle.id}`))?.version).toBe(1);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -285,7 +285,7 @@ describe('DailyScheduler', () => {
       log: silentLog,
       clock: new FakeClock(now),
     });
-    expect(store.get(`dailySchedule/${alarm.id}`)?.data).toMatchObject({
+    expect((await store.get(`dailySchedule/${alarm.id}`))?.data).toMatchObject({
       triggerTime: { micros: now * 1000 },
       windowEnd: { micros: (now + 30 * 60_000) * 1000 },
     });
@@ -303,7 +303,7 @@ describe('the alarm operator command', () => {
         /Beer alarm published/,
       );
       const store = openSqliteStore(storeFile(dataDir), silentLog);
-      const [doc] = store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
+      const [doc] = await store.query({ collection: 'dailySchedule', filters: [], orderBy: [] });
       await store.close();
       const trigger = ((doc?.data.triggerTime as { micros: number } | undefined)?.micros ?? 0) / 1000;
       expect(trigger).toBeGreaterThanOrEqual(before);

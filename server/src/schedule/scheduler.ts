@@ -42,7 +42,7 @@ export function loadScheduleSecret(config: Config): Buffer {
  */
 export async function publishCycle(store: Store, cycle: Cycle, hook = false): Promise<boolean> {
   const path = schedulePath(cycle.id);
-  if (readDoc(store, path)) return false;
+  if (await readDoc(store, path)) return false;
   const schedule = setDoc(
     path,
     {
@@ -58,7 +58,7 @@ export async function publishCycle(store: Store, cycle: Cycle, hook = false): Pr
     return true;
   } catch (error) {
     // Another writer was first: that is the same document.
-    if (error instanceof KelvoorError && readDoc(store, path)) return false;
+    if (error instanceof KelvoorError && (await readDoc(store, path))) return false;
     throw error;
   }
 }
@@ -123,7 +123,10 @@ export class DailyScheduler {
               `Beer alarm published: ${cycle.id}, window until ${formatInstant(cycle.windowEndMs, zone)}`,
             );
             this.hooksDue.set(cycle.id, { cycle, attempts: 0, atMs: now });
-          } else if (!this.hooksDue.has(cycle.id) && readDoc(this.ctx.store, scheduleHookPath(cycle.id))) {
+          } else if (
+            !this.hooksDue.has(cycle.id) &&
+            (await readDoc(this.ctx.store, scheduleHookPath(cycle.id)))
+          ) {
             // Published by an earlier holder (or before a restart) whose hook did not get through.
             this.hooksDue.set(cycle.id, { cycle, attempts: 0, atMs: now });
           }
@@ -133,7 +136,10 @@ export class DailyScheduler {
         }
       } else if (cycle.triggerMs > now) {
         delay = Math.min(delay, cycle.triggerMs - now);
-      } else if (!this.hooksDue.has(cycle.id) && readDoc(this.ctx.store, scheduleHookPath(cycle.id))) {
+      } else if (
+        !this.hooksDue.has(cycle.id) &&
+        (await readDoc(this.ctx.store, scheduleHookPath(cycle.id)))
+      ) {
         // Its window closed before any holder got the hook through: an alarm would come too late.
         await this._hookDone(cycle.id);
       }

@@ -32,12 +32,12 @@ export async function commitInBatches(
  */
 export async function drain(
   store: Store,
-  read: (limit: number) => StoredDoc[],
-  handle: (docs: StoredDoc[]) => Write[],
+  read: (limit: number) => Promise<StoredDoc[]>,
+  handle: (docs: StoredDoc[]) => Write[] | Promise<Write[]>,
 ): Promise<void> {
   for (;;) {
-    const docs = read(readBatch);
-    const writes = docs.length === 0 ? [] : handle(docs);
+    const docs = await read(readBatch);
+    const writes = docs.length === 0 ? [] : await handle(docs);
     if (writes.length === 0) return;
     await commitInBatches(store, writes);
     await yieldTurn();
@@ -45,5 +45,5 @@ export async function drain(
 }
 
 /** Deletes every document `read` finds, in bounded steps. */
-export const drainDeleting = (store: Store, read: (limit: number) => StoredDoc[]) =>
+export const drainDeleting = (store: Store, read: (limit: number) => Promise<StoredDoc[]>) =>
   drain(store, read, (docs) => docs.map((doc) => ({ kind: 'delete' as const, path: doc.path })));

@@ -57,15 +57,16 @@ it(`keeps every acknowledged commit through ${runs} kills`, { timeout: runs * 15
     raw.close();
 
     const store = openSqliteStore(file, silentLog);
-    const missing = ids.filter((id) => store.get(`items/${id}`) === null);
+    const found = await Promise.all(ids.map((id) => store.get(`items/${id}`)));
+    const missing = ids.filter((_, i) => found[i] === null);
     expect(missing).toEqual([]);
     // The index agrees with the documents: every document of the run is found through it.
-    const byTag = store.query({
+    const byTag = await store.query({
       collection: 'items',
       filters: [{ field: 'tags', op: 'array-contains', value: `r${run}` }],
       orderBy: [],
     });
-    const latest = store.query({
+    const latest = await store.query({
       collection: 'latest',
       filters: [{ field: 'n', op: '>=', value: 0 }],
       orderBy: [],
@@ -78,6 +79,7 @@ it(`keeps every acknowledged commit through ${runs} kills`, { timeout: runs * 15
     await store.close();
   }
   const store = openSqliteStore(file, silentLog);
-  expect(acked.filter((id) => store.get(`items/${id}`) === null)).toEqual([]);
+  const kept = await Promise.all(acked.map((id) => store.get(`items/${id}`)));
+  expect(acked.filter((_, i) => kept[i] === null)).toEqual([]);
   await store.close();
 });

@@ -32,12 +32,12 @@ export function deleteDoc<D>(path: DocumentPath<D>): Write {
   return { kind: 'delete', path };
 }
 
-export function readDoc<D>(
-  reader: { get(path: string): StoredDoc | null },
+export async function readDoc<D>(
+  reader: { get(path: string): Promise<StoredDoc | null> },
   path: DocumentPath<D>,
-): StoredOf<D> | null {
+): Promise<StoredOf<D> | null> {
   // Data fits every Stored<D>; only the generic form needs saying so.
-  return reader.get(path) as StoredOf<D> | null;
+  return (await reader.get(path)) as StoredOf<D> | null;
 }
 
 export interface QueryOf<D> {
@@ -52,12 +52,12 @@ export function queryOf<D>(collection: CollectionPath<D>, query: QueryOf<D> = {}
   return { collection, filters, orderBy, ...(limit === undefined ? {} : { limit }) };
 }
 
-export function findDocs<D>(
-  reader: { query(query: Query): StoredDoc[] },
+export async function findDocs<D>(
+  reader: { query(query: Query): Promise<StoredDoc[]> },
   collection: CollectionPath<D>,
   query: QueryOf<D> = {},
-): StoredOf<D>[] {
-  return reader.query(queryOf(collection, query)) as StoredOf<D>[];
+): Promise<StoredOf<D>[]> {
+  return (await reader.query(queryOf(collection, query))) as StoredOf<D>[];
 }
 
 /**
@@ -65,18 +65,18 @@ export function findDocs<D>(
  * `findInGroup(store, commentDocs, { field: 'userId', op: '==', value: uid })`, or by the document's
  * own id with `{ field: '__id__', op: '==', value }`. In path order, at most `limit`.
  */
-export function findInGroup<D>(
-  reader: { query(query: Query): StoredDoc[] },
+export async function findInGroup<D>(
+  reader: { query(query: Query): Promise<StoredDoc[]> },
   kind: DocKind<D>,
   filter: { field: (keyof D & string) | '__id__'; op: '==' | 'array-contains'; value: Value },
   limit?: number,
-): StoredOf<D>[] {
+): Promise<StoredOf<D>[]> {
   const collection = kind.template.slice(0, kind.template.lastIndexOf('/'));
-  return reader.query({
+  return (await reader.query({
     collection,
     filters: [filter],
     orderBy: [],
     group: true,
     ...(limit === undefined ? {} : { limit }),
-  }) as StoredOf<D>[];
+  })) as StoredOf<D>[];
 }

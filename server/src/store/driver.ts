@@ -45,33 +45,34 @@ export interface Group {
 /**
  * What the engine needs of storage: documents by path, ordered index ranges, and storing groups
  * of commits atomically. Index entries are derived by the driver from before/after.
+ * Everything that may have to ask another process is asynchronous; drivers that answer from
+ * this process resolve at once. Scans and listings come in pages, so a reader pays one wait per
+ * page rather than per entry.
  */
 export interface Driver {
-  getDoc(path: string): StoredDoc | null;
+  getDoc(path: string): Promise<StoredDoc | null>;
   /** The documents of `ids` in one collection, in the same order (null where missing). */
-  getDocs(collection: string, ids: string[]): (StoredDoc | null)[];
-  /** Hits in (key, id) order, reversed when `descending`. */
-  scan(range: IndexRange, descending: boolean): Iterable<IndexHit>;
+  getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]>;
+  /** Hits in (key, id) order, reversed when `descending`, a page at a time; pages are never empty. */
+  scan(range: IndexRange, descending: boolean): AsyncIterable<IndexHit[]>;
   /** Hits in the range, counting no further than `cap`. */
-  count(range: IndexRange, cap: number): number;
-  /** Ids of a collection's documents in id order, from `afterId` (exclusive) on. */
-  listIds(collection: string, afterId?: string): Iterable<string>;
+  count(range: IndexRange, cap: number): Promise<number>;
+  /** Ids of a collection's documents in id order, from `afterId` (exclusive) on, a page at a time. */
+  listIds(collection: string, afterId?: string): AsyncIterable<string[]>;
   /** Runs `fn`, whose reads (several calls above) then all see the storage at one moment. */
-  read<T>(fn: () => T): T;
+  read<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Stores the group `prepare` works out (null: nothing to store), atomically; durable when the
    * answer settles. `prepare` hands each commit's mutations to `stream` as soon as it has them
    * (the group's `mutations` are those, in order), so that a driver may start storing them.
-   * `prepare` reads through this driver, which then shows every earlier group, and no other
-   * process commits between its reads and the group being stored: the driver holds the write lock
-   * meanwhile, or calls `prepare` again after such a commit. The engine may ask for the next
-   * group before the last one settled (it works the next out on top of it); a driver stores them
-   * in order, and one worked out on top of a group that failed is worked out again after it.
+   * `prepare` reads through this driver, and no other process commits between its reads and the
+   * group being stored: the driver holds the write lock meanwhile, or calls `prepare` again after
+   * such a commit. The engine asks for the next group only once the last one has settled.
    */
   write<G extends Group>(
-    prepare: (stream: (mutations: Mutation[]) => void) => G | null,
-  ): G | null | Promise<G | null>;
-  readMeta(): DriverMeta;
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null>;
+  readMeta(): Promise<DriverMeta>;
   /**
    * Notices commits made by another process on the same storage (an operator command): drops
    * what the driver holds in memory and answers true. Cheap enough to call before every read.

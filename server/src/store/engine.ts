@@ -33,9 +33,6 @@ export interface StoreOptions {
 /** The most writes one commit may carry. */
 export const maxWritesPerCommit = 500;
 
-/** Groups being stored at once: one made durable, the next already on its way behind it. */
-const maxStoring = 2;
-
 /** A transaction's read that changed before its commit; retried, never shown to callers. */
 class Conflict extends KelvoorError {
   constructor(path: string) {
@@ -70,9 +67,6 @@ interface Prepared extends Group {
   refused: { pending: Pending; error: unknown }[];
 }
 
-const _later = (value: unknown): value is Promise<unknown> =>
-  typeof (value as Promise<unknown> | null)?.then === 'function';
-
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
   const p = w.precondition;
   if (!p) return;
@@ -100,18 +94,17 @@ function _checkGuard(guard: AbortSignal | undefined): void {
  * The document database: validates and applies commits in order, hands out commit times, keeps
  * live queries current and feeds commit listeners. Commits queued in the same turn of the event
  * loop are stored in one driver transaction (one sync to disk), each still atomic on its own.
- * While a driver stores a group elsewhere (a writer thread), new commits queue, and the next group
- * is worked out on top of the one being stored (its documents in the overlay), so it sees every
- * earlier commit; groups are answered in order.
+ * While a group is worked out and stored, new commits queue for the next one: groups are stored
+ * and answered one after the other.
  */
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
   private flushScheduled = false;
-  /** Groups the driver is storing asynchronously, oldest first; each is answered in turn. */
-  private storing: { readonly group: Prepared; answered: Promise<void> }[] = [];
-  /** The last group's answer: the next one is answered after it. */
-  private answered: Promise<void> = Promise.resolve();
-  private meta: DriverMeta;
+  /** Groups are stored one after the other: the one in hand, then the next. */
+  private flushing: Promise<void> = Promise.resolve();
+  private meta: DriverMeta = { lastCommitMicros: 0, seq: 0 };
+  /** Resolves once the stored meta has been read; commits wait for it. */
+  private readonly opened: Promise<void>;
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
   private readonly live: LiveQueries;
@@ -125,29 +118,42 @@ export class DocumentStore implements Store {
     private readonly log: Log = consoleLog,
     options: StoreOptions = {},
   ) {
-    this.meta = driver.readMeta();
+    this.opened = driver.readMeta().then((meta) => {
+      this.meta = meta;
+    });
+    // A failed read shows as the first commit's failure.
+    this.opened.catch(() => {});
     this.live = new LiveQueries(driver, log);
     // Commit times follow the wall clock (kept strictly increasing at commit), never `performance.now()`.
     const now = options.now ?? Date.now;
     this.nowMicros = () => Math.floor(now() * 1000);
   }
 
-  get(path: string): StoredDoc | null {
-    parseDocPath(path);
-    this._sync();
+  // Not async functions: a read is the hot path, and the driver's own promise is answer enough.
+  get(path: string): Promise<StoredDoc | null> {
+    try {
+      parseDocPath(path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (this.driver.sync()) return this._resync().then(() => this.driver.getDoc(path));
     return this.driver.getDoc(path);
   }
 
-  query(query: Query): StoredDoc[] {
-    checkQuery(query);
-    this._sync();
-    return this.driver.read(() => runQuery(this.driver, query));
+  query(query: Query): Promise<StoredDoc[]> {
+    try {
+      checkQuery(query);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const run = () => this.driver.read(() => runQuery(this.driver, query));
+    if (this.driver.sync()) return this._resync().then(run);
+    return run();
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
-  private _sync(): void {
-    if (!this.driver.sync()) return;
-    const stored = this.driver.readMeta();
+  private async _resync(): Promise<void> {
+    const stored = await this.driver.readMeta();
     this.meta = {
       lastCommitMicros: Math.max(this.meta.lastCommitMicros, stored.lastCommitMicros),
       seq: Math.max(this.meta.seq, stored.seq),
@@ -198,14 +204,11 @@ export class DocumentStore implements Store {
   private _enqueue(writes: Write[], reads?: ReadSet, guard?: AbortSignal): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, reads, guard, resolve, reject });
-      this._schedule();
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => void this._flushNext());
+      }
     });
-  }
-
-  private _schedule(): void {
-    if (this.flushScheduled || this.storing.length >= maxStoring || this.queue.length === 0) return;
-    this.flushScheduled = true;
-    setImmediate(() => this._flush());
   }
 
   runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T> {
@@ -233,15 +236,15 @@ export class DocumentStore implements Store {
             );
         };
         const tx: TransactionContext = {
-          get: (path) => {
+          get: async (path) => {
             readFirst();
-            const doc = this.get(path);
+            const doc = await this.get(path);
             if (!reads.docs.has(path)) reads.docs.set(path, doc ? doc.updateTime.micros : null);
             return doc;
           },
-          query: (query) => {
+          query: async (query) => {
             readFirst();
-            const docs = this.query(query);
+            const docs = await this.query(query);
             const seen = new Map(docs.map((d) => [d.path, d.updateTime.micros]));
             reads.queries.push({ query: copyQuery(query), seen });
             return docs;
@@ -279,72 +282,46 @@ export class DocumentStore implements Store {
     return turn;
   }
 
-  private _flush(): void {
+  /** Stores what is queued once the group before it is stored: commits land in queue order. */
+  private _flushNext(): Promise<void> {
+    this.flushing = this.flushing
+      .then(() => this._flush())
+      .catch((e: unknown) => this.log.error('Store commit failed: ', e));
+    return this.flushing;
+  }
+
+  private async _flush(): Promise<void> {
     this.flushScheduled = false;
-    if (this.storing.length >= maxStoring) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    // The driver may call `prepare` again (after another process's commit): the last one counts.
     let prepared: Prepared | undefined;
-    const prepare = (stream: (mutations: Mutation[]) => void) => {
-      this._sync();
-      prepared = this._prepare(batch, stream);
-      return prepared.done.length > 0 ? prepared : null;
-    };
-    let stored: unknown;
+    let group: Prepared | null;
     try {
-      stored = this.driver.write(prepare);
+      await this.opened;
+      group = await this.driver.write(async (stream) => {
+        prepared = undefined;
+        if (this.driver.sync()) await this._resync();
+        prepared = await this._prepare(batch, stream);
+        return prepared.done.length > 0 ? prepared : null;
+      });
     } catch (e) {
       this._failed(batch, prepared, e);
       return;
     }
-    if (!_later(stored)) {
-      this._finish(prepared!);
-      return;
-    }
-    // While it is stored, the next group may be worked out on top of it: `prepare` may run again
-    // (after another process's commit, or when this group fails), so `prepared` is read late.
-    const entry = {
-      get group() {
-        return prepared!;
-      },
-      answered: Promise.resolve(),
-    };
-    const outcome = stored.then(
-      () => {
-        this._leave(entry);
-        return () => this._finish(prepared!);
-      },
-      (e: unknown) => {
-        this._leave(entry);
-        return () => this._failed(batch, prepared, e);
-      },
-    );
-    entry.answered = this.answered = Promise.all([this.answered, outcome]).then(([, answer]) => {
-      try {
-        answer();
-      } catch (e) {
-        this.log.error('Store commit answer failed: ', e);
-      }
-      this._schedule();
-    });
-    this.storing.push(entry);
-  }
-
-  private _leave(entry: object): void {
-    this.storing = this.storing.filter((e) => e !== entry);
-  }
-
-  private _finish({ done, refused, meta }: Prepared): void {
-    for (const r of refused) r.pending.reject(r.error);
-    if (done.length === 0) return;
+    if (!prepared) return;
+    for (const r of prepared.refused) r.pending.reject(r.error);
+    if (!group) return;
+    const { done, meta } = group;
     // Another process's commits, noticed meanwhile, may have moved the meta further.
     this.meta = {
       lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
       seq: Math.max(this.meta.seq, meta.seq),
     };
     for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
-    this.live.notify(done.flatMap((d) => d.event.changes));
+    // Listeners hear of a commit before its caller does, as when they were all run in one go.
+    await this.live.notify(done.flatMap((d) => d.event.changes));
     for (const d of done) d.pending.resolve(d.result);
   }
 
@@ -356,18 +333,12 @@ export class DocumentStore implements Store {
   }
 
   /** Works out each commit of a group in order; a failing one is refused alone. */
-  private _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Prepared {
-    // Documents as the groups being stored and the earlier commits of this group left them.
+  private async _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Promise<Prepared> {
+    // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
-    let meta = { ...this.meta };
-    for (const { group } of this.storing) {
-      for (const m of group.mutations) overlay.set(m.path, m.after);
-      meta = {
-        lastCommitMicros: Math.max(meta.lastCommitMicros, group.meta.lastCommitMicros),
-        seq: Math.max(meta.seq, group.meta.seq),
-      };
-    }
-    const read = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.driver.getDoc(path));
+    const read = async (path: string) =>
+      overlay.has(path) ? overlay.get(path)! : await this.driver.getDoc(path);
+    const meta = { ...this.meta };
     const done: Done[] = [];
     const refused: Prepared['refused'] = [];
     const mutations: Mutation[] = [];
@@ -375,13 +346,13 @@ export class DocumentStore implements Store {
       try {
         // The last moment a guard can refuse: after this the commit is applied.
         _checkGuard(pending.guard);
-        if (pending.reads) this._checkReads(pending.reads, read, overlay);
+        if (pending.reads) await this._checkReads(pending.reads, read, overlay);
         const commitTime = Timestamp.fromMicros(Math.max(this.nowMicros(), meta.lastCommitMicros + 1));
         const local = new Map<string, StoredDoc | null>();
         const origin = new Map<string, StoredDoc | null>();
         const docs: (StoredDoc | null)[] = [];
         for (const w of pending.writes) {
-          const cur = local.has(w.path) ? local.get(w.path)! : read(w.path);
+          const cur = local.has(w.path) ? local.get(w.path)! : await read(w.path);
           if (!origin.has(w.path)) origin.set(w.path, cur);
           checkPrecondition(w, cur);
           if (w.kind === 'delete') {
@@ -432,20 +403,20 @@ export class DocumentStore implements Store {
     return { done, refused, meta, mutations };
   }
 
-  private _checkReads(
+  private async _checkReads(
     reads: ReadSet,
-    read: (path: string) => StoredDoc | null,
+    read: (path: string) => Promise<StoredDoc | null>,
     overlay: Map<string, StoredDoc | null>,
-  ): void {
+  ): Promise<void> {
     for (const [path, seen] of reads.docs) {
-      const doc = read(path);
+      const doc = await read(path);
       if ((doc ? doc.updateTime.micros : null) !== seen) throw new Conflict(path);
     }
     for (const { query, seen } of reads.queries) {
       // Writes of this group are not in the driver yet: any in the collection counts as a conflict.
       for (const path of overlay.keys())
         if (collectionOf(path) === query.collection) throw new Conflict(path);
-      const now = runQuery(this.driver, query);
+      const now = await runQuery(this.driver, query);
       if (now.length !== seen.size || now.some((d) => seen.get(d.path) !== d.updateTime.micros))
         throw new Conflict(query.collection);
     }
@@ -482,13 +453,9 @@ export class DocumentStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    // Later commits are refused; those queued are stored first.
-    for (;;) {
-      if (this.storing.length > 0) await this.answered;
-      else if (this.queue.length > 0) this._flush();
-      else break;
-    }
-    this.live.close();
+    this.live.beginClosing();
+    await this._flushNext();
+    await this.live.close();
     this.commitListeners.clear();
     await this.driver.close();
   }

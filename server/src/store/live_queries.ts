@@ -20,6 +20,12 @@ interface Listener {
   onSnapshot: OnSnapshot;
   ready: boolean;
   active: boolean;
+  /** Its query is being run again; whatever changes meanwhile waits for the next run. */
+  busy: boolean;
+  /** A commit touched it while it was busy: run once more. */
+  dirty: boolean;
+  /** The run under way while busy. */
+  run?: Promise<void>;
   current: Map<string, StoredDoc>;
   /** A query's current result in query order. */
   docs: StoredDoc[];
@@ -55,6 +61,10 @@ export class LiveQueries {
   private readonly holders = new Map<string, Set<Listener>>();
   /** Listeners whose filters contradict each other: no write can concern them. */
   private readonly inert = new Set<Listener>();
+  /** Runs of queries under way, so that closing can wait for them. */
+  private readonly running = new Set<Promise<void>>();
+  /** Once the store is closing, listeners that have had no snapshot yet get none. */
+  private closing = false;
 
   constructor(
     private readonly driver: Driver,
@@ -62,7 +72,15 @@ export class LiveQueries {
   ) {}
 
   listen(target: { doc: string } | { query: Query }, onSnapshot: OnSnapshot): () => void {
-    const l: Listener = { onSnapshot, ready: false, active: true, current: new Map(), docs: [] };
+    const l: Listener = {
+      onSnapshot,
+      ready: false,
+      active: true,
+      busy: false,
+      dirty: false,
+      current: new Map(),
+      docs: [],
+    };
     if ('doc' in target) {
       parseDocPath(target.doc);
       l.doc = target.doc;
@@ -75,9 +93,9 @@ export class LiveQueries {
     }
     // The first snapshot comes after listen() returns, with the state of that moment.
     queueMicrotask(() => {
-      if (!l.active) return;
+      if (!l.active || this.closing) return;
       l.ready = true;
-      this._refresh(l, true);
+      void this._rerun(l, true);
     });
     return () => this._stop(l);
   }
@@ -140,15 +158,46 @@ export class LiveQueries {
       this.routes.delete(l.query.collection);
   }
 
-  private _result(l: Listener): StoredDoc[] {
+  private async _result(l: Listener): Promise<StoredDoc[]> {
     const query = l.query;
-    if (query) return this.driver.read(() => runQuery(this.driver, query));
-    const doc = this.driver.getDoc(l.doc!);
+    if (query) return await this.driver.read(() => runQuery(this.driver, query));
+    const doc = await this.driver.getDoc(l.doc!);
     return doc ? [doc] : [];
   }
 
-  private _refresh(l: Listener, first: boolean): void {
-    const docs = this._result(l);
+  /**
+   * Runs the listener's query again, and again while commits touched it meanwhile. One run at a
+   * time per listener, each reading after the one before: no snapshot goes back in time.
+   */
+  private _rerun(l: Listener, first: boolean): Promise<void> {
+    if (l.busy) {
+      l.dirty = true;
+      return l.run!;
+    }
+    l.busy = true;
+    const run = (async () => {
+      let initial = first;
+      do {
+        l.dirty = false;
+        try {
+          const docs = await this._result(l);
+          if (!l.active) break;
+          this._refresh(l, docs, initial);
+          initial = false;
+        } catch (e) {
+          this.log.error('Store live query failed: ', e);
+        }
+      } while (l.dirty && l.active);
+      l.busy = false;
+      l.run = undefined;
+    })();
+    l.run = run;
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+    return run;
+  }
+
+  private _refresh(l: Listener, docs: StoredDoc[], first: boolean): void {
     l.docs = docs;
     const next = new Map(docs.map((d) => [d.path, d]));
     const changes: QuerySnapshotChange[] = [];
@@ -228,8 +277,17 @@ export class LiveQueries {
     return true;
   }
 
-  /** Reruns each live query that the changes can touch and sends what changed. */
-  notify(changes: DocChange[]): void {
+  /** A document listener's new state is the last change of its document: nothing to read. */
+  private _advanceDoc(l: Listener, changes: readonly DocChange[]): void {
+    const after = changes[changes.length - 1]!.after;
+    this._refresh(l, after ? [after] : [], false);
+  }
+
+  /**
+   * Brings each live query that the changes can touch up to date and sends what changed; resolves
+   * once every listener has had its snapshot of them.
+   */
+  notify(changes: DocChange[]): Promise<void> {
     const touched = new Map<Listener, DocChange[]>();
     const touch = (l: Listener, c: DocChange) => {
       const list = touched.get(l);
@@ -256,20 +314,32 @@ export class LiveQueries {
         if ((c.before && matches(q, c.before)) || (c.after && matches(q, c.after))) touch(l, c);
       }
     }
+    const runs: Promise<void>[] = [];
     // A callback may stop another listener (or itself) on the way.
     for (const [l, mine] of touched) {
       if (!l.ready || !l.active) continue;
+      if (l.busy) {
+        runs.push(this._rerun(l, false));
+        continue;
+      }
       try {
-        if (!l.query || !this._advance(l, mine)) this._refresh(l, false);
+        if (!l.query) this._advanceDoc(l, mine);
+        else if (!this._advance(l, mine)) runs.push(this._rerun(l, false));
       } catch (e) {
         // The commit is stored whatever happens here; its caller must still hear so.
         this.log.error('Store live query failed: ', e);
       }
     }
+    return runs.length === 0 ? Promise.resolve() : Promise.all(runs).then(() => {});
   }
 
-  /** Ends every listener without a further call. */
-  close(): void {
+  /** From now on no listener starts; those running still hear of the commits stored before close. */
+  beginClosing(): void {
+    this.closing = true;
+  }
+
+  /** Ends every listener without a further call, once the runs under way have stopped. */
+  async close(): Promise<void> {
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
     for (const routes of this.routes.values()) {
       for (const l of routes.open) l.active = false;
@@ -281,6 +351,7 @@ export class LiveQueries {
     this.docListeners.clear();
     this.routes.clear();
     this.holders.clear();
+    await Promise.all(this.running);
   }
 }
 

@@ -8,6 +8,10 @@ function compareHits(a: IndexHit, b: IndexHit): number {
   return a.key < b.key ? -1 : a.key > b.key ? 1 : compareStrings(a.id, b.id);
 }
 
+/** Pages grow from this size, so a reader stopping early reads little. */
+const firstPage = 64;
+const lastPage = 4096;
+
 /** Keeps everything in this process: documents in a map, each index as a sorted list. */
 export class MemoryDriver implements Driver {
   private readonly docs = new Map<string, StoredDoc>();
@@ -15,11 +19,11 @@ export class MemoryDriver implements Driver {
   private readonly indexes = new Map<string, SortedList<IndexHit>>();
   private meta: DriverMeta = { lastCommitMicros: 0, seq: 0 };
 
-  getDoc(path: string): StoredDoc | null {
+  async getDoc(path: string): Promise<StoredDoc | null> {
     return this.docs.get(path) ?? null;
   }
 
-  getDocs(collection: string, ids: string[]): (StoredDoc | null)[] {
+  async getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]> {
     return ids.map((id) => this.docs.get(`${collection}/${id}`) ?? null);
   }
 
@@ -33,19 +37,37 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
-  *scan(range: IndexRange, descending: boolean): Iterable<IndexHit> {
+  /**
+   * Each page starts after the last hit of the one before, found again by key: a commit landing
+   * between two pages moves no hit into or out of the pages already read.
+   */
+  async *scan(range: IndexRange, descending: boolean): AsyncIterable<IndexHit[]> {
+    let after: IndexHit | undefined;
+    for (let size = firstPage; ; size = Math.min(size * 4, lastPage)) {
+      const page: IndexHit[] = [];
+      for (const hit of this._hits(range, descending, after)) if (page.push(hit) >= size) break;
+      if (page.length > 0) yield page;
+      if (page.length < size) return;
+      after = page[page.length - 1];
+    }
+  }
+
+  private *_hits(range: IndexRange, descending: boolean, after?: IndexHit): Iterable<IndexHit> {
     const list = this._index(range.collection, range, false);
     if (!list) return;
     const { lower, upper } = range;
     if (!descending) {
-      for (const hit of list.ascending(lower ? { key: lower.key, id: '' } : undefined)) {
+      const from = after ?? (lower ? { key: lower.key, id: '' } : undefined);
+      for (const hit of list.ascending(from)) {
+        if (after && compareHits(hit, after) <= 0) continue;
         if (lower && !lower.inclusive && hit.key === lower.key) continue;
         if (upper && (hit.key > upper.key || (!upper.inclusive && hit.key === upper.key))) return;
         yield hit;
       }
     } else {
       // Keys are prefix-free: key + "\0" sorts after every hit with that key and before larger keys.
-      for (const hit of list.descending(upper ? { key: `${upper.key}\u0000`, id: '' } : undefined)) {
+      const before = after ?? (upper ? { key: `${upper.key}\u0000`, id: '' } : undefined);
+      for (const hit of list.descending(before)) {
         if (upper && !upper.inclusive && hit.key === upper.key) continue;
         if (lower && (hit.key < lower.key || (!lower.inclusive && hit.key === lower.key))) return;
         yield hit;
@@ -53,19 +75,25 @@ export class MemoryDriver implements Driver {
     }
   }
 
-  count(range: IndexRange, cap: number): number {
+  async count(range: IndexRange, cap: number): Promise<number> {
     let n = 0;
-    for (const _ of this.scan(range, false)) if (++n >= cap) break;
+    for (const _ of this._hits(range, false)) if (++n >= cap) break;
     return n;
   }
 
-  *listIds(collection: string, afterId?: string): Iterable<string> {
-    const list = this.collections.get(collection);
-    if (!list) return;
-    for (const id of list.ascending(afterId)) if (id !== afterId) yield id;
+  async *listIds(collection: string, afterId?: string): AsyncIterable<string[]> {
+    let after = afterId;
+    for (let size = firstPage; ; size = Math.min(size * 4, lastPage)) {
+      const page: string[] = [];
+      const list = this.collections.get(collection);
+      if (list) for (const id of list.ascending(after)) if (id !== after && page.push(id) >= size) break;
+      if (page.length > 0) yield page;
+      if (page.length < size) return;
+      after = page[page.length - 1];
+    }
   }
 
-  apply(mutations: Mutation[], meta: DriverMeta): void {
+  private _apply(mutations: Mutation[], meta: DriverMeta): void {
     for (const m of mutations) {
       const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
       for (const e of removed) {
@@ -93,13 +121,15 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
-  read<T>(fn: () => T): T {
+  read<T>(fn: () => Promise<T>): Promise<T> {
     return fn();
   }
 
-  write<G extends Group>(prepare: (stream: (mutations: Mutation[]) => void) => G | null): G | null {
-    const group = prepare(() => {});
-    if (group) this.apply(group.mutations, group.meta);
+  async write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
+    const group = await prepare(() => {});
+    if (group) this._apply(group.mutations, group.meta);
     return group;
   }
 
@@ -107,7 +137,7 @@ export class MemoryDriver implements Driver {
     return false;
   }
 
-  readMeta(): DriverMeta {
+  async readMeta(): Promise<DriverMeta> {
     return { ...this.meta };
   }
 

@@ -15,11 +15,13 @@ it('keeps the server store in the data folder across a restart, on the server cl
   await store.commit([{ kind: 'set', path: 'users/u1', data: { at: serverTimestamp() } }]);
   await triggers.idle();
   expect(seen).toEqual(['u1']);
-  expect((store.get('users/u1')!.data.at as Timestamp).toMillis()).toBeGreaterThan(Date.now() + 3_000_000);
+  expect(((await store.get('users/u1'))!.data.at as Timestamp).toMillis()).toBeGreaterThan(
+    Date.now() + 3_000_000,
+  );
   await first.close();
   expect(existsSync(join(first.dataDir, 'kelvoor.db'))).toBe(true);
 
   const second = await startTestServer({ KELVOOR_STORE: 'sqlite' }, first.dataDir);
-  expect(second.server.context.store.get('users/u1')).not.toBeNull();
+  expect(await second.server.context.store.get('users/u1')).not.toBeNull();
   await second.remove();
 });

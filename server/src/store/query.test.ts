@@ -160,10 +160,12 @@ async function planned(makeDriver: () => Driver, writes: Write[], changes: Write
   const store = new DocumentStore(driver);
   for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
   if (changes.length > 0) await store.commit(changes);
-  const all = writes.map((w) => store.get(w.path)).filter((d): d is StoredDoc => d !== null);
+  const all = (await Promise.all(writes.map((w) => store.get(w.path)))).filter(
+    (d): d is StoredDoc => d !== null,
+  );
   const expected = all.filter((d) => matches(query, d)).sort(comparator(query));
   driver.reads = 0;
-  const got = store.query(query).map((d) => d.id);
+  const got = (await store.query(query)).map((d) => d.id);
   const reads = driver.reads;
   await store.close();
   return { got, expected: expected.slice(0, query.limit ?? size).map((d) => d.id), reads };

@@ -161,9 +161,10 @@ const countCap = 10_000;
 const intersectRatio = 8;
 
 /** Documents of the ids that still pass every filter, in the order of the ids. */
-function fetchMatching(driver: Driver, q: Query, ids: string[]): StoredDoc[] {
+async function fetchMatching(driver: Driver, q: Query, ids: string[]): Promise<StoredDoc[]> {
   const out: StoredDoc[] = [];
-  for (const doc of driver.getDocs(q.collection, ids)) if (doc && matches(q, doc)) out.push(doc);
+  if (ids.length === 0) return out;
+  for (const doc of await driver.getDocs(q.collection, ids)) if (doc && matches(q, doc)) out.push(doc);
   return out;
 }
 
@@ -176,7 +177,7 @@ const fetchBatch = 64;
  * ordering (bounded by the range filters) and stop once the limit is filled. Every candidate
  * document is rechecked against all filters.
  */
-export function runQuery(driver: Driver, q: Query): StoredDoc[] {
+export async function runQuery(driver: Driver, q: Query): Promise<StoredDoc[]> {
   if (q.group) return _runGroup(driver, q);
   const composite = _compositeRange(q);
   if (composite) return _walkOrdered(driver, q, composite);
@@ -189,7 +190,7 @@ export function runQuery(driver: Driver, q: Query): StoredDoc[] {
   const ranges: { r: IndexRange; n: number }[] = [];
   for (const f of exact) {
     const r = exactRange(q, f);
-    const n = driver.count(r, Math.min(countCap, smallest * intersectRatio + 1));
+    const n = await driver.count(r, Math.min(countCap, smallest * intersectRatio + 1));
     ranges.push({ r, n });
     smallest = Math.min(smallest, n);
   }
@@ -199,10 +200,10 @@ export function runQuery(driver: Driver, q: Query): StoredDoc[] {
     // about limit × full / smallest entries if the fields are independent (full: the documents
     // having the ordered field). The id lists cost `smallest`.
     const ordered = rangeOf(q, order[0]!.field);
-    if (driver.count(ordered, smallest) < smallest) return _walkOrdered(driver, q);
+    if ((await driver.count(ordered, smallest)) < smallest) return _walkOrdered(driver, q);
     if (q.limit !== undefined) {
       const fullCap = Math.min(countCap, Math.ceil((smallest * smallest) / q.limit));
-      if (driver.count({ ...ordered, lower: undefined, upper: undefined }, fullCap) < fullCap)
+      if ((await driver.count({ ...ordered, lower: undefined, upper: undefined }, fullCap)) < fullCap)
         return _walkOrdered(driver, q);
     }
   }
@@ -210,16 +211,17 @@ export function runQuery(driver: Driver, q: Query): StoredDoc[] {
   return _intersect(driver, q, used);
 }
 
-function _intersect(driver: Driver, q: Query, ranges: IndexRange[]): StoredDoc[] {
+async function _intersect(driver: Driver, q: Query, ranges: IndexRange[]): Promise<StoredDoc[]> {
   let ids: string[] | null = null;
   for (const r of ranges) {
     const prev: Set<string> | null = ids === null ? null : new Set(ids);
     const hits: string[] = [];
-    for (const hit of driver.scan(r, false)) if (prev === null || prev.has(hit.id)) hits.push(hit.id);
+    for await (const page of driver.scan(r, false))
+      for (const hit of page) if (prev === null || prev.has(hit.id)) hits.push(hit.id);
     ids = hits;
     if (ids.length === 0) break;
   }
-  const docs = fetchMatching(driver, q, ids ?? []);
+  const docs = await fetchMatching(driver, q, ids ?? []);
   docs.sort(comparator(q));
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }
@@ -257,7 +259,7 @@ function _compositeRange(q: Query): IndexRange | undefined {
   };
 }
 
-function _walkOrdered(driver: Driver, q: Query, range?: IndexRange): StoredDoc[] {
+async function _walkOrdered(driver: Driver, q: Query, range?: IndexRange): Promise<StoredDoc[]> {
   const order = effectiveOrder(q);
   const first = order[0]!;
   const docs: StoredDoc[] = [];
@@ -266,12 +268,14 @@ function _walkOrdered(driver: Driver, q: Query, range?: IndexRange): StoredDoc[]
   let edge: string | undefined;
   let done = false;
   let hits: IndexHit[] = [];
-  const take = () => {
+  const take = async () => {
     const byId = new Map(
-      fetchMatching(
-        driver,
-        q,
-        hits.map((h) => h.id),
+      (
+        await fetchMatching(
+          driver,
+          q,
+          hits.map((h) => h.id),
+        )
       ).map((d) => [d.id, d]),
     );
     for (const hit of hits) {
@@ -294,28 +298,32 @@ function _walkOrdered(driver: Driver, q: Query, range?: IndexRange): StoredDoc[]
   };
   const batch = () =>
     q.limit === undefined || edge !== undefined ? fetchBatch : Math.min(fetchBatch, q.limit - docs.length);
-  for (const hit of driver.scan(range ?? rangeOf(q, first.field), first.direction === 'desc')) {
-    if (edge !== undefined && hit.key !== edge) break;
-    hits.push(hit);
-    if (hits.length >= batch()) take();
-    if (done) break;
+  walk: for await (const page of driver.scan(range ?? rangeOf(q, first.field), first.direction === 'desc')) {
+    for (const hit of page) {
+      if (edge !== undefined && hit.key !== edge) break walk;
+      hits.push(hit);
+      if (hits.length >= batch()) await take();
+      if (done) break walk;
+    }
   }
-  if (!done && hits.length > 0) take();
+  if (!done && hits.length > 0) await take();
   docs.sort(comparator(q));
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }
 
-function _walkCollection(driver: Driver, q: Query): StoredDoc[] {
+async function _walkCollection(driver: Driver, q: Query): Promise<StoredDoc[]> {
   const docs: StoredDoc[] = [];
   let ids: string[] = [];
-  for (const id of driver.listIds(q.collection)) {
-    ids.push(id);
-    if (ids.length < fetchBatch) continue;
-    docs.push(...fetchMatching(driver, q, ids));
-    ids = [];
-    if (q.limit !== undefined && docs.length >= q.limit) break;
+  walk: for await (const page of driver.listIds(q.collection)) {
+    for (const id of page) {
+      ids.push(id);
+      if (ids.length < fetchBatch) continue;
+      docs.push(...(await fetchMatching(driver, q, ids)));
+      ids = [];
+      if (q.limit !== undefined && docs.length >= q.limit) break walk;
+    }
   }
-  docs.push(...fetchMatching(driver, q, ids));
+  docs.push(...(await fetchMatching(driver, q, ids)));
   return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
 }
 
@@ -346,15 +354,17 @@ function _groupRange(q: Query): { range: IndexRange; filter: Query['filters'][nu
   throw invalid(`No group index of "${String(q.collection)}" answers this query`);
 }
 
-function _runGroup(driver: Driver, q: Query): StoredDoc[] {
+async function _runGroup(driver: Driver, q: Query): Promise<StoredDoc[]> {
   const { range, filter } = _groupRange(q);
   const rest: Query = { ...q, filters: q.filters.filter((f) => f !== filter && f.field !== idField) };
   const docs: StoredDoc[] = [];
-  for (const hit of driver.scan(range, false)) {
-    const doc = driver.getDoc(hit.id);
-    if (!doc || !matches(rest, doc)) continue;
-    docs.push(doc);
-    if (q.limit !== undefined && docs.length === q.limit) break;
+  walk: for await (const page of driver.scan(range, false)) {
+    for (const hit of page) {
+      const doc = await driver.getDoc(hit.id);
+      if (!doc || !matches(rest, doc)) continue;
+      docs.push(doc);
+      if (q.limit !== undefined && docs.length === q.limit) break walk;
+    }
   }
   return docs;
 }

@@ -49,20 +49,20 @@ it('opens a file of the first layout: documents, indexes and the feed position c
     'videos/a/comments/c1': { text: 'hi' },
   });
   const store = openSqliteStore(file, silentLog);
-  expect(store.get('videos/a')).toMatchObject({
+  expect(await store.get('videos/a')).toMatchObject({
     data: { userId: 'u1', tags: ['x', 'y'], at: Timestamp.fromMicros(5), caption: 'cheers' },
     version: 3,
     createTime: Timestamp.fromMicros(1000),
   });
-  const ids = (q: Parameters<typeof store.query>[0]) => store.query(q).map((d) => d.path);
+  const ids = async (q: Parameters<typeof store.query>[0]) => (await store.query(q)).map((d) => d.path);
   expect(
-    ids({
+    await ids({
       collection: 'videos',
       filters: [{ field: 'tags', op: 'array-contains', value: 'y' }],
       orderBy: [],
     }),
   ).toEqual(['videos/a', 'videos/b']);
-  expect(ids({ collection: 'videos/a/comments', filters: [], orderBy: [] })).toEqual([
+  expect(await ids({ collection: 'videos/a/comments', filters: [], orderBy: [] })).toEqual([
     'videos/a/comments/c1',
   ]);
   const { docs } = await store.commit([{ kind: 'update', path: 'videos/b', data: { userId: 'u3' } }]);
@@ -82,8 +82,8 @@ it('opens a file of the first layout: documents, indexes and the feed position c
   raw.close();
   // Opening again leaves the migrated file as it is.
   const again = openSqliteStore(file, silentLog);
-  expect(again.get('videos/b')?.data).toEqual({ userId: 'u3', tags: ['y'] });
-  expect(again.get('videos/a')).toBeNull();
+  expect((await again.get('videos/b'))?.data).toEqual({ userId: 'u3', tags: ['y'] });
+  expect(await again.get('videos/a')).toBeNull();
   await again.close();
 });
 
@@ -101,7 +101,7 @@ it('builds the composite index entries of a file written without them', async ()
   raw.close();
 
   const reopened = openSqliteStore(file, silentLog);
-  const feed = reopened.query({
+  const feed = await reopened.query({
     collection: 'videos',
     filters: [
       { field: 'visibleTo', op: 'array-contains', value: 'u2' },
@@ -110,7 +110,7 @@ it('builds the composite index entries of a file written without them', async ()
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
   });
   expect(feed.map((d) => d.id)).toEqual(['b', 'a']);
-  const comments = reopened.query({
+  const comments = await reopened.query({
     collection: 'videos/{videoId}/comments',
     filters: [{ field: 'userId', op: '==', value: 'u1' }],
     orderBy: [],

@@ -202,9 +202,10 @@ export class SqliteDriver implements Driver {
   private readonly db: Database.Database;
   private readonly scans = new Map<string, Statement>();
   private readonly counts = new Map<string, Statement>();
-  private readonly sql: Record<'getDoc' | 'getDocs' | 'listIds' | 'getMeta' | 'dataVersion', Statement>;
-  private readonly _exclusive: Database.Transaction<(fn: () => unknown) => unknown>;
-  private readonly _read: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly sql: Record<
+    'getDoc' | 'getDocs' | 'listIds' | 'getMeta' | 'dataVersion' | 'begin' | 'commit' | 'rollback',
+    Statement
+  >;
   private readonly _writeRows: ReturnType<typeof rowWriter>;
   private readonly thread: { conn: number; file: string; sync: SqliteSync } | undefined;
 
@@ -215,10 +216,8 @@ export class SqliteDriver implements Driver {
   private dataVersion: number;
   /** The commit time of the last group known stored; another one on disk is another process's. */
   private storedMicros: number;
-  /** Groups with the writer thread, oldest first: their paths are not cached until stored. */
-  private flying: Flying[] = [];
-  /** The last group handed to the writer thread, settled either way. */
-  private lastWrite: Promise<unknown> = Promise.resolve();
+  /** The group with the writer thread: its paths are not cached until it is stored. */
+  private flying: Flying | undefined;
   /** Set when the writer found another process's commit: the next `sync` answers true. */
   private resync = false;
   private threadUsed = false;
@@ -240,22 +239,23 @@ export class SqliteDriver implements Driver {
         .pluck(),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
     };
     this.dataVersion = this.sql.dataVersion.get() as number;
-    this._exclusive = this.db.transaction((fn: () => unknown) => fn());
-    this._read = this.db.transaction((fn: () => unknown) => fn());
     this._writeRows = rowWriter(this.db);
-    this.storedMicros = this.readMeta().lastCommitMicros;
+    this.storedMicros = this._storedMeta().lastCommitMicros;
   }
 
-  getDoc(path: string): StoredDoc | null {
+  async getDoc(path: string): Promise<StoredDoc | null> {
     const cached = this.cache.get(path);
     if (cached) return cached;
     const row = this.sql.getDoc.get(collectionOf(path), idOf(path)) as DocRow | undefined;
     return row ? this._revive(path, row) : null;
   }
 
-  getDocs(collection: string, ids: string[]): (StoredDoc | null)[] {
+  async getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]> {
     const out: (StoredDoc | null)[] = ids.map((id) => this.cache.get(`${collection}/${id}`) ?? null);
     const missing = ids.filter((_, i) => out[i] === null);
     if (missing.length === 0) return out;
@@ -280,7 +280,7 @@ export class SqliteDriver implements Driver {
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
     });
-    if (!this.flying.some((f) => f.paths.has(path))) this.cache.set(path, doc);
+    if (!this.flying?.paths.has(path)) this.cache.set(path, doc);
     return doc;
   }
 
@@ -318,7 +318,7 @@ export class SqliteDriver implements Driver {
   }
 
   /** Reads the range page by page (growing pages), so a query stopping early reads little. */
-  *scan(range: IndexRange, descending: boolean): Iterable<IndexHit> {
+  async *scan(range: IndexRange, descending: boolean): AsyncIterable<IndexHit[]> {
     const params = this._params(range);
     let n = 64;
     let last: { key: Buffer; id: string } | undefined;
@@ -330,14 +330,14 @@ export class SqliteDriver implements Driver {
         key: Buffer;
         id: string;
       }[];
-      for (const row of rows) yield { key: row.key.toString('latin1'), id: row.id };
+      if (rows.length > 0) yield rows.map((row) => ({ key: row.key.toString('latin1'), id: row.id }));
       if (rows.length < n) return;
       last = rows[rows.length - 1]!;
       n = Math.min(n * 4, 4096);
     }
   }
 
-  count(range: IndexRange, cap: number): number {
+  async count(range: IndexRange, cap: number): Promise<number> {
     const name = this._shape(range);
     let st = this.counts.get(name);
     if (!st) {
@@ -349,41 +349,48 @@ export class SqliteDriver implements Driver {
     return st.get({ ...this._params(range), cap }) as number;
   }
 
-  *listIds(collection: string, afterId = ''): Iterable<string> {
+  async *listIds(collection: string, afterId = ''): AsyncIterable<string[]> {
     let after = afterId;
     let n = 32;
     for (;;) {
       const ids = this.sql.listIds.all(collection, after, n) as string[];
-      yield* ids;
+      if (ids.length > 0) yield ids;
       if (ids.length < n) return;
       after = ids[ids.length - 1]!;
       n = Math.min(n * 4, 4096);
     }
   }
 
-  read<T>(fn: () => T): T {
-    // Only the writer thread commits while this thread reads; a read transaction keeps a query's
-    // several statements on one state meanwhile.
-    return this.flying.length > 0 ? (this._read.deferred(fn) as T) : fn();
+  read<T>(fn: () => Promise<T>): Promise<T> {
+    // No read transaction: this connection also serves the reads of groups being worked out,
+    // which must see the latest state. A commit may land between a query's statements; each
+    // document is checked against the query as it is read.
+    return fn();
   }
 
   write<G extends Group>(
-    prepare: (stream: (mutations: Mutation[]) => void) => G | null,
-  ): G | null | Promise<G | null> {
-    if (this.thread) {
-      const written = this._writeThrough(prepare, this.thread, this.lastWrite);
-      this.lastWrite = written.catch(() => {});
-      return written;
-    }
-    // BEGIN IMMEDIATE takes the write lock before the first read.
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
+    return this.thread ? this._writeThrough(prepare, this.thread) : this._writeInline(prepare);
+  }
+
+  private async _writeInline<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
+    // BEGIN IMMEDIATE takes the write lock before the first read. The rows go in only at the end:
+    // this connection serves other readers while `prepare` waits, and they must not see a group
+    // half stored.
+    this.sql.begin.run();
     let group: G | null;
     try {
-      group = this._exclusive.immediate(() => {
-        const prepared = prepare((mutations) => this._writeRows.docs(mutations.map(rowsOf)));
-        if (prepared) this._writeRows.meta(prepared.meta);
-        return prepared;
-      }) as G | null;
+      group = await prepare(() => {});
+      if (group) {
+        this._writeRows.docs(group.mutations.map(rowsOf));
+        this._writeRows.meta(group.meta);
+      }
+      this.sql.commit.run();
     } catch (e) {
+      if (this.db.inTransaction) this.sql.rollback.run();
       // The cache may hold documents read before a commit of another process.
       this.cache.clear();
       throw e;
@@ -396,20 +403,15 @@ export class SqliteDriver implements Driver {
   }
 
   private async _writeThrough<G extends Group>(
-    prepare: (stream: (mutations: Mutation[]) => void) => G | null,
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
     thread: NonNullable<SqliteDriver['thread']>,
-    earlier: Promise<unknown>,
   ): Promise<G | null> {
     this.threadUsed = true;
     for (let attempt = 1; ; attempt++) {
       const flying: Flying = { paths: new Set(), micros: -1, foreign: false };
-      // Worked out on top of the groups still with the writer: it expects the last of them stored.
-      const expectMicros =
-        this.flying.length > 0 ? this.flying[this.flying.length - 1]!.micros : this.storedMicros;
-      this.flying.push(flying);
-      const leave = () => {
-        this.flying = this.flying.filter((f) => f !== flying);
-      };
+      // Worked out on what this driver last stored: anything else on disk is another process's.
+      const expectMicros = this.storedMicros;
+      this.flying = flying;
       let begun = false;
       let rows: DocRows[] = [];
       // The writer stores the first commits while the later ones are still being worked out.
@@ -424,7 +426,7 @@ export class SqliteDriver implements Driver {
       };
       let group: G | null;
       try {
-        group = prepare((mutations) => {
+        group = await prepare((mutations) => {
           for (const m of mutations) {
             flying.paths.add(m.path);
             this.cache.delete(m.path);
@@ -434,12 +436,12 @@ export class SqliteDriver implements Driver {
         });
       } catch (e) {
         if (begun) writerThread.post({ op: 'rollback', ...thread });
-        leave();
+        this.flying = undefined;
         throw e;
       }
       if (!group) {
         if (begun) writerThread.post({ op: 'rollback', ...thread });
-        leave();
+        this.flying = undefined;
         return null;
       }
       flying.micros = group.meta.lastCommitMicros;
@@ -448,7 +450,7 @@ export class SqliteDriver implements Driver {
       try {
         reply = await writerThread.request({ op: 'commit', ...thread, docs: rows, meta: group.meta });
       } finally {
-        leave();
+        this.flying = undefined;
       }
       if ('ok' in reply) {
         // Another process committed on top meanwhile (and the cache was dropped): leave it to reads.
@@ -459,9 +461,9 @@ export class SqliteDriver implements Driver {
       if ('error' in reply) throw new Error(reply.error);
       if (attempt >= staleAttempts)
         throw new Error('Other processes kept committing to the database in between');
-      // Worked out on top of a group that failed, or before another process's commit: once the
-      // earlier groups are settled, start again from what is stored.
-      await earlier;
+      // Worked out before another process's commit: start again from what is stored, with the
+      // engine told of it (its commit times and feed positions go on from there).
+      this._storedMeta();
       this.resync = true;
     }
   }
@@ -482,15 +484,19 @@ export class SqliteDriver implements Driver {
       this.dataVersion = version;
       // The writer thread's commits change the version too: those are known.
       const stored = (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0;
-      if (stored === this.storedMicros || this.flying.some((f) => f.micros === stored)) return false;
-      for (const f of this.flying) f.foreign = true;
+      if (stored === this.storedMicros || this.flying?.micros === stored) return false;
+      if (this.flying) this.flying.foreign = true;
     }
     this.dataVersion = version;
     this.cache.clear();
     return true;
   }
 
-  readMeta(): DriverMeta {
+  async readMeta(): Promise<DriverMeta> {
+    return this._storedMeta();
+  }
+
+  private _storedMeta(): DriverMeta {
     const meta = {
       lastCommitMicros: (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0,
       seq: (this.sql.getMeta.get('seq') as number | undefined) ?? 0,

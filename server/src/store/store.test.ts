@@ -4,18 +4,29 @@ import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
+import { LaterDriver } from '../testing/later_driver';
+import type { Group, Mutation } from './driver';
 import { DocumentStore } from './engine';
 import { MemoryDriver } from './memory_driver';
 import { openMemoryStore, openSqliteStore } from './open_store';
+import { SqliteDriver } from './sqlite_driver';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvoor-store-'));
 let files = 0;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const sqliteFile = () => join(dir, `t${++files}.db`);
 const drivers: [string, () => DocumentStore][] = [
   ['memory', () => openMemoryStore(silentLog)],
-  ['sqlite', () => openSqliteStore(join(dir, `t${++files}.db`), silentLog)],
+  ['sqlite', () => openSqliteStore(sqliteFile(), silentLog)],
+  ['sqlite, writer thread', () => openSqliteStore(sqliteFile(), silentLog, { writer: 'thread' })],
+  // Every read answers a turn later, as a database server would: commits and listeners interleave.
+  ['answering later', () => new DocumentStore(new LaterDriver(new MemoryDriver()), silentLog)],
+  ...(['inline', 'thread'] as const).map((writer): [string, () => DocumentStore] => [
+    `answering later, sqlite ${writer}`,
+    () => new DocumentStore(new LaterDriver(new SqliteDriver(sqliteFile(), { writer })), silentLog),
+  ]),
 ];
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
@@ -48,7 +59,7 @@ describe.each(drivers)('%s store', (_name, open) => {
       store = open();
       const path = 'users/u1';
       await store.commit([set(path, { a: 1, m: { x: 1, y: 2 }, keep: true })]);
-      expect(store.get(path)).toMatchObject({
+      expect(await store.get(path)).toMatchObject({
         id: 'u1',
         version: 1,
         data: { a: 1, m: { x: 1, y: 2 }, keep: true },
@@ -57,19 +68,19 @@ describe.each(drivers)('%s store', (_name, open) => {
       await store.commit([
         { kind: 'set', path, data: { m: { y: 3, z: 4 }, keep: deleteField() }, merge: true },
       ]);
-      expect(store.get(path)?.data).toEqual({ a: 1, m: { x: 1, y: 3, z: 4 } });
+      expect((await store.get(path))?.data).toEqual({ a: 1, m: { x: 1, y: 3, z: 4 } });
 
       await store.commit([{ kind: 'update', path, data: { 'm.x': deleteField(), 'n.deep': 'v', a: 2 } }]);
-      expect(store.get(path)?.data).toEqual({ a: 2, m: { y: 3, z: 4 }, n: { deep: 'v' } });
+      expect((await store.get(path))?.data).toEqual({ a: 2, m: { y: 3, z: 4 }, n: { deep: 'v' } });
 
       await store.commit([set(path, { only: 'this' })]);
-      const doc = store.get(path)!;
+      const doc = (await store.get(path))!;
       expect(doc.data).toEqual({ only: 'this' });
       expect(doc.version).toBe(4);
       expect(doc.createTime.micros).toBeLessThan(doc.updateTime.micros);
 
       await store.commit([{ kind: 'delete', path }]);
-      expect(store.get(path)).toBeNull();
+      expect(await store.get(path)).toBeNull();
     });
 
     it('merges into a missing document and removes a key with a merging field delete', async () => {
@@ -78,7 +89,7 @@ describe.each(drivers)('%s store', (_name, open) => {
         { kind: 'set', path: 'users/u1', data: { fcmToken: 't', name: 'a' }, merge: true },
       ]);
       await store.commit([{ kind: 'set', path: 'users/u1', data: { fcmToken: deleteField() }, merge: true }]);
-      expect(store.get('users/u1')?.data).toEqual({ name: 'a' });
+      expect((await store.get('users/u1'))?.data).toEqual({ name: 'a' });
     });
 
     it('resolves server timestamps to one strictly increasing time per commit', async () => {
@@ -97,13 +108,13 @@ describe.each(drivers)('%s store', (_name, open) => {
       );
       const times = results.map((r) => r.commitTime.micros);
       for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
-      results.forEach((r, i) => {
-        const d = store.get(`c/d${i}`)!;
+      for (const [i, r] of results.entries()) {
+        const d = (await store.get(`c/d${i}`))!;
         expect((d.data.at as Timestamp).micros).toBe(r.commitTime.micros);
         expect((d.data.nested as { at: Timestamp }).at.micros).toBe(r.commitTime.micros);
-        expect((store.get(`c/e${i}`)!.data.at as Timestamp).micros).toBe(r.commitTime.micros);
+        expect(((await store.get(`c/e${i}`))!.data.at as Timestamp).micros).toBe(r.commitTime.micros);
         expect(d.updateTime.micros).toBe(r.commitTime.micros);
-      });
+      }
     });
 
     it('applies a commit wholly or not at all', async () => {
@@ -117,8 +128,8 @@ describe.each(drivers)('%s store', (_name, open) => {
         ]),
       );
       expect(code).toBe('not-found');
-      expect(store.get('a/1')?.data).toEqual({ n: 1 });
-      expect(store.get('a/2')).toBeNull();
+      expect((await store.get('a/1'))?.data).toEqual({ n: 1 });
+      expect(await store.get('a/2')).toBeNull();
     });
 
     it.each<[string, Write, string]>([
@@ -166,7 +177,7 @@ describe.each(drivers)('%s store', (_name, open) => {
       store = open();
       await store.commit([set('users/x', { kept: true })]);
       expect(await failure(store.commit(writes))).toBe('invalid-argument');
-      expect(store.get('users/x')?.data).toEqual({ kept: true });
+      expect((await store.get('users/x'))?.data).toEqual({ kept: true });
     });
 
     it('refuses a merge that grows a document past 1 MiB', async () => {
@@ -175,7 +186,7 @@ describe.each(drivers)('%s store', (_name, open) => {
       await store.commit([set('users/x', { a: half })]);
       const grow = store.commit([{ kind: 'set', path: 'users/x', data: { b: half }, merge: true }]);
       expect(await failure(grow)).toBe('invalid-argument');
-      expect(Object.keys(store.get('users/x')!.data)).toEqual(['a']);
+      expect(Object.keys((await store.get('users/x'))!.data)).toEqual(['a']);
     });
   });
 
@@ -285,13 +296,13 @@ describe.each(drivers)('%s store', (_name, open) => {
     ])('%s', async (_case, query, expected) => {
       store = open();
       await store.commit(fixtures.map(([path, data]) => set(path, data)));
-      expect(ids(store.query(query))).toEqual(expected);
+      expect(ids(await store.query(query))).toEqual(expected);
     });
 
     it('orders mixed types by type, then value', async () => {
       store = open();
       await store.commit(fixtures.map(([path, data]) => set(path, data)));
-      expect(ids(store.query(q('numbers', { orderBy: [{ field: 'v', direction: 'asc' }] })))).toEqual([
+      expect(ids(await store.query(q('numbers', { orderBy: [{ field: 'v', direction: 'asc' }] })))).toEqual([
         'n5',
         'n4',
         'n1',
@@ -308,11 +319,11 @@ describe.each(drivers)('%s store', (_name, open) => {
         set('t/a', { s: `${long}a` }),
         set('t/b', { s: `${long}b` }),
       ]);
-      const run = (rest: Partial<Query>) => ids(store.query(q('t', rest)));
-      expect(run({ filters: [{ field: 's', op: '==', value: `${long}a` }] })).toEqual(['a']);
-      expect(run({ filters: [{ field: 's', op: '>', value: `${long}a` }] })).toEqual(['b']);
-      expect(run({ filters: [{ field: 's', op: '<=', value: `${long}a` }] })).toEqual(['p', 'a']);
-      expect(run({ orderBy: [{ field: 's', direction: 'desc' }], limit: 2 })).toEqual(['b', 'a']);
+      const run = async (rest: Partial<Query>) => ids(await store.query(q('t', rest)));
+      expect(await run({ filters: [{ field: 's', op: '==', value: `${long}a` }] })).toEqual(['a']);
+      expect(await run({ filters: [{ field: 's', op: '>', value: `${long}a` }] })).toEqual(['b']);
+      expect(await run({ filters: [{ field: 's', op: '<=', value: `${long}a` }] })).toEqual(['p', 'a']);
+      expect(await run({ orderBy: [{ field: 's', direction: 'desc' }], limit: 2 })).toEqual(['b', 'a']);
     });
 
     it('keeps indexes current through updates and deletes', async () => {
@@ -322,7 +333,7 @@ describe.each(drivers)('%s store', (_name, open) => {
       await store.commit([{ kind: 'update', path: 'videos/a', data: { visibleTo: ['y'] } }]);
       await store.commit([{ kind: 'delete', path: 'videos/b' }]);
       await store.commit([{ kind: 'set', path: 'videos/c', data: { visibleTo: ['x'] } }]);
-      expect(ids(store.query(contains))).toEqual(['c']);
+      expect(ids(await store.query(contains))).toEqual(['c']);
     });
 
     it.each<[string, Query]>([
@@ -353,9 +364,9 @@ describe.each(drivers)('%s store', (_name, open) => {
       ['a zero limit', q('c', { limit: 0 })],
       ['a document path', q('c/d')],
       ['a bad field', q('c', { orderBy: [{ field: 'a..b', direction: 'asc' }] })],
-    ])('refuses %s', (_case, query) => {
+    ])('refuses %s', async (_case, query) => {
       store = open();
-      expect(() => store.query(query)).toThrow(KelvoorError);
+      await expect(store.query(query)).rejects.toThrow(KelvoorError);
     });
 
     it('refuses to filter or order on an exempt field, which the other fields do not feel', async () => {
@@ -369,16 +380,16 @@ describe.each(drivers)('%s store', (_name, open) => {
         q('videos', { orderBy: [{ field: 'likes', direction: 'desc' }] }),
         q('videos/x1/comments', { filters: [{ field: 'text.deep', op: '>', value: '' }] }),
       ]) {
-        expect(() => store.query(query)).toThrow(/is not indexed/);
+        await expect(store.query(query)).rejects.toThrow(/is not indexed/);
         expect(() => store.listen({ query }, () => {})).toThrow(/is not indexed/);
       }
-      expect(ids(store.query(q('videos', { filters: [{ field: 'userId', op: '==', value: 'a' }] })))).toEqual(
-        ['x1'],
-      );
+      expect(
+        ids(await store.query(q('videos', { filters: [{ field: 'userId', op: '==', value: 'a' }] }))),
+      ).toEqual(['x1']);
       // Elsewhere the same names are ordinary fields.
       await store.commit([set('notes/n1', { caption: 'cheers' })]);
       expect(
-        ids(store.query(q('notes', { filters: [{ field: 'caption', op: '==', value: 'cheers' }] }))),
+        ids(await store.query(q('notes', { filters: [{ field: 'caption', op: '==', value: 'cheers' }] }))),
       ).toEqual(['n1']);
     });
   });
@@ -386,28 +397,28 @@ describe.each(drivers)('%s store', (_name, open) => {
   it('finds documents across collections through a group index, kept in step with every write', async () => {
     store = open();
     const comments = 'videos/{videoId}/comments';
-    const by = (uid: string, limit?: number) =>
-      store
-        .query({
+    const by = async (uid: string, limit?: number) =>
+      (
+        await store.query({
           ...q(comments, { filters: [{ field: 'userId', op: '==', value: uid }] }),
           group: true,
           limit,
         })
-        .map((d) => d.path);
-    const likedBy = (uid: string) =>
-      store
-        .query({
+      ).map((d) => d.path);
+    const likedBy = async (uid: string) =>
+      (
+        await store.query({
           ...q(comments, { filters: [{ field: 'likedBy', op: 'array-contains', value: uid }] }),
           group: true,
         })
-        .map((d) => d.path);
-    const likesOf = (uid: string) =>
-      store
-        .query({
+      ).map((d) => d.path);
+    const likesOf = async (uid: string) =>
+      (
+        await store.query({
           ...q('videos/{videoId}/likes', { filters: [{ field: '__id__', op: '==', value: uid }] }),
           group: true,
         })
-        .map((d) => d.path);
+      ).map((d) => d.path);
     await store.commit([
       set('videos/v1/comments/c1', { userId: 'a', likedBy: ['b'] }),
       set('videos/v2/comments/c2', { userId: 'a', likedBy: ['a', 'b'] }),
@@ -417,31 +428,33 @@ describe.each(drivers)('%s store', (_name, open) => {
       // Same field, another shape: not in the group.
       set('users/a/comments/x', { userId: 'a' }),
     ]);
-    expect(by('a')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
-    expect(by('a', 1)).toEqual(['videos/v1/comments/c1']);
-    expect(likedBy('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
-    expect(likesOf('a')).toEqual(['videos/v1/likes/a']);
+    expect(await by('a')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
+    expect(await by('a', 1)).toEqual(['videos/v1/comments/c1']);
+    expect(await likedBy('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c2']);
+    expect(await likesOf('a')).toEqual(['videos/v1/likes/a']);
 
     await store.commit([
       { kind: 'update', path: 'videos/v1/comments/c1', data: { userId: 'b', likedBy: [] } },
       { kind: 'delete', path: 'videos/v2/comments/c2' },
       { kind: 'delete', path: 'videos/v1/likes/a' },
     ]);
-    expect(by('a')).toEqual([]);
-    expect(by('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c3']);
-    expect(likedBy('b')).toEqual([]);
-    expect(likesOf('a')).toEqual([]);
+    expect(await by('a')).toEqual([]);
+    expect(await by('b')).toEqual(['videos/v1/comments/c1', 'videos/v2/comments/c3']);
+    expect(await likedBy('b')).toEqual([]);
+    expect(await likesOf('a')).toEqual([]);
     // Other filters narrow the result further.
     expect(
-      store.query({
-        ...q(comments, {
-          filters: [
-            { field: 'userId', op: '==', value: 'b' },
-            { field: 'likedBy', op: '==', value: [] },
-          ],
-        }),
-        group: true,
-      }).length,
+      (
+        await store.query({
+          ...q(comments, {
+            filters: [
+              { field: 'userId', op: '==', value: 'b' },
+              { field: 'likedBy', op: '==', value: [] },
+            ],
+          }),
+          group: true,
+        })
+      ).length,
     ).toBe(2);
   });
 
@@ -477,9 +490,9 @@ describe.each(drivers)('%s store', (_name, open) => {
         group: true,
       },
     ],
-  ])('refuses a group query with %s', (_case, query) => {
+  ])('refuses a group query with %s', async (_case, query) => {
     store = open();
-    expect(() => store.query(query)).toThrow(KelvoorError);
+    await expect(store.query(query)).rejects.toThrow(KelvoorError);
   });
 
   describe('live queries', () => {
@@ -491,7 +504,10 @@ describe.each(drivers)('%s store', (_name, open) => {
       );
       return { snaps, stop };
     }
-    const tick = () => new Promise((r) => setImmediate(r));
+    // A few turns of the event loop: enough for a driver answering a turn later to run a query.
+    const tick = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
 
     it('gives a first snapshot, then the changes of each commit that touches the result', async () => {
       store = open();
@@ -595,11 +611,20 @@ describe.each(drivers)('%s store', (_name, open) => {
       const live = shapes.map((shape) => {
         const query = q('c', shape);
         const seen = new Map<string, number>();
+        // No snapshot goes back in time: a document it brings is never older than the last one seen
+        // (as new, when it changed; as old, when it only came back into a limited window).
+        const latest = new Map<string, number>();
         const state = { order: [] as string[] };
         store.listen({ query }, (docs, changes) => {
           for (const c of changes) {
             if (c.type === 'removed') seen.delete(c.doc.id);
-            else seen.set(c.doc.id, c.doc.version);
+            else {
+              const last = latest.get(c.doc.id) ?? 0;
+              if (c.type === 'modified') expect(c.doc.updateTime.micros).toBeGreaterThan(last);
+              else expect(c.doc.updateTime.micros).toBeGreaterThanOrEqual(last);
+              latest.set(c.doc.id, c.doc.updateTime.micros);
+              seen.set(c.doc.id, c.doc.version);
+            }
           }
           state.order = ids(docs);
         });
@@ -617,7 +642,7 @@ describe.each(drivers)('%s store', (_name, open) => {
         });
         await Promise.all(commits);
         for (const { query, seen, state } of live) {
-          const fresh = store.query(query);
+          const fresh = await store.query(query);
           expect(state.order, JSON.stringify(query)).toEqual(ids(fresh));
           expect(new Map(fresh.map((d) => [d.id, d.version])), JSON.stringify(query)).toEqual(seen);
         }
@@ -686,20 +711,20 @@ describe.each(drivers)('%s store', (_name, open) => {
       await Promise.all(
         Array.from({ length: 20 }, () =>
           store.runTransaction(async (tx) => {
-            const n = tx.get('counters/c')!.data.n as number;
+            const n = (await tx.get('counters/c'))!.data.n as number;
             await new Promise((r) => setTimeout(r, 1));
             tx.write({ kind: 'update', path: 'counters/c', data: { n: n + 1 } });
           }),
         ),
       );
-      expect(store.get('counters/c')?.data.n).toBe(20);
+      expect((await store.get('counters/c'))?.data.n).toBe(20);
     });
 
     it('toggles a like, creating it with a server time or deleting it', async () => {
       store = open();
       const toggle = () =>
-        store.runTransaction((tx) => {
-          const like = tx.get('videos/v1/likes/u1');
+        store.runTransaction(async (tx) => {
+          const like = await tx.get('videos/v1/likes/u1');
           tx.write(
             like
               ? { kind: 'delete', path: 'videos/v1/likes/u1' }
@@ -708,9 +733,9 @@ describe.each(drivers)('%s store', (_name, open) => {
           return !like;
         });
       expect(await toggle()).toBe(true);
-      expect(store.get('videos/v1/likes/u1')?.data.createdAt).toBeInstanceOf(Timestamp);
+      expect((await store.get('videos/v1/likes/u1'))?.data.createdAt).toBeInstanceOf(Timestamp);
       expect(await toggle()).toBe(false);
-      expect(store.get('videos/v1/likes/u1')).toBeNull();
+      expect(await store.get('videos/v1/likes/u1')).toBeNull();
     });
 
     it('aborts after its attempts when every attempt meets a conflict', async () => {
@@ -720,14 +745,14 @@ describe.each(drivers)('%s store', (_name, open) => {
       const code = await failure(
         store.runTransaction(async (tx) => {
           runs++;
-          const n = tx.get('c/x')!.data.n as number;
+          const n = (await tx.get('c/x'))!.data.n as number;
           await store.commit([set('c/x', { n: n + 100 })]);
           tx.write(set('c/x', { n: n + 1 }));
         }, 3),
       );
       expect(code).toBe('aborted');
       expect(runs).toBe(3);
-      expect(store.get('c/x')?.data.n).toBe(300);
+      expect((await store.get('c/x'))?.data.n).toBe(300);
     });
 
     it('sees a conflicting insert into a query it read', async () => {
@@ -735,24 +760,24 @@ describe.each(drivers)('%s store', (_name, open) => {
       let runs = 0;
       await store.runTransaction(async (tx) => {
         runs++;
-        const pending = tx.query(
+        const pending = await tx.query(
           q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] }),
         );
         if (runs === 1) await store.commit([set('reports/r1', { status: 'pending' })]);
         tx.write(set('stats/s', { pending: pending.length }));
       });
       expect(runs).toBe(2);
-      expect(store.get('stats/s')?.data.pending).toBe(1);
+      expect((await store.get('stats/s'))?.data.pending).toBe(1);
     });
 
     it('passes the function own errors on and writes nothing', async () => {
       store = open();
-      const run = store.runTransaction((tx) => {
+      const run = store.runTransaction(async (tx) => {
         tx.write(set('c/y', { n: 1 }));
         throw new KelvoorError('failed-precondition', 'no');
       });
       expect(await failure(run)).toBe('failed-precondition');
-      expect(store.get('c/y')).toBeNull();
+      expect(await store.get('c/y')).toBeNull();
     });
   });
 });
@@ -770,19 +795,19 @@ describe('sqlite store on disk', () => {
     const again = openSqliteStore(file, silentLog);
     const seqs: number[] = [];
     again.onCommit((e) => seqs.push(e.seq));
-    expect(again.get('videos/v1')).toMatchObject({ version: 1, data: { visibleTo: ['a'], at: ts(5) } });
+    expect(await again.get('videos/v1')).toMatchObject({ version: 1, data: { visibleTo: ['a'], at: ts(5) } });
     const contains = q('videos', { filters: [{ field: 'visibleTo', op: 'array-contains', value: 'a' }] });
-    expect(ids(again.query(contains))).toEqual(['v1']);
+    expect(ids(await again.query(contains))).toEqual(['v1']);
     const next = await again.commit([{ kind: 'update', path: 'videos/v1', data: { visibleTo: ['b'] } }]);
     expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
     expect(seqs).toEqual([2]);
-    expect(again.query(contains)).toEqual([]);
+    expect(await again.query(contains)).toEqual([]);
 
     const copy = join(dir, 'backup.db');
     await again.backup(copy);
     await again.close();
     const restored = openSqliteStore(copy, silentLog);
-    expect(restored.get('videos/v1')?.data.visibleTo).toEqual(['b']);
+    expect((await restored.get('videos/v1'))?.data.visibleTo).toEqual(['b']);
     await restored.close();
   });
 });
@@ -793,11 +818,11 @@ describe('sqlite store shared with another process', () => {
     const server = openSqliteStore(file, silentLog);
     const operator = openSqliteStore(file, silentLog);
     await server.commit([set('users/u1', { role: 'user' })]);
-    expect(server.get('users/u1')?.data.role).toBe('user'); // now cached
+    expect((await server.get('users/u1'))?.data.role).toBe('user'); // now cached
     const { commitTime } = await operator.commit([
       { kind: 'update', path: 'users/u1', data: { role: 'admin' } },
     ]);
-    expect(server.get('users/u1')?.data.role).toBe('admin');
+    expect((await server.get('users/u1'))?.data.role).toBe('admin');
     const next = await server.commit([set('users/u2', {})]);
     expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
     await operator.close();
@@ -814,28 +839,76 @@ describe('sqlite store shared with another process', () => {
       ];
       await stores[0]!.commit([set('counters/c', { n: 0 })]);
       const bump = (store: DocumentStore) =>
-        store.runTransaction((tx) => {
-          const n = tx.get('counters/c')!.data.n as number;
+        store.runTransaction(async (tx) => {
+          const n = (await tx.get('counters/c'))!.data.n as number;
           tx.write({ kind: 'update', path: 'counters/c', data: { n: n + 1 } });
         }, 50);
       const results = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => bump(stores[i % 2]!)));
       const done = results.filter((r) => r.status === 'fulfilled').length;
       expect(done).toBeGreaterThan(20);
-      for (const store of stores) expect(store.get('counters/c')?.data.n).toBe(done);
+      for (const store of stores) expect((await store.get('counters/c'))?.data.n).toBe(done);
       await Promise.all(stores.map((store) => store.close()));
     },
   );
+
+  it('works a group out again, once and on its own, when the other one commits while it is worked out', async () => {
+    const file = join(dir, 'slipped-in.db');
+    const other = openSqliteStore(file, silentLog, { writer: 'thread' });
+    // The other process commits right after this one has begun reading for its group.
+    let slipIn: (() => Promise<unknown>) | undefined;
+    let preparing = false;
+    class SlippedInto extends SqliteDriver {
+      override write<G extends Group>(
+        prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+      ): Promise<G | null> {
+        return super.write(async (stream) => {
+          preparing = true;
+          try {
+            return await prepare(stream);
+          } finally {
+            preparing = false;
+          }
+        });
+      }
+      override async getDoc(path: string): Promise<StoredDoc | null> {
+        const slip = preparing ? slipIn : undefined;
+        slipIn = undefined;
+        if (slip) await slip();
+        return super.getDoc(path);
+      }
+    }
+    const store = new DocumentStore(new SlippedInto(file, { writer: 'thread' }), silentLog);
+    const fed: string[][] = [];
+    store.onCommit((e) => fed.push(e.changes.map((c) => c.path)));
+    slipIn = () => other.commit([set('schedule/other', {})]);
+    const created = {
+      kind: 'set',
+      path: 'schedule/once',
+      data: {},
+      precondition: { exists: false },
+    } as const;
+    const { commitTime } = await store.commit([created]);
+    expect(slipIn).toBeUndefined();
+    expect((await store.get('schedule/once'))?.version).toBe(1);
+    expect(fed).toEqual([['schedule/once']]);
+    const theirs = await other.get('schedule/other');
+    expect(commitTime.micros).toBeGreaterThan(theirs!.updateTime.micros);
+    expect(ids(await other.query(q('schedule')))).toEqual(['once', 'other']);
+    await Promise.all([store.close(), other.close()]);
+  });
 });
 
 describe('a failing disk', () => {
   it('refuses the whole group with "unavailable", feeds nothing, and works again after', async () => {
     const driver = new MemoryDriver();
-    const apply = driver.apply.bind(driver);
+    const write = driver.write.bind(driver);
     let failures = 1;
-    driver.apply = (mutations, meta) => {
-      if (failures-- > 0) throw new Error('disk I/O error');
-      apply(mutations, meta);
-    };
+    driver.write = (prepare) =>
+      write(async (stream) => {
+        const group = await prepare(stream);
+        if (failures-- > 0) throw new Error('disk I/O error');
+        return group;
+      });
     const lines: string[] = [];
     const store = new DocumentStore(driver, {
       info: () => {},
@@ -848,7 +921,7 @@ describe('a failing disk', () => {
       failure(store.commit([set('c/b', {})])),
     ]);
     expect(codes).toEqual(['unavailable', 'unavailable']);
-    expect([store.get('c/a'), store.get('c/b'), fed]).toEqual([null, null, []]);
+    expect([await store.get('c/a'), await store.get('c/b'), fed]).toEqual([null, null, []]);
     expect(lines).toEqual(['Store commit failed: Error: disk I/O error']);
     await store.commit([set('c/a', {})]);
     expect(fed).toEqual([1]);
@@ -883,13 +956,13 @@ describe('a guarded handle', () => {
       failure(queued),
       failure(other),
       failure(guarded.commit([set('c/after', {})])),
-      failure(guarded.runTransaction((tx) => tx.write(set('c/tx', {})))),
+      failure(guarded.runTransaction(async (tx) => tx.write(set('c/tx', {})))),
     ]);
     expect(codes).toEqual(['deadline-exceeded', 'ok', 'deadline-exceeded', 'deadline-exceeded']);
-    expect(['before', 'queued', 'other', 'after', 'tx'].filter((id) => store.get(`c/${id}`))).toEqual([
-      'before',
-      'other',
-    ]);
+    const kept = [];
+    for (const id of ['before', 'queued', 'other', 'after', 'tx'])
+      if (await store.get(`c/${id}`)) kept.push(id);
+    expect(kept).toEqual(['before', 'other']);
     await store.close();
   });
 });

@@ -2,8 +2,9 @@ import type { Data, Timestamp, Value, WriteData } from '@kelvoor/contract';
 
 /**
  * The document database's surface, as the rest of the server uses it (functions, rules, triggers,
- * schedule, the WebSocket layer). Reads are synchronous: both drivers answer from this process.
- * Commits are asynchronous so that a driver may group them for durability.
+ * schedule, the WebSocket layer). Everything that touches storage is asynchronous, so that a
+ * driver may ask another process (a database server); commits so that a driver may also group
+ * them for durability.
  */
 
 export type { Data, Sentinel, Value, WriteData, WriteValue } from '@kelvoor/contract';
@@ -82,16 +83,18 @@ export interface QuerySnapshotChange {
 
 export interface TransactionContext {
   /** Reads come before writes (a read after a write is refused with "invalid-argument"). */
-  get(path: string): StoredDoc | null;
+  get(path: string): Promise<StoredDoc | null>;
   /** The result is checked again at commit: a document entering or leaving it is a conflict. */
-  query(query: Query): StoredDoc[];
+  query(query: Query): Promise<StoredDoc[]>;
   /** Queued; applied atomically when the function returns, if nothing it read has changed since. */
   write(write: Write): void;
 }
 
 export interface Store {
-  get(path: string): StoredDoc | null;
-  query(query: Query): StoredDoc[];
+  /** A malformed path rejects with "invalid-argument". */
+  get(path: string): Promise<StoredDoc | null>;
+  /** A query the indexes cannot answer exactly rejects with "invalid-argument". */
+  query(query: Query): Promise<StoredDoc[]>;
   /** Atomic: all writes or none. Errors are KelvoorError ("invalid-argument", "not-found", "aborted", …). */
   commit(writes: Write[]): Promise<CommitResult>;
   /**
@@ -100,9 +103,10 @@ export interface Store {
    */
   runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T>;
   /**
-   * A live query: `onSnapshot` gets the full result first (in a microtask after `listen` returns),
-   * then after every commit that changes it: the new full result and its changes. A bad target
-   * throws "invalid-argument" at once. The returned function stops it.
+   * A live query: `onSnapshot` gets the full result first (always after `listen` returns), then
+   * after every commit that changes it: the new full result and its changes. Snapshots come one
+   * at a time and in commit order: none reflects an older state than the one before it. A bad
+   * target throws "invalid-argument" at once. The returned function stops it.
    */
   listen(
     target: { doc: string } | { query: Query },

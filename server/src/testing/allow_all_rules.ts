@@ -4,16 +4,16 @@ import type { DocumentRules } from '../http/db_socket';
 
 /** Lets every signed-in caller read and write everything: for tests of the layers beneath the rules. */
 export const allowAllRules: DocumentRules = {
-  authorizeGet: (store, caller, path) => {
+  authorizeGet: async (store, caller, path) => {
     _signedIn(caller);
-    return store.get(path);
+    return await store.get(path);
   },
-  authorizeQuery: (store, caller, query) => {
+  authorizeQuery: async (store, caller, query) => {
     _signedIn(caller);
-    return store.query(query);
+    return await store.query(query);
   },
-  authorizeCommit: (_store, caller) => _signedIn(caller),
-  canRead: (_store, caller) => caller !== null,
+  authorizeCommit: async (_store, caller) => _signedIn(caller),
+  canRead: async (_store, caller) => caller !== null,
 };
 
 function _signedIn(caller: Caller | null): void {

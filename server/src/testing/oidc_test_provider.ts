@@ -49,7 +49,7 @@ export async function startOidcTestProvider(): Promise<OidcTestProvider> {
       tamper = undefined;
       _rewriteJson(res, async (body) => ({ ...body, id_token: await rewrite(body.id_token as string) }));
     }
-    provider.callback()(req, res);
+    void provider.callback()(req, res);
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const issuer = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;

@@ -20,12 +20,12 @@ interface _Run {
 const _running = new WeakMap<ServerContext, Map<string, _Run>>();
 
 async function _recountOnce(ctx: ServerContext, videoId: string): Promise<void> {
-  await ctx.store.runTransaction((tx) => {
+  await ctx.store.runTransaction(async (tx) => {
     const path = videoPath(videoId);
-    const video = readDoc(tx, path);
+    const video = await readDoc(tx, path);
     if (!video) return;
-    const likes = findDocs(tx, likesCollection(videoId)).length;
-    const commentCount = findDocs(tx, commentsCollection(videoId)).length;
+    const likes = (await findDocs(tx, likesCollection(videoId))).length;
+    const commentCount = (await findDocs(tx, commentsCollection(videoId))).length;
     if (video.data.likes === likes && video.data.commentCount === commentCount) return;
     tx.write(updateDoc(path, { likes, commentCount }));
   });
@@ -60,10 +60,10 @@ export function recountVideo(ctx: ServerContext, videoId: string): Promise<void>
 }
 
 export const counterTriggers: readonly AreaTrigger[] = [
-  triggerOn(likeDocs, (ctx, change) => {
+  triggerOn(likeDocs, async (ctx, change) => {
     // A like commit that wrote its video moved the count itself (the rules accept no other), so
     // only likes written otherwise need the recount, which reads every like of the video.
-    const video = ctx.store.get(videoPath(change.params.videoId));
+    const video = await ctx.store.get(videoPath(change.params.videoId));
     if (video?.updateTime.isEqual(change.commitTime)) return;
     return recountVideo(ctx, change.params.videoId);
   }),

@@ -54,7 +54,7 @@ describe('triggers', () => {
     triggers.on('videos/{videoId}/likes/{uid}', async (change, ctx) => {
       seen.push(change);
       // The commit that caused this is already visible.
-      const likes = ctx.store.query({
+      const likes = await ctx.store.query({
         collection: `videos/${change.params.videoId}/likes`,
         filters: [],
         orderBy: [],
@@ -87,7 +87,7 @@ describe('triggers', () => {
       [{ videoId: 'v1', uid: 'u1' }, true, false],
     ]);
     expect(seen[0]!.commitTime.micros).toBe(commitTime.micros);
-    expect(store.get('videos/v1')?.data.likeCount).toBe(1);
+    expect((await store.get('videos/v1'))?.data.likeCount).toBe(1);
     expect(counted.at(-1)).toBe(1);
     expect(log.lines).toEqual([]);
   });

@@ -20,25 +20,26 @@ import type { Store, TransactionContext, Write } from '../store/types';
  * friendship ended or a block made takes them out again.
  */
 
-function _shares(tx: TransactionContext, a: string, b: string): boolean {
-  const accepted = (x: string, y: string) => readDoc(tx, friendPath(x, y))?.data.status === 'accepted';
-  const blocked = (x: string, y: string) => readDoc(tx, blockedPath(x, y)) !== null;
+async function _shares(tx: TransactionContext, a: string, b: string): Promise<boolean> {
+  const accepted = async (x: string, y: string) =>
+    (await readDoc(tx, friendPath(x, y)))?.data.status === 'accepted';
+  const blocked = async (x: string, y: string) => (await readDoc(tx, blockedPath(x, y))) !== null;
   // Both halves of the pair: a half-written acceptance or removal counts as no friendship.
-  return accepted(a, b) && accepted(b, a) && !blocked(a, b) && !blocked(b, a);
+  return (await accepted(a, b)) && (await accepted(b, a)) && !(await blocked(a, b)) && !(await blocked(b, a));
 }
 
 /**
  * The updates that put `viewer` into or take them out of the `visibleTo` of `poster`'s posts that
  * have not expired at `now`. Only reads: a transaction may still read after it.
  */
-export function audienceUpdates(
+export async function audienceUpdates(
   tx: TransactionContext,
   poster: string,
   viewer: string,
   shared: boolean,
   now: Timestamp,
-): Write[] {
-  const posts = findDocs(tx, videosCollection, {
+): Promise<Write[]> {
+  const posts = await findDocs(tx, videosCollection, {
     filters: [
       { field: 'userId', op: '==', value: poster },
       { field: 'expiresAt', op: '>', value: now },
@@ -61,13 +62,13 @@ export function audienceUpdates(
  */
 export async function syncVisibility(store: Store, a: string, b: string, now: Timestamp): Promise<void> {
   if (a === b) return;
-  await store.runTransaction((tx) => {
-    const shared = _shares(tx, a, b);
-    const sharesPosts = (poster: string) =>
-      shared && readDoc(tx, userPath(poster))?.data.moderationStatus !== suspendedStatus;
+  await store.runTransaction(async (tx) => {
+    const shared = await _shares(tx, a, b);
+    const sharesPosts = async (poster: string) =>
+      shared && (await readDoc(tx, userPath(poster)))?.data.moderationStatus !== suspendedStatus;
     const updates = [
-      ...audienceUpdates(tx, a, b, sharesPosts(a), now),
-      ...audienceUpdates(tx, b, a, sharesPosts(b), now),
+      ...(await audienceUpdates(tx, a, b, await sharesPosts(a), now)),
+      ...(await audienceUpdates(tx, b, a, await sharesPosts(b), now)),
     ];
     for (const update of updates) tx.write(update);
   });

@@ -156,7 +156,7 @@ describe('VideoService', () => {
   it('a like toggled twice at once ends where it began; liked ids are read per video', async () => {
     const service = videos(a, a.functions);
     await Promise.all([service.toggleLike('friendShared'), service.toggleLike('friendShared')]);
-    expect(kit.server.context.store.get(likePath('friendShared', a.uid))).toBeNull();
+    expect(await kit.server.context.store.get(likePath('friendShared', a.uid))).toBeNull();
     await service.toggleLike('friendShared');
     expect(await service.fetchLikedVideoIds(['friendShared', 'ownAtStart'])).toEqual(
       new Set(['friendShared']),
@@ -223,15 +223,16 @@ describe('CommentService', () => {
       service.toggleCommentLike('friendShared', target.id),
       comments(b).toggleCommentLike('friendShared', target.id),
     ]);
-    const stored = () => kit.server.context.store.get(`videos/friendShared/comments/${target.id}`)?.data;
-    expect(stored()).toMatchObject({ likeCount: 2, likedBy: expect.arrayContaining([a.uid, b.uid]) });
+    const stored = async () =>
+      (await kit.server.context.store.get(`videos/friendShared/comments/${target.id}`))?.data;
+    expect(await stored()).toMatchObject({ likeCount: 2, likedBy: expect.arrayContaining([a.uid, b.uid]) });
     await service.toggleCommentLike('friendShared', target.id);
-    expect(stored()).toMatchObject({ likeCount: 1, likedBy: [b.uid] });
+    expect(await stored()).toMatchObject({ likeCount: 1, likedBy: [b.uid] });
     await service.deleteComment('friendShared', target.id).catch(() => {});
     // The video's owner (b) may delete any comment on it.
     await comments(b).deleteComment('friendShared', target.id);
     await expect(service.toggleCommentLike('friendShared', target.id)).resolves.toBeUndefined();
-    expect(stored()).toBeUndefined();
+    expect(await stored()).toBeUndefined();
   });
 
   it('hides the comments of a blocked author at once and shows them again after unblocking', async () => {

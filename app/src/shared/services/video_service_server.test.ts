@@ -72,7 +72,7 @@ afterEach(() => t.remove());
 describe('VideoService against the server', () => {
   it('posts: the clip is stored, the video registered and lastPostedAt set', async () => {
     await service.uploadVideoToR2(recorded, 'Proost', 'Pils', 2_000);
-    const [video] = t.context.store.query({
+    const [video] = await t.context.store.query({
       collection: 'videos',
       filters: [{ field: 'userId', op: '==', value: uid }],
       orderBy: [],
@@ -80,7 +80,7 @@ describe('VideoService against the server', () => {
     expect(video?.data).toMatchObject({ caption: 'Proost', beerName: 'Pils', durationMs: 2_000 });
     const stored = await t.context.objects.stat(String(video?.data.storageKey));
     expect(stored?.size).toBe(mp4.length);
-    expect(t.context.store.get(`users/${uid}`)?.data.lastPostedAt).toBeInstanceOf(Timestamp);
+    expect((await t.context.store.get(`users/${uid}`))?.data.lastPostedAt).toBeInstanceOf(Timestamp);
     expect(cleanups).toBe(1);
   });
 

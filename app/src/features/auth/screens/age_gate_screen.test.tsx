@@ -25,7 +25,8 @@ afterEach(async () => {
   await kit.dispose();
 });
 
-const verified = () => kit.server.server.context.store.get(`users/${uid}`)?.data.ageVerified ?? false;
+const verified = async () =>
+  (await kit.server.server.context.store.get(`users/${uid}`))?.data.ageVerified ?? false;
 
 /** Picks 15 January of `year` (the picker opens eighteen years back). */
 async function pickBirthDate(year?: number) {
@@ -64,7 +65,7 @@ describe('AgeGateScreen', { timeout: 90_000 }, () => {
     if (tick) await userEvent.setup().click(screen.getByRole('checkbox'));
     await press('Leeftijd verifiëren');
     expect(kit.notice()).toBe(notice);
-    expect(verified()).toBe(false);
+    expect(await verified()).toBe(false);
   });
 
   it('verifies an adult and completes onboarding; the button is disabled meanwhile', async () => {
@@ -73,7 +74,7 @@ describe('AgeGateScreen', { timeout: 90_000 }, () => {
     await press('Leeftijd verifiëren');
     expect(screen.getByRole('button', { name: '' }).hasAttribute('disabled')).toBe(true);
     await waitFor(() => expect(routerRefreshNotifier.onboardingComplete).toBe(true));
-    expect(verified()).toBe(true);
+    expect(await verified()).toBe(true);
   });
 
   it('a failing notification start keeps the user here with the failure notice', async () => {

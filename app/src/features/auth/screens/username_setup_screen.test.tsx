@@ -31,7 +31,7 @@ async function fillIn(username: string) {
   await u.click(screen.getByRole('button', { name: 'Doorgaan' }));
 }
 
-const profileOf = (uid: string) => kit.server.server.context.store.get(`users/${uid}`)?.data;
+const profileOf = async (uid: string) => (await kit.server.server.context.store.get(`users/${uid}`))?.data;
 
 // Each case walks the date picker's calendar: seconds of rendering alone, several times that when
 // other suites fill every core.
@@ -48,7 +48,7 @@ describe('UsernameSetupScreen', { timeout: 90_000 }, () => {
     await kit.show(UsernameSetupScreen);
     await fillIn('  Hop_Head ');
     await waitFor(() => expect(routerRefreshNotifier.onboardingComplete).toBe(true));
-    expect(profileOf(uid)).toMatchObject({ username: 'Hop_Head', ageVerified: true });
+    expect(await profileOf(uid)).toMatchObject({ username: 'Hop_Head', ageVerified: true });
     const year = new Date().getFullYear() - 18;
     expect(screen.getByRole('button', { name: `15-1-${year}` })).toBeTruthy();
     expect(kit.notice()).toBeNull();
@@ -76,7 +76,7 @@ describe('UsernameSetupScreen', { timeout: 90_000 }, () => {
     await kit.show(UsernameSetupScreen);
     await fillIn('push_less');
     await waitFor(() => expect(routerRefreshNotifier.onboardingComplete).toBe(true));
-    expect(profileOf(uid)?.username).toBe('push_less');
+    expect((await profileOf(uid))?.username).toBe('push_less');
   });
 
   it('signs out, so that a mistyped e-mail address is no dead end', async () => {
