@@ -14,8 +14,17 @@ const schema = z.object({
   KELVOOR_DATA_DIR: z.string().default('./data'),
   /** Public address of the app, used in invitation and password-reset links. */
   PUBLIC_URL: z.string().url().optional(),
-  /** "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos). */
-  KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
+  /**
+   * "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos); "postgres"
+   * keeps documents and accounts in the PostgreSQL database at KELVOOR_DATABASE_URL, which
+   * several instances may share.
+   */
+  KELVOOR_STORE: z.enum(['sqlite', 'memory', 'postgres']).default('sqlite'),
+  /** postgres://user:password@host:port/database, with KELVOOR_STORE=postgres. */
+  KELVOOR_DATABASE_URL: z
+    .string()
+    .refine((v) => /^postgres(ql)?:\/\//.test(v), { message: 'must be a postgres:// address' })
+    .optional(),
   /**
    * "full" syncs every commit to disk before it is acknowledged; "normal" survives a killed
    * process but may lose the last commits on a power cut or system crash.
@@ -241,6 +250,10 @@ const checkedSchema = schema
       path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
     },
   )
+  .refine((e) => e.KELVOOR_STORE !== 'postgres' || e.KELVOOR_DATABASE_URL !== undefined, {
+    message: 'required with KELVOOR_STORE=postgres',
+    path: ['KELVOOR_DATABASE_URL'],
+  })
   .superRefine((e, ctx) => {
     if (e.KELVOOR_OBJECTS !== 's3') return;
     // The longest a presigned S3 address may live.
@@ -265,7 +278,9 @@ export type Config = Readonly<{
   host: string;
   dataDir: string;
   publicUrl: string | undefined;
-  store: 'sqlite' | 'memory';
+  store: 'sqlite' | 'memory' | 'postgres';
+  /** The PostgreSQL database with KELVOOR_STORE=postgres. */
+  databaseUrl: string | undefined;
   sqliteSync: 'full' | 'normal';
   sqliteWriter: 'thread' | 'inline';
   appDir: string;
@@ -351,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(e.KELVOOR_DATA_DIR),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
+    databaseUrl: e.KELVOOR_DATABASE_URL,
     sqliteSync: e.KELVOOR_SQLITE_SYNC,
     sqliteWriter: e.KELVOOR_SQLITE_WRITER,
     appDir: resolve(e.KELVOOR_APP_DIR),

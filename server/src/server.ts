@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerArea } from './area';
 import { AccountService } from './auth/account_service';
+import type { AccountDbChoice } from './auth/open_account_db';
 import { type Clock, systemClock } from './clock';
-import type { Config } from './config';
+import { type Config, ConfigError } from './config';
 import type { AccountCleanup, ServerContext } from './context';
 import { demoArea } from './demo/demo';
 import { feedArea } from './functions/feed';
@@ -32,6 +33,7 @@ import { documentRules } from './rules';
 import { CycleCache } from './schedule/current_cycle';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
+import type { DocumentStore } from './store/engine';
 import { openStore } from './store/open_store';
 import { Triggers } from './triggers/triggers';
 
@@ -62,6 +64,14 @@ export interface ServerOptions {
   /** In place of the areas' callable functions (tests). */
   readonly functions?: readonly FunctionDefinition[];
   readonly functionsOptions?: FunctionsOptions;
+  /** In place of the accounts database the settings name (tests: accounts on PostgreSQL). */
+  readonly accounts?: AccountDbChoice;
+}
+
+/** Accounts live with the documents: on PostgreSQL in the same database, else in the data folder. */
+export function accountDbChoiceOf(config: Config): AccountDbChoice {
+  if (config.store === 'postgres') return { engine: 'postgres', url: config.databaseUrl! };
+  return { engine: 'sqlite', dataDir: config.store === 'sqlite' ? config.dataDir : undefined };
 }
 
 export interface KelvoorServer {
@@ -85,20 +95,21 @@ export interface KelvoorServer {
 }
 
 /** The modules without HTTP: what the server runs on, and what operator commands use on a data folder. */
-export function openServerContext(
+export async function openServerContext(
   config: Config,
   log: Log = consoleLog,
   options: ServerOptions = {},
-): { context: ServerContext; close(): Promise<void> } {
+): Promise<{ context: ServerContext; close(): Promise<void> }> {
+  if (config.store === 'postgres' && options.accounts === undefined)
+    // Until the document store has its PostgreSQL driver; SQLite in its place would split the data.
+    throw new ConfigError('KELVOOR_STORE=postgres: this build has no PostgreSQL document store');
   if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
-  const store = openStore(config, log, { now });
-  const triggers = new Triggers(store, log);
-  const cycles = new CycleCache(store, clock);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
-  const auth = new AccountService({
-    dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
+  let store: DocumentStore | undefined;
+  const auth = await AccountService.open({
+    database: options.accounts ?? accountDbChoiceOf(config),
     scryptCostLog2: config.scryptCostLog2,
     signUpsPerHour: config.signUpsPerHour,
     hashConcurrency: config.hashConcurrency,
@@ -106,8 +117,11 @@ export function openServerContext(
     mailer: mail,
     log,
     clock,
-    isSuspended: (uid) => isSuspended(store, uid),
+    isSuspended: async (uid) => store !== undefined && isSuspended(store, uid),
   });
+  store = openStore(config, log, { now });
+  const triggers = new Triggers(store, log);
+  const cycles = new CycleCache(store, clock);
   const objects = createObjects(config, store, now);
   const push = new Pushes({ config, clock, store, log });
   const areas = options.areas ?? serverAreas;
@@ -140,7 +154,7 @@ export function openServerContext(
       cycles.close();
       await push.close();
       await auth.idle();
-      auth.close();
+      await auth.close();
       objects.close();
       await store.close();
     },
@@ -161,7 +175,7 @@ export async function createKelvoorServer(
   log: Log = consoleLog,
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
-  const { context, close: closeContext } = openServerContext(config, log, options);
+  const { context, close: closeContext } = await openServerContext(config, log, options);
   const areas = options.areas ?? serverAreas;
   // Earlier versions kept used upload addresses in a file; they now live in the store.
   if (config.store === 'sqlite')

@@ -594,7 +594,7 @@ describe('sessions that end and tokens that expire', () => {
     {
       name: 'resetting the password',
       end: async (a) => {
-        server.context.auth.sendPasswordReset(a.email, server.url, '127.0.0.1');
+        await server.context.auth.sendPasswordReset(a.email, server.url, '127.0.0.1');
         await server.context.auth.idle();
         const mail = server.mails().findLast((m) => m.text.includes(a.email))!;
         const token = new URL(resetLinkIn(mail.text)).searchParams.get('token')!;

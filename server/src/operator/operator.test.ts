@@ -138,7 +138,7 @@ describe('the operator CLI', () => {
   /** A data folder with ann's account and profile, as a server would have left it. */
   async function seeded(): Promise<{ dataDir: string; uid: string }> {
     const dataDir = tempDir();
-    const { context, close } = openServerContext(config(dataDir), silentLog);
+    const { context, close } = await openServerContext(config(dataDir), silentLog);
     const { uid } = await context.auth.createUser('ann@kelvoor.test', 'ann-password');
     await context.store.commit(profile(uid));
     await close();

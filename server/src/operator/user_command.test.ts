@@ -45,7 +45,7 @@ describe('user add', () => {
     expect(uid).toMatch(/^\S+$/);
     const username = argv[3];
     const state = await inFolder(async (ctx) => ({
-      account: ctx.auth.getUserByEmail(argv[0]!)?.uid,
+      account: (await ctx.auth.getUserByEmail(argv[0]!))?.uid,
       own: (await ctx.store.get(`users/${uid}`))?.data,
       pub: (await ctx.store.get(`publicProfiles/${uid}`))?.data,
     }));
