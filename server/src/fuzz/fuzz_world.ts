@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
@@ -233,11 +234,24 @@ export class FuzzServer {
     return hash.digest('hex');
   }
 
-  /** The process still answers, after whatever a batch of cases did to it. */
+  /**
+   * The process still answers, after whatever a batch of cases did to it. Asked on a connection
+   * of its own: a kept-alive one that the server closes after a malformed request may be reused
+   * by fetch at that very moment, which says nothing about the process.
+   */
   async expectHealthy(): Promise<void> {
-    const response = await fetch(`${this.t.url}/healthz`);
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ ok: true });
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      get(`${this.t.url}/healthz`, { agent: false }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+    expect(status).toBe(200);
+    expect(JSON.parse(body)).toEqual({ ok: true });
   }
 
   async remove(): Promise<void> {
