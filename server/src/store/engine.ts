@@ -121,6 +121,11 @@ export class DocumentStore implements Store {
     this.nowMicros = () => Math.floor(now() * 1000);
   }
 
+  /** Resolves once the storage answered (its meta read); rejects with why it could not be opened. */
+  ready(): Promise<void> {
+    return this.opened;
+  }
+
   // Not async functions: a read is the hot path, and the driver's own promise is answer enough.
   get(path: string): Promise<StoredDoc | null> {
     try {

@@ -1,15 +1,13 @@
-import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
-import { compositeIndexes, groupIndexes } from './composite_indexes';
+import { DocCache } from './doc_cache';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
 import {
   compositeEntries,
   compositeIndexesOf,
-  compositeName,
+  compositeSignature,
   entryPlace,
   groupIndexesOf,
-  groupIndexName,
   IndexKind,
   indexDiff,
 } from './index_keys';
@@ -69,21 +67,12 @@ const migrations: ((db: Database.Database) => void)[] = [
   },
 ];
 
-/** Names the declared composite indexes; a file built for another set has its entries rebuilt. */
-function _compositeSignature(): number {
-  const text = [
-    ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
-    ...groupIndexes.map((ix) => `group\u0000${ix.collection}\u0000${groupIndexName(ix)}`),
-  ].join('\n');
-  return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
-}
-
 /**
  * Builds the composite index entries when the declared set differs from the one the file was
  * built for (a new file, or one written by a version with other composite indexes).
  */
 function _syncComposites(db: Database.Database): void {
-  const signature = _compositeSignature();
+  const signature = compositeSignature();
   const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'composites'").pluck();
   if (getMeta.get() === signature) return;
   db.prepare('DELETE FROM idx WHERE kind IN (?, ?)').run(IndexKind.Composite, IndexKind.Group);
@@ -404,36 +393,5 @@ export class SqliteDriver implements Driver {
 
   close(): void {
     if (this.db.open) this.db.close();
-  }
-}
-
-/** A least-recently-used map of decoded documents. */
-class DocCache {
-  private readonly map = new Map<string, StoredDoc>();
-
-  constructor(private readonly capacity: number) {}
-
-  get(path: string): StoredDoc | undefined {
-    const doc = this.map.get(path);
-    if (doc) {
-      this.map.delete(path);
-      this.map.set(path, doc);
-    }
-    return doc;
-  }
-
-  set(path: string, doc: StoredDoc): void {
-    if (this.capacity <= 0) return;
-    this.map.delete(path);
-    this.map.set(path, doc);
-    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
-  }
-
-  delete(path: string): void {
-    this.map.delete(path);
-  }
-
-  clear(): void {
-    this.map.clear();
   }
 }

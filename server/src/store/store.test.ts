@@ -2,24 +2,40 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { LaterDriver } from '../testing/later_driver';
+import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import { DocumentStore } from './engine';
 import { MemoryDriver } from './memory_driver';
-import { openMemoryStore, openSqliteStore } from './open_store';
+import { openMemoryStore, openPgStore, openSqliteStore } from './open_store';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvoor-store-'));
 let files = 0;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const drivers: [string, () => DocumentStore][] = [
+/** One cluster for the file, a fresh database for each test. */
+let postgres: TestPostgres | undefined;
+let database = '';
+afterAll(() => postgres?.close());
+
+/** A store, and what to ready before each test that opens one. */
+const drivers: [string, () => DocumentStore, (() => Promise<void>)?][] = [
   ['memory', () => openMemoryStore(silentLog)],
   ['sqlite', () => openSqliteStore(join(dir, `t${++files}.db`), silentLog)],
   // Every read answers a turn later, as a database server would: commits and listeners interleave.
   ['answering later', () => new DocumentStore(new LaterDriver(new MemoryDriver()), silentLog)],
 ];
+if (postgresInstalled())
+  drivers.push([
+    'postgres',
+    () => openPgStore(database, silentLog),
+    async () => {
+      postgres ??= await startTestPostgres({ fast: true });
+      database = await postgres.createDatabase();
+    },
+  ]);
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
   try {
@@ -40,8 +56,9 @@ const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 const set = (path: string, data: Record<string, Value>): Write => ({ kind: 'set', path, data });
 const ts = (micros: number) => Timestamp.fromMicros(micros);
 
-describe.each(drivers)('%s store', (_name, open) => {
+describe.each(drivers)('%s store', (_name, open, prepare) => {
   let store: DocumentStore;
+  if (prepare) beforeEach(prepare, 60_000);
   afterEach(async () => {
     await store?.close();
   });
@@ -465,15 +482,26 @@ describe.each(drivers)('%s store', (_name, open) => {
 
   describe('live queries', () => {
     type Snap = { ids: string[]; changes: string[] };
+    /** First snapshots not yet given. */
+    const firsts: Promise<void>[] = [];
+    /** Marks a listener whose first snapshot `tick` waits for; call the answer on each snapshot. */
+    function awaitFirst(): () => void {
+      let given!: () => void;
+      firsts.push(new Promise<void>((resolve) => (given = resolve)));
+      return given;
+    }
     function record(target: { doc: string } | { query: Query }) {
       const snaps: Snap[] = [];
-      const stop = store.listen(target, (docs: StoredDoc[], changes: QuerySnapshotChange[]) =>
-        snaps.push({ ids: ids(docs), changes: changes.map((c) => `${c.type} ${c.doc.id}`) }),
-      );
+      const first = awaitFirst();
+      const stop = store.listen(target, (docs: StoredDoc[], changes: QuerySnapshotChange[]) => {
+        snaps.push({ ids: ids(docs), changes: changes.map((c) => `${c.type} ${c.doc.id}`) });
+        first();
+      });
       return { snaps, stop };
     }
-    // A few turns of the event loop: enough for a driver answering a turn later to run a query.
+    // Every listener's first snapshot (a database server takes a while), then a few turns of the event loop.
     const tick = async () => {
+      await Promise.all(firsts.splice(0));
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     };
 
@@ -638,9 +666,11 @@ describe.each(drivers)('%s store', (_name, open) => {
       const calls: string[] = [];
       const stops: (() => void)[] = [];
       for (const name of ['first', 'second']) {
+        const first = awaitFirst();
         stops.push(
           store.listen({ query: q('c') }, (docs) => {
             calls.push(`${name} ${docs.length}`);
+            first();
             if (docs.length > 0) for (const stop of stops) stop();
           }),
         );
