@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
-import { DocumentStore } from './engine';
+import type { DocumentStore } from './engine';
 import { openPgStore } from './open_store';
 import { PgDriver, pgSchemaVersion } from './pg_driver';
 
@@ -36,9 +36,13 @@ describe.runIf(postgresInstalled())('PostgreSQL store', () => {
   it("reads another instance's commits, queries them through its indexes, and keeps commit times ahead", async () => {
     const url = await postgres.createDatabase();
     const [a, b] = [openPgStore(url, silentLog), openPgStore(url, silentLog)];
-    await a.commit([{ kind: 'set', path: 'videos/v1', data: { visibleTo: ['x'], at: Timestamp.fromMicros(5) } }]);
+    await a.commit([
+      { kind: 'set', path: 'videos/v1', data: { visibleTo: ['x'], at: Timestamp.fromMicros(5) } },
+    ]);
     expect((await a.get('videos/v1'))?.data.visibleTo).toEqual(['x']);
-    const { commitTime } = await b.commit([{ kind: 'update', path: 'videos/v1', data: { visibleTo: ['y'] } }]);
+    const { commitTime } = await b.commit([
+      { kind: 'update', path: 'videos/v1', data: { visibleTo: ['y'] } },
+    ]);
     expect((await a.get('videos/v1'))?.data).toEqual({ visibleTo: ['y'], at: Timestamp.fromMicros(5) });
     const feed = (user: string) => ({
       collection: 'videos',
@@ -69,7 +73,9 @@ describe.runIf(postgresInstalled())('PostgreSQL store', () => {
       () => 'opened',
       (e: Error) => e.message,
     );
-    expect(error).toMatch(/^Could not reach the PostgreSQL database at postgres:\/\/kelvoor:\*\*\*@127\.0\.0\.1/);
+    expect(error).toMatch(
+      /^Could not reach the PostgreSQL database at postgres:\/\/kelvoor:\*\*\*@127\.0\.0\.1/,
+    );
     expect(error).not.toContain('not-the-password');
     wrong.close();
 

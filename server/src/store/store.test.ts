@@ -681,7 +681,9 @@ describe.each(drivers)('%s store', (_name, open, prepare) => {
       store.listen({ doc: 'c/a' }, () => calls.push('never: closed before its first snapshot'));
       await store.close();
       await tick();
-      expect(calls).toEqual(['first 0', 'second 0', 'first 1']);
+      // Two listeners' first snapshots may come in either order from a database server.
+      expect([...calls.slice(0, 2)].sort()).toEqual(['first 0', 'second 0']);
+      expect(calls.slice(2)).toEqual(['first 1']);
     });
 
     it('feeds every commit in order with before and after', async () => {
