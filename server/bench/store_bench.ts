@@ -59,7 +59,7 @@ export async function timeQuery(store: Store, query: Query, runs: number): Promi
 /** Documents each commit-rate writer updates, round and round. */
 const docsPerWriter = 1000;
 
-function commitIds(writers: number): string[] {
+export function commitIds(writers: number): string[] {
   return Array.from(
     { length: writers * docsPerWriter },
     (_, i) => `w${i % writers}-${Math.floor(i / writers)}`,
@@ -105,8 +105,26 @@ export async function commitRateVsRaw(
 ): Promise<{ store: number; raw: number; groupMean: number }> {
   const store = openSqliteStore(join(dir, 'commits.db'), silentLog);
   await seedCommitDocs(store, writers);
-  const groups = recordGroups(store);
   const raw = new RawCommits(join(dir, 'raw-commits.db'), 'bench', commitIds(writers));
+  try {
+    return await alternateWithRaw(store, raw, writers, seconds);
+  } finally {
+    raw.close();
+    await store.close();
+  }
+}
+
+/**
+ * `commitRate` on `store` and a raw baseline storing groups of the sizes the store made, in
+ * alternating slices (so both meet the same load on the machine); commits per second of each.
+ */
+export async function alternateWithRaw(
+  store: Store,
+  raw: { run(sizes: number[], seconds: number): number | Promise<number> },
+  writers: number,
+  seconds: number,
+): Promise<{ store: number; raw: number; groupMean: number }> {
+  const groups = recordGroups(store);
   const slices = 5;
   let stored = 0;
   let rawStored = 0;
@@ -116,10 +134,8 @@ export async function commitRateVsRaw(
     stored += (await commitRate(store, writers, seconds / slices)) * (seconds / slices);
     const sizes = groups.take();
     all.push(...sizes);
-    rawStored += raw.run(sizes, seconds / slices);
+    rawStored += await raw.run(sizes, seconds / slices);
   }
-  raw.close();
-  await store.close();
   return { store: stored / seconds, raw: rawStored / seconds, groupMean: mean(all) };
 }
 

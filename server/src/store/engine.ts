@@ -322,8 +322,11 @@ export class DocumentStore implements Store {
   ): Promise<{ done: Done[]; meta: DriverMeta; mutations: Mutation[] }> {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
-    const read = async (path: string) =>
-      overlay.has(path) ? overlay.get(path)! : await this.driver.getDoc(path);
+    const stored = await this._readAhead(batch);
+    const read = async (path: string) => {
+      if (overlay.has(path)) return overlay.get(path)!;
+      return stored.has(path) ? stored.get(path)! : await this.driver.getDoc(path);
+    };
     const meta = { ...this.meta };
     const done: Done[] = [];
     for (const pending of batch) {
@@ -379,6 +382,33 @@ export class DocumentStore implements Store {
       d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
     );
     return { done, meta, mutations };
+  }
+
+  /**
+   * The documents a group writes and whose reads it checks, fetched together: one request per
+   * collection rather than one per document, where a driver asks a database server.
+   */
+  private async _readAhead(batch: Pending[]): Promise<Map<string, StoredDoc | null>> {
+    const byCollection = new Map<string, Set<string>>();
+    const add = (path: string) => {
+      const collection = collectionOf(path);
+      let ids = byCollection.get(collection);
+      if (!ids) byCollection.set(collection, (ids = new Set()));
+      ids.add(idOf(path));
+    };
+    for (const pending of batch) {
+      for (const w of pending.writes) add(w.path);
+      for (const path of pending.reads?.docs.keys() ?? []) add(path);
+    }
+    const stored = new Map<string, StoredDoc | null>();
+    await Promise.all(
+      [...byCollection].map(async ([collection, set]) => {
+        const ids = [...set];
+        const docs = await this.driver.getDocs(collection, ids);
+        for (const [i, id] of ids.entries()) stored.set(`${collection}/${id}`, docs[i]!);
+      }),
+    );
+    return stored;
   }
 
   private async _checkReads(

@@ -339,8 +339,8 @@ export class PgDriver implements Driver {
     );
     const missing = ids.filter((_, i) => out[i] === null);
     if (missing.length === 0) return out;
+    // Not a named statement: the generic plan of `= ANY($2)` fetched a group's documents ten times slower.
     const { rows } = await db.query<DocRow & { id: string }>({
-      name: 'kelvoor_get_docs',
       text: 'SELECT id, data, version, create_us, update_us FROM store_docs WHERE collection = $1 AND id = ANY($2::text[])',
       values: [collection, missing],
     });
@@ -463,8 +463,8 @@ export class PgDriver implements Driver {
   async apply(mutations: Mutation[], meta: DriverMeta): Promise<void> {
     const group = this.group.getStore();
     if (!group) throw new Error('PgDriver.apply runs inside exclusive()');
+    // Not a named statement: a plan made for each group's arrays, never a generic one.
     await group.client.query({
-      name: 'kelvoor_apply',
       text: applyGroup,
       values: groupParameters(mutations, meta),
     });
