@@ -204,10 +204,12 @@ describe.each(stores)('DocumentDb over the socket (%s store)', (driver) => {
     const like = (db: LocalDocumentDb) => db.doc(`${videos}/v1/likes/alice`);
     const counter = (db: LocalDocumentDb) => db.doc(`${videos}/v1`);
     await counter(clients[0]!).set({ toggles: 0 });
+    const runs = Array.from({ length: 20 }, () => 0);
     const outcomes = await Promise.allSettled(
       Array.from({ length: 20 }, (_, i) => {
         const db = clients[i % clients.length]!;
         return db.runTransaction(async (tx) => {
+          runs[i]!++;
           const current = await tx.get(like(db));
           const count = (await tx.get(counter(db))).data()!.toggles as number;
           if (current.exists) tx.delete(like(db));
@@ -219,7 +221,12 @@ describe.each(stores)('DocumentDb over the socket (%s store)', (driver) => {
     const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as DbError).code] : []));
     expect(new Set(failures).size <= 1 && failures.every((code) => code === 'aborted')).toBe(true);
     const succeeded = outcomes.length - failures.length;
-    expect(succeeded).toBeGreaterThanOrEqual(10);
+    // A transaction gives up only after all its attempts, each cut short by another's commit in
+    // between: so five that succeeded at the least, however the machine's load interleaves them.
+    expect(outcomes.flatMap((o, i) => (o.status === 'rejected' ? [runs[i]] : []))).toEqual(
+      failures.map(() => 5),
+    );
+    expect(succeeded).toBeGreaterThanOrEqual(5);
     const db = clients[0]!;
     expect((await counter(db).get()).data()!.toggles).toBe(succeeded);
     expect((await like(db).get()).exists).toBe(succeeded % 2 === 1);
@@ -243,13 +250,27 @@ describe.each(stores)('DocumentDb over the socket (%s store)', (driver) => {
     const pendingWrite = db.doc(`${items}/e`).set({ rank: 9 });
 
     const resumed = await seen.next('snapshot after reconnect');
-    expect([ids(resumed), changesOf(resumed)]).toEqual([
-      ['c', 'd', 'a'],
-      ['added:d', 'modified:a', 'removed:b'],
-    ]);
     await pendingWrite;
-    const next = await seen.next('the pending write');
-    expect([ids(next), changesOf(next)]).toEqual([['c', 'd', 'a', 'e'], ['added:e']]);
+    // The write goes out right after the listen: a store answering the listen's query later may
+    // already show it in the resumed snapshot, else the next one brings it.
+    const caughtUp = ids(resumed).includes('e');
+    const later = caughtUp ? [] : [await seen.next('the pending write')];
+    expect([resumed, ...later].map((s) => [ids(s), changesOf(s)])).toEqual(
+      caughtUp
+        ? [
+            [
+              ['c', 'd', 'a', 'e'],
+              ['added:d', 'added:e', 'modified:a', 'removed:b'],
+            ],
+          ]
+        : [
+            [
+              ['c', 'd', 'a'],
+              ['added:d', 'modified:a', 'removed:b'],
+            ],
+            [['c', 'd', 'a', 'e'], ['added:e']],
+          ],
+    );
     expect((await server.context.store.get(`${items}/e`))?.version).toBe(1);
     stop();
   });

@@ -9,7 +9,7 @@ import {
   Timestamp,
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
-import type { Driver, DriverMeta, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, Mutation } from './driver';
 import { copyQuery, LiveQueries } from './live_queries';
 import { checkQuery, runQuery } from './query';
 import type {
@@ -61,6 +61,12 @@ interface Done {
   result: CommitResult;
 }
 
+/** A group worked out: the commits that go in, and those refused (answered once it is stored). */
+interface Prepared extends Group {
+  done: Done[];
+  refused: { pending: Pending; error: unknown }[];
+}
+
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
   const p = w.precondition;
   if (!p) return;
@@ -88,6 +94,8 @@ function _checkGuard(guard: AbortSignal | undefined): void {
  * The document database: validates and applies commits in order, hands out commit times, keeps
  * live queries current and feeds commit listeners. Commits queued in the same turn of the event
  * loop are stored in one driver transaction (one sync to disk), each still atomic on its own.
+ * While a group is worked out and stored, new commits queue for the next one: groups are stored
+ * and answered one after the other.
  */
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
@@ -143,8 +151,9 @@ export class DocumentStore implements Store {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (this.driver.sync()) return this._resync().then(() => runQuery(this.driver, query));
-    return runQuery(this.driver, query);
+    const run = () => this.driver.read(() => runQuery(this.driver, query));
+    if (this.driver.sync()) return this._resync().then(run);
+    return run();
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
@@ -291,35 +300,45 @@ export class DocumentStore implements Store {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    let group: { done: Done[]; meta: DriverMeta };
+    // The driver may call `prepare` again (after another process's commit): the last one counts.
+    let prepared: Prepared | undefined;
+    let group: Prepared | null;
     try {
       await this.opened;
-      // Holding the write lock from the first read to the last write: another process cannot slip in.
-      group = await this.driver.exclusive(async () => {
+      group = await this.driver.write(async (stream) => {
+        prepared = undefined;
         if (this.driver.sync()) await this._resync();
-        const prepared = await this._prepare(batch);
-        if (prepared.done.length > 0) await this.driver.apply(prepared.mutations, prepared.meta);
-        return prepared;
+        prepared = await this._prepare(batch, stream);
+        return prepared.done.length > 0 ? prepared : null;
       });
     } catch (e) {
-      this.log.error('Store commit failed: ', e);
-      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
-      for (const pending of batch) pending.reject(error);
+      this._failed(batch, prepared, e);
       return;
     }
+    if (!prepared) return;
+    for (const r of prepared.refused) r.pending.reject(r.error);
+    if (!group) return;
     const { done, meta } = group;
-    if (done.length === 0) return;
-    this.meta = meta;
+    // Another process's commits, noticed meanwhile, may have moved the meta further.
+    this.meta = {
+      lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
+      seq: Math.max(this.meta.seq, meta.seq),
+    };
     for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
     // Listeners hear of a commit before its caller does, as when they were all run in one go.
     await this.live.notify(done.flatMap((d) => d.event.changes));
     for (const d of done) d.pending.resolve(d.result);
   }
 
+  private _failed(batch: Pending[], prepared: Prepared | undefined, e: unknown): void {
+    this.log.error('Store commit failed: ', e);
+    const error = new KelvoorError('unavailable', 'The document database could not store the commit');
+    const refused = new Map(prepared?.refused.map((r) => [r.pending, r.error]));
+    for (const pending of batch) pending.reject(refused.has(pending) ? refused.get(pending) : error);
+  }
+
   /** Works out each commit of a group in order; a failing one is refused alone. */
-  private async _prepare(
-    batch: Pending[],
-  ): Promise<{ done: Done[]; meta: DriverMeta; mutations: Mutation[] }> {
+  private async _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Promise<Prepared> {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
     const stored = await this._readAhead(batch);
@@ -329,6 +348,8 @@ export class DocumentStore implements Store {
     };
     const meta = { ...this.meta };
     const done: Done[] = [];
+    const refused: Prepared['refused'] = [];
+    const mutations: Mutation[] = [];
     for (const pending of batch) {
       try {
         // The last moment a guard can refuse: after this the commit is applied.
@@ -374,14 +395,20 @@ export class DocumentStore implements Store {
         if (changes.length > 0) meta.seq++;
         for (const [path, doc] of local) overlay.set(path, doc);
         done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
-      } catch (e) {
-        pending.reject(e);
+      } catch (error) {
+        refused.push({ pending, error });
+        continue;
       }
+      // Outside the refusal above: a driver failing here fails the whole group.
+      const own = done[done.length - 1]!.event.changes.map((c) => ({
+        ...c,
+        collection: collectionOf(c.path),
+        id: idOf(c.path),
+      }));
+      if (own.length > 0) stream(own);
+      mutations.push(...own);
     }
-    const mutations: Mutation[] = done.flatMap((d) =>
-      d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
-    );
-    return { done, meta, mutations };
+    return { done, refused, meta, mutations };
   }
 
   /**
@@ -392,9 +419,8 @@ export class DocumentStore implements Store {
     const byCollection = new Map<string, Set<string>>();
     const add = (path: string) => {
       const collection = collectionOf(path);
-      let ids = byCollection.get(collection);
-      if (!ids) byCollection.set(collection, (ids = new Set()));
-      ids.add(idOf(path));
+      const ids = byCollection.get(collection) ?? new Set<string>();
+      byCollection.set(collection, ids.add(idOf(path)));
     };
     for (const pending of batch) {
       for (const w of pending.writes) add(w.path);
@@ -465,6 +491,6 @@ export class DocumentStore implements Store {
     await this._flushNext();
     await this.live.close();
     this.commitListeners.clear();
-    this.driver.close();
+    await this.driver.close();
   }
 }

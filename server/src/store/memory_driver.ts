@@ -1,5 +1,5 @@
 import { compareStrings, KelvoorError } from '@kelvoor/contract';
-import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff } from './index_keys';
 import { SortedList } from './sorted_list';
 import type { StoredDoc } from './types';
@@ -93,7 +93,7 @@ export class MemoryDriver implements Driver {
     }
   }
 
-  async apply(mutations: Mutation[], meta: DriverMeta): Promise<void> {
+  private _apply(mutations: Mutation[], meta: DriverMeta): void {
     for (const m of mutations) {
       const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
       for (const e of removed) {
@@ -121,8 +121,16 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
-  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  read<T>(fn: () => Promise<T>): Promise<T> {
     return fn();
+  }
+
+  async write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
+    const group = await prepare(() => {});
+    if (group) this._apply(group.mutations, group.meta);
+    return group;
   }
 
   sync(): boolean {

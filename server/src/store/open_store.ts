@@ -5,7 +5,7 @@ import { consoleLog, type Log } from '../log';
 import { DocumentStore, type StoreOptions } from './engine';
 import { MemoryDriver } from './memory_driver';
 import { PgDriver, type PgDriverOptions } from './pg_driver';
-import { SqliteDriver, type SqliteSync } from './sqlite_driver';
+import { SqliteDriver, type SqliteDriverOptions } from './sqlite_driver';
 
 /** A store that keeps nothing on disk (tests, demos). */
 export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {}): DocumentStore {
@@ -14,12 +14,12 @@ export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {
 
 /**
  * A store in one SQLite file, created when missing; `cacheSize` decoded documents stay in memory;
- * `sync` is how commits reach the disk (see KELVOOR_SQLITE_SYNC).
+ * `sync` is how commits reach the disk (see KELVOOR_SQLITE_SYNC); `writer` where they are written.
  */
 export function openSqliteStore(
   file: string,
   log: Log = consoleLog,
-  options: StoreOptions & { cacheSize?: number; sync?: SqliteSync } = {},
+  options: StoreOptions & SqliteDriverOptions = {},
 ): DocumentStore {
   return new DocumentStore(new SqliteDriver(file, options), log, options);
 }
@@ -39,7 +39,8 @@ export function storeFile(dataDir: string): string {
 
 /** The store the settings ask for: "memory", PostgreSQL, or SQLite in `<dataDir>/kelvoor.db`. */
 export function openStore(
-  config: Pick<Config, 'store' | 'dataDir'> & Partial<Pick<Config, 'sqliteSync' | 'databaseUrl'>>,
+  config: Pick<Config, 'store' | 'dataDir'> &
+    Partial<Pick<Config, 'sqliteSync' | 'sqliteWriter' | 'databaseUrl'>>,
   log: Log = consoleLog,
   options: StoreOptions = {},
 ): DocumentStore {
@@ -49,5 +50,9 @@ export function openStore(
     return openPgStore(config.databaseUrl, log, options);
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStore(storeFile(config.dataDir), log, { ...options, sync: config.sqliteSync });
+  return openSqliteStore(storeFile(config.dataDir), log, {
+    ...options,
+    sync: config.sqliteSync,
+    writer: config.sqliteWriter,
+  });
 }

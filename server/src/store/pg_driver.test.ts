@@ -77,7 +77,7 @@ describe.runIf(postgresInstalled())('PostgreSQL store', () => {
       /^Could not reach the PostgreSQL database at postgres:\/\/kelvoor:\*\*\*@127\.0\.0\.1/,
     );
     expect(error).not.toContain('not-the-password');
-    wrong.close();
+    await wrong.close();
 
     const newer = await postgres.createDatabase();
     const client = new pg.Client({ connectionString: newer });

@@ -11,8 +11,8 @@ import {
 import pg from 'pg';
 import { consoleLog, type Log } from '../log';
 import { DocCache } from './doc_cache';
-import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
-import { compositeSignature, entryPlace, type IndexEntry, indexDiff, indexEntries } from './index_keys';
+import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
+import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
 import type { StoredDoc } from './types';
 import { deepFreeze } from './writes';
 
@@ -228,7 +228,7 @@ export async function openPgSchema(client: pg.PoolClient): Promise<void> {
     await client.query(`SELECT pg_advisory_xact_lock(${pgStoreLockKey})`);
     await client.query(schema);
     const { rows } = await client.query<{ name: string; value: string }>(
-      "SELECT name, value FROM store_meta WHERE name IN ('schema', 'composites')",
+      "SELECT name, value FROM store_meta WHERE name IN ('schema', 'indexes')",
     );
     const stored = new Map(rows.map((r) => [r.name, Number(r.value)]));
     const version = stored.get('schema') ?? 0;
@@ -236,10 +236,10 @@ export async function openPgSchema(client: pg.PoolClient): Promise<void> {
       throw new Error(
         `The database was written by a newer Kelvoor (layout ${version}, this one knows ${pgSchemaVersion})`,
       );
-    const signature = compositeSignature();
-    if (stored.get('composites') !== signature) await _rebuildIndexes(client);
+    const signature = indexSignature();
+    if (stored.get('indexes') !== signature) await _rebuildIndexes(client);
     await client.query(
-      `INSERT INTO store_meta (name, value) VALUES ('schema', $1), ('composites', $2)
+      `INSERT INTO store_meta (name, value) VALUES ('schema', $1), ('indexes', $2)
        ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
       [pgSchemaVersion, signature],
     );
@@ -261,14 +261,19 @@ export function redactedUrl(url: string): string {
   }
 }
 
-/** A commit group's transaction, seen by the reads and the apply that run inside it. */
-interface Group {
+/** A commit group's transaction, seen by the reads that run inside it. */
+interface WriteTxn {
+  kind: 'write';
   client: pg.PoolClient;
   meta: DriverMeta;
   /** Another process committed since this one last held the lock. */
   foreign: boolean;
-  /** What the group stored, for the cache once the commit is through. */
-  applied: Mutation[];
+}
+
+/** A read-only transaction on one snapshot, for the several statements of one query. */
+interface ReadTxn {
+  kind: 'read';
+  client: pg.PoolClient;
 }
 
 export interface PgDriverOptions {
@@ -285,7 +290,7 @@ export class PgDriver implements Driver {
   private readonly pool: pg.Pool;
   /** Settles once the schema is in place; every call waits for it and fails with it. */
   readonly ready: Promise<void>;
-  private readonly group = new AsyncLocalStorage<Group>();
+  private readonly txn = new AsyncLocalStorage<WriteTxn | ReadTxn>();
   /**
    * Decoded documents, used only inside a group: there the lock and the meta check make them
    * exact. Reads outside a group go to the database, so they see other processes' commits.
@@ -322,8 +327,8 @@ export class PgDriver implements Driver {
   }
 
   private async _db(): Promise<{ db: Queryable; inGroup: boolean }> {
-    const group = this.group.getStore();
-    if (group) return { db: group.client, inGroup: true };
+    const txn = this.txn.getStore();
+    if (txn) return { db: txn.client, inGroup: txn.kind === 'write' };
     await this.ready;
     return { db: this.pool, inGroup: false };
   }
@@ -428,7 +433,35 @@ export class PgDriver implements Driver {
     }
   }
 
-  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  /** Runs `fn` in a read-only transaction, so the statements of one query see one snapshot. */
+  async read<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.txn.getStore()) return fn();
+    await this.ready;
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const result = await this.txn.run({ kind: 'read', client }, fn);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * One transaction per group: the lock, then `prepare` reading on the same connection, then the
+   * group's rows, then COMMIT. Other processes' groups wait on the lock, so nothing lands between
+   * prepare's reads and the store.
+   */
+  async write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
     await this.ready;
     const client = await this.pool.connect();
     let broken: Error | undefined;
@@ -438,15 +471,23 @@ export class PgDriver implements Driver {
       const known = this.known;
       const foreign = known?.seq !== meta.seq || known.lastCommitMicros !== meta.lastCommitMicros;
       if (foreign) this.cache.clear();
-      const group: Group = { client, meta, foreign, applied: [] };
-      const result = await this.group.run(group, fn);
+      const txn: WriteTxn = { kind: 'write', client, meta, foreign };
+      // The rows go in one statement once the group is known: streaming them would cost a round trip each.
+      const group = await this.txn.run(txn, () => prepare(() => {}));
+      if (!group) {
+        await client.query('COMMIT');
+        this.known = meta;
+        return null;
+      }
+      // Not a named statement: a plan made for each group's arrays, never a generic one.
+      await client.query({ text: applyGroup, values: groupParameters(group.mutations, group.meta) });
       await client.query('COMMIT');
-      this.known = group.meta;
-      for (const m of group.applied) {
+      this.known = { ...group.meta };
+      for (const m of group.mutations) {
         if (m.after) this.cache.set(m.path, m.after);
         else this.cache.delete(m.path);
       }
-      return result;
+      return group;
     } catch (e) {
       // Whether a failed COMMIT went through is unknown: trust nothing held in memory.
       this.known = undefined;
@@ -460,23 +501,11 @@ export class PgDriver implements Driver {
     }
   }
 
-  async apply(mutations: Mutation[], meta: DriverMeta): Promise<void> {
-    const group = this.group.getStore();
-    if (!group) throw new Error('PgDriver.apply runs inside exclusive()');
-    // Not a named statement: a plan made for each group's arrays, never a generic one.
-    await group.client.query({
-      text: applyGroup,
-      values: groupParameters(mutations, meta),
-    });
-    group.meta = { ...meta };
-    group.applied.push(...mutations);
-  }
-
   async readMeta(): Promise<DriverMeta> {
-    const group = this.group.getStore();
-    if (group) return { ...group.meta };
-    await this.ready;
-    const { rows } = await this.pool.query<{ name: string; value: string }>(
+    const txn = this.txn.getStore();
+    if (txn?.kind === 'write') return { ...txn.meta };
+    const { db } = await this._db();
+    const { rows } = await db.query<{ name: string; value: string }>(
       "SELECT name, value FROM store_meta WHERE name IN ('seq', 'lastCommitMicros')",
     );
     return metaOf(rows);
@@ -484,9 +513,9 @@ export class PgDriver implements Driver {
 
   /** True once inside a group when another process committed before it; reads outside a group hold nothing stale. */
   sync(): boolean {
-    const group = this.group.getStore();
-    if (!group?.foreign) return false;
-    group.foreign = false;
+    const txn = this.txn.getStore();
+    if (txn?.kind !== 'write' || !txn.foreign) return false;
+    txn.foreign = false;
     return true;
   }
 
@@ -497,7 +526,7 @@ export class PgDriver implements Driver {
     );
   }
 
-  close(): void {
-    void this.pool.end().catch(() => {});
+  async close(): Promise<void> {
+    await this.pool.end().catch(() => {});
   }
 }
