@@ -442,7 +442,8 @@ export class PgDriver implements Driver {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const result = await this.txn.run({ kind: 'read', client }, fn);
-      await client.query('COMMIT');
+      // Not awaited: the connection's next user queues behind it, and the answer need not wait.
+      client.query('COMMIT').catch(() => {});
       return result;
     } catch (e) {
       await client.query('ROLLBACK').catch((rollback: Error) => {
