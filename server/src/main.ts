@@ -4,8 +4,8 @@ import { consoleLog } from './log';
 import { commandsHelp, runOperatorCommand } from './operator/cli';
 import { UsageError } from './operator/commands';
 import { createKelvoorServer } from './server';
-import { redactedUrl } from './store/pg_driver';
 import { startupLine } from './startup_line';
+import { redactedUrl } from './store/pg_driver';
 
 const usage = `Usage: npm run kelvoor -- <command>
   start            start the server
