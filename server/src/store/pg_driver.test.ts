@@ -65,6 +65,33 @@ describe.runIf(postgresInstalled())('PostgreSQL store', () => {
     await again.close();
   }, 60_000);
 
+  it('gives another instance every value back exactly', async () => {
+    const url = await postgres.createDatabase();
+    const data = {
+      big: Number.MAX_VALUE,
+      tiny: Number.MIN_VALUE,
+      unsafe: 2 ** 53 + 2,
+      text: 'Beer \u{1f37a} "quoted" \\ back\u2028slash, e\u0301 and \u00e9, a \u0000 inside',
+      at: Timestamp.fromMicros(-1_234_567),
+      later: Timestamp.fromMicros(4_102_444_800_000_001),
+      list: [null, true, 1.5, { b: 1, a: [2] }],
+      map: { z: { y: [] }, a: {} },
+    };
+    const a = openPgStore(url, silentLog);
+    await a.commit([{ kind: 'set', path: 'c/values', data }]);
+    const b = openPgStore(url, silentLog);
+    const back = (await b.get('c/values'))!.data;
+    expect(back).toEqual(data);
+    expect(Object.keys(back.map as object)).toEqual(['z', 'a']);
+    const byText = await b.query({
+      collection: 'c',
+      filters: [{ field: 'text', op: '==', value: data.text }],
+      orderBy: [],
+    });
+    expect(byText.map((d) => d.id)).toEqual(['values']);
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('stops the start with a clear reason, never the password, when the database cannot be opened', async () => {
     const url = new URL(await postgres.createDatabase());
     url.password = 'not-the-password';

@@ -20,8 +20,8 @@ import { deepFreeze } from './writes';
  * The document store in a PostgreSQL database, shared by any number of server processes.
  *
  * Tables mirror the SQLite layout: documents keyed by (collection, id) with the data as the same
- * encoded JSON text (exact round trips of timestamps, bytes, -0 and key order, which JSONB would
- * not keep), index rows keyed by (collection, field, kind, key, id) whose primary key B-tree
+ * encoded JSON text (exact round trips of key order and of text holding U+0000, which JSONB
+ * would not keep), index rows keyed by (collection, field, kind, key, id) whose primary key B-tree
  * serves range scans in both directions, and the meta rows. Text columns use the "C" collation:
  * byte order of UTF-8 is the code point order queries sort ids by, whatever the database's locale.
  *
