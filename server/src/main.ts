@@ -5,6 +5,7 @@ import { commandsHelp, runOperatorCommand } from './operator/cli';
 import { UsageError } from './operator/commands';
 import { createKelvoorServer } from './server';
 import { startupLine } from './startup_line';
+import { redactedUrl } from './store/pg_driver';
 
 const usage = `Usage: npm run kelvoor -- <command>
   start            start the server
@@ -14,7 +15,12 @@ async function start(): Promise<void> {
   const config = loadConfig();
   const server = await createKelvoorServer(config);
   await server.listen();
-  const data = config.store === 'memory' ? 'in memory' : config.dataDir;
+  const data =
+    config.store === 'memory'
+      ? 'in memory'
+      : config.store === 'postgres'
+        ? `${config.dataDir}, documents in ${redactedUrl(config.databaseUrl ?? '')}`
+        : config.dataDir;
   consoleLog.info(startupLine(server.app.server.address() as AddressInfo, config.publicUrl, data));
   // Only the serving process runs the jobs; operator commands and tests open the context without them.
   await server.startJobs();

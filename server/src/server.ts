@@ -6,7 +6,7 @@ import type { ServerArea } from './area';
 import { AccountService } from './auth/account_service';
 import type { AccountDbChoice } from './auth/open_account_db';
 import { type Clock, systemClock } from './clock';
-import { type Config, ConfigError } from './config';
+import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
 import { demoArea } from './demo/demo';
 import { feedArea } from './functions/feed';
@@ -33,7 +33,6 @@ import { documentRules } from './rules';
 import { CycleCache } from './schedule/current_cycle';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
-import type { DocumentStore } from './store/engine';
 import { openStore } from './store/open_store';
 import { Triggers } from './triggers/triggers';
 
@@ -100,26 +99,31 @@ export async function openServerContext(
   log: Log = consoleLog,
   options: ServerOptions = {},
 ): Promise<{ context: ServerContext; close(): Promise<void> }> {
-  if (config.store === 'postgres' && options.accounts === undefined)
-    // Until the document store has its PostgreSQL driver; SQLite in its place would split the data.
-    throw new ConfigError('KELVOOR_STORE=postgres: this build has no PostgreSQL document store');
-  if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // With PostgreSQL the data folder still holds the keys and the push queue.
+  if (config.store !== 'memory') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
-  let store: DocumentStore | undefined;
-  const auth = await AccountService.open({
-    database: options.accounts ?? accountDbChoiceOf(config),
-    scryptCostLog2: config.scryptCostLog2,
-    signUpsPerHour: config.signUpsPerHour,
-    hashConcurrency: config.hashConcurrency,
-    hashQueue: config.hashQueue,
-    mailer: mail,
-    log,
-    clock,
-    isSuspended: async (uid) => store !== undefined && isSuspended(store, uid),
-  });
-  store = openStore(config, log, { now });
+  const store = openStore(config, log, { now });
+  let auth: AccountService;
+  try {
+    // A database that cannot be reached stops the start with its reason, not the first request.
+    await store.ready();
+    auth = await AccountService.open({
+      database: options.accounts ?? accountDbChoiceOf(config),
+      scryptCostLog2: config.scryptCostLog2,
+      signUpsPerHour: config.signUpsPerHour,
+      hashConcurrency: config.hashConcurrency,
+      hashQueue: config.hashQueue,
+      mailer: mail,
+      log,
+      clock,
+      isSuspended: (uid) => isSuspended(store, uid),
+    });
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
   const triggers = new Triggers(store, log);
   const cycles = new CycleCache(store, clock);
   const objects = createObjects(config, store, now);

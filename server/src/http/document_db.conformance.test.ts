@@ -10,6 +10,7 @@ import {
   type QuerySnapshot,
 } from '../../../app/src/platform/ports';
 import { allowAllRules } from '../testing/allow_all_rules';
+import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import { pause, Recorder } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 
@@ -24,21 +25,32 @@ const changesOf = (snapshot: QuerySnapshot) =>
     .map((c) => `${c.type}:${c.doc.id}`)
     .sort();
 
-describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s store)', (driver) => {
+const stores = ['memory', 'sqlite', ...(postgresInstalled() ? (['postgres'] as const) : [])] as const;
+
+describe.each(stores)('DocumentDb over the socket (%s store)', (driver) => {
   let server: TestServer;
+  let postgres: TestPostgres | undefined;
   let token = '';
   const opened: LocalDocumentDb[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ KELVOOR_STORE: driver }, undefined, {
+    const env: Record<string, string> = { KELVOOR_STORE: driver };
+    if (driver === 'postgres') {
+      postgres = await startTestPostgres({ fast: true });
+      env.KELVOOR_DATABASE_URL = postgres.url;
+    }
+    server = await startTestServer(env, undefined, {
       server: { documentRules: allowAllRules },
     });
     token = (await signUpTestUser(server.server, 'alice')).idToken;
-  });
+  }, 60_000);
   afterEach(() => {
     for (const db of opened.splice(0)) db.close();
   });
-  afterAll(() => server.remove());
+  afterAll(async () => {
+    await server?.remove();
+    await postgres?.close();
+  });
 
   function connect(): LocalDocumentDb {
     const db = new LocalDocumentDb({
@@ -238,13 +250,27 @@ describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s sto
     const pendingWrite = db.doc(`${items}/e`).set({ rank: 9 });
 
     const resumed = await seen.next('snapshot after reconnect');
-    expect([ids(resumed), changesOf(resumed)]).toEqual([
-      ['c', 'd', 'a'],
-      ['added:d', 'modified:a', 'removed:b'],
-    ]);
     await pendingWrite;
-    const next = await seen.next('the pending write');
-    expect([ids(next), changesOf(next)]).toEqual([['c', 'd', 'a', 'e'], ['added:e']]);
+    // The write goes out right after the listen: a store answering the listen's query later may
+    // already show it in the resumed snapshot, else the next one brings it.
+    const caughtUp = ids(resumed).includes('e');
+    const later = caughtUp ? [] : [await seen.next('the pending write')];
+    expect([resumed, ...later].map((s) => [ids(s), changesOf(s)])).toEqual(
+      caughtUp
+        ? [
+            [
+              ['c', 'd', 'a', 'e'],
+              ['added:d', 'added:e', 'modified:a', 'removed:b'],
+            ],
+          ]
+        : [
+            [
+              ['c', 'd', 'a'],
+              ['added:d', 'modified:a', 'removed:b'],
+            ],
+            [['c', 'd', 'a', 'e'], ['added:e']],
+          ],
+    );
     expect((await server.context.store.get(`${items}/e`))?.version).toBe(1);
     stop();
   });

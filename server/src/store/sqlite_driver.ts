@@ -1,10 +1,8 @@
-import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import type Database from 'better-sqlite3';
-import { compositeIndexes, groupIndexes } from './composite_indexes';
+import { DocCache } from './doc_cache';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
-import { indexExemptions } from './index_exemptions';
-import { compositeName, entryPlace, groupIndexName, indexDiff, indexEntries } from './index_keys';
+import { entryPlace, indexDiff, indexEntries, indexSignature } from './index_keys';
 import { connectSqlite, type DocRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { StoredDoc } from './types';
@@ -65,22 +63,12 @@ const migrations: ((db: Database.Database) => void)[] = [
   },
 ];
 
-/** Names the declared indexes (composites, groups, exemptions); a file built for others has its entries rebuilt. */
-function _indexSignature(): number {
-  const text = [
-    ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
-    ...groupIndexes.map((ix) => `group\u0000${ix.collection}\u0000${groupIndexName(ix)}`),
-    ...indexExemptions.map((ex) => `${ex.collection}\u0000-${ex.fields.join(',')}`),
-  ].join('\n');
-  return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
-}
-
 /**
  * Builds every index entry again when the declared indexes differ from those the file was built
  * for (a new file, or one written by a version with other composite indexes or exemptions).
  */
 function _syncIndexes(db: Database.Database): void {
-  const signature = _indexSignature();
+  const signature = indexSignature();
   const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'indexes'").pluck();
   if (getMeta.get() === signature) return;
   db.prepare('DELETE FROM idx').run();
@@ -521,36 +509,5 @@ export class SqliteDriver implements Driver {
     if (this.thread && this.threadUsed && this.db.open)
       await writerThread.request({ op: 'close', ...this.thread });
     if (this.db.open) this.db.close();
-  }
-}
-
-/** A least-recently-used map of decoded documents. */
-class DocCache {
-  private readonly map = new Map<string, StoredDoc>();
-
-  constructor(private readonly capacity: number) {}
-
-  get(path: string): StoredDoc | undefined {
-    const doc = this.map.get(path);
-    if (doc) {
-      this.map.delete(path);
-      this.map.set(path, doc);
-    }
-    return doc;
-  }
-
-  set(path: string, doc: StoredDoc): void {
-    if (this.capacity <= 0) return;
-    this.map.delete(path);
-    this.map.set(path, doc);
-    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
-  }
-
-  delete(path: string): void {
-    this.map.delete(path);
-  }
-
-  clear(): void {
-    this.map.clear();
   }
 }
