@@ -1,5 +1,5 @@
 import type { IndexKind } from './index_keys';
-import type { StoredDoc } from './types';
+import type { CommitEvent, StoredDoc } from './types';
 
 /** One side of a key range; keys are the byte strings of index_keys.ts. */
 export interface KeyBound {
@@ -20,13 +20,18 @@ export interface IndexHit {
   id: string;
 }
 
-/** A document's change inside a commit group: `before` is null for a create, `after` for a delete. */
+/**
+ * A document's change inside a commit group: `before` is null for a create, `after` for a delete.
+ * `seq` and `commitMicros` are those of its commit; a commit's mutations are consecutive.
+ */
 export interface Mutation {
   path: string;
   collection: string;
   id: string;
   before: StoredDoc | null;
   after: StoredDoc | null;
+  seq: number;
+  commitMicros: number;
 }
 
 export interface DriverMeta {
@@ -58,8 +63,22 @@ export interface Driver {
    * The engine never overlaps two calls.
    */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  /** Applies every mutation, in order, and the meta, atomically; durable when it resolves. */
+  /**
+   * Applies every mutation, in order, and the meta, atomically; durable when it resolves. Each
+   * commit's changes also go into the change log in the same transaction (see `changesSince`).
+   */
   apply(mutations: Mutation[], meta: DriverMeta): Promise<void>;
+  /**
+   * The logged commits after `afterSeq`, in seq order, at most `limit`, as every process stored
+   * them. Seqs are dense, so a first entry above `afterSeq + 1` (or none while `readMeta().seq`
+   * is higher) means the older ones were pruned: the log keeps commits for a limited age and count.
+   */
+  changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]>;
+  /**
+   * Calls `wake` soon after another process commits, where the storage can tell (a database
+   * server's notifications); drivers without it are polled through `sync`. Answers a stop function.
+   */
+  watch?(wake: () => void): () => void;
   readMeta(): Promise<DriverMeta>;
   /**
    * Notices commits made by another process on the same storage (an operator command): drops

@@ -9,6 +9,7 @@ import {
   Timestamp,
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
+import { ChangeFeed, type FeedOptions } from './change_feed';
 import type { Driver, DriverMeta, Mutation } from './driver';
 import { copyQuery, LiveQueries } from './live_queries';
 import { checkQuery, runQuery } from './query';
@@ -28,6 +29,8 @@ import { applyWrite, checkWrite, deepFreeze } from './writes';
 export interface StoreOptions {
   /** The clock commit times come from, in milliseconds since the epoch (tests move it). */
   now?: () => number;
+  /** How this store follows other processes' commits on the same storage. */
+  feed?: FeedOptions;
 }
 
 /** The most writes one commit may carry. */
@@ -100,6 +103,9 @@ export class DocumentStore implements Store {
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
   private readonly live: LiveQueries;
+  private readonly feed: ChangeFeed;
+  /** Another process committed since the meta was last read. */
+  private stale = false;
   /** Retried transactions run one at a time, so contention cannot starve them. */
   private retryChain: Promise<void> = Promise.resolve();
 
@@ -115,7 +121,25 @@ export class DocumentStore implements Store {
     });
     // A failed read shows as the first commit's failure.
     this.opened.catch(() => {});
-    this.live = new LiveQueries(driver, log);
+    this.live = new LiveQueries(
+      driver,
+      log,
+      async () => {
+        // Read first, then drop what the driver holds: the reads after it see at least that.
+        const { lastCommitMicros } = await driver.readMeta();
+        this._synced();
+        return lastCommitMicros;
+      },
+      () => this.feed.listening(),
+    );
+    this.feed = new ChangeFeed(
+      driver,
+      this.live,
+      log,
+      this.opened.then(() => this.meta.seq),
+      () => this._synced(),
+      options.feed,
+    );
     // Commit times follow the wall clock (kept strictly increasing at commit), never `performance.now()`.
     const now = options.now ?? Date.now;
     this.nowMicros = () => Math.floor(now() * 1000);
@@ -128,7 +152,7 @@ export class DocumentStore implements Store {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (this.driver.sync()) return this._resync().then(() => this.driver.getDoc(path));
+    if (this._synced()) return this._resync().then(() => this.driver.getDoc(path));
     return this.driver.getDoc(path);
   }
 
@@ -138,12 +162,21 @@ export class DocumentStore implements Store {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (this.driver.sync()) return this._resync().then(() => runQuery(this.driver, query));
+    if (this._synced()) return this._resync().then(() => runQuery(this.driver, query));
     return runQuery(this.driver, query);
+  }
+
+  /** Whether another process committed since the storage was last asked; if so, the feed reads its commits. */
+  private _synced(): boolean {
+    if (!this.driver.sync()) return false;
+    this.stale = true;
+    this.feed.wake();
+    return true;
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
   private async _resync(): Promise<void> {
+    this.stale = false;
     const stored = await this.driver.readMeta();
     this.meta = {
       lastCommitMicros: Math.max(this.meta.lastCommitMicros, stored.lastCommitMicros),
@@ -291,7 +324,7 @@ export class DocumentStore implements Store {
       await this.opened;
       // Holding the write lock from the first read to the last write: another process cannot slip in.
       group = await this.driver.exclusive(async () => {
-        if (this.driver.sync()) await this._resync();
+        if (this._synced() || this.stale) await this._resync();
         const prepared = await this._prepare(batch);
         if (prepared.done.length > 0) await this.driver.apply(prepared.mutations, prepared.meta);
         return prepared;
@@ -305,9 +338,10 @@ export class DocumentStore implements Store {
     const { done, meta } = group;
     if (done.length === 0) return;
     this.meta = meta;
-    for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
+    const events = done.map((d) => d.event).filter((e) => e.changes.length > 0);
+    for (const event of events) this._emit(event);
     // Listeners hear of a commit before its caller does, as when they were all run in one go.
-    await this.live.notify(done.flatMap((d) => d.event.changes));
+    await this.feed.local(events);
     for (const d of done) d.pending.resolve(d.result);
   }
 
@@ -370,8 +404,14 @@ export class DocumentStore implements Store {
         pending.reject(e);
       }
     }
-    const mutations: Mutation[] = done.flatMap((d) =>
-      d.event.changes.map((c) => ({ ...c, collection: collectionOf(c.path), id: idOf(c.path) })),
+    const mutations: Mutation[] = done.flatMap(({ event }) =>
+      event.changes.map((c) => ({
+        ...c,
+        collection: collectionOf(c.path),
+        id: idOf(c.path),
+        seq: event.seq,
+        commitMicros: event.commitTime.micros,
+      })),
     );
     return { done, meta, mutations };
   }
@@ -428,6 +468,7 @@ export class DocumentStore implements Store {
     this.closed = true;
     this.live.beginClosing();
     await this._flushNext();
+    await this.feed.stop();
     await this.live.close();
     this.commitListeners.clear();
     this.driver.close();

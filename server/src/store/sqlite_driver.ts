@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
+import {
+  defaultLogRetention,
+  type LogRetention,
+  type LogRow,
+  logRows,
+  pruneStep,
+  readLogRow,
+} from './change_log';
 import { compositeIndexes, groupIndexes } from './composite_indexes';
 import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
 import {
@@ -13,7 +21,7 @@ import {
   IndexKind,
   indexDiff,
 } from './index_keys';
-import type { StoredDoc } from './types';
+import type { CommitEvent, StoredDoc } from './types';
 import { deepFreeze } from './writes';
 
 /**
@@ -43,6 +51,11 @@ CREATE TABLE IF NOT EXISTS idx (
   PRIMARY KEY (collection, field, kind, key, id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY,
+  commit_us INTEGER NOT NULL,
+  changes TEXT NOT NULL
+);
 `;
 
 /** The layout `schema` describes, kept in SQLite's user_version. */
@@ -166,6 +179,10 @@ export class SqliteDriver implements Driver {
     | 'putMeta'
     | 'getMeta'
     | 'dataVersion'
+    | 'putChange'
+    | 'oldestChange'
+    | 'pruneChanges'
+    | 'changesSince'
     | 'begin'
     | 'commit'
     | 'rollback',
@@ -179,7 +196,11 @@ export class SqliteDriver implements Driver {
   /** Changes when another connection commits. */
   private dataVersion: number;
 
-  constructor(file: string, options: { cacheSize?: number; sync?: SqliteSync } = {}) {
+  constructor(
+    file: string,
+    options: { cacheSize?: number; sync?: SqliteSync; retention?: LogRetention } = {},
+  ) {
+    const retention = options.retention ?? defaultLogRetention;
     this.cache = new DocCache(options.cacheSize ?? 20_000);
     this.db = openSqliteDatabase(file, options.sync);
     this.sql = {
@@ -210,6 +231,16 @@ export class SqliteDriver implements Driver {
       ),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
+      putChange: this.db.prepare('INSERT INTO changes (seq, commit_us, changes) VALUES (?, ?, ?)'),
+      oldestChange: this.db.prepare(
+        'SELECT seq, commit_us AS commitMicros FROM changes ORDER BY seq LIMIT 1',
+      ),
+      pruneChanges: this.db.prepare(
+        'DELETE FROM changes WHERE seq <= @upTo AND (seq <= @bySize OR commit_us < @beforeMicros)',
+      ),
+      changesSince: this.db.prepare(
+        'SELECT seq, commit_us AS commitMicros, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      ),
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
@@ -217,8 +248,18 @@ export class SqliteDriver implements Driver {
     this.dataVersion = this.sql.dataVersion.get() as number;
     this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
       for (const m of mutations) this._applyOne(m);
+      const rows = logRows(mutations);
+      for (const row of rows) this.sql.putChange.run(row.seq, row.commitMicros, row.changes);
       this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
       this.sql.putMeta.run('seq', meta.seq);
+      const newest = rows[rows.length - 1];
+      if (!newest) return;
+      const step = pruneStep(
+        this.sql.oldestChange.get() as { seq: number; commitMicros: number } | undefined,
+        newest,
+        retention,
+      );
+      if (step) this.sql.pruneChanges.run(step);
     });
   }
 
@@ -380,6 +421,10 @@ export class SqliteDriver implements Driver {
       if (m.after) this.cache.set(m.path, m.after);
       else this.cache.delete(m.path);
     }
+  }
+
+  async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
+    return (this.sql.changesSince.all(afterSeq, limit) as LogRow[]).map(readLogRow);
   }
 
   sync(): boolean {
