@@ -21,6 +21,15 @@ const schema = z.object({
    * process but may lose the last commits on a power cut or system crash.
    */
   KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
+  /**
+   * How long, and for how many commits at most, the change log keeps each commit: instances sharing
+   * the store read it to keep their live listeners current; one that falls further behind reads its
+   * listeners' results again instead.
+   */
+  KELVOOR_CHANGE_LOG_MINUTES: z.coerce.number().positive().max(10_080).default(10),
+  KELVOOR_CHANGE_LOG_MAX_COMMITS: z.coerce.number().int().min(100).default(100_000),
+  /** How often, while listeners exist, an instance checks the store for other instances' commits. */
+  KELVOOR_FEED_POLL_MS: z.coerce.number().int().min(1).max(10_000).default(5),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** The zone whose local day and clock the daily alarm follows. */
@@ -254,6 +263,8 @@ export type Config = Readonly<{
   publicUrl: string | undefined;
   store: 'sqlite' | 'memory';
   sqliteSync: 'full' | 'normal';
+  changeLog: Readonly<{ maxAgeMs: number; maxEntries: number }>;
+  feedPollMs: number;
   appDir: string;
   timeZone: string;
   /** Minutes after local midnight. */
@@ -336,6 +347,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
     sqliteSync: e.KELVOOR_SQLITE_SYNC,
+    changeLog: {
+      maxAgeMs: Math.round(e.KELVOOR_CHANGE_LOG_MINUTES * 60_000),
+      maxEntries: e.KELVOOR_CHANGE_LOG_MAX_COMMITS,
+    },
+    feedPollMs: e.KELVOOR_FEED_POLL_MS,
     appDir: resolve(e.KELVOOR_APP_DIR),
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,

@@ -51,6 +51,9 @@ interface Routes {
   byRange: Map<string, IntervalTree<Listener>>;
 }
 
+/** Reads of a listener's query in a row that may be thrown away because another process committed meanwhile. */
+const maxTornReads = 5;
+
 function entryName(kind: IndexKind, field: string, key: string): string {
   return `${kind}\u0000${field}\u0000${key}`;
 }
@@ -201,6 +204,7 @@ export class LiveQueries {
     l.busy = true;
     const run = (async () => {
       let initial = first;
+      let torn = 0;
       do {
         l.dirty = false;
         try {
@@ -208,6 +212,14 @@ export class LiveQueries {
           const docs = await this._result(l);
           const ceiling = await this.stored();
           if (!l.active) break;
+          // Another process committed while the query read: its index and its documents may come
+          // from different moments. Read again (a few times at most) rather than show a mix.
+          if (ceiling !== floor && torn < maxTornReads) {
+            torn++;
+            l.dirty = true;
+            continue;
+          }
+          torn = 0;
           l.floor = floor;
           l.ceiling = ceiling;
           this._refresh(l, docs, initial);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { consoleLog, type Log } from '../log';
+import type { LogRetention } from './change_log';
 import { DocumentStore, type StoreOptions } from './engine';
 import { MemoryDriver } from './memory_driver';
 import { SqliteDriver, type SqliteSync } from './sqlite_driver';
@@ -18,7 +19,7 @@ export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {
 export function openSqliteStore(
   file: string,
   log: Log = consoleLog,
-  options: StoreOptions & { cacheSize?: number; sync?: SqliteSync } = {},
+  options: StoreOptions & { cacheSize?: number; sync?: SqliteSync; retention?: LogRetention } = {},
 ): DocumentStore {
   return new DocumentStore(new SqliteDriver(file, options), log, options);
 }
@@ -29,11 +30,17 @@ export function storeFile(dataDir: string): string {
 
 /** The store the settings ask for: "memory", or SQLite in `<dataDir>/kelvoor.db`. */
 export function openStore(
-  config: Pick<Config, 'store' | 'dataDir'> & Partial<Pick<Config, 'sqliteSync'>>,
+  config: Pick<Config, 'store' | 'dataDir'> &
+    Partial<Pick<Config, 'sqliteSync' | 'changeLog' | 'feedPollMs'>>,
   log: Log = consoleLog,
   options: StoreOptions = {},
 ): DocumentStore {
   if (config.store === 'memory') return openMemoryStore(log, options);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStore(storeFile(config.dataDir), log, { ...options, sync: config.sqliteSync });
+  return openSqliteStore(storeFile(config.dataDir), log, {
+    ...options,
+    sync: config.sqliteSync,
+    retention: config.changeLog,
+    feed: { pollMs: config.feedPollMs, ...options.feed },
+  });
 }
