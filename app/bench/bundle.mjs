@@ -1,5 +1,5 @@
 // Builds the app (unless it is up to date) and prints the size of the JS a browser fetches to show
-// /sign-in (the entry, its static imports, and the welcome screen's lazy chunk with its static
+// /sign-in (the entry, its static imports and start-up steps, and the welcome screen's lazy chunk with its static
 // imports) and of all JS the build emits: gzip, and the brotli files the server sends.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -23,6 +23,8 @@ function follow(key) {
   for (const next of chunk.imports ?? []) follow(next);
 }
 follow('index.html');
+// The entry starts in steps, each a dynamic import that the page preloads.
+for (const step of manifest['index.html'].dynamicImports ?? []) follow(step);
 follow(firstScreen);
 
 const gzipKb = (file) => gzipSync(readFileSync(join(dist, file))).length / 1024;

@@ -36,7 +36,25 @@ interface Figures {
   lcpMs: number;
   tbtMs: number;
   fcpMs: number;
+  ttiMs: number;
   clsMilli: number;
+}
+
+/** One Lighthouse run; a failed trace recording (it happens on a loaded machine) is tried again. */
+async function audit(url: string, attempts = 3) {
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const failure = result.lhr.runtimeError;
+    if (!failure) return result;
+    if (attempt >= attempts) throw new Error(`Lighthouse: ${failure.message}`);
+    console.error(`Lighthouse run failed (${failure.code}), trying again`);
+  }
 }
 
 const server = await startTestServer(appDir ? { KELVOOR_APP_DIR: appDir } : {});
@@ -48,17 +66,10 @@ try {
   for (const path of paths) {
     const figures: Figures[] = [];
     for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(`${server.url}${path}`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-      });
-      if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
+      const result = await audit(`${server.url}${path}`);
       const { categories, audits } = result.lhr;
       const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
       const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
-      if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
       figures.push({
         performance: score('performance'),
         accessibility: score('accessibility'),
@@ -67,6 +78,7 @@ try {
         lcpMs: value('largest-contentful-paint'),
         tbtMs: value('total-blocking-time'),
         fcpMs: value('first-contentful-paint'),
+        ttiMs: value('interactive'),
         clsMilli: value('cumulative-layout-shift') * 1000,
       });
       const reports = process.env.BENCH_REPORTS;
@@ -94,6 +106,8 @@ try {
     console.log(`${prefix}lcp_ms: ${m('lcpMs')} ms`);
     console.log(`${prefix}tbt_ms: ${m('tbtMs')} ms`);
     console.log(`${prefix}fcp_ms: ${m('fcpMs')} ms`);
+    // When the screen itself is drawn and answering; LCP may be the launch screen's paint.
+    console.log(`${prefix}tti_ms: ${m('ttiMs')} ms`);
     console.log(`${prefix}cls: ${(m('clsMilli') / 1000).toFixed(3)} score`);
   }
 } finally {

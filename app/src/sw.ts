@@ -4,6 +4,9 @@ import {
   launchCache,
   launchKey,
   parsePushPayload,
+  rememberPushId,
+  seenPushesCache,
+  seenPushesKey,
   skipWaitingNote,
   type WorkerNote,
 } from './platform/web/push_protocol';
@@ -93,12 +96,31 @@ function _tell(client: Client, note: WorkerNote): void {
   client.postMessage(note);
 }
 
+let seenPushes: Promise<unknown> = Promise.resolve();
+
+/** Whether a push with this id comes for the first time; one at a time, so two copies cannot both pass. */
+function _firstTime(id: string): Promise<boolean> {
+  const check = seenPushes.then(async () => {
+    const cache = await caches.open(seenPushesCache);
+    const stored = await cache.match(seenPushesKey);
+    const seen: unknown = stored ? await stored.json().catch(() => []) : [];
+    const next = rememberPushId(Array.isArray(seen) ? seen.filter((s) => typeof s === 'string') : [], id);
+    if (next) await cache.put(seenPushesKey, new Response(JSON.stringify(next)));
+    return next !== null;
+  });
+  seenPushes = check.catch(() => undefined);
+  // Showing a push twice is better than losing one to a cache that fails.
+  return check.catch(() => true);
+}
+
 /**
  * A push while the app is in front goes to the page, which shows its own notice; otherwise the
  * system shows it. The server wrote title and body in the language stored with the subscription.
  */
 async function _onPush(text: string | null): Promise<void> {
   const { message, tag } = parsePushPayload(text);
+  const id = message.data.pushId;
+  if (id && !(await _firstTime(id))) return;
   const shown = (await _appWindows()).filter((c) => c.visibilityState === 'visible');
   if (shown.length > 0) {
     for (const client of shown) _tell(client, { kind: 'push', message });

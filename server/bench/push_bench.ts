@@ -144,6 +144,8 @@ try {
   print('push_refused', last.refused, 'requests');
   print('read_p99_during_fanout_ms', percentile(during, 0.99), 'ms');
   print('read_p99_idle_ms', percentile(idle, 0.99), 'ms');
+  // The longest stall: queueing the alarm for everyone is the one stretch of work in one piece.
+  print('read_max_during_fanout_ms', Math.max(...during), 'ms');
   print('read_count_during_fanout', during.length, 'reads');
   db.close();
   await server.close();

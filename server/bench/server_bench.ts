@@ -23,7 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { wireProtocolVersion } from '@kelvoor/contract/wire';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
@@ -52,8 +52,8 @@ type ServerReply =
   /** ID tokens of accounts of their own. */
   | { type: 'accounts'; tokens: string[] }
   | { type: 'memory'; heapUsed: number }
-  /** Commits per store transaction since the previous ask. */
-  | { type: 'groups'; sizes: number[] };
+  /** Commits per store transaction since the previous ask, and the server's event loop delay meanwhile. */
+  | { type: 'groups'; sizes: number[]; delayP99Ms: number };
 
 // ------------------------------------------------------------------ the server processes
 
@@ -91,6 +91,8 @@ async function serve(): Promise<void> {
   const url = await server.listen();
   const { idToken } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
   const groups = recordGroups(server.context.store);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   process.send?.({ type: 'ready', url, token: idToken } satisfies ServerReply);
   serveMessages(
     async () => {
@@ -98,7 +100,11 @@ async function serve(): Promise<void> {
       rmSync(dataDir, { recursive: true, force: true });
     },
     async (type, message) => {
-      if (type === 'groups') process.send?.({ type: 'groups', sizes: groups.take() } satisfies ServerReply);
+      if (type === 'groups') {
+        const delayP99Ms = delay.percentile(99) / 1e6;
+        delay.reset();
+        process.send?.({ type: 'groups', sizes: groups.take(), delayP99Ms } satisfies ServerReply);
+      }
       if (type !== 'accounts') return;
       const tokens: string[] = [];
       for (let i = 0; i < (message as { count: number }).count; i++)
@@ -398,6 +404,7 @@ async function commitRate(url: string, server: ServerProcess, wsUrl: string): Pr
   let rawStored = 0;
   let bareSent = 0;
   const allSizes: number[] = [];
+  const delays: number[] = [];
   let n = 1;
   for (let s = 0; s < commitSlices; s++) {
     await server.ask('groups', { type: 'groups' });
@@ -410,8 +417,9 @@ async function commitRate(url: string, server: ServerProcess, wsUrl: string): Pr
         }
       }),
     );
-    const { sizes } = await server.ask('groups', { type: 'groups' });
+    const { sizes, delayP99Ms } = await server.ask('groups', { type: 'groups' });
     allSizes.push(...sizes);
+    delays.push(delayP99Ms);
     // The same group sizes, in the same order, for as long.
     rawStored += raw.run(sizes, slice);
     const bareEnd = performance.now() + slice * 1000;
@@ -431,10 +439,15 @@ async function commitRate(url: string, server: ServerProcess, wsUrl: string): Pr
   rmSync(rawDir, { recursive: true, force: true });
   const perSecond = stored / commitSeconds;
   const rawPerSecond = rawStored / commitSeconds;
+  console.log(
+    `# commit baseline: raw better-sqlite3 in this process's main thread (same tables, index rows, group sizes, sync); the server writes with KELVOOR_SQLITE_WRITER=${loadConfig(process.env).sqliteWriter}`,
+  );
   print('commit_per_s', perSecond, 'commits/s');
   print('sqlite_raw_commit_per_s', rawPerSecond, 'commits/s');
   print('commit_vs_raw_x', perSecond / rawPerSecond, 'x');
   print('commit_group_mean', mean(allSizes), 'commits');
+  // The server's event loop while the commits came in: the median of the slices' p99.
+  print('commit_event_loop_delay_p99_ms', percentile(delays, 0.5), 'ms');
   // What the socket work of these commits alone allows: a ceiling for any store behind it.
   print('commit_bare_ws_per_s', bareSent / commitSeconds, 'commits/s');
   print('bare_ws_vs_raw_x', bareSent / commitSeconds / rawPerSecond, 'x');

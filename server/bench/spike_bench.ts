@@ -5,26 +5,36 @@
  * process on SQLite; a bare HTTP server in another child takes the same PUTs, spread the same way,
  * as the baseline. Prints one `name: value unit` line per figure:
  *   spike_post_p50_ms / spike_post_p99_ms   a whole post, from asking for the address to the answer of finalize
- *   spike_put_p50_ms, spike_bare_put_p50_ms, spike_put_vs_bare_x   the PUT alone, against the bare server
+ *   spike_put_p50_ms, spike_bare_put_p50_ms, spike_put_vs_bare_x   the PUT alone (p50), against the bare
+ *     server writing the same bytes as durably, spread the same way, in the same run (p99s beside them)
  *   spike_feed_visible_p99_ms   from sending finalize to the post in each friend's live feed
  *   spike_posts_per_s, spike_errors
- *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS; BENCH_CPU_PROF=<folder> profiles the server process)
+ *   spike_server_loop_delay_p99_ms / _max_ms, spike_server_cpu_ms   the server's event loop and CPU time during the posts
+ *   spike_client_loop_delay_p99_ms   the busiest client process's loop: high means the clients, not the server, lag
+ * The users are shared among BENCH_CLIENT_PROCS client processes (4); latencies across processes
+ * are taken on the shared wall clock.
+ *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS; BENCH_CPU_PROF=<folder>
+ *   profiles the server and the clients during the posts)
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { type IntervalHistogram, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { friendPath, Timestamp, videosCollection } from '@kelvoor/contract';
+import { cycleVideoQueries, friendPath, Timestamp, videosCollection } from '@kelvoor/contract';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
+import type { Query } from '../../app/src/platform/ports';
 import { silentLog } from '../src/log';
 import { createProfile } from '../src/profiles/profiles';
 import { publishAlarmNow } from '../src/schedule/scheduler';
-import { createKelvoorServer } from '../src/server';
+import { createKelvoorServer, listenBacklog } from '../src/server';
 import { setDoc } from '../src/store/documents';
 import type { Write } from '../src/store/types';
 import { allowAllRules } from '../src/testing/allow_all_rules';
@@ -36,7 +46,59 @@ const friendsEach = 20;
 const clip = readFileSync(new URL('../demo/clips/cheers.mp4', import.meta.url));
 
 type Reply =
-  { type: 'ready'; url: string; tokens: string[]; uids: string[] } | { type: 'alarm'; triggerMs: number };
+  | { type: 'ready'; url: string; tokens: string[]; uids: string[] }
+  | { type: 'alarm'; triggerMs: number }
+  | { type: 'watching' }
+  | { type: 'watched'; loop: LoopDelay };
+
+interface LoopDelay {
+  p99Ms: number;
+  maxMs: number;
+  /** CPU time of the process over the stretch, all its threads. */
+  cpuMs: number;
+}
+
+function loopDelayOf(histogram: IntervalHistogram, cpu: NodeJS.CpuUsage): LoopDelay {
+  const used = process.cpuUsage(cpu);
+  return {
+    p99Ms: histogram.percentile(99) / 1e6,
+    maxMs: histogram.max / 1e6,
+    cpuMs: (used.user + used.system) / 1000,
+  };
+}
+
+/**
+ * Watches the event loop from `start` to `stop`, and with BENCH_CPU_PROF=<folder> profiles that
+ * stretch alone, without the set-up before it.
+ */
+function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise<LoopDelay> } {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  const folder = process.env.BENCH_CPU_PROF;
+  const session = folder ? new Session() : null;
+  let cpu = process.cpuUsage();
+  return {
+    async start() {
+      if (session) {
+        session.connect();
+        await session.post('Profiler.enable');
+        await session.post('Profiler.setSamplingInterval', { interval: 200 });
+        await session.post('Profiler.start');
+      }
+      histogram.enable();
+      cpu = process.cpuUsage();
+    },
+    async stop() {
+      histogram.disable();
+      const delay = loopDelayOf(histogram, cpu);
+      if (session) {
+        const { profile } = await session.post('Profiler.stop');
+        writeFileSync(join(folder!, `spike-${profileAs}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+        session.disconnect();
+      }
+      return delay;
+    },
+  };
+}
 
 /** The friends of user i: the ten before and the ten after, round the circle. */
 function friendsOf(i: number): number[] {
@@ -69,8 +131,16 @@ async function serve(): Promise<void> {
     friendsOf(i).map((f) => setDoc(friendPath(uid, uids[f]!), friendship)),
   );
   for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
+  // The friendships' own reactions (visibility, pushes) are done before the spike starts.
+  await server.context.triggers.idle();
+  const watch = loopWatch('server');
   process.on('message', async (message: { type: string }) => {
-    if (message.type === 'alarm') {
+    if (message.type === 'watch') {
+      await watch.start();
+      process.send?.({ type: 'watching' } satisfies Reply);
+    } else if (message.type === 'watched') {
+      process.send?.({ type: 'watched', loop: await watch.stop() } satisfies Reply);
+    } else if (message.type === 'alarm') {
       const cycle = await publishAlarmNow(server.context);
       process.send?.({ type: 'alarm', triggerMs: cycle.triggerMs } satisfies Reply);
     } else if (message.type === 'stop') {
@@ -82,30 +152,44 @@ async function serve(): Promise<void> {
   process.send?.({ type: 'ready', url, tokens, uids } satisfies Reply);
 }
 
-/** The baseline: takes a PUT, reads the whole body, answers 200. */
+/**
+ * The baseline: a bare HTTP server that writes each PUT's bytes to a file of its own, made as
+ * durable as an upload (fsync before close), renames it into place and answers 200. It takes
+ * connections with the server's own backlog.
+ */
 function serveBare(): void {
+  const folder = mkdtempSync(join(tmpdir(), 'kelvoor-spike-bare-'));
+  let n = 0;
   const server = createServer((request, response) => {
-    request.on('data', () => {});
-    request.on('end', () => response.writeHead(200).end());
+    const name = join(folder, String(n++));
+    pipeline(request, createWriteStream(`${name}.tmp`, { flags: 'wx', flush: true }))
+      .then(() => rename(`${name}.tmp`, name))
+      .then(
+        () => response.writeHead(200).end(),
+        () => response.writeHead(500).end(),
+      );
   });
-  server.listen(0, '127.0.0.1', () => {
+  server.listen(0, '127.0.0.1', listenBacklog, () => {
     process.send?.({ type: 'ready', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
   });
   process.on('message', (message: { type: string }) => {
-    if (message.type === 'stop') server.close(() => process.exit(0));
+    if (message.type !== 'stop') return;
+    server.close(() => {
+      rmSync(folder, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }
 
-function child(role: string): { process: ChildProcess; next<T>(type: string): Promise<T> } {
+interface Child {
+  process: ChildProcess;
+  next<T>(type: string): Promise<T>;
+}
+
+function child(role: string, env: Record<string, string> = {}): Child {
   const proc = fork(fileURLToPath(import.meta.url), [role], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(role === '--serve' && process.env.BENCH_CPU_PROF
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-        : []),
-    ],
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '4' },
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '4', ...env },
   });
   return {
     process: proc,
@@ -126,6 +210,11 @@ function stop(c: { process: ChildProcess }): Promise<void> {
     c.process.on('exit', () => resolve());
     c.process.send({ type: 'stop' });
   });
+}
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable between the bench's processes. */
+function clockMs(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 async function call(
@@ -152,109 +241,236 @@ async function put(url: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** Runs `task(i)` for every user, started evenly over the spread. */
-function spread<T>(task: (i: number) => Promise<T>): Promise<PromiseSettledResult<T>[]> {
+/** Runs `task(i)` for each of `users`, user i starting `i / userCount` of the spread after `atMs`. */
+function spread<T>(
+  users: number[],
+  atMs: number,
+  task: (i: number) => Promise<T>,
+): Promise<PromiseSettledResult<T>[]> {
   return Promise.allSettled(
-    Array.from(
-      { length: userCount },
-      (_, i) =>
+    users.map(
+      (i) =>
         new Promise<T>((resolve, reject) => {
-          setTimeout(() => task(i).then(resolve, reject), (i * spreadMs) / userCount);
+          setTimeout(() => task(i).then(resolve, reject), atMs + (i * spreadMs) / userCount - clockMs());
         }),
     ),
   );
 }
 
-async function main(): Promise<void> {
-  const server = child('--serve');
-  const bare = child('--serve-bare');
-  const [ready, bareReady] = await Promise.all([
-    server.next<Extract<Reply, { type: 'ready' }>>('ready'),
-    bare.next<{ url: string }>('ready'),
-  ]);
-  const { url, tokens, uids } = ready;
+interface ClientSetup {
+  type: 'setup';
+  url: string;
+  bareUrl: string;
+  users: number[];
+  tokens: string[];
+  uids: string[];
+  cycleStartMs: number;
+}
+
+interface ClientResults {
+  type: 'results';
+  posts: number[];
+  puts: number[];
+  barePuts: number[];
+  errors: string[];
+  /** Storage key → when its finalize was sent (clockMs). */
+  sent: [string, number][];
+  /** [storage key, clockMs] per delivery of a friend's post to a feed. */
+  seen: [string, number][];
+  loop: LoopDelay;
+}
+
+/**
+ * A share of the users, in a process of its own, so that the clients' own work (HTTP, decoding
+ * snapshots) does not queue behind one event loop and count against the server.
+ */
+function serveClients(): void {
+  let setup: ClientSetup;
   const dbs: LocalDocumentDb[] = [];
-  try {
-    // Every user's shared feed of the cycle, live, as the feed screen holds it once unlocked; a
-    // post's friends note when it arrives. The cycle opens once the feeds are listening.
-    const alarm = server.next<{ type: 'alarm'; triggerMs: number }>('alarm');
-    server.process.send({ type: 'alarm' });
-    const cycleStart = Timestamp.fromMillis((await alarm).triggerMs);
-    const sentAt = new Map<string, number>();
-    const visible: number[] = [];
-    await Promise.all(
-      tokens.map(
-        (token, i) =>
-          new Promise<void>((resolve) => {
-            const db = new LocalDocumentDb({
-              url: `${url.replace(/^http/, 'ws')}/db`,
-              getIdToken: async () => token,
-              WebSocket: WebSocket as unknown as SocketConstructor,
-              requestTimeoutMs: 120_000,
-            });
-            dbs.push(db);
-            const seen = new Set<string>();
-            db.collection(videosCollection)
-              .where('visibleTo', 'array-contains', uids[i]!)
-              .where('createdAt', '>=', cycleStart)
-              .orderBy('createdAt', 'desc')
-              .onSnapshot((snap) => {
-                const now = performance.now();
+  const seen: [string, number][] = [];
+  const sent: [string, number][] = [];
+  const watch = loopWatch(`clients`);
+  let results: Omit<ClientResults, 'type' | 'sent' | 'seen' | 'loop'> = {
+    posts: [],
+    puts: [],
+    barePuts: [],
+    errors: [],
+  };
+  // fetch says only "fetch failed"; what failed is in its cause.
+  const reasonOf = (e: unknown) =>
+    `${String(e)}${e instanceof Error && e.cause ? ` (${String(e.cause)})` : ''}`;
+  const failures = (settled: PromiseSettledResult<unknown>[]) =>
+    settled.flatMap((p) => (p.status === 'rejected' ? [reasonOf(p.reason)] : []));
+  const values = (settled: PromiseSettledResult<number>[]) =>
+    settled.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []));
+  process.on('message', async (message: { type: string; atMs?: number }) => {
+    if (message.type === 'setup') {
+      setup = message as ClientSetup;
+      const cycleStart = Timestamp.fromMillis(setup.cycleStartMs);
+      // Every user's shared feed of the cycle, live, as the feed screen holds it once unlocked.
+      await Promise.all(
+        setup.users.map(
+          (_, k) =>
+            new Promise<void>((resolve) => {
+              const db = new LocalDocumentDb({
+                url: `${setup.url.replace(/^http/, 'ws')}/db`,
+                getIdToken: async () => setup.tokens[k]!,
+                WebSocket: WebSocket as unknown as SocketConstructor,
+                requestTimeoutMs: 120_000,
+              });
+              dbs.push(db);
+              const mine = new Set<string>();
+              const shape = cycleVideoQueries.shared(setup.uids[k]!, cycleStart);
+              let query: Query = db.collection(videosCollection);
+              for (const f of shape.filters) query = query.where(f.field, f.op, f.value);
+              for (const o of shape.orderBy) query = query.orderBy(o.field, o.direction);
+              query.onSnapshot((snap) => {
+                const now = clockMs();
                 for (const doc of snap.docs) {
                   const key = doc.data()?.storageKey;
-                  if (typeof key !== 'string' || seen.has(key) || doc.data()?.userId === uids[i]) continue;
-                  seen.add(key);
-                  const sent = sentAt.get(key);
-                  if (sent !== undefined) visible.push(now - sent);
+                  if (typeof key !== 'string' || mine.has(key) || doc.data()?.userId === setup.uids[k])
+                    continue;
+                  mine.add(key);
+                  seen.push([key, now]);
                 }
                 resolve();
               });
-          }),
-      ),
+            }),
+        ),
+      );
+      process.send?.({ type: 'listening' });
+    } else if (message.type === 'bare') {
+      const settled = await spread(setup.users, message.atMs!, () => put(`${setup.bareUrl}/videos/x.mp4`));
+      results.barePuts = values(settled);
+      results.errors.push(...failures(settled));
+      process.send?.({ type: 'bareDone' });
+    } else if (message.type === 'post') {
+      await watch.start();
+      const token = (i: number) => setup.tokens[setup.users.indexOf(i)]!;
+      const settled = await spread(setup.users, message.atMs!, async (i) => {
+        const t0 = performance.now();
+        const { uploadUrl, storageKey } = await call(setup.url, 'createR2VideoUpload', null, token(i));
+        results.puts.push(await put(new URL(uploadUrl!, setup.url).href));
+        sent.push([storageKey!, clockMs()]);
+        await call(
+          setup.url,
+          'finalizeR2Post',
+          { storageKey, durationMs: 4000, caption: 'Proost' },
+          token(i),
+        );
+        return performance.now() - t0;
+      });
+      results.posts = values(settled);
+      results.errors.push(...failures(settled));
+      process.send?.({ type: 'posted', ok: results.posts.length });
+    } else if (message.type === 'count') {
+      process.send?.({ type: 'counted', seen: seen.length });
+    } else if (message.type === 'report') {
+      const loop = await watch.stop();
+      process.send?.({ type: 'results', ...results, sent, seen, loop } satisfies ClientResults);
+      results = { posts: [], puts: [], barePuts: [], errors: [] };
+    } else if (message.type === 'stop') {
+      for (const db of dbs) db.close();
+      process.exit(0);
+    }
+  });
+  process.send?.({ type: 'ready' });
+}
+
+async function main(): Promise<void> {
+  const clientCount = Math.max(1, Math.min(Number(process.env.BENCH_CLIENT_PROCS ?? 4), userCount));
+  const server = child('--serve');
+  const bare = child('--serve-bare');
+  const clients = Array.from({ length: clientCount }, () => child('--clients'));
+  const [ready, bareReady] = await Promise.all([
+    server.next<Extract<Reply, { type: 'ready' }>>('ready'),
+    bare.next<{ url: string }>('ready'),
+    ...clients.map((c) => c.next('ready')),
+  ]);
+  const { url, tokens, uids } = ready;
+  const all = <T>(type: string, message: (c: Child, k: number) => object): Promise<T[]> =>
+    Promise.all(
+      clients.map((c, k) => {
+        const reply = c.next<T>(type);
+        c.process.send(message(c, k));
+        return reply;
+      }),
     );
+  try {
+    // The cycle opens before the feeds listen; each post's friends note when it arrives.
+    const alarm = server.next<{ type: 'alarm'; triggerMs: number }>('alarm');
+    server.process.send({ type: 'alarm' });
+    const cycleStartMs = (await alarm).triggerMs;
+    const usersOf = (k: number) => uids.map((_, i) => i).filter((i) => i % clientCount === k);
+    await all('listening', (_, k) => ({
+      type: 'setup',
+      url,
+      bareUrl: bareReady.url,
+      users: usersOf(k),
+      tokens: usersOf(k).map((i) => tokens[i]!),
+      uids: usersOf(k).map((i) => uids[i]!),
+      cycleStartMs,
+    }));
+    // Every process starts its share at the same moment, a little ahead, on the shared clock.
+    const soon = () => clockMs() + 300;
+    const bareAt = soon();
+    await all('bareDone', () => ({ type: 'bare', atMs: bareAt }));
 
-    const bareSamples = await spread(() => put(`${bareReady.url}/videos/x.mp4`));
-
-    const puts: number[] = [];
-    const start = performance.now();
-    const posts = await spread(async (i) => {
-      const t0 = performance.now();
-      const { uploadUrl, storageKey } = await call(url, 'createR2VideoUpload', null, tokens[i]!);
-      puts.push(await put(new URL(uploadUrl!, url).href));
-      sentAt.set(storageKey!, performance.now());
-      await call(url, 'finalizeR2Post', { storageKey, durationMs: 4000, caption: 'Proost' }, tokens[i]!);
-      return performance.now() - t0;
-    });
-    const elapsed = performance.now() - start;
+    const watching = server.next('watching');
+    server.process.send({ type: 'watch' });
+    await watching;
+    const postAt = soon();
+    const posted = await all<{ ok: number }>('posted', () => ({ type: 'post', atMs: postAt }));
+    const elapsed = clockMs() - postAt;
     // Each post reaches its 20 friends; wait a moment for the last of them.
-    const expected = posts.filter((p) => p.status === 'fulfilled').length * friendsEach;
+    const expected = posted.reduce((sum, p) => sum + p.ok, 0) * friendsEach;
     const deadline = performance.now() + 10_000;
-    while (visible.length < expected && performance.now() < deadline)
+    for (;;) {
+      const counts = await all<{ seen: number }>('counted', () => ({ type: 'count' }));
+      if (counts.reduce((sum, c) => sum + c.seen, 0) >= expected || performance.now() > deadline) break;
       await new Promise((r) => setTimeout(r, 20));
+    }
+    const watched = server.next<Extract<Reply, { type: 'watched' }>>('watched');
+    server.process.send({ type: 'watched' });
+    const serverLoop = (await watched).loop;
+    const results = await all<ClientResults>('results', () => ({ type: 'report' }));
 
-    const ok = posts.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []));
-    const failed = posts.filter((p) => p.status === 'rejected') as PromiseRejectedResult[];
-    const bareOk = bareSamples.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []));
+    const sent = new Map(results.flatMap((r) => r.sent));
+    const visible = results.flatMap((r) =>
+      r.seen.flatMap(([key, at]) => (sent.has(key) ? [at - sent.get(key)!] : [])),
+    );
+    const ok = results.flatMap((r) => r.posts);
+    const puts = results.flatMap((r) => r.puts);
+    const barePuts = results.flatMap((r) => r.barePuts);
+    const errors = results.flatMap((r) => r.errors);
     print('spike_users', userCount, 'users');
+    print('spike_client_processes', clientCount, 'processes');
     print('spike_posts_per_s', ok.length / (elapsed / 1000), 'posts/s');
     print('spike_post_p50_ms', percentile(ok, 0.5), 'ms');
     print('spike_post_p99_ms', percentile(ok, 0.99), 'ms');
     print('spike_put_p50_ms', percentile(puts, 0.5), 'ms');
-    print('spike_bare_put_p50_ms', percentile(bareOk, 0.5), 'ms');
-    print('spike_put_vs_bare_x', percentile(puts, 0.5) / percentile(bareOk, 0.5), 'x');
+    print('spike_bare_put_p50_ms', percentile(barePuts, 0.5), 'ms');
+    print('spike_put_p99_ms', percentile(puts, 0.99), 'ms');
+    print('spike_bare_put_p99_ms', percentile(barePuts, 0.99), 'ms');
+    print('spike_put_vs_bare_x', percentile(puts, 0.5) / percentile(barePuts, 0.5), 'x');
     print('spike_feed_visible_p50_ms', percentile(visible, 0.5), 'ms');
     print('spike_feed_visible_p99_ms', percentile(visible, 0.99), 'ms');
     print('spike_feed_missing', expected - visible.length, 'deliveries');
-    print('spike_errors', failed.length + (bareSamples.length - bareOk.length), 'errors');
-    for (const f of failed.slice(0, 3)) console.error(`  ${String(f.reason)}`);
+    print('spike_server_loop_delay_p99_ms', serverLoop.p99Ms, 'ms');
+    print('spike_server_loop_delay_max_ms', serverLoop.maxMs, 'ms');
+    print('spike_server_cpu_ms', serverLoop.cpuMs, 'ms');
+    print('spike_client_loop_delay_p99_ms', Math.max(...results.map((r) => r.loop.p99Ms)), 'ms');
+    print('spike_load_average', loadavg()[0]!, '(1 min)');
+    print('spike_errors', errors.length, 'errors');
+    for (const e of errors.slice(0, 3)) console.error(`  ${e}`);
   } finally {
-    for (const db of dbs) db.close();
-    await Promise.all([stop(server), stop(bare)]);
+    await Promise.all([stop(server), stop(bare), ...clients.map(stop)]);
   }
 }
 
 if (process.argv.includes('--serve')) void serve();
 else if (process.argv.includes('--serve-bare')) serveBare();
+else if (process.argv.includes('--clients')) serveClients();
 else
   main().catch((error: unknown) => {
     console.error('Benchmark failed: ', error);

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Timestamp } from '@kelvoor/contract';
 import { silentLog } from '../src/log';
@@ -94,33 +95,51 @@ export async function commitRate(store: Store, writers: number, seconds: number)
   return count / ((performance.now() - start) / 1000);
 }
 
+export interface CommitFigures {
+  store: number;
+  raw: number;
+  groupMean: number;
+  /** The 99th percentile of the event loop's delay while the store committed. */
+  delayP99Ms: number;
+}
+
 /**
  * The store's commit rate next to raw better-sqlite3 storing the same rows in groups of the
- * sizes the store made, in alternating slices; commits per second of each.
+ * sizes the store made, in alternating slices; commits per second of each. The raw side runs in
+ * this thread whichever `writer` the store uses: it is the SQLite work alone.
  */
 export async function commitRateVsRaw(
   dir: string,
   writers: number,
   seconds: number,
-): Promise<{ store: number; raw: number; groupMean: number }> {
-  const store = openSqliteStore(join(dir, 'commits.db'), silentLog);
+  writer: 'thread' | 'inline' = 'inline',
+): Promise<CommitFigures> {
+  const store = openSqliteStore(join(dir, `commits-${writer}.db`), silentLog, { writer });
   await seedCommitDocs(store, writers);
   const groups = recordGroups(store);
-  const raw = new RawCommits(join(dir, 'raw-commits.db'), 'bench', commitIds(writers));
+  const raw = new RawCommits(join(dir, `raw-commits-${writer}.db`), 'bench', commitIds(writers));
   const slices = 5;
   let stored = 0;
   let rawStored = 0;
   const all: number[] = [];
+  const delay = monitorEventLoopDelay({ resolution: 1 });
   for (let s = 0; s < slices; s++) {
     groups.take();
+    delay.enable();
     stored += (await commitRate(store, writers, seconds / slices)) * (seconds / slices);
+    delay.disable();
     const sizes = groups.take();
     all.push(...sizes);
     rawStored += raw.run(sizes, seconds / slices);
   }
   raw.close();
   await store.close();
-  return { store: stored / seconds, raw: rawStored / seconds, groupMean: mean(all) };
+  return {
+    store: stored / seconds,
+    raw: rawStored / seconds,
+    groupMean: mean(all),
+    delayP99Ms: delay.percentile(99) / 1e6,
+  };
 }
 
 /**
@@ -184,59 +203,75 @@ async function feedAtScale(dir: string, total: number): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
+  const only = process.env.BENCH_ONLY?.split(',');
+  const part = (name: string) => !only || only.includes(name);
   try {
-    const store = openSqliteStore(join(dir, 'query.db'), silentLog);
-    const seedStart = performance.now();
-    await seedVideos(store, 200_000, 50, 'target');
-    console.log(`seed_200k_s: ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const query: Query = {
-      collection: 'videos',
-      filters: [{ field: 'visibleTo', op: 'array-contains', value: 'target' }],
-      orderBy: [],
-    };
-    const found = (await store.query(query)).length;
-    if (found !== 50) throw new Error(`expected 50 matches, got ${found}`);
-    const samples = await timeQuery(store, query, 2000);
-    console.log(`query_p50_ms: ${percentile(samples, 50).toFixed(3)} ms`);
-    console.log(`query_p99_ms: ${percentile(samples, 99).toFixed(3)} ms`);
-    const own: Query = {
-      collection: 'videos',
-      filters: [{ field: 'userId', op: '==', value: 'u42' }],
-      orderBy: [{ field: 'createdAt', direction: 'desc' }],
-      limit: 10,
-    };
-    console.log(
-      `query_equality_ordered_p99_ms: ${percentile(await timeQuery(store, own, 2000), 99).toFixed(3)} ms`,
-    );
-    const latest: Query = {
-      collection: 'videos',
-      filters: [{ field: 'createdAt', op: '<=', value: Timestamp.fromMicros(1_700_000_100_000_000) }],
-      orderBy: [{ field: 'createdAt', direction: 'desc' }],
-      limit: 1,
-    };
-    console.log(
-      `query_range_latest_p99_ms: ${percentile(await timeQuery(store, latest, 2000), 99).toFixed(3)} ms`,
-    );
-    await store.close();
-    // Without the decoded-document cache: every document is read and parsed from SQLite.
-    const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, { cacheSize: 0 });
-    const cold = await timeQuery(uncached, query, 2000);
-    console.log(`query_uncached_p99_ms: ${percentile(cold, 99).toFixed(3)} ms`);
-    await uncached.close();
-
-    const commits = await commitRateVsRaw(dir, 50, 10);
-    console.log(`commit_per_s_store: ${commits.store.toFixed(0)} commits/s`);
-    console.log(`sqlite_raw_commit_per_s: ${commits.raw.toFixed(0)} commits/s`);
-    console.log(`commit_vs_raw_x: ${(commits.store / commits.raw).toFixed(2)} x`);
-    console.log(`commit_group_mean: ${commits.groupMean.toFixed(1)} commits`);
-
-    const live = openSqliteStore(join(dir, 'live.db'), silentLog);
-    console.log(`live_commit_ms_10k_listeners: ${(await liveCommitMs(live, 10_000, 500)).toFixed(3)} ms`);
-    await live.close();
-
-    await feedAtScale(dir, Number(process.env.BENCH_FEED_DOCS ?? 1_000_000));
+    if (part('queries')) await queries(dir);
+    if (part('commits')) await commits(dir);
+    if (part('live')) {
+      const live = openSqliteStore(join(dir, 'live.db'), silentLog);
+      console.log(`live_commit_ms_10k_listeners: ${(await liveCommitMs(live, 10_000, 500)).toFixed(3)} ms`);
+      await live.close();
+    }
+    if (part('feed')) await feedAtScale(dir, Number(process.env.BENCH_FEED_DOCS ?? 1_000_000));
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function queries(dir: string): Promise<void> {
+  const store = openSqliteStore(join(dir, 'query.db'), silentLog);
+  const seedStart = performance.now();
+  await seedVideos(store, 200_000, 50, 'target');
+  console.log(`seed_200k_s: ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  const query: Query = {
+    collection: 'videos',
+    filters: [{ field: 'visibleTo', op: 'array-contains', value: 'target' }],
+    orderBy: [],
+  };
+  const found = (await store.query(query)).length;
+  if (found !== 50) throw new Error(`expected 50 matches, got ${found}`);
+  const samples = await timeQuery(store, query, 2000);
+  console.log(`query_p50_ms: ${percentile(samples, 50).toFixed(3)} ms`);
+  console.log(`query_p99_ms: ${percentile(samples, 99).toFixed(3)} ms`);
+  const own: Query = {
+    collection: 'videos',
+    filters: [{ field: 'userId', op: '==', value: 'u42' }],
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit: 10,
+  };
+  console.log(
+    `query_equality_ordered_p99_ms: ${percentile(await timeQuery(store, own, 2000), 99).toFixed(3)} ms`,
+  );
+  const latest: Query = {
+    collection: 'videos',
+    filters: [{ field: 'createdAt', op: '<=', value: Timestamp.fromMicros(1_700_000_100_000_000) }],
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit: 1,
+  };
+  console.log(
+    `query_range_latest_p99_ms: ${percentile(await timeQuery(store, latest, 2000), 99).toFixed(3)} ms`,
+  );
+  await store.close();
+  // Without the decoded-document cache: every document is read and parsed from SQLite.
+  const uncached = openSqliteStore(join(dir, 'query.db'), silentLog, { cacheSize: 0 });
+  const cold = await timeQuery(uncached, query, 2000);
+  console.log(`query_uncached_p99_ms: ${percentile(cold, 99).toFixed(3)} ms`);
+  await uncached.close();
+}
+
+async function commits(dir: string): Promise<void> {
+  console.log(
+    '# commit baseline: raw better-sqlite3 in this thread, same tables, index rows, group sizes and sync; the store writes through its writer thread (inline: on this thread)',
+  );
+  for (const writer of ['thread', 'inline'] as const) {
+    const commits = await commitRateVsRaw(dir, 50, 10, writer);
+    const tag = writer === 'thread' ? '' : '_inline';
+    console.log(`commit_per_s_store${tag}: ${commits.store.toFixed(0)} commits/s`);
+    console.log(`sqlite_raw_commit_per_s${tag}: ${commits.raw.toFixed(0)} commits/s`);
+    console.log(`commit_vs_raw_x${tag}: ${(commits.store / commits.raw).toFixed(2)} x`);
+    console.log(`commit_group_mean${tag}: ${commits.groupMean.toFixed(1)} commits`);
+    console.log(`event_loop_delay_p99_ms${tag}: ${commits.delayP99Ms.toFixed(2)} ms`);
   }
 }
 

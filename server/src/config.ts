@@ -30,6 +30,11 @@ const schema = z.object({
   KELVOOR_CHANGE_LOG_MAX_COMMITS: z.coerce.number().int().min(100).default(100_000),
   /** How often, while listeners exist, an instance checks the store for other instances' commits. */
   KELVOOR_FEED_POLL_MS: z.coerce.number().int().min(1).max(10_000).default(5),
+  /**
+   * Where the SQLite store writes its commit groups: `thread`, a worker thread of its own, so the
+   * event loop serves requests while a group is made durable; `inline`, on the event loop.
+   */
+  KELVOOR_SQLITE_WRITER: z.enum(['thread', 'inline']).default('inline'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** The zone whose local day and clock the daily alarm follows. */
@@ -147,6 +152,12 @@ const schema = z.object({
     .int()
     .min(1000)
     .default(10 * 60 * 1000),
+  /**
+   * How long the instance doing the singular work (schedule, alarm pushes, expiry and clean-up
+   * jobs) holds it per renewal. When it stops renewing, another instance takes over about this
+   * long later. Instances' clocks must agree to well within it.
+   */
+  KELVOOR_LEASE_MS: z.coerce.number().int().min(1000).max(600_000).default(10_000),
   /** scrypt cost as a power of two; 17 in service, lower only in tests. */
   KELVOOR_SCRYPT_COST_LOG2: z.coerce.number().int().min(10).max(20).default(17),
   /** Sign-ups one client address may make per hour. */
@@ -209,6 +220,8 @@ const schema = z.object({
   KELVOOR_PUSH_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(10_000),
   /** Pushes on their way at once. */
   KELVOOR_PUSH_CONCURRENCY: z.coerce.number().int().min(1).max(1000).default(16),
+  /** Worker threads that encrypt and send the pushes, off the thread that answers requests. */
+  KELVOOR_PUSH_THREADS: z.coerce.number().int().min(1).max(64).default(2),
   /** Likes of one video within this time after a like push come as one push ("3 people liked…"). */
   KELVOOR_PUSH_COLLAPSE_MS: z.coerce
     .number()
@@ -265,6 +278,7 @@ export type Config = Readonly<{
   sqliteSync: 'full' | 'normal';
   changeLog: Readonly<{ maxAgeMs: number; maxEntries: number }>;
   feedPollMs: number;
+  sqliteWriter: 'thread' | 'inline';
   appDir: string;
   timeZone: string;
   /** Minutes after local midnight. */
@@ -289,6 +303,7 @@ export type Config = Readonly<{
   /** Per account: `count` writes at once, refilled steadily at `count` per `periodMs`. */
   writeLimits: Readonly<Record<WriteLimitKind, Readonly<{ count: number; periodMs: number }>>>;
   uploadSweepMs: number;
+  leaseMs: number;
   videoMaxBytes: number;
   videoTtlMs: number;
   expiredRetentionMs: number;
@@ -309,6 +324,7 @@ export type Config = Readonly<{
     subject: string;
     timeoutMs: number;
     concurrency: number;
+    threads: number;
     collapseMs: number;
     socialPerHour: number;
   }>;
@@ -352,6 +368,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxEntries: e.KELVOOR_CHANGE_LOG_MAX_COMMITS,
     },
     feedPollMs: e.KELVOOR_FEED_POLL_MS,
+    sqliteWriter: e.KELVOOR_SQLITE_WRITER,
     appDir: resolve(e.KELVOOR_APP_DIR),
     timeZone: e.KELVOOR_TIME_ZONE,
     alarmRange: e.KELVOOR_ALARM_RANGE,
@@ -393,6 +410,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       likes: { count: e.KELVOOR_LIMIT_LIKES_PER_MINUTE, periodMs: 60_000 },
     },
     uploadSweepMs: e.KELVOOR_UPLOAD_SWEEP_MS,
+    leaseMs: e.KELVOOR_LEASE_MS,
     videoMaxBytes: e.KELVOOR_VIDEO_MAX_BYTES,
     videoTtlMs: Math.round(e.KELVOOR_VIDEO_TTL_HOURS * 3_600_000),
     expiredRetentionMs: Math.round(e.KELVOOR_EXPIRED_RETENTION_HOURS * 3_600_000),
@@ -414,6 +432,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         (e.PUBLIC_URL?.startsWith('https:') ? e.PUBLIC_URL : 'mailto:operator@localhost'),
       timeoutMs: e.KELVOOR_PUSH_TIMEOUT_MS,
       concurrency: e.KELVOOR_PUSH_CONCURRENCY,
+      threads: e.KELVOOR_PUSH_THREADS,
       collapseMs: e.KELVOOR_PUSH_COLLAPSE_MS,
       socialPerHour: e.KELVOOR_PUSH_SOCIAL_PER_HOUR,
     },

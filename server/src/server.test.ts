@@ -18,6 +18,9 @@ import {
   testConfig,
 } from './testing/start_test_server';
 
+// vi.waitFor gives up after a second by default, less than a loaded machine can take.
+const settleLimit = { timeout: 20_000 };
+
 const mp4 = readFileSync(new URL('./functions/fixtures/tiny.mp4', import.meta.url));
 const minute = 60_000;
 
@@ -194,7 +197,7 @@ describe('one clock', () => {
 
     // The next cycle starts by the server's clock: the scheduler publishes it, and the feed locks again.
     t.advance(every);
-    await vi.waitFor(async () => expect(await cycles()).toBe(2));
+    await vi.waitFor(async () => expect(await cycles()).toBe(2), settleLimit);
     await expect(ctx.documentRules.authorizeGet(ctx.store, asAnn, bobsVideo!.path)).rejects.toThrow(
       /No permission/,
     );

@@ -18,6 +18,7 @@ import { registerAuthRoutes } from './http/auth_routes';
 import { type DbSocket, type DocumentRules, registerDbSocket } from './http/db_socket';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
+import { SingularJobs } from './lease/singular_jobs';
 import { consoleLog, type Log } from './log';
 import { createMailer } from './mail/mailer';
 import { createObjects } from './objects/objects';
@@ -72,8 +73,13 @@ export interface KelvoorServer {
   /** The address it listens on, once `listen` has resolved. */
   url(): string;
   listen(): Promise<string>;
-  /** Starts the areas' scheduled jobs: only the serving process runs them. `close` stops them. */
+  /**
+   * Starts the areas' scheduled jobs: only serving processes run them, and of those only the one
+   * holding the jobs lease in the store. `close` stops them and gives the lease up.
+   */
   startJobs(): Promise<void>;
+  /** The jobs lease once `startJobs` ran. */
+  readonly jobs: SingularJobs | undefined;
   close(): Promise<void>;
 }
 
@@ -100,7 +106,7 @@ export function openServerContext(
     clock,
     isSuspended: (uid) => isSuspended(store, uid),
   });
-  const objects = createObjects(config, now);
+  const objects = createObjects(config, store, now);
   const push = new Pushes({ config, clock, store, log });
   const areas = options.areas ?? serverAreas;
   const accountCleanups: AccountCleanup[] = areas.flatMap(({ name, onAccountDeleted }) =>
@@ -142,6 +148,9 @@ function _operatorSecret(config: Config): Buffer {
   return loadOrCreateSecret(join(config.dataDir, 'operator.secret'));
 }
 
+/** Connections waiting to be accepted; Linux caps it at net.core.somaxconn. */
+export const listenBacklog = 4096;
+
 export async function createKelvoorServer(
   config: Config,
   log: Log = consoleLog,
@@ -149,6 +158,9 @@ export async function createKelvoorServer(
 ): Promise<KelvoorServer> {
   const { context, close: closeContext } = openServerContext(config, log, options);
   const areas = options.areas ?? serverAreas;
+  // Earlier versions kept used upload addresses in a file; they now live in the store.
+  if (config.store === 'sqlite')
+    await context.objects.uploads.importFile(join(config.dataDir, 'objects', 'used_uploads'));
   const operatorSecret = _operatorSecret(config);
 
   const { http } = config;
@@ -181,6 +193,7 @@ export async function createKelvoorServer(
     log,
     clock: context.clock,
     limits: config.dbSocket,
+    spend: context.auth.sharedSpend('dbCommits'),
   });
   await registerFunctions(app, context, options.functions ?? areas.flatMap((a) => a.functions ?? []), {
     deadlineMs: config.functionDeadlineMs,
@@ -195,8 +208,7 @@ export async function createKelvoorServer(
 
   let address = '';
   let closed = false;
-  const jobs: { stop(): void }[] = [];
-  let jobsStarted = false;
+  let jobs: SingularJobs | undefined;
   return {
     app,
     context,
@@ -204,21 +216,27 @@ export async function createKelvoorServer(
     operatorSecret,
     url: () => address,
     async listen() {
-      address = await app.listen({ port: config.port, host: config.host });
+      // At the alarm every phone connects at once: new connections wait in the kernel's queue
+      // (up to its own limit, net.core.somaxconn) instead of being dropped past Node's 511.
+      address = await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
       address = address.replace('[::1]', 'localhost').replace('0.0.0.0', '127.0.0.1');
       return address;
     },
+    get jobs() {
+      return jobs;
+    },
     async startJobs() {
-      if (jobsStarted || closed) return;
-      jobsStarted = true;
-      for (const area of areas) {
-        for (const job of area.jobs ?? []) jobs.push(await job.start(context));
-      }
+      if (jobs || closed) return;
+      jobs = new SingularJobs(
+        context,
+        areas.flatMap((area) => area.jobs ?? []),
+      );
+      await jobs.start();
     },
     async close() {
       if (closed) return;
       closed = true;
-      for (const job of jobs.splice(0)) job.stop();
+      await jobs?.stop();
       await app.close();
       await closeContext();
     },

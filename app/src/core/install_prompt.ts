@@ -19,6 +19,21 @@ function _set(value: InstallOffer): void {
   for (const listener of [...listeners]) listener();
 }
 
+function _keep(event: Event): void {
+  deferred = event as InstallPromptEvent;
+  _set({
+    kind: 'prompt',
+    install: async () => {
+      const prompt = deferred;
+      if (!prompt) return;
+      deferred = null;
+      await prompt.prompt();
+      const { outcome } = await prompt.userChoice;
+      if (outcome === 'accepted') _set(null);
+    },
+  });
+}
+
 function _isStandalone(): boolean {
   return (
     window.matchMedia?.('(display-mode: standalone)').matches === true ||
@@ -36,25 +51,15 @@ export function needsManualInstall(userAgent: string, standalone: boolean, hasPu
 
 /**
  * Catches the browser's install offer, which fires once, early, and may come before any screen
- * is shown. Call once at start.
+ * is shown. Call once at start, with the offer if one came before the app had loaded.
  */
-export function watchInstallOffer(): void {
+export function watchInstallOffer(earlier: Event | null = null): void {
   if (needsManualInstall(navigator.userAgent, _isStandalone(), 'PushManager' in window))
     _set({ kind: 'ios' });
+  if (earlier) _keep(earlier);
   window.addEventListener('beforeinstallprompt', (event) => {
     event.preventDefault();
-    deferred = event as InstallPromptEvent;
-    _set({
-      kind: 'prompt',
-      install: async () => {
-        const prompt = deferred;
-        if (!prompt) return;
-        deferred = null;
-        await prompt.prompt();
-        const { outcome } = await prompt.userChoice;
-        if (outcome === 'accepted') _set(null);
-      },
-    });
+    _keep(event);
   });
   window.addEventListener('appinstalled', () => {
     deferred = null;

@@ -31,6 +31,7 @@ export const accentButtonSx = {
   '&.Mui-disabled': { bgcolor: palette.accent, color: palette.onAccent, opacity: 0.5 },
 } as const;
 
+/** The platform's own UI font; index.html's first paint names the same list. */
 export const fontFamily =
   'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "DejaVu Sans", Arial, sans-serif';
 

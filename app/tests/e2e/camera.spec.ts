@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Timestamp, type Value } from '@kelvoor/contract';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
-import { operator as runOperator, setHidden } from './fixtures/app_session';
+import { operator as runOperator, setHidden, stopPageTime } from './fixtures/app_session';
 
 /*
  * Recording and posting in a real Chromium (fake camera and microphone) against a real server in
@@ -175,15 +175,20 @@ test('record, preview, post: the server holds the post, and the camera is locked
   // Closed for longer than the grace an upload still gets after the window.
   await setWindowEnd(Timestamp.fromMillis(Date.now() - t.context.config.uploadGraceMs - 1_000));
   const post = page.getByRole('button', { name: "Plaats 'm!" });
+  const postStarted = Date.now();
   await post.click();
   const failure = page.getByRole('alert').filter({ hasText: 'Uploaden mislukt: ' });
   await expect(failure).toBeVisible({ timeout: 60_000 });
+  // The address is asked for after compressing, and the retry compresses again: it gets three
+  // times what this attempt took, on top of the test's own time.
+  const attemptMs = Date.now() - postStarted;
+  test.setTimeout(test.info().timeout + 3 * attemptMs);
   const [noticeBox, postBox] = [await failure.boundingBox(), await post.boundingBox()];
   expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(postBox!.y);
   await page.screenshot({ path: test.info().outputPath('post_failed.png') });
   await setWindowEnd(schedule!.data.windowEnd!);
   await post.click();
-  await atPath(page, '/feed', { timeout: 60_000 });
+  await atPath(page, '/feed', { timeout: Math.max(60_000, 3 * attemptMs) });
   // The capture pages are gone, and with them the camera.
   await expect(page.getByRole('heading', { name: 'Nieuwe bak' })).toHaveCount(0);
   await expect(page.getByTestId('camera-preview')).toHaveCount(0);
@@ -332,10 +337,11 @@ test('a recording left running stops by itself at the 30th tick and opens the pr
   page,
   context,
 }) => {
-  await page.clock.install();
   await alarm();
   await openCameraAs(page, context);
   await liveTrack(page);
+  // A second of the test's is no tick: only the test moves the page's time.
+  await stopPageTime(page);
   await recordButton(page).click();
   await expect(timer(page)).toHaveText('0:00 / 0:30');
   await page.clock.runFor(29_000);
@@ -345,6 +351,8 @@ test('a recording left running stops by itself at the 30th tick and opens the pr
     String(29 / 30),
   );
   await page.clock.runFor(1_000);
+  // The rest (the preview's player, the page's transition) runs on the clock again.
+  await page.clock.resume();
   await expect(page.getByTestId('clip').locator('video')).toBeVisible();
   await expect(timer(page)).toHaveCount(0);
 

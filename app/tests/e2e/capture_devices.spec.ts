@@ -107,10 +107,16 @@ test.describe('recording, playback and compression', () => {
         enableAudio: true,
       });
       await connection.initialize();
+      // The span the recorder ran, at least and at most: a loaded machine stretches the wait.
+      const startAsked = performance.now();
       await connection.startVideoRecording();
+      const started = performance.now();
       await new Promise((r) => setTimeout(r, 2500));
+      const stopAsked = performance.now();
       const file = await connection.stopVideoRecording();
+      const recordedMs = { min: stopAsked - started, max: performance.now() - startAsked };
       await connection.dispose();
+      const source = await videoTrackFacts(new Uint8Array(await file.blob.arrayBuffer()));
 
       const player = new WebVideoPlayer(file);
       await player.initialize();
@@ -130,6 +136,8 @@ test.describe('recording, playback and compression', () => {
       );
       return {
         type: file.type,
+        recordedMs,
+        source,
         played,
         released,
         out: out && { ...out, read: undefined },
@@ -139,15 +147,20 @@ test.describe('recording, playback and compression', () => {
       };
     });
     expect(result.type).toBe('video/webm');
-    expect(result.played.durationMs).toBeGreaterThan(2000);
-    expect(result.played.durationMs).toBeLessThan(4000);
+    // Finite, and as long as the recorder ran: at most its whole run, at least its video track and
+    // the time between the start and the stop, less the camera's first frame (which can come late).
+    expect(result.played.durationMs).toBeLessThan(result.recordedMs.max + 250);
+    expect(result.played.durationMs).toBeGreaterThanOrEqual(result.source.seconds * 1000 - 50);
+    expect(result.played.durationMs).toBeGreaterThan(result.recordedMs.min - 500);
     expect(result.released).toEqual({ src: null, readyState: 0 });
     expect(result.out).toMatchObject({ type: 'video/mp4', videoCodec: 'avc', audioCodec: 'opus' });
     expect(Math.min(result.out!.width, result.out!.height)).toBeLessThanOrEqual(720);
     expect((result.out!.width % 2) + (result.out!.height % 2)).toBe(0);
     expect(result.bytes).toBe(result.out!.length);
-    // Scaling runs ahead of the encoder: the last frames must still arrive, at 30 per second.
-    const seconds = result.played.durationMs / 1000;
+    // Scaling runs ahead of the encoder: the last frames must still arrive, at 30 per second. The
+    // reference is the recording's video track: under load the camera's last frame can come well
+    // before the sound ends, and the file's duration is the longer of the two.
+    const seconds = result.source.seconds;
     expect(Math.abs(result.track!.seconds - seconds)).toBeLessThan(0.2);
     expect(Math.abs(result.track!.frames - seconds * 30)).toBeLessThanOrEqual(6);
     expect(result.afterCleanup).toMatch(/deleted/);

@@ -1,4 +1,4 @@
-import { blockedByPath, blockedPath, Timestamp } from '@kelvoor/contract';
+import { blockedByPath, blockedPath, likePath, Timestamp } from '@kelvoor/contract';
 import { expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
 import {
@@ -146,11 +146,13 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
   const pageA = await newPage(browser);
   // A's document socket, with a switch that refuses like writes as a failing backend would.
   let refuseLikes = false;
+  let refused = 0;
   await pageA.routeWebSocket(/\/db/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const parsed = typeof message === 'string' ? JSON.parse(message) : null;
       if (refuseLikes && parsed?.type === 'commit' && JSON.stringify(parsed.writes).includes('/likes/')) {
+        refused++;
         ws.send(
           JSON.stringify({
             type: 'error',
@@ -176,14 +178,26 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
   await expect(likeButton(pageB, own)).toHaveCSS('color', 'rgb(255, 190, 0)');
   await expect(likeButton(pageA, own)).toContainText(count(1));
 
-  const likeDocA = () => t.context.store.get(`videos/${own}/likes/${a.uid}`);
+  const likeDocA = () => t.context.store.get(likePath(own, a.uid));
+  // Whether A's like exists after each commit that touched it: the state before and after a double
+  // tap are alike, so only its writes show that both taps have reached the backend.
+  const likeWrites: boolean[] = [];
+  const stopWatching = t.context.store.onCommit((event) => {
+    for (const change of event.changes)
+      if (change.path === likePath(own, a.uid)) likeWrites.push(change.after !== null);
+  });
   await likeButton(pageA, own).dblclick();
+  await expect.poll(() => likeWrites).toEqual([true, false]);
+  stopWatching();
+  await t.context.triggers.idle();
   await expect.poll(async () => (await likeButton(pageA, own).textContent())?.trim()).toBe(count(1));
-  await expect.poll(likeDocA).toBeNull();
+  expect(await likeDocA()).toBeNull();
   await expect(likeButton(pageA, own)).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   refuseLikes = true;
   await likeButton(pageA, own).click();
+  // The like's commit comes after the transaction's read: wait until it was the one refused.
+  await expect.poll(() => refused).toBe(1);
   await expect(likeButton(pageA, own)).toHaveCSS('color', 'rgb(255, 255, 255)');
   expect(await likeDocA()).toBeNull();
   refuseLikes = false;

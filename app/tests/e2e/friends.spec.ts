@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../../../server/src/testing/start_test_server';
+import { stopPageTime } from './fixtures/app_session';
 import { e2eWorld } from './fixtures/e2e_world';
 
 /*
@@ -199,29 +200,50 @@ test('search mode starts with the first character; one search 400 ms after the l
   browser,
 }) => {
   const a = await friendsTabOf(browser, 'Hotel');
-  const searches: { query: string; at: number }[] = [];
-  a.page.on('request', (request) => {
-    if (request.url().endsWith('/functions/searchUsers'))
-      searches.push({ query: JSON.parse(request.postData() ?? '{}').data.query, at: Date.now() });
+  // Only the test moves the page's time, so that a loaded machine's pause between two keys is no
+  // pause of the typist's. Searches and keys are stamped with that time, in the page.
+  await stopPageTime(a.page);
+  await a.page.evaluate(() => {
+    const seen = { searches: [] as { query: string; at: number }[], lastKeyAt: 0 };
+    Object.assign(window, { seen });
+    const fetchOf = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input).endsWith('/functions/searchUsers'))
+        seen.searches.push({ query: JSON.parse(String(init?.body)).data.query, at: Date.now() });
+      return fetchOf(input, init);
+    };
+    document.addEventListener('input', () => Object.assign(seen, { lastKeyAt: Date.now() }), true);
   });
+  const seen = () =>
+    a.page.evaluate(
+      () => (window as unknown as { seen: { searches: { query: string; at: number }[] } }).seen,
+    );
   const field = searchField(a.page);
-  await field.pressSequentially('   ', { delay: 50 });
+  /** Types `text` a key at a time, `gapMs` of the page's time between two keys. */
+  const type = async (text: string, gapMs: number) => {
+    for (const [i, key] of [...text].entries()) {
+      if (i > 0) await a.page.clock.runFor(gapMs);
+      await field.pressSequentially(key);
+    }
+  };
+  await type('   ', 50);
   await expect(a.page.getByText('Typ een gebruikersnaam om te zoeken')).toBeVisible();
   await expect(a.page.getByRole('button', { name: 'Maten uitnodigen' })).toHaveCount(0);
-  await a.page.waitForTimeout(600);
-  expect(searches).toEqual([]);
+  await a.page.clock.runFor(600);
+  expect((await seen()).searches).toEqual([]);
 
   await field.fill('');
   await expect(a.page.getByRole('button', { name: 'Maten uitnodigen' })).toBeVisible();
-  await a.page.evaluate(() =>
-    document.addEventListener('input', () => Object.assign(window, { lastKeyAt: Date.now() }), true),
-  );
-  await field.pressSequentially(' nobody', { delay: 100 });
+  await type(' nobody', 100);
   // Before the search has answered, a non-blank field with no results already says so.
   await expect(a.page.getByText('Geen gebruikers gevonden')).toBeVisible();
-  await expect.poll(() => searches.map((s) => s.query)).toEqual(['nobody']);
-  const lastKeyAt = await a.page.evaluate(() => (window as unknown as { lastKeyAt: number }).lastKeyAt);
-  expect(searches[0]!.at - lastKeyAt).toBeGreaterThanOrEqual(395);
-  await a.page.waitForTimeout(500);
-  expect(searches).toHaveLength(1);
+  await a.page.clock.runFor(399);
+  expect((await seen()).searches).toEqual([]);
+  await a.page.clock.runFor(1);
+  const { lastKeyAt } = await a.page.evaluate(
+    () => (window as unknown as { seen: { lastKeyAt: number } }).seen,
+  );
+  await expect.poll(async () => (await seen()).searches).toEqual([{ query: 'nobody', at: lastKeyAt + 400 }]);
+  await a.page.clock.runFor(500);
+  expect((await seen()).searches).toHaveLength(1);
 });

@@ -191,12 +191,50 @@ test('a tap that starts the app opens the location of its type', async ({ browse
   await atPath(next, '/camera');
 });
 
+test('a push that comes again with the same id is shown once', async ({ browser }) => {
+  const { context, page } = await signedIn(browser);
+  const worker = await serviceWorkerOf(page);
+  const other = await context.newPage();
+  await page.close();
+  const push = (body: string, pushId: string) => ({
+    notification: { title: 'Beer time!', body },
+    data: { type: 'beer_time', pushId },
+  });
+  const shown = () =>
+    worker.evaluate(async () =>
+      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
+        (n) => n.body,
+      ),
+    );
+  // The server sends a push again when it died before the push service's answer reached it.
+  await deliverPush(other, push('first', 'p1'));
+  await deliverPush(other, push('first', 'p1'));
+  await expect.poll(shown).toContain('first');
+  await deliverPush(other, push('second', 'p2'));
+  await expect.poll(shown).toContain('second');
+  expect((await shown()).sort()).toEqual(['first', 'second']);
+});
+
 test('with no app window in front the service worker shows the notification itself', async ({ browser }) => {
   const { context, page } = await signedIn(browser);
   const worker = await serviceWorkerOf(page);
   // A page of another origin gives the CDP session a target while no window of the app is open.
   const other = await context.newPage();
   await page.close();
+  // A closed page stays among the worker's clients for a moment: the push must come after it left.
+  await expect
+    .poll(() =>
+      worker.evaluate(
+        async () =>
+          (
+            await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({
+              type: 'window',
+              includeUncontrolled: true,
+            })
+          ).length,
+      ),
+    )
+    .toBe(0);
   await deliverPush(other, {
     notification: { title: 'Bier!', body: 'Anna posted her drink', tag: 'likes-v1' },
     data: { type: 'friend_post' },

@@ -4,6 +4,14 @@ import { Timestamp } from '../timestamp';
 import type { Data } from '../values';
 import { type DemoPosterDoc, demoPosterDocs } from './demo';
 import type { DocKind } from './document_kind';
+import {
+  type LeaseDoc,
+  leaseDocs,
+  type ScheduleHookDoc,
+  scheduleHookDocs,
+  type UsedUploadDoc,
+  usedUploadDocs,
+} from './instances';
 import { type PushSubscriptionDoc, pushSubscriptionDocs, type WebPushSubscription } from './push';
 import {
   type HeldCommentDoc,
@@ -202,6 +210,20 @@ export const pushSubscriptionSchema = schemaOf<PushSubscriptionDoc>()(
   }),
 );
 
+export const leaseSchema = schemaOf<LeaseDoc>()(
+  z.strictObject({
+    holder: z.string().min(1),
+    expiresAt: timestamp,
+    token: z.number().int().min(1),
+  }),
+);
+
+export const scheduleHookSchema = schemaOf<ScheduleHookDoc>()(z.strictObject({ publishedAt: timestamp }));
+
+export const usedUploadSchema = schemaOf<UsedUploadDoc>()(
+  z.strictObject({ expiresAt: timestamp, claimedAt: timestamp, done: z.boolean() }),
+);
+
 export const demoPosterSchema = schemaOf<DemoPosterDoc>()(
   z.strictObject({
     clip: z.string().min(1),
@@ -231,6 +253,9 @@ export const documentSchemas: readonly { kind: DocKind<unknown>; schema: z.ZodTy
   { kind: heldCommentDocs, schema: heldCommentSchema },
   { kind: pushSubscriptionDocs, schema: pushSubscriptionSchema },
   { kind: demoPosterDocs, schema: demoPosterSchema },
+  { kind: leaseDocs, schema: leaseSchema },
+  { kind: usedUploadDocs, schema: usedUploadSchema },
+  { kind: scheduleHookDocs, schema: scheduleHookSchema },
 ];
 
 /** The schema of the document at `path`, or undefined when no catalogued kind has that path. */

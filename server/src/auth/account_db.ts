@@ -51,6 +51,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_revoked ON sessions(revoked_at);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -74,6 +75,21 @@ CREATE TABLE IF NOT EXISTS throttle (
   count INTEGER NOT NULL,
   PRIMARY KEY (scope, key)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS spend_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  instance TEXT NOT NULL,
+  amount REAL NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS spend_log_at ON spend_log(at);
+CREATE INDEX IF NOT EXISTS spend_log_key ON spend_log(scope, key, at);
+CREATE TABLE IF NOT EXISTS one_time_values (
+  digest TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS external_identities (
   issuer TEXT NOT NULL,
   subject TEXT NOT NULL,
@@ -134,13 +150,17 @@ export class AccountDb {
     });
   }
 
+  /**
+   * Immediate: the write lock is taken before the first read, so that another process on the same
+   * file cannot change what was read before this writes (a deferred one would fail instead).
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
-  /** A transaction of throttle counts only (they live on their own connection). */
+  /** A transaction of throttle counts only (they live on their own connection); immediate as well. */
   countersTransaction<T>(work: () => T): T {
-    return this.counters.transaction(work)();
+    return this.counters.transaction(work).immediate();
   }
 
   close(): void {
@@ -238,6 +258,13 @@ export class AccountDb {
     });
   }
 
+  /** Sessions revoked at or after `at`, by any process on the database, with their accounts. */
+  revokedSessionsSince(at: number): { id: string; uid: string }[] {
+    return this.db
+      .prepare<[number], { id: string; uid: string }>('SELECT id, uid FROM sessions WHERE revoked_at >= ?')
+      .all(at);
+  }
+
   sessionsRevokedSince(at: number): string[] {
     return this.db
       .prepare<[number], { id: string }>('SELECT id FROM sessions WHERE revoked_at >= ?')
@@ -326,6 +353,77 @@ export class AccountDb {
     this.counters
       .prepare('DELETE FROM throttle WHERE scope = ? AND window_start <= ?')
       .run(scope, staleBefore);
+  }
+
+  // ---------------------------------------------------------------- values taken once
+
+  /** Keeps a value until it is taken; expired ones (by `now`) go. */
+  putOneTimeValue(digest: string, value: string, expiresAt: number, now: number): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM one_time_values WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO one_time_values (digest, value, expires_at) VALUES (?, ?, ?)')
+        .run(digest, value, expiresAt);
+    });
+  }
+
+  /** The value, removed in the same statement, so that two instances cannot both have it. */
+  takeOneTimeValue(digest: string): { value: string; expiresAt: number } | undefined {
+    return this.db
+      .prepare<[string], { value: string; expiresAt: number }>(
+        'DELETE FROM one_time_values WHERE digest = ? RETURNING value, expires_at AS expiresAt',
+      )
+      .get(digest);
+  }
+
+  // ---------------------------------------------------------------- allowances spent on every instance
+
+  /**
+   * Adds what `instance` spent since its last call and answers the rows other instances added
+   * after `afterId` (an AUTOINCREMENT id: rows come in commit order, as the write lock orders
+   * them), with the newest id. Rows older than `staleBefore` go.
+   */
+  exchangeSpend(
+    scope: string,
+    instance: string,
+    spent: ReadonlyMap<string, number>,
+    at: number,
+    afterId: number,
+    staleBefore: number,
+  ): { rows: { key: string; amount: number }[]; lastId: number } {
+    const swap = () => {
+      const insert = this.counters.prepare(
+        'INSERT INTO spend_log (scope, key, instance, amount, at) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const [key, amount] of spent) insert.run(scope, key, instance, amount, at);
+      const rows = this.counters
+        .prepare<[number, string, string], { id: number; key: string; amount: number }>(
+          'SELECT id, key, amount FROM spend_log WHERE id > ? AND scope = ? AND instance != ? ORDER BY id',
+        )
+        .all(afterId, scope, instance);
+      const lastId = Math.max(this.lastSpendId(), afterId);
+      if (spent.size > 0) this.counters.prepare('DELETE FROM spend_log WHERE at < ?').run(staleBefore);
+      return { rows, lastId };
+    };
+    // Nothing to add: a read, no write lock.
+    return spent.size > 0 ? this.countersTransaction(swap) : swap();
+  }
+
+  /** The newest row's id, 0 when there is none. */
+  lastSpendId(): number {
+    return (this.counters.prepare('SELECT max(id) FROM spend_log').pluck().get() as number | null) ?? 0;
+  }
+
+  /** What instances other than `instance` spent on `key` since `since`. */
+  spentElsewhere(scope: string, key: string, instance: string, since: number): number {
+    return (
+      (this.counters
+        .prepare(
+          'SELECT sum(amount) FROM spend_log WHERE scope = ? AND key = ? AND at >= ? AND instance != ?',
+        )
+        .pluck()
+        .get(scope, key, since, instance) as number | null) ?? 0
+    );
   }
 
   /** Drops tokens that can no longer be used, and sessions revoked long ago. */

@@ -50,3 +50,26 @@ describe('password hashes', () => {
     await expect(verifyPassword('secret1', 'scrypt$garbled')).resolves.toBe(false);
   });
 });
+
+describe('ID tokens checked before', () => {
+  it('are refused again once they expire or their session is signed out', async () => {
+    const t = await startTestServer();
+    try {
+      const auth = t.server.context.auth;
+      const kept = await auth.signUp('bob@example.com', 'secret1');
+      const ended = await auth.signIn('bob@example.com', 'secret1', '127.0.0.1');
+      for (const session of [kept, ended])
+        await expect(auth.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: kept.user.uid });
+      auth.signOut(ended.refreshToken);
+      await expect(auth.verifyIdToken(ended.idToken)).rejects.toThrow('signed out');
+      const { expiresAtMs } = await auth.verifyIdToken(kept.idToken);
+      // The test clock runs on with the wall clock: a second's margin either side of the expiry.
+      t.advance(expiresAtMs! - t.clock.now() - 1000);
+      await expect(auth.verifyIdToken(kept.idToken)).resolves.toMatchObject({ uid: kept.user.uid });
+      t.advance(2000);
+      await expect(auth.verifyIdToken(kept.idToken)).rejects.toThrow('expired');
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -14,8 +14,10 @@ import { clientKeyOf } from './client_key';
 import { HashQueue } from './hash_queue';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
+import { SpendLedger } from './spend_ledger';
 import { Throttle } from './throttle';
-import type { Caller, EndedSessions, IdTokenVerifier } from './types';
+import type { Caller, EndedSessions, IdTokenVerifier, OneTimeValues, SharedSpend } from './types';
+import { type TokenClaims, VerifiedTokens } from './verified_tokens';
 
 /** What a sign-in, sign-up or refresh hands to the client. */
 export type SessionTokens = AuthTokens;
@@ -50,6 +52,10 @@ const resetTokenLifetime = 60 * minute;
 const issuer = 'kelvoor';
 const minPasswordLength = 6;
 const maxPasswordLength = 1024;
+
+/** How often sessions ended by other instances are looked for, and how far back. */
+const revokedLookMs = 1_000;
+const revokedLookBackMs = 60_000;
 
 /** A refresh token used again this soon by the client that used it is a second tab, not a thief. */
 export const refreshReuseGraceMs = 10_000;
@@ -122,6 +128,7 @@ export class AccountService implements IdTokenVerifier {
   private readonly now: () => number;
   /** Sessions signed out within an ID token's lifetime, with the time they were revoked. */
   private readonly revoked = new Map<string, number>();
+  private readonly verified = new VerifiedTokens();
   /** Failures per client address, across accounts. */
   private readonly failuresPerAddress: Throttle;
   /** Failures per account and address: a guesser elsewhere cannot lock the owner out. */
@@ -139,7 +146,10 @@ export class AccountService implements IdTokenVerifier {
   private readonly closing = new AbortController();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly revokedTimer: NodeJS.Timeout;
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
+  /** This process among those sharing the accounts database. */
+  private readonly instance = randomBytes(9).toString('base64url');
 
   constructor(private readonly options: AccountServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -171,10 +181,13 @@ export class AccountService implements IdTokenVerifier {
     this.dummyHash = hashPassword(_opaqueToken(), options.scryptCostLog2);
     this.pruneTimer = setInterval(() => this._prune(), 60 * minute);
     this.pruneTimer.unref();
+    this.revokedTimer = setInterval(() => this._noticeRevoked(), revokedLookMs);
+    this.revokedTimer.unref();
   }
 
   close(): void {
     clearInterval(this.pruneTimer);
+    clearInterval(this.revokedTimer);
     this.closing.abort();
     this.db.close();
   }
@@ -234,30 +247,47 @@ export class AccountService implements IdTokenVerifier {
     const pair = `${client} ${key}`;
     let row: AccountRow;
     try {
-      // One check at a time per account and address: the same, for guesses at one account.
+      // One check at a time per account and address in this process; across processes the
+      // attempt is counted against the pair and the account before its slow check, in the shared
+      // counts, so that guesses on several instances at once cannot overrun the limit either.
       row = await this._oneAtATime(pair, async () => {
-        const pairBlocked = this.failuresPerPair.blockedFor(pair);
-        if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
-        const delay = signInDelayMs(this.failuresPerAccount.count(key));
-        if (delay > 0) await this._wait(delay);
-        const found = this.db.accountByEmailKey(key);
-        // An account made through Google has no password: it is checked like an unknown address.
-        const stored = found?.passwordHash || (await this.dummyHash);
-        const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
-        if (!found?.passwordHash || !matches) {
-          this.db.countersTransaction(() => {
-            this.failuresPerPair.hit(pair);
-            this.failuresPerAccount.hit(key);
-          });
-          throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
-        }
-        this.db.countersTransaction(() => {
-          // The failures from where the password was then right were the owner's typing, not an attack.
-          this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
-          this.failuresPerPair.reset(pair);
-          this.failuresPerAddress.release(client);
+        const failuresBefore = this.db.countersTransaction(() => {
+          const pairBlocked = this.failuresPerPair.blockedFor(pair);
+          if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
+          const before = this.failuresPerAccount.count(key);
+          this.failuresPerPair.hit(pair);
+          this.failuresPerAccount.hit(key);
+          return before;
         });
-        return found;
+        let counted = true;
+        try {
+          const delay = signInDelayMs(failuresBefore);
+          if (delay > 0) await this._wait(delay);
+          const found = this.db.accountByEmailKey(key);
+          // An account made through Google has no password: it is checked like an unknown address.
+          const stored = found?.passwordHash || (await this.dummyHash);
+          const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
+          if (!found?.passwordHash || !matches) {
+            counted = false;
+            throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
+          }
+          counted = false;
+          this.db.countersTransaction(() => {
+            // The failures from where the password was then right were the owner's typing, not an
+            // attack (this attempt's own count among them).
+            this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
+            this.failuresPerPair.reset(pair);
+            this.failuresPerAddress.release(client);
+          });
+          return found;
+        } finally {
+          // Neither wrong nor right (busy, shutting down): the attempt's counts go back.
+          if (counted)
+            this.db.countersTransaction(() => {
+              this.failuresPerPair.release(pair);
+              this.failuresPerAccount.release(key);
+            });
+        }
       });
     } catch (error) {
       // Only wrong passwords count against the address; refusals for being busy do not.
@@ -317,6 +347,22 @@ export class AccountService implements IdTokenVerifier {
     if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     await this._refuseSuspended(uid);
     return this._startSession(row);
+  }
+
+  /**
+   * The spending of a per-account allowance (`scope`) over every instance on this accounts
+   * database; this instance's share is counted in memory until the next exchange.
+   */
+  sharedSpend(scope: string): SharedSpend {
+    return new SpendLedger(this.db, scope, this.instance, this.now);
+  }
+
+  /** Values taken once, shared by every instance on this accounts database. */
+  oneTimeValues(): OneTimeValues {
+    return {
+      put: (digest, value, expiresAt) => this.db.putOneTimeValue(digest, value, expiresAt, this.now()),
+      take: (digest) => this.db.takeOneTimeValue(digest),
+    };
   }
 
   /** A random secret kept with the accounts, made on first use. */
@@ -393,23 +439,9 @@ export class AccountService implements IdTokenVerifier {
   }
 
   async verifyIdToken(token: string): Promise<Caller> {
-    let payload: { sub?: string; email?: unknown; sid?: unknown; exp?: number };
-    try {
-      ({ payload } = await jwtVerify(
-        token,
-        (header) => {
-          const key = header.kid === undefined ? undefined : this.keys.byKid(header.kid);
-          if (!key) throw new joseErrors.JWKSNoMatchingKey();
-          return key.publicKey;
-        },
-        { issuer, audience: issuer, algorithms: ['EdDSA'], currentDate: new Date(this.now()) },
-      ));
-    } catch (error) {
-      if (error instanceof joseErrors.JWTExpired) {
-        throw refuse('unauthenticated', (t) => t.idTokenExpired);
-      }
-      throw refuse('unauthenticated', (t) => t.idTokenInvalid);
-    }
+    const hasKey = (kid: string) => this.keys.byKid(kid) !== undefined;
+    let payload = this.verified.get(token, this.now(), hasKey);
+    if (!payload) payload = await this._checkIdToken(token);
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') {
       throw refuse('unauthenticated', (t) => t.idTokenInvalid);
     }
@@ -422,6 +454,27 @@ export class AccountService implements IdTokenVerifier {
       sessionId: payload.sid,
       ...(typeof payload.exp === 'number' ? { expiresAtMs: payload.exp * 1000 } : {}),
     };
+  }
+
+  private async _checkIdToken(token: string): Promise<TokenClaims> {
+    try {
+      const { payload, protectedHeader } = await jwtVerify(
+        token,
+        (header) => {
+          const key = header.kid === undefined ? undefined : this.keys.byKid(header.kid);
+          if (!key) throw new joseErrors.JWKSNoMatchingKey();
+          return key.publicKey;
+        },
+        { issuer, audience: issuer, algorithms: ['EdDSA'], currentDate: new Date(this.now()) },
+      );
+      this.verified.add(token, protectedHeader.kid!, payload);
+      return payload;
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) {
+        throw refuse('unauthenticated', (t) => t.idTokenExpired);
+      }
+      throw refuse('unauthenticated', (t) => t.idTokenInvalid);
+    }
   }
 
   // ---------------------------------------------------------------- password reset
@@ -597,6 +650,26 @@ export class AccountService implements IdTokenVerifier {
     this.db.revokeSession(sessionId, at);
     this.revoked.set(sessionId, at);
     this._ended({ uid, sessionId, reason: 'signedOut' });
+  }
+
+  /**
+   * Sessions another instance on the same accounts ended: their ID tokens are refused here too,
+   * and their sockets here are told, within a look's time.
+   */
+  private _noticeRevoked(): void {
+    let rows: { id: string; uid: string }[];
+    try {
+      // A minute back, for clocks that differ between instances; known ones are skipped.
+      rows = this.db.revokedSessionsSince(this.now() - revokedLookBackMs);
+    } catch (error) {
+      this.options.log.error('Reading ended sessions failed: ', error);
+      return;
+    }
+    for (const { id, uid } of rows) {
+      if (this.revoked.has(id)) continue;
+      this.revoked.set(id, this.now());
+      this._ended({ uid, sessionId: id, reason: 'signedOut' });
+    }
   }
 
   private _prune(): void {

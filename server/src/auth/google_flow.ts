@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Clock } from '../clock';
 import type { Log } from '../log';
 import { AuthFailure } from './auth_error';
+import type { OneTimeValues } from './types';
 
 /**
  * Sign-in through an OpenID Connect provider (Google unless told otherwise): the authorization
@@ -218,27 +219,26 @@ export class GoogleFlow {
 
 /**
  * Results of finished flows, each behind a one-time code the app trades in once, within a minute:
- * the browser's address never carries a token.
+ * the browser's address never carries a token. The app may trade it in at another instance than
+ * the one that finished the flow, so the results live in `values`, under a digest of the code.
  */
 export class SignInCodes<T> {
-  private readonly results = new Map<string, { value: T; expiresAt: number }>();
-
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly values: OneTimeValues,
+    private readonly now: () => number,
+    private readonly codec: { encode(value: T): string; decode(text: string): T | undefined },
+  ) {}
 
   issue(value: T): string {
-    const at = this.now();
-    for (const [key, entry] of this.results) if (entry.expiresAt <= at) this.results.delete(key);
     const code = _random();
-    this.results.set(_digest(code), { value, expiresAt: at + 60_000 });
+    this.values.put(_digest(code), this.codec.encode(value), this.now() + 60_000);
     return code;
   }
 
   /** The result, once; undefined for an unknown, used or expired code. */
   take(code: string): T | undefined {
-    const key = _digest(code);
-    const entry = this.results.get(key);
-    this.results.delete(key);
-    return entry && entry.expiresAt > this.now() ? entry.value : undefined;
+    const entry = this.values.take(_digest(code));
+    return entry && entry.expiresAt > this.now() ? this.codec.decode(entry.value) : undefined;
   }
 }
 

@@ -22,3 +22,24 @@ export interface IdTokenVerifier {
   /** Tells, at the moment they end, of sessions whose tokens are refused from now on; returns unsubscribe. */
   onSessionsEnded?(listener: (ended: EndedSessions) => void): () => void;
 }
+
+/**
+ * What every instance spends of one per-account allowance (commits per second), so that an
+ * account spread over several instances gets one allowance. Spending is counted in memory; the
+ * instances swap their sums in batches, so the check on each request stays in memory too.
+ */
+export interface SharedSpend {
+  /** Counts this instance's spending; sent with the next exchange. */
+  spend(key: string, amount?: number): void;
+  /** Sends what this instance spent since the last exchange; answers what the others spent meanwhile, per key. */
+  exchange(): Map<string, number>;
+  /** What the other instances spent on `key` within the last `ms`. */
+  spentElsewhere(key: string, ms: number): number;
+}
+
+/** Values that can be taken once, kept where every instance finds them (the accounts database). */
+export interface OneTimeValues {
+  put(digest: string, value: string, expiresAt: number): void;
+  /** The value, removed as it is read; undefined when there is none. */
+  take(digest: string): { value: string; expiresAt: number } | undefined;
+}

@@ -37,11 +37,14 @@ export const videoFunctions = [
   }),
 ];
 
-/** Expired upload records and the files never posted, for every user. */
+/** Expired upload records and the files never posted, for every user; and used addresses that expired. */
 export const uploadSweep = periodicJob(
   'upload sweep',
   (ctx) => ctx.config.uploadSweepMs,
-  sweepExpiredUploads,
+  async (ctx) => {
+    await sweepExpiredUploads(ctx);
+    await ctx.objects.uploads.prune(ctx.store);
+  },
 );
 
 /**

@@ -9,6 +9,9 @@ import { signUpTestUser, startTestServer, type TestServer } from '../testing/sta
 import { runAccountDeletion } from './account_deletion';
 import { uploadSweep } from './posts';
 
+// vi.waitFor gives up after a second by default, less than a loaded machine can take.
+const settleLimit = { timeout: 20_000 };
+
 const mp4 = readFileSync(new URL('./fixtures/tiny.mp4', import.meta.url));
 const minute = 60_000;
 
@@ -163,14 +166,19 @@ describe('createR2VideoUpload', () => {
     const trigger = await schedule(0);
     // A post one microsecond before the trigger belongs to the previous cycle.
     const ann = await user('ann', { lastPostedAt: Timestamp.fromMicros(trigger.micros - 1) });
+    const issuing = now();
     const first = await upload(ann);
+    const issued = now();
     const second = await upload(ann);
     expect(first.storageKey).toMatch(new RegExp(`^videos/${ann.uid}/[0-9a-f]{32}\\.mp4$`));
     expect(second.storageKey).not.toBe(first.storageKey);
 
     const url = new URL(absolute(first.uploadUrl));
     expect(url.pathname).toBe(`/objects/${first.storageKey}`);
-    expect(Number(url.searchParams.get('exp')) - now()).toBeCloseTo(15 * minute, -3);
+    // Fifteen minutes from the moment it was signed, somewhere within the call.
+    const exp = Number(url.searchParams.get('exp'));
+    expect(exp).toBeGreaterThanOrEqual(issuing + 15 * minute);
+    expect(exp).toBeLessThanOrEqual(issued + 15 * minute);
     expect(url.searchParams.get('max')).toBe(String(50 * 1024 * 1024));
     expect(url.searchParams.get('ct')).toBe('video/mp4');
 
@@ -245,7 +253,7 @@ describe('the upload sweep', () => {
       expect(await records()).toHaveLength(4);
 
       t.advance(uploadSweepMarginMs);
-      await vi.waitFor(async () => expect(await records()).toEqual([]));
+      await vi.waitFor(async () => expect(await records()).toEqual([]), settleLimit);
       const files = await Promise.all([posted, ...parked, unposted].map(exists));
       expect(files).toEqual([true, false, false, false]);
       expect((await videosOf(ann.uid))[0]?.data.storageKey).toBe(posted);

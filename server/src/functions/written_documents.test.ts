@@ -112,6 +112,9 @@ it('every document the server writes while people onboard, edit, post, block and
   const annAgain = await t.server.context.auth.signIn(ann.email, 'ann-password', '127.0.0.1');
 
   const collections = new Set([...written.keys()].map((path) => path.split('/')[0]));
+  // Written only when the day's alarm happens to go off during the test (the time of day decides);
+  // its documents are checked against their schema below all the same.
+  collections.delete('scheduleHooks');
   expect(collections).toEqual(
     new Set([
       'users',
@@ -124,6 +127,8 @@ it('every document the server writes while people onboard, edit, post, block and
       'heldComments',
       'serverMigrations',
       'demoPosters',
+      'leases',
+      'usedUploads',
     ]),
   );
   const matchSchemas = () => {

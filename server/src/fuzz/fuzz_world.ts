@@ -16,9 +16,13 @@ export function fuzzRuns(): number {
   return Number.isInteger(asked) && asked > 0 ? asked : 500;
 }
 
-/** Time one property may take: generous, since the machine may be busy with other suites. */
+/**
+ * Time one property may take: a second a case, which a loaded machine's cases (a quarter of that
+ * when other suites fill every core) stay well within. A server that stops answering is caught per
+ * message, sooner.
+ */
 export function fuzzTimeoutMs(): number {
-  return Math.max(120_000, fuzzRuns() * 200);
+  return Math.max(120_000, fuzzRuns() * 1_000);
 }
 
 /** Parameters for `fc.assert`: the run count, and a seed to replay when `FUZZ_SEED` is set. */
@@ -187,7 +191,8 @@ export const garbage: fc.Arbitrary<string | Buffer> = fc.oneof(
 
 /**
  * A real server keeping its documents and accounts in SQLite, so that a digest can read back
- * everything it stores: every document, every index row and every account table but the throttle counts.
+ * everything it stores: every document, every index row and every account table but the throttle counts and
+ * the allowances spent (which a refused request is meant to leave).
  */
 export class FuzzServer {
   private readonly readers: Database.Database[];
@@ -212,7 +217,7 @@ export class FuzzServer {
       // Throttle counts are what a refused sign-in is meant to leave behind.
       const tables = db
         .prepare<[], { name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'throttle' ORDER BY name",
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('throttle', 'spend_log', 'sqlite_sequence') ORDER BY name",
         )
         .all();
       for (const { name } of tables) {

@@ -207,13 +207,18 @@ describe('throttling of failed sign-ins', () => {
   it('blocks an account for the address that failed 5 times, not for its owner elsewhere', async () => {
     await restart(behindProxy);
     await signUp();
+    // The 15 minutes count from the first failure: the seconds the attempts took are gone from them.
+    const firstFailureAt = Date.now();
     for (let i = 0; i < 5; i++)
       expect((await attempt('alice@example.com', 'wrong!!', from('203.0.113.7'))).status).toBe(401);
     const blocked = await attempt('alice@example.com', 'secret1', from('203.0.113.7'));
+    const tookS = (Date.now() - firstFailureAt) / 1000;
     expect(blocked.status).toBe(429);
     expect(errorOf(blocked)?.code).toBe('auth/too-many-requests');
     expect(errorOf(blocked)?.message).toMatch(/Try again in 15 minutes/);
-    expect(blocked.headers.get('retry-after')).toBe('900');
+    const retryAfter = Number(blocked.headers.get('retry-after'));
+    expect(retryAfter).toBeLessThanOrEqual(900);
+    expect(retryAfter).toBeGreaterThanOrEqual(900 - Math.ceil(tookS));
     // The owner, elsewhere, gets in at once; the same address may still use another account.
     const owner = await attempt('alice@example.com', 'secret1', from('198.51.100.1'));
     expect(owner.status).toBe(200);

@@ -118,7 +118,20 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
   const googleFlow = config.google
     ? new GoogleFlow(config.google, auth.secret('google-flow'), context.clock, log)
     : null;
-  const googleCodes = new SignInCodes<GoogleOutcome>(() => context.clock.now());
+  const googleCodes = new SignInCodes<GoogleOutcome>(auth.oneTimeValues(), () => context.clock.now(), {
+    encode: (outcome) =>
+      JSON.stringify(
+        'uid' in outcome
+          ? outcome
+          : { failure: { code: outcome.failure.code, texts: outcome.failure.texts } },
+      ),
+    decode: (text) => {
+      const parsed = JSON.parse(text) as { uid: string } | { failure: Pick<AuthFailure, 'code' | 'texts'> };
+      return 'uid' in parsed
+        ? parsed
+        : { failure: new AuthFailure(parsed.failure.code, parsed.failure.texts) };
+    },
+  });
 
   function flowCookie(req: FastifyRequest, value: string, maxAgeMs: number): string {
     const secure = linkBase(req).startsWith('https:') ? '; Secure' : '';

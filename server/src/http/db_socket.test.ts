@@ -360,11 +360,14 @@ it('fails a write with "unavailable" when the server cannot be reached in time',
 });
 
 describe('a server with tight limits', () => {
+  // Long enough that a loaded machine signs a connection in well within it: the tests open
+  // connections that sign in later, and one that is refused halfway through.
+  const authTimeoutMs = 1_500;
   let server: TestServer;
   beforeAll(async () => {
     const env = {
       KELVOOR_DB_MAX_BUFFERED_BYTES: String(64 * 1024),
-      KELVOOR_DB_AUTH_TIMEOUT_MS: '300',
+      KELVOOR_DB_AUTH_TIMEOUT_MS: String(authTimeoutMs),
       KELVOOR_DB_MAX_SOCKETS_PER_ACCOUNT: '2',
       KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: '3',
       KELVOOR_DB_MAX_COMMITS_PER_SECOND: '2',
@@ -380,7 +383,7 @@ describe('a server with tight limits', () => {
     const never = await RawClient.open(server.dbUrl);
     const signedIn = await RawClient.open(server.dbUrl, idToken);
     const refused = await RawClient.open(server.dbUrl, idToken);
-    await pause(250);
+    await pause(authTimeoutMs / 2);
     expect(await refused.auth('not a token', 1)).toMatchObject({ type: 'error', code: 'unauthenticated' });
     const notSignedIn = { code: 4001, reason: 'Not signed in in time' };
     expect(await never.closed).toMatchObject(notSignedIn);

@@ -12,7 +12,7 @@ import {
 } from '@kelvoor/contract/wire';
 import type { FastifyInstance } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { Caller, EndedSessions, IdTokenVerifier } from '../auth/types';
+import type { Caller, EndedSessions, IdTokenVerifier, SharedSpend } from '../auth/types';
 import { type Clock, systemClock } from '../clock';
 import { defaultServerLocale, localeOfAcceptLanguage, type ServerLocale } from '../l10n/locale';
 import { type Localized, localized, messageIn, refusalsOf, textIn } from '../l10n/localized';
@@ -82,6 +82,8 @@ export interface DbSocketLimits {
   maxRememberedCommits: number;
   /** Pings this often; a client that has not answered the previous ping is cut off. */
   heartbeatMs: number;
+  /** With a shared commit allowance: how often this instance swaps its spending with the others. */
+  spendExchangeMs: number;
   /** A connection still not signed in this long after it opened is closed. */
   authTimeoutMs: number;
 }
@@ -98,6 +100,7 @@ export const defaultDbSocketLimits: DbSocketLimits = {
   commitMemoryMs: 2 * 60 * 1000,
   maxRememberedCommits: 100_000,
   heartbeatMs: 30_000,
+  spendExchangeMs: 1_000,
   authTimeoutMs: 30_000,
 };
 
@@ -109,6 +112,11 @@ export interface DbSocketDeps {
   readonly limits?: Partial<DbSocketLimits>;
   /** ID tokens expire by this clock. */
   readonly clock?: Pick<Clock, 'now'>;
+  /**
+   * The commit allowance's spending on every instance sharing the accounts: with it, an account
+   * has one allowance over all instances (up to one exchange late); without, one per instance.
+   */
+  readonly spend?: SharedSpend;
 }
 
 export interface DbSocket {
@@ -171,6 +179,8 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
     _sweepIdleAccounts(shared);
   }, limits.heartbeatMs);
   heartbeat.unref();
+  const exchange = deps.spend && setInterval(() => _exchangeSpend(shared), limits.spendExchangeMs);
+  exchange?.unref();
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
     for (const c of connections) c.socket.close(dbCloseCodes.goingAway, 'The server is shutting down');
@@ -178,6 +188,7 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
   });
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    clearInterval(exchange);
     stopSessionWatch();
   });
   return {
@@ -224,6 +235,7 @@ interface _Shared {
   readonly hub: _ListenHub;
   readonly commits: _CommitMemory;
   readonly connections: Set<_Connection>;
+  readonly spend?: SharedSpend;
 }
 
 /*
@@ -287,6 +299,44 @@ function _sweepIdleAccounts(shared: _Shared): void {
   for (const account of shared.idleAccounts) {
     if (account.connections.size > 0 || account.pending > 0) shared.idleAccounts.delete(account);
     else _forgetLater(shared, account);
+  }
+}
+
+/** The allowance grown back to now, at the per-second rate. */
+function _refill(shared: _Shared, account: _Account): void {
+  const rate = shared.limits.maxCommitsPerSecondPerAccount;
+  const now = shared.clock.now();
+  account.commitAllowance = Math.min(
+    rate * _commitBurstSeconds,
+    account.commitAllowance + ((now - account.allowanceAt) * rate) / 1000,
+  );
+  account.allowanceAt = now;
+}
+
+/** What other instances saw the account commit within `ms`; nothing when that cannot be read now. */
+function _spentElsewhere(shared: _Shared, uid: string, ms: number): number {
+  try {
+    return shared.spend?.spentElsewhere(uid, ms) ?? 0;
+  } catch (error) {
+    shared.log.error('Commit allowance read failed: ', error);
+    return 0;
+  }
+}
+
+/** Takes what the account's connections on other instances committed out of its allowance here. */
+function _exchangeSpend(shared: _Shared): void {
+  let others: Map<string, number>;
+  try {
+    others = shared.spend!.exchange();
+  } catch (error) {
+    shared.log.error('Commit allowance exchange failed: ', error);
+    return;
+  }
+  for (const [uid, amount] of others) {
+    const account = shared.accounts.get(uid);
+    if (!account) continue;
+    _refill(shared, account);
+    account.commitAllowance -= amount;
   }
 }
 
@@ -397,12 +447,16 @@ class _Connection {
   /** Joins the account's connections; false when it has as many as it may. */
   private _joinAccount(uid: string): boolean {
     const { accounts, limits } = this.shared;
+    const burstMs = _commitBurstSeconds * 1000;
     const account = accounts.get(uid) ?? {
       uid,
       connections: new Set(),
       listeners: 0,
       pending: 0,
-      commitAllowance: limits.maxCommitsPerSecondPerAccount * _commitBurstSeconds,
+      // New here, perhaps not elsewhere: what other instances saw it commit lately is spent.
+      commitAllowance:
+        limits.maxCommitsPerSecondPerAccount * _commitBurstSeconds -
+        _spentElsewhere(this.shared, uid, burstMs),
       allowanceAt: this.shared.clock.now(),
     };
     if (account.connections.size >= limits.maxSocketsPerAccount) return false;
@@ -679,15 +733,13 @@ class _Connection {
   /** Takes one commit from the account's allowance, which refills at the per-second rate. */
   private _spendCommit(): void {
     const account = this.account!;
-    const rate = this.shared.limits.maxCommitsPerSecondPerAccount;
-    const now = this.shared.clock.now();
-    account.commitAllowance = Math.min(
-      rate * _commitBurstSeconds,
-      account.commitAllowance + ((now - account.allowanceAt) * rate) / 1000,
-    );
-    account.allowanceAt = now;
-    if (account.commitAllowance < 1) throw refuse('resource-exhausted', (t) => t.tooManyCommits(rate));
+    _refill(this.shared, account);
+    if (account.commitAllowance < 1) {
+      const rate = this.shared.limits.maxCommitsPerSecondPerAccount;
+      throw refuse('resource-exhausted', (t) => t.tooManyCommits(rate));
+    }
     account.commitAllowance--;
+    this.shared.spend?.spend(account.uid);
   }
 
   private async _commit(caller: Caller, message: Extract<ClientMessage, { type: 'commit' }>): Promise<void> {

@@ -192,10 +192,12 @@ describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s sto
     const like = (db: LocalDocumentDb) => db.doc(`${videos}/v1/likes/alice`);
     const counter = (db: LocalDocumentDb) => db.doc(`${videos}/v1`);
     await counter(clients[0]!).set({ toggles: 0 });
+    const runs = Array.from({ length: 20 }, () => 0);
     const outcomes = await Promise.allSettled(
       Array.from({ length: 20 }, (_, i) => {
         const db = clients[i % clients.length]!;
         return db.runTransaction(async (tx) => {
+          runs[i]!++;
           const current = await tx.get(like(db));
           const count = (await tx.get(counter(db))).data()!.toggles as number;
           if (current.exists) tx.delete(like(db));
@@ -207,7 +209,12 @@ describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s sto
     const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as DbError).code] : []));
     expect(new Set(failures).size <= 1 && failures.every((code) => code === 'aborted')).toBe(true);
     const succeeded = outcomes.length - failures.length;
-    expect(succeeded).toBeGreaterThanOrEqual(10);
+    // A transaction gives up only after all its attempts, each cut short by another's commit in
+    // between: so five that succeeded at the least, however the machine's load interleaves them.
+    expect(outcomes.flatMap((o, i) => (o.status === 'rejected' ? [runs[i]] : []))).toEqual(
+      failures.map(() => 5),
+    );
+    expect(succeeded).toBeGreaterThanOrEqual(5);
     const db = clients[0]!;
     expect((await counter(db).get()).data()!.toggles).toBe(succeeded);
     expect((await like(db).get()).exists).toBe(succeeded % 2 === 1);

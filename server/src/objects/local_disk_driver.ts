@@ -30,33 +30,68 @@ export class LocalDiskDriver implements ObjectDriver {
     return path;
   }
 
+  /** Renames into place; the folder is made only when it turns out to be missing (a user's first upload). */
+  private async _moveInto(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(dirname(to), { recursive: true, mode: 0o700 });
+      await rename(from, to);
+    }
+  }
+
+  /** Folders known to exist: an upload costs no mkdir calls once its folder is there. */
+  private readonly folders = new Set<string>();
+
+  private async _folder(path: string): Promise<void> {
+    if (this.folders.has(path)) return;
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    this.folders.add(path);
+  }
+
+  /*
+   * Every file system call is a trip through libuv's thread pool and back through the event
+   * loop, which is busiest when many uploads arrive at once: an upload makes as few as it can, one
+   * after the other (open, the writes, fsync and close beside the description, two renames;
+   * folders only when missing).
+   */
   async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
     const metaPath = this._path('meta', key);
     const tmpDir = join(this.root, 'tmp');
-    await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+    await this._folder(tmpDir);
     const tmpName = join(tmpDir, randomBytes(12).toString('hex'));
+    let placed = false;
+    let describing: Promise<void> | undefined;
     try {
-      await pipeline(body, createWriteStream(tmpName, { flags: 'wx', mode: 0o600 }));
-      const handle = await open(tmpName, 'r');
-      let size: number;
-      try {
-        await handle.sync();
-        size = (await handle.stat()).size;
-      } finally {
-        await handle.close();
-      }
-      const info: ObjectInfo = { ...meta, key, size, updatedAtMs: this.now() };
-      await writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
-      await mkdir(dirname(dataPath), { recursive: true, mode: 0o700 });
-      await mkdir(dirname(metaPath), { recursive: true, mode: 0o700 });
+      // `flush`: the data reaches the disk (fsync) before the file is closed.
+      const file = createWriteStream(tmpName, {
+        flags: 'wx',
+        mode: 0o600,
+        flush: true,
+        highWaterMark: 1 << 20,
+      });
+      let info: ObjectInfo | undefined;
+      // The last byte is written before the fsync starts: the description is written meanwhile.
+      file.once('finish', () => {
+        info = { ...meta, key, size: file.bytesWritten, updatedAtMs: this.now() };
+        describing = writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
+      });
+      await pipeline(body, file);
+      await describing;
       // Meta first: a data file is only ever visible with its own (or a newer) description.
-      await rename(`${tmpName}.json`, metaPath);
-      await rename(tmpName, dataPath);
-      return info;
+      await this._moveInto(`${tmpName}.json`, metaPath);
+      await this._moveInto(tmpName, dataPath);
+      placed = true;
+      return info!;
     } finally {
-      await rm(tmpName, { force: true });
-      await rm(`${tmpName}.json`, { force: true });
+      if (!placed) {
+        // A folder removed behind our back is made again by the next upload.
+        this.folders.clear();
+        await describing?.catch(() => {});
+        await Promise.all([rm(tmpName, { force: true }), rm(`${tmpName}.json`, { force: true })]);
+      }
     }
   }
 

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
+import { silentLog } from '../log';
+import { openMemoryStore } from '../store/open_store';
 import { startTestS3 } from '../testing/s3_test_server';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { LocalDiskDriver } from './local_disk_driver';
 import { createObjects } from './objects';
 
 /** How a driver's addresses look and how its store refuses them. */
@@ -458,7 +461,7 @@ describe('S3 settings', () => {
     ['AWS itself', { KELVOOR_S3_REGION: 'eu-west-1' }, 'https://clips.s3.eu-west-1.amazonaws.com'],
   ])('signs addresses for %s, and pages allow that origin', async (_case, change, origin) => {
     const config = loadConfig({ ...complete, ...change });
-    const objects = createObjects(config);
+    const objects = createObjects(config, openMemoryStore(silentLog));
     try {
       expect(await objects.directOrigin()).toBe(origin);
       const upload = await objects.signUpload({
@@ -478,5 +481,33 @@ describe('S3 settings', () => {
       kind: 's3',
       s3: { bucket: 'clips', forcePathStyle: false },
     });
+  });
+});
+
+describe('objects stored by this process', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvoor-objects-kept-'));
+  const objects = createObjects(
+    loadConfig({ KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dir }),
+    openMemoryStore(silentLog),
+  );
+  const onDisk = new LocalDiskDriver(join(dir, 'objects'));
+  const key = 'videos/u9/kept.mp4';
+  const stored = (body: string) =>
+    objects.put(key, Readable.from([Buffer.from(body)]), { contentType: 'video/mp4' }, 1000);
+
+  it('answer as the disk does, through replacements and deletion', async () => {
+    for (const body of [`ftyp${'x'.repeat(100)}`, 'short']) {
+      await stored(body);
+      expect(await objects.stat(key)).toEqual(await onDisk.stat(key));
+      for (const range of [
+        { start: 0, end: 3 },
+        { start: 2, end: 10 },
+        { start: 60, end: 70 },
+      ])
+        expect(await text(await objects.read(key, range))).toBe(await text(await onDisk.get(key, range)));
+    }
+    await objects.delete(key);
+    expect(await objects.stat(key)).toBeNull();
+    expect(await objects.read(key, { start: 0, end: 3 })).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { KelvoorError } from '@kelvoor/contract';
 import type { Config } from '../config';
 import { loadOrCreateSecret } from '../secret_file';
+import type { Store } from '../store/types';
 import { type ByteRange, limitBytes, type ObjectDriver, type ObjectInfo, type ObjectMeta } from './driver';
 import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
@@ -19,13 +20,61 @@ export interface SignedAddress {
   readonly expiresAtMs: number;
 }
 
+/** First bytes of each stored object kept in memory: enough for a file type check. */
+const headBytes = 64;
+const recentMax = 10_000;
+/**
+ * The app finalizes right after its upload. Kept no longer: another process on the same data
+ * folder (an operator command) may delete an object without this one hearing of it.
+ */
+const recentKeepMs = 60_000;
+
+/**
+ * What this process stored lately: the description and first bytes of each object, so that
+ * checking an upload just sent (finalize's stat and head) makes no trip to the disk, whose
+ * thread pool is busy with the uploads' own fsyncs at the alarm.
+ */
+class _RecentObjects {
+  private readonly entries = new Map<string, { info: ObjectInfo; head: Buffer; untilMs: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly keepMs: number,
+  ) {}
+
+  remember(info: ObjectInfo, head: Buffer): void {
+    this.entries.delete(info.key);
+    // Oldest first out: a map keeps its insertion order.
+    if (this.entries.size >= recentMax) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(info.key, { info, head, untilMs: this.now() + this.keepMs });
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  get(key: string): { info: ObjectInfo; head: Buffer } | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.untilMs >= this.now()) return entry;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  /** The bytes of `range` when the kept head holds all of them. */
+  range(key: string, range: ByteRange): Buffer | undefined {
+    const entry = this.get(key);
+    if (!entry) return undefined;
+    const whole = entry.head.length === entry.info.size;
+    if (!whole && range.end >= entry.head.length) return undefined;
+    return entry.head.subarray(range.start, range.end + 1);
+  }
+}
+
 export interface ObjectsOptions {
   readonly uploadTtlMs: number;
   readonly playbackTtlMs: number;
   readonly publicUrl?: string;
   readonly now?: () => number;
-  /** Where used upload addresses are remembered across restarts; unset: in memory only. */
-  readonly usedUploadsFile?: string;
 }
 
 /**
@@ -33,19 +82,20 @@ export interface ObjectsOptions {
  * access for functions (stat, read, delete). Upload addresses work once.
  */
 export class Objects {
-  /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
-  readonly uploads: UsedUploads;
   /** The clock addresses are signed and checked by. */
   readonly now: () => number;
+  private readonly recent: _RecentObjects;
   private readonly sealing = new Map<string, Promise<ObjectInfo | null>>();
 
   constructor(
     readonly driver: ObjectDriver,
     private readonly signer: UrlSigner,
     private readonly options: ObjectsOptions,
+    /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
+    readonly uploads: UsedUploads,
   ) {
     this.now = options.now ?? Date.now;
-    this.uploads = new UsedUploads(options.usedUploadsFile, this.now);
+    this.recent = new _RecentObjects(this.now, recentKeepMs);
   }
 
   async signUpload(request: {
@@ -123,15 +173,17 @@ export class Objects {
     return `${this.options.publicUrl ?? ''}${path}`;
   }
 
-  stat(key: string): Promise<ObjectInfo | null> {
-    return this.driver.stat(key);
+  async stat(key: string): Promise<ObjectInfo | null> {
+    return this.recent.get(key)?.info ?? this.driver.stat(key);
   }
 
-  read(key: string, range?: ByteRange): Promise<Readable | null> {
-    return this.driver.get(key, range);
+  async read(key: string, range?: ByteRange): Promise<Readable | null> {
+    const kept = range && this.recent.range(key, range);
+    return kept ? Readable.from([kept]) : this.driver.get(key, range);
   }
 
   async delete(key: string): Promise<boolean> {
+    this.recent.forget(key);
     // Bytes sent to the upload address after (or without) sealing go with the object, first:
     // once the object is gone, nothing of it is left.
     if (this.driver.direct) await this.driver.delete(stagedKeyOf(key));
@@ -145,7 +197,14 @@ export class Objects {
   /** Stores `body` under `key`; fails with ObjectTooLargeError past `maxBytes`, leaving nothing new. */
   async put(key: string, body: Readable, meta: ObjectMeta, maxBytes: number): Promise<ObjectInfo> {
     checkObjectKey(key);
-    const limited = new PassThrough();
+    this.recent.forget(key);
+    let head = Buffer.alloc(0);
+    const limited = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (head.length < headBytes) head = Buffer.concat([head, chunk.subarray(0, headBytes - head.length)]);
+        done(null, chunk);
+      },
+    });
     const feeding = pipeline(body, limitBytes(maxBytes), limited);
     const storing = this.driver.put(key, limited, meta).catch((error: unknown) => {
       limited.destroy();
@@ -155,6 +214,7 @@ export class Objects {
     const [stored, fed] = await Promise.allSettled([storing, feeding]);
     if (fed.status === 'rejected') throw fed.reason;
     if (stored.status === 'rejected') throw stored.reason;
+    this.recent.remember(stored.value, head);
     return stored.value;
   }
 
@@ -189,16 +249,19 @@ function _driverOf(config: Config, now?: () => number): ObjectDriver {
  * Objects on the local disk (in memory with the in-memory store) or in an S3-compatible bucket.
  * The signing key of this server's own addresses lives in the data folder, or in memory.
  */
-export function createObjects(config: Config, now?: () => number): Objects {
+export function createObjects(config: Config, store: Store, now: () => number = Date.now): Objects {
   const memory = config.store === 'memory';
   const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
-  return new Objects(_driverOf(config, now), new UrlSigner(key), {
-    uploadTtlMs: config.uploadUrlTtlMs,
-    playbackTtlMs: config.playbackUrlTtlMs,
-    publicUrl: config.publicUrl,
-    now,
-    // A bucket's addresses are not this server's: nothing of them is kept in the data folder.
-    usedUploadsFile:
-      memory || config.objects.kind === 's3' ? undefined : join(config.dataDir, 'objects', 'used_uploads'),
-  });
+  return new Objects(
+    _driverOf(config, now),
+    new UrlSigner(key),
+    {
+      uploadTtlMs: config.uploadUrlTtlMs,
+      playbackTtlMs: config.playbackUrlTtlMs,
+      publicUrl: config.publicUrl,
+      now,
+    },
+    // Used addresses live in the shared store, so every instance refuses one another has taken.
+    new UsedUploads(store, now, config.http.requestTimeoutMs),
+  );
 }

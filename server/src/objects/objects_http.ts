@@ -42,15 +42,18 @@ export async function registerObjectRoutes(app: FastifyInstance, objects: Object
           reply.header('Connection', 'close');
           return sendError(reply, 'out-of-range', `The upload is larger than ${maxBytes} bytes`, 413);
         }
-        if (!objects.uploads.claim(check.signature, expiresAtMs)) {
+        if (!(await objects.uploads.claim(check.signature, expiresAtMs))) {
           return sendError(reply, 'permission-denied', 'This upload address has already been used');
         }
         try {
           const info = await objects.put(key, request.raw, { contentType: contentType! }, maxBytes!);
-          objects.uploads.confirm(check.signature, expiresAtMs);
+          await objects.uploads.confirm(check.signature, expiresAtMs);
           return reply.send({ key, size: info.size });
         } catch (error) {
-          objects.uploads.release(check.signature);
+          // A record left behind frees itself once no upload could still be on its way.
+          await objects.uploads
+            .release(check.signature)
+            .catch((releaseError: unknown) => log.error('Upload address release failed: ', releaseError));
           if (error instanceof ObjectTooLargeError) {
             // Stop reading the rest of an oversized body: answer and drop the connection.
             reply.header('Connection', 'close');

@@ -1,57 +1,120 @@
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { Timestamp, usedUploadPath, usedUploadsCollection } from '@kelvoor/contract';
+import { deleteDoc, findDocs, readDoc, setDoc } from '../store/documents';
+import type { Store } from '../store/types';
+
+/** Expired records removed per commit by `prune`. */
+const pruneBatch = 200;
 
 /**
- * Signatures of upload addresses that were used, kept until the addresses expire. Completed
- * uploads are also written to `file`, so that a restart does not make their addresses usable again.
+ * Upload addresses that were used, as server-only documents `usedUploads/{digest}` in the shared
+ * store, kept until the addresses expire: every instance on the store refuses an address any of
+ * them has taken, and a restart changes nothing. One commit to take an address and one when its
+ * upload ends; uploads are rare next to reads, and a check in memory could not hold across
+ * instances.
  */
 export class UsedUploads {
-  private readonly used = new Map<string, number>();
-  private lastPruneMs = 0;
-
   constructor(
-    private readonly file: string | undefined,
+    private readonly store: Store,
     private readonly now: () => number,
-  ) {
-    if (file) this._load(file);
-  }
+    /**
+     * An upload still marked as on its way after this long was cut off with its instance (no
+     * request lives that long): its address may be used again.
+     */
+    private readonly staleClaimMs: number,
+  ) {}
 
-  private _load(file: string): void {
-    let text = '';
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    const now = this.now();
-    for (const line of text.split('\n')) {
-      const [signature, exp] = line.split(' ');
-      if (signature && Number(exp) >= now) this.used.set(signature, Number(exp));
-    }
-    // Rewrite without the expired ones, so the file stays small.
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(file, [...this.used].map(([s, e]) => `${s} ${e}\n`).join(''), { mode: 0o600 });
-  }
-
-  /** False when the address was already used (or is being used right now). */
-  claim(signature: string, expiresAtMs: number): boolean {
-    const now = this.now();
-    if (now - this.lastPruneMs > 60_000) {
-      this.lastPruneMs = now;
-      for (const [sig, exp] of this.used) if (exp < now) this.used.delete(sig);
-    }
-    if (this.used.has(signature)) return false;
-    this.used.set(signature, expiresAtMs);
-    return true;
+  /** False when the address was already used (or is being used right now, on any instance). */
+  async claim(signature: string, expiresAtMs: number): Promise<boolean> {
+    const path = _pathOf(signature);
+    return this.store.runTransaction(async (tx) => {
+      const now = this.now();
+      const used = (await readDoc(tx, path))?.data;
+      if (used) {
+        const expired = used.expiresAt instanceof Timestamp && used.expiresAt.toMillis() < now;
+        const abandoned =
+          used.done === false &&
+          used.claimedAt instanceof Timestamp &&
+          used.claimedAt.toMillis() < now - this.staleClaimMs;
+        if (!expired && !abandoned) return false;
+      }
+      tx.write(
+        setDoc(path, {
+          expiresAt: Timestamp.fromMillis(expiresAtMs),
+          claimedAt: Timestamp.fromMillis(now),
+          done: false,
+        }),
+      );
+      return true;
+    });
   }
 
   /** A failed upload gives its address back, so the client may send the bytes again. */
-  release(signature: string): void {
-    this.used.delete(signature);
+  async release(signature: string): Promise<void> {
+    const path = _pathOf(signature);
+    await this.store.runTransaction(async (tx) => {
+      if ((await readDoc(tx, path))?.data.done === false) tx.write(deleteDoc(path));
+    });
   }
 
-  /** The upload completed: its address stays used across restarts. */
-  confirm(signature: string, expiresAtMs: number): void {
-    if (this.file) appendFileSync(this.file, `${signature} ${expiresAtMs}\n`, { mode: 0o600 });
+  /** The upload completed: its address stays used until it expires. */
+  async confirm(signature: string, expiresAtMs: number): Promise<void> {
+    await this.store.commit([
+      setDoc(_pathOf(signature), {
+        expiresAt: Timestamp.fromMillis(expiresAtMs),
+        claimedAt: Timestamp.fromMillis(this.now()),
+        done: true,
+      }),
+    ]);
   }
+
+  /** Removes the records of addresses that have expired, through `store` (a job's); answers how many. */
+  async prune(store: Store = this.store): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const expired = await findDocs(store, usedUploadsCollection, {
+        filters: [{ field: 'expiresAt', op: '<', value: Timestamp.fromMillis(this.now()) }],
+        limit: pruneBatch,
+      });
+      if (expired.length > 0) await store.commit(expired.map((d) => deleteDoc(usedUploadPath(d.id))));
+      removed += expired.length;
+      if (expired.length < pruneBatch) return removed;
+    }
+  }
+
+  /**
+   * Takes over the addresses an earlier version kept in a file of the data folder, one
+   * `<signature> <expiry>` a line, and removes the file.
+   */
+  async importFile(file: string): Promise<void> {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const now = this.now();
+    const lines = text.split('\n').flatMap((line) => {
+      const [signature, exp] = line.split(' ');
+      return signature && Number(exp) >= now ? [{ signature, expiresAtMs: Number(exp) }] : [];
+    });
+    for (let i = 0; i < lines.length; i += pruneBatch)
+      await this.store.commit(
+        lines.slice(i, i + pruneBatch).map(({ signature, expiresAtMs }) =>
+          setDoc(_pathOf(signature), {
+            expiresAt: Timestamp.fromMillis(expiresAtMs),
+            claimedAt: Timestamp.fromMillis(now),
+            done: true,
+          }),
+        ),
+      );
+    rmSync(file, { force: true });
+  }
+}
+
+/** The signature itself stays out of the store: a digest names the record. */
+function _pathOf(signature: string) {
+  return usedUploadPath(createHash('sha256').update(signature).digest('base64url'));
 }

@@ -10,14 +10,16 @@ import {
   userPath,
   videoPath,
 } from '@kelvoor/contract';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { person, Speaker } from '../rules/protocol_world';
-import { publishAlarmNow } from '../schedule/scheduler';
+import { cyclesAround } from '../schedule/daily_alarm';
+import { loadScheduleSecret, publishAlarmNow } from '../schedule/scheduler';
 import { mergeDoc, readDoc, setDoc } from '../store/documents';
 import { TestPushEndpoint, type TestSubscription } from '../testing/push_endpoint';
-import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { memoryLog, startTestServer, type TestServer } from '../testing/start_test_server';
 import { postingWarnings } from './push_area';
 import { queueBeerTime } from './push_events';
+import { pushIdOf } from './sender';
 
 let endpoint: TestPushEndpoint;
 beforeAll(async () => {
@@ -28,6 +30,7 @@ afterAll(() => endpoint.close());
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.remove();
+  endpoint.now = Date.now;
   endpoint.received.length = 0;
   const refused = endpoint.refused.splice(0);
   expect(refused).toEqual([]);
@@ -64,13 +67,16 @@ async function subscriber(
   return { uid, sub, idToken };
 }
 
+/** Polls until `check` holds, for at most twenty seconds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
 /** Everything queued so far has been handed to the endpoint (or given up). */
 async function settled(t: TestServer): Promise<void> {
   await t.context.triggers.idle();
-  for (let i = 0; i < 500 && t.context.push.queue.due(t.clock.now(), 1, new Set()).length > 0; i++)
-    await new Promise((r) => setTimeout(r, 10));
-  // The last ones may still be on their way.
-  await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 2000 && t.context.push.busy(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('storing a subscription', () => {
@@ -137,7 +143,7 @@ describe('the alarm', () => {
     const [push] = endpoint.of(noor.sub.id);
     expect(push?.payload).toEqual({
       notification: { title: 'Biertijd! 🍺', body: expect.stringContaining('30 minuten'), tag: 'beer_time' },
-      data: { type: 'beer_time' },
+      data: { type: 'beer_time', pushId: expect.any(String) },
     });
     expect(push?.urgency).toBe('high');
     expect(push?.ttl).toBeGreaterThan(29 * 60);
@@ -171,7 +177,69 @@ describe('the alarm', () => {
   });
 });
 
+describe('the daily schedule', () => {
+  it('rings at the trigger and warns five minutes before the window closes, as the server runs its jobs', async () => {
+    // On disk, so that the test reads the schedule key the server draws its trigger times from.
+    const t = await server({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' });
+    endpoint.now = t.clock.now;
+    const [ann, bob] = [await subscriber(t, 'ann'), await subscriber(t, 'bob')];
+    await t.context.triggers.idle();
+    await t.server.startJobs();
+    // An alarm whose window happens to be open now goes out before the clock moves.
+    await settled(t);
+    const start = t.clock.now();
+    const cycle = cyclesAround(start, loadScheduleSecret(t.context.config), t.context.config).find(
+      (c) => c.triggerMs > start + 2_000,
+    );
+    if (!cycle) throw new Error('no trigger ahead');
+    // By the id the sender gives each push: an alarm whose window was open at the start is not this one.
+    const pushes = (type: string) =>
+      endpoint.received
+        .filter((p) =>
+          [ann, bob].some((u) => p.payload.data.pushId === pushIdOf(`${type}:${cycle.id}:${u.uid}`)),
+        )
+        .map((p) => p.subscription);
+    const moveTo = async (ms: number) => {
+      t.advance(ms - t.clock.now());
+      await new Promise((r) => setTimeout(r, 50));
+      await settled(t);
+    };
+
+    await moveTo(cycle.triggerMs - 1_000);
+    expect(pushes('beer_time')).toEqual([]);
+    await moveTo(cycle.triggerMs);
+    await until(() => pushes('beer_time').length === 2);
+    expect(pushes('beer_time').sort()).toEqual([ann.sub.id, bob.sub.id].sort());
+
+    await t.context.store.commit([
+      mergeDoc(userPath(bob.uid), { lastPostedAt: Timestamp.fromMillis(cycle.triggerMs + 1_000) }),
+    ]);
+    const warnAt = cycle.windowEndMs - 5 * 60_000;
+    await moveTo(warnAt - 1_000);
+    expect(pushes('posting_warning')).toEqual([]);
+    await moveTo(warnAt);
+    await until(() => pushes('posting_warning').length > 0);
+    await settled(t);
+    expect(pushes('posting_warning')).toEqual([ann.sub.id]);
+    expect(pushes('beer_time')).toHaveLength(2);
+    // Six waits for the sender, each up to 20 s on a loaded machine.
+  }, 120_000);
+});
+
 describe('the sender', () => {
+  it('leaves the queue alone while nothing is due, and picks up what comes', async () => {
+    const t = await server();
+    const bob = await subscriber(t, 'bob');
+    await settled(t);
+    const due = vi.spyOn(t.context.push.queue, 'claim');
+    // Many turns of the event loop with nothing queued: no look at the queue on each of them.
+    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    expect(due.mock.calls.length).toBeLessThan(5);
+    await alarm(t);
+    await endpoint.until(1);
+    expect(endpoint.of(bob.sub.id)).toHaveLength(1);
+  });
+
   it('removes a subscription the push service says has gone (410)', async () => {
     const t = await server();
     const [ann, bob] = [await subscriber(t, 'ann'), await subscriber(t, 'bob')];
@@ -187,28 +255,46 @@ describe('the sender', () => {
   });
 
   it('times out an endpoint that never answers without holding the others up, and tries it again later', async () => {
-    const t = await server({ KELVOOR_PUSH_TIMEOUT_MS: '300', KELVOOR_PUSH_CONCURRENCY: '2' });
+    const log = memoryLog();
+    const t = await startTestServer(
+      {
+        KELVOOR_PUSH_ENDPOINTS: endpoint.origin,
+        KELVOOR_PUSH_TIMEOUT_MS: '2000',
+        KELVOOR_PUSH_CONCURRENCY: '2',
+      },
+      undefined,
+      { log },
+    );
+    servers.push(t);
+    endpoint.vapidPublicKey = t.context.push.publicKey;
     const hung = await subscriber(t, 'hung');
     const others = [await subscriber(t, 'ann'), await subscriber(t, 'bob'), await subscriber(t, 'cy')];
     endpoint.answer(hung.sub.id, 'hang');
     await t.context.triggers.idle();
-    const started = Date.now();
+    const givenUp = () => log.lines.filter((line) => line.includes('no answer')).length;
     await alarm(t);
     await endpoint.until(3);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // All three arrived before the hung request's time-out: none of them waited for it.
+    expect(givenUp()).toBe(0);
     for (const u of others) expect(endpoint.of(u.sub.id)).toHaveLength(1);
+    // Given up on for now: the sender closed the request and nothing is due before its back-off.
+    await expect.poll(() => givenUp()).toBe(1);
+    await expect.poll(() => endpoint.hangingCount).toBe(0);
+    await expect.poll(() => (t.context.push.queue.nextDueMs() ?? 0) > t.clock.now()).toBe(true);
     // Answering again, the retry after its back-off gets through.
     endpoint.answer(hung.sub.id, 201);
-    await new Promise((r) => setTimeout(r, 400));
     t.advance(6_000);
     await endpoint.until(4);
     expect(endpoint.of(hung.sub.id)).toHaveLength(1);
   });
 
-  it('sends each push of a burst once across a restart', async () => {
+  // A sign-up, a socket and a push per user: the budget grows with the burst, a loaded machine's
+  // quarter of a second each.
+  const burst = 120;
+  it('sends each push of a burst once across a restart', { timeout: burst * 500 }, async () => {
     const env = { KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal', KELVOOR_PUSH_CONCURRENCY: '4' };
     const first = await server(env);
-    const users = await Promise.all(Array.from({ length: 120 }, (_, i) => subscriber(first, `u${i}`)));
+    const users = await Promise.all(Array.from({ length: burst }, (_, i) => subscriber(first, `u${i}`)));
     await first.context.triggers.idle();
     await alarm(first);
     await endpoint.until(10);
@@ -216,7 +302,7 @@ describe('the sender', () => {
     const sentBefore = endpoint.received.length;
     expect(sentBefore).toBeLessThan(users.length);
     const second = await server(env, first.dataDir);
-    await endpoint.until(users.length);
+    await endpoint.until(users.length, burst * 250);
     await settled(second);
     const counts = new Map<string, number>();
     for (const p of endpoint.received) counts.set(p.subscription, (counts.get(p.subscription) ?? 0) + 1);
@@ -261,7 +347,7 @@ describe('pushes about friends', () => {
     expect([types(poster), types(friend), types(blocked)]).toEqual([[], ['friend_post'], []]);
     expect(endpoint.of(friend.sub.id)[0]?.payload).toEqual({
       notification: { title: 'New post', body: 'poster just posted their drink' },
-      data: { type: 'friend_post', videoId: 'v1' },
+      data: { type: 'friend_post', videoId: 'v1', pushId: expect.any(String) },
     });
   });
 

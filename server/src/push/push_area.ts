@@ -17,6 +17,8 @@ export const postingWarnings: ScheduledJob = {
   async start(ctx: ServerContext) {
     let timer: unknown;
     let stopped = false;
+    /** The cycle this process has warned for: once is enough, the queue keeps repeats out anyway. */
+    let warned: string | undefined;
     const tick = async () => {
       if (stopped) return;
       const now = ctx.clock.now();
@@ -33,18 +35,20 @@ export const postingWarnings: ScheduledJob = {
           const warnAt = cycle.windowEndMs - postingWarningLeadMs;
           // A window of five minutes or less gets no warning: the alarm itself said it all.
           if (warnAt > cycle.triggerMs && now < cycle.windowEndMs) {
-            if (now >= warnAt) await queuePostingWarning(ctx, cycle);
-            else delay = Math.min(delay, warnAt - now);
+            if (now < warnAt) delay = Math.min(delay, warnAt - now);
+            else if (warned !== cycle.id) {
+              await queuePostingWarning(ctx, cycle);
+              warned = cycle.id;
+            }
           }
         }
         ctx.push.queue.prune(now);
       } catch (error) {
         ctx.log.error('Posting warnings failed: ', error);
       }
-      if (stopped) return;
-      timer = ctx.clock.setTimer(tick, delay);
+      if (!stopped) timer = ctx.clock.setTimer(tick, delay);
     };
-    await tick();
+    void tick();
     return {
       stop() {
         stopped = true;

@@ -68,26 +68,47 @@ function _payload(
   return { notification: tag ? { title, body, tag } : { title, body }, data: { type, ...extra } };
 }
 
-/** The users who get the alarm: onboarded members in good standing with a subscription. */
-async function _alarmAudience(
-  store: Store,
-): Promise<{ uid: string; language: ServerLocale; lastPostedAt: unknown }[]> {
+interface AlarmMember {
+  readonly uid: string;
+  readonly language: ServerLocale;
+  readonly lastPostedAt: unknown;
+}
+
+/** Subscriptions looked at and queued in one turn: an alarm to everyone must not hold up the server. */
+const audienceSlice = 250;
+
+/**
+ * Queues `make`'s push for each onboarded member in good standing with a subscription, a slice at
+ * a time with other work in between. Answers how many were queued; a retry queues only the rest.
+ */
+async function _queueToAlarmAudience(
+  ctx: ServerContext,
+  make: (member: AlarmMember) => PushItem | null,
+): Promise<number> {
+  const { store } = ctx;
   const subscriptions = await findDocs(store, pushSubscriptionsCollection);
-  const users = await Promise.all(subscriptions.map((doc) => readDoc(store, userPath(doc.id))));
-  return subscriptions.flatMap((doc, i) => {
-    const user = users[i]?.data ?? null;
-    if (membershipGap(user) !== null) return [];
-    const language = isServerLocale(doc.data.language) ? doc.data.language : 'en';
-    return [{ uid: doc.id, language, lastPostedAt: user?.lastPostedAt }];
-  });
+  let added = 0;
+  for (let i = 0; i < subscriptions.length; i += audienceSlice) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const slice = subscriptions.slice(i, i + audienceSlice);
+    const users = await Promise.all(slice.map((doc) => readDoc(store, userPath(doc.id))));
+    const items = slice.flatMap((doc, j) => {
+      const user = users[j]?.data ?? null;
+      if (membershipGap(user) !== null) return [];
+      const language = isServerLocale(doc.data.language) ? doc.data.language : 'en';
+      return make({ uid: doc.id, language, lastPostedAt: user?.lastPostedAt }) ?? [];
+    });
+    added += ctx.push.add(items);
+  }
+  return added;
 }
 
 /** `beer_time` to everyone at the trigger; urgent, and of no use once the window has closed. */
-export async function queueBeerTime(ctx: ServerContext, cycle: PushCycle): Promise<number> {
+export function queueBeerTime(ctx: ServerContext, cycle: PushCycle): Promise<number> {
   const ttlSeconds = Math.floor((cycle.windowEndMs - ctx.clock.now()) / 1000);
-  if (ttlSeconds <= 0) return 0;
+  if (ttlSeconds <= 0) return Promise.resolve(0);
   const minutes = Math.round((cycle.windowEndMs - cycle.triggerMs) / 60_000);
-  const items: PushItem[] = (await _alarmAudience(ctx.store)).map(({ uid, language }) => {
+  return _queueToAlarmAudience(ctx, ({ uid, language }) => {
     const t = pushTexts[language];
     return {
       uid,
@@ -97,28 +118,23 @@ export async function queueBeerTime(ctx: ServerContext, cycle: PushCycle): Promi
       urgency: 'high',
     };
   });
-  return ctx.push.add(items);
 }
 
 /** `posting_warning` to those who have not posted in the cycle yet. */
-export async function queuePostingWarning(ctx: ServerContext, cycle: PushCycle): Promise<number> {
+export function queuePostingWarning(ctx: ServerContext, cycle: PushCycle): Promise<number> {
   const ttlSeconds = Math.floor((cycle.windowEndMs - ctx.clock.now()) / 1000);
-  if (ttlSeconds <= 0) return 0;
-  const items: PushItem[] = (await _alarmAudience(ctx.store))
-    .filter(
-      ({ lastPostedAt }) => !(lastPostedAt instanceof Timestamp) || lastPostedAt.toMillis() < cycle.triggerMs,
-    )
-    .map(({ uid, language }) => {
-      const t = pushTexts[language];
-      return {
-        uid,
-        dedupe: `posting_warning:${cycle.id}:${uid}`,
-        payload: _payload('posting_warning', t.postingWarningTitle, t.postingWarningBody, {}, 'beer_time'),
-        ttlSeconds,
-        urgency: 'high',
-      };
-    });
-  return ctx.push.add(items);
+  if (ttlSeconds <= 0) return Promise.resolve(0);
+  return _queueToAlarmAudience(ctx, ({ uid, language, lastPostedAt }) => {
+    if (lastPostedAt instanceof Timestamp && lastPostedAt.toMillis() >= cycle.triggerMs) return null;
+    const t = pushTexts[language];
+    return {
+      uid,
+      dedupe: `posting_warning:${cycle.id}:${uid}`,
+      payload: _payload('posting_warning', t.postingWarningTitle, t.postingWarningBody, {}, 'beer_time'),
+      ttlSeconds,
+      urgency: 'high',
+    };
+  });
 }
 
 interface SocialPush {
@@ -139,9 +155,10 @@ interface SocialPush {
  */
 async function _queueSocial(ctx: ServerContext, push: SocialPush): Promise<void> {
   const { store, config } = ctx;
-  if (push.to === push.from || (await _blockedEitherWay(store, push.to, push.from))) return;
+  if (push.to === push.from) return;
+  // Most receivers are ruled out by the first, cheapest check: no subscription.
   const language = await _languageOf(store, push.to);
-  if (language === null) return;
+  if (language === null || (await _blockedEitherWay(store, push.to, push.from))) return;
   if (membershipGap((await readDoc(store, userPath(push.to)))?.data ?? null) !== null) return;
   const since = ctx.clock.now() - hourS * 1000;
   if (ctx.push.queue.recentCount(push.to, socialTypes, since) >= config.push.socialPerHour) return;

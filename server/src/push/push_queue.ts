@@ -46,8 +46,9 @@ const doneKeptMs = 3 * 24 * 3_600_000;
 
 /**
  * The pushes accepted for sending, in their own SQLite database beside the documents (or in
- * memory with the memory store). A push is written here before anything is sent and marked done
- * after the push service took it, so a restart sends what was left and nothing twice.
+ * memory with the memory store). A push is written here before anything is sent, leased while it
+ * is on its way and marked done once the push service answered, so a restart or a killed process
+ * sends what was left. Only a push whose answer the killed process never recorded goes out again.
  */
 export class PushQueue {
   private readonly db: Database.Database;
@@ -74,11 +75,15 @@ export class PushQueue {
       next_ms INTEGER NOT NULL,
       expires_ms INTEGER NOT NULL,
       attempts INTEGER NOT NULL DEFAULT 0,
-      done_ms INTEGER
+      done_ms INTEGER,
+      lease_ms INTEGER
     );
     CREATE INDEX IF NOT EXISTS queue_due ON queue (next_ms) WHERE done_ms IS NULL;
     CREATE INDEX IF NOT EXISTS queue_collapse ON queue (uid, collapse_key, created_ms);
     CREATE INDEX IF NOT EXISTS queue_done ON queue (done_ms) WHERE done_ms IS NOT NULL;`);
+    const columns = this.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('queue');
+    // A queue written before pushes were leased.
+    if (!columns.includes('lease_ms')) this.db.exec('ALTER TABLE queue ADD COLUMN lease_ms INTEGER');
     this.statements = {
       insert: this.db.prepare(`INSERT OR IGNORE INTO queue
         (uid, type, dedupe, collapse_key, payload, ttl_s, urgency, created_ms, next_ms, expires_ms)
@@ -87,18 +92,33 @@ export class PushQueue {
         (uid, type, dedupe, collapse_key, payload, ttl_s, urgency, created_ms, next_ms, expires_ms, done_ms)
         VALUES (@uid, @type, @dedupe, @collapseKey, @payload, @ttl, @urgency, @now, @next, @expires, @done)`),
       openCollapsed: this.db.prepare(
-        'SELECT id, count, next_ms AS next FROM queue WHERE uid = ? AND collapse_key = ? AND done_ms IS NULL ORDER BY id DESC LIMIT 1',
+        'SELECT id, count, next_ms AS next, lease_ms AS lease FROM queue WHERE uid = ? AND collapse_key = ? AND done_ms IS NULL ORDER BY id DESC LIMIT 1',
       ),
       lastCollapsed: this.db
         .prepare('SELECT MAX(done_ms) FROM queue WHERE uid = ? AND collapse_key = ? AND done_ms IS NOT NULL')
         .pluck(),
       replace: this.db.prepare('UPDATE queue SET payload = ?, count = ?, expires_ms = ? WHERE id = ?'),
-      due: this.db.prepare(`SELECT id, uid, type, payload, ttl_s AS ttlSeconds, urgency, dedupe,
-        collapse_key AS collapseKey, count, attempts, expires_ms AS expiresAtMs
-        FROM queue WHERE done_ms IS NULL AND next_ms <= ? ORDER BY next_ms, id LIMIT ?`),
-      nextDue: this.db.prepare('SELECT MIN(next_ms) FROM queue WHERE done_ms IS NULL').pluck(),
+      claim: this.db.prepare(`UPDATE queue SET lease_ms = @until WHERE id IN (
+          SELECT id FROM queue WHERE done_ms IS NULL AND next_ms <= @now
+            AND (lease_ms IS NULL OR lease_ms <= @now) ORDER BY next_ms, id LIMIT @limit)
+        RETURNING id, uid, type, payload, ttl_s AS ttlSeconds, urgency, dedupe,
+          collapse_key AS collapseKey, count, attempts, expires_ms AS expiresAtMs`),
+      dueCount: this.db
+        .prepare(
+          'SELECT COUNT(*) FROM queue WHERE done_ms IS NULL AND next_ms <= @now AND (lease_ms IS NULL OR lease_ms <= @now)',
+        )
+        .pluck(),
+      nextDue: this.db
+        .prepare('SELECT MIN(MAX(next_ms, COALESCE(lease_ms, 0))) FROM queue WHERE done_ms IS NULL')
+        .pluck(),
       done: this.db.prepare('UPDATE queue SET done_ms = ? WHERE id = ?'),
-      retry: this.db.prepare('UPDATE queue SET attempts = attempts + 1, next_ms = ? WHERE id = ?'),
+      release: this.db.prepare('UPDATE queue SET lease_ms = NULL WHERE id = ? AND done_ms IS NULL'),
+      extend: this.db.prepare(
+        'UPDATE queue SET lease_ms = ? WHERE id = ? AND done_ms IS NULL AND lease_ms IS NOT NULL',
+      ),
+      retry: this.db.prepare(
+        'UPDATE queue SET attempts = attempts + 1, next_ms = ?, lease_ms = NULL WHERE id = ?',
+      ),
       prune: this.db.prepare('DELETE FROM queue WHERE done_ms IS NOT NULL AND done_ms < ?'),
       dropUser: this.db.prepare('DELETE FROM queue WHERE uid = ?'),
       count: this.db.prepare('SELECT COUNT(*) FROM queue WHERE done_ms IS NULL').pluck(),
@@ -129,10 +149,10 @@ export class PushQueue {
         let next = Math.max(nowMs, item.notBeforeMs ?? nowMs);
         if (item.collapseKey !== undefined) {
           const open = this.statements.openCollapsed.get(item.uid, item.collapseKey) as
-            | { id: number; count: number; next: number }
+            | { id: number; count: number; next: number; lease: number | null }
             | undefined;
           // One still waiting takes this one in; one already due may be on its way out.
-          if (open && open.next > nowMs) {
+          if (open && open.next > nowMs && open.lease === null) {
             // Its own key is kept as done, so a retried trigger does not count twice.
             const marker = { ...this._row(item, nowMs, nowMs, expires), collapseKey: null, done: nowMs };
             if (this.statements.insertDone.run(marker).changes === 0) continue;
@@ -169,13 +189,21 @@ export class PushQueue {
     };
   }
 
-  /** Pushes due at `nowMs`, oldest first, leaving out `skip` (those being sent). */
-  due(nowMs: number, limit: number, skip: ReadonlySet<number>): QueuedPush[] {
-    const rows = this.statements.due.all(nowMs, limit + skip.size) as QueuedPush[];
-    return rows.filter((row) => !skip.has(row.id)).slice(0, limit);
+  /**
+   * Takes up to `limit` pushes due at `nowMs`, oldest first, for sending: each is not due again
+   * until `untilMs`. A sender that dies with pushes on their way leaves them to come due again when
+   * that lease runs out, to it after a restart or to another process.
+   */
+  claim(nowMs: number, limit: number, untilMs: number): QueuedPush[] {
+    return this.statements.claim.all({ now: nowMs, limit, until: untilMs }) as QueuedPush[];
   }
 
-  /** When the next push comes due, or null with nothing queued. */
+  /** How many pushes are due at `nowMs` and not yet taken. */
+  dueCount(nowMs: number): number {
+    return this.statements.dueCount.get({ now: nowMs }) as number;
+  }
+
+  /** When the next push comes due (or a lease runs out), or null with nothing queued. */
   nextDueMs(): number | null {
     return this.statements.nextDue.get() as number | null;
   }
@@ -185,6 +213,21 @@ export class PushQueue {
     if (ids.length === 0) return;
     this.db.transaction(() => {
       for (const id of ids) this.statements.done.run(nowMs, id);
+    })();
+  }
+
+  /** Keeps taken pushes taken until `untilMs`. */
+  extendLeases(ids: readonly number[], untilMs: number): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.statements.extend.run(untilMs, id);
+    })();
+  }
+
+  /** Gives taken pushes back unsent: due again at once. */
+  release(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    this.db.transaction(() => {
+      for (const id of ids) this.statements.release.run(id);
     })();
   }
 

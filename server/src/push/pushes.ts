@@ -45,6 +45,11 @@ export class Pushes {
     return added;
   }
 
+  /** Whether pushes are on their way or due and not yet taken (tests wait for this to end). */
+  busy(): boolean {
+    return this.sender.busy();
+  }
+
   startSending(): void {
     this.sender.start();
   }

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
-import { Agent } from 'node:https';
+import { createHash, createPrivateKey, type KeyObject, sign } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { deleteField, pushSubscriptionPath, userPath } from '@kelvoor/contract';
-import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
+import { Piscina } from 'piscina';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
@@ -9,6 +10,7 @@ import { deleteDoc, mergeDoc, readDoc } from '../store/documents';
 import type { Store } from '../store/types';
 import { parsePushToken } from './endpoints';
 import type { PushQueue, QueuedPush } from './push_queue';
+import type { SendResult, SendTask, SendWorkerData } from './send_worker';
 import type { VapidKeys } from './vapid';
 
 export interface SenderContext {
@@ -24,14 +26,24 @@ const retryFirstMs = 5_000;
 const retryMaxMs = 5 * 60_000;
 /** Looks for pushes queued by another process (the operator's commands) this often. */
 const pollMs = 2_000;
-const flushMs = 50;
-/** Pushes started in one turn of the event loop: encrypting is work, and other requests wait meanwhile. */
+/** Pushes started in one turn of the event loop, so that other requests get their turns between. */
 const startsPerTurn = 8;
+/**
+ * A taken push is left alone for two time-outs (one waiting for a free slot, one on its way) and
+ * this much more; then it counts as lost with its sender and is due again.
+ */
+const leaseSlackMs = 5_000;
+/** Pushes taken from the queue at once, per push on its way: one write for many pushes. */
+const claimAhead = 2;
 /** A VAPID token is signed once per push service and kept this long (24 h at most allowed). */
 const vapidLifetimeS = 12 * 3600;
 
-/** The push service's `Topic`: a queued push with the same one is replaced there, not delivered twice. */
-function _topicOf(key: string): string {
+/** The worker threads run TypeScript as the server does. */
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const sendWorker = new URL('./send_worker.ts', import.meta.url).href;
+
+/** A stable id of a queued push (its dedupe key), short enough for a `Topic` header. */
+export function pushIdOf(key: string): string {
   return createHash('sha256').update(key).digest('base64url').slice(0, 32);
 }
 
@@ -39,29 +51,37 @@ type Outcome = 'sent' | 'gone' | 'retry' | 'dropped';
 
 /**
  * Sends the queued pushes with Web Push, `concurrency` at a time, each with a time-out so that a
- * push service that does not answer holds one slot for a while and never the queue. Done marks
- * are written in batches; `close` waits for the pushes on their way and writes theirs.
+ * push service that does not answer holds one slot for a while and never the queue. Encryption
+ * and the requests run in a pool of worker threads; this thread takes pushes from the queue,
+ * reads their subscriptions and records the answers.
+ *
+ * Each push is leased in the queue before it is handed over and marked done in the turn its answer
+ * came, so a killed process sends again only the pushes it had on their way (at most
+ * `concurrency`), once their lease ran out. Such a repeat carries the same `Topic` header (the push
+ * service replaces an undelivered copy) and the same `data.pushId` (the app shows an id once).
  */
 export class PushSender {
   private readonly inFlight = new Map<number, Promise<void>>();
+  /** Taken from the queue (leased), not yet started. */
+  private readonly ready = new Map<number, QueuedPush>();
   private readonly doneIds: number[] = [];
+  /** When the leases of the pushes this process holds are written again: a live sender keeps them. */
+  private renewLeasesAtMs = 0;
   private flushScheduled = false;
   private timer: unknown;
   private timerAtMs = Number.POSITIVE_INFINITY;
   private running = false;
   private pumping = false;
   private pumpAgain = false;
-  private readonly agent: Agent;
+  private pool: Piscina<SendTask, SendResult> | undefined;
   private readonly vapid = new Map<string, { authorization: string; renewAtS: number }>();
+  private signingKey?: KeyObject;
 
   constructor(
     private readonly ctx: SenderContext,
     private readonly queue: PushQueue,
     private readonly keys: VapidKeys,
-  ) {
-    // Kept-alive connections: a fan-out to thousands goes to a handful of push service hosts.
-    this.agent = new Agent({ keepAlive: true, maxSockets: ctx.config.push.concurrency });
-  }
+  ) {}
 
   start(): void {
     this.running = true;
@@ -78,18 +98,34 @@ export class PushSender {
     queueMicrotask(() => this._pump());
   }
 
+  /** Whether pushes are on their way or due and not yet taken. */
+  busy(): boolean {
+    return this.inFlight.size > 0 || this.ready.size > 0 || this.queue.dueCount(this.ctx.clock.now()) > 0;
+  }
+
   private _pump(): void {
     if (!this.running || this.pumping) return;
     this.pumping = true;
+    let more = false;
     try {
       do {
         this.pumpAgain = false;
-        const room = Math.min(startsPerTurn, this.ctx.config.push.concurrency - this.inFlight.size);
-        if (room <= 0) break;
+        const { concurrency, timeoutMs } = this.ctx.config.push;
         const now = this.ctx.clock.now();
-        // Done but not yet marked so on disk: not to be picked up again.
-        const skip = new Set([...this.inFlight.keys(), ...this.doneIds]);
-        for (const push of this.queue.due(now, room, skip)) {
+        const until = now + 2 * timeoutMs + leaseSlackMs;
+        this._renewLeases(now, until);
+        const room = Math.min(startsPerTurn, concurrency - this.inFlight.size - this.doneIds.length);
+        if (room <= 0) break;
+        if (this.ready.size < room) {
+          const held = new Set(this.doneIds);
+          for (const push of this.queue.claim(now, concurrency * claimAhead, until)) {
+            // Its lease ran out (a moved clock) while this process still has it.
+            if (!this.inFlight.has(push.id) && !held.has(push.id)) this.ready.set(push.id, push);
+          }
+        }
+        const taken = [...this.ready.values()].slice(0, room);
+        for (const push of taken) {
+          this.ready.delete(push.id);
           const sending = this._send(push).then(
             (outcome) => this._finish(push, outcome),
             (error) => {
@@ -99,9 +135,9 @@ export class PushSender {
           );
           this.inFlight.set(push.id, sending);
         }
-        if (room === startsPerTurn && this.inFlight.size < this.ctx.config.push.concurrency) {
+        if (taken.length === room && room === startsPerTurn) {
           // More may be due: go on after other work had its turn.
-          setImmediate(() => this.wake());
+          more = true;
           break;
         }
       } while (this.pumpAgain);
@@ -110,7 +146,16 @@ export class PushSender {
     } finally {
       this.pumping = false;
     }
-    this._arm();
+    if (more) setImmediate(() => this.wake());
+    else this._arm();
+  }
+
+  /** Writes the leases of the pushes held here again once a third of their time has gone. */
+  private _renewLeases(now: number, until: number): void {
+    if (now < this.renewLeasesAtMs) return;
+    const held = [...this.inFlight.keys(), ...this.ready.keys(), ...this.doneIds];
+    if (held.length > 0) this.queue.extendLeases(held, until);
+    this.renewLeasesAtMs = now + (until - now) / 3;
   }
 
   /** Sleeps until the next queued push comes due, or the next poll. */
@@ -118,7 +163,7 @@ export class PushSender {
     if (!this.running) return;
     const now = this.ctx.clock.now();
     let at = now + pollMs;
-    if (this.inFlight.size < this.ctx.config.push.concurrency) {
+    if (this.inFlight.size < this.ctx.config.push.concurrency && this.ready.size === 0) {
       const next = this.queue.nextDueMs();
       if (next !== null) at = Math.min(at, Math.max(next, now));
     }
@@ -145,20 +190,23 @@ export class PushSender {
       if (outcome === 'retry')
         this.ctx.log.info(`Push ${push.type} given up after ${push.attempts + 1} attempts`);
       this.doneIds.push(push.id);
-      this._scheduleFlush();
     }
     this.inFlight.delete(push.id);
-    this.wake();
+    this._scheduleFlush();
   }
 
+  /**
+   * The answers of one turn are written in one transaction before the next pushes start, so
+   * that no more than `concurrency` pushes are ever handed over without their answer on disk.
+   */
   private _scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    // One transaction for the marks of many pushes, off the path of each.
-    setTimeout(() => {
+    setImmediate(() => {
       this.flushScheduled = false;
       this._flush();
-    }, flushMs).unref();
+      this.wake();
+    });
   }
 
   private _flush(): void {
@@ -170,6 +218,25 @@ export class PushSender {
     }
   }
 
+  private _pool(): Piscina<SendTask, SendResult> {
+    if (this.pool) return this.pool;
+    const { concurrency, threads } = this.ctx.config.push;
+    const perThread = Math.ceil(concurrency / threads);
+    const workerData: SendWorkerData = { maxSockets: perThread };
+    this.pool = new Piscina<SendTask, SendResult>({
+      filename: sendWorker,
+      execArgv: ['--import', tsxLoader],
+      minThreads: threads,
+      maxThreads: threads,
+      concurrentTasksPerWorker: perThread,
+      // The threads wait on their sockets: they must not block waiting for tasks.
+      atomics: 'disabled',
+      recordTiming: false,
+      workerData,
+    });
+    return this.pool;
+  }
+
   private async _send(push: QueuedPush): Promise<Outcome> {
     const { config, clock, store } = this.ctx;
     const now = clock.now();
@@ -178,48 +245,49 @@ export class PushSender {
     // Checked again: the allowlist may have shrunk since the subscription was stored.
     const subscription = parsePushToken(JSON.stringify(stored ?? null), config.push.endpoints);
     if (!subscription) return 'dropped';
-    try {
-      await sendNotification(subscription, push.payload, {
-        headers: { Authorization: this._vapidAuthorization(new URL(subscription.endpoint).origin) },
-        TTL: Math.max(0, Math.floor((push.expiresAtMs - now) / 1000)),
-        urgency: push.urgency,
-        topic: _topicOf(push.collapseKey ?? push.dedupe),
-        timeout: config.push.timeoutMs,
-        agent: this.agent,
-      });
-      return 'sent';
-    } catch (error) {
-      const status = error instanceof WebPushError ? error.statusCode : undefined;
-      // Never the endpoint or the subscription: they identify the device.
-      if (status === 404 || status === 410) {
-        await this._forget(push.uid, subscription.endpoint);
-        return 'gone';
-      }
-      if (status === undefined || status === 429 || status >= 500) {
-        this.ctx.log.error(`Push ${push.type} not accepted (${status ?? 'no answer'}), will retry`);
-        return 'retry';
-      }
-      this.ctx.log.error(`Push ${push.type} refused by the push service (${status})`);
-      return 'dropped';
+    const payload = JSON.parse(push.payload);
+    payload.data = { ...payload.data, pushId: pushIdOf(push.dedupe) };
+    const { status } = await this._pool().run({
+      endpoint: subscription.endpoint,
+      keys: subscription.keys,
+      payload: JSON.stringify(payload),
+      authorization: this._vapidAuthorization(new URL(subscription.endpoint).origin),
+      ttlSeconds: Math.max(0, Math.floor((push.expiresAtMs - now) / 1000)),
+      urgency: push.urgency,
+      topic: pushIdOf(push.collapseKey ?? push.dedupe),
+      timeoutMs: config.push.timeoutMs,
+    });
+    if (status !== null && status >= 200 && status < 300) return 'sent';
+    // Never the endpoint or the subscription: they identify the device.
+    if (status === 404 || status === 410) {
+      await this._forget(push.uid, subscription.endpoint);
+      return 'gone';
     }
+    if (status === null || status === 429 || status >= 500) {
+      this.ctx.log.error(`Push ${push.type} not accepted (${status ?? 'no answer'}), will retry`);
+      return 'retry';
+    }
+    this.ctx.log.error(`Push ${push.type} refused by the push service (${status})`);
+    return 'dropped';
   }
 
-  /** The signed VAPID token for a push service, made again an hour before it would expire. */
+  /**
+   * The signed VAPID token for a push service, made again an hour before it would expire. Signed
+   * here on the server's clock: web-push's helper checks the expiry against `Date.now()`.
+   */
   private _vapidAuthorization(audience: string): string {
     const nowS = Math.floor(this.ctx.clock.now() / 1000);
     const cached = this.vapid.get(audience);
     if (cached && cached.renewAtS > nowS) return cached.authorization;
-    const { subject } = this.ctx.config.push;
     const expiresS = nowS + vapidLifetimeS;
-    const headers = getVapidHeaders(
-      audience,
-      subject,
-      this.keys.publicKey,
-      this.keys.privateKey,
-      'aes128gcm',
-      expiresS,
-    );
-    const authorization = headers.Authorization;
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const unsigned = `${part({ typ: 'JWT', alg: 'ES256' })}.${part({ aud: audience, exp: expiresS, sub: this.ctx.config.push.subject })}`;
+    this.signingKey ??= vapidSigningKey(this.keys);
+    const signature = sign('sha256', Buffer.from(unsigned), {
+      key: this.signingKey,
+      dsaEncoding: 'ieee-p1363',
+    }).toString('base64url');
+    const authorization = `vapid t=${unsigned}.${signature}, k=${this.keys.publicKey}`;
     this.vapid.set(audience, { authorization, renewAtS: expiresS - 3600 });
     return authorization;
   }
@@ -248,6 +316,28 @@ export class PushSender {
     this.timer = undefined;
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
     this._flush();
-    this.agent.destroy();
+    // Never handed over: due at once for the next start.
+    try {
+      this.queue.release([...this.ready.keys()]);
+    } catch (error) {
+      this.ctx.log.error('Push queue could not be written: ', error);
+    }
+    this.ready.clear();
+    await this.pool?.destroy();
   }
+}
+
+/** The VAPID private key (raw P-256 scalar) with its public point (uncompressed), as a key object. */
+function vapidSigningKey(keys: VapidKeys): KeyObject {
+  const point = Buffer.from(keys.publicKey, 'base64url');
+  return createPrivateKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      d: keys.privateKey,
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
 }

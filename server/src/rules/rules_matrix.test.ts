@@ -521,6 +521,9 @@ describe('who may do what, over the real protocol', () => {
       KELVOOR_LIMIT_FRIEND_REQUESTS_PER_HOUR: '100000',
       KELVOOR_LIMIT_COMMENTS_PER_MINUTE: '100000',
       KELVOOR_LIMIT_LIKES_PER_MINUTE: '100000',
+      // The signed-out speaker asks its rows for as long as the matrix runs, minutes on a loaded
+      // machine: past the sign-in deadline the server would close it and its rows would go unanswered.
+      KELVOOR_DB_AUTH_TIMEOUT_MS: String(60 * 60_000),
     });
     const uid = { 'signed out': 'anonymous' } as Record<Kind, string>;
     const nameOf: Record<string, string> = {};

@@ -11,7 +11,7 @@ import { openMemoryStore, openSqliteStore, storeFile } from '../store/open_store
 import type { Store } from '../store/types';
 import { memoryLog } from '../testing/start_test_server';
 import { type Cycle, dailyCycle } from './daily_alarm';
-import { DailyScheduler, loadScheduleSecret, publishAlarmNow } from './scheduler';
+import { DailyScheduler, loadScheduleSecret, publishAlarmNow, publishCycle } from './scheduler';
 import { formatInstant, instantOfLocal, localDateOf } from './zone_time';
 
 const ams = 'Europe/Amsterdam';
@@ -229,6 +229,51 @@ describe('DailyScheduler', () => {
     expect(gaps.slice(0, 7)).toEqual([5, 10, 20, 40, 80, 160, 300].map((s) => s * 1000));
     expect(calls.at(-1)).toBeLessThan(30 * 60_000);
     expect(calls.length).toBe(11);
+  });
+
+  it('leaves a hook that has not got through to the next holder, which runs it once; a closed window drops it', async () => {
+    const store = newStore();
+    const clock = new FakeClock(cycle.triggerMs);
+    const failing = new DailyScheduler({ config: config(), store, log: silentLog, clock }, secret, () => {
+      throw new Error('push queue down');
+    });
+    schedulers.push(failing);
+    await failing.start();
+    // The holder dies with its retry still to come.
+    failing.stop();
+    expect(await store.get(`scheduleHooks/${cycle.id}`)).not.toBeNull();
+    const next = start(store, clock);
+    await next.started;
+    expect(next.published.map((c) => c.id)).toEqual([cycle.id]);
+    expect(await store.get(`scheduleHooks/${cycle.id}`)).toBeNull();
+    expect((await store.get(`dailySchedule/${cycle.id}`))?.version).toBe(1);
+    next.scheduler.stop();
+    const third = start(store, clock);
+    await third.started;
+    expect(third.published).toEqual([]);
+
+    // A marker whose window closed before anyone got to it goes without an alarm.
+    const late = newStore();
+    const stuck = new DailyScheduler({ config: config(), store: late, log: silentLog, clock }, secret, () => {
+      throw new Error('push queue down');
+    });
+    schedulers.push(stuck);
+    await stuck.start();
+    stuck.stop();
+    const afterWindow = start(late, new FakeClock(cycle.windowEndMs + 1));
+    await afterWindow.started;
+    expect(afterWindow.published).toEqual([]);
+    expect(await late.get(`scheduleHooks/${cycle.id}`)).toBeNull();
+  });
+
+  it('writes a cycle once when two instances on one database race to publish it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-race-'));
+    const [one, two] = [0, 1].map(() => openSqliteStore(storeFile(dataDir), silentLog, { sync: 'normal' }));
+    stores.push(one!, two!);
+    const wrote = await Promise.all([publishCycle(one!, cycle, true), publishCycle(two!, cycle, true)]);
+    expect(wrote.filter(Boolean)).toHaveLength(1);
+    expect((await two!.get(`dailySchedule/${cycle.id}`))?.version).toBe(1);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('publishes an operator alarm that starts now', async () => {

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { KelvoorError, schedulePath, Timestamp } from '@kelvoor/contract';
+import { KelvoorError, scheduleHookPath, schedulePath, serverTimestamp, Timestamp } from '@kelvoor/contract';
 import type { ServerArea } from '../area';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
 import { queueBeerTime } from '../push/push_events';
 import { loadOrCreateSecret } from '../secret_file';
-import { readDoc, setDoc } from '../store/documents';
+import { deleteDoc, readDoc, setDoc } from '../store/documents';
 import type { Store } from '../store/types';
 import { type Cycle, cyclesAround } from './daily_alarm';
 import { formatInstant } from './zone_time';
@@ -36,21 +36,25 @@ export function loadScheduleSecret(config: Config): Buffer {
   return loadOrCreateSecret(join(config.dataDir, secretFile));
 }
 
-/** Writes the cycle's document unless it is there already; true when this call wrote it. */
-export async function publishCycle(store: Store, cycle: Cycle): Promise<boolean> {
+/**
+ * Writes the cycle's document unless it is there already; true when this call wrote it. With
+ * `hook`, a marker that its alarm hook is still to run is written in the same commit.
+ */
+export async function publishCycle(store: Store, cycle: Cycle, hook = false): Promise<boolean> {
   const path = schedulePath(cycle.id);
   if (await readDoc(store, path)) return false;
+  const schedule = setDoc(
+    path,
+    {
+      triggerTime: Timestamp.fromMillis(cycle.triggerMs),
+      windowEnd: Timestamp.fromMillis(cycle.windowEndMs),
+    },
+    { exists: false },
+  );
   try {
-    await store.commit([
-      setDoc(
-        path,
-        {
-          triggerTime: Timestamp.fromMillis(cycle.triggerMs),
-          windowEnd: Timestamp.fromMillis(cycle.windowEndMs),
-        },
-        { exists: false },
-      ),
-    ]);
+    await store.commit(
+      hook ? [schedule, setDoc(scheduleHookPath(cycle.id), { publishedAt: serverTimestamp() })] : [schedule],
+    );
     return true;
   } catch (error) {
     // Another writer was first: that is the same document.
@@ -113,11 +117,17 @@ export class DailyScheduler {
     for (const cycle of cycles) {
       if (cycle.triggerMs <= now && now < cycle.windowEndMs) {
         try {
-          if (await publishCycle(this.ctx.store, cycle)) {
+          if (await publishCycle(this.ctx.store, cycle, true)) {
             const zone = this.ctx.config.timeZone;
             this.ctx.log.info(
               `Beer alarm published: ${cycle.id}, window until ${formatInstant(cycle.windowEndMs, zone)}`,
             );
+            this.hooksDue.set(cycle.id, { cycle, attempts: 0, atMs: now });
+          } else if (
+            !this.hooksDue.has(cycle.id) &&
+            (await readDoc(this.ctx.store, scheduleHookPath(cycle.id)))
+          ) {
+            // Published by an earlier holder (or before a restart) whose hook did not get through.
             this.hooksDue.set(cycle.id, { cycle, attempts: 0, atMs: now });
           }
         } catch (error) {
@@ -126,6 +136,12 @@ export class DailyScheduler {
         }
       } else if (cycle.triggerMs > now) {
         delay = Math.min(delay, cycle.triggerMs - now);
+      } else if (
+        !this.hooksDue.has(cycle.id) &&
+        (await readDoc(this.ctx.store, scheduleHookPath(cycle.id)))
+      ) {
+        // Its window closed before any holder got the hook through: an alarm would come too late.
+        await this._hookDone(cycle.id);
       }
     }
     delay = Math.min(delay, await this._runHooks());
@@ -146,6 +162,7 @@ export class DailyScheduler {
         this.ctx.log.info(
           `Beer alarm hook for ${id} given up after ${due.attempts} attempts: the window has closed`,
         );
+        await this._hookDone(id);
         continue;
       }
       if (due.atMs > now) {
@@ -155,6 +172,7 @@ export class DailyScheduler {
       try {
         await this.onPublished(due.cycle);
         this.hooksDue.delete(id);
+        await this._hookDone(id);
       } catch (error) {
         due.attempts++;
         const waitMs = Math.min(hookRetryFirstMs * 2 ** (due.attempts - 1), hookRetryMaxMs);
@@ -167,6 +185,15 @@ export class DailyScheduler {
       }
     }
     return next;
+  }
+
+  /** Removes the cycle's marker; one left behind only makes the next holder run the hook again. */
+  private async _hookDone(id: string): Promise<void> {
+    try {
+      await this.ctx.store.commit([deleteDoc(scheduleHookPath(id))]);
+    } catch (error) {
+      this.ctx.log.error(`Beer alarm hook marker for ${id} not removed: `, error);
+    }
   }
 }
 

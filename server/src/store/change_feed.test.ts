@@ -52,7 +52,7 @@ async function logged(path: string): Promise<number[]> {
   try {
     return (await driver.changesSince(0, 1_000_000)).map((e) => e.seq);
   } finally {
-    driver.close();
+    await driver.close();
   }
 }
 

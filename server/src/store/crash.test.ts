@@ -40,10 +40,14 @@ function runAndKill(file: string, run: string): Promise<string[]> {
   });
 }
 
-it('keeps every acknowledged commit through 20 kills', { timeout: 90_000 }, async () => {
+const runs = 20;
+
+// Each run starts a Node process with tsx, a few seconds when other suites fill every core: the
+// budget is a run's, times the runs.
+it(`keeps every acknowledged commit through ${runs} kills`, { timeout: runs * 15_000 }, async () => {
   const file = join(dir, 'crash.db');
   const acked: string[] = [];
-  for (let run = 0; run < 20; run++) {
+  for (let run = 0; run < runs; run++) {
     const ids = await runAndKill(file, `r${run}`);
     expect(ids.length).toBeGreaterThan(0);
     acked.push(...ids);
@@ -53,7 +57,8 @@ it('keeps every acknowledged commit through 20 kills', { timeout: 90_000 }, asyn
     raw.close();
 
     const store = openSqliteStore(file, silentLog);
-    const missing = ids.filter((id) => store.get(`items/${id}`) === null);
+    const found = await Promise.all(ids.map((id) => store.get(`items/${id}`)));
+    const missing = ids.filter((_, i) => found[i] === null);
     expect(missing).toEqual([]);
     // The index agrees with the documents: every document of the run is found through it.
     const byTag = await store.query({
@@ -74,6 +79,7 @@ it('keeps every acknowledged commit through 20 kills', { timeout: 90_000 }, asyn
     await store.close();
   }
   const store = openSqliteStore(file, silentLog);
-  expect(acked.filter((id) => store.get(`items/${id}`) === null)).toEqual([]);
+  const kept = await Promise.all(acked.map((id) => store.get(`items/${id}`)));
+  expect(acked.filter((_, i) => kept[i] === null)).toEqual([]);
   await store.close();
 });

@@ -41,9 +41,15 @@ export interface DriverMeta {
   seq: number;
 }
 
+/** A commit group worked out by the engine: what to store, and the meta after it. */
+export interface Group {
+  mutations: Mutation[];
+  meta: DriverMeta;
+}
+
 /**
- * What the engine needs of storage: documents by path, ordered index ranges, and applying a
- * group of commits atomically. Index entries are derived by the driver from before/after.
+ * What the engine needs of storage: documents by path, ordered index ranges, and storing groups
+ * of commits atomically. Index entries are derived by the driver from before/after.
  * Everything that may have to ask another process is asynchronous; drivers that answer from
  * this process resolve at once. Scans and listings come in pages, so a reader pays one wait per
  * page rather than per entry.
@@ -58,16 +64,20 @@ export interface Driver {
   count(range: IndexRange, cap: number): Promise<number>;
   /** Ids of a collection's documents in id order, from `afterId` (exclusive) on, a page at a time. */
   listIds(collection: string, afterId?: string): AsyncIterable<string[]>;
+  /** Runs `fn`, whose reads (several calls above) then all see the storage at one moment. */
+  read<T>(fn: () => Promise<T>): Promise<T>;
   /**
-   * Runs `fn` holding the storage's write lock; what it applies is durable when this resolves.
-   * The engine never overlaps two calls.
+   * Stores the group `prepare` works out (null: nothing to store), atomically; durable when the
+   * answer settles. `prepare` hands each commit's mutations to `stream` as soon as it has them
+   * (the group's `mutations` are those, in order), so that a driver may start storing them.
+   * `prepare` reads through this driver, and no other process commits between its reads and the
+   * group being stored: the driver holds the write lock meanwhile, or calls `prepare` again after
+   * such a commit. The engine asks for the next group only once the last one has settled.
+   * Each commit's changes also go into the change log in the same transaction (`changesSince`).
    */
-  exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  /**
-   * Applies every mutation, in order, and the meta, atomically; durable when it resolves. Each
-   * commit's changes also go into the change log in the same transaction (see `changesSince`).
-   */
-  apply(mutations: Mutation[], meta: DriverMeta): Promise<void>;
+  write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null>;
   /**
    * The logged commits after `afterSeq`, in seq order, at most `limit`, as every process stored
    * them. Seqs are dense, so a first entry above `afterSeq + 1` (or none while `readMeta().seq`
@@ -86,5 +96,6 @@ export interface Driver {
    */
   sync(): boolean;
   backup(file: string): Promise<void>;
-  close(): void;
+  /** After the last group has settled. */
+  close(): void | Promise<void>;
 }

@@ -10,7 +10,7 @@ import {
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
 import { ChangeFeed, type FeedOptions } from './change_feed';
-import type { Driver, DriverMeta, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, Mutation } from './driver';
 import { copyQuery, LiveQueries } from './live_queries';
 import { checkQuery, runQuery } from './query';
 import type {
@@ -64,6 +64,12 @@ interface Done {
   result: CommitResult;
 }
 
+/** A group worked out: the commits that go in, and those refused (answered once it is stored). */
+interface Prepared extends Group {
+  done: Done[];
+  refused: { pending: Pending; error: unknown }[];
+}
+
 function checkPrecondition(w: Write, cur: StoredDoc | null): void {
   const p = w.precondition;
   if (!p) return;
@@ -91,6 +97,8 @@ function _checkGuard(guard: AbortSignal | undefined): void {
  * The document database: validates and applies commits in order, hands out commit times, keeps
  * live queries current and feeds commit listeners. Commits queued in the same turn of the event
  * loop are stored in one driver transaction (one sync to disk), each still atomic on its own.
+ * While a group is worked out and stored, new commits queue for the next one: groups are stored
+ * and answered one after the other.
  */
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
@@ -162,8 +170,9 @@ export class DocumentStore implements Store {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (this._synced()) return this._resync().then(() => runQuery(this.driver, query));
-    return runQuery(this.driver, query);
+    const run = () => this.driver.read(() => runQuery(this.driver, query));
+    if (this._synced()) return this._resync().then(run);
+    return run();
   }
 
   /** Whether another process committed since the storage was last asked; if so, the feed reads its commits. */
@@ -319,25 +328,30 @@ export class DocumentStore implements Store {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    let group: { done: Done[]; meta: DriverMeta };
+    // The driver may call `prepare` again (after another process's commit): the last one counts.
+    let prepared: Prepared | undefined;
+    let group: Prepared | null;
     try {
       await this.opened;
-      // Holding the write lock from the first read to the last write: another process cannot slip in.
-      group = await this.driver.exclusive(async () => {
+      group = await this.driver.write(async (stream) => {
+        prepared = undefined;
         if (this._synced() || this.stale) await this._resync();
-        const prepared = await this._prepare(batch);
-        if (prepared.done.length > 0) await this.driver.apply(prepared.mutations, prepared.meta);
-        return prepared;
+        prepared = await this._prepare(batch, stream);
+        return prepared.done.length > 0 ? prepared : null;
       });
     } catch (e) {
-      this.log.error('Store commit failed: ', e);
-      const error = new KelvoorError('unavailable', 'The document database could not store the commit');
-      for (const pending of batch) pending.reject(error);
+      this._failed(batch, prepared, e);
       return;
     }
+    if (!prepared) return;
+    for (const r of prepared.refused) r.pending.reject(r.error);
+    if (!group) return;
     const { done, meta } = group;
-    if (done.length === 0) return;
-    this.meta = meta;
+    // Another process's commits, noticed meanwhile, may have moved the meta further.
+    this.meta = {
+      lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
+      seq: Math.max(this.meta.seq, meta.seq),
+    };
     const events = done.map((d) => d.event).filter((e) => e.changes.length > 0);
     for (const event of events) this._emit(event);
     // Listeners hear of a commit before its caller does, as when they were all run in one go.
@@ -345,16 +359,23 @@ export class DocumentStore implements Store {
     for (const d of done) d.pending.resolve(d.result);
   }
 
+  private _failed(batch: Pending[], prepared: Prepared | undefined, e: unknown): void {
+    this.log.error('Store commit failed: ', e);
+    const error = new KelvoorError('unavailable', 'The document database could not store the commit');
+    const refused = new Map(prepared?.refused.map((r) => [r.pending, r.error]));
+    for (const pending of batch) pending.reject(refused.has(pending) ? refused.get(pending) : error);
+  }
+
   /** Works out each commit of a group in order; a failing one is refused alone. */
-  private async _prepare(
-    batch: Pending[],
-  ): Promise<{ done: Done[]; meta: DriverMeta; mutations: Mutation[] }> {
+  private async _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Promise<Prepared> {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
     const read = async (path: string) =>
       overlay.has(path) ? overlay.get(path)! : await this.driver.getDoc(path);
     const meta = { ...this.meta };
     const done: Done[] = [];
+    const refused: Prepared['refused'] = [];
+    const mutations: Mutation[] = [];
     for (const pending of batch) {
       try {
         // The last moment a guard can refuse: after this the commit is applied.
@@ -400,20 +421,23 @@ export class DocumentStore implements Store {
         if (changes.length > 0) meta.seq++;
         for (const [path, doc] of local) overlay.set(path, doc);
         done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
-      } catch (e) {
-        pending.reject(e);
+      } catch (error) {
+        refused.push({ pending, error });
+        continue;
       }
-    }
-    const mutations: Mutation[] = done.flatMap(({ event }) =>
-      event.changes.map((c) => ({
+      // Outside the refusal above: a driver failing here fails the whole group.
+      const { event } = done[done.length - 1]!;
+      const own = event.changes.map((c) => ({
         ...c,
         collection: collectionOf(c.path),
         id: idOf(c.path),
         seq: event.seq,
         commitMicros: event.commitTime.micros,
-      })),
-    );
-    return { done, meta, mutations };
+      }));
+      if (own.length > 0) stream(own);
+      mutations.push(...own);
+    }
+    return { done, refused, meta, mutations };
   }
 
   private async _checkReads(
@@ -471,6 +495,6 @@ export class DocumentStore implements Store {
     await this.feed.stop();
     await this.live.close();
     this.commitListeners.clear();
-    this.driver.close();
+    await this.driver.close();
   }
 }

@@ -6,6 +6,7 @@ import {
   groupCollection,
   groupIndexes,
 } from './composite_indexes';
+import { indexExemptions } from './index_exemptions';
 
 /**
  * Index keys: values encoded as byte strings (one char per byte, 0–255) whose plain string
@@ -98,8 +99,14 @@ export interface IndexEntry {
   group?: string;
 }
 
-function _walk(m: { [key: string]: Value }, prefix: string, out: IndexEntry[]): void {
+function _walk(
+  m: { [key: string]: Value },
+  prefix: string,
+  out: IndexEntry[],
+  exempt?: ReadonlySet<string>,
+): void {
   for (const k of Object.keys(m)) {
+    if (exempt?.has(k)) continue;
     const v = m[k]!;
     const field = prefix + k;
     out.push({ field, kind: IndexKind.Value, key: encodeKey(v).key });
@@ -121,10 +128,34 @@ export function compositeName(index: CompositeIndex): string {
   return `${index.first.field}${index.first.by === 'element' ? '[]' : ''}+${index.ordered}`;
 }
 
-/** The composite indexes of a collection path. */
-export function compositeIndexesOf(collection: string): readonly CompositeIndex[] {
-  return compositeIndexes.filter((index) => matchPath(index.collection, collection) !== null);
+/** What `of` answers per collection path, worked out once for each (bounded: paths are many). */
+function _perCollection<T>(of: (collection: string) => T): (collection: string) => T {
+  const known = new Map<string, T>();
+  return (collection) => {
+    let value = known.get(collection);
+    if (value === undefined) {
+      value = of(collection);
+      if (known.size >= 10_000) known.clear();
+      known.set(collection, value);
+    }
+    return value;
+  };
 }
+
+/** The composite indexes of a collection path. */
+export const compositeIndexesOf: (collection: string) => readonly CompositeIndex[] = _perCollection(
+  (collection) => compositeIndexes.filter((index) => matchPath(index.collection, collection) !== null),
+);
+
+/** The top-level fields of a collection path that have no single-field index (index_exemptions.ts). */
+export const exemptFieldsOf: (collection: string) => ReadonlySet<string> = _perCollection(
+  (collection) =>
+    new Set(
+      indexExemptions
+        .filter((exemption) => matchPath(exemption.collection, collection) !== null)
+        .flatMap((exemption) => exemption.fields),
+    ),
+);
 
 /** The name a group index's entries are filed under (their `field`). */
 export function groupIndexName(index: GroupIndex): string {
@@ -132,9 +163,9 @@ export function groupIndexName(index: GroupIndex): string {
 }
 
 /** The group indexes of a collection path. */
-export function groupIndexesOf(collection: string): readonly GroupIndex[] {
-  return groupIndexes.filter((index) => matchPath(index.collection, collection) !== null);
-}
+export const groupIndexesOf: (collection: string) => readonly GroupIndex[] = _perCollection((collection) =>
+  groupIndexes.filter((index) => matchPath(index.collection, collection) !== null),
+);
 
 function _groups(collection: string, id: string, data: { [key: string]: Value }, out: IndexEntry[]): void {
   for (const index of groupIndexesOf(collection)) {
@@ -206,11 +237,11 @@ function _composites(collection: string, data: { [key: string]: Value }, out: In
 /**
  * Every index entry of a document: each field and map subfield by value, array elements one by
  * one, and, given its collection (and id), the entries of the collection's composite and group
- * indexes.
+ * indexes, leaving out its exempt fields.
  */
 export function indexEntries(data: { [key: string]: Value }, collection?: string, id?: string): IndexEntry[] {
   const out: IndexEntry[] = [];
-  _walk(data, '', out);
+  _walk(data, '', out, collection === undefined ? undefined : exemptFieldsOf(collection));
   if (collection !== undefined) _composites(collection, data, out);
   if (collection !== undefined && id !== undefined) _groups(collection, id, data, out);
   return out;

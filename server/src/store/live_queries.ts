@@ -187,7 +187,8 @@ export class LiveQueries {
   }
 
   private async _result(l: Listener): Promise<StoredDoc[]> {
-    if (l.query) return await runQuery(this.driver, l.query);
+    const query = l.query;
+    if (query) return await this.driver.read(() => runQuery(this.driver, query));
     const doc = await this.driver.getDoc(l.doc!);
     return doc ? [doc] : [];
   }

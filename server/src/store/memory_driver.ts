@@ -1,6 +1,6 @@
 import { compareStrings, KelvoorError, Timestamp } from '@kelvoor/contract';
 import { type LogRetention, pruned, pruneStep } from './change_log';
-import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
+import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff } from './index_keys';
 import { SortedList } from './sorted_list';
 import type { CommitEvent, DocChange, StoredDoc } from './types';
@@ -99,7 +99,7 @@ export class MemoryDriver implements Driver {
     }
   }
 
-  async apply(mutations: Mutation[], meta: DriverMeta): Promise<void> {
+  private _apply(mutations: Mutation[], meta: DriverMeta): void {
     for (const m of mutations) {
       const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
       for (const e of removed) {
@@ -153,8 +153,16 @@ export class MemoryDriver implements Driver {
     return list;
   }
 
-  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  read<T>(fn: () => Promise<T>): Promise<T> {
     return fn();
+  }
+
+  async write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
+    const group = await prepare(() => {});
+    if (group) this._apply(group.mutations, group.meta);
+    return group;
   }
 
   sync(): boolean {

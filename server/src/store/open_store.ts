@@ -2,10 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { consoleLog, type Log } from '../log';
-import type { LogRetention } from './change_log';
 import { DocumentStore, type StoreOptions } from './engine';
 import { MemoryDriver } from './memory_driver';
-import { SqliteDriver, type SqliteSync } from './sqlite_driver';
+import { SqliteDriver, type SqliteDriverOptions } from './sqlite_driver';
 
 /** A store that keeps nothing on disk (tests, demos). */
 export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {}): DocumentStore {
@@ -14,12 +13,12 @@ export function openMemoryStore(log: Log = consoleLog, options: StoreOptions = {
 
 /**
  * A store in one SQLite file, created when missing; `cacheSize` decoded documents stay in memory;
- * `sync` is how commits reach the disk (see KELVOOR_SQLITE_SYNC).
+ * `sync` is how commits reach the disk (see KELVOOR_SQLITE_SYNC); `writer` where they are written.
  */
 export function openSqliteStore(
   file: string,
   log: Log = consoleLog,
-  options: StoreOptions & { cacheSize?: number; sync?: SqliteSync; retention?: LogRetention } = {},
+  options: StoreOptions & SqliteDriverOptions = {},
 ): DocumentStore {
   return new DocumentStore(new SqliteDriver(file, options), log, options);
 }
@@ -31,7 +30,7 @@ export function storeFile(dataDir: string): string {
 /** The store the settings ask for: "memory", or SQLite in `<dataDir>/kelvoor.db`. */
 export function openStore(
   config: Pick<Config, 'store' | 'dataDir'> &
-    Partial<Pick<Config, 'sqliteSync' | 'changeLog' | 'feedPollMs'>>,
+    Partial<Pick<Config, 'sqliteSync' | 'sqliteWriter' | 'changeLog' | 'feedPollMs'>>,
   log: Log = consoleLog,
   options: StoreOptions = {},
 ): DocumentStore {
@@ -40,6 +39,7 @@ export function openStore(
   return openSqliteStore(storeFile(config.dataDir), log, {
     ...options,
     sync: config.sqliteSync,
+    writer: config.sqliteWriter,
     retention: config.changeLog,
     feed: { pollMs: config.feedPollMs, ...options.feed },
   });

@@ -13,6 +13,7 @@ import {
   compositeIndexesOf,
   compositeName,
   encodeKey,
+  exemptFieldsOf,
   fieldValue,
   groupIndexName,
   IndexKind,
@@ -69,6 +70,16 @@ export function checkQuery(q: Query): void {
   if (q.group) {
     if (q.orderBy.length > 0) throw invalid('A group query goes by path and takes no ordering');
     _groupRange(q);
+  }
+  const exempt = exemptFieldsOf(q.collection);
+  if (exempt.size === 0) return;
+  for (const { field } of [...q.filters, ...q.orderBy]) {
+    const top = field.split('.')[0]!;
+    if (exempt.has(top))
+      throw new KelvoorError(
+        'failed-precondition',
+        `"${top}" of ${q.collection} is not indexed: it cannot be filtered or ordered on`,
+      );
   }
 }
 

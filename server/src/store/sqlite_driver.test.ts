@@ -43,13 +43,14 @@ function firstLayoutFile(name: string, docs: Record<string, Data>): string {
 
 it('opens a file of the first layout: documents, indexes and the feed position carry over', async () => {
   const file = firstLayoutFile('first.db', {
-    'videos/a': { userId: 'u1', tags: ['x', 'y'], at: Timestamp.fromMicros(5) },
+    // Its caption was indexed then; it is exempt now.
+    'videos/a': { userId: 'u1', tags: ['x', 'y'], at: Timestamp.fromMicros(5), caption: 'cheers' },
     'videos/b': { userId: 'u2', tags: ['y'] },
     'videos/a/comments/c1': { text: 'hi' },
   });
   const store = openSqliteStore(file, silentLog);
   expect(await store.get('videos/a')).toMatchObject({
-    data: { userId: 'u1', tags: ['x', 'y'], at: Timestamp.fromMicros(5) },
+    data: { userId: 'u1', tags: ['x', 'y'], at: Timestamp.fromMicros(5), caption: 'cheers' },
     version: 3,
     createTime: Timestamp.fromMicros(1000),
   });
@@ -77,6 +78,7 @@ it('opens a file of the first layout: documents, indexes and the feed position c
   expect(raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'docs%'").pluck().all()).toEqual([
     'docs',
   ]);
+  expect(raw.prepare("SELECT count(*) FROM idx WHERE field = 'caption'").pluck().get()).toBe(0);
   raw.close();
   // Opening again leaves the migrated file as it is.
   const again = openSqliteStore(file, silentLog);
@@ -95,7 +97,7 @@ it('builds the composite index entries of a file written without them', async ()
   ]);
   await store.close();
   const raw = new Database(file);
-  raw.exec("DELETE FROM idx WHERE kind IN (2, 3); DELETE FROM meta WHERE name = 'composites'");
+  raw.exec("DELETE FROM idx WHERE kind IN (2, 3); DELETE FROM meta WHERE name = 'indexes'");
   raw.close();
 
   const reopened = openSqliteStore(file, silentLog);

@@ -1,28 +1,17 @@
 import { createHash } from 'node:crypto';
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
-import Database from 'better-sqlite3';
-import {
-  defaultLogRetention,
-  type LogRetention,
-  type LogRow,
-  logRows,
-  pruneStep,
-  readLogRow,
-} from './change_log';
+import type Database from 'better-sqlite3';
+import { defaultLogRetention, type LogRetention, type LogRow, logRows, readLogRow } from './change_log';
 import { compositeIndexes, groupIndexes } from './composite_indexes';
-import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from './driver';
-import {
-  compositeEntries,
-  compositeIndexesOf,
-  compositeName,
-  entryPlace,
-  groupIndexesOf,
-  groupIndexName,
-  IndexKind,
-  indexDiff,
-} from './index_keys';
+import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
+import { indexExemptions } from './index_exemptions';
+import { compositeName, entryPlace, groupIndexName, indexDiff, indexEntries } from './index_keys';
+import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
+import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { CommitEvent, StoredDoc } from './types';
 import { deepFreeze } from './writes';
+
+export type { SqliteSync };
 
 /**
  * Documents and their index entries in one SQLite file, kept in step inside each transaction.
@@ -82,36 +71,36 @@ const migrations: ((db: Database.Database) => void)[] = [
   },
 ];
 
-/** Names the declared composite indexes; a file built for another set has its entries rebuilt. */
-function _compositeSignature(): number {
+/** Names the declared indexes (composites, groups, exemptions); a file built for others has its entries rebuilt. */
+function _indexSignature(): number {
   const text = [
     ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
     ...groupIndexes.map((ix) => `group\u0000${ix.collection}\u0000${groupIndexName(ix)}`),
+    ...indexExemptions.map((ex) => `${ex.collection}\u0000-${ex.fields.join(',')}`),
   ].join('\n');
   return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
 }
 
 /**
- * Builds the composite index entries when the declared set differs from the one the file was
- * built for (a new file, or one written by a version with other composite indexes).
+ * Builds every index entry again when the declared indexes differ from those the file was built
+ * for (a new file, or one written by a version with other composite indexes or exemptions).
  */
-function _syncComposites(db: Database.Database): void {
-  const signature = _compositeSignature();
-  const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'composites'").pluck();
+function _syncIndexes(db: Database.Database): void {
+  const signature = _indexSignature();
+  const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'indexes'").pluck();
   if (getMeta.get() === signature) return;
-  db.prepare('DELETE FROM idx WHERE kind IN (?, ?)').run(IndexKind.Composite, IndexKind.Group);
+  db.prepare('DELETE FROM idx').run();
   const collections = db.prepare('SELECT DISTINCT collection FROM docs').pluck().all() as string[];
   const page = db.prepare('SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
   const put = db.prepare(
     'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
   );
   for (const collection of collections) {
-    if (compositeIndexesOf(collection).length === 0 && groupIndexesOf(collection).length === 0) continue;
     for (let after = ''; ; ) {
       const rows = page.all(collection, after) as { id: string; data: string }[];
       for (const row of rows) {
         const data = reviveData(JSON.parse(row.data) as { [key: string]: JsonValue });
-        for (const e of compositeEntries(collection, data, row.id)) {
+        for (const e of indexEntries(data, collection, row.id)) {
           const at = entryPlace(e, collection, row.id);
           put.run(at.collection, e.field, e.kind, blob(e.key), at.id);
         }
@@ -120,21 +109,17 @@ function _syncComposites(db: Database.Database): void {
       after = rows[rows.length - 1]!.id;
     }
   }
+  // Files of earlier versions named only their composite indexes.
+  db.prepare("DELETE FROM meta WHERE name = 'composites'").run();
   db.prepare(
-    "INSERT INTO meta (name, value) VALUES ('composites', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    "INSERT INTO meta (name, value) VALUES ('indexes', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
   ).run(signature);
 }
 
-export type SqliteSync = 'full' | 'normal';
-
 /** Opens (or creates) the store's database file, bringing an older layout up to date. */
 export function openSqliteDatabase(file: string, sync: SqliteSync = 'full'): Database.Database {
-  const db = new Database(file);
+  const db = connectSqlite(file, sync);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
-    // Another process (an operator command) may hold the lock for a moment.
-    db.pragma('busy_timeout = 5000');
     db.transaction(() => {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > schemaVersion)
@@ -143,7 +128,7 @@ export function openSqliteDatabase(file: string, sync: SqliteSync = 'full'): Dat
         );
       for (let v = version; v < schemaVersion; v++) migrations[v]!(db);
       db.exec(schema);
-      _syncComposites(db);
+      _syncIndexes(db);
       if (version !== schemaVersion) db.pragma(`user_version = ${schemaVersion}`);
     }).immediate();
   } catch (e) {
@@ -164,6 +149,63 @@ interface DocRow {
   update_us: number;
 }
 
+/** The rows a mutation writes, worked out before the transaction (and off the writer thread). */
+function rowsOf(m: Mutation): DocRows {
+  const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
+  const flat = (entries: typeof removed) =>
+    entries.flatMap((e) => {
+      const at = entryPlace(e, m.collection, m.id);
+      return [at.collection, e.field, e.kind, e.key, at.id];
+    });
+  const after = m.after;
+  return {
+    collection: m.collection,
+    id: m.id,
+    removed: flat(removed),
+    added: flat(added),
+    row: after
+      ? [
+          JSON.stringify(encodeData(after.data)),
+          after.version,
+          after.createTime.micros,
+          after.updateTime.micros,
+        ]
+      : null,
+  };
+}
+
+/** Tries to store a group before giving up while other processes keep committing in between. */
+const staleAttempts = 10;
+
+/** Documents whose rows go to the writer thread together while a group is worked out. */
+const streamRows = 16;
+
+interface Flying {
+  paths: Set<string>;
+  /** Its commit time, once worked out. */
+  micros: number;
+  /** Another process committed meanwhile: the cache learns nothing from this group. */
+  foreign: boolean;
+}
+
+export interface SqliteDriverOptions {
+  /** Decoded documents kept in memory. */
+  cacheSize?: number;
+  sync?: SqliteSync;
+  /**
+   * Where commit groups are written: "inline" (the default) on this thread's connection;
+   * "thread" in the writer thread, so this thread's event loop is free meanwhile (not yet safe
+   * with two writers on one file: see docs/development.md).
+   */
+  writer?: 'thread' | 'inline';
+  /** What the change log keeps. */
+  retention?: LogRetention;
+}
+
+/**
+ * Reads go through this thread's connection; writes through the writer thread's (or, inline,
+ * this one). WAL lets both work at once: a read sees what is committed.
+ */
 export class SqliteDriver implements Driver {
   private readonly db: Database.Database;
   private readonly scans = new Map<string, Statement>();
@@ -172,37 +214,37 @@ export class SqliteDriver implements Driver {
     | 'getDoc'
     | 'getDocs'
     | 'listIds'
-    | 'putDoc'
-    | 'deleteDoc'
-    | 'putEntry'
-    | 'deleteEntry'
-    | 'putMeta'
     | 'getMeta'
-    | 'dataVersion'
-    | 'putChange'
-    | 'oldestChange'
-    | 'pruneChanges'
     | 'changesSince'
+    | 'dataVersion'
     | 'begin'
     | 'commit'
     | 'rollback',
     Statement
   >;
-  private readonly _apply: (mutations: Mutation[], meta: DriverMeta) => void;
+  private readonly _writeRows: ReturnType<typeof rowWriter>;
+  private readonly thread: { conn: number; file: string; sync: SqliteSync } | undefined;
 
-  /** Decoded documents recently read or written; kept exact by `apply`. */
+  /** Decoded documents recently read or written; kept exact by `write`. */
   private readonly cache: DocCache;
 
   /** Changes when another connection commits. */
   private dataVersion: number;
+  /** The commit time of the last group known stored; another one on disk is another process's. */
+  private storedMicros: number;
+  /** The group with the writer thread: its paths are not cached until it is stored. */
+  private flying: Flying | undefined;
+  /** Set when the writer found another process's commit: the next `sync` answers true. */
+  private resync = false;
+  private threadUsed = false;
+  private readonly retention: LogRetention;
 
-  constructor(
-    file: string,
-    options: { cacheSize?: number; sync?: SqliteSync; retention?: LogRetention } = {},
-  ) {
-    const retention = options.retention ?? defaultLogRetention;
+  constructor(file: string, options: SqliteDriverOptions = {}) {
     this.cache = new DocCache(options.cacheSize ?? 20_000);
+    this.retention = options.retention ?? defaultLogRetention;
     this.db = openSqliteDatabase(file, options.sync);
+    const sync = options.sync ?? 'full';
+    this.thread = options.writer !== 'thread' ? undefined : { conn: newWriterConnection(), file, sync };
     this.sql = {
       getDoc: this.db.prepare(
         'SELECT data, version, create_us, update_us FROM docs WHERE collection = ? AND id = ?',
@@ -213,54 +255,18 @@ export class SqliteDriver implements Driver {
       listIds: this.db
         .prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?')
         .pluck(),
-      putDoc: this.db.prepare(
-        `INSERT INTO docs (collection, id, data, version, create_us, update_us)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-           create_us = excluded.create_us, update_us = excluded.update_us`,
-      ),
-      deleteDoc: this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
-      putEntry: this.db.prepare(
-        'INSERT OR IGNORE INTO idx (collection, field, kind, key, id) VALUES (?, ?, ?, ?, ?)',
-      ),
-      deleteEntry: this.db.prepare(
-        'DELETE FROM idx WHERE collection = ? AND field = ? AND kind = ? AND key = ? AND id = ?',
-      ),
-      putMeta: this.db.prepare(
-        'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-      ),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
-      dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
-      putChange: this.db.prepare('INSERT INTO changes (seq, commit_us, changes) VALUES (?, ?, ?)'),
-      oldestChange: this.db.prepare(
-        'SELECT seq, commit_us AS commitMicros FROM changes ORDER BY seq LIMIT 1',
-      ),
-      pruneChanges: this.db.prepare(
-        'DELETE FROM changes WHERE seq <= @upTo AND (seq <= @bySize OR commit_us < @beforeMicros)',
-      ),
       changesSince: this.db.prepare(
         'SELECT seq, commit_us AS commitMicros, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
+      dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
     };
     this.dataVersion = this.sql.dataVersion.get() as number;
-    this._apply = this.db.transaction((mutations: Mutation[], meta: DriverMeta) => {
-      for (const m of mutations) this._applyOne(m);
-      const rows = logRows(mutations);
-      for (const row of rows) this.sql.putChange.run(row.seq, row.commitMicros, row.changes);
-      this.sql.putMeta.run('lastCommitMicros', meta.lastCommitMicros);
-      this.sql.putMeta.run('seq', meta.seq);
-      const newest = rows[rows.length - 1];
-      if (!newest) return;
-      const step = pruneStep(
-        this.sql.oldestChange.get() as { seq: number; commitMicros: number } | undefined,
-        newest,
-        retention,
-      );
-      if (step) this.sql.pruneChanges.run(step);
-    });
+    this._writeRows = rowWriter(this.db);
+    this.storedMicros = this._storedMeta().lastCommitMicros;
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
@@ -295,7 +301,7 @@ export class SqliteDriver implements Driver {
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
     });
-    this.cache.set(path, doc);
+    if (!this.flying?.paths.has(path)) this.cache.set(path, doc);
     return doc;
   }
 
@@ -376,78 +382,186 @@ export class SqliteDriver implements Driver {
     }
   }
 
-  private _applyOne(m: Mutation): void {
-    const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
-    for (const e of removed) {
-      const at = entryPlace(e, m.collection, m.id);
-      this.sql.deleteEntry.run(at.collection, e.field, e.kind, blob(e.key), at.id);
-    }
-    for (const e of added) {
-      const at = entryPlace(e, m.collection, m.id);
-      this.sql.putEntry.run(at.collection, e.field, e.kind, blob(e.key), at.id);
-    }
-    if (!m.after) {
-      this.sql.deleteDoc.run(m.collection, m.id);
-      return;
-    }
-    this.sql.putDoc.run(
-      m.collection,
-      m.id,
-      JSON.stringify(encodeData(m.after.data)),
-      m.after.version,
-      m.after.createTime.micros,
-      m.after.updateTime.micros,
-    );
+  read<T>(fn: () => Promise<T>): Promise<T> {
+    // No read transaction: this connection also serves the reads of groups being worked out,
+    // which must see the latest state. A commit may land between a query's statements; each
+    // document is checked against the query as it is read.
+    return fn();
   }
 
-  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    // BEGIN IMMEDIATE takes the write lock before the first read.
+  write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
+    return this.thread ? this._writeThrough(prepare, this.thread) : this._writeInline(prepare);
+  }
+
+  private async _writeInline<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
+    // BEGIN IMMEDIATE takes the write lock before the first read. The rows go in only at the end:
+    // this connection serves other readers while `prepare` waits, and they must not see a group
+    // half stored.
     this.sql.begin.run();
+    let group: G | null;
     try {
-      const result = await fn();
+      group = await prepare(() => {});
+      if (group) {
+        this._writeRows.docs(group.mutations.map(rowsOf));
+        this._writeRows.meta(this._metaRows(group));
+      }
       this.sql.commit.run();
-      return result;
     } catch (e) {
       if (this.db.inTransaction) this.sql.rollback.run();
-      // The cache may hold writes that were rolled back.
+      // The cache may hold documents read before a commit of another process.
       this.cache.clear();
       throw e;
     }
+    if (group) {
+      this._stored(group);
+      this.storedMicros = Math.max(this.storedMicros, group.meta.lastCommitMicros);
+    }
+    return group;
   }
 
-  async apply(mutations: Mutation[], meta: DriverMeta): Promise<void> {
-    this._apply(mutations, meta);
-    for (const m of mutations) {
-      if (m.after) this.cache.set(m.path, m.after);
-      else this.cache.delete(m.path);
+  private async _writeThrough<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+    thread: NonNullable<SqliteDriver['thread']>,
+  ): Promise<G | null> {
+    this.threadUsed = true;
+    for (let attempt = 1; ; attempt++) {
+      const flying: Flying = { paths: new Set(), micros: -1, foreign: false };
+      // Worked out on what this driver last stored: anything else on disk is another process's.
+      const expectMicros = this.storedMicros;
+      this.flying = flying;
+      let begun = false;
+      let rows: DocRows[] = [];
+      // The writer stores the first commits while the later ones are still being worked out.
+      const send = () => {
+        if (!begun) {
+          writerThread.post({ op: 'begin', ...thread, expectMicros });
+          begun = true;
+        }
+        if (rows.length === 0) return;
+        writerThread.post({ op: 'rows', ...thread, docs: rows });
+        rows = [];
+      };
+      let group: G | null;
+      try {
+        group = await prepare((mutations) => {
+          for (const m of mutations) {
+            flying.paths.add(m.path);
+            this.cache.delete(m.path);
+            rows.push(rowsOf(m));
+          }
+          if (rows.length >= streamRows) send();
+        });
+      } catch (e) {
+        if (begun) writerThread.post({ op: 'rollback', ...thread });
+        this.flying = undefined;
+        throw e;
+      }
+      if (!group) {
+        if (begun) writerThread.post({ op: 'rollback', ...thread });
+        this.flying = undefined;
+        return null;
+      }
+      flying.micros = group.meta.lastCommitMicros;
+      if (!begun) send();
+      let reply: Awaited<ReturnType<typeof writerThread.request>>;
+      try {
+        reply = await writerThread.request({
+          op: 'commit',
+          ...thread,
+          docs: rows,
+          meta: this._metaRows(group),
+        });
+      } finally {
+        this.flying = undefined;
+      }
+      if ('ok' in reply) {
+        // Another process committed on top meanwhile (and the cache was dropped): leave it to reads.
+        if (!flying.foreign) this._stored(group);
+        this.storedMicros = Math.max(this.storedMicros, group.meta.lastCommitMicros);
+        return group;
+      }
+      if ('error' in reply) throw new Error(reply.error);
+      if (attempt >= staleAttempts)
+        throw new Error('Other processes kept committing to the database in between');
+      // Worked out before another process's commit: start again from what is stored, with the
+      // engine told of it (its commit times and feed positions go on from there).
+      this._storedMeta();
+      this.resync = true;
     }
+  }
+
+  /** The group's meta and its change log entries, with what the log keeps. */
+  private _metaRows(group: Group): MetaRows {
+    return { ...group.meta, log: logRows(group.mutations), retention: this.retention };
   }
 
   async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
     return (this.sql.changesSince.all(afterSeq, limit) as LogRow[]).map(readLogRow);
   }
 
+  /** Brings the cache up to a stored group. */
+  private _stored(group: Group): void {
+    for (const m of group.mutations) {
+      if (m.after) this.cache.set(m.path, m.after);
+      else this.cache.delete(m.path);
+    }
+  }
+
   sync(): boolean {
     const version = this.sql.dataVersion.get() as number;
-    if (version === this.dataVersion) return false;
+    if (this.resync) this.resync = false;
+    else {
+      if (version === this.dataVersion) return false;
+      this.dataVersion = version;
+      // The writer thread's commits change the version too: those are known.
+      const stored = (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0;
+      if (stored === this.storedMicros || this.flying?.micros === stored) return false;
+      if (this.flying) this.flying.foreign = true;
+      this.storedMicros = Math.max(this.storedMicros, stored);
+    }
     this.dataVersion = version;
     this.cache.clear();
     return true;
   }
 
+  // Only reads: the change feed reads the meta between `sync` calls, which must still notice
+  // another process's commits (and drop the cache) after it.
   async readMeta(): Promise<DriverMeta> {
+    return this._metaOnDisk();
+  }
+
+  private _metaOnDisk(): DriverMeta {
     return {
       lastCommitMicros: (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0,
       seq: (this.sql.getMeta.get('seq') as number | undefined) ?? 0,
     };
   }
 
-  /** An online copy of the database, consistent at one moment, while writes go on. */
-  async backup(file: string): Promise<void> {
-    await this.db.backup(file);
+  private _storedMeta(): DriverMeta {
+    const meta = this._metaOnDisk();
+    this.storedMicros = Math.max(this.storedMicros ?? 0, meta.lastCommitMicros);
+    return meta;
   }
 
-  close(): void {
+  /** An online copy of the database, consistent at one moment, while writes go on. */
+  async backup(file: string): Promise<void> {
+    if (!this.thread) {
+      await this.db.backup(file);
+      return;
+    }
+    this.threadUsed = true;
+    const reply = await writerThread.request({ op: 'backup', ...this.thread, to: file });
+    if ('error' in reply) throw new Error(reply.error);
+  }
+
+  async close(): Promise<void> {
+    // A store that never wrote has no connection in the writer thread (nor, maybe, a thread).
+    if (this.thread && this.threadUsed && this.db.open)
+      await writerThread.request({ op: 'close', ...this.thread });
     if (this.db.open) this.db.close();
   }
 }

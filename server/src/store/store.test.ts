@@ -5,20 +5,28 @@ import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } fro
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { LaterDriver } from '../testing/later_driver';
+import type { Group, Mutation } from './driver';
 import { DocumentStore } from './engine';
 import { MemoryDriver } from './memory_driver';
 import { openMemoryStore, openSqliteStore } from './open_store';
+import { SqliteDriver } from './sqlite_driver';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvoor-store-'));
 let files = 0;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const sqliteFile = () => join(dir, `t${++files}.db`);
 const drivers: [string, () => DocumentStore][] = [
   ['memory', () => openMemoryStore(silentLog)],
-  ['sqlite', () => openSqliteStore(join(dir, `t${++files}.db`), silentLog)],
+  ['sqlite', () => openSqliteStore(sqliteFile(), silentLog)],
+  ['sqlite, writer thread', () => openSqliteStore(sqliteFile(), silentLog, { writer: 'thread' })],
   // Every read answers a turn later, as a database server would: commits and listeners interleave.
   ['answering later', () => new DocumentStore(new LaterDriver(new MemoryDriver()), silentLog)],
+  ...(['inline', 'thread'] as const).map((writer): [string, () => DocumentStore] => [
+    `answering later, sqlite ${writer}`,
+    () => new DocumentStore(new LaterDriver(new SqliteDriver(sqliteFile(), { writer })), silentLog),
+  ]),
 ];
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
@@ -359,6 +367,30 @@ describe.each(drivers)('%s store', (_name, open) => {
     ])('refuses %s', async (_case, query) => {
       store = open();
       await expect(store.query(query)).rejects.toThrow(KelvoorError);
+    });
+
+    it('refuses to filter or order on an exempt field, which the other fields do not feel', async () => {
+      store = open();
+      await store.commit([
+        set('videos/x1', { userId: 'a', caption: 'cheers', likes: 2 }),
+        set('videos/x1/comments/c1', { text: 'nice', createdAt: ts(1) }),
+      ]);
+      for (const query of [
+        q('videos', { filters: [{ field: 'caption', op: '==', value: 'cheers' }] }),
+        q('videos', { orderBy: [{ field: 'likes', direction: 'desc' }] }),
+        q('videos/x1/comments', { filters: [{ field: 'text.deep', op: '>', value: '' }] }),
+      ]) {
+        await expect(store.query(query)).rejects.toThrow(/is not indexed/);
+        expect(() => store.listen({ query }, () => {})).toThrow(/is not indexed/);
+      }
+      expect(
+        ids(await store.query(q('videos', { filters: [{ field: 'userId', op: '==', value: 'a' }] }))),
+      ).toEqual(['x1']);
+      // Elsewhere the same names are ordinary fields.
+      await store.commit([set('notes/n1', { caption: 'cheers' })]);
+      expect(
+        ids(await store.query(q('notes', { filters: [{ field: 'caption', op: '==', value: 'cheers' }] }))),
+      ).toEqual(['n1']);
     });
   });
 
@@ -796,17 +828,87 @@ describe('sqlite store shared with another process', () => {
     await operator.close();
     await server.close();
   });
+
+  it.each(['thread', 'inline'] as const)(
+    'loses no increment when both commit to one document at once (writer: %s)',
+    async (writer) => {
+      const file = join(dir, `contended-${writer}.db`);
+      const stores = [
+        openSqliteStore(file, silentLog, { writer }),
+        openSqliteStore(file, silentLog, { writer }),
+      ];
+      await stores[0]!.commit([set('counters/c', { n: 0 })]);
+      const bump = (store: DocumentStore) =>
+        store.runTransaction(async (tx) => {
+          const n = (await tx.get('counters/c'))!.data.n as number;
+          tx.write({ kind: 'update', path: 'counters/c', data: { n: n + 1 } });
+        }, 50);
+      const results = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => bump(stores[i % 2]!)));
+      const done = results.filter((r) => r.status === 'fulfilled').length;
+      expect(done).toBeGreaterThan(20);
+      for (const store of stores) expect((await store.get('counters/c'))?.data.n).toBe(done);
+      await Promise.all(stores.map((store) => store.close()));
+    },
+  );
+
+  it('works a group out again, once and on its own, when the other one commits while it is worked out', async () => {
+    const file = join(dir, 'slipped-in.db');
+    const other = openSqliteStore(file, silentLog, { writer: 'thread' });
+    // The other process commits right after this one has begun reading for its group.
+    let slipIn: (() => Promise<unknown>) | undefined;
+    let preparing = false;
+    class SlippedInto extends SqliteDriver {
+      override write<G extends Group>(
+        prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+      ): Promise<G | null> {
+        return super.write(async (stream) => {
+          preparing = true;
+          try {
+            return await prepare(stream);
+          } finally {
+            preparing = false;
+          }
+        });
+      }
+      override async getDoc(path: string): Promise<StoredDoc | null> {
+        const slip = preparing ? slipIn : undefined;
+        slipIn = undefined;
+        if (slip) await slip();
+        return super.getDoc(path);
+      }
+    }
+    const store = new DocumentStore(new SlippedInto(file, { writer: 'thread' }), silentLog);
+    const fed: string[][] = [];
+    store.onCommit((e) => fed.push(e.changes.map((c) => c.path)));
+    slipIn = () => other.commit([set('schedule/other', {})]);
+    const created = {
+      kind: 'set',
+      path: 'schedule/once',
+      data: {},
+      precondition: { exists: false },
+    } as const;
+    const { commitTime } = await store.commit([created]);
+    expect(slipIn).toBeUndefined();
+    expect((await store.get('schedule/once'))?.version).toBe(1);
+    expect(fed).toEqual([['schedule/once']]);
+    const theirs = await other.get('schedule/other');
+    expect(commitTime.micros).toBeGreaterThan(theirs!.updateTime.micros);
+    expect(ids(await other.query(q('schedule')))).toEqual(['once', 'other']);
+    await Promise.all([store.close(), other.close()]);
+  });
 });
 
 describe('a failing disk', () => {
   it('refuses the whole group with "unavailable", feeds nothing, and works again after', async () => {
     const driver = new MemoryDriver();
-    const apply = driver.apply.bind(driver);
+    const write = driver.write.bind(driver);
     let failures = 1;
-    driver.apply = async (mutations, meta) => {
-      if (failures-- > 0) throw new Error('disk I/O error');
-      await apply(mutations, meta);
-    };
+    driver.write = (prepare) =>
+      write(async (stream) => {
+        const group = await prepare(stream);
+        if (failures-- > 0) throw new Error('disk I/O error');
+        return group;
+      });
     const lines: string[] = [];
     const store = new DocumentStore(driver, {
       info: () => {},

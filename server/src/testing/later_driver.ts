@@ -1,4 +1,4 @@
-import type { Driver, DriverMeta, IndexHit, IndexRange, Mutation } from '../store/driver';
+import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from '../store/driver';
 import type { CommitEvent, StoredDoc } from '../store/types';
 
 /** One turn of the event loop: other work (commits, listeners, requests) runs in between. */
@@ -41,16 +41,20 @@ export class LaterDriver implements Driver {
     }
   }
 
-  exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return this.inner.exclusive(async () => {
-      await later();
-      return fn();
-    });
+  read<T>(fn: () => Promise<T>): Promise<T> {
+    return this.inner.read(fn);
   }
 
-  async apply(mutations: Mutation[], meta: DriverMeta): Promise<void> {
+  async write<G extends Group>(
+    prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
+  ): Promise<G | null> {
     await later();
-    await this.inner.apply(mutations, meta);
+    const group = await this.inner.write(async (stream) => {
+      await later();
+      return prepare(stream);
+    });
+    await later();
+    return group;
   }
 
   async readMeta(): Promise<DriverMeta> {
@@ -71,7 +75,7 @@ export class LaterDriver implements Driver {
     return this.inner.backup(file);
   }
 
-  close(): void {
-    this.inner.close();
+  close(): void | Promise<void> {
+    return this.inner.close();
   }
 }

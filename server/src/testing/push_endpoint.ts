@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
+import { decodeProtectedHeader, importJWK, type JWTPayload, jwtVerify } from 'jose';
 
 /** A push as the test endpoint received it, decrypted and checked. */
 export interface ReceivedPush {
@@ -24,8 +24,11 @@ export interface TestSubscription {
   readonly endpoint: string;
 }
 
-/** How the endpoint answers a subscription's pushes: a status, or no answer at all. */
-export type EndpointAnswer = number | 'hang';
+/**
+ * How the endpoint answers a subscription's pushes: a status; no answer at all (`hang`); or it
+ * takes the push and its answer never comes back (`take-and-hang`), as when the sender dies first.
+ */
+export type EndpointAnswer = number | 'hang' | 'take-and-hang';
 
 /** Decrypts an `aes128gcm` Web Push body with the receiver's keys. */
 export function decryptPushBody(
@@ -68,9 +71,12 @@ export class TestPushEndpoint {
   private readonly answers = new Map<string, EndpointAnswer>();
   private readonly waiters: { count: number; resolve: () => void }[] = [];
   private readonly hanging = new Set<import('node:http').ServerResponse>();
+  private readonly verified = new Map<string, JWTPayload>();
   private server!: Server;
   origin = '';
   vapidPublicKey: string | undefined;
+  /** The time the tokens' expiry is checked against: a test server's moved clock, say. */
+  now: () => number = Date.now;
 
   static async start(certDir = process.env.KELVOOR_TEST_PUSH_CERT_DIR): Promise<TestPushEndpoint> {
     if (!certDir) throw new Error('No certificate: run under the server tests’ global set-up');
@@ -102,6 +108,11 @@ export class TestPushEndpoint {
       keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
     });
     return { id, token, endpoint };
+  }
+
+  /** Requests held open by a 'hang' answer that their sender has not given up yet. */
+  get hangingCount(): number {
+    return this.hanging.size;
   }
 
   answer(subscriptionId: string, answer: EndpointAnswer): void {
@@ -149,21 +160,10 @@ export class TestPushEndpoint {
       const [, jwt = '', k = ''] = match;
       if (this.vapidPublicKey !== undefined && k !== this.vapidPublicKey)
         throw new Error('another VAPID key');
-      const point = Buffer.from(k, 'base64url');
-      if (decodeProtectedHeader(jwt).alg !== 'ES256') throw new Error('not ES256');
-      const key = await importJWK(
-        {
-          kty: 'EC',
-          crv: 'P-256',
-          x: point.subarray(1, 33).toString('base64url'),
-          y: point.subarray(33, 65).toString('base64url'),
-        },
-        'ES256',
-      );
-      const { payload } = await jwtVerify(jwt, key, { audience: this.origin, algorithms: ['ES256'] });
-      const now = Date.now() / 1000;
-      if (typeof payload.exp !== 'number' || payload.exp > now + 24 * 3600)
-        throw new Error('expiry over 24 h');
+      const payload = await this._verified(jwt, k);
+      const now = this.now() / 1000;
+      if (typeof payload.exp !== 'number' || payload.exp <= now) throw new Error('expired');
+      if (payload.exp > now + 24 * 3600) throw new Error('expiry over 24 h');
       if (typeof payload.sub !== 'string' || !/^(mailto:|https:)/.test(payload.sub))
         throw new Error('no subject');
       if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
@@ -171,9 +171,10 @@ export class TestPushEndpoint {
       const answer = this.answers.get(id) ?? 201;
       if (answer === 'hang') {
         this.hanging.add(res);
+        res.on('close', () => this.hanging.delete(res));
         return;
       }
-      if (answer < 300) {
+      if (answer === 'take-and-hang' || answer < 300) {
         this.received.push({
           subscription: id,
           payload: JSON.parse(text),
@@ -186,11 +187,43 @@ export class TestPushEndpoint {
           else this.waiters.push(w);
         }
       }
+      if (answer === 'take-and-hang') {
+        this.hanging.add(res);
+        return;
+      }
       res.writeHead(answer).end();
     } catch (error) {
       this.refused.push((error as Error).message);
       res.writeHead(400).end();
     }
+  }
+
+  /**
+   * The claims of a VAPID token whose signature (with the key the request names) and audience
+   * hold. A sender uses one token for many pushes: each distinct one is checked once.
+   */
+  private async _verified(jwt: string, k: string): Promise<JWTPayload> {
+    const cacheKey = `${k}.${jwt}`;
+    const known = this.verified.get(cacheKey);
+    if (known) return known;
+    const point = Buffer.from(k, 'base64url');
+    if (decodeProtectedHeader(jwt).alg !== 'ES256') throw new Error('not ES256');
+    const key = await importJWK(
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33, 65).toString('base64url'),
+      },
+      'ES256',
+    );
+    const { payload } = await jwtVerify(jwt, key, {
+      audience: this.origin,
+      algorithms: ['ES256'],
+      currentDate: new Date(this.now()),
+    });
+    this.verified.set(cacheKey, payload);
+    return payload;
   }
 
   async close(): Promise<void> {

@@ -41,6 +41,10 @@ export function testConfig(env: Record<string, string>, dataDir: string): Config
     KELVOOR_SIGN_UPS_PER_HOUR: '10000',
     KELVOOR_HASH_QUEUE: '10000',
     KELVOOR_DATA_DIR: dataDir,
+    // The whole suite may run on either SQLite writer.
+    ...(process.env.KELVOOR_SQLITE_WRITER
+      ? { KELVOOR_SQLITE_WRITER: process.env.KELVOOR_SQLITE_WRITER }
+      : {}),
     ...env,
   });
 }

@@ -14,6 +14,8 @@ export class TestClock implements Clock {
   private offsetMs = 0;
   private nextId = 0;
   private readonly timers = new Map<number, Timer>();
+  /** Timers that came due while frozen, in order. */
+  private held: Timer[] | null = null;
 
   now = (): number => Date.now() + this.offsetMs;
 
@@ -37,11 +39,24 @@ export class TestClock implements Clock {
     }
   }
 
+  /** Holds every timer that comes due until `thaw`, as in a hung process: nothing it scheduled runs. */
+  freeze(): void {
+    this.held ??= [];
+  }
+
+  /** Runs the timers held since `freeze`, in the order they came due, and lets later ones run. */
+  thaw(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const timer of held) timer.callback();
+  }
+
   private _arm(id: number, timer: Timer): void {
     timer.handle = setTimeout(
       () => {
         this.timers.delete(id);
-        timer.callback();
+        if (this.held) this.held.push(timer);
+        else timer.callback();
       },
       Math.max(0, timer.dueMs - this.now()),
     );

@@ -1,9 +1,10 @@
+import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { GuardRequest } from './guard';
 import { memoryHistory } from './history';
 import { _RouterRefreshNotifier } from './refresh_notifier';
 import { KelvoorRouter } from './router';
-import type { RouteTable } from './routes';
+import { type LazyScreen, lazyScreen, type RouteTable } from './routes';
 
 const Screen = () => null;
 const Frame = () => null;
@@ -230,5 +231,66 @@ describe('_RouterRefreshNotifier', () => {
     notifier._onAuthReport('u2');
     expect(notifier.onboardingComplete).toBe(false);
     expect(notified).toBe(6);
+  });
+});
+
+const Loaded = () => null;
+
+describe('lazyScreen', () => {
+  /** A lazy screen whose code arrives (or fails) when the test says. */
+  function controlledScreen() {
+    const loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    const screen = lazyScreen(
+      () =>
+        new Promise<{ Loaded: typeof Loaded }>((resolve, reject) => {
+          loads.push({ resolve: () => resolve({ Loaded }), reject });
+        }),
+      'Loaded',
+    );
+    return { screen, loads };
+  }
+  const rendered = (screen: LazyScreen) => {
+    const element = screen();
+    return isValidElement(element) ? element.type : null;
+  };
+
+  it('shows the page once its code is there, and then renders the screen without suspending', async () => {
+    const { screen, loads } = controlledScreen();
+    const router = new KelvoorRouter({
+      table: [...table, { path: '/lazy', screen }],
+      history: memoryHistory('/sign-in'),
+      guard: async () => null,
+    });
+    router.start();
+    await settle();
+    const going = router.go('/lazy');
+    await settle();
+    expect(router.topPage?.location.full).toBe('/sign-in');
+    expect(rendered(screen)).not.toBe(Loaded);
+    loads[0]!.resolve();
+    await going;
+    expect(router.topPage?.location.full).toBe('/lazy');
+    expect(rendered(screen)).toBe(Loaded);
+  });
+
+  it('shows the page when its code fails to load, and loads it again on the next visit', async () => {
+    const { screen, loads } = controlledScreen();
+    const router = new KelvoorRouter({
+      table: [...table, { path: '/lazy', screen }],
+      history: memoryHistory('/sign-in'),
+      guard: async () => null,
+    });
+    router.start();
+    await settle();
+    const going = router.go('/lazy');
+    await settle();
+    loads[0]!.reject(new Error('offline'));
+    await going;
+    expect(router.topPage?.content.kind).toBe('route');
+    const again = screen.preload();
+    expect(loads).toHaveLength(2);
+    loads[1]!.resolve();
+    await again;
+    expect(rendered(screen)).toBe(Loaded);
   });
 });

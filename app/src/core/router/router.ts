@@ -7,6 +7,7 @@ import {
   isAttached,
   type MatchResult,
   matchLocation,
+  preloadScreens,
   type RouteTable,
   type Screen,
   type ShellRouteDef,
@@ -222,6 +223,8 @@ export class KelvoorRouter extends ChangeNotifier {
         if (!isAttached(match)) {
           return { kind: 'error', location, message: `No route for location: ${location.full}` };
         }
+        await preloadScreens(match);
+        if (seq !== this._seq) return null;
         return { kind: 'page', location, match };
       }
       redirects++;

@@ -1,5 +1,13 @@
 import { Box } from '@mui/material';
-import { type ReactNode, Suspense, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  Suspense,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { palette } from '../theme';
 import { NotFoundPage } from './not_found_page';
 import type { KelvoorRouter, Page } from './router';
@@ -18,9 +26,12 @@ function useRouterState(router: KelvoorRouter) {
 /** Shows the router's pages: every page of a stack stays mounted; only the top one is shown and reachable. */
 export function RouterView({ router }: { router: KelvoorRouter }) {
   const state = useRouterState(router);
+  // The first page is drawn as a transition, which yields to the browser between components,
+  // instead of in one block; later navigations are drawn at once.
+  const first = !useDeferredValue(state.pages.length > 0);
   return (
     <RouterContext.Provider value={router}>
-      <PageStack pages={state.pages} active />
+      <PageStack pages={first ? [] : state.pages} active />
     </RouterContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode } from 'react';
+import { type ComponentType, createElement, lazy, type ReactNode } from 'react';
 import type { ParsedLocation } from './location';
 
 /** A screen; it reads its path parameters, query and extra value through `usePage()`. */
@@ -111,7 +111,40 @@ export function isAttached(match: MatchResult): boolean {
   return match.chain.every((m) => m.route.screen != null) && (match.branch === undefined || !!match.shell);
 }
 
+/** A screen whose code loads on first use; `preload` fetches it ahead of showing it. */
+export type LazyScreen = (() => ReactNode) & { preload(): Promise<void> };
+
 /** Makes attaching a screen one line: `screen: lazyScreen(() => import('…/feed_screen'), 'FeedScreen')`. */
-export function lazyScreen<M>(load: () => Promise<M>, name: keyof M & string): Screen {
-  return lazy(() => load().then((module) => ({ default: module[name] as Screen })));
+export function lazyScreen<M>(load: () => Promise<M>, name: keyof M & string): LazyScreen {
+  let loaded: Screen | undefined;
+  let loading: Promise<Screen> | undefined;
+  const fetchScreen = () => {
+    if (!loading) {
+      loading = load().then((module) => {
+        loaded = module[name] as Screen;
+        return loaded;
+      });
+      // A load that failed (offline) is tried again on the next visit.
+      loading.catch(() => {
+        loading = undefined;
+      });
+    }
+    return loading;
+  };
+  const Suspending = lazy(() => fetchScreen().then((screen) => ({ default: screen })));
+  // Once loaded, the screen renders straight away: a screen that suspends makes React hold back
+  // the page's reveal for its fallback throttle (300 ms) even when the code was already there.
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route, like lazy()
+  const LoadedOrSuspending = (): ReactNode => createElement(loaded ?? Suspending);
+  return Object.assign(LoadedOrSuspending, { preload: () => fetchScreen().then(() => undefined) });
+}
+
+/** Loads the code of every lazy screen of a match; a load that fails is left to the page to show. */
+export async function preloadScreens(match: MatchResult): Promise<void> {
+  await Promise.all(
+    match.chain.map(({ route }) => {
+      const screen = route.screen as Partial<LazyScreen> | null | undefined;
+      return screen?.preload?.().catch(() => {});
+    }),
+  );
 }

@@ -6,6 +6,9 @@ import { AuthError, type DbError, type DocumentSnapshot } from '../ports';
 import { LocalAuthClient, type LocalAuthClientOptions, sessionStorageKey } from './auth_client';
 import { LocalDocumentDb, type SocketConstructor } from './document_db';
 
+// vi.waitFor gives up after a second by default, less than a loaded machine can take.
+const settleLimit = { timeout: 20_000 };
+
 let t: TestServer;
 let clients: LocalAuthClient[];
 let refreshCalls: number;
@@ -48,7 +51,7 @@ describe('LocalAuthClient', () => {
   it('reports once after restoring, once per sign-in and sign-out, and keeps the session across a reload', async () => {
     const first = open();
     expect(first.client.currentUser).toBeNull();
-    await vi.waitFor(() => expect(first.reports).toEqual([null]));
+    await vi.waitFor(() => expect(first.reports).toEqual([null]), settleLimit);
 
     const { user } = await first.client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
     expect(first.reports).toEqual([null, user.uid]);
@@ -60,12 +63,12 @@ describe('LocalAuthClient', () => {
 
     const reloaded = open();
     expect(reloaded.client.currentUser).toBeNull();
-    await vi.waitFor(() => expect(reloaded.reports).toEqual([user.uid]));
+    await vi.waitFor(() => expect(reloaded.reports).toEqual([user.uid]), settleLimit);
     expect(reloaded.client.currentUser?.uid).toBe(user.uid);
     expect(stored().refreshToken).not.toBe(before);
     const late: (string | null)[] = [];
     reloaded.client.onAuthStateChanged((u) => late.push(u?.uid ?? null));
-    await vi.waitFor(() => expect(late).toEqual([user.uid]));
+    await vi.waitFor(() => expect(late).toEqual([user.uid]), settleLimit);
 
     await reloaded.client.signOut();
     expect(reloaded.reports).toEqual([user.uid, null]);
@@ -75,7 +78,7 @@ describe('LocalAuthClient', () => {
     expect(reloaded.reports).toEqual([user.uid, null]);
 
     const after = open();
-    await vi.waitFor(() => expect(after.reports).toEqual([null]));
+    await vi.waitFor(() => expect(after.reports).toEqual([null]), settleLimit);
   });
 
   it('restores a session the server refused as signed out, with one report', async () => {
@@ -85,7 +88,7 @@ describe('LocalAuthClient', () => {
     first.client.dispose();
 
     const reloaded = open();
-    await vi.waitFor(() => expect(reloaded.reports).toEqual([null]));
+    await vi.waitFor(() => expect(reloaded.reports).toEqual([null]), settleLimit);
     expect(localStorage.getItem(sessionStorageKey)).toBeNull();
   });
 
@@ -152,12 +155,12 @@ describe('LocalAuthClient', () => {
   it('renews the ID token by timer five minutes before it expires', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { client, tokens } = open();
-    await vi.waitFor(() => expect(tokens).toEqual([null]));
+    await vi.waitFor(() => expect(tokens).toEqual([null]), settleLimit);
     await client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
     vi.advanceTimersByTime(54 * 60_000);
     expect(refreshCalls).toBe(0);
     vi.advanceTimersByTime(60_000 + 10_000);
-    await vi.waitFor(() => expect(tokens).toHaveLength(3));
+    await vi.waitFor(() => expect(tokens).toHaveLength(3), settleLimit);
     expect(refreshCalls).toBe(1);
   });
 
@@ -165,7 +168,7 @@ describe('LocalAuthClient', () => {
     const a = open();
     await a.client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
     const b = open();
-    await vi.waitFor(() => expect(b.reports).toHaveLength(1));
+    await vi.waitFor(() => expect(b.reports).toHaveLength(1), settleLimit);
     await a.client.getIdToken(true);
     // Tab b still holds the refresh token that tab a has just used up.
     const fromB = await b.client.getIdToken(true);
@@ -184,7 +187,7 @@ describe('LocalAuthClient', () => {
     const a = open();
     await a.client.createUserWithEmailAndPassword('alice@example.com', 'secret1');
     const b = open();
-    await vi.waitFor(() => expect(b.reports).toHaveLength(1));
+    await vi.waitFor(() => expect(b.reports).toHaveLength(1), settleLimit);
     // Tab b renewed the session on opening; tab a takes that over, so both hold the same token.
     await a.client.getIdToken(true);
     const before = refreshCalls;
@@ -222,7 +225,7 @@ describe('LocalAuthClient', () => {
       const app = await signedInApp('alice@example.com');
       // Ended by the server, as a sign-out on another tab or a password reset would end it.
       t.server.context.auth.signOut(stored().refreshToken);
-      await vi.waitFor(() => expect(app.reports.at(-1)).toBeNull());
+      await vi.waitFor(() => expect(app.reports.at(-1)).toBeNull(), settleLimit);
       expect(app.client.currentUser).toBeNull();
       expect((await app.errors.next('listener ends')).code).toBe('unauthenticated');
       app.db.close();
@@ -233,7 +236,7 @@ describe('LocalAuthClient', () => {
       t.advance(61 * 60_000);
       await t.server.context.store.commit([{ kind: 'update', path: `users/${app.uid}`, data: { n: 2 } }]);
       // The expired connection is ended instead of served; the app reconnects with a refreshed token.
-      await vi.waitFor(() => expect(refreshCalls).toBe(1));
+      await vi.waitFor(() => expect(refreshCalls).toBe(1), settleLimit);
       expect((await app.snapshots.next('snapshot after reconnecting')).data()).toEqual({ n: 2 });
       expect(app.client.currentUser?.uid).toBe(app.uid);
       expect(app.errors.pending).toEqual([]);

@@ -14,6 +14,9 @@ import { LocalDocumentDb, type SocketConstructor } from './document_db';
 import { LocalFunctionsClient } from './functions_client';
 import { LocalObjectStorage } from './object_storage';
 
+// vi.waitFor gives up after a second by default, less than a loaded machine can take.
+const settleLimit = { timeout: 20_000 };
+
 const functions = [
   defineFunction({
     name: 'greet',
@@ -219,7 +222,7 @@ describe('the app’s language', () => {
     // No choice made: the app speaks Dutch, and so does the server to it.
     expect(await denied()).toBe(`Geen toestemming om ${path} te lezen`);
     await locales.setLocale('en');
-    await vi.waitFor(async () => expect(await denied()).toBe(`No permission to read ${path}`));
+    await vi.waitFor(async () => expect(await denied()).toBe(`No permission to read ${path}`), settleLimit);
     db.close();
   });
 });

@@ -20,6 +20,20 @@ export const launchKey = '/launch-message';
 /** A launch message older than this belongs to an earlier start. */
 export const launchMessageMaxAgeMs = 2 * 60_000;
 
+/**
+ * Ids (`data.pushId`) of the pushes shown lately. The server sends a push again only when it died
+ * while the push was on its way; the copy carries the same id and is not shown twice.
+ */
+export const seenPushesCache = 'kelvoor-pushes';
+export const seenPushesKey = '/seen-push-ids';
+export const seenPushesKept = 200;
+
+/** The ids remembered after `id` came, newest last; null when it had come before. */
+export function rememberPushId(seen: readonly string[], id: string): string[] | null {
+  if (seen.includes(id)) return null;
+  return [...seen, id].slice(-seenPushesKept);
+}
+
 function _string(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }

@@ -43,7 +43,9 @@ async function pickBirthDate(year?: number) {
 
 const press = (name: string) => userEvent.setup().click(screen.getByRole('button', { name }));
 
-describe('AgeGateScreen', () => {
+// Each case walks the date picker's calendar: seconds of rendering alone, several times that when
+// other suites fill every core.
+describe('AgeGateScreen', { timeout: 90_000 }, () => {
   it('asks only for the birth date while none is chosen, whatever the box says', async () => {
     await userEvent.setup().click(await screen.findByRole('checkbox'));
     await press('Leeftijd verifiëren');

@@ -33,7 +33,9 @@ async function fillIn(username: string) {
 
 const profileOf = async (uid: string) => (await kit.server.server.context.store.get(`users/${uid}`))?.data;
 
-describe('UsernameSetupScreen', () => {
+// Each case walks the date picker's calendar: seconds of rendering alone, several times that when
+// other suites fill every core.
+describe('UsernameSetupScreen', { timeout: 90_000 }, () => {
   it('asks for the birth date first, before anything is filled in', async () => {
     await kit.signUp();
     await kit.show(UsernameSetupScreen);

@@ -42,7 +42,9 @@ const selectedDay = () =>
 
 const closed = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-describe('BirthDateButton', () => {
+// Each case walks the date picker's calendar: seconds of rendering alone, several times that when
+// other suites fill every core.
+describe('BirthDateButton', { timeout: 90_000 }, () => {
   afterEach(() => {
     cleanup();
     picked.length = 0;

@@ -1,0 +1,77 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { usedUploadsCollection } from '@kelvoor/contract';
+import { afterAll, describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
+import { openMemoryStore } from '../store/open_store';
+import { startTestServer } from '../testing/start_test_server';
+import { UsedUploads } from './used_uploads';
+
+const minute = 60_000;
+
+describe('used upload addresses', () => {
+  const store = openMemoryStore(silentLog);
+  let now = Date.parse('2026-05-01T12:00:00Z');
+  const uploads = new UsedUploads(store, () => now, 10 * minute);
+  afterAll(() => store.close());
+
+  it('are taken once; a failed upload gives its address back; one cut off with its instance frees itself', async () => {
+    const expiresAt = now + 15 * minute;
+    expect(await uploads.claim('sig-a', expiresAt)).toBe(true);
+    expect(await uploads.claim('sig-a', expiresAt)).toBe(false);
+    await uploads.release('sig-a');
+    expect(await uploads.claim('sig-a', expiresAt)).toBe(true);
+    await uploads.confirm('sig-a', expiresAt);
+    // A release after the upload completed changes nothing.
+    await uploads.release('sig-a');
+    expect(await uploads.claim('sig-a', expiresAt)).toBe(false);
+
+    // An upload whose instance died stays "on its way" until no request could still be running.
+    expect(await uploads.claim('sig-b', expiresAt)).toBe(true);
+    now += 10 * minute;
+    expect(await uploads.claim('sig-b', expiresAt)).toBe(false);
+    now += 1;
+    expect(await uploads.claim('sig-b', expiresAt)).toBe(true);
+    // A completed one stays used until its address expires, then the record goes.
+    now = expiresAt;
+    expect(await uploads.claim('sig-a', expiresAt)).toBe(false);
+    now = expiresAt + 1;
+    expect(await uploads.prune()).toBe(2);
+    expect(await store.query({ collection: usedUploadsCollection, filters: [], orderBy: [] })).toEqual([]);
+  });
+
+  it('take over the file an earlier version kept, without the expired lines', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kelvoor-used-'));
+    const file = join(folder, 'used_uploads');
+    writeFileSync(file, `sig-kept ${now + minute}\nsig-gone ${now - 1}\n\n`);
+    await uploads.importFile(file);
+    expect(existsSync(file)).toBe(false);
+    expect(await uploads.claim('sig-kept', now + minute)).toBe(false);
+    expect(await uploads.claim('sig-gone', now + minute)).toBe(true);
+    rmSync(folder, { recursive: true });
+  });
+});
+
+it('takes an address once when two servers on one data folder get it at the same moment', async () => {
+  const a = await startTestServer({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' });
+  const b = await startTestServer({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' }, a.dataDir);
+  try {
+    // Both servers sign with the same key from the data folder.
+    const upload = await a.context.objects.signUpload({
+      key: 'videos/u1/race.mp4',
+      contentType: 'video/mp4',
+      maxBytes: 10,
+    });
+    const put = (base: string, body: string) =>
+      fetch(`${base}${upload.url}`, { method: 'PUT', headers: { 'content-type': 'video/mp4' }, body });
+    const answers = await Promise.all([put(a.url, 'from-a'), put(b.url, 'from-b')]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 403]);
+    const winner = answers[0]!.status === 200 ? 'from-a' : 'from-b';
+    const stored = await b.context.objects.read('videos/u1/race.mp4');
+    expect(Buffer.concat(await stored!.toArray()).toString()).toBe(winner);
+  } finally {
+    await b.close();
+    await a.remove();
+  }
+});

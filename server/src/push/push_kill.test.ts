@@ -1,0 +1,158 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Timestamp, userPath } from '@kelvoor/contract';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { silentLog } from '../log';
+import { publishAlarmNow } from '../schedule/scheduler';
+import { openServerContext } from '../server';
+import { setDoc } from '../store/documents';
+import { TestPushEndpoint } from '../testing/push_endpoint';
+import { queueBeerTime } from './push_events';
+import { pushIdOf } from './sender';
+
+const users = 300;
+const concurrency = 8;
+const mainScript = join(import.meta.dirname, '..', 'main.ts');
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+let endpoint: TestPushEndpoint;
+let dataDir: string;
+beforeAll(async () => {
+  endpoint = await TestPushEndpoint.start();
+  dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-push-kill-'));
+});
+afterAll(async () => {
+  await endpoint.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function env(): Record<string, string> {
+  return {
+    ...(process.env as Record<string, string>),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVOOR_STORE: 'sqlite',
+    KELVOOR_DATA_DIR: dataDir,
+    KELVOOR_APP_DIR: join(dataDir, 'no-app'),
+    KELVOOR_PUSH_ENDPOINTS: endpoint.origin,
+    KELVOOR_PUSH_CONCURRENCY: String(concurrency),
+    KELVOOR_PUSH_TIMEOUT_MS: '5000',
+  };
+}
+
+/** `main.ts start` in its own process, as `npm start` runs it; resolves once it serves. */
+async function startServing(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', tsxLoader, mainScript, 'start'], {
+    env: env(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/https?:\/\/\S+:\d+/.test(output)) resolve();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+  return child;
+}
+
+async function killed(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+/** Polls until `check` holds; fails with `what` after `timeoutMs`. */
+async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+it('sends every push of a burst after a kill mid-way, a repeat only of one on its way, with its id', async () => {
+  // The users and the alarm's pushes, queued the way the operator's `alarm` command does.
+  const { context, close } = openServerContext(loadConfig(env()), silentLog);
+  const subscriptions = Array.from({ length: users }, (_, i) => ({
+    uid: `u${String(i).padStart(3, '0')}`,
+    sub: endpoint.subscription(),
+  }));
+  for (let i = 0; i < users; i += 100) {
+    await context.store.commit(
+      subscriptions.slice(i, i + 100).map(({ uid, sub }) =>
+        setDoc(userPath(uid), {
+          username: uid,
+          ageVerified: true,
+          type: 'user',
+          createdAt: Timestamp.now(),
+          fcmToken: sub.token,
+          pushLanguage: 'en',
+        }),
+      ),
+    );
+  }
+  await context.triggers.idle();
+  endpoint.vapidPublicKey = context.push.publicKey;
+  const cycle = await publishAlarmNow(context);
+  expect(await queueBeerTime(context, cycle)).toBe(users);
+  await close();
+
+  // The first pushes out are taken by the push service, and their answers never come back.
+  const held = subscriptions.slice(0, 3);
+  for (const { sub } of held) endpoint.answer(sub.id, 'take-and-hang');
+  const first = await startServing();
+  try {
+    await until(
+      () => endpoint.received.length >= 30 && held.every(({ sub }) => endpoint.of(sub.id).length === 1),
+      'the first pushes',
+    );
+  } finally {
+    await killed(first);
+  }
+  const beforeKill = endpoint.received.length;
+  expect(beforeKill).toBeLessThan(users);
+
+  for (const { sub } of held) endpoint.answer(sub.id, 201);
+  const second = await startServing();
+  try {
+    // A push of the alarm, by the id the sender gives it; a daily alarm that happens to be due is not one.
+    const ours = new Map(
+      subscriptions.map(({ uid, sub }) => [pushIdOf(`beer_time:${cycle.id}:${uid}`), sub.id] as const),
+    );
+    const delivered = () => endpoint.received.filter((p) => ours.has(p.payload.data.pushId ?? ''));
+    await until(() => new Set(delivered().map((p) => p.payload.data.pushId)).size === users, 'every push');
+    await new Promise((r) => setTimeout(r, 200));
+
+    const byId = new Map<string, typeof endpoint.received>();
+    for (const p of delivered()) {
+      const id = p.payload.data.pushId ?? '';
+      byId.set(id, [...(byId.get(id) ?? []), p]);
+    }
+    // None lost, each to its own subscription.
+    for (const [id, copies] of byId) expect(copies.every((p) => p.subscription === ours.get(id))).toBe(true);
+    const repeated = [...byId.values()].filter((copies) => copies.length > 1);
+    // Those whose answer was lost went again, with the same Topic, so a push service replaces an undelivered copy.
+    for (const { sub } of held) {
+      const copies = endpoint.of(sub.id);
+      expect(copies).toHaveLength(2);
+      expect(new Set(copies.map((p) => p.topic)).size).toBe(1);
+    }
+    // Nothing else: at most what was on its way at the kill, each at most twice.
+    expect(repeated.length).toBeLessThanOrEqual(concurrency);
+    expect(repeated.every((copies) => copies.length === 2)).toBe(true);
+  } finally {
+    second.kill('SIGTERM');
+    await new Promise((resolve) => second.once('exit', resolve));
+  }
+}, 60_000);

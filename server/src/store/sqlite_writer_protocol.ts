@@ -1,0 +1,31 @@
+import type { DocRows, MetaRows, SqliteSync } from './sqlite_connection';
+
+/** Which file a request is about: the worker opens its connection on first use. */
+export interface Target {
+  conn: number;
+  file: string;
+  sync: SqliteSync;
+}
+
+/**
+ * A group is streamed: `begin`, any number of `rows` while the sender still works it out, then
+ * `commit` (answered) or `rollback`. The writer starts storing at once, so that its SQLite work
+ * overlaps the sender's. Only `commit`, `backup` and `close` are answered.
+ */
+export type WriterRequest =
+  | (Target & {
+      op: 'begin';
+      /** The last commit time the sender has seen stored; anything else means another process committed. */
+      expectMicros: number;
+    })
+  | (Target & { op: 'rows'; docs: DocRows[] })
+  | (Target & { op: 'commit'; id: number; docs: DocRows[]; meta: MetaRows })
+  | (Target & { op: 'rollback' })
+  | (Target & { op: 'backup'; id: number; to: string })
+  | (Target & { op: 'close'; id: number });
+
+export type WriterReply =
+  | { id: number; ok: true }
+  /** Another process committed since the sender last looked: nothing was written. */
+  | { id: number; stale: true }
+  | { id: number; error: string };
