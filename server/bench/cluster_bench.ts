@@ -4,8 +4,10 @@
  *   fanout   one commit reaching 1,000 listeners spread over three instances (written through
  *            the first, read by the others from the change log), against the same commit
  *            reaching 1,000 listeners all on the instance it was written to; rounds alternate
+ *   commits  commits per second through the store on PostgreSQL against raw `pg` storing the same
+ *            rows with the same durability (needs PostgreSQL's programs; skipped without them)
  * Prints one `name: value unit` line per figure.
- *   npm run bench:cluster   (BENCH_LISTENERS, BENCH_FANOUT_ROUNDS to scale it)
+ *   npm run bench:cluster   (BENCH_LISTENERS, BENCH_FANOUT_ROUNDS, BENCH_SECONDS to scale it)
  */
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +19,9 @@ import { WebSocket } from 'ws';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
+import { postgresInstalled } from '../src/testing/postgres_test_server';
 import { benchConfig, Child, percentile, print } from './bench_support';
+import { pgCommitRateVsRaw } from './pg_commits_bench';
 
 const listenerCount = Number(process.env.BENCH_LISTENERS ?? 1000);
 const fanoutRounds = Number(process.env.BENCH_FANOUT_ROUNDS ?? 50);
@@ -188,11 +192,9 @@ async function fanout(urls: string[], token: string): Promise<void> {
   await Promise.all(children.map((c) => c.stop()));
 }
 
-const sections: Record<string, (urls: string[], token: string) => Promise<void>> = { fanout };
-
-async function main(): Promise<void> {
+/** Three instances in child processes on one data folder, for the length of `run`. */
+async function withInstances(run: (urls: string[], token: string) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-cluster-bench-'));
-  const only = process.env.BENCH_ONLY?.split(',');
   const instances: Child<InstanceReply>[] = [];
   try {
     const urls: string[] = [];
@@ -208,12 +210,30 @@ async function main(): Promise<void> {
       urls.push(`${ready.url.replace(/^http/, 'ws')}/db`);
       if (i === 0) token = ready.token;
     }
-    for (const [name, run] of Object.entries(sections))
-      if (!only || only.includes(name)) await run(urls, token);
+    await run(urls, token);
   } finally {
     await Promise.all(instances.map((c) => c.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function commits(): Promise<void> {
+  if (!postgresInstalled()) {
+    console.log('pg_commits: skipped (no PostgreSQL programs on this machine)');
+    return;
+  }
+  const { store, raw, groupMean } = await pgCommitRateVsRaw(50, Number(process.env.BENCH_SECONDS ?? 10));
+  print('pg_commits_per_s', Math.round(store), 'commits/s');
+  print('pg_raw_commits_per_s', Math.round(raw), 'commits/s');
+  print('pg_commit_vs_raw_x', store / raw, 'x');
+  print('pg_commit_group_mean', groupMean, 'commits');
+}
+
+const sections: Record<string, () => Promise<void>> = { fanout: () => withInstances(fanout), commits };
+
+async function main(): Promise<void> {
+  const only = process.env.BENCH_ONLY?.split(',');
+  for (const [name, run] of Object.entries(sections)) if (!only || only.includes(name)) await run();
 }
 
 const [role, ...args] = process.argv.slice(2);

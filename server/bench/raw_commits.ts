@@ -5,6 +5,27 @@ import { encodeKey } from '../src/store/index_keys';
 import { openSqliteDatabase, type SqliteSync } from '../src/store/sqlite_driver';
 import type { Store } from '../src/store/types';
 
+export interface CommitVariant {
+  json: string;
+  n: Buffer;
+  at: Buffer;
+  micros: number;
+}
+
+/** The `{ n, at }` documents the raw baselines cycle through: stored text and index keys, worked out once. */
+export function commitVariants(): CommitVariant[] {
+  const blob = (key: string) => Buffer.from(key, 'latin1');
+  return Array.from({ length: 4096 }, (_, v) => {
+    const at = Timestamp.fromMicros(1_800_000_000_000_000 + v);
+    return {
+      json: JSON.stringify(encodeData({ n: v, at })),
+      n: blob(encodeKey(v).key),
+      at: blob(encodeKey(at).key),
+      micros: at.micros,
+    };
+  });
+}
+
 /**
  * Commits as the store stores them, without the store: its own tables and indexes and durability
  * setting, one row per document, the index rows of both fields of `{ n, at }` replaced on every
@@ -14,7 +35,7 @@ import type { Store } from '../src/store/types';
 export class RawCommits {
   private readonly db: Database.Database;
   private readonly group: Database.Transaction<(size: number) => void>;
-  private readonly variants: { json: string; n: Buffer; at: Buffer; micros: number }[] = [];
+  private readonly variants = commitVariants();
   private readonly docs: { id: string; variant: number; version: number }[];
   private next = 0;
   private seq = 0;
@@ -22,16 +43,6 @@ export class RawCommits {
   constructor(file: string, collection: string, ids: string[], sync?: SqliteSync) {
     this.db = openSqliteDatabase(file, sync);
     this.docs = ids.map((id) => ({ id, variant: 0, version: 1 }));
-    const blob = (key: string) => Buffer.from(key, 'latin1');
-    for (let v = 0; v < 4096; v++) {
-      const at = Timestamp.fromMicros(1_800_000_000_000_000 + v);
-      this.variants.push({
-        json: JSON.stringify(encodeData({ n: v, at })),
-        n: blob(encodeKey(v).key),
-        at: blob(encodeKey(at).key),
-        micros: at.micros,
-      });
-    }
     const putDoc = this.db.prepare(
       `INSERT INTO docs (collection, id, data, version, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,

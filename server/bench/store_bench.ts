@@ -60,7 +60,7 @@ export async function timeQuery(store: Store, query: Query, runs: number): Promi
 /** Documents each commit-rate writer updates, round and round. */
 const docsPerWriter = 1000;
 
-function commitIds(writers: number): string[] {
+export function commitIds(writers: number): string[] {
   return Array.from(
     { length: writers * docsPerWriter },
     (_, i) => `w${i % writers}-${Math.floor(i / writers)}`,
@@ -116,8 +116,26 @@ export async function commitRateVsRaw(
 ): Promise<CommitFigures> {
   const store = openSqliteStore(join(dir, `commits-${writer}.db`), silentLog, { writer });
   await seedCommitDocs(store, writers);
-  const groups = recordGroups(store);
   const raw = new RawCommits(join(dir, `raw-commits-${writer}.db`), 'bench', commitIds(writers));
+  try {
+    return await alternateWithRaw(store, raw, writers, seconds);
+  } finally {
+    raw.close();
+    await store.close();
+  }
+}
+
+/**
+ * `commitRate` on `store` and a raw baseline storing groups of the sizes the store made, in
+ * alternating slices (so both meet the same load on the machine); commits per second of each.
+ */
+export async function alternateWithRaw(
+  store: Store,
+  raw: { run(sizes: number[], seconds: number): number | Promise<number> },
+  writers: number,
+  seconds: number,
+): Promise<CommitFigures> {
+  const groups = recordGroups(store);
   const slices = 5;
   let stored = 0;
   let rawStored = 0;
@@ -130,10 +148,8 @@ export async function commitRateVsRaw(
     delay.disable();
     const sizes = groups.take();
     all.push(...sizes);
-    rawStored += raw.run(sizes, seconds / slices);
+    rawStored += await raw.run(sizes, seconds / slices);
   }
-  raw.close();
-  await store.close();
   return {
     store: stored / seconds,
     raw: rawStored / seconds,

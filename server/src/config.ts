@@ -14,8 +14,19 @@ const schema = z.object({
   KELVOOR_DATA_DIR: z.string().default('./data'),
   /** Public address of the app, used in invitation and password-reset links. */
   PUBLIC_URL: z.string().url().optional(),
-  /** "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos). */
-  KELVOOR_STORE: z.enum(['sqlite', 'memory']).default('sqlite'),
+  /**
+   * "sqlite" keeps data in the data folder; "postgres" in the database at KELVOOR_DATABASE_URL,
+   * which several server processes may share; "memory" keeps nothing (tests, demos).
+   */
+  KELVOOR_STORE: z.enum(['sqlite', 'postgres', 'memory']).default('sqlite'),
+  /** postgres://user:password@host:port/database; required with KELVOOR_STORE=postgres. */
+  KELVOOR_DATABASE_URL: z
+    .string()
+    // The message never repeats the value: it holds a password.
+    .refine((v) => /^postgres(ql)?:\/\/[^\s]+$/.test(v), {
+      message: 'must look like postgres://user:password@host:5432/kelvoor',
+    })
+    .optional(),
   /**
    * "full" syncs every commit to disk before it is acknowledged; "normal" survives a killed
    * process but may lose the last commits on a power cut or system crash.
@@ -250,6 +261,10 @@ const checkedSchema = schema
       path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
     },
   )
+  .refine((e) => e.KELVOOR_STORE !== 'postgres' || e.KELVOOR_DATABASE_URL !== undefined, {
+    message: 'required with KELVOOR_STORE=postgres',
+    path: ['KELVOOR_DATABASE_URL'],
+  })
   .superRefine((e, ctx) => {
     if (e.KELVOOR_OBJECTS !== 's3') return;
     // The longest a presigned S3 address may live.
@@ -274,7 +289,9 @@ export type Config = Readonly<{
   host: string;
   dataDir: string;
   publicUrl: string | undefined;
-  store: 'sqlite' | 'memory';
+  store: 'sqlite' | 'postgres' | 'memory';
+  /** With the "postgres" store. */
+  databaseUrl: string | undefined;
   sqliteSync: 'full' | 'normal';
   changeLog: Readonly<{ maxAgeMs: number; maxEntries: number }>;
   feedPollMs: number;
@@ -362,6 +379,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(e.KELVOOR_DATA_DIR),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,
+    databaseUrl: e.KELVOOR_DATABASE_URL,
     sqliteSync: e.KELVOOR_SQLITE_SYNC,
     changeLog: {
       maxAgeMs: Math.round(e.KELVOOR_CHANGE_LOG_MINUTES * 60_000),

@@ -88,15 +88,15 @@ export function openServerContext(
   config: Config,
   log: Log = consoleLog,
   options: ServerOptions = {},
-): { context: ServerContext; close(): Promise<void> } {
-  if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+): { context: ServerContext; close(): Promise<void>; ready: Promise<void> } {
+  if (config.store !== 'memory') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
   const store = openStore(config, log, { now });
   const triggers = new Triggers(store, log);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const auth = new AccountService({
-    dataDir: config.store === 'sqlite' ? config.dataDir : undefined,
+    dataDir: config.store !== 'memory' ? config.dataDir : undefined,
     scryptCostLog2: config.scryptCostLog2,
     signUpsPerHour: config.signUpsPerHour,
     hashConcurrency: config.hashConcurrency,
@@ -131,6 +131,7 @@ export function openServerContext(
   }
   return {
     context,
+    ready: store.ready(),
     async close() {
       await triggers.close();
       await push.close();
@@ -156,7 +157,14 @@ export async function createKelvoorServer(
   log: Log = consoleLog,
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
-  const { context, close: closeContext } = openServerContext(config, log, options);
+  const { context, close: closeContext, ready } = openServerContext(config, log, options);
+  // A database that cannot be reached stops the start with its reason, not the first request.
+  try {
+    await ready;
+  } catch (e) {
+    await closeContext().catch(() => {});
+    throw e;
+  }
   const areas = options.areas ?? serverAreas;
   // Earlier versions kept used upload addresses in a file; they now live in the store.
   if (config.store === 'sqlite')

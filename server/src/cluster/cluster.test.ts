@@ -15,6 +15,7 @@ import {
   type QuerySnapshot,
 } from '../../../app/src/platform/ports';
 import { createProfile } from '../profiles/profiles';
+import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import { until } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 
@@ -87,14 +88,28 @@ interface Member {
   call<T = unknown>(name: string, data?: unknown): Promise<T>;
 }
 
-const env = { KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' };
+/** Where the instances keep their documents: one SQLite data folder, or one PostgreSQL database. */
+const stores: [string, () => Promise<Record<string, string>>][] = [
+  ['one SQLite data folder', async () => ({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' })],
+];
+let postgres: TestPostgres | undefined;
+if (postgresInstalled())
+  stores.push([
+    'PostgreSQL',
+    async () => {
+      postgres = await startTestPostgres({ fast: true });
+      return { KELVOOR_STORE: 'postgres', KELVOOR_DATABASE_URL: await postgres.createDatabase() };
+    },
+  ]);
+
 const instances: TestServer[] = [];
 const members: Member[] = [];
 let proxy: RoundRobinProxy;
 let url: string;
 let dataDir: string;
 
-beforeAll(async () => {
+/** Three instances on the store (accounts, keys and files in one data folder), behind the proxy. */
+async function startCluster(env: Record<string, string>): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-cluster-'));
   for (let i = 0; i < 3; i++) instances.push(await startTestServer(env, dataDir));
   proxy = new RoundRobinProxy(instances.map((t) => Number(new URL(t.url).port)));
@@ -112,14 +127,16 @@ beforeAll(async () => {
       },
     },
   ]);
-});
+}
 
-afterAll(async () => {
-  for (const m of members) m.db.close();
+async function stopCluster(): Promise<void> {
+  for (const m of members.splice(0)) m.db.close();
   await proxy?.close();
-  for (const t of instances) await t.close();
+  for (const t of instances.splice(0)) await t.close();
   rmSync(dataDir, { recursive: true, force: true });
-});
+  await postgres?.close();
+  postgres = undefined;
+}
 
 /** A user with a profile, and the app's clients signed in as them, through the proxy. */
 async function member(name: string): Promise<Member> {
@@ -167,7 +184,10 @@ async function post(m: Member): Promise<void> {
 
 const dataOf = (s: DocumentSnapshot[] | undefined): DocData | undefined => s?.at(-1)?.data();
 
-describe('three instances behind a round-robin proxy', () => {
+describe.each(stores)('three instances on %s behind a round-robin proxy', (_name, environment) => {
+  beforeAll(async () => startCluster(await environment()), 60_000);
+  afterAll(stopCluster);
+
   it('lets two users on different instances befriend, post and like live, and survives losing an instance', async () => {
     const alice = await member('alice');
     const bob = await member('bob');
@@ -233,6 +253,6 @@ describe('three instances behind a round-robin proxy', () => {
     // Bob takes his like back: Alice's resumed listener hears it from the instance Bob is on.
     await bob.db.doc(likePath(videoId, bob.uid)).delete();
     await until('Alice sees the like taken back', () => dataOf(alicesVideo)?.likes === 1);
-    expect(dataOf(bobsView)?.likes).toBe(1);
+    await until('Bob sees it too', () => dataOf(bobsView)?.likes === 1);
   });
 });

@@ -10,6 +10,7 @@ import {
   type QuerySnapshot,
 } from '../../../app/src/platform/ports';
 import { allowAllRules } from '../testing/allow_all_rules';
+import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import { pause, Recorder } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 
@@ -24,21 +25,32 @@ const changesOf = (snapshot: QuerySnapshot) =>
     .map((c) => `${c.type}:${c.doc.id}`)
     .sort();
 
-describe.each(['memory', 'sqlite'] as const)('DocumentDb over the socket (%s store)', (driver) => {
+const stores = ['memory', 'sqlite', ...(postgresInstalled() ? (['postgres'] as const) : [])] as const;
+
+describe.each(stores)('DocumentDb over the socket (%s store)', (driver) => {
   let server: TestServer;
+  let postgres: TestPostgres | undefined;
   let token = '';
   const opened: LocalDocumentDb[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ KELVOOR_STORE: driver }, undefined, {
+    const env: Record<string, string> = { KELVOOR_STORE: driver };
+    if (driver === 'postgres') {
+      postgres = await startTestPostgres({ fast: true });
+      env.KELVOOR_DATABASE_URL = postgres.url;
+    }
+    server = await startTestServer(env, undefined, {
       server: { documentRules: allowAllRules },
     });
     token = (await signUpTestUser(server.server, 'alice')).idToken;
-  });
+  }, 60_000);
   afterEach(() => {
     for (const db of opened.splice(0)) db.close();
   });
-  afterAll(() => server.remove());
+  afterAll(async () => {
+    await server?.remove();
+    await postgres?.close();
+  });
 
   function connect(): LocalDocumentDb {
     const db = new LocalDocumentDb({

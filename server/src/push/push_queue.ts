@@ -55,8 +55,8 @@ export class PushQueue {
   private readonly statements;
 
   constructor(config: Pick<Config, 'store' | 'dataDir'>) {
-    if (config.store === 'sqlite') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(config.store === 'sqlite' ? join(config.dataDir, 'push.db') : ':memory:');
+    if (config.store !== 'memory') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(config.store !== 'memory' ? join(config.dataDir, 'push.db') : ':memory:');
     this.db.pragma('journal_mode = WAL');
     // Marks and retries need only survive a killed process; `add` syncs itself (below).
     this.db.pragma('synchronous = NORMAL');

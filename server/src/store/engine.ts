@@ -153,6 +153,11 @@ export class DocumentStore implements Store {
     this.nowMicros = () => Math.floor(now() * 1000);
   }
 
+  /** Resolves once the storage answered (its meta read); rejects with why it could not be opened. */
+  ready(): Promise<void> {
+    return this.opened;
+  }
+
   // Not async functions: a read is the hot path, and the driver's own promise is answer enough.
   get(path: string): Promise<StoredDoc | null> {
     try {
@@ -370,8 +375,11 @@ export class DocumentStore implements Store {
   private async _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Promise<Prepared> {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
-    const read = async (path: string) =>
-      overlay.has(path) ? overlay.get(path)! : await this.driver.getDoc(path);
+    const stored = await this._readAhead(batch);
+    const read = async (path: string) => {
+      if (overlay.has(path)) return overlay.get(path)!;
+      return stored.has(path) ? stored.get(path)! : await this.driver.getDoc(path);
+    };
     const meta = { ...this.meta };
     const done: Done[] = [];
     const refused: Prepared['refused'] = [];
@@ -438,6 +446,33 @@ export class DocumentStore implements Store {
       mutations.push(...own);
     }
     return { done, refused, meta, mutations };
+  }
+
+  /**
+   * The documents a group writes and whose reads it checks, fetched together: one request per
+   * collection rather than one per document, where a driver asks a database server.
+   */
+  private async _readAhead(batch: Pending[]): Promise<Map<string, StoredDoc | null>> {
+    const byCollection = new Map<string, Set<string>>();
+    const add = (path: string) => {
+      const collection = collectionOf(path);
+      const ids = byCollection.get(collection) ?? new Set<string>();
+      byCollection.set(collection, ids);
+      ids.add(idOf(path));
+    };
+    for (const pending of batch) {
+      for (const w of pending.writes) add(w.path);
+      for (const path of pending.reads?.docs.keys() ?? []) add(path);
+    }
+    const stored = new Map<string, StoredDoc | null>();
+    await Promise.all(
+      [...byCollection].map(async ([collection, set]) => {
+        const ids = [...set];
+        const docs = await this.driver.getDocs(collection, ids);
+        for (const [i, id] of ids.entries()) stored.set(`${collection}/${id}`, docs[i]!);
+      }),
+    );
+    return stored;
   }
 
   private async _checkReads(

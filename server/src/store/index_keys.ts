@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { compareStrings, matchPath, Timestamp, type Value } from '@kelvoor/contract';
 import {
   type CompositeIndex,
@@ -287,4 +288,13 @@ export function indexDiff(
     removed: old.filter((e) => !keep.has(entryId(e))),
     added: now.filter((e) => !had.has(entryId(e))),
   };
+}
+
+/** Names the declared composite and group indexes; storage built for another set has its entries rebuilt. */
+export function compositeSignature(): number {
+  const text = [
+    ...compositeIndexes.map((ix) => `${ix.collection}\u0000${compositeName(ix)}`),
+    ...groupIndexes.map((ix) => `group\u0000${ix.collection}\u0000${groupIndexName(ix)}`),
+  ].join('\n');
+  return Number.parseInt(createHash('sha256').update(text).digest('hex').slice(0, 12), 16);
 }

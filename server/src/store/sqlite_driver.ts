@@ -3,6 +3,7 @@ import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp }
 import type Database from 'better-sqlite3';
 import { defaultLogRetention, type LogRetention, type LogRow, logRows, readLogRow } from './change_log';
 import { compositeIndexes, groupIndexes } from './composite_indexes';
+import { DocCache } from './doc_cache';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { indexExemptions } from './index_exemptions';
 import { compositeName, entryPlace, groupIndexName, indexDiff, indexEntries } from './index_keys';
@@ -563,36 +564,5 @@ export class SqliteDriver implements Driver {
     if (this.thread && this.threadUsed && this.db.open)
       await writerThread.request({ op: 'close', ...this.thread });
     if (this.db.open) this.db.close();
-  }
-}
-
-/** A least-recently-used map of decoded documents. */
-class DocCache {
-  private readonly map = new Map<string, StoredDoc>();
-
-  constructor(private readonly capacity: number) {}
-
-  get(path: string): StoredDoc | undefined {
-    const doc = this.map.get(path);
-    if (doc) {
-      this.map.delete(path);
-      this.map.set(path, doc);
-    }
-    return doc;
-  }
-
-  set(path: string, doc: StoredDoc): void {
-    if (this.capacity <= 0) return;
-    this.map.delete(path);
-    this.map.set(path, doc);
-    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
-  }
-
-  delete(path: string): void {
-    this.map.delete(path);
-  }
-
-  clear(): void {
-    this.map.clear();
   }
 }

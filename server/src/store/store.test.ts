@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteField, KelvoorError, serverTimestamp, Timestamp, type Value } from '@kelvoor/contract';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { LaterDriver } from '../testing/later_driver';
+import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import type { Group, Mutation } from './driver';
 import { DocumentStore } from './engine';
 import { MemoryDriver } from './memory_driver';
-import { openMemoryStore, openSqliteStore } from './open_store';
+import { openMemoryStore, openPgStore, openSqliteStore } from './open_store';
 import { SqliteDriver } from './sqlite_driver';
 import type { Query, QuerySnapshotChange, StoredDoc, Write } from './types';
 
@@ -17,7 +18,13 @@ let files = 0;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const sqliteFile = () => join(dir, `t${++files}.db`);
-const drivers: [string, () => DocumentStore][] = [
+/** One cluster for the file, a fresh database for each test. */
+let postgres: TestPostgres | undefined;
+let database = '';
+afterAll(() => postgres?.close());
+
+/** A store, and what to ready before each test that opens one. */
+const drivers: [string, () => DocumentStore, (() => Promise<void>)?][] = [
   ['memory', () => openMemoryStore(silentLog)],
   ['sqlite', () => openSqliteStore(sqliteFile(), silentLog)],
   ['sqlite, writer thread', () => openSqliteStore(sqliteFile(), silentLog, { writer: 'thread' })],
@@ -28,6 +35,15 @@ const drivers: [string, () => DocumentStore][] = [
     () => new DocumentStore(new LaterDriver(new SqliteDriver(sqliteFile(), { writer })), silentLog),
   ]),
 ];
+if (postgresInstalled())
+  drivers.push([
+    'postgres',
+    () => openPgStore(database, silentLog),
+    async () => {
+      postgres ??= await startTestPostgres({ fast: true });
+      database = await postgres.createDatabase();
+    },
+  ]);
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
   try {
@@ -48,8 +64,9 @@ const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 const set = (path: string, data: Record<string, Value>): Write => ({ kind: 'set', path, data });
 const ts = (micros: number) => Timestamp.fromMicros(micros);
 
-describe.each(drivers)('%s store', (_name, open) => {
+describe.each(drivers)('%s store', (_name, open, prepare) => {
   let store: DocumentStore;
+  if (prepare) beforeEach(prepare, 60_000);
   afterEach(async () => {
     await store?.close();
   });
@@ -497,15 +514,26 @@ describe.each(drivers)('%s store', (_name, open) => {
 
   describe('live queries', () => {
     type Snap = { ids: string[]; changes: string[] };
+    /** First snapshots not yet given. */
+    const firsts: Promise<void>[] = [];
+    /** Marks a listener whose first snapshot `tick` waits for; call the answer on each snapshot. */
+    function awaitFirst(): () => void {
+      let given!: () => void;
+      firsts.push(new Promise<void>((resolve) => (given = resolve)));
+      return given;
+    }
     function record(target: { doc: string } | { query: Query }) {
       const snaps: Snap[] = [];
-      const stop = store.listen(target, (docs: StoredDoc[], changes: QuerySnapshotChange[]) =>
-        snaps.push({ ids: ids(docs), changes: changes.map((c) => `${c.type} ${c.doc.id}`) }),
-      );
+      const first = awaitFirst();
+      const stop = store.listen(target, (docs: StoredDoc[], changes: QuerySnapshotChange[]) => {
+        snaps.push({ ids: ids(docs), changes: changes.map((c) => `${c.type} ${c.doc.id}`) });
+        first();
+      });
       return { snaps, stop };
     }
-    // A few turns of the event loop: enough for a driver answering a turn later to run a query.
+    // Every listener's first snapshot (a database server takes a while), then a few turns of the event loop.
     const tick = async () => {
+      await Promise.all(firsts.splice(0));
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     };
 
@@ -670,9 +698,11 @@ describe.each(drivers)('%s store', (_name, open) => {
       const calls: string[] = [];
       const stops: (() => void)[] = [];
       for (const name of ['first', 'second']) {
+        const first = awaitFirst();
         stops.push(
           store.listen({ query: q('c') }, (docs) => {
             calls.push(`${name} ${docs.length}`);
+            first();
             if (docs.length > 0) for (const stop of stops) stop();
           }),
         );
@@ -683,7 +713,9 @@ describe.each(drivers)('%s store', (_name, open) => {
       store.listen({ doc: 'c/a' }, () => calls.push('never: closed before its first snapshot'));
       await store.close();
       await tick();
-      expect(calls).toEqual(['first 0', 'second 0', 'first 1']);
+      // Two listeners' first snapshots may come in either order from a database server.
+      expect([...calls.slice(0, 2)].sort()).toEqual(['first 0', 'second 0']);
+      expect(calls.slice(2)).toEqual(['first 1']);
     });
 
     it('feeds every commit in order with before and after', async () => {
@@ -870,11 +902,12 @@ describe('sqlite store shared with another process', () => {
           }
         });
       }
-      override async getDoc(path: string): Promise<StoredDoc | null> {
+      // A group's first read fetches its documents together.
+      override async getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]> {
         const slip = preparing ? slipIn : undefined;
         slipIn = undefined;
         if (slip) await slip();
-        return super.getDoc(path);
+        return super.getDocs(collection, ids);
       }
     }
     const store = new DocumentStore(new SlippedInto(file, { writer: 'thread' }), silentLog);

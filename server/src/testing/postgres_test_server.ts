@@ -30,6 +30,16 @@ function _binDir(): string {
   return join(root, majors[0] as string, 'bin');
 }
 
+/** Whether this machine has PostgreSQL's server programs (tests that need them run only then). */
+export function postgresInstalled(): boolean {
+  try {
+    _binDir();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function _freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

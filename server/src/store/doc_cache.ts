@@ -1,0 +1,32 @@
+import type { StoredDoc } from './types';
+
+/** A least-recently-used map of decoded documents. */
+export class DocCache {
+  private readonly map = new Map<string, StoredDoc>();
+
+  constructor(private readonly capacity: number) {}
+
+  get(path: string): StoredDoc | undefined {
+    const doc = this.map.get(path);
+    if (doc) {
+      this.map.delete(path);
+      this.map.set(path, doc);
+    }
+    return doc;
+  }
+
+  set(path: string, doc: StoredDoc): void {
+    if (this.capacity <= 0) return;
+    this.map.delete(path);
+    this.map.set(path, doc);
+    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
+  }
+
+  delete(path: string): void {
+    this.map.delete(path);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+}
