@@ -34,6 +34,8 @@ export default defineConfig({
   globalSetup: './app/tests/e2e/global_setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
+  // A journey that passes only on its second try is reported as flaky in the CI summary, not hidden.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],

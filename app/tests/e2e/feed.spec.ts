@@ -118,6 +118,21 @@ test('waiting before the alarm, locked until posting, then both friends newest f
   expect((await videoSources(pageA)).filter((v) => v.playing)).toHaveLength(1);
 });
 
+test('the record banner leads to the camera, which covers the whole feed, banner included', async ({
+  browser,
+}) => {
+  const a = await createUser(t, 'anna');
+  const page = await newPage(browser);
+  await openFeedAs(page, t, a);
+  await operator(t, 'alarm', {});
+  const banner = page.getByText('Tijd om een bak te trekken!');
+  await banner.click();
+  await expect(page).toHaveURL(/\/camera$/);
+  // The feed stays alive under the camera, but nothing of it may show through.
+  await expect(banner).toBeHidden();
+  await expect(page.getByText('Feed vergrendeld')).toBeHidden();
+});
+
 test('the poster’s name opens their profile; the own name opens the profile tab', async ({ browser }) => {
   const { a, b } = await friendsWhoPosted();
   const page = await newPage(browser);

@@ -1,5 +1,5 @@
 import { userPath } from '@kelvoor/contract';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test, type Worker } from '@playwright/test';
 import { mergeDoc, readDoc } from '../../../server/src/store/documents';
 import type { TestServer } from '../../../server/src/testing/start_test_server';
 import { atPath } from './fixtures/app_session';
@@ -191,11 +191,29 @@ test('a tap that starts the app opens the location of its type', async ({ browse
   await atPath(next, '/camera');
 });
 
+/** A closed page stays among the worker's clients for a moment: a push must come after it left. */
+async function noAppWindowLeft(worker: Worker) {
+  await expect
+    .poll(() =>
+      worker.evaluate(
+        async () =>
+          (
+            await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({
+              type: 'window',
+              includeUncontrolled: true,
+            })
+          ).length,
+      ),
+    )
+    .toBe(0);
+}
+
 test('a push that comes again with the same id is shown once', async ({ browser }) => {
   const { context, page } = await signedIn(browser);
   const worker = await serviceWorkerOf(page);
   const other = await context.newPage();
   await page.close();
+  await noAppWindowLeft(worker);
   const push = (body: string, pushId: string) => ({
     notification: { title: 'Beer time!', body },
     data: { type: 'beer_time', pushId },
@@ -221,20 +239,7 @@ test('with no app window in front the service worker shows the notification itse
   // A page of another origin gives the CDP session a target while no window of the app is open.
   const other = await context.newPage();
   await page.close();
-  // A closed page stays among the worker's clients for a moment: the push must come after it left.
-  await expect
-    .poll(() =>
-      worker.evaluate(
-        async () =>
-          (
-            await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({
-              type: 'window',
-              includeUncontrolled: true,
-            })
-          ).length,
-      ),
-    )
-    .toBe(0);
+  await noAppWindowLeft(worker);
   await deliverPush(other, {
     notification: { title: 'Bier!', body: 'Anna posted her drink', tag: 'likes-v1' },
     data: { type: 'friend_post' },

@@ -87,7 +87,10 @@ function PageSlot({ page, isTop, covered }: { page: Page; isTop: boolean; covere
         overflow: 'auto',
         backgroundColor: palette.page,
         // A covered page stays alive (a camera stays live under its preview) but is not painted.
-        visibility: covered ? 'hidden' : 'visible',
+        // 'inherit', not 'visible': a tab's page inside a covered shell must stay hidden too.
+        visibility: covered ? 'hidden' : 'inherit',
+        // Each page stacks its own layers, so a page's raised banner cannot rise above the next page.
+        isolation: 'isolate',
       }}
     >
       <PageContext.Provider value={info}>
