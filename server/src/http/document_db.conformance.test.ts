@@ -250,13 +250,22 @@ describe.each(stores)('DocumentDb over the socket (%s store)', (driver) => {
     const pendingWrite = db.doc(`${items}/e`).set({ rank: 9 });
 
     const resumed = await seen.next('snapshot after reconnect');
-    expect([ids(resumed), changesOf(resumed)]).toEqual([
-      ['c', 'd', 'a'],
-      ['added:d', 'modified:a', 'removed:b'],
-    ]);
     await pendingWrite;
-    const next = await seen.next('the pending write');
-    expect([ids(next), changesOf(next)]).toEqual([['c', 'd', 'a', 'e'], ['added:e']]);
+    // The pending write goes out with the listen again: on a store that answers later, the
+    // resumed result may already hold it.
+    if (ids(resumed).includes('e'))
+      expect([ids(resumed), changesOf(resumed)]).toEqual([
+        ['c', 'd', 'a', 'e'],
+        ['added:d', 'added:e', 'modified:a', 'removed:b'],
+      ]);
+    else {
+      expect([ids(resumed), changesOf(resumed)]).toEqual([
+        ['c', 'd', 'a'],
+        ['added:d', 'modified:a', 'removed:b'],
+      ]);
+      const next = await seen.next('the pending write');
+      expect([ids(next), changesOf(next)]).toEqual([['c', 'd', 'a', 'e'], ['added:e']]);
+    }
     expect((await server.context.store.get(`${items}/e`))?.version).toBe(1);
     stop();
   });
