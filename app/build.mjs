@@ -2,9 +2,11 @@
 // for the server to pick by Accept-Encoding. With --if-changed it skips the build when a hash of
 // the build's inputs matches the one the last build left in app/dist.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -84,6 +86,51 @@ export async function compressDist(dir = dist) {
   );
 }
 
+/** The languages the signed-out first screen is prerendered in; the server picks by the app's cookie. */
+export const firstScreenLocales = ['nl', 'en'];
+
+/**
+ * Puts the sign-in screen, drawn at build time, into copies of the built index.html
+ * (`first_screen.<locale>.html`): the page then paints the real screen before any script has run,
+ * and the app hydrates it. index.html keeps the launch screen, for signed-in starts and offline;
+ * the prerendered screen also carries it (a template) for a browser that must not see the form.
+ */
+export async function prerenderFirstScreens(dir = dist) {
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  const out = mkdtempSync(join(tmpdir(), 'kelvoor-prerender-'));
+  try {
+    await build({
+      root: appDir,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      // The same inlining as the app's build, so that the markup matches what the browser draws.
+      build: { ssr: 'src/prerender.tsx', outDir: out, emptyOutDir: true, assetsInlineLimit: 4096 },
+      ssr: { noExternal: true },
+    });
+    const { renderFirstScreen } = await import(pathToFileURL(join(out, 'prerender.js')).href);
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    const root = /<div id="root"([^>]*)>([\s\S]*)<\/div>(\s*<\/body>)/.exec(page);
+    if (!root) throw new Error('index.html has no #root before </body>');
+    const [whole, attributes, launch, end] = root;
+    for (const locale of firstScreenLocales) {
+      const { html, styles } = await renderFirstScreen(locale);
+      const drawn = page
+        .replace(
+          whole,
+          `<div id="root"${attributes} data-first-screen="${locale}">${html}</div>` +
+            `<template id="launch-screen">${launch.trim()}</template>${end}`,
+        )
+        .replace('</head>', `${styles}</head>`)
+        .replace(/<html lang="[a-z]+"/, `<html lang="${locale}"`);
+      writeFileSync(join(dir, `first_screen.${locale}.html`), drawn);
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const ifChanged = process.argv.includes('--if-changed');
   const started = performance.now();
@@ -97,6 +144,7 @@ async function main() {
   rmSync(hashFile, { force: true });
   const { build } = await import('vite');
   await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  await prerenderFirstScreens();
   await compressDist();
   writeFileSync(hashFile, `${hash}\n`);
   console.log(`app: built in ${Math.round(performance.now() - started)} ms`);

@@ -13,7 +13,6 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
 const firstScreen = 'src/features/auth/screens/sign_in_screen.tsx';
-if (!manifest[firstScreen]) throw new Error(`The build has no chunk for ${firstScreen}`);
 
 const initial = new Set();
 function follow(key) {
@@ -25,7 +24,8 @@ function follow(key) {
 follow('index.html');
 // The entry starts in steps, each a dynamic import that the page preloads.
 for (const step of manifest['index.html'].dynamicImports ?? []) follow(step);
-follow(firstScreen);
+// Without a chunk of its own, the screen sits in one of the start's chunks.
+if (manifest[firstScreen]) follow(firstScreen);
 
 const gzipKb = (file) => gzipSync(readFileSync(join(dist, file))).length / 1024;
 // Files too small to be worth compressing go out as they are.

@@ -44,12 +44,14 @@ function _startApp(): () => void {
 export function KelvoorApp({
   router = appRouter,
   onStart = _startApp,
+  locale: controller = LocaleController.instance,
 }: {
   router?: KelvoorRouter;
   /** Connects the router to the backend and the address bar; returns its clean-up. */
   onStart?: () => (() => void) | undefined;
+  /** The build's prerender passes its own, set to the language it draws. */
+  locale?: LocaleController;
 }) {
-  const controller = LocaleController.instance;
   const active: AppLocale = useSyncExternalStore(
     controller.subscribe,
     () => controller.activeLocale,
@@ -59,7 +61,7 @@ export function KelvoorApp({
   useEffect(() => {
     void controller.load();
     return onStart?.();
-  }, [onStart]);
+  }, [controller, onStart]);
 
   useEffect(() => {
     document.documentElement.lang = active;

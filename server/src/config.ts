@@ -15,17 +15,15 @@ const schema = z.object({
   /** Public address of the app, used in invitation and password-reset links. */
   PUBLIC_URL: z.string().url().optional(),
   /**
-   * "sqlite" keeps data in the data folder; "postgres" in the database at KELVOOR_DATABASE_URL,
-   * which several server processes may share; "memory" keeps nothing (tests, demos).
+   * "sqlite" keeps data in the data folder; "memory" keeps nothing (tests, demos); "postgres"
+   * keeps documents and accounts in the PostgreSQL database at KELVOOR_DATABASE_URL, which
+   * several instances may share.
    */
-  KELVOOR_STORE: z.enum(['sqlite', 'postgres', 'memory']).default('sqlite'),
-  /** postgres://user:password@host:port/database; required with KELVOOR_STORE=postgres. */
+  KELVOOR_STORE: z.enum(['sqlite', 'memory', 'postgres']).default('sqlite'),
+  /** postgres://user:password@host:port/database, with KELVOOR_STORE=postgres. */
   KELVOOR_DATABASE_URL: z
     .string()
-    // The message never repeats the value: it holds a password.
-    .refine((v) => /^postgres(ql)?:\/\/[^\s]+$/.test(v), {
-      message: 'must look like postgres://user:password@host:5432/kelvoor',
-    })
+    .refine((v) => /^postgres(ql)?:\/\//.test(v), { message: 'must be a postgres:// address' })
     .optional(),
   /**
    * "full" syncs every commit to disk before it is acknowledged; "normal" survives a killed
@@ -289,8 +287,8 @@ export type Config = Readonly<{
   host: string;
   dataDir: string;
   publicUrl: string | undefined;
-  store: 'sqlite' | 'postgres' | 'memory';
-  /** With the "postgres" store. */
+  store: 'sqlite' | 'memory' | 'postgres';
+  /** The PostgreSQL database with KELVOOR_STORE=postgres. */
   databaseUrl: string | undefined;
   sqliteSync: 'full' | 'normal';
   changeLog: Readonly<{ maxAgeMs: number; maxEntries: number }>;

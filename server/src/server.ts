@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerArea } from './area';
 import { AccountService } from './auth/account_service';
+import type { AccountDbChoice } from './auth/open_account_db';
 import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
 import type { AccountCleanup, ServerContext } from './context';
@@ -61,6 +62,14 @@ export interface ServerOptions {
   /** In place of the areas' callable functions (tests). */
   readonly functions?: readonly FunctionDefinition[];
   readonly functionsOptions?: FunctionsOptions;
+  /** In place of the accounts database the settings name (tests: accounts on PostgreSQL). */
+  readonly accounts?: AccountDbChoice;
+}
+
+/** Accounts live with the documents: on PostgreSQL in the same database, else in the data folder. */
+export function accountDbChoiceOf(config: Config): AccountDbChoice {
+  if (config.store === 'postgres') return { engine: 'postgres', url: config.databaseUrl! };
+  return { engine: 'sqlite', dataDir: config.store === 'sqlite' ? config.dataDir : undefined };
 }
 
 export interface KelvoorServer {
@@ -84,19 +93,26 @@ export interface KelvoorServer {
 }
 
 /** The modules without HTTP: what the server runs on, and what operator commands use on a data folder. */
-export function openServerContext(
+export async function openServerContext(
   config: Config,
   log: Log = consoleLog,
   options: ServerOptions = {},
-): { context: ServerContext; close(): Promise<void>; ready: Promise<void> } {
+): Promise<{ context: ServerContext; close(): Promise<void> }> {
+  // Keys, files, mail and the push queue stay in the data folder whichever database holds the rest.
   if (config.store !== 'memory') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
-  const store = openStore(config, log, { now });
-  const triggers = new Triggers(store, log);
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
-  const auth = new AccountService({
-    dataDir: config.store !== 'memory' ? config.dataDir : undefined,
+  const store = openStore(config, log, { now });
+  // A database that cannot be reached stops the start with its reason, not the first request.
+  try {
+    await store.ready();
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
+  const auth = await AccountService.open({
+    database: options.accounts ?? accountDbChoiceOf(config),
     scryptCostLog2: config.scryptCostLog2,
     signUpsPerHour: config.signUpsPerHour,
     hashConcurrency: config.hashConcurrency,
@@ -105,7 +121,11 @@ export function openServerContext(
     log,
     clock,
     isSuspended: (uid) => isSuspended(store, uid),
+  }).catch(async (e: unknown) => {
+    await store.close().catch(() => {});
+    throw e;
   });
+  const triggers = new Triggers(store, log);
   const objects = createObjects(config, store, now);
   const push = new Pushes({ config, clock, store, log });
   const areas = options.areas ?? serverAreas;
@@ -131,12 +151,11 @@ export function openServerContext(
   }
   return {
     context,
-    ready: store.ready(),
     async close() {
       await triggers.close();
       await push.close();
       await auth.idle();
-      auth.close();
+      await auth.close();
       objects.close();
       await store.close();
     },
@@ -157,14 +176,7 @@ export async function createKelvoorServer(
   log: Log = consoleLog,
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
-  const { context, close: closeContext, ready } = openServerContext(config, log, options);
-  // A database that cannot be reached stops the start with its reason, not the first request.
-  try {
-    await ready;
-  } catch (e) {
-    await closeContext().catch(() => {});
-    throw e;
-  }
+  const { context, close: closeContext } = await openServerContext(config, log, options);
   const areas = options.areas ?? serverAreas;
   // Earlier versions kept used upload addresses in a file; they now live in the store.
   if (config.store === 'sqlite')

@@ -76,6 +76,7 @@ export function useInstallOffer(): InstallOffer {
   return useSyncExternalStore(
     _subscribe,
     () => offer,
-    () => offer,
+    // The prerendered first screen has no offer; a page that hydrates it shows the offer right after.
+    () => null,
   );
 }

@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../../../server/src/testing/start_test_server';
 import { befriend, createUser, type FeedUser, operator, post } from './feed_kit';
-import { atPath, password } from './fixtures/app_session';
+import { atPath, password, userAdd } from './fixtures/app_session';
 import { e2eWorld, type SignedIn } from './fixtures/e2e_world';
 
 /*
@@ -215,13 +215,5 @@ test('deleting the account from the profile takes its comments out of a friendâ€
   await leavingPage.getByRole('dialog').getByRole('button', { name: 'Permanent verwijderen' }).click();
   await atPath(leavingPage, '/sign-in');
   await expect(comments(friendPage)).toHaveCount(0);
-  expect(
-    await operator(t, 'user', {
-      email: `again-${leaving!.email}`,
-      password,
-      username: leaving!.username,
-      birthDateMs: Date.UTC(1990, 0, 1),
-      ageVerified: true,
-    }),
-  ).toBeTruthy();
+  expect(await userAdd(t, `again-${leaving!.email}`, { username: leaving!.username })).toBeTruthy();
 });

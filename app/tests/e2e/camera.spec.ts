@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Timestamp, type Value } from '@kelvoor/contract';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
-import { operator as runOperator, setHidden, stopPageTime } from './fixtures/app_session';
+import { password, operator as runOperator, setHidden, stopPageTime, userAdd } from './fixtures/app_session';
 
 /*
  * Recording and posting in a real Chromium (fake camera and microphone) against a real server in
@@ -26,7 +26,6 @@ test.afterEach(async ({ context }) => {
   expect(pageErrors).toEqual([]);
 });
 
-const password = 'secret1';
 let seq = 0;
 
 /** An operator command through the server's operator endpoint, as the CLI sends it. */
@@ -36,13 +35,7 @@ const operator = (command: string, args: Record<string, unknown>) => runOperator
 async function openCameraAs(page: Page, context: BrowserContext, options: { grant?: boolean } = {}) {
   if (options.grant ?? true) await context.grantPermissions(['camera', 'microphone'], { origin: t.url });
   const email = `camera${Date.now()}_${++seq}@example.com`;
-  const uid = await operator('user', {
-    email,
-    password,
-    username: `cam_${Date.now() % 100000}_${seq}`,
-    birthDateMs: Date.UTC(1990, 0, 1),
-    ageVerified: true,
-  });
+  const uid = await userAdd(t, email, { username: `cam_${Date.now() % 100000}_${seq}` });
   await page.goto(`${t.url}/camera`);
   await page.getByRole('button', { name: 'Inloggen' }).click();
   await page.getByLabel(/^(E-mail|Email)$/).fill(email);

@@ -38,28 +38,36 @@ test.describe('redirect guard, signed out', () => {
 });
 
 test.describe('welcome screen', () => {
-  test('speaks Dutch when no language is stored', async ({ page }) => {
-    await page.goto('/sign-in');
-    await expect(page.getByRole('heading', { name: 'Welkom' })).toBeVisible();
-    for (const text of ['Inloggen', 'Aanmelden'])
-      await expect(page.getByRole('button', { name: text })).toBeVisible();
-    await expect(page.getByText("TREK 'M OPEN")).toBeVisible();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kelvoor');
-    await expect(page).toHaveTitle('Kelvoor');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'nl');
-  });
-
-  test('switches to English once the stored choice is read', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('locale_override', 'en'));
-    await page.goto('/sign-in');
-    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-    for (const text of ['Sign In', 'Sign Up'])
-      await expect(page.getByRole('button', { name: text })).toBeVisible();
-    await expect(page.getByText('SHARE YOUR MOMENT')).toBeVisible();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kelvoor');
-    await expect(page).toHaveTitle('Kelvoor');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  });
+  for (const row of [
+    {
+      case: 'speaks Dutch when no language is stored',
+      stored: null,
+      welcome: 'Welkom',
+      buttons: ['Inloggen', 'Aanmelden'],
+      tagline: "TREK 'M OPEN",
+      lang: 'nl',
+    },
+    {
+      case: 'switches to English once the stored choice is read',
+      stored: 'en',
+      welcome: 'Welcome',
+      buttons: ['Sign In', 'Sign Up'],
+      tagline: 'SHARE YOUR MOMENT',
+      lang: 'en',
+    },
+  ]) {
+    test(row.case, async ({ page }) => {
+      if (row.stored)
+        await page.addInitScript((locale) => localStorage.setItem('locale_override', locale), row.stored);
+      await page.goto('/sign-in');
+      await expect(page.getByRole('heading', { name: row.welcome })).toBeVisible();
+      for (const text of row.buttons) await expect(page.getByRole('button', { name: text })).toBeVisible();
+      await expect(page.getByText(row.tagline)).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kelvoor');
+      await expect(page).toHaveTitle('Kelvoor');
+      await expect(page.locator('html')).toHaveAttribute('lang', row.lang);
+    });
+  }
 
   for (const [opened, target] of [
     ['/sign-in?from=%2Fcamera', '/sign-in/email?from=%2Fcamera'],

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type OidcTestProvider, startOidcTestProvider } from '../../../server/src/testing/oidc_test_provider';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
+import { userAdd } from './fixtures/app_session';
 
 /*
  * "Continue with Google" in a real Chromium, against a real server in this process and a real
@@ -51,23 +52,7 @@ test('an e-mail account with the same address is linked, and the user lands at t
   page,
 }) => {
   // A complete e-mail account, as the operator's `user add` makes it.
-  const response = await fetch(`${t.url}/operator/user`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${t.server.operatorSecret.toString()}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      args: {
-        email: 'linked.e2e@kelvoor.test',
-        password: 'secret1',
-        username: 'linkedone',
-        birthDateMs: Date.UTC(1990, 0, 1),
-        ageVerified: true,
-      },
-    }),
-  });
-  const uid = ((await response.json()) as { result: string }).result;
+  const uid = await userAdd(t, 'linked.e2e@kelvoor.test', { username: 'linkedone' });
   idp.nextLogin = { sub: 'g-e2e-linked', email: 'Linked.E2E@kelvoor.test' };
   await continueWithGoogle(page, '/friends');
   await at(page, '/friends');

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { resetLinkIn, startTestServer, type TestServer } from '../../../server/src/testing/start_test_server';
+import { userAdd } from './fixtures/app_session';
 
 /*
  * The way into the app, in a real Chromium against a real server in this process (it serves the
@@ -20,29 +21,6 @@ test.afterEach(async () => {
 
 let seq = 0;
 const newEmail = () => `e2e${Date.now()}_${++seq}@example.com`;
-
-/** `user add` through the operator endpoint; answers the new uid. */
-async function userAdd(email: string, options: { username?: string; ageVerified?: boolean } = {}) {
-  const response = await fetch(`${t.url}/operator/user`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${t.server.operatorSecret.toString()}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      args: {
-        email,
-        password: 'secret1',
-        username: options.username,
-        birthDateMs: Date.UTC(1990, 0, 1),
-        ageVerified: options.ageVerified ?? true,
-      },
-    }),
-  });
-  const body = (await response.json()) as { result?: string; error?: { message: string } };
-  if (!body.result) throw new Error(`user add failed: ${body.error?.message}`);
-  return body.result;
-}
 
 const at = (page: Page, location: string) =>
   expect
@@ -113,7 +91,7 @@ for (const [language, x] of Object.entries(texts)) {
   }) => {
     if (language === 'en') await page.addInitScript(() => localStorage.setItem('locale_override', 'en'));
     const takenName = `taken_${language}_${Date.now() % 100000}`;
-    await userAdd(newEmail(), { username: takenName });
+    await userAdd(t, newEmail(), { username: takenName });
 
     await open(page, '/sign-in');
     await page.getByRole('button', { name: x.signUp }).click();
@@ -151,7 +129,7 @@ for (const [language, x] of Object.entries(texts)) {
 
 test('a deep link survives sign-in and onboarding', async ({ page }) => {
   const email = newEmail();
-  await userAdd(email);
+  await userAdd(t, email);
   await open(page, '/camera');
   await at(page, '/sign-in?from=%2Fcamera');
   await page.getByRole('button', { name: 'Inloggen' }).click();
@@ -175,7 +153,7 @@ test('a user without age verification is held at the age gate, can sign out, and
   page,
 }) => {
   const email = newEmail();
-  await userAdd(email, { username: `unverified_${Date.now() % 100000}`, ageVerified: false });
+  await userAdd(t, email, { username: `unverified_${Date.now() % 100000}`, ageVerified: false });
   await open(page, '/profile/xyz');
   await page.getByRole('button', { name: 'Inloggen' }).click();
   await signIn(page, email);
@@ -215,7 +193,7 @@ test('a user without age verification is held at the age gate, can sign out, and
 
 test('sign in again without onboarding; wrong password; password reset by mail', async ({ page }) => {
   const email = newEmail();
-  await userAdd(email, { username: `regular_${Date.now() % 100000}` });
+  await userAdd(t, email, { username: `regular_${Date.now() % 100000}` });
   await open(page, '/sign-in/email');
   await signIn(page, email);
   await at(page, '/feed');

@@ -12,7 +12,7 @@ test.afterEach(async () => {
 test('a mailed reset link lets the user choose a new password in the browser', async ({ page }) => {
   const auth = t.server.context.auth;
   await auth.createUser('alice@example.com', 'secret1');
-  auth.sendPasswordReset('alice@example.com', t.url, '127.0.0.1');
+  await auth.sendPasswordReset('alice@example.com', t.url, '127.0.0.1');
   await auth.idle();
   const violations: string[] = [];
   page.on('console', (m) => {
@@ -40,7 +40,7 @@ test('a mailed reset link lets the user choose a new password in the browser', a
 test('the page asked for in Dutch speaks Dutch and looks like the app on a phone', async ({ page }) => {
   const auth = t.server.context.auth;
   await auth.createUser('bram@example.com', 'secret1');
-  auth.sendPasswordReset('bram@example.com', t.url, '127.0.0.1', 'nl');
+  await auth.sendPasswordReset('bram@example.com', t.url, '127.0.0.1', 'nl');
   await auth.idle();
   // Shorter than the card: it must still keep clear of the edges, not stick to the top.
   await page.setViewportSize({ width: 320, height: 400 });

@@ -2,7 +2,7 @@ import { Timestamp } from '@kelvoor/contract';
 import { expect, type Page, test } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../../playwright.config';
 import type { TestServer } from '../../../server/src/testing/start_test_server';
-import { atPath, newUser, operator, password, signInAt } from './fixtures/app_session';
+import { atPath, newUser, operator, signInAt, userAdd } from './fixtures/app_session';
 import { callAs, e2eWorld } from './fixtures/e2e_world';
 
 /* The profile tab, another user's profile and the edit screen in Chromium against a real server. */
@@ -135,13 +135,7 @@ test('deleting the account from the profile signs out and frees the username', a
   await page.getByRole('button', { name: 'Account verwijderen' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Permanent verwijderen' }).click();
   await atPath(page, '/sign-in');
-  await operator(t, 'user', {
-    email: `new${user.email}`,
-    password,
-    username: user.username,
-    birthDateMs: Date.UTC(1990, 0, 1),
-    ageVerified: true,
-  });
+  await userAdd(t, `new${user.email}`, { username: user.username });
 });
 
 test("another user's profile: friend request states, the locked video, and the own uid leads to the tab", async ({

@@ -1,39 +1,46 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { accountEngines, accountsOn } from '../testing/account_engines';
 import { startTestServer } from '../testing/start_test_server';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 
-describe('accounts on disk', () => {
+describe.each(accountEngines)('accounts in %s', (engine) => {
+  const accounts = accountsOn(engine);
+
   it('keep accounts, signing keys and sign-outs across a restart', async () => {
-    const first = await startTestServer({ KELVOOR_STORE: 'sqlite' });
-    const auth = first.server.context.auth;
+    const start = await accounts.fresh();
+    const first = await start();
+    const auth = first.context.auth;
     const kept = await auth.signUp('alice@example.com', 'secret1');
     const ended = await auth.signIn('alice@example.com', 'secret1', '127.0.0.1');
-    auth.signOut(ended.refreshToken);
+    await auth.signOut(ended.refreshToken);
     await first.close();
 
-    const keyFiles = readdirSync(join(first.dataDir, 'keys'));
-    expect(keyFiles).toHaveLength(1);
-    expect(statSync(join(first.dataDir, 'keys', keyFiles[0]!)).mode & 0o777).toBe(0o600);
-    expect(statSync(join(first.dataDir, 'keys')).mode & 0o777).toBe(0o700);
-    for (const file of readdirSync(first.dataDir).filter((n) => n.startsWith('accounts.db'))) {
-      expect(statSync(join(first.dataDir, file)).mode & 0o777).toBe(0o600);
+    const keyFiles = engine === 'sqlite' ? readdirSync(join(first.dataDir, 'keys')) : [];
+    if (engine === 'sqlite') {
+      expect(keyFiles).toHaveLength(1);
+      expect(statSync(join(first.dataDir, 'keys', keyFiles[0]!)).mode & 0o777).toBe(0o600);
+      expect(statSync(join(first.dataDir, 'keys')).mode & 0o777).toBe(0o700);
+      for (const file of readdirSync(first.dataDir).filter((n) => n.startsWith('accounts.db'))) {
+        expect(statSync(join(first.dataDir, file)).mode & 0o777).toBe(0o600);
+      }
     }
 
-    const second = await startTestServer({ KELVOOR_STORE: 'sqlite' }, first.dataDir);
+    const second = await start();
     try {
-      const again = second.server.context.auth;
+      const again = second.context.auth;
       await expect(again.verifyIdToken(kept.idToken)).resolves.toMatchObject({ uid: kept.user.uid });
       await expect(again.verifyIdToken(ended.idToken)).rejects.toThrow('signed out');
       await expect(again.refresh(kept.refreshToken)).resolves.toMatchObject({ user: kept.user });
       await expect(again.signIn('ALICE@example.com', 'secret1', '127.0.0.1')).resolves.toMatchObject({
         user: kept.user,
       });
-      expect(readdirSync(join(first.dataDir, 'keys'))).toEqual(keyFiles);
+      if (engine === 'sqlite') expect(readdirSync(join(first.dataDir, 'keys'))).toEqual(keyFiles);
     } finally {
       await second.close();
       rmSync(first.dataDir, { recursive: true, force: true });
+      rmSync(second.dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -60,7 +67,7 @@ describe('ID tokens checked before', () => {
       const ended = await auth.signIn('bob@example.com', 'secret1', '127.0.0.1');
       for (const session of [kept, ended])
         await expect(auth.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: kept.user.uid });
-      auth.signOut(ended.refreshToken);
+      await auth.signOut(ended.refreshToken);
       await expect(auth.verifyIdToken(ended.idToken)).rejects.toThrow('signed out');
       const { expiresAtMs } = await auth.verifyIdToken(kept.idToken);
       // The test clock runs on with the wall clock: a second's margin either side of the expiry.

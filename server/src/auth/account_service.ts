@@ -8,10 +8,11 @@ import { authTexts } from '../l10n/texts/auth';
 import { resetTexts } from '../l10n/texts/reset';
 import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
-import { AccountDb, type AccountRow } from './account_db';
+import type { AccountDb, AccountQueries, AccountRow, Presence } from './account_db';
 import { AuthFailure } from './auth_error';
 import { clientKeyOf } from './client_key';
 import { HashQueue } from './hash_queue';
+import { type AccountDbChoice, openAccountDb } from './open_account_db';
 import { costOf, hashPassword, verifyPassword } from './password_hash';
 import { SigningKeyRing } from './signing_keys';
 import { SpendLedger } from './spend_ledger';
@@ -29,8 +30,8 @@ export interface UserRecord {
 }
 
 export interface AccountServiceOptions {
-  /** Where accounts.db and the signing keys live; undefined keeps everything in memory. */
-  readonly dataDir: string | undefined;
+  /** Where the accounts and the signing keys live. */
+  readonly database: AccountDbChoice;
   readonly scryptCostLog2: number;
   /** Sign-ups per client address and hour. */
   readonly signUpsPerHour: number;
@@ -122,9 +123,6 @@ function _tooMany(seconds: number, what: 'tooManySignIns' | 'tooManySignUps' | '
  * to turn a bearer token into a caller.
  */
 export class AccountService implements IdTokenVerifier {
-  private readonly db: AccountDb;
-  private readonly keys: SigningKeyRing;
-  private readonly clock: Clock;
   private readonly now: () => number;
   /** Sessions signed out within an ID token's lifetime, with the time they were revoked. */
   private readonly revoked = new Map<string, number>();
@@ -140,24 +138,30 @@ export class AccountService implements IdTokenVerifier {
   private readonly resetsPerAddress: Throttle;
   private readonly throttles: Throttle[];
   private readonly hashes: HashQueue;
-  private readonly refreshKey: Buffer;
   private readonly dummyHash: Promise<string>;
   private readonly pending = new Set<Promise<void>>();
   private readonly closing = new AbortController();
   private readonly signInQueues = new Map<string, Promise<void>>();
   private readonly pruneTimer: NodeJS.Timeout;
-  private readonly revokedTimer: NodeJS.Timeout;
+  /** Runs once another instance shares the accounts: alone, there is nothing to look for. */
+  private revokedTimer: NodeJS.Timeout | undefined;
+  private presence: Presence | undefined;
+  private othersSeen = false;
+  private readonly onOthersSeen = new Set<() => void>();
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
   /** This process among those sharing the accounts database. */
   private readonly instance = randomBytes(9).toString('base64url');
 
-  constructor(private readonly options: AccountServiceOptions) {
-    this.clock = options.clock ?? systemClock;
+  private constructor(
+    private readonly options: AccountServiceOptions,
+    private readonly db: AccountDb,
+    private readonly keys: SigningKeyRing,
+    private readonly refreshKey: Buffer,
+    private readonly clock: Clock,
+  ) {
     this.now = () => this.clock.now();
-    this.db = new AccountDb(options.dataDir);
-    this.keys = new SigningKeyRing(options.dataDir, this.now);
     const throttle = (scope: string, limit: number, windowMs: number) =>
-      new Throttle(this.db, scope, limit, windowMs, this.now);
+      new Throttle(scope, limit, windowMs, this.now);
     this.failuresPerAddress = throttle('signIn/address', 20, 15 * minute);
     this.failuresPerPair = throttle('signIn/pair', 5, 15 * minute);
     this.failuresPerAccount = throttle('signIn/account', Number.POSITIVE_INFINITY, 15 * minute);
@@ -173,23 +177,61 @@ export class AccountService implements IdTokenVerifier {
       this.resetsPerAddress,
     ];
     this.hashes = new HashQueue(options.hashConcurrency, options.hashQueue);
-    this.refreshKey = this.db.secret('refresh-successor');
-    for (const sid of this.db.sessionsRevokedSince(this.now() - idTokenLifetime)) {
-      this.revoked.set(sid, this.now());
-    }
     // Unknown addresses are checked against this, so that they take as long as known ones.
     this.dummyHash = hashPassword(_opaqueToken(), options.scryptCostLog2);
-    this.pruneTimer = setInterval(() => this._prune(), 60 * minute);
+    this.pruneTimer = setInterval(() => void this._prune(), 60 * minute);
     this.pruneTimer.unref();
-    this.revokedTimer = setInterval(() => this._noticeRevoked(), revokedLookMs);
-    this.revokedTimer.unref();
   }
 
-  close(): void {
+  /** Opens the accounts database the options name, with its signing keys and the sessions ended lately. */
+  static async open(options: AccountServiceOptions): Promise<AccountService> {
+    const clock = options.clock ?? systemClock;
+    const now = () => clock.now();
+    const db = await openAccountDb(options.database);
+    try {
+      const keys = await SigningKeyRing.open(db, now);
+      const service = new AccountService(options, db, keys, await db.secret('refresh-successor'), clock);
+      for (const { id } of await db.revokedSessionsSince(now() - idTokenLifetime))
+        service.revoked.set(id, now());
+      service.presence = await db.presence(service.instance, () => service._othersSeen());
+      await service.presence.announce();
+      return service;
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     clearInterval(this.revokedTimer);
     this.closing.abort();
-    this.db.close();
+    this.onOthersSeen.clear();
+    await this.presence?.stop();
+    await this.db.close();
+  }
+
+  /**
+   * Calls `listener` once another instance shares these accounts (at once when one does):
+   * work that only matters between instances starts then.
+   */
+  whenShared(listener: () => void): void {
+    if (this.othersSeen) listener();
+    else this.onOthersSeen.add(listener);
+  }
+
+  private _othersSeen(): void {
+    if (this.othersSeen || this.closing.signal.aborted) return;
+    this.othersSeen = true;
+    this.revokedTimer = setInterval(() => void this._noticeRevoked(), revokedLookMs);
+    this.revokedTimer.unref();
+    void this._noticeRevoked();
+    for (const listener of this.onOthersSeen) listener();
+    this.onOthersSeen.clear();
+    // Said again, so that the instance that just arrived hears of this one too.
+    this.presence
+      ?.announce()
+      .catch((error: unknown) => this.options.log.error('Announcing this instance failed: ', error));
   }
 
   /** Resolves once every mail started so far has been handed over (for tests and shutdown). */
@@ -203,18 +245,18 @@ export class AccountService implements IdTokenVerifier {
   async signUp(rawEmail: string, password: string, clientAddress?: string): Promise<SessionTokens> {
     const client = clientAddress === undefined ? undefined : clientKeyOf(clientAddress);
     if (client !== undefined) {
-      this.db.countersTransaction(() => {
-        const blocked = this.signUpsPerAddress.blockedFor(client);
+      await this.db.countersTransaction(async (q) => {
+        const blocked = await this.signUpsPerAddress.blockedFor(q, client);
         if (blocked > 0) throw _tooMany(blocked, 'tooManySignUps');
-        this.signUpsPerAddress.hit(client);
+        await this.signUpsPerAddress.hit(q, client);
       });
     }
     try {
-      return this._startSession(await this._create(rawEmail, password, client));
+      return await this._startSession(await this._create(rawEmail, password, client));
     } catch (error) {
       // Refused before anything was made: not counted.
       if (client !== undefined && error instanceof AuthFailure && error.code !== 'auth/email-already-in-use')
-        this.signUpsPerAddress.release(client);
+        await this.signUpsPerAddress.release(this.db, client);
       throw error;
     }
   }
@@ -224,9 +266,9 @@ export class AccountService implements IdTokenVerifier {
     return _record(await this._create(rawEmail, password));
   }
 
-  getUserByEmail(rawEmail: string): UserRecord | null {
+  async getUserByEmail(rawEmail: string): Promise<UserRecord | null> {
     const { key } = normalizeEmail(rawEmail);
-    const row = this.db.accountByEmailKey(key);
+    const row = await this.db.accountByEmailKey(key);
     return row ? _record(row) : null;
   }
 
@@ -238,11 +280,11 @@ export class AccountService implements IdTokenVerifier {
   async signIn(rawEmail: string, password: string, clientAddress: string): Promise<SessionTokens> {
     const { key } = normalizeEmail(rawEmail);
     const client = clientKeyOf(clientAddress);
-    this.db.countersTransaction(() => {
-      const addressBlocked = this.failuresPerAddress.blockedFor(client);
+    await this.db.countersTransaction(async (q) => {
+      const addressBlocked = await this.failuresPerAddress.blockedFor(q, client);
       if (addressBlocked > 0) throw _tooMany(addressBlocked, 'tooManySignIns');
       // Counted before the slow check, so that parallel guesses cannot overrun the limit.
-      this.failuresPerAddress.hit(client);
+      await this.failuresPerAddress.hit(q, client);
     });
     const pair = `${client} ${key}`;
     let row: AccountRow;
@@ -251,19 +293,19 @@ export class AccountService implements IdTokenVerifier {
       // attempt is counted against the pair and the account before its slow check, in the shared
       // counts, so that guesses on several instances at once cannot overrun the limit either.
       row = await this._oneAtATime(pair, async () => {
-        const failuresBefore = this.db.countersTransaction(() => {
-          const pairBlocked = this.failuresPerPair.blockedFor(pair);
+        const failuresBefore = await this.db.countersTransaction(async (q) => {
+          const pairBlocked = await this.failuresPerPair.blockedFor(q, pair);
           if (pairBlocked > 0) throw _tooMany(pairBlocked, 'tooManySignIns');
-          const before = this.failuresPerAccount.count(key);
-          this.failuresPerPair.hit(pair);
-          this.failuresPerAccount.hit(key);
+          const before = await this.failuresPerAccount.count(q, key);
+          await this.failuresPerPair.hit(q, pair);
+          await this.failuresPerAccount.hit(q, key);
           return before;
         });
         let counted = true;
         try {
           const delay = signInDelayMs(failuresBefore);
           if (delay > 0) await this._wait(delay);
-          const found = this.db.accountByEmailKey(key);
+          const found = await this.db.accountByEmailKey(key);
           // An account made through Google has no password: it is checked like an unknown address.
           const stored = found?.passwordHash || (await this.dummyHash);
           const matches = await this.hashes.run(client, () => verifyPassword(password, stored), true);
@@ -272,27 +314,27 @@ export class AccountService implements IdTokenVerifier {
             throw AuthFailure.of('auth/invalid-credential', (t) => t.invalidCredential);
           }
           counted = false;
-          this.db.countersTransaction(() => {
+          await this.db.countersTransaction(async (q) => {
             // The failures from where the password was then right were the owner's typing, not an
             // attack (this attempt's own count among them).
-            this.failuresPerAccount.release(key, this.failuresPerPair.count(pair));
-            this.failuresPerPair.reset(pair);
-            this.failuresPerAddress.release(client);
+            await this.failuresPerAccount.release(q, key, await this.failuresPerPair.count(q, pair));
+            await this.failuresPerPair.reset(q, pair);
+            await this.failuresPerAddress.release(q, client);
           });
           return found;
         } finally {
           // Neither wrong nor right (busy, shutting down): the attempt's counts go back.
           if (counted)
-            this.db.countersTransaction(() => {
-              this.failuresPerPair.release(pair);
-              this.failuresPerAccount.release(key);
+            await this.db.countersTransaction(async (q) => {
+              await this.failuresPerPair.release(q, pair);
+              await this.failuresPerAccount.release(q, key);
             });
         }
       });
     } catch (error) {
       // Only wrong passwords count against the address; refusals for being busy do not.
       if (!(error instanceof AuthFailure && error.code === 'auth/invalid-credential'))
-        this.failuresPerAddress.release(client);
+        await this.failuresPerAddress.release(this.db, client);
       throw error;
     }
     if (costOf(row.passwordHash) < this.options.scryptCostLog2) {
@@ -309,9 +351,9 @@ export class AccountService implements IdTokenVerifier {
   }
 
   /** Ends every session of the account at once; its ID tokens are refused from now on. */
-  revokeSessions(uid: string, reason: EndedSessions['reason'] = 'accountSuspended'): void {
+  async revokeSessions(uid: string, reason: EndedSessions['reason'] = 'accountSuspended'): Promise<void> {
     const at = this.now();
-    for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
+    for (const sid of await this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
     this._ended({ uid, reason });
   }
 
@@ -322,28 +364,42 @@ export class AccountService implements IdTokenVerifier {
 
   /**
    * The account of someone another provider (Google) vouches for: the one linked to that
-   * subject; else the account with the same (verified) e-mail address, which is linked now;
-   * else a new one without a password.
+   * subject; else the account with the same (verified) e-mail address, which is linked now and
+   * loses its unproven password; else a new one without a password.
    */
-  accountOfIdentity(issuer: string, subject: string, rawEmail: string): string {
+  async accountOfIdentity(issuer: string, subject: string, rawEmail: string): Promise<string> {
     const { email, key } = normalizeEmail(rawEmail);
     const at = this.now();
-    return this.db.transaction(() => {
-      const linked = this.db.uidOfIdentity(issuer, subject);
-      if (linked !== undefined && this.db.accountByUid(linked)) return linked;
-      let account = this.db.accountByEmailKey(key);
+    const outcome = await this.db.transaction(async (q) => {
+      const linked = await q.uidOfIdentity(issuer, subject);
+      if (linked !== undefined && (await q.accountByUid(linked))) return { uid: linked, ended: [] };
+      let account = await q.accountByEmailKey(key);
       if (!account) {
-        account = { uid: _newUid(), emailKey: key, email, passwordHash: '', createdAt: at };
-        this.db.insertAccount(account);
+        const made = { uid: _newUid(), emailKey: key, email, passwordHash: '', createdAt: at };
+        // Another instance may have made the address's account meanwhile: then that one it is.
+        account = (await q.insertAccount(made)) ? made : await q.accountByEmailKey(key);
+        if (!account) throw AuthFailure.of('auth/email-already-in-use', (t) => t.emailTaken);
       }
-      if (linked === undefined) this.db.linkIdentity(issuer, subject, account.uid, at);
-      return account.uid;
+      if (linked !== undefined) return { uid: account.uid, ended: [] };
+      const uid = await q.linkIdentity(issuer, subject, account.uid, at);
+      // Sign-up never proves the address, so whoever chose this password may not own it: the
+      // provider's verified owner takes the account, and the password and its sessions end.
+      // The owner can set a password again through the reset mail.
+      if (uid !== account.uid || account.passwordHash === '') return { uid, ended: [] };
+      await q.setPasswordHash(uid, '', at);
+      await q.useResetTokensOf(uid, at);
+      return { uid, ended: await q.revokeSessionsOf(uid, at) };
     });
+    if (outcome.ended.length > 0) {
+      for (const sid of outcome.ended) this.revoked.set(sid, at);
+      this._ended({ uid: outcome.uid, reason: 'passwordReset' });
+    }
+    return outcome.uid;
   }
 
   /** A new session of the account, as after a sign-in. */
   async startSessionOf(uid: string): Promise<SessionTokens> {
-    const row = this.db.accountByUid(uid);
+    const row = await this.db.accountByUid(uid);
     if (!row) throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     await this._refuseSuspended(uid);
     return this._startSession(row);
@@ -354,7 +410,7 @@ export class AccountService implements IdTokenVerifier {
    * database; this instance's share is counted in memory until the next exchange.
    */
   sharedSpend(scope: string): SharedSpend {
-    return new SpendLedger(this.db, scope, this.instance, this.now);
+    return new SpendLedger(this.db, scope, this.instance, this.now, (listener) => this.whenShared(listener));
   }
 
   /** Values taken once, shared by every instance on this accounts database. */
@@ -365,16 +421,16 @@ export class AccountService implements IdTokenVerifier {
     };
   }
 
-  /** A random secret kept with the accounts, made on first use. */
-  secret(name: string): Buffer {
+  /** A random secret kept with the accounts, made on first use; every instance gets the same. */
+  secret(name: string): Promise<Buffer> {
     return this.db.secret(name);
   }
 
   /** Removes the account and refuses its tokens from now on. */
-  deleteAccount(uid: string): void {
+  async deleteAccount(uid: string): Promise<void> {
     const at = this.now();
-    this.revokeSessions(uid, 'accountDeleted');
-    if (!this.db.deleteAccount(uid, at)) {
+    await this.revokeSessions(uid, 'accountDeleted');
+    if (!(await this.db.deleteAccount(uid, at))) {
       throw AuthFailure.of('auth/user-not-found', (t) => t.noSuchAccount);
     }
   }
@@ -408,34 +464,42 @@ export class AccountService implements IdTokenVerifier {
     const at = this.now();
     const client = clientAddress === undefined ? null : clientKeyOf(clientAddress);
     const next = createHmac('sha256', this.refreshKey).update(refreshToken).digest('base64url');
-    const account = this.db.transaction(() => {
-      const row = this.db.refreshToken(hash);
+    const account = await this.db.transaction(async (q) => {
+      const row = await q.refreshToken(hash);
       if (!row || row.sessionRevokedAt !== null || row.expiresAt <= at) return undefined;
-      if (!this.db.markRefreshTokenUsed(hash, at, client)) {
-        const successor = this.db.refreshToken(_digest(next));
+      if (!(await q.markRefreshTokenUsed(hash, at, client))) {
+        const successor = await q.refreshToken(_digest(next));
         const sameClient = client !== null && row.usedBy === client;
         if (sameClient && row.usedAt! > at - refreshReuseGraceMs && successor?.usedAt === null) {
-          const account = this.db.accountByUid(row.uid);
+          const account = await q.accountByUid(row.uid);
           return account && { account, sessionId: row.sessionId };
         }
-        this._revoke(row.uid, row.sessionId, at);
-        this.options.log.info(`Refresh token reused: session of account ${row.uid} signed out`);
-        return undefined;
+        await q.revokeSession(row.sessionId, at);
+        return { reused: { uid: row.uid, sessionId: row.sessionId } };
       }
-      const account = this.db.accountByUid(row.uid);
+      const account = await q.accountByUid(row.uid);
       if (!account) return undefined;
-      this.db.insertRefreshToken(_digest(next), row.sessionId, at, at + refreshTokenLifetime);
+      await q.insertRefreshToken(_digest(next), row.sessionId, at, at + refreshTokenLifetime);
       return { account, sessionId: row.sessionId };
     });
+    if (account && 'reused' in account) {
+      const { uid, sessionId } = account.reused!;
+      this._revoked(uid, sessionId, at);
+      this.options.log.info(`Refresh token reused: session of account ${uid} signed out`);
+      throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
+    }
     if (!account) throw AuthFailure.of('auth/invalid-refresh-token', (t) => t.invalidSession);
     await this._refuseSuspended(account.account.uid);
     return this._tokens(account.account, account.sessionId, next);
   }
 
   /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
-  signOut(refreshToken: string): void {
-    const row = this.db.refreshToken(_digest(refreshToken));
-    if (row) this._revoke(row.uid, row.sessionId, this.now());
+  async signOut(refreshToken: string): Promise<void> {
+    const row = await this.db.refreshToken(_digest(refreshToken));
+    if (!row) return;
+    const at = this.now();
+    await this.db.revokeSession(row.sessionId, at);
+    this._revoked(row.uid, row.sessionId, at);
   }
 
   async verifyIdToken(token: string): Promise<Caller> {
@@ -460,8 +524,9 @@ export class AccountService implements IdTokenVerifier {
     try {
       const { payload, protectedHeader } = await jwtVerify(
         token,
-        (header) => {
-          const key = header.kid === undefined ? undefined : this.keys.byKid(header.kid);
+        async (header) => {
+          // A key another instance made after this one loaded its keys is looked up.
+          const key = header.kid === undefined ? undefined : await this.keys.find(header.kid);
           if (!key) throw new joseErrors.JWKSNoMatchingKey();
           return key.publicKey;
         },
@@ -484,32 +549,32 @@ export class AccountService implements IdTokenVerifier {
    * whatever depends on the account existing happens after the answer, so that the time taken
    * does not tell either. The mail, and the page its link opens, are in `locale`.
    */
-  sendPasswordReset(
+  async sendPasswordReset(
     rawEmail: string,
     linkBase: string,
     clientAddress: string,
     locale: ServerLocale = 'en',
-  ): void {
+  ): Promise<void> {
     const { key } = normalizeEmail(rawEmail);
     const client = clientKeyOf(clientAddress);
-    const mail = this.db.countersTransaction(() => {
-      const blocked = this.resetsPerAddress.blockedFor(client);
+    const mail = await this.db.countersTransaction(async (q) => {
+      const blocked = await this.resetsPerAddress.blockedFor(q, client);
       if (blocked > 0) throw _tooMany(blocked, 'tooManyResets');
-      this.resetsPerAddress.hit(client);
+      await this.resetsPerAddress.hit(q, client);
       // Per address asked for, silently: a refusal here would tell that the account exists.
-      if (this.resetsPerAccount.blockedFor(key) > 0) return false;
-      this.resetsPerAccount.hit(key);
+      if ((await this.resetsPerAccount.blockedFor(q, key)) > 0) return false;
+      await this.resetsPerAccount.hit(q, key);
       return true;
     });
     if (mail) this._afterAnswer(() => this._mailResetLink(key, linkBase, locale));
   }
 
   private async _mailResetLink(key: string, linkBase: string, locale: ServerLocale): Promise<void> {
-    const row = this.db.accountByEmailKey(key);
+    const row = await this.db.accountByEmailKey(key);
     if (!row) return;
     const token = _opaqueToken();
     const at = this.now();
-    this.db.insertResetToken(_digest(token), row.uid, at, at + resetTokenLifetime);
+    await this.db.insertResetToken(_digest(token), row.uid, at, at + resetTokenLifetime);
     const link = `${linkBase}/auth/reset?token=${token}&lang=${locale}`;
     const texts = resetTexts[locale];
     await this.options.mailer.send({
@@ -528,38 +593,33 @@ export class AccountService implements IdTokenVerifier {
   }
 
   /** Why a reset link cannot be used, or null when it can. */
-  resetTokenProblem(token: string): AuthFailure | null {
-    const row = this.db.resetToken(_digest(token));
-    if (!row || row.usedAt !== null || !this.db.accountByUid(row.uid)) {
-      return AuthFailure.of('auth/invalid-action-code', (t) => t.resetLinkInvalid);
-    }
-    if (row.expiresAt <= this.now()) {
-      return AuthFailure.of('auth/invalid-action-code', (t) => t.resetLinkExpired);
-    }
-    return null;
+  resetTokenProblem(token: string, q: AccountQueries = this.db): Promise<AuthFailure | null> {
+    return _resetTokenProblem(q, token, this.now());
   }
 
   /** Sets the new password, uses up every reset link of the account and signs out all its sessions. */
   async resetPassword(token: string, newPassword: string, clientAddress?: string): Promise<void> {
-    const problem = this.resetTokenProblem(token);
+    const problem = await this.resetTokenProblem(token);
     if (problem) throw problem;
     _checkPassword(newPassword);
     const client = clientAddress === undefined ? undefined : clientKeyOf(clientAddress);
     const hash = await this.hashes.run(client, () => hashPassword(newPassword, this.options.scryptCostLog2));
     const at = this.now();
-    const outcome = this.db.transaction(() => {
-      // Checked again: another submission of the same link may have finished meanwhile.
-      const again = this.resetTokenProblem(token);
+    const outcome = await this.db.transaction(async (q) => {
+      // Checked again, the token's row now locked: another submission of the same link may have
+      // finished meanwhile, on any instance.
+      const again = await this.resetTokenProblem(token, q);
       if (again) return again;
-      const { uid } = this.db.resetToken(_digest(token))!;
-      this.db.setPasswordHash(uid, hash, at);
-      this.db.useResetTokensOf(uid, at);
-      for (const sid of this.db.revokeSessionsOf(uid, at)) this.revoked.set(sid, at);
-      return { uid, emailKey: this.db.accountByUid(uid)!.emailKey };
+      const { uid } = (await q.resetToken(_digest(token)))!;
+      await q.setPasswordHash(uid, hash, at);
+      await q.useResetTokensOf(uid, at);
+      const ended = await q.revokeSessionsOf(uid, at);
+      return { uid, ended, emailKey: (await q.accountByUid(uid))!.emailKey };
     });
     if (outcome instanceof AuthFailure) throw outcome;
+    for (const sid of outcome.ended) this.revoked.set(sid, at);
     // The counts are on their own connection, so not inside the transaction above.
-    this.failuresPerAccount.reset(outcome.emailKey);
+    await this.failuresPerAccount.reset(this.db, outcome.emailKey);
     this._ended({ uid: outcome.uid, reason: 'passwordReset' });
   }
 
@@ -569,7 +629,7 @@ export class AccountService implements IdTokenVerifier {
     const { email, key } = normalizeEmail(rawEmail);
     _checkPassword(password);
     const taken = AuthFailure.of('auth/email-already-in-use', (t) => t.emailTaken);
-    if (this.db.accountByEmailKey(key)) throw taken;
+    if (await this.db.accountByEmailKey(key)) throw taken;
     const row: AccountRow = {
       uid: _newUid(),
       emailKey: key,
@@ -578,7 +638,7 @@ export class AccountService implements IdTokenVerifier {
       createdAt: this.now(),
     };
     // Two sign-ups of one address may both have got past the check above while hashing.
-    if (!this.db.insertAccount(row)) throw taken;
+    if (!(await this.db.insertAccount(row))) throw taken;
     return row;
   }
 
@@ -611,13 +671,13 @@ export class AccountService implements IdTokenVerifier {
     return run;
   }
 
-  private _startSession(account: AccountRow): Promise<SessionTokens> {
+  private async _startSession(account: AccountRow): Promise<SessionTokens> {
     const sessionId = _opaqueToken();
     const refreshToken = _opaqueToken();
     const at = this.now();
-    this.db.transaction(() => {
-      this.db.insertSession(sessionId, account.uid, at);
-      this.db.insertRefreshToken(_digest(refreshToken), sessionId, at, at + refreshTokenLifetime);
+    await this.db.transaction(async (q) => {
+      await q.insertSession(sessionId, account.uid, at);
+      await q.insertRefreshToken(_digest(refreshToken), sessionId, at, at + refreshTokenLifetime);
     });
     return this._tokens(account, sessionId, refreshToken);
   }
@@ -646,8 +706,8 @@ export class AccountService implements IdTokenVerifier {
     };
   }
 
-  private _revoke(uid: string, sessionId: string, at: number): void {
-    this.db.revokeSession(sessionId, at);
+  /** Refuses the session's tokens here from now on and tells the listeners; the database has it ended. */
+  private _revoked(uid: string, sessionId: string, at: number): void {
     this.revoked.set(sessionId, at);
     this._ended({ uid, sessionId, reason: 'signedOut' });
   }
@@ -656,11 +716,11 @@ export class AccountService implements IdTokenVerifier {
    * Sessions another instance on the same accounts ended: their ID tokens are refused here too,
    * and their sockets here are told, within a look's time.
    */
-  private _noticeRevoked(): void {
+  private async _noticeRevoked(): Promise<void> {
     let rows: { id: string; uid: string }[];
     try {
       // A minute back, for clocks that differ between instances; known ones are skipped.
-      rows = this.db.revokedSessionsSince(this.now() - revokedLookBackMs);
+      rows = await this.db.revokedSessionsSince(this.now() - revokedLookBackMs);
     } catch (error) {
       this.options.log.error('Reading ended sessions failed: ', error);
       return;
@@ -672,14 +732,33 @@ export class AccountService implements IdTokenVerifier {
     }
   }
 
-  private _prune(): void {
+  private async _prune(): Promise<void> {
     const at = this.now();
     // A revoked session's ID tokens have all expired an hour later; its rows are kept a day.
     for (const [sid, revokedAt] of this.revoked)
       if (revokedAt < at - idTokenLifetime) this.revoked.delete(sid);
-    this.db.prune(at, at - 24 * 60 * minute);
-    for (const throttle of this.throttles) throttle.prune();
+    try {
+      await this.db.prune(at, at - 24 * 60 * minute);
+      for (const throttle of this.throttles) await throttle.prune(this.db);
+    } catch (error) {
+      this.options.log.error('Pruning the accounts database failed: ', error);
+    }
   }
+}
+
+async function _resetTokenProblem(
+  q: AccountQueries,
+  token: string,
+  now: number,
+): Promise<AuthFailure | null> {
+  const row = await q.resetToken(_digest(token));
+  if (!row || row.usedAt !== null || !(await q.accountByUid(row.uid))) {
+    return AuthFailure.of('auth/invalid-action-code', (t) => t.resetLinkInvalid);
+  }
+  if (row.expiresAt <= now) {
+    return AuthFailure.of('auth/invalid-action-code', (t) => t.resetLinkExpired);
+  }
+  return null;
 }
 
 function _record(row: AccountRow): UserRecord {

@@ -229,15 +229,15 @@ export class SignInCodes<T> {
     private readonly codec: { encode(value: T): string; decode(text: string): T | undefined },
   ) {}
 
-  issue(value: T): string {
+  async issue(value: T): Promise<string> {
     const code = _random();
-    this.values.put(_digest(code), this.codec.encode(value), this.now() + 60_000);
+    await this.values.put(_digest(code), this.codec.encode(value), this.now() + 60_000);
     return code;
   }
 
   /** The result, once; undefined for an unknown, used or expired code. */
-  take(code: string): T | undefined {
-    const entry = this.values.take(_digest(code));
+  async take(code: string): Promise<T | undefined> {
+    const entry = await this.values.take(_digest(code));
     return entry && entry.expiresAt > this.now() ? this.codec.decode(entry.value) : undefined;
   }
 }

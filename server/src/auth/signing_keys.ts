@@ -2,15 +2,16 @@ import {
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
+  type JsonWebKey,
   type KeyObject,
   randomBytes,
 } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { AccountDb, StoredSigningKey } from './account_db';
 
 /**
- * Ed25519 keys that sign ID tokens, one file per key id in `<dataDir>/keys/` (mode 0600).
- * The newest key signs; every key in the folder still verifies, so a new key can be added
+ * Ed25519 keys that sign ID tokens, kept with the accounts (files in `<dataDir>/keys/` on SQLite,
+ * a table on PostgreSQL), so that every instance on the same accounts verifies every other's
+ * tokens. The newest key signs; every kept key still verifies, so a new key can be added
  * (rotation) without signing anybody out.
  */
 export interface SigningKey {
@@ -20,18 +21,30 @@ export interface SigningKey {
   readonly createdAt: number;
 }
 
+/** Unknown key ids are looked up again at most this often: a forged one must not cost a query each. */
+const reloadEveryMs = 1_000;
+
 export class SigningKeyRing {
   private readonly keys = new Map<string, SigningKey>();
-  private newest: SigningKey;
+  private newest!: SigningKey;
+  private reloadedAt = Number.NEGATIVE_INFINITY;
+  private reloading: Promise<void> | undefined;
 
-  /** `dataDir` undefined: keys live in memory only. */
-  constructor(
-    private readonly dataDir: string | undefined,
-    now: () => number = Date.now,
-  ) {
-    for (const key of this._load()) this.keys.set(key.kid, key);
-    const sorted = [...this.keys.values()].sort((a, b) => b.createdAt - a.createdAt);
-    this.newest = sorted[0] ?? this.rotate(now());
+  private constructor(
+    private readonly db: AccountDb,
+    private readonly now: () => number,
+  ) {}
+
+  /** The kept keys; a first key when there are none. */
+  static async open(db: AccountDb, now: () => number = Date.now): Promise<SigningKeyRing> {
+    const ring = new SigningKeyRing(db, now);
+    await ring._load();
+    if (ring.keys.size === 0) {
+      await ring.rotate(now());
+      // Instances that started on an empty database at once each made one: all sign with the same.
+      await ring._load();
+    }
+    return ring;
   }
 
   /** The key new tokens are signed with. */
@@ -43,36 +56,49 @@ export class SigningKeyRing {
     return this.keys.get(kid);
   }
 
+  /** The key, looked up again in the database when this instance does not know it yet. */
+  async find(kid: string): Promise<SigningKey | undefined> {
+    const known = this.keys.get(kid);
+    if (known || this.now() - this.reloadedAt < reloadEveryMs) return known;
+    this.reloading ??= this._load().finally(() => {
+      this.reloading = undefined;
+    });
+    await this.reloading;
+    return this.keys.get(kid);
+  }
+
   /** Creates a new signing key; tokens signed with older ones stay valid until they expire. */
-  rotate(createdAt: number): SigningKey {
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const key: SigningKey = { kid: randomBytes(8).toString('hex'), privateKey, publicKey, createdAt };
-    if (this.dataDir !== undefined) {
-      const folder = join(this.dataDir, 'keys');
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-      const file = join(folder, `id_token_${key.kid}.json`);
-      const jwk = { ...privateKey.export({ format: 'jwk' }), kid: key.kid, createdAt };
-      writeFileSync(file, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' });
-      chmodSync(file, 0o600);
-    }
-    this.keys.set(key.kid, key);
-    this.newest = key;
+  async rotate(createdAt: number): Promise<SigningKey> {
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const kid = randomBytes(8).toString('hex');
+    const stored = { kid, createdAt, jwk: { ...privateKey.export({ format: 'jwk' }) } };
+    await this.db.addSigningKey(stored);
+    const key = this._add(stored);
+    this._pickNewest();
     return key;
   }
 
-  private _load(): SigningKey[] {
-    if (this.dataDir === undefined) return [];
-    const folder = join(this.dataDir, 'keys');
-    let names: string[];
-    try {
-      names = readdirSync(folder).filter((n) => /^id_token_[0-9a-f]+\.json$/.test(n));
-    } catch {
-      return [];
-    }
-    return names.map((name) => {
-      const { kid, createdAt, ...jwk } = JSON.parse(readFileSync(join(folder, name), 'utf8'));
-      const privateKey = createPrivateKey({ key: jwk, format: 'jwk' });
-      return { kid, createdAt, privateKey, publicKey: createPublicKey(privateKey) };
-    });
+  private async _load(): Promise<void> {
+    this.reloadedAt = this.now();
+    for (const stored of await this.db.signingKeys()) if (!this.keys.has(stored.kid)) this._add(stored);
+    this._pickNewest();
+  }
+
+  private _add({ kid, createdAt, jwk }: StoredSigningKey): SigningKey {
+    const privateKey = createPrivateKey({ key: jwk as JsonWebKey, format: 'jwk' });
+    const key: SigningKey = { kid, createdAt, privateKey, publicKey: createPublicKey(privateKey) };
+    this.keys.set(kid, key);
+    return key;
+  }
+
+  /** The newest; of keys made at the same moment, the one with the greatest id, alike on every instance. */
+  private _pickNewest(): void {
+    for (const key of this.keys.values())
+      if (
+        !this.newest ||
+        key.createdAt > this.newest.createdAt ||
+        (key.createdAt === this.newest.createdAt && key.kid > this.newest.kid)
+      )
+        this.newest = key;
   }
 }

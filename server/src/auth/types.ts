@@ -29,17 +29,19 @@ export interface IdTokenVerifier {
  * instances swap their sums in batches, so the check on each request stays in memory too.
  */
 export interface SharedSpend {
+  /** Calls `listener` once another instance shares the allowance (at once when one does); exchanges start then. */
+  whenShared(listener: () => void): void;
   /** Counts this instance's spending; sent with the next exchange. */
   spend(key: string, amount?: number): void;
   /** Sends what this instance spent since the last exchange; answers what the others spent meanwhile, per key. */
-  exchange(): Map<string, number>;
+  exchange(): Promise<Map<string, number>>;
   /** What the other instances spent on `key` within the last `ms`. */
-  spentElsewhere(key: string, ms: number): number;
+  spentElsewhere(key: string, ms: number): Promise<number>;
 }
 
 /** Values that can be taken once, kept where every instance finds them (the accounts database). */
 export interface OneTimeValues {
-  put(digest: string, value: string, expiresAt: number): void;
+  put(digest: string, value: string, expiresAt: number): Promise<void>;
   /** The value, removed as it is read; undefined when there is none. */
-  take(digest: string): { value: string; expiresAt: number } | undefined;
+  take(digest: string): Promise<{ value: string; expiresAt: number } | undefined>;
 }

@@ -40,7 +40,7 @@ const demoCast: readonly (Omit<DemoPosterDoc, 'createdAt'> & { username: string 
 
 async function _targetUid(ctx: ServerContext, who: string): Promise<string> {
   const uid = who.includes('@')
-    ? ctx.auth.getUserByEmail(who)?.uid
+    ? (await ctx.auth.getUserByEmail(who))?.uid
     : (await readDoc(ctx.store, usernamePath(who)))?.data.uid;
   if (typeof uid !== 'string') throw new KelvoorError('not-found', `No user is called ${who}`);
   const username = (await readDoc(ctx.store, userPath(uid)))?.data.username;

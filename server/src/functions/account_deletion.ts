@@ -52,11 +52,11 @@ export function deleteAccountFully(ctx: ServerContext, uid: string, signal?: Abo
     try {
       if (!(await readDoc(ctx.store, accountDeletionPath(uid))))
         await ctx.store.commit([setDoc(accountDeletionPath(uid), { startedAt: serverTimestamp() })]);
-      ctx.auth.revokeSessions(uid, 'accountDeleted');
+      await ctx.auth.revokeSessions(uid, 'accountDeleted');
       await runAccountDeletion(ctx, uid);
       signal?.throwIfAborted();
       try {
-        ctx.auth.deleteAccount(uid);
+        await ctx.auth.deleteAccount(uid);
       } catch (error) {
         // Gone already: a run before this one got that far.
         if (!(error instanceof AuthFailure && error.code === 'auth/user-not-found')) throw error;

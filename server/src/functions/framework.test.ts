@@ -328,6 +328,12 @@ describe('POST /functions/<name>', () => {
   });
 
   it('logs an unexpected failure with a fixed prefix and never answers its details', async () => {
+    const response = await fetch(`${t.url}/functions/broken`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"data":null}',
+    });
+    expect(((await response.json()) as { error: { message: string } }).error.message).toBe('Internal error');
     expect(log.lines).toContain('Function broken failed: disk full at step 3');
   });
 });

@@ -9,6 +9,7 @@ import { operatorCommands } from '../operator/commands';
 import { getProfileStats } from '../profiles/profiles';
 import { authorizeQuery } from '../rules';
 import type { Data, Query } from '../store/types';
+import { callFunction } from '../testing/call_function';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 
 const hour = 3_600_000;
@@ -147,18 +148,7 @@ function cycle() {
   };
 }
 
-async function call(name: string, data: unknown, caller: User | null) {
-  const response = await fetch(`${t.url}/functions/${name}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(caller ? { authorization: `Bearer ${caller.token}` } : {}),
-    },
-    body: JSON.stringify({ data }),
-  });
-  const body = (await response.json()) as { error?: { status: string; message: string } };
-  return { error: body.error?.status ?? null, message: body.error?.message ?? '' };
-}
+const call = (name: string, data: unknown, caller: User | null) => callFunction(t.url, name, data, caller);
 
 /** What a user's query answers through the access rules: the document ids, or the refusal's code. */
 async function seen(user: User, query: Query): Promise<string[] | string> {

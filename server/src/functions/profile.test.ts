@@ -3,6 +3,7 @@ import { Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarPath } from '../objects/avatar_address';
 import { createProfile, requireAdult } from '../profiles/profiles';
+import { callFunction } from '../testing/call_function';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
 
 let t: TestServer;
@@ -31,23 +32,8 @@ async function newUser(): Promise<User> {
   return { uid: body.user.uid, token: body.idToken };
 }
 
-async function call(name: string, data: unknown, user: User | null, url = t.url) {
-  const response = await fetch(`${url}/functions/${name}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(user ? { authorization: `Bearer ${user.token}` } : {}),
-    },
-    body: JSON.stringify({ data }),
-  });
-  const body = (await response.json()) as { result?: unknown; error?: { status: string; message: string } };
-  return {
-    status: response.status,
-    error: body.error?.status ?? null,
-    message: body.error?.message,
-    result: body.result,
-  };
-}
+const call = (name: string, data: unknown, user: User | null, url = t.url) =>
+  callFunction(url, name, data, user);
 
 /** UTC midnight of the local calendar date `years` years and `days` days before today. */
 function birthMs(years: number, days = 0): number {

@@ -4,6 +4,7 @@ import { Timestamp } from '@kelvoor/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { looksLikeMp4, uploadSweepMarginMs } from '../posts/posts';
 import type { Data } from '../store/types';
+import { callFunction } from '../testing/call_function';
 import { pause } from '../testing/recorder';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { runAccountDeletion } from './account_deletion';
@@ -72,17 +73,10 @@ async function schedule(agoMs: number, lengthMs = 30 * minute): Promise<Timestam
   return triggerTime;
 }
 
+/** The answer without its HTTP status, which these tests read from the refusal's code. */
 async function call(name: string, data: unknown, caller: User | null) {
-  const response = await fetch(`${t.url}/functions/${name}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(caller ? { authorization: `Bearer ${caller.token}` } : {}),
-    },
-    body: JSON.stringify({ data }),
-  });
-  const body = (await response.json()) as { result?: unknown; error?: { status: string; message: string } };
-  return { error: body.error?.status ?? null, message: body.error?.message ?? '', result: body.result };
+  const { status: _, ...answer } = await callFunction(t.url, name, data, caller);
+  return answer;
 }
 
 const tokenOf = (storageKey: string) => storageKey.split('/')[2]!.replace('.mp4', '');

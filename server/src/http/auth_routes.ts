@@ -116,7 +116,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
   }
 
   const googleFlow = config.google
-    ? new GoogleFlow(config.google, auth.secret('google-flow'), context.clock, log)
+    ? new GoogleFlow(config.google, await auth.secret('google-flow'), context.clock, log)
     : null;
   const googleCodes = new SignInCodes<GoogleOutcome>(auth.oneTimeValues(), () => context.clock.now(), {
     encode: (outcome) =>
@@ -181,13 +181,18 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
     );
 
     scope.post('/auth/signOut', async (req) => {
-      auth.signOut(_parse(refreshBody, req.body, localeOfRequest(req)).refreshToken);
+      await auth.signOut(_parse(refreshBody, req.body, localeOfRequest(req)).refreshToken);
       return {};
     });
 
     scope.post('/auth/sendPasswordReset', async (req) => {
       const locale = localeOfRequest(req);
-      auth.sendPasswordReset(_parse(resetRequestBody, req.body, locale).email, linkBase(req), req.ip, locale);
+      await auth.sendPasswordReset(
+        _parse(resetRequestBody, req.body, locale).email,
+        linkBase(req),
+        req.ip,
+        locale,
+      );
       return {};
     });
 
@@ -213,12 +218,12 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
       try {
         const query = parsed.success ? parsed.data : {};
         const identity = await googleFlow.finish(flow, query, `${linkBase(req)}/auth/google/callback`);
-        outcome = { uid: auth.accountOfIdentity(identity.issuer, identity.subject, identity.email) };
+        outcome = { uid: await auth.accountOfIdentity(identity.issuer, identity.subject, identity.email) };
       } catch (error) {
         if (!(error instanceof AuthFailure)) throw error;
         outcome = { failure: error };
       }
-      const code = googleCodes.issue(outcome);
+      const code = await googleCodes.issue(outcome);
       if (flow?.popup) return reply.redirect(`/auth/google/done#google=${code}`, 302);
       const back = flow?.from ? `?from=${encodeURIComponent(flow.from)}` : '';
       return reply.redirect(`/sign-in${back}#google=${code}`, 302);
@@ -236,7 +241,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
     });
 
     scope.post('/auth/google/exchange', async (req) => {
-      const outcome = googleCodes.take(_parse(exchangeBody, req.body, localeOfRequest(req)).code);
+      const outcome = await googleCodes.take(_parse(exchangeBody, req.body, localeOfRequest(req)).code);
       if (!outcome) throw AuthFailure.of('auth/invalid-credential', (t) => t.googleCodeInvalid);
       if ('failure' in outcome) throw outcome.failure;
       return auth.startSessionOf(outcome.uid);
@@ -246,7 +251,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
       const query = resetPageQuery.safeParse(req.query ?? {});
       const token = query.success ? query.data.token : undefined;
       const locale = _pageLocale(req, query.success ? query.data.lang : undefined);
-      const problem = token ? auth.resetTokenProblem(token) : null;
+      const problem = token ? await auth.resetTokenProblem(token) : null;
       if (!token || problem) {
         const message = problem ? messageIn(problem, locale) : resetTexts[locale].linkIncomplete;
         return _html(reply, 400, resetRefusedPage(locale, message));
@@ -261,7 +266,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AuthRout
       if (!parsed.success)
         return _html(reply, 400, resetRefusedPage(locale, resetTexts[locale].formIncomplete));
       const form = parsed.data;
-      const problem = auth.resetTokenProblem(form.token);
+      const problem = await auth.resetTokenProblem(form.token);
       if (problem) return _html(reply, 400, resetRefusedPage(locale, messageIn(problem, locale)));
       if (form.password !== form.confirm) {
         return _html(reply, 400, resetFormPage(locale, form.token, resetTexts[locale].passwordsDiffer));

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { KelvoorError, matchPath } from '@kelvoor/contract';
 import { type ClientMessage, dbCloseCodes, wireProtocolVersion } from '@kelvoor/contract/wire';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
 import type { DbError, DocumentSnapshot } from '../../../app/src/platform/ports';
@@ -51,7 +51,8 @@ describe('the document socket', () => {
   let server: TestServer;
   let alice = { uid: '', idToken: '' };
   let bob = { uid: '', idToken: '' };
-  beforeAll(async () => {
+  // A server per test: several write to `items` and count what the collection holds afterwards.
+  beforeEach(async () => {
     server = await startTestServer(
       { KELVOOR_DB_MAX_MESSAGE_BYTES: String(maxMessageBytes), KELVOOR_DB_MAX_LISTENERS: '3' },
       undefined,
@@ -60,7 +61,7 @@ describe('the document socket', () => {
     alice = await signUpTestUser(server.server, 'alice');
     bob = await signUpTestUser(server.server, 'bob');
   });
-  afterAll(() => server.remove());
+  afterEach(() => server.remove());
 
   it('answers malformed messages with a clear error, changes nothing and keeps the connection', async () => {
     const { store } = server.context;
@@ -174,6 +175,7 @@ describe('the document socket', () => {
   });
 
   it('answers only "unauthenticated" before a valid auth, and refuses another protocol version', async () => {
+    await server.context.store.commit([{ kind: 'set', path: 'items/keep', data: { n: 1 } }]);
     const client = await RawClient.open(server.dbUrl);
     const requests: ClientMessage[] = [
       { type: 'get', id: 1, path: 'items/keep' },
@@ -594,7 +596,7 @@ describe('sessions that end and tokens that expire', () => {
     {
       name: 'resetting the password',
       end: async (a) => {
-        server.context.auth.sendPasswordReset(a.email, server.url, '127.0.0.1');
+        await server.context.auth.sendPasswordReset(a.email, server.url, '127.0.0.1');
         await server.context.auth.idle();
         const mail = server.mails().findLast((m) => m.text.includes(a.email))!;
         const token = new URL(resetLinkIn(mail.text)).searchParams.get('token')!;

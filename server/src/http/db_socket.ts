@@ -179,8 +179,21 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
     _sweepIdleAccounts(shared);
   }, limits.heartbeatMs);
   heartbeat.unref();
-  const exchange = deps.spend && setInterval(() => _exchangeSpend(shared), limits.spendExchangeMs);
-  exchange?.unref();
+  // Only once another instance shares the allowance; one exchange at a time, the first at once.
+  let exchanging: Promise<void> | undefined;
+  let exchange: NodeJS.Timeout | undefined;
+  let closed = false;
+  const exchangeOnce = () => {
+    exchanging ??= _exchangeSpend(shared).finally(() => {
+      exchanging = undefined;
+    });
+  };
+  deps.spend?.whenShared(() => {
+    if (closed) return;
+    exchangeOnce();
+    exchange = setInterval(exchangeOnce, limits.spendExchangeMs);
+    exchange.unref();
+  });
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
     for (const c of connections) c.socket.close(dbCloseCodes.goingAway, 'The server is shutting down');
@@ -188,7 +201,9 @@ export async function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps)
   });
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    closed = true;
     clearInterval(exchange);
+    await exchanging;
     stopSessionWatch();
   });
   return {
@@ -314,9 +329,9 @@ function _refill(shared: _Shared, account: _Account): void {
 }
 
 /** What other instances saw the account commit within `ms`; nothing when that cannot be read now. */
-function _spentElsewhere(shared: _Shared, uid: string, ms: number): number {
+async function _spentElsewhere(shared: _Shared, uid: string, ms: number): Promise<number> {
   try {
-    return shared.spend?.spentElsewhere(uid, ms) ?? 0;
+    return (await shared.spend?.spentElsewhere(uid, ms)) ?? 0;
   } catch (error) {
     shared.log.error('Commit allowance read failed: ', error);
     return 0;
@@ -324,10 +339,10 @@ function _spentElsewhere(shared: _Shared, uid: string, ms: number): number {
 }
 
 /** Takes what the account's connections on other instances committed out of its allowance here. */
-function _exchangeSpend(shared: _Shared): void {
+async function _exchangeSpend(shared: _Shared): Promise<void> {
   let others: Map<string, number>;
   try {
-    others = shared.spend!.exchange();
+    others = await shared.spend!.exchange();
   } catch (error) {
     shared.log.error('Commit allowance exchange failed: ', error);
     return;
@@ -444,19 +459,19 @@ class _Connection {
       _forgetLater(this.shared, account);
   }
 
-  /** Joins the account's connections; false when it has as many as it may. */
-  private _joinAccount(uid: string): boolean {
+  /**
+   * Joins the account's connections; false when it has as many as it may. `elsewhere`: what
+   * other instances saw it commit lately, spent from the allowance should it be new here.
+   */
+  private _joinAccount(uid: string, elsewhere: number): boolean {
     const { accounts, limits } = this.shared;
-    const burstMs = _commitBurstSeconds * 1000;
     const account = accounts.get(uid) ?? {
       uid,
       connections: new Set(),
       listeners: 0,
       pending: 0,
       // New here, perhaps not elsewhere: what other instances saw it commit lately is spent.
-      commitAllowance:
-        limits.maxCommitsPerSecondPerAccount * _commitBurstSeconds -
-        _spentElsewhere(this.shared, uid, burstMs),
+      commitAllowance: limits.maxCommitsPerSecondPerAccount * _commitBurstSeconds - elsewhere,
       allowanceAt: this.shared.clock.now(),
     };
     if (account.connections.size >= limits.maxSocketsPerAccount) return false;
@@ -623,8 +638,12 @@ class _Connection {
     if (seq !== this.authSeq || this.closing) return;
     const previous = this.caller;
     if (previous?.uid !== caller.uid) {
+      const elsewhere = this.shared.accounts.has(caller.uid)
+        ? 0
+        : await _spentElsewhere(this.shared, caller.uid, _commitBurstSeconds * 1000);
+      if (seq !== this.authSeq || this.closing) return;
       this._leaveAccount();
-      if (!this._joinAccount(caller.uid)) {
+      if (!this._joinAccount(caller.uid, elsewhere)) {
         this._signOut();
         const max = this.shared.limits.maxSocketsPerAccount;
         throw refuse('resource-exhausted', (t) => t.tooManySockets(max));

@@ -19,6 +19,8 @@ beforeAll(async () => {
   const options = { server: { documentRules: allowAllRules } };
   a = await startTestServer(env, undefined, options);
   b = await startTestServer(env, a.dataDir, options);
+  // Each heard of the other: the allowance exchange runs from then on.
+  await Promise.all([a, b].map((t) => new Promise<void>((resolve) => t.context.auth.whenShared(resolve))));
 });
 afterAll(async () => {
   await b.close();

@@ -110,17 +110,29 @@ describe('Google sign-in', () => {
     );
   });
 
-  it('links an e-mail account with the same verified address instead of making a second one', async () => {
+  it('links an e-mail account with the same verified address, ending the unproven password and its sessions', async () => {
+    // Anyone could have signed up with this address and a password of their choosing.
     const made = await server.context.auth.signUp('linked@kelvoor.test', 'secret-pass');
     const { answer } = await signInAs({ sub: 'g-linked', email: 'Linked@Kelvoor.test' });
     expect(answer.body.user.uid).toBe(made.user.uid);
-    const byPassword = await server.context.auth.signIn('linked@kelvoor.test', 'secret-pass', '10.0.0.2');
-    expect(byPassword.user.uid).toBe(made.user.uid);
+    await expect(
+      server.context.auth.signIn('linked@kelvoor.test', 'secret-pass', '10.0.0.2'),
+    ).rejects.toThrow('incorrect');
+    await expect(server.context.auth.verifyIdToken(made.idToken)).rejects.toThrow();
+    expect(await server.context.auth.verifyIdToken(answer.body.idToken)).toMatchObject({
+      uid: made.user.uid,
+    });
+    // Signing in with Google again changes nothing more.
+    const again = await signInAs({ sub: 'g-linked', email: 'linked@kelvoor.test' });
+    expect(again.answer.body.user.uid).toBe(made.user.uid);
+    expect(await server.context.auth.verifyIdToken(answer.body.idToken)).toMatchObject({
+      uid: made.user.uid,
+    });
   });
 
   it('unlinks the Google subject when the account is deleted', async () => {
     const { answer } = await signInAs({ sub: 'g-deleted', email: 'deleted@gmail.test' });
-    server.context.auth.deleteAccount(answer.body.user.uid);
+    await server.context.auth.deleteAccount(answer.body.user.uid);
     const next = await signInAs({ sub: 'g-deleted', email: 'deleted@gmail.test' });
     expect(next.answer.status).toBe(200);
     expect(next.answer.body.user.uid).not.toBe(answer.body.user.uid);
@@ -132,7 +144,7 @@ describe('Google sign-in', () => {
       status: 403,
       body: { error: { code: 'auth/unverified-email' } },
     });
-    expect(server.context.auth.getUserByEmail('u@gmail.test')).toBeNull();
+    expect(await server.context.auth.getUserByEmail('u@gmail.test')).toBeNull();
 
     idp.nextLogin = 'cancel';
     const cancelled = await runFlow({ popup: true });
@@ -193,7 +205,7 @@ describe('Google sign-in', () => {
       await before?.();
       const { answer } = await signInAs({ sub: 'g-forged', email: 'forged@gmail.test' }, { atCallback });
       expect(answer).toMatchObject({ status: 401, body: { error: { code: 'auth/invalid-credential' } } });
-      expect(server.context.auth.getUserByEmail('forged@gmail.test')).toBeNull();
+      expect(await server.context.auth.getUserByEmail('forged@gmail.test')).toBeNull();
     });
 
     it('a replayed callback: the code was used', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { pageFor } from './static_app';
 
 const script = `console.log(${JSON.stringify('kelvoor '.repeat(200))});`;
 const shell = `<!doctype html><title>Kelvoor</title>${'<p>shell</p>'.repeat(60)}`;
@@ -32,9 +33,11 @@ interface Answer {
 }
 
 /** A raw GET: no client-side decompression, so the test sees the bytes on the wire. */
-function get(url: string, acceptEncoding?: string): Promise<Answer> {
+function get(url: string, acceptEncoding?: string, cookie?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    const headers: Record<string, string> =
+      acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    if (cookie !== undefined) headers.cookie = cookie;
     request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -113,6 +116,52 @@ describe('the built app', () => {
   it('answers 404 for a missing asset, whatever the encoding', async () => {
     for (const accept of ['br', undefined]) {
       expect((await get(`${server.url}/assets/missing-000.js`, accept)).status).toBe(404);
+    }
+  });
+});
+
+describe('the first screen drawn at build time', () => {
+  const both = new Set(['first_screen.nl.html', 'first_screen.en.html']);
+  it.each([
+    { path: '/', cookie: undefined, page: 'first_screen.nl.html' },
+    { path: '/sign-in', cookie: 'kelvoor_start=en', page: 'first_screen.en.html' },
+    { path: '/sign-in', cookie: 'a=1; kelvoor_start=nl; b=2', page: 'first_screen.nl.html' },
+    { path: '/', cookie: 'kelvoor_start=app', page: 'index.html' },
+    { path: '/', cookie: 'kelvoor_start=../index', page: 'first_screen.nl.html' },
+    { path: '/', cookie: 'my_kelvoor_start=app', page: 'first_screen.nl.html' },
+    { path: '/feed', cookie: undefined, page: 'index.html' },
+    { path: '/sign-in/email', cookie: 'kelvoor_start=en', page: 'index.html' },
+  ])('$path with cookie $cookie gets $page', ({ path, cookie, page }) => {
+    expect(pageFor(path, cookie, both)).toBe(page);
+  });
+
+  it('falls back to the launch screen when the build drew none', () => {
+    expect(pageFor('/', 'kelvoor_start=en', new Set())).toBe('index.html');
+  });
+
+  it('is served compressed, varying by cookie, beside the launch screen', async () => {
+    const appDir = fixtureApp();
+    const drawn = (locale: string) => `<!doctype html><html lang="${locale}">${'<p>drawn</p>'.repeat(60)}`;
+    for (const locale of ['nl', 'en']) {
+      const name = `first_screen.${locale}.html`;
+      writeFileSync(join(appDir, name), drawn(locale));
+      writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(drawn(locale)));
+      writeFileSync(join(appDir, `${name}.gz`), gzipSync(drawn(locale)));
+    }
+    const server = await startTestServer({ KELVOOR_APP_DIR: appDir });
+    try {
+      const english = await get(`${server.url}/sign-in?from=%2Ffeed`, 'br', 'kelvoor_start=en');
+      expect(english.headers['content-encoding']).toBe('br');
+      expect(english.headers.vary).toMatch(/cookie/i);
+      expect(english.headers['cache-control']).toBe('no-cache');
+      expect(decoded(english)).toBe(drawn('en'));
+      expect(decoded(await get(`${server.url}/`, 'gzip'))).toBe(drawn('nl'));
+      expect(decoded(await get(`${server.url}/`, 'br', 'kelvoor_start=app'))).toBe(shell);
+      expect(decoded(await get(`${server.url}/index.html`, 'br'))).toBe(shell);
+      expect(decoded(await get(`${server.url}/profile/abc`, 'br'))).toBe(shell);
+    } finally {
+      await server.remove();
+      rmSync(appDir, { recursive: true, force: true });
     }
   });
 });

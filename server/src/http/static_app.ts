@@ -1,8 +1,32 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from './errors';
+
+/** The app's cookie naming the first screen to send (`firstScreenCookie` in app/src/core/first_screen.ts). */
+const firstScreenCookie = 'kelvoor_start';
+/** Where a signed-out visitor sees the sign-in screen: the build prerenders it for these. */
+const signedOutFirstScreens = new Set(['/', '/sign-in']);
+
+/**
+ * The page for an app location: the sign-in screen drawn in the cookie's language (Dutch without
+ * one) where a signed-out visitor lands, unless the cookie says someone is signed in; else the
+ * launch screen in index.html.
+ */
+export function pageFor(
+  path: string,
+  cookieHeader: string | undefined,
+  prerendered: ReadonlySet<string>,
+): string {
+  if (!signedOutFirstScreens.has(path)) return 'index.html';
+  const match = new RegExp(`(?:^|;)\\s*${firstScreenCookie}=([^;]*)`).exec(cookieHeader ?? '');
+  const screen = match?.[1]?.trim() ?? 'nl';
+  if (screen === 'app') return 'index.html';
+  const page = `first_screen.${screen}.html`;
+  if (prerendered.has(page)) return page;
+  return prerendered.has('first_screen.nl.html') ? 'first_screen.nl.html' : 'index.html';
+}
 
 /** Paths owned by the server's APIs; everything else is an app location. */
 const apiPrefixes = ['/auth', '/functions', '/db', '/objects', '/storage', '/operator', '/healthz'];
@@ -19,10 +43,12 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     );
     return;
   }
+  const prerendered = new Set(readdirSync(appDir).filter((f) => /^first_screen\.[a-z]+\.html$/.test(f)));
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,
-    index: ['index.html'],
+    // "/" is an app location like any other (the not-found handler picks its page).
+    index: false,
     // The build leaves .br and .gz beside each text file; the client's Accept-Encoding picks one.
     preCompressed: true,
     setHeaders(res, path) {
@@ -43,6 +69,9 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     if (isApi) return sendError(reply, 'not-found', `No route for ${req.method} ${path}`);
     if (/\.[a-z0-9]+$/i.test(path)) return reply.code(404).type('text/plain').send('Not found');
     reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html');
+    const page = pageFor(path, req.headers.cookie, prerendered);
+    if (signedOutFirstScreens.has(path) && prerendered.size > 0)
+      reply.header('Vary', 'Accept-Encoding, Cookie');
+    return reply.sendFile(page);
   });
 }

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { type ServerMessage, wireProtocolVersion } from '@kelvoor/contract/wire';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { resetLinkIn, signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { localeOfAcceptLanguage } from './locale';
@@ -8,12 +8,13 @@ import { localeOfAcceptLanguage } from './locale';
 let t: TestServer;
 let ann: { uid: string; idToken: string };
 let bob: { uid: string; idToken: string };
-beforeAll(async () => {
+// A server per test: a password reset signs ann out, onboarding takes a name.
+beforeEach(async () => {
   t = await startTestServer();
   ann = await signUpTestUser(t.server, 'ann');
   bob = await signUpTestUser(t.server, 'bob');
 });
-afterAll(() => t.remove());
+afterEach(() => t.remove());
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(`${t.url}${path}`, {

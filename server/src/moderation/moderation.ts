@@ -232,7 +232,7 @@ export async function suspendUser(ctx: ServerContext, uid: string): Promise<void
     if (!(await readDoc(tx, userPath(uid)))) throw refuse('not-found', (t) => t.ownerGone);
     tx.write(updateDoc(userPath(uid), { moderationStatus: suspendedStatus }));
   });
-  ctx.auth.revokeSessions(uid);
+  await ctx.auth.revokeSessions(uid);
   await _hidePosts(ctx, uid);
   await _holdComments(ctx, uid);
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -64,6 +64,7 @@ export class LocalDiskDriver implements ObjectDriver {
     const tmpName = join(tmpDir, randomBytes(12).toString('hex'));
     let placed = false;
     let describing: Promise<void> | undefined;
+    let writing: WriteStream | undefined;
     try {
       // `flush`: the data reaches the disk (fsync) before the file is closed.
       const file = createWriteStream(tmpName, {
@@ -72,6 +73,7 @@ export class LocalDiskDriver implements ObjectDriver {
         flush: true,
         highWaterMark: 1 << 20,
       });
+      writing = file;
       let info: ObjectInfo | undefined;
       // The last byte is written before the fsync starts: the description is written meanwhile.
       file.once('finish', () => {
@@ -90,6 +92,10 @@ export class LocalDiskDriver implements ObjectDriver {
         // A folder removed behind our back is made again by the next upload.
         this.folders.clear();
         await describing?.catch(() => {});
+        // A body refused before the file was open fails the pipeline at once, and the file is
+        // opened (and closed) after that: removing it earlier would leave it behind.
+        const file = writing;
+        if (file && !file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
         await Promise.all([rm(tmpName, { force: true }), rm(`${tmpName}.json`, { force: true })]);
       }
     }

@@ -91,6 +91,11 @@ describe.each(drivers)('objects on $name', (driver) => {
   async function stored(key: string): Promise<string | null> {
     return text(await objects().read(key));
   }
+  /** An object at `key` as a finished upload leaves it, for tests that need one to be there. */
+  async function uploaded(key: string): Promise<void> {
+    expect((await put((await sign(key)).url, bytes)).status).toBe(200);
+    expect(await objects().sealUpload(key)).toMatchObject({ size: 10 });
+  }
 
   it('takes a PUT, seals it and plays the object back with its type', async () => {
     const upload = await sign('videos/u1/a.mp4');
@@ -136,6 +141,7 @@ describe.each(drivers)('objects on $name', (driver) => {
   });
 
   it('honours an address until its expiry and refuses it after', async () => {
+    await uploaded('videos/u1/played.mp4');
     const [fresh, stale] = [
       await signedAgo(15 * minute - 10_000, () => sign('videos/u1/late.mp4')),
       await signedAgo(15 * minute + 2_000, () => sign('videos/u1/later.mp4')),
@@ -146,7 +152,7 @@ describe.each(drivers)('objects on $name', (driver) => {
     expect(await refused.text()).toMatch(/expired/i);
 
     const play = (agoMs: number) =>
-      signedAgo(agoMs, () => objects().signDownload({ key: 'videos/u1/a.mp4' })).then((a) =>
+      signedAgo(agoMs, () => objects().signDownload({ key: 'videos/u1/played.mp4' })).then((a) =>
         fetch(absolute(a.url)),
       );
     expect((await play(60 * minute - 10_000)).status).toBe(200);
@@ -170,8 +176,9 @@ describe.each(drivers)('objects on $name', (driver) => {
   });
 
   it('leaves the old object intact when an upload breaks off', async () => {
+    await uploaded('videos/u1/kept.mp4');
     const upload = await objects().signUpload({
-      key: 'videos/u1/a.mp4',
+      key: 'videos/u1/kept.mp4',
       contentType: 'video/mp4',
       maxBytes: 10_000,
     });
@@ -185,7 +192,7 @@ describe.each(drivers)('objects on $name', (driver) => {
       put(upload.url, null, 'video/mp4', { body, duplex: 'half' } as RequestInit),
     ).rejects.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await objects().stat('videos/u1/a.mp4')).toMatchObject({ size: 10 });
+    expect(await objects().stat('videos/u1/kept.mp4')).toMatchObject({ size: 10 });
   });
 
   it('stores, describes, reads in ranges and deletes objects for the server itself', async () => {
@@ -217,8 +224,9 @@ describe.each(drivers)('objects on $name', (driver) => {
   });
 
   describe('ranges', () => {
+    beforeAll(() => uploaded('videos/u1/ranged.mp4'));
     const get = async (range?: string, method = 'GET') =>
-      fetch(absolute((await objects().signDownload({ key: 'videos/u1/a.mp4' })).url), {
+      fetch(absolute((await objects().signDownload({ key: 'videos/u1/ranged.mp4' })).url), {
         method,
         headers: range ? { range } : {},
       });
@@ -362,9 +370,9 @@ describe("the server's own addresses (local disk)", () => {
     await expect(
       put(upload.url, null, 'video/mp4', chunked([Buffer.alloc(1000, 7)], true)),
     ).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server learns of the break-off after the client does: wait for its clean-up, however slow.
+    await expect.poll(() => tmpFiles()).toEqual([]);
     expect(await objects().stat('videos/u2/a.mp4')).toBeNull();
-    expect(tmpFiles()).toEqual([]);
   });
 
   describe('ranges', () => {

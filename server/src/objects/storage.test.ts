@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAccountDeletion } from '../functions/account_deletion';
 import { startTestS3, type TestS3 } from '../testing/s3_test_server';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
@@ -37,13 +37,14 @@ describe.each(['memory', 'S3'])('avatar storage (%s objects)', (driver) => {
   let s3: TestS3 | undefined;
   beforeAll(async () => {
     s3 = driver === 'S3' ? await startTestS3() : undefined;
+  });
+  afterAll(() => s3?.close());
+  // A server and accounts per test: uploads replace ann's avatar, and one test deletes her account.
+  beforeEach(async () => {
     t = await startTestServer(s3?.env);
     for (const name of ['ann', 'bob', 'eve'] as const) users[name] = await signUpTestUser(t.server, name);
   });
-  afterAll(async () => {
-    await t.remove();
-    await s3?.close();
-  });
+  afterEach(() => t.remove());
 
   it.each([
     ['the owner, JPEG', 'avatars/{ann}/avatar.jpg', jpeg, 'ann', 200],
@@ -98,6 +99,7 @@ describe.each(['memory', 'S3'])('avatar storage (%s objects)', (driver) => {
   });
 
   it('refuses reads without the right token and addresses to the signed-out', async () => {
+    expect((await upload(annAvatar(), jpeg)).status).toBe(200);
     const url = new URL(await downloadUrl(annAvatar()), t.url);
     expect((await fetch(`${url.origin}${url.pathname}`)).status).toBe(404);
     expect((await fetch(`${url.origin}${url.pathname}?token=guess`)).status).toBe(404);

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { usedUploadsCollection } from '@kelvoor/contract';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { openMemoryStore } from '../store/open_store';
 import { startTestServer } from '../testing/start_test_server';
@@ -11,10 +11,16 @@ import { UsedUploads } from './used_uploads';
 const minute = 60_000;
 
 describe('used upload addresses', () => {
-  const store = openMemoryStore(silentLog);
-  let now = Date.parse('2026-05-01T12:00:00Z');
-  const uploads = new UsedUploads(store, () => now, 10 * minute);
-  afterAll(() => store.close());
+  // A store and a clock per test: each counts the records it leaves.
+  let store: ReturnType<typeof openMemoryStore>;
+  let now: number;
+  let uploads: UsedUploads;
+  beforeEach(() => {
+    store = openMemoryStore(silentLog);
+    now = Date.parse('2026-05-01T12:00:00Z');
+    uploads = new UsedUploads(store, () => now, 10 * minute);
+  });
+  afterEach(() => store.close());
 
   it('are taken once; a failed upload gives its address back; one cut off with its instance frees itself', async () => {
     const expiresAt = now + 15 * minute;

@@ -35,7 +35,7 @@ export async function runOperatorCommand(
   }
   const answer = await _throughServer(config, name, args, options.timeoutMs ?? 30_000);
   if (answer !== undefined) return answer;
-  const { context, close } = openServerContext(config, options.log);
+  const { context, close } = await openServerContext(config, options.log);
   try {
     return await command.run(context, args);
   } finally {

@@ -47,8 +47,8 @@ function _email(argv: readonly string[], usage: string): string {
 
 const emailArg = z.string().max(254).regex(emailPattern, 'not an e-mail address');
 
-function _uidOf(ctx: ServerContext, email: string): string {
-  const user = ctx.auth.getUserByEmail(email);
+async function _uidOf(ctx: ServerContext, email: string): Promise<string> {
+  const user = await ctx.auth.getUserByEmail(email);
   if (!user) throw new KelvoorError('not-found', `No account has the e-mail address ${email}`);
   return user.uid;
 }
@@ -63,7 +63,7 @@ const admin = defineCommand({
     return { email: _email(revoke ? argv.filter((a) => a !== '--revoke') : argv, this.usage), revoke };
   },
   async run(ctx, { email, revoke }) {
-    const uid = _uidOf(ctx, email);
+    const uid = await _uidOf(ctx, email);
     const type = revoke ? 'user' : 'admin';
     await ctx.store.runTransaction(async (tx) => {
       const user = await readDoc(tx, userPath(uid));
@@ -87,7 +87,7 @@ const unsuspend = defineCommand({
     return { email: _email(argv, this.usage) };
   },
   async run(ctx, { email }) {
-    const uid = _uidOf(ctx, email);
+    const uid = await _uidOf(ctx, email);
     if (!(await liftSuspension(ctx, uid))) return `${email} (${uid}) is not suspended`;
     return `${email} (${uid}) may sign in again; their posts and comments are back`;
   },
@@ -195,7 +195,7 @@ const user = defineCommand({
         });
       } catch (error) {
         // No account without the profile that was asked for.
-        ctx.auth.deleteAccount(uid);
+        await ctx.auth.deleteAccount(uid);
         throw error;
       }
     }

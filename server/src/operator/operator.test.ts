@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../config';
 import { silentLog } from '../log';
 import { openServerContext } from '../server';
@@ -45,13 +45,14 @@ describe('isLoopback', () => {
 describe('POST /operator/<command>', () => {
   let t: TestServer;
   let ann: { uid: string };
-  beforeAll(async () => {
+  // A server of its own per test: the command that succeeds makes ann an administrator.
+  beforeEach(async () => {
     t = await startTestServer();
     ann = await signUpTestUser(t.server, 'ann');
     await signUpTestUser(t.server, 'noprofile');
     await t.server.context.store.commit(profile(ann.uid));
   });
-  afterAll(() => t.remove());
+  afterEach(() => t.remove());
 
   const secret = () => t.server.operatorSecret.toString();
   const store = () => t.server.context.store;
@@ -138,7 +139,7 @@ describe('the operator CLI', () => {
   /** A data folder with ann's account and profile, as a server would have left it. */
   async function seeded(): Promise<{ dataDir: string; uid: string }> {
     const dataDir = tempDir();
-    const { context, close } = openServerContext(config(dataDir), silentLog);
+    const { context, close } = await openServerContext(config(dataDir), silentLog);
     const { uid } = await context.auth.createUser('ann@kelvoor.test', 'ann-password');
     await context.store.commit(profile(uid));
     await close();

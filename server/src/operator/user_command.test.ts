@@ -1,21 +1,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Config, loadConfig } from '../config';
 import { silentLog } from '../log';
 import { openServerContext } from '../server';
 import { runOperatorCommand } from './cli';
 import { operatorInput, UsageError } from './commands';
 
-// The direct path on a data folder; the path through a running server shares `run`.
-const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-user-add-'));
-const config = loadConfig({
-  KELVOOR_DATA_DIR: dataDir,
-  KELVOOR_STORE: 'sqlite',
-  KELVOOR_SCRYPT_COST_LOG2: '10',
-  // Nothing listens here, so the command runs on the folder.
-  PORT: '1',
+// The direct path on a data folder; the path through a running server shares `run`. Each test
+// has a folder of its own, so no test sees the accounts of another.
+const dirs: string[] = [];
+let config: Config;
+beforeEach(() => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-user-add-'));
+  dirs.push(dataDir);
+  config = loadConfig({
+    KELVOOR_DATA_DIR: dataDir,
+    KELVOOR_STORE: 'sqlite',
+    KELVOOR_SCRYPT_COST_LOG2: '10',
+    // Nothing listens here, so the command runs on the folder.
+    PORT: '1',
+  });
 });
 const userAdd = (...argv: string[]) =>
   runOperatorCommand('user', ['add', ...argv], config, { log: silentLog });
@@ -29,7 +35,9 @@ async function inFolder<T>(read: (ctx: Awaited<ReturnType<typeof openServerConte
   }
 }
 
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('user add', () => {
   it.each([
@@ -45,7 +53,7 @@ describe('user add', () => {
     expect(uid).toMatch(/^\S+$/);
     const username = argv[3];
     const state = await inFolder(async (ctx) => ({
-      account: ctx.auth.getUserByEmail(argv[0]!)?.uid,
+      account: (await ctx.auth.getUserByEmail(argv[0]!))?.uid,
       own: (await ctx.store.get(`users/${uid}`))?.data,
       pub: (await ctx.store.get(`publicProfiles/${uid}`))?.data,
     }));
@@ -82,7 +90,7 @@ describe('user add', () => {
     expect(birthDate).toMatchObject({ micros: Date.UTC(1999, 11, 31) * 1000 });
   });
 
-  it.each([
+  it.each<[string, string[], RegExp | typeof UsageError, string[]?]>([
     ['no password', ['x@example.com'], UsageError],
     ['a bad e-mail', ['nope', 'secret1'], UsageError],
     ['a bad name', ['y@example.com', 'secret1', '--username', 'a-b'], UsageError],
@@ -104,8 +112,14 @@ describe('user add', () => {
       ],
       /18 or older/,
     ],
-    ['a taken name', ['dup@example.com', 'secret1', '--username', 'FULL_USER'], /already taken/],
-  ])('refuses %s and makes no account', async (_case, argv, failure) => {
+    [
+      'a taken name',
+      ['dup@example.com', 'secret1', '--username', 'FULL_USER'],
+      /already taken/,
+      ['full@example.com', 'secret1', '--username', 'Full_User'],
+    ],
+  ])('refuses %s and makes no account', async (_case, argv, failure, earlier) => {
+    if (earlier) await userAdd(...earlier);
     await expect(userAdd(...argv)).rejects.toThrow(failure);
     const email = argv[0]!;
     if (email.includes('@')) expect(await inFolder((ctx) => ctx.auth.getUserByEmail(email))).toBeNull();

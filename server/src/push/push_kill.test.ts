@@ -83,7 +83,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 30_000): Pr
 
 it('sends every push of a burst after a kill mid-way, a repeat only of one on its way, with its id', async () => {
   // The users and the alarm's pushes, queued the way the operator's `alarm` command does.
-  const { context, close } = openServerContext(loadConfig(env()), silentLog);
+  const { context, close } = await openServerContext(loadConfig(env()), silentLog);
   const subscriptions = Array.from({ length: users }, (_, i) => ({
     uid: `u${String(i).padStart(3, '0')}`,
     sub: endpoint.subscription(),

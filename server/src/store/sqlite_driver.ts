@@ -195,8 +195,7 @@ export interface SqliteDriverOptions {
   sync?: SqliteSync;
   /**
    * Where commit groups are written: "inline" (the default) on this thread's connection;
-   * "thread" in the writer thread, so this thread's event loop is free meanwhile (not yet safe
-   * with two writers on one file: see docs/development.md).
+   * "thread" in the writer thread, so this thread's event loop is free meanwhile.
    */
   writer?: 'thread' | 'inline';
   /** What the change log keeps. */
@@ -246,6 +245,7 @@ export class SqliteDriver implements Driver {
     this.db = openSqliteDatabase(file, options.sync);
     const sync = options.sync ?? 'full';
     this.thread = options.writer !== 'thread' ? undefined : { conn: newWriterConnection(), file, sync };
+    if (this.thread) writerThread.start();
     this.sql = {
       getDoc: this.db.prepare(
         'SELECT data, version, create_us, update_us FROM docs WHERE collection = ? AND id = ?',

@@ -19,6 +19,11 @@ class WriterThread {
     this._worker().postMessage(message);
   }
 
+  /** Starts the thread ahead of the first request, which would otherwise wait for it to load. */
+  start(): void {
+    this._worker();
+  }
+
   request(message: Request): Promise<WriterReply> {
     const worker = this._worker();
     const id = this.nextId++;

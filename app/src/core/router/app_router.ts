@@ -2,9 +2,11 @@ import { backend } from '../../platform/backend';
 import { UserService } from '../../shared/services/user_service';
 import { redirectGuard } from './guard';
 import { browserHistory } from './history';
+import { parseLocation } from './location';
 import { routerRefreshNotifier } from './refresh_notifier';
 import { routeTable } from './route_table';
 import { KelvoorRouter } from './router';
+import { matchLocation, preloadScreens } from './routes';
 
 export { routerRefreshNotifier } from './refresh_notifier';
 
@@ -34,4 +36,21 @@ export function startAppRouter(): () => void {
     routerRefreshNotifier.attach(backend().auth);
   }
   return appRouter.start();
+}
+
+/** Where a signed-out visitor of `location` (path and query) lands: the sign-in screen. */
+export function firstScreenLocation(location: string): string {
+  return parseLocation(location).path === '/sign-in' ? location : '/sign-in';
+}
+
+/**
+ * Shows the sign-in screen for `location` at once, before the first authentication report, so
+ * that the page's prerendered copy of it can be hydrated. The guard still runs on start.
+ */
+export async function showFirstScreen(location: string): Promise<boolean> {
+  const target = firstScreenLocation(location);
+  const match = matchLocation(routeTable, parseLocation(target).path);
+  if (!match) return false;
+  await preloadScreens(match);
+  return appRouter.showLoaded(target);
 }

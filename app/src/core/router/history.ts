@@ -11,7 +11,9 @@ export interface NavigationHistory {
   onPop(listener: (direction: PopDirection) => void): () => void;
 }
 
-export function browserHistory(win: Window = window): NavigationHistory {
+/** The address bar; it reads `window` on first use, so the module also loads where there is none (the build's prerender). */
+export function browserHistory(win?: Window): NavigationHistory {
+  const w = () => win ?? window;
   // Each entry carries its position, so a pop can tell back from forward.
   const positionOf = (state: unknown) =>
     typeof state === 'object' &&
@@ -19,24 +21,28 @@ export function browserHistory(win: Window = window): NavigationHistory {
     typeof (state as { kelvoorPos?: unknown }).kelvoorPos === 'number'
       ? (state as { kelvoorPos: number }).kelvoorPos
       : null;
-  let position = positionOf(win.history.state) ?? 0;
+  let known: number | undefined;
+  const position = () => {
+    known ??= positionOf(w().history.state) ?? 0;
+    return known;
+  };
   return {
-    location: () => `${win.location.pathname}${win.location.search}`,
+    location: () => `${w().location.pathname}${w().location.search}`,
     push(location) {
-      position++;
-      win.history.pushState({ kelvoorPos: position }, '', location);
+      known = position() + 1;
+      w().history.pushState({ kelvoorPos: known }, '', location);
     },
-    replace: (location) => win.history.replaceState({ kelvoorPos: position }, '', location),
-    back: () => win.history.back(),
+    replace: (location) => w().history.replaceState({ kelvoorPos: position() }, '', location),
+    back: () => w().history.back(),
     onPop(listener) {
       const onPopState = (event: PopStateEvent) => {
         const to = positionOf(event.state);
-        const direction: PopDirection = to !== null && to > position ? 'forward' : 'back';
-        position = to ?? Math.max(0, position - 1);
+        const direction: PopDirection = to !== null && to > position() ? 'forward' : 'back';
+        known = to ?? Math.max(0, position() - 1);
         listener(direction);
       };
-      win.addEventListener('popstate', onPopState);
-      return () => win.removeEventListener('popstate', onPopState);
+      w().addEventListener('popstate', onPopState);
+      return () => w().removeEventListener('popstate', onPopState);
     },
   };
 }

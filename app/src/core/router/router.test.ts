@@ -216,6 +216,60 @@ describe('KelvoorRouter', () => {
   });
 });
 
+describe('a page shown before the first authentication report (the drawn first screen)', () => {
+  /** A router whose `ready` the test releases; the guard sends everyone to /sign-in unless `signedIn`. */
+  function early(initial: string, signedIn: () => boolean) {
+    let release = () => {};
+    const ready = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const history = memoryHistory(initial);
+    const router = new KelvoorRouter({
+      table: [
+        ...table,
+        { path: '/lazy', screen: lazyScreen(() => new Promise<never>(() => {}), 'X' as never) },
+      ],
+      history,
+      ready,
+      guard: async (r) =>
+        !signedIn() && !r.matchedLocation.startsWith('/sign-in')
+          ? '/sign-in'
+          : signedIn() && r.matchedLocation.startsWith('/sign-in')
+            ? '/feed'
+            : null,
+    });
+    return { router, history, release };
+  }
+
+  it("shows at once, keeps a navigation made before the report, and otherwise takes the guard's word", async () => {
+    const kept = early('/', () => false);
+    expect(kept.router.showLoaded('/sign-in')).toBe(true);
+    expect(kept.router.topPage?.location.full).toBe('/sign-in');
+    expect(kept.history.location()).toBe('/sign-in');
+    kept.router.start();
+    await kept.router.push('/sign-in/email');
+    kept.release();
+    await settle();
+    expect(kept.router.topPage?.location.full).toBe('/sign-in/email');
+    expect(kept.router.state.pages).toHaveLength(2);
+
+    const redirected = early('/sign-in', () => true);
+    redirected.router.showLoaded('/sign-in');
+    redirected.router.start();
+    redirected.release();
+    await settle();
+    expect(redirected.router.topPage?.location.full).toBe('/feed');
+  });
+
+  it('refuses a location whose screen is not loaded or not attached', () => {
+    const { router } = early('/', () => false);
+    expect(router.showLoaded('/lazy')).toBe(false);
+    expect(router.showLoaded('/later')).toBe(false);
+    expect(router.showLoaded('/no/such/place')).toBe(false);
+    expect(router.topPage).toBeNull();
+  });
+});
+
 describe('_RouterRefreshNotifier', () => {
   it('clears the onboarding flag only when the reported user changes, and notifies every report', () => {
     const notifier = new _RouterRefreshNotifier();
@@ -237,9 +291,11 @@ describe('_RouterRefreshNotifier', () => {
 const Loaded = () => null;
 
 describe('lazyScreen', () => {
+  type Load = { resolve: () => void; reject: (e: Error) => void };
+
   /** A lazy screen whose code arrives (or fails) when the test says. */
   function controlledScreen() {
-    const loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    const loads: Load[] = [];
     const screen = lazyScreen(
       () =>
         new Promise<{ Loaded: typeof Loaded }>((resolve, reject) => {
@@ -254,7 +310,32 @@ describe('lazyScreen', () => {
     return isValidElement(element) ? element.type : null;
   };
 
-  it('shows the page once its code is there, and then renders the screen without suspending', async () => {
+  it.each<{
+    case: string;
+    load: (load: Load) => void;
+    afterwards: (router: KelvoorRouter, screen: LazyScreen, loads: Load[]) => Promise<void>;
+  }>([
+    {
+      case: 'shows the page once its code is there, and then renders the screen without suspending',
+      load: (load) => load.resolve(),
+      afterwards: async (router, screen) => {
+        expect(router.topPage?.location.full).toBe('/lazy');
+        expect(rendered(screen)).toBe(Loaded);
+      },
+    },
+    {
+      case: 'shows the page when its code fails to load, and loads it again on the next visit',
+      load: (load) => load.reject(new Error('offline')),
+      afterwards: async (router, screen, loads) => {
+        expect(router.topPage?.content.kind).toBe('route');
+        const again = screen.preload();
+        expect(loads).toHaveLength(2);
+        loads[1]!.resolve();
+        await again;
+        expect(rendered(screen)).toBe(Loaded);
+      },
+    },
+  ])('$case', async ({ load, afterwards }) => {
     const { screen, loads } = controlledScreen();
     const router = new KelvoorRouter({
       table: [...table, { path: '/lazy', screen }],
@@ -265,32 +346,11 @@ describe('lazyScreen', () => {
     await settle();
     const going = router.go('/lazy');
     await settle();
+    // Until the code is there, the previous page stays.
     expect(router.topPage?.location.full).toBe('/sign-in');
     expect(rendered(screen)).not.toBe(Loaded);
-    loads[0]!.resolve();
+    load(loads[0]!);
     await going;
-    expect(router.topPage?.location.full).toBe('/lazy');
-    expect(rendered(screen)).toBe(Loaded);
-  });
-
-  it('shows the page when its code fails to load, and loads it again on the next visit', async () => {
-    const { screen, loads } = controlledScreen();
-    const router = new KelvoorRouter({
-      table: [...table, { path: '/lazy', screen }],
-      history: memoryHistory('/sign-in'),
-      guard: async () => null,
-    });
-    router.start();
-    await settle();
-    const going = router.go('/lazy');
-    await settle();
-    loads[0]!.reject(new Error('offline'));
-    await going;
-    expect(router.topPage?.content.kind).toBe('route');
-    const again = screen.preload();
-    expect(loads).toHaveLength(2);
-    loads[1]!.resolve();
-    await again;
-    expect(rendered(screen)).toBe(Loaded);
+    await afterwards(router, screen, loads);
   });
 });

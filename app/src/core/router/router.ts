@@ -11,6 +11,7 @@ import {
   type RouteTable,
   type Screen,
   type ShellRouteDef,
+  screensLoaded,
 } from './routes';
 
 /** At most this many redirects are followed for one navigation. */
@@ -70,6 +71,7 @@ export class KelvoorRouter extends ChangeNotifier {
   private _nextKey = 1;
   private _expectedPops = 0;
   private _initialRequested = false;
+  private _seqWhenShown = -1;
   private _stopPopListener: (() => void) | null = null;
   private readonly _popBlocked = new Set<string>();
 
@@ -109,13 +111,30 @@ export class KelvoorRouter extends ChangeNotifier {
       const initial = this.options.history.location();
       void (async () => {
         await this.options.ready;
-        await this.go(initial);
+        // A page shown before (`showLoaded`) gets the guard's word now, unless the user has
+        // navigated since: that navigation asked the guard itself, and must not be overtaken.
+        if (!this.topPage) await this.go(initial);
+        else if (this._seq === this._seqWhenShown) await this.refresh();
       })();
     }
     return () => {
       this._stopPopListener?.();
       this._stopPopListener = null;
     };
+  }
+
+  /**
+   * Shows a location at once, without asking the guard, when its screens' code is loaded: the
+   * first screen the page arrived with, drawn before the first authentication report. The guard
+   * still runs on `start`. False when the location cannot be shown that way.
+   */
+  showLoaded(location: string): boolean {
+    const parsed = parseLocation(location);
+    const match = matchLocation(this.options.table, parsed.path);
+    if (!match || !isAttached(match) || !screensLoaded(match)) return false;
+    this._applyGo({ kind: 'page', location: parsed, match });
+    this._seqWhenShown = this._seq;
+    return true;
   }
 
   /** Replaces the stack the location belongs to with the location's pages. */

@@ -112,7 +112,7 @@ export function isAttached(match: MatchResult): boolean {
 }
 
 /** A screen whose code loads on first use; `preload` fetches it ahead of showing it. */
-export type LazyScreen = (() => ReactNode) & { preload(): Promise<void> };
+export type LazyScreen = (() => ReactNode) & { preload(): Promise<void>; readonly isLoaded: boolean };
 
 /** Makes attaching a screen one line: `screen: lazyScreen(() => import('…/feed_screen'), 'FeedScreen')`. */
 export function lazyScreen<M>(load: () => Promise<M>, name: keyof M & string): LazyScreen {
@@ -136,7 +136,17 @@ export function lazyScreen<M>(load: () => Promise<M>, name: keyof M & string): L
   // the page's reveal for its fallback throttle (300 ms) even when the code was already there.
   // biome-ignore lint/correctness/noComponentHookFactories: made once per route, like lazy()
   const LoadedOrSuspending = (): ReactNode => createElement(loaded ?? Suspending);
-  return Object.assign(LoadedOrSuspending, { preload: () => fetchScreen().then(() => undefined) });
+  return Object.defineProperties(
+    Object.assign(LoadedOrSuspending, { preload: () => fetchScreen().then(() => undefined) }),
+    {
+      isLoaded: { get: () => loaded !== undefined },
+    },
+  ) as LazyScreen;
+}
+
+/** Whether every screen of a match can render at once (its code is loaded, or it is not lazy). */
+export function screensLoaded(match: MatchResult): boolean {
+  return match.chain.every(({ route }) => (route.screen as Partial<LazyScreen> | null)?.isLoaded !== false);
 }
 
 /** Loads the code of every lazy screen of a match; a load that fails is left to the page to show. */

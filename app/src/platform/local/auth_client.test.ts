@@ -84,7 +84,7 @@ describe('LocalAuthClient', () => {
   it('restores a session the server refused as signed out, with one report', async () => {
     const first = open();
     await first.client.createUserWithEmailAndPassword('x@example.com', 'secret1');
-    t.server.context.auth.signOut(stored().refreshToken);
+    await t.server.context.auth.signOut(stored().refreshToken);
     first.client.dispose();
 
     const reloaded = open();
@@ -224,7 +224,7 @@ describe('LocalAuthClient', () => {
     it('signs the app out when its session is ended elsewhere', async () => {
       const app = await signedInApp('alice@example.com');
       // Ended by the server, as a sign-out on another tab or a password reset would end it.
-      t.server.context.auth.signOut(stored().refreshToken);
+      await t.server.context.auth.signOut(stored().refreshToken);
       await vi.waitFor(() => expect(app.reports.at(-1)).toBeNull(), settleLimit);
       expect(app.client.currentUser).toBeNull();
       expect((await app.errors.next('listener ends')).code).toBe('unauthenticated');

@@ -9,7 +9,7 @@ import {
   userPath,
   videoPath,
 } from '@kelvoor/contract';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createProfile } from '../../../../server/src/profiles/profiles';
 import type { FunctionsClient } from '../../platform/ports';
 import type { Live } from '../utils/live';
@@ -197,6 +197,16 @@ describe('VideoService', () => {
 describe('CommentService', () => {
   const comments = (who: SignedIn) =>
     new CommentService(who.db, who.auth, new FriendService(who.db, kit.noCalls, who.auth));
+  // Each test starts on an empty thread: the tests count and pick the comments they find there.
+  beforeEach(async () => {
+    const store = kit.server.context.store;
+    const thread = await store.query({
+      collection: commentsCollection('friendShared'),
+      filters: [],
+      orderBy: [],
+    });
+    await store.commit(thread.map((c) => ({ kind: 'delete' as const, path: c.path })));
+  });
 
   it('adds trimmed comments with the public profile copied, oldest first; blank text writes nothing', async () => {
     const live = record(comments(a).streamComments('friendShared'));
@@ -217,6 +227,7 @@ describe('CommentService', () => {
 
   it('likes toggle in a transaction, twice restores; a deleted comment toggles to nothing', async () => {
     const service = comments(a);
+    await comments(b).addComment('friendShared', 'Proost!');
     const ref = await b.db.collection(commentsCollection('friendShared')).get();
     const target = ref.docs.find((d) => d.data()?.text === 'Proost!')!;
     await Promise.all([

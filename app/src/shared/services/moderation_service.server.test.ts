@@ -41,7 +41,8 @@ describe('ModerationService reports', () => {
     await reporter.service.report('video', 'v1', reporter.uid, 'objectionable_content', '  loud \n');
     await reporter.service.report('comment', 'c1', owner.uid, 'other', 'rude', 'v1');
 
-    const filed = await reports();
+    // Other tests file reports on the same server: only this reporter's count here.
+    const filed = (await reports()).filter((r) => r.reporterId === reporter.uid);
     const base = [
       'createdAt',
       'details',

@@ -17,8 +17,19 @@ export const pageRootSx = {
   pb: 'env(safe-area-inset-bottom, 0px)',
 } as const;
 
-/** A full-screen page above the tabs: a top bar with back and title, then a scrolling body. */
-export function PageFrame({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * A full-screen page above the tabs: a top bar with back, title and an optional action at its end,
+ * then a scrolling body.
+ */
+export function PageFrame({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
   const t = useTexts();
   const router = useRouter();
   return (
@@ -27,9 +38,10 @@ export function PageFrame({ title, children }: { title: string; children: ReactN
         <IconButton aria-label={t.pageBack} onClick={() => void router.pop()} sx={{ color: palette.text }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 800 }}>
+        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
           {title}
         </Typography>
+        {action}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {children}

@@ -41,7 +41,7 @@ describe('EmailSignInScreen', () => {
     await fill(email, password);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Registreren' }));
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(accounts().getUserByEmail(email.includes('@') ? email : 'x@x')).toBeNull();
+    expect(await accounts().getUserByEmail(email.includes('@') ? email : 'x@x')).toBeNull();
     expect(kit.auth.currentUser).toBeNull();
   });
 

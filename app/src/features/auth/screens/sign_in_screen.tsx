@@ -3,6 +3,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect } from 'react';
 // Small enough for the build to inline: the image paints with the screen, without a request of its own.
 import iconUrl from '../../../../assets/store/welcome_icon_192.webp';
+import { firstScreenShown } from '../../../core/first_screen_signal';
 import { showNotice } from '../../../core/notices';
 import type { ParsedLocation } from '../../../core/router/location';
 import { usePage, useRouter } from '../../../core/router/router_view';
@@ -38,6 +39,8 @@ export function SignInScreen() {
     const failure = new AuthService().takeGoogleRedirectFailure();
     if (failure) showNotice(failureText(failure));
   }, []);
+  // The page may have arrived with this screen drawn; it is the app's now.
+  useEffect(firstScreenShown, []);
 
   return (
     <Box

@@ -14,9 +14,13 @@ export function InstallHint() {
       component="aside"
       aria-label={t.installHintTitle}
       sx={{
-        position: 'relative',
-        mx: 2,
-        mt: 'calc(12px + env(safe-area-inset-top))',
+        // Over the page, not in its flow: the offer comes late (after the service worker), and
+        // pushing the screen down then would move everything under the user's finger.
+        position: 'absolute',
+        zIndex: 1,
+        top: 'calc(12px + env(safe-area-inset-top))',
+        left: 16,
+        right: 16,
         px: 2,
         py: 1.5,
         display: 'flex',

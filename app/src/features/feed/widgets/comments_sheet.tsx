@@ -5,7 +5,7 @@ import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import SendIcon from '@mui/icons-material/Send';
 import { Avatar, Box, CircularProgress, Divider, IconButton, InputBase, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { showModal } from '../../../core/modal_host';
 import { showNotice } from '../../../core/notices';
 import { palette } from '../../../core/theme';
@@ -273,25 +273,28 @@ function CommentRow({
         )}
       </Box>
       {onDelete && (
-        <IconButton
-          aria-label={t.commentsDelete}
-          onClick={onDelete}
-          size="small"
-          sx={{ color: palette.secondaryText }}
-        >
-          <DeleteOutlinedIcon fontSize="small" />
-        </IconButton>
+        <CommentAction
+          label={t.commentsDelete}
+          onTap={onDelete}
+          icon={<DeleteOutlinedIcon fontSize="small" />}
+        />
       )}
       {onReport && (
-        <IconButton
-          aria-label={t.commentsReport}
-          onClick={onReport}
-          size="small"
-          sx={{ color: palette.secondaryText }}
-        >
-          <OutlinedFlagIcon fontSize="small" />
-        </IconButton>
+        <CommentAction
+          label={t.commentsReport}
+          onTap={onReport}
+          icon={<OutlinedFlagIcon fontSize="small" />}
+        />
       )}
     </Box>
+  );
+}
+
+/** A quiet icon action at the end of a comment's row. */
+function CommentAction({ label, onTap, icon }: { label: string; onTap: () => void; icon: ReactNode }) {
+  return (
+    <IconButton aria-label={label} onClick={onTap} size="small" sx={{ color: palette.secondaryText }}>
+      {icon}
+    </IconButton>
   );
 }

@@ -1,5 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { showNotice } from '../../../core/notices';
 import { useRouter } from '../../../core/router/router_context';
@@ -9,7 +8,7 @@ import { backend } from '../../../platform/backend';
 import { UserService } from '../../../shared/services/user_service';
 import { failureText } from '../../../shared/utils/errors';
 import { useStillShown } from '../../../shared/utils/use_still_shown';
-import { Centred, pageRootSx } from '../../../shared/widgets/page_frame';
+import { Centred, PageFrame } from '../../../shared/widgets/page_frame';
 import { bioMaxLength, editProfileProblem, usernameMaxLength } from './profile_logic';
 
 const _fieldSx = {
@@ -68,22 +67,18 @@ export function EditProfileScreen({ users: givenUsers }: { users?: UserService }
   }
 
   return (
-    <Box sx={pageRootSx}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, flexShrink: 0 }}>
-        <IconButton aria-label={t.pageBack} onClick={() => void router.pop()} sx={{ color: palette.text }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
-          {t.editProfileTitle}
-        </Typography>
-        {saving ? (
+    <PageFrame
+      title={t.editProfileTitle}
+      action={
+        saving ? (
           <CircularProgress size={20} sx={{ color: palette.accent, mx: 2 }} />
         ) : (
           <Button onClick={() => void _save()} sx={{ color: palette.accent, fontWeight: 800 }}>
             {t.editProfileSave}
           </Button>
-        )}
-      </Box>
+        )
+      }
+    >
       {loading ? (
         <Centred>
           <CircularProgress sx={{ color: palette.accent }} />
@@ -114,6 +109,6 @@ export function EditProfileScreen({ users: givenUsers }: { users?: UserService }
           />
         </Box>
       )}
-    </Box>
+    </PageFrame>
   );
 }

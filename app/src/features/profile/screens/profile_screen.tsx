@@ -9,7 +9,6 @@ import PeopleIcon from '@mui/icons-material/People';
 import PolicyIcon from '@mui/icons-material/Policy';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { LocaleController } from '../../../core/locale_controller';
 import { showNotice } from '../../../core/notices';
@@ -40,7 +39,7 @@ import { useStillShown } from '../../../shared/utils/use_still_shown';
 import { Centred, pageRootSx } from '../../../shared/widgets/page_frame';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { chooseLanguageDialog, confirmDialog } from '../widgets/profile_dialogs';
-import { LockedVideoCard, StatsCard, sectionHeadingSx } from '../widgets/profile_parts';
+import { LockedVideoCard, ProfileActionButton, StatsCard, sectionHeadingSx } from '../widgets/profile_parts';
 import { ProfileVideoCard } from '../widgets/profile_video_card';
 import { SettingsNavRow, SettingsSection, SettingsToggleRow } from '../widgets/settings_rows';
 import { _daysSince, handleOf, isAdministrator } from './profile_logic';
@@ -398,49 +397,19 @@ function ProfilePage(props: {
         ]}
       />
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
-        <_DangerActionButton icon={<LogoutIcon />} label={t.profileLogOut} neutral onTap={props.onLogOut} />
-        <_DangerActionButton
+        <ProfileActionButton
+          icon={<LogoutIcon />}
+          label={t.profileLogOut}
+          tone="quiet"
+          onTap={props.onLogOut}
+        />
+        <ProfileActionButton
           icon={<DeleteForeverIcon />}
           label={props.deletingAccount ? t.profileDeletingAccount : t.profileDeleteAccount}
-          neutral={false}
+          tone="danger"
           onTap={props.deletingAccount ? () => {} : props.onDelete}
         />
       </Box>
     </Box>
-  );
-}
-
-function _DangerActionButton({
-  icon,
-  label,
-  neutral,
-  onTap,
-}: {
-  icon: ReactNode;
-  label: string;
-  neutral: boolean;
-  onTap: () => void;
-}) {
-  const colour = neutral ? '#D0D0D6' : palette.destructive;
-  return (
-    <Button
-      variant="outlined"
-      startIcon={icon}
-      onClick={onTap}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 44,
-        borderRadius: '14px',
-        fontWeight: 800,
-        textTransform: 'none',
-        color: colour,
-        borderColor: neutral ? '#3A3A42' : palette.destructive,
-        bgcolor: neutral ? '#0E0E10' : alpha(palette.destructive, 0.08),
-        '&:hover': { borderColor: neutral ? '#3A3A42' : palette.destructive },
-      }}
-    >
-      {label}
-    </Button>
   );
 }

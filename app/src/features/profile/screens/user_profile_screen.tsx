@@ -5,7 +5,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { showNotice } from '../../../core/notices';
 import { usePage, useRouter } from '../../../core/router/router_context';
 import { accentButtonSx, palette } from '../../../core/theme';
@@ -25,7 +25,7 @@ import { Centred, pageRootSx } from '../../../shared/widgets/page_frame';
 import { ReportSheet } from '../../moderation/widgets/report_sheet';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { confirmDialog } from '../widgets/profile_dialogs';
-import { LockedVideoCard, StatsCard, sectionHeadingSx } from '../widgets/profile_parts';
+import { LockedVideoCard, ProfileActionButton, StatsCard, sectionHeadingSx } from '../widgets/profile_parts';
 import { ProfileVideoCard } from '../widgets/profile_video_card';
 import { type FriendAction, friendButtonFor, handleOf, userDaysSince } from './profile_logic';
 
@@ -175,12 +175,14 @@ function OtherUserProfile({ userId }: { userId: string }) {
           />
           <FriendButtons friendship={record} userId={userId} t={t} run={(a) => void _run(actions[a])} />
           <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5, mb: 3 }}>
-            <SecondaryActionButton
+            <ProfileActionButton
+              tone="plain"
               icon={<BlockIcon />}
               label={t.userProfileBlock}
               onTap={() => void _block()}
             />
-            <SecondaryActionButton
+            <ProfileActionButton
+              tone="plain"
               icon={<FlagIcon />}
               label={t.userProfileReport}
               onTap={() => void ReportSheet.show(userId, userId, 'user', null)}
@@ -256,37 +258,5 @@ function FriendButtons({
         </Button>
       )}
     </Box>
-  );
-}
-
-function SecondaryActionButton({
-  icon,
-  label,
-  onTap,
-}: {
-  icon: ReactNode;
-  label: string;
-  onTap: () => void;
-}) {
-  return (
-    <Button
-      variant="outlined"
-      startIcon={icon}
-      onClick={onTap}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 44,
-        borderRadius: '14px',
-        color: palette.text,
-        borderColor: palette.borderStrong,
-        bgcolor: palette.surface,
-        fontWeight: 700,
-        textTransform: 'none',
-        '&:hover': { borderColor: palette.borderStrong, bgcolor: palette.surface },
-      }}
-    >
-      {label}
-    </Button>
   );
 }

@@ -1,6 +1,7 @@
 import LockIcon from '@mui/icons-material/Lock';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { palette } from '../../../core/theme';
 
 /** Three value-over-label cells with thin dividers; a cell with `onTap` reacts to taps. */
@@ -90,3 +91,58 @@ export const sectionHeadingSx = {
   letterSpacing: '0.12em',
   mb: 1,
 } as const;
+
+/** How an outlined action reads: a plain one beside others, a quiet one (log out), a dangerous one. */
+export type ProfileActionTone = 'plain' | 'quiet' | 'danger';
+
+const actionToneSx = {
+  plain: {
+    color: palette.text,
+    borderColor: palette.borderStrong,
+    bgcolor: palette.surface,
+    fontWeight: 700,
+  },
+  quiet: { color: '#D0D0D6', borderColor: '#3A3A42', bgcolor: '#0E0E10', fontWeight: 800 },
+  danger: {
+    color: palette.destructive,
+    borderColor: palette.destructive,
+    bgcolor: alpha(palette.destructive, 0.08),
+    fontWeight: 800,
+  },
+} as const;
+
+/** The outlined, equally wide buttons that sit side by side under a profile. */
+export function ProfileActionButton({
+  icon,
+  label,
+  tone,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  tone: ProfileActionTone;
+  onTap: () => void;
+}) {
+  const { color, borderColor, bgcolor, fontWeight } = actionToneSx[tone];
+  return (
+    <Button
+      variant="outlined"
+      startIcon={icon}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 44,
+        borderRadius: '14px',
+        fontWeight,
+        textTransform: 'none',
+        color,
+        borderColor,
+        bgcolor,
+        '&:hover': tone === 'plain' ? { borderColor, bgcolor } : { borderColor },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}

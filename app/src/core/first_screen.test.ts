@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultLocale } from '../l10n/app_localizations';
+import { sessionStorageKey } from '../platform/local/auth_client';
+import type { AuthUser } from '../platform/ports';
+import { ChangeNotifier } from './change_notifier';
+import {
+  _localeKey,
+  _sessionKey,
+  type FirstScreen,
+  rememberFirstScreen,
+  storedFirstScreen,
+} from './first_screen';
+import { localeOverrideKey } from './locale_controller';
+
+const cookie = () => /(?:^|;\s*)kelvoor_start=([^;]*)/.exec(document.cookie)?.[1];
+
+afterEach(() => {
+  localStorage.clear();
+  // biome-ignore lint/suspicious/noDocumentCookie: the code under test writes it this way
+  document.cookie = 'kelvoor_start=; Path=/; Max-Age=0';
+});
+
+describe('the first screen this browser should get', () => {
+  it('reads the keys the auth client and the locale controller write', () => {
+    expect([_sessionKey, _localeKey]).toEqual([sessionStorageKey, localeOverrideKey]);
+  });
+
+  it.each<[string, Record<string, string>, FirstScreen]>([
+    ['nothing stored: the default language', {}, defaultLocale],
+    ['English chosen', { [localeOverrideKey]: 'en' }, 'en'],
+    ['Dutch chosen', { [localeOverrideKey]: 'nl' }, 'nl'],
+    ['a language the app does not speak', { [localeOverrideKey]: 'fr' }, 'nl'],
+    [
+      'a stored session, whatever the language',
+      { [sessionStorageKey]: '{}', [localeOverrideKey]: 'en' },
+      'app',
+    ],
+    ['the last report said signed in', { 'kelvoor.signed_in': '1' }, 'app'],
+  ])('%s', (_case, stored, expected) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    expect(storedFirstScreen()).toBe(expected);
+  });
+});
+
+class FakeLocale extends ChangeNotifier {
+  activeLocale: 'en' | 'nl' = 'nl';
+  set(locale: 'en' | 'nl') {
+    this.activeLocale = locale;
+    this.notifyListeners();
+  }
+}
+
+describe('rememberFirstScreen', () => {
+  it('writes nothing before the first report, then follows sign-in, sign-out and the language', () => {
+    let report: (user: AuthUser | null) => void = () => {};
+    const locale = new FakeLocale();
+    const auth = {
+      onAuthStateChanged: (listener: typeof report) => {
+        report = listener;
+        return () => {};
+      },
+    };
+    const stop = rememberFirstScreen(auth, locale);
+    locale.set('en');
+    expect(cookie()).toBeUndefined();
+    report(null);
+    expect(cookie()).toBe('en');
+    report({ uid: 'u1' } as AuthUser);
+    expect(cookie()).toBe('app');
+    expect(storedFirstScreen()).toBe('app');
+    locale.set('nl');
+    expect(cookie()).toBe('app');
+    report(null);
+    expect(cookie()).toBe('nl');
+    expect(storedFirstScreen()).toBe('nl');
+    stop();
+    locale.set('en');
+    expect(cookie()).toBe('nl');
+  });
+});

@@ -1,0 +1,121 @@
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { TestServer } from '../../../server/src/testing/start_test_server';
+import { atPath, newUser, password, signInAt } from './fixtures/app_session';
+import { e2eWorld, phoneViewport } from './fixtures/e2e_world';
+
+/*
+ * The sign-in screen arrives drawn in the HTML for a signed-out browser, in the language its
+ * cookie names, and the app hydrates it; a signed-in browser gets the launch screen instead.
+ */
+
+let t: TestServer;
+e2eWorld((server) => {
+  t = server;
+});
+test.use({ viewport: phoneViewport });
+
+const languages = [
+  {
+    locale: 'nl',
+    title: 'Welkom',
+    signIn: 'Inloggen',
+    signUp: 'Aanmelden',
+    email: 'E-mail',
+    pass: 'Wachtwoord',
+  },
+  { locale: 'en', title: 'Welcome', signIn: 'Sign In', signUp: 'Sign Up', email: 'Email', pass: 'Password' },
+] as const;
+
+/** The cookie the app leaves for the next load; without one the server sends the Dutch screen. */
+const startCookie = (context: BrowserContext, value: string) =>
+  context.addCookies([{ name: 'kelvoor_start', value, url: t.url }]);
+
+/** Console errors and warnings (React reports a hydration mismatch as one). */
+function consoleProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  return problems;
+}
+
+for (const language of languages) {
+  test(`${language.locale}: without JavaScript the page shows the sign-in screen's own texts`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: phoneViewport });
+    if (language.locale === 'en') await startCookie(context, 'en');
+    const page = await context.newPage();
+    for (const path of ['/', '/sign-in']) {
+      await page.goto(`${t.url}${path}`);
+      await expect(page.locator('html')).toHaveAttribute('lang', language.locale);
+      await expect(page.getByRole('heading', { name: language.title })).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kelvoor');
+      for (const name of [language.signIn, language.signUp])
+        await expect(page.getByRole('button', { name })).toBeVisible();
+      // Drawn, not waiting for a script: the launch screen is only a template.
+      await expect(page.locator('#root .splash')).toHaveCount(0);
+    }
+    await context.close();
+  });
+
+  test(`${language.locale}: the drawn screen hydrates without a warning and signs in`, async ({
+    page,
+    context,
+  }) => {
+    const user = await newUser(t, 'Hydrate');
+    if (language.locale === 'en') {
+      await startCookie(context, 'en');
+      await page.addInitScript(() => localStorage.setItem('locale_override', 'en'));
+    }
+    const problems = consoleProblems(page);
+    // The heading painted from the HTML must be the node React keeps.
+    await page.goto(`${t.url}/sign-in?from=%2Fprofile`);
+    const heading = await page.getByRole('heading', { name: language.title }).elementHandle();
+    await page.waitForFunction(() =>
+      Object.keys(document.getElementById('root') ?? {}).some((k) => k.startsWith('__react')),
+    );
+    await page.getByRole('button', { name: language.signIn }).click();
+    await atPath(page, '/sign-in/email');
+    expect(await heading?.evaluate((node) => node.isConnected)).toBe(true);
+    await page.getByLabel(language.email, { exact: true }).fill(user.email);
+    await page.getByLabel(language.pass, { exact: true }).fill(password);
+    await page.getByRole('button', { name: language.signIn }).last().click();
+    await atPath(page, '/profile');
+    expect(problems).toEqual([]);
+  });
+}
+
+test('a signed-in reload never shows the sign-in form, nor does a first load with a session but no cookie', async ({
+  page,
+  context,
+}) => {
+  const user = await newUser(t, 'Reload');
+  await signInAt(page, t, user.email, '/feed');
+  // Every text the page shows while it loads, as the parser and the app add it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+    new MutationObserver(() => {
+      const text = document.body?.textContent;
+      if (text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const seenTexts = () => page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+  const signInShown = (texts: string[]) => texts.some((text) => /Welkom|Inloggen|Aanmelden/.test(text));
+
+  for (const path of ['/', '/sign-in', '/feed']) {
+    await page.goto(`${t.url}${path}`);
+    await atPath(page, '/feed');
+    expect(signInShown(await seenTexts()), path).toBe(false);
+  }
+
+  // A browser whose session came before the cookie: the drawn form gives way to the launch screen
+  // as soon as the script runs (the server could not know), and the app opens signed in.
+  await context.clearCookies();
+  await page.goto(`${t.url}/`);
+  await atPath(page, '/feed');
+  await expect(page.getByRole('heading', { name: 'Welkom' })).toHaveCount(0);
+  const cookies = await context.cookies(t.url);
+  expect(cookies.find((c) => c.name === 'kelvoor_start')?.value).toBe('app');
+});
