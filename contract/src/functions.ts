@@ -27,6 +27,8 @@ export interface CallableFunctions {
    * the locked feed can show it before the caller has posted.
    */
   countFriendsPosted: { request: null; response: { count: number } };
+  /** Likes the video or takes the like back, its count moved in the same commit; answers the outcome. */
+  toggleLike: { request: { videoId: string }; response: { liked: boolean; likes: number } };
   searchUsers: { request: { query: string }; response: SearchUserResult[] };
   blockUser: { request: { userId: string }; response: null };
   unblockUser: { request: { userId: string }; response: null };

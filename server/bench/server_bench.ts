@@ -8,8 +8,9 @@
  *   commits        50 writers through the socket, against raw better-sqlite3 writing the same rows
  *                  (same tables, indexes, group sizes and durability), and the bare server doing
  *                  only the socket work of the same commits; slices of the three alternate
- *   likes          one like to the recounted count in the owner's listener (100 listeners), next
- *                  to a direct write of the video reaching the same listener
+ *   likes          one like (the app's call) to the count in the owner's listener (100
+ *                  listeners), next to a like written alone and counted by the trigger, and to a
+ *                  direct write of the video reaching the same listener
  *   hostile        100 ordinary accounts committing, alone and then beside one hostile account at
  *                  its limits (sockets, listeners, requests in flight, commits), on a server with
  *                  the default per-account limits
@@ -27,6 +28,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { wireProtocolVersion } from '@kelvoor/contract/wire';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
+import { LocalFunctionsClient } from '../../app/src/platform/local/functions_client';
 import { FieldValue } from '../../app/src/platform/ports';
 import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
@@ -48,7 +50,7 @@ const commitSlices = 5;
 const writerCount = 50;
 
 type ServerReply =
-  | { type: 'ready'; url: string; token: string }
+  | { type: 'ready'; url: string; token: string; uid: string }
   /** ID tokens of accounts of their own. */
   | { type: 'accounts'; tokens: string[] }
   | { type: 'memory'; heapUsed: number }
@@ -84,16 +86,17 @@ async function serve(): Promise<void> {
         KELVOOR_DB_MAX_LISTENERS_PER_ACCOUNT: '1000000',
         KELVOOR_DB_MAX_PENDING_PER_ACCOUNT: '1000000',
         KELVOOR_DB_MAX_COMMITS_PER_SECOND: '1000000',
+        KELVOOR_LIMIT_LIKES_PER_MINUTE: '1000000',
       };
   const config = benchConfig(dataDir, oneAccount);
   // The rules' own cost is not what this measures; every client signs in as one bench account.
   const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
-  const { idToken } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
+  const { idToken, user } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
   const groups = recordGroups(server.context.store);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
-  process.send?.({ type: 'ready', url, token: idToken } satisfies ServerReply);
+  process.send?.({ type: 'ready', url, token: idToken, uid: user.uid } satisfies ServerReply);
   serveMessages(
     async () => {
       await server.close();
@@ -151,7 +154,7 @@ async function serveWs(): Promise<void> {
   });
   await once(wss, 'listening');
   const { port } = wss.address() as AddressInfo;
-  process.send?.({ type: 'ready', url: `ws://127.0.0.1:${port}`, token: '' } satisfies ServerReply);
+  process.send?.({ type: 'ready', url: `ws://127.0.0.1:${port}`, token: '', uid: '' } satisfies ServerReply);
   serveMessages(async () => {
     for (const socket of wss.clients) socket.terminate();
     await new Promise((r) => wss.close(r));
@@ -162,8 +165,9 @@ async function serveWs(): Promise<void> {
 
 type ServerProcess = Child<ServerReply>;
 
-/** The bench account's ID token, from the server process. */
+/** The bench account's ID token and id, from the server process. */
 let token = '';
+let uid = '';
 
 function openClient(url: string, as = () => token): LocalDocumentDb {
   return new LocalDocumentDb({
@@ -631,14 +635,22 @@ async function hostileLoad(): Promise<void> {
 }
 
 /**
- * One like, from the liker's write to the video's new count in the owner's listener, while 100
- * clients listen to the video: the count is the server's recount, made by its trigger. Beside
- * it, a direct write of the video document reaching the same listener, without the trigger.
+ * One like, from the liker's tap to the video's new count in the owner's listener, while 100
+ * clients listen to the video. The app's like is the `toggleLike` call, which moves the count in
+ * the like's own commit; beside it, in alternation, a like written alone whose count comes from
+ * the trigger's recount (the app's path before: a transaction that read the like and wrote it),
+ * and a direct write of the video reaching the listener.
  */
 async function likeToVisible(url: string): Promise<void> {
-  const video = 'videos/likebench';
+  const videoId = 'likebench';
+  const video = `videos/${videoId}`;
   const liker = openClient(url);
-  await liker.doc(video).set({ userId: 'owner', likes: 0, commentCount: 0, caption: '' });
+  // The bench account likes its own post: a member may always see that.
+  await liker.doc(`users/${uid}`).set({ username: 'bench', ageVerified: true });
+  await liker.doc(video).set({ userId: uid, likes: 0, commentCount: 0, caption: '' });
+  const functions = new LocalFunctionsClient(async () => token, {
+    baseUrl: url.replace(/^ws/, 'http').replace(/\/db$/, ''),
+  });
   let latest: { likes?: unknown; caption?: unknown } = {};
   let waiter: { check: () => boolean; resolve: () => void } | undefined;
   const seen = () => {
@@ -662,12 +674,27 @@ async function likeToVisible(url: string): Promise<void> {
   );
   const others = await openListeners(url, 99, (db, _i, onSnapshot) => db.doc(video).onSnapshot(onSnapshot));
   const likes: number[] = [];
+  const triggered: number[] = [];
   const writes: number[] = [];
+  let count = 0;
+  let liked = false;
   for (let i = 0; i < 200; i++) {
     let start = performance.now();
-    await liker.doc(`${video}/likes/u${i}`).set({ createdAt: FieldValue.serverTimestamp() });
-    await until(() => latest.likes === i + 1);
+    const expected: number = count + (liked ? -1 : 1);
+    const call = functions.call('toggleLike', { videoId });
+    await until(() => latest.likes === expected);
     likes.push(performance.now() - start);
+    await call;
+    [count, liked] = [expected, !liked];
+    start = performance.now();
+    // As the app did: a transaction that reads the like and writes it alone.
+    const like = liker.doc(`${video}/likes/u${i}`);
+    await liker.runTransaction(async (tx) => {
+      if (!(await tx.get(like)).exists) tx.set(like, { createdAt: FieldValue.serverTimestamp() });
+    });
+    await until(() => latest.likes === count + 1);
+    triggered.push(performance.now() - start);
+    count++;
     start = performance.now();
     await liker.doc(video).update({ caption: `c${i}` });
     await until(() => latest.caption === `c${i}`);
@@ -675,6 +702,8 @@ async function likeToVisible(url: string): Promise<void> {
   }
   print('like_to_visible_p50_ms', percentile(likes, 0.5), 'ms');
   print('like_to_visible_p99_ms', percentile(likes, 0.99), 'ms');
+  print('like_by_trigger_to_visible_p50_ms', percentile(triggered, 0.5), 'ms');
+  print('like_by_trigger_to_visible_p99_ms', percentile(triggered, 0.99), 'ms');
   print('write_to_visible_p99_ms', percentile(writes, 0.99), 'ms');
   for (const db of [liker, owner, ...others]) db.close();
 }
@@ -685,6 +714,7 @@ async function main(): Promise<void> {
   const ws: ServerProcess = Child.fork<ServerReply>(import.meta.url, '--serve-ws');
   const [ready, wsReady] = await Promise.all([server.ask('ready'), ws.ask('ready')]);
   token = ready.token;
+  uid = ready.uid;
   const url = `${ready.url.replace(/^http/, 'ws')}/db`;
   try {
     const parts: [string, () => Promise<void>][] = [

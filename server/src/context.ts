@@ -6,6 +6,7 @@ import type { Log } from './log';
 import type { Mailer } from './mail/mailer';
 import type { Objects } from './objects/objects';
 import type { Pushes } from './push/pushes';
+import type { CycleCache } from './schedule/current_cycle';
 import type { Store } from './store/types';
 import type { Triggers } from './triggers/triggers';
 
@@ -19,6 +20,8 @@ export interface ServerContext {
   /** The one clock every module reads; tests move it. */
   readonly clock: Clock;
   readonly store: Store;
+  /** The running cycle, kept between commits of the schedule. */
+  readonly cycles: CycleCache;
   /** Reactions to committed writes. */
   readonly triggers: Triggers;
   /** Outgoing mail: SMTP when configured, else the spool folder. */

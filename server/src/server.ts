@@ -30,6 +30,7 @@ import { isSuspended } from './profiles/membership';
 import { pushArea } from './push/push_area';
 import { Pushes } from './push/pushes';
 import { documentRules } from './rules';
+import { CycleCache } from './schedule/current_cycle';
 import { scheduleArea } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
 import { openStore } from './store/open_store';
@@ -126,6 +127,7 @@ export async function openServerContext(
     throw e;
   });
   const triggers = new Triggers(store, log);
+  const cycles = new CycleCache(store, clock);
   const objects = createObjects(config, store, now);
   const push = new Pushes({ config, clock, store, log });
   const areas = options.areas ?? serverAreas;
@@ -137,12 +139,14 @@ export async function openServerContext(
     log,
     clock,
     store,
+    cycles,
     triggers,
     mail,
     auth,
     objects,
     push,
-    documentRules: options.documentRules ?? documentRules(clock, config.writeLimits, config.push.endpoints),
+    documentRules:
+      options.documentRules ?? documentRules(clock, config.writeLimits, config.push.endpoints, cycles),
     accountCleanups,
   };
   for (const area of areas) {
@@ -153,6 +157,7 @@ export async function openServerContext(
     context,
     async close() {
       await triggers.close();
+      cycles.close();
       await push.close();
       await auth.idle();
       await auth.close();

@@ -159,26 +159,16 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
 }) => {
   const { a, b } = await friendsWhoPosted();
   const pageA = await newPage(browser);
-  // A's document socket, with a switch that refuses like writes as a failing backend would.
+  // A's like calls, with a switch that refuses them as a failing backend would.
   let refuseLikes = false;
   let refused = 0;
-  await pageA.routeWebSocket(/\/db/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const parsed = typeof message === 'string' ? JSON.parse(message) : null;
-      if (refuseLikes && parsed?.type === 'commit' && JSON.stringify(parsed.writes).includes('/likes/')) {
-        refused++;
-        ws.send(
-          JSON.stringify({
-            type: 'error',
-            id: parsed.id,
-            code: 'unavailable',
-            message: 'refused by the test',
-          }),
-        );
-        return;
-      }
-      server.send(message);
+  await pageA.route('**/functions/toggleLike', async (route) => {
+    if (!refuseLikes) return route.fallback();
+    refused++;
+    await route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { status: 'UNAVAILABLE', message: 'refused by the test' } }),
     });
   });
   const pageB = await newPage(browser);
@@ -211,7 +201,6 @@ test('likes: live counts from a friend, a double tap ends where it began, a fail
 
   refuseLikes = true;
   await likeButton(pageA, own).click();
-  // The like's commit comes after the transaction's read: wait until it was the one refused.
   await expect.poll(() => refused).toBe(1);
   await expect(likeButton(pageA, own)).toHaveCSS('color', 'rgb(255, 255, 255)');
   expect(await likeDocA()).toBeNull();

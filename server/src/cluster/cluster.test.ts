@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { likePath, Timestamp, videoPath } from '@kelvoor/contract';
+import { commentsCollection, Timestamp, videoPath } from '@kelvoor/contract';
 import { dbSocketPath } from '@kelvoor/contract/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -229,19 +229,35 @@ describe.each(stores)('three instances on %s behind a round-robin proxy', (_name
     // Bob likes it; Alice sees the count live.
     const alicesVideo = recordDoc(alice, videoPath(videoId));
     await until("Alice's video", () => alicesVideo.length > 0);
-    const like = async (m: Member) =>
-      m.db.runTransaction(async (tx) => {
-        const ref = m.db.doc(likePath(videoId, m.uid));
-        if (!(await tx.get(ref)).exists) tx.set(ref, { createdAt: FieldValue.serverTimestamp() });
-      });
+    // Likes go through the callable, which moves the count in the same commit.
+    const like = (m: Member) => m.call('toggleLike', { videoId });
     await like(bob);
     await until('Alice sees the like', () => dataOf(alicesVideo)?.likes === 1);
 
     // Alice's instance goes away: her socket comes back through the proxy on another one, her
-    // listeners are resumed, and the like she gives meanwhile is kept.
+    // listeners are resumed, and the comment she writes on it meanwhile is kept; her next call
+    // goes to an instance that is there.
+    const bobsComments = recordQuery((next) =>
+      bob.db.collection(commentsCollection(videoId)).onSnapshot(next),
+    );
+    await until("Bob's first comments", () => bobsComments.length > 0);
     await instances[aliceOn!]!.close();
     const bobsView = recordDoc(bob, videoPath(videoId));
+    const comment = alice.db.collection(commentsCollection(videoId)).add({
+      userId: alice.uid,
+      username: 'alice',
+      avatarUrl: '',
+      text: 'still here',
+      likeCount: 0,
+      likedBy: [],
+      createdAt: FieldValue.serverTimestamp(),
+    });
     await like(alice);
+    await comment;
+    await until(
+      "Bob sees Alice's comment",
+      () => bobsComments.at(-1)?.docs[0]?.data()?.text === 'still here',
+    );
     await until('Bob sees both likes', () => dataOf(bobsView)?.likes === 2);
     await until('Alice sees both likes', () => dataOf(alicesVideo)?.likes === 2);
     // Bob's socket stayed where it was; Alice's came back once, elsewhere.
@@ -251,7 +267,7 @@ describe.each(stores)('three instances on %s behind a round-robin proxy', (_name
     expect(dataOf(alicesFriend)?.status).toBe('accepted');
 
     // Bob takes his like back: Alice's resumed listener hears it from the instance Bob is on.
-    await bob.db.doc(likePath(videoId, bob.uid)).delete();
+    await like(bob);
     await until('Alice sees the like taken back', () => dataOf(alicesVideo)?.likes === 1);
     await until('Bob sees it too', () => dataOf(bobsView)?.likes === 1);
   });

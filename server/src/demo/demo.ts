@@ -100,7 +100,7 @@ async function _postedIn(ctx: ServerContext, uid: string, cycleStart: Timestamp)
 
 /** Every demo user posts in the running cycle; those who already did are skipped. */
 export async function postDemoClips(ctx: ServerContext): Promise<void> {
-  const cycle = await currentCycle(ctx.store, ctx.clock.now());
+  const cycle = await currentCycle(ctx.cycles, ctx.clock.now());
   if (!cycle) return;
   for (const poster of await findDocs(ctx.store, demoPostersCollection)) {
     if (await _postedIn(ctx, poster.id, cycle.triggerTime)) continue;

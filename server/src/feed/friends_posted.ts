@@ -1,6 +1,6 @@
 import { cycleVideoQueries, Timestamp, videosCollection } from '@kelvoor/contract';
 import { RuleContext } from '../rules/rule_context';
-import { latestSchedule } from '../schedule/current_cycle';
+import { type Schedules, scheduleAt } from '../schedule/current_cycle';
 import { findDocs } from '../store/documents';
 import type { Store } from '../store/types';
 
@@ -10,9 +10,14 @@ import type { Store } from '../store/types';
  * trigger, without those the access rules hide from `uid` (a block either way, a suspension).
  * Reads only the cycle's posts, one key range of the composite index; only the number leaves.
  */
-export async function countFriendsPosted(store: Store, uid: string, nowMs: number): Promise<number> {
+export async function countFriendsPosted(
+  store: Store,
+  uid: string,
+  nowMs: number,
+  schedules: Schedules = store,
+): Promise<number> {
   const now = Timestamp.fromMillis(nowMs);
-  const cycleStart = (await latestSchedule(store, now))?.data.triggerTime;
+  const cycleStart = (await scheduleAt(schedules, now))?.data.triggerTime;
   if (!(cycleStart instanceof Timestamp)) return 0;
   const rules = new RuleContext({ store, clock: { now: () => nowMs } }, uid);
   const posters = new Set<string>();

@@ -68,6 +68,7 @@ function requests(ids: fc.Arbitrary<string>): Requests {
       durationMs: fc.oneof(fc.integer({ min: 0, max: 40_000 }), hostileNumber),
     }),
     getR2VideoPlayback: requestOf<'getR2VideoPlayback'>({ videoId: ids }),
+    toggleLike: requestOf<'toggleLike'>({ videoId: ids }),
     countFriendsPosted: noData,
     searchUsers: requestOf<'searchUsers'>({ query: fc.oneof(username, hostileString) }),
     blockUser: requestOf<'blockUser'>({ userId: ids }),

@@ -41,7 +41,16 @@ export interface DocumentRules {
   authorizeGet(store: Store, caller: Caller | null, path: string): Promise<StoredDoc | null>;
   /** A query or the start of a query listener; answers its result. */
   authorizeQuery(store: Store, caller: Caller | null, query: Query): Promise<StoredDoc[]>;
-  authorizeCommit(store: Store, caller: Caller | null, writes: readonly Write[]): Promise<void>;
+  /**
+   * A commit; `reads` are the paths its transaction read, which the commit is applied only while
+   * they are unchanged (so a rule may rely on them being the documents it judges).
+   */
+  authorizeCommit(
+    store: Store,
+    caller: Caller | null,
+    writes: readonly Write[],
+    reads: readonly string[],
+  ): Promise<void>;
   /**
    * Counting an authorized commit against the caller's write allowances: a step for its
    * transaction (run before its writes are queued; throws "resource-exhausted" past one), or null
@@ -775,7 +784,12 @@ class _Connection {
       // good ("permission-denied") where a retry on fresh reads would have been allowed.
       for (const read of reads ?? [])
         if (!_readStillValid(await store.get(read.path), read)) _conflict(read.path);
-      await rules.authorizeCommit(store, caller, writes);
+      await rules.authorizeCommit(
+        store,
+        caller,
+        writes,
+        (reads ?? []).map((read) => read.path),
+      );
       const charge = rules.chargeFor?.(caller, writes) ?? null;
       if (!reads && !charge) {
         await store.commit(writes);

@@ -12,6 +12,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
+import { LocalFunctionsClient } from '../../../app/src/platform/local/functions_client';
 import { FieldValue } from '../../../app/src/platform/ports';
 import { runAccountDeletion } from '../functions/account_deletion';
 import { until } from '../testing/recorder';
@@ -35,6 +36,7 @@ interface User {
   name: string;
   token: string;
   db: LocalDocumentDb;
+  functions: LocalFunctionsClient;
 }
 
 const store = () => t.context.store;
@@ -79,7 +81,13 @@ async function user(name: string): Promise<User> {
     WebSocket: WebSocket as unknown as SocketConstructor,
   });
   dbs.push(db);
-  return { uid, name, token: idToken, db };
+  return {
+    uid,
+    name,
+    token: idToken,
+    db,
+    functions: new LocalFunctionsClient(getIdToken, { baseUrl: t.url }),
+  };
 }
 
 /** A post of `owner` shown to `audience`, with its file in the video store. */
@@ -91,15 +99,8 @@ const post = (owner: User, audience: User[], ttlMs = 24 * hour) =>
     ttlMs,
   );
 
-/** The app's like toggle: one transaction that creates or deletes the caller's like. */
-function toggleLike(u: User, videoId: string): Promise<void> {
-  return u.db.runTransaction(async (tx) => {
-    const ref = u.db.doc(likePath(videoId, u.uid));
-    const like = await tx.get(ref);
-    if (like.exists) tx.delete(ref);
-    else tx.set(ref, { createdAt: FieldValue.serverTimestamp() });
-  });
-}
+/** The app's like toggle. */
+const toggleLike = (u: User, videoId: string) => u.functions.call('toggleLike', { videoId });
 
 async function comment(u: User, videoId: string, text: string): Promise<string> {
   const ref = await u.db.collection(commentsCollection(videoId)).add({
@@ -123,6 +124,18 @@ describe('video counters', () => {
     // Every viewer toggles once; every fifth one toggles twice, racing itself. Each comments twice.
     const toggles = viewers.flatMap((v, i) => (i % 5 === 0 ? [v, v] : [v])).slice(0, 30);
     const extra = viewers.slice(0, 20);
+    // Per commit: how far it moved the count, and how many likes it made minus those it took back.
+    const moves: [number, number][] = [];
+    const stop = store().onCommit((event) => {
+      let count = 0;
+      let likes = 0;
+      for (const { path, before, after } of event.changes) {
+        if (path === videoPath(video.id)) count = Number(after?.data.likes) - Number(before?.data.likes);
+        else if (path.startsWith(`${likesCollection(video.id)}/`))
+          likes += Number(!!after) - Number(!!before);
+      }
+      if (count !== 0 || likes !== 0) moves.push([count, likes]);
+    });
     await Promise.all([
       ...[...toggles, ...extra].map((v) => toggleLike(v, video.id)),
       ...viewers.flatMap((v) => [
@@ -131,9 +144,13 @@ describe('video counters', () => {
       ]),
     ]);
     await t.context.triggers.idle();
+    stop();
     const likes = await count(likesCollection(video.id));
     expect(await counters(video.id)).toEqual({ likes, commentCount: 50 });
     expect(likes).toBeGreaterThan(0);
+    // Every like moved the count in its own commit, and nothing moved it again afterwards.
+    expect(moves).toHaveLength(50);
+    expect(moves.filter(([moved, made]) => moved !== made || Math.abs(made) !== 1)).toEqual([]);
 
     // A trigger replayed late (a like that has since gone) leaves the figures as they are.
     const gone = (await store().get(videoPath(video.id)))!;
@@ -144,7 +161,7 @@ describe('video counters', () => {
         before: null,
         after: gone,
         params: { videoId: video.id },
-        commitTime: gone.updateTime,
+        commitTime: gone.createTime,
         seq: 0,
       },
       2,
@@ -178,6 +195,7 @@ describe('video counters', () => {
       ['an empty comment', () => comment(viewer, video.id, ''), 'permission-denied'],
       ['a blank comment', () => comment(viewer, video.id, '   '), 'permission-denied'],
       ['a like on a video the user may not read', () => toggleLike(viewer, hidden.id), 'permission-denied'],
+      ['a like on a missing video', () => toggleLike(viewer, 'missing'), 'permission-denied'],
       ['a comment under a missing video', () => comment(viewer, 'missing', 'hello'), 'permission-denied'],
       ['playback of a missing video', () => call('getR2VideoPlayback', { videoId: 'missing' }), 'NOT_FOUND'],
       [
@@ -198,6 +216,7 @@ describe('video counters', () => {
     expect(await counters(video.id)).toEqual(before);
     expect(await counters(hidden.id)).toEqual({ likes: 0, commentCount: 0 });
     expect(await count(commentsCollection('missing'))).toBe(0);
+    expect(await count(likesCollection('missing'))).toBe(0);
   });
 });
 
@@ -267,15 +286,15 @@ describe('removing a post', () => {
     await toggleLike(other, video.id);
     await comment(leaving, video.id, 'bye');
     const kept = await comment(other, video.id, 'stay');
-    await other.db.runTransaction(async (tx) => {
-      tx.update(other.db.doc(commentPath(video.id, kept)), { likedBy: [other.uid], likeCount: 1 });
-    });
-    await leaving.db.runTransaction(async (tx) => {
-      tx.update(leaving.db.doc(commentPath(video.id, kept)), {
-        likedBy: [other.uid, leaving.uid],
-        likeCount: 2,
+    // Comment likes as the app toggles them: a transaction that read the comment.
+    const likeComment = (u: User, likedBy: string[]) =>
+      u.db.runTransaction(async (tx) => {
+        const ref = u.db.doc(commentPath(video.id, kept));
+        await tx.get(ref);
+        tx.update(ref, { likedBy, likeCount: likedBy.length });
       });
-    });
+    await likeComment(other, [other.uid]);
+    await likeComment(leaving, [other.uid, leaving.uid]);
     await t.context.triggers.idle();
     expect(await counters(video.id)).toEqual({ likes: 2, commentCount: 2 });
 

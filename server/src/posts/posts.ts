@@ -134,7 +134,7 @@ export async function createVideoUpload(
   uid: string,
 ): Promise<{ uploadUrl: string; storageKey: string }> {
   const now = ctx.clock.now();
-  const cycle = await currentCycle(ctx.store, now);
+  const cycle = await currentCycle(ctx.cycles, now);
   // The grace covers a clip recorded in the window's last seconds and compressed after it closed.
   if (!cycle || now >= cycle.windowEnd.toMillis() + ctx.config.uploadGraceMs)
     throw refuse('failed-precondition', (t) => t.windowClosed);
@@ -271,7 +271,7 @@ export async function finalizePost(
   const upload = await _uploadOf(ctx.store, uid, input.storageKey);
   if (!_usableAt(upload.data, now)) throw refuse('failed-precondition', (t) => t.uploadExpired);
   // A clip recorded at the end of the window still posts, but only within the cycle it was issued in.
-  const cycle = await currentCycle(ctx.store, now);
+  const cycle = await currentCycle(ctx.cycles, now);
   const issuedIn = upload.data.cycleTriggerTime;
   if (!cycle || !(issuedIn instanceof Timestamp) || !cycle.triggerTime.isEqual(issuedIn))
     throw refuse('failed-precondition', (t) => t.uploadWindowPassed);

@@ -1,7 +1,7 @@
 import { pushSubscriptionPath, Timestamp } from '@kelvoor/contract';
 import type { ScheduledJob, ServerArea } from '../area';
 import type { ServerContext } from '../context';
-import { latestSchedule } from '../schedule/current_cycle';
+import { scheduleAt } from '../schedule/current_cycle';
 import { deleteDoc } from '../store/documents';
 import { postingWarningLeadMs, pushTriggers, queuePostingWarning } from './push_events';
 
@@ -24,7 +24,7 @@ export const postingWarnings: ScheduledJob = {
       const now = ctx.clock.now();
       let delay = warningPollMs;
       try {
-        const latest = await latestSchedule(ctx.store, Timestamp.fromMillis(now));
+        const latest = await scheduleAt(ctx.cycles, Timestamp.fromMillis(now));
         const { triggerTime, windowEnd } = latest?.data ?? {};
         if (latest && triggerTime instanceof Timestamp && windowEnd instanceof Timestamp) {
           const cycle = {

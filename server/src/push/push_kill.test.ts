@@ -144,7 +144,7 @@ it('sends every push of a burst after a kill mid-way, a repeat only of one on it
     const repeated = [...byId.values()].filter((copies) => copies.length > 1);
     // Those whose answer was lost went again, with the same Topic, so a push service replaces an undelivered copy.
     for (const { sub } of held) {
-      const copies = endpoint.of(sub.id);
+      const copies = endpoint.of(sub.id).filter((p) => ours.has(p.payload.data.pushId ?? ''));
       expect(copies).toHaveLength(2);
       expect(new Set(copies.map((p) => p.topic)).size).toBe(1);
     }

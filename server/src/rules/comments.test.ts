@@ -4,6 +4,7 @@ import {
   ada,
   fred,
   list,
+  type Op,
   olga,
   pia,
   remove,
@@ -27,8 +28,11 @@ const olgaSays = (changes: WriteData = {}): WriteData => ({
   createdAt: serverTimestamp(),
   ...changes,
 });
-const likes = (likedBy: string[], likeCount = likedBy.length) =>
-  update('videos/v1/comments/c1', { likedBy, likeCount });
+/** A like toggle as the transaction that read the comment sends it. */
+const likes = (likedBy: string[], likeCount = likedBy.length): Op => ({
+  commit: [{ kind: 'update', path: 'videos/v1/comments/c1', data: { likedBy, likeCount } }],
+  reads: ['videos/v1/comments/c1'],
+});
 
 describe('videos/{id}/comments/{cid}', () => {
   // c1 is fred's comment on olga's video, liked by olga.
@@ -74,6 +78,12 @@ describe('videos/{id}/comments/{cid}', () => {
     ['liker takes back a like', olga, likes([]), true],
     ['friend likes', fred, likes([olga, fred]), true],
     ['like with a wrong count', fred, likes([olga, fred], 5), false],
+    [
+      'like not read first',
+      fred,
+      update('videos/v1/comments/c1', { likedBy: [olga, fred], likeCount: 2 }),
+      false,
+    ],
     ['like removing someone else', fred, likes([fred]), false],
     ['liking twice', fred, likes([olga, fred, fred]), false],
     ['no change at all', fred, likes([olga]), false],

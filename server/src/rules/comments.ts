@@ -1,6 +1,7 @@
 import {
   type CommentDoc,
   commentDocs,
+  commentPath,
   maxCommentLength,
   publicProfilePath,
   type Stored,
@@ -27,7 +28,11 @@ async function _matchesProfile(ctx: RuleContext, after: Stored<CommentDoc>): Pro
   );
 }
 
-/** `likedBy` changed only by the caller adding or removing their own id, with the count following. */
+/**
+ * `likedBy` changed only by the caller adding or removing their own id, with the count following;
+ * judged against the list the commit read, which the commit then lands on (a blind write judged
+ * against an older list could drop a like that came in meanwhile).
+ */
 function _isOwnLikeToggle(ctx: RuleContext, before: Stored<CommentDoc>, after: Stored<CommentDoc>): boolean {
   const old = before.likedBy ?? [];
   const next = after.likedBy;
@@ -57,6 +62,7 @@ export const commentRules: DocRule[] = [
     update: async (ctx, p, before, after) =>
       (await ctx.isMember()) &&
       changesOnly(before, after, ['likedBy', 'likeCount']) &&
+      ctx.commitRead(commentPath(p.videoId, p.commentId)) &&
       _isOwnLikeToggle(ctx, before, after) &&
       (await canReadVideo(ctx, p.videoId)),
     // The author or the video's poster; deleting a missing comment is harmless for anyone who sees the video.

@@ -13,7 +13,7 @@ import {
   type WriteOf,
 } from '@kelvoor/contract';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findDocs, readDoc, setDoc } from '../store/documents';
+import { findDocs, readDoc, setDoc, updateDoc } from '../store/documents';
 import type { Write } from '../store/types';
 import { chromePushToken } from '../testing/push_tokens';
 import { startTestServer, type TestServer } from '../testing/start_test_server';
@@ -151,14 +151,17 @@ describe('write allowances per account', () => {
       ],
     ],
     [
-      // Likes and their removal alike.
+      // Likes and their removal alike, each with the video's count.
       'likes',
       { KELVOOR_LIMIT_LIKES_PER_MINUTE: '3' },
       3,
       (me, _other, i) =>
         i % 2 === 0
-          ? [setDoc(likePath('v1', me.uid!), { createdAt: serverTimestamp() })]
-          : [{ kind: 'delete', path: likePath('v1', me.uid!) }],
+          ? [
+              setDoc(likePath('v1', me.uid!), { createdAt: serverTimestamp() }),
+              updateDoc(videoPath('v1'), { likes: 1 }),
+            ]
+          : [{ kind: 'delete', path: likePath('v1', me.uid!) }, updateDoc(videoPath('v1'), { likes: 0 })],
     ],
   ];
 
@@ -169,7 +172,11 @@ describe('write allowances per account', () => {
       const [olga, sam] = [await speaker('olga'), await speaker('sam')];
       await ownVideo(olga);
       const outcomes: string[] = [];
-      for (let i = 0; i <= allowed; i++) outcomes.push(await olga.run({ commit: write(olga, sam.uid!, i) }));
+      // A like's count is written by a transaction that read the video.
+      const read = (writes: Write[]) =>
+        Promise.all(writes.filter((w) => w.path === videoPath('v1')).map((w) => readOf(t, w.path)));
+      const send = async (writes: Write[]) => olga.run({ commit: writes, reads: await read(writes) });
+      for (let i = 0; i <= allowed; i++) outcomes.push(await send(write(olga, sam.uid!, i)));
       expect(outcomes).toEqual([...Array(allowed).fill('ok'), 'resource-exhausted']);
       const refused = write(olga, sam.uid!, allowed)[0]!;
       const left = await t.context.store.get(refused.path);

@@ -4,7 +4,8 @@ import type { Clock } from '../clock';
 import type { DocumentRules } from '../http/db_socket';
 import { refusalsOf } from '../l10n/localized';
 import { type DocumentAction, documentTexts } from '../l10n/texts/documents';
-import type { Data, Query, StoredDoc, Write } from '../store/types';
+import type { CycleCache } from '../schedule/current_cycle';
+import type { Data, Query, Store, StoredDoc, Write } from '../store/types';
 import { commentRules } from './comments';
 import { friendRules } from './friends';
 import { reportRules } from './reports';
@@ -116,19 +117,37 @@ export async function canRead(
 /**
  * Checks every write of a commit against the document before and after it (earlier writes of the
  * same commit included) and throws "permission-denied" on the first one denied. Other documents
- * are read as they are before the commit.
+ * are read as they are before the commit; `ctx.afterCommit` shows them as the whole commit leaves
+ * them. `reads` are the paths the commit's transaction read (it is applied only while they are
+ * unchanged).
  */
 export async function authorizeCommit(
   world: RuleWorld,
   caller: Caller | null,
   writes: readonly Write[],
+  reads: readonly string[] = [],
   cache?: RuleCache,
 ): Promise<void> {
-  const ctx = caller === null ? null : new RuleContext(world, caller.uid, cache);
+  const first = writes[0];
+  if (first === undefined) return;
+  if (caller === null) {
+    _ruleForDoc(first.path);
+    throw _denied(first.kind, first.path, caller);
+  }
+  const stored = new RuleContext(world, caller.uid, cache);
+  // Each document as the whole commit leaves it (undefined: an update of a missing document).
+  const final = new Map<string, Data | null | undefined>();
+  for (const write of writes) {
+    const before = final.has(write.path)
+      ? (final.get(write.path) ?? null)
+      : ((await stored.get(write.path))?.data ?? null);
+    final.set(write.path, resultOf(before, write));
+  }
+  const ctx = stored.withCommit({ final, reads: new Set(reads) });
   const written = new Map<string, Data | null>();
   for (const write of writes) {
     const match = _ruleForDoc(write.path);
-    if (ctx === null || match === null) throw _denied(write.kind, write.path, caller);
+    if (match === null) throw _denied(write.kind, write.path, caller);
     const { rule, params } = match;
     const before = written.has(write.path)
       ? written.get(write.path)!
@@ -160,13 +179,14 @@ export function documentRules(
   clock: Pick<Clock, 'now'>,
   limits: WriteLimits,
   pushEndpoints?: readonly string[],
+  cycles?: CycleCache,
 ): DocumentRules {
+  const world = (store: Store): RuleWorld => ({ store, clock, pushEndpoints, cycles });
   return {
-    authorizeGet: (store, caller, path) => authorizeGet({ store, clock, pushEndpoints }, caller, path),
-    authorizeQuery: (store, caller, query) => authorizeQuery({ store, clock, pushEndpoints }, caller, query),
-    authorizeCommit: (store, caller, writes) =>
-      authorizeCommit({ store, clock, pushEndpoints }, caller, writes),
+    authorizeGet: (store, caller, path) => authorizeGet(world(store), caller, path),
+    authorizeQuery: (store, caller, query) => authorizeQuery(world(store), caller, query),
+    authorizeCommit: (store, caller, writes, reads) => authorizeCommit(world(store), caller, writes, reads),
     chargeFor: (caller, writes) => writeCharge(caller.uid, writes, limits, clock),
-    canRead: (store, caller, doc) => canRead({ store, clock, pushEndpoints }, caller, doc),
+    canRead: (store, caller, doc) => canRead(world(store), caller, doc),
   };
 }

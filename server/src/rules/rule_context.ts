@@ -11,8 +11,8 @@ import {
 import type { Clock } from '../clock';
 import { membershipGap } from '../profiles/membership';
 import { defaultPushEndpoints } from '../push/endpoints';
-import { latestSchedule } from '../schedule/current_cycle';
-import type { Store, StoredDoc } from '../store/types';
+import { type CycleCache, scheduleAt } from '../schedule/current_cycle';
+import type { Data, Store, StoredDoc } from '../store/types';
 
 /**
  * Reads shared by the checks of one request. Holds no caller, so a live listener may keep one
@@ -33,6 +33,16 @@ export interface RuleWorld {
   readonly clock: Pick<Clock, 'now'>;
   /** The push services a stored push token may point at; the browsers' own unless given. */
   readonly pushEndpoints?: readonly string[];
+  /** The running cycle's cache; without one each check asks the store. */
+  readonly cycles?: CycleCache;
+}
+
+/** The commit being judged: each written document as the whole commit leaves it, and what it read. */
+export interface CommitView {
+  /** Null for a deleted document, undefined for an update of a missing one. */
+  readonly final: ReadonlyMap<string, Data | null | undefined>;
+  /** Paths the commit's transaction read; it is applied only while they are as the rules see them. */
+  readonly reads: ReadonlySet<string>;
 }
 
 export function createRuleCache(): RuleCache {
@@ -48,10 +58,11 @@ export class RuleContext {
   private readonly store: Store;
 
   constructor(
-    world: RuleWorld,
+    private readonly world: RuleWorld,
     /** The signed-in caller; signed-out callers never reach a rule. */
     readonly uid: string,
     private readonly cache: RuleCache = createRuleCache(),
+    private readonly commit?: CommitView,
   ) {
     this.store = world.store;
     this.now = Timestamp.fromMillis(world.clock.now());
@@ -103,6 +114,23 @@ export class RuleContext {
     return ((await this.get(path))?.data ?? null) as Stored<D> | null;
   }
 
+  /** The same caller and reads, judging `commit`. */
+  withCommit(commit: CommitView): RuleContext {
+    return new RuleContext(this.world, this.uid, this.cache, commit);
+  }
+
+  /** A document as the commit being judged leaves it; as it is for one the commit does not write. */
+  async afterCommit<D>(path: DocumentPath<D>): Promise<Stored<D> | null> {
+    const final = this.commit?.final;
+    if (final?.has(path)) return (final.get(path) ?? null) as Stored<D> | null;
+    return await this.dataOf(path);
+  }
+
+  /** Whether the commit being judged read this document, so that it lands only on the state judged. */
+  commitRead<D>(path: DocumentPath<D>): boolean {
+    return this.commit?.reads.has(path) ?? false;
+  }
+
   /** Onboarded (username, age verified) and not suspended: may write on the social side. */
   async isMember(): Promise<boolean> {
     const user = this._data(userPath(this.uid));
@@ -145,7 +173,7 @@ export class RuleContext {
 
   private async _cycleStart(): Promise<Timestamp | null> {
     if (this.cache.cycleStart !== undefined) return this.cache.cycleStart;
-    this.cache.cycleReading ??= latestSchedule(this.store, this.now).then((latest) => {
+    this.cache.cycleReading ??= scheduleAt(this.world.cycles ?? this.store, this.now).then((latest) => {
       const trigger = latest?.data.triggerTime;
       return trigger instanceof Timestamp ? trigger : null;
     });

@@ -213,6 +213,12 @@ const report = (me: string, target: WriteData): WriteData => ({
   ...target,
 });
 
+/** c1 is liked by the owner: the owner takes the like back, the others add theirs. */
+function commentLike(w: World, me: string): Write {
+  const likedBy = me === w.owner ? [] : [w.owner, me];
+  return update(commentPath('v1', 'c1'), { likedBy, likeCount: likedBy.length });
+}
+
 /** Writes, each a commit of its own, with who may make them. */
 const writes: [string, Make<Write>, readonly Kind[]][] = [
   ['users: own push token', (_w, me) => update(userPath(me), { fcmToken: chromePushToken(me) }), signedIn],
@@ -267,21 +273,22 @@ const writes: [string, Make<Write>, readonly Kind[]][] = [
   ['videos: a new one', (_w, me) => set(videoPath(`v-${me}`), { userId: me }), nobody],
   ['videos: the like counter', () => update(videoPath('v1'), { likes: 99 }), nobody],
   ['videos: deleting the owner’s', () => remove(videoPath('v1')), nobody],
-  // The friend's like exists already: a second one is a rewrite, which nobody may make.
+  // A like moves the video's count in the same commit (below); alone it is refused.
   [
-    'likes: liking the video',
+    'likes: liking the video without its count',
     (_w, me) => set(likePath('v1', me), { createdAt: serverTimestamp() }),
+    nobody,
+  ],
+  // Where there is no like to take back, nothing changes, the count included.
+  [
+    'likes: taking one’s like back without its count',
+    (_w, me) => remove(likePath('v1', me)),
     ['owner', 'administrator'],
   ],
   [
-    'likes: taking one’s like back',
-    (_w, me) => remove(likePath('v1', me)),
-    ['owner', 'administrator', 'friend after posting'],
-  ],
-  [
-    'likes: taking a friend’s like away',
+    'likes: taking a friend’s like away without its count',
     (w) => remove(likePath('v1', w.uid['friend after posting'])),
-    ['friend after posting'],
+    nobody,
   ],
   [
     'comments: commenting on the video',
@@ -297,15 +304,7 @@ const writes: [string, Make<Write>, readonly Kind[]][] = [
       }),
     ['owner', 'administrator', 'friend after posting'],
   ],
-  [
-    // c1 is liked by the owner: the owner takes the like back, the others add theirs.
-    'comments: toggling one’s like',
-    (w, me) => {
-      const likedBy = me === w.owner ? [] : [w.owner, me];
-      return update(commentPath('v1', 'c1'), { likedBy, likeCount: likedBy.length });
-    },
-    ['owner', 'administrator', 'friend after posting'],
-  ],
+  ['comments: toggling one’s like without reading the comment', (w, me) => commentLike(w, me), nobody],
   ['comments: deleting one', () => remove(commentPath('v1', 'c1')), ['owner', 'friend after posting']],
   [
     'reports: the owner’s video',
@@ -366,6 +365,40 @@ const writes: [string, Make<Write>, readonly Kind[]][] = [
   ],
 ];
 
+/**
+ * Commits of a transaction that read the document they count on, with who may make them. The
+ * video has one like, the friend's: a second one of theirs is a rewrite, which nobody may make.
+ */
+const countedCommits: [string, Make<Write[]>, readPath: string, readonly Kind[]][] = [
+  [
+    'likes: liking the video, with its count',
+    (_w, me) => [
+      set(likePath('v1', me), { createdAt: serverTimestamp() }),
+      update(videoPath('v1'), { likes: 2 }),
+    ],
+    videoPath('v1'),
+    ['owner', 'administrator'],
+  ],
+  [
+    'likes: taking one’s like back, with its count',
+    (_w, me) => [remove(likePath('v1', me)), update(videoPath('v1'), { likes: 0 })],
+    videoPath('v1'),
+    ['friend after posting'],
+  ],
+  [
+    'likes: taking a friend’s like away, with its count',
+    (w) => [remove(likePath('v1', w.uid['friend after posting'])), update(videoPath('v1'), { likes: 0 })],
+    videoPath('v1'),
+    ['friend after posting'],
+  ],
+  [
+    'comments: toggling one’s like',
+    (w, me) => [commentLike(w, me)],
+    commentPath('v1', 'c1'),
+    ['owner', 'administrator', 'friend after posting'],
+  ],
+];
+
 /** What a row sends: a transaction's reads are named by path and read just before it is sent. */
 type MatrixOp = Exclude<WireOp, { commit: unknown }> | { commit: Write[]; readPaths?: string[] };
 
@@ -394,6 +427,8 @@ function rows(): Row[] {
   }
   for (const [name, write, allow] of writes)
     each(`write ${name}`, (w, me) => ({ commit: [write(w, me)] }), allow);
+  for (const [name, commit, readPath, allow] of countedCommits)
+    each(`commit ${name}`, (w, me) => ({ commit: commit(w, me), readPaths: [readPath] }), allow);
   return out;
 }
 

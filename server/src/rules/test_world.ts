@@ -127,7 +127,8 @@ export function worldDocs(): Record<string, Data> {
   ]);
 }
 
-export type Op = { get: string } | { list: Query } | { commit: Write[] };
+/** A commit's `reads` are the paths its transaction read. */
+export type Op = { get: string } | { list: Query } | { commit: Write[]; reads?: string[] };
 
 export function query(collection: string, ...filters: Query['filters']): Query {
   return { collection, filters, orderBy: [] };
@@ -157,7 +158,7 @@ export async function allowed(world: RuleWorld, uid: string | null, op: Op): Pro
     const who = caller(uid);
     if ('get' in op) await authorizeGet(world, who, op.get);
     else if ('list' in op) await authorizeQuery(world, who, op.list);
-    else await authorizeCommit(world, who, op.commit);
+    else await authorizeCommit(world, who, op.commit, op.reads);
     return true;
   } catch (error) {
     if (error instanceof KelvoorError && error.code === 'permission-denied') return false;

@@ -1,5 +1,6 @@
 import { type Data, serverTimestamp, Timestamp } from '@kelvoor/contract';
 import { describe, expect, it } from 'vitest';
+import type { Write } from '../store/types';
 import { authorizeQuery, canRead, createRuleCache } from './index';
 import {
   ada,
@@ -9,6 +10,7 @@ import {
   fred,
   hour,
   list,
+  type Op,
   olga,
   pia,
   query,
@@ -25,6 +27,12 @@ import {
 const byPoster = (uid: string) => ({ field: 'userId', op: '==', value: uid }) as const;
 const sharedWith = (uid: string) => ({ field: 'visibleTo', op: 'array-contains', value: uid }) as const;
 const like = { createdAt: serverTimestamp() };
+const setLike = (uid: string): Write => ({ kind: 'set', path: `videos/v1/likes/${uid}`, data: like });
+const unlike = (uid: string): Write => ({ kind: 'delete', path: `videos/v1/likes/${uid}` });
+/** The video's like count as the commit leaves it; the world's v1 has one like, fred's. */
+const likes = (n: number): Write => ({ kind: 'update', path: 'videos/v1', data: { likes: n } });
+/** A transaction that read the video. */
+const counted = (commit: Write[]): Op => ({ commit, reads: ['videos/v1'] });
 
 describe('videos/{id}', () => {
   // fred: friend, shared, posted in the cycle; pia: friend, shared, posted in the previous cycle.
@@ -148,8 +156,27 @@ describe('videos/{id}/likes/{uid}', () => {
     ['poster reads a like of someone else', olga, { get: 'videos/v1/likes/fred' }, false],
     ['viewer without access reads own like', pia, { get: 'videos/v1/likes/pia' }, false],
     ['poster lists likes', olga, list('videos/v1/likes'), false],
-    ['poster likes', olga, set('videos/v1/likes/olga', like), true],
-    ['friend who posted likes', fred, remove('videos/v1/likes/fred'), true],
+    ['poster likes, with the count', olga, counted([setLike(olga), likes(2)]), true],
+    ['friend who posted takes the like back, with the count', fred, counted([unlike(fred), likes(0)]), true],
+    ['poster likes without the count', olga, set('videos/v1/likes/olga', like), false],
+    ['friend takes the like back without the count', fred, remove('videos/v1/likes/fred'), false],
+    ['poster takes back a like never given', olga, remove('videos/v1/likes/olga'), true],
+    ['taking back a like never given, moving the count', olga, counted([unlike(olga), likes(0)]), false],
+    ['like whose count was not read', olga, { commit: [setLike(olga), likes(2)] }, false],
+    ['like moving the count by two', olga, counted([setLike(olga), likes(3)]), false],
+    ['like moving the count twice', olga, counted([setLike(olga), likes(2), likes(3)]), false],
+    ['like moving the count the wrong way', olga, counted([setLike(olga), likes(0)]), false],
+    [
+      'like with the count and a caption',
+      olga,
+      counted([setLike(olga), { kind: 'update', path: 'videos/v1', data: { likes: 2, caption: 'mine' } }]),
+      false,
+    ],
+    ['count moved without a like', olga, counted([likes(2)]), false],
+    ['count moved for a like in another name', olga, counted([unlike(fred), likes(0)]), false],
+    ['like made and taken back at once', olga, counted([setLike(olga), unlike(olga)]), false],
+    ['like remade at once', fred, counted([unlike(fred), setLike(fred)]), false],
+    ['count moved by a viewer without access', pia, counted([setLike(pia), likes(2)]), false],
     ['like with a client time', olga, set('videos/v1/likes/olga', { createdAt: Timestamp.now() }), false],
     ['like with an extra key', olga, set('videos/v1/likes/olga', { ...like, emoji: '🍺' }), false],
     ['like in the name of someone else', olga, set('videos/v1/likes/sam', like), false],

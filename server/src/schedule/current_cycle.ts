@@ -1,4 +1,5 @@
 import { type ScheduleDoc, scheduleCollection, Timestamp } from '@kelvoor/contract';
+import type { Clock } from '../clock';
 import { findDocs, type StoredOf } from '../store/documents';
 import type { Store } from '../store/types';
 
@@ -15,14 +16,97 @@ export async function latestSchedule(
   return doc;
 }
 
+/** Where the running cycle is looked up: the store itself, or a `CycleCache` in front of it. */
+export type Schedules = Store | CycleCache;
+
+/**
+ * A commit made by another process on the same database file is not in this store's commit
+ * feed: an answer is asked again after this long at the latest.
+ */
+const cycleCacheMs = 1000;
+
+interface _Answer {
+  readonly doc: StoredOf<ScheduleDoc> | undefined;
+  /** The instants it holds for: from its trigger time until the next schedule's. */
+  readonly fromMicros: number;
+  readonly untilMicros: number;
+  readonly atMs: number;
+}
+
+/**
+ * `latestSchedule` for every request of a cycle at the cost of one lookup: the answer holds from
+ * its trigger time until the next schedule's, and any commit of a schedule document (a new
+ * cycle, a changed window) drops it.
+ */
+export class CycleCache {
+  private answer: _Answer | undefined;
+  /** Counts the commits that dropped the answer, so that a lookup under way then is not kept. */
+  private generation = 0;
+  private readonly stopFeed: () => void;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Pick<Clock, 'now'>,
+  ) {
+    const prefix = `${scheduleCollection}/`;
+    this.stopFeed = store.onCommit((event) => {
+      if (!event.changes.some((change) => change.path.startsWith(prefix))) return;
+      this.answer = undefined;
+      this.generation++;
+    });
+  }
+
+  async latest(at: Timestamp): Promise<StoredOf<ScheduleDoc> | undefined> {
+    const nowMs = this.clock.now();
+    const kept = this.answer;
+    if (
+      kept &&
+      at.micros >= kept.fromMicros &&
+      at.micros < kept.untilMicros &&
+      nowMs >= kept.atMs &&
+      nowMs - kept.atMs < cycleCacheMs
+    )
+      return kept.doc;
+    const generation = this.generation;
+    const [doc, [next]] = await Promise.all([
+      latestSchedule(this.store, at),
+      findDocs(this.store, scheduleCollection, {
+        filters: [{ field: 'triggerTime', op: '>', value: at }],
+        orderBy: [{ field: 'triggerTime', direction: 'asc' }],
+        limit: 1,
+      }),
+    ]);
+    if (generation === this.generation) {
+      const from = doc?.data.triggerTime;
+      const until = next?.data.triggerTime;
+      this.answer = {
+        doc,
+        fromMicros: from instanceof Timestamp ? from.micros : Number.NEGATIVE_INFINITY,
+        untilMicros: until instanceof Timestamp ? until.micros : Number.POSITIVE_INFINITY,
+        atMs: nowMs,
+      };
+    }
+    return doc;
+  }
+
+  close(): void {
+    this.stopFeed();
+  }
+}
+
+/** The latest schedule at `at`, through the cache when there is one. */
+export function scheduleAt(schedules: Schedules, at: Timestamp): Promise<StoredOf<ScheduleDoc> | undefined> {
+  return schedules instanceof CycleCache ? schedules.latest(at) : latestSchedule(schedules, at);
+}
+
 export interface Cycle {
   readonly triggerTime: Timestamp;
   readonly windowEnd: Timestamp;
 }
 
 /** The cycle running at `nowMs` with its window, or null when there is none (or it is unreadable). */
-export async function currentCycle(store: Store, nowMs: number): Promise<Cycle | null> {
-  const { triggerTime, windowEnd } = (await latestSchedule(store, Timestamp.fromMillis(nowMs)))?.data ?? {};
+export async function currentCycle(schedules: Schedules, nowMs: number): Promise<Cycle | null> {
+  const { triggerTime, windowEnd } = (await scheduleAt(schedules, Timestamp.fromMillis(nowMs)))?.data ?? {};
   if (!(triggerTime instanceof Timestamp) || !(windowEnd instanceof Timestamp)) return null;
   return { triggerTime, windowEnd };
 }

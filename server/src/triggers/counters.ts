@@ -5,8 +5,9 @@ import type { ServerContext } from '../context';
 import { findDocs, readDoc, updateDoc } from '../store/documents';
 
 /*
- * A video's `likes` and `commentCount` are recounted from its likes and comments, never
- * incremented: a trigger run twice, late or out of order writes the same figures. One recount
+ * A like moves its video's `likes` in its own commit. Beyond that, a video's `likes` and
+ * `commentCount` are recounted from its likes and comments, never incremented: a trigger run
+ * twice, late or out of order writes the same figures. One recount
  * per video runs at a time; changes arriving meanwhile ask for one more run after it, so the last
  * run starts after the last change and its figures are exact.
  */
@@ -59,7 +60,13 @@ export function recountVideo(ctx: ServerContext, videoId: string): Promise<void>
 }
 
 export const counterTriggers: readonly AreaTrigger[] = [
-  triggerOn(likeDocs, (ctx, change) => recountVideo(ctx, change.params.videoId)),
+  triggerOn(likeDocs, async (ctx, change) => {
+    // A like commit that wrote its video moved the count itself (the rules accept no other), so
+    // only likes written otherwise need the recount, which reads every like of the video.
+    const video = await ctx.store.get(videoPath(change.params.videoId));
+    if (video?.updateTime.isEqual(change.commitTime)) return;
+    return recountVideo(ctx, change.params.videoId);
+  }),
   triggerOn(commentDocs, (ctx, change) => {
     // A like on a comment changes neither counter of the video.
     if (change.before && change.after) return;

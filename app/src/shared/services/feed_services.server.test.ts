@@ -154,7 +154,7 @@ describe('VideoService', () => {
   });
 
   it('a like toggled twice at once ends where it began; liked ids are read per video', async () => {
-    const service = videos(a);
+    const service = videos(a, a.functions);
     await Promise.all([service.toggleLike('friendShared'), service.toggleLike('friendShared')]);
     expect(await kit.server.context.store.get(likePath('friendShared', a.uid))).toBeNull();
     await service.toggleLike('friendShared');

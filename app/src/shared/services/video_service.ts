@@ -11,7 +11,6 @@ import {
   type AuthClient,
   type CollectionRef,
   type DocumentDb,
-  FieldValue,
   type FunctionsClient,
   FunctionsError,
   type HttpClient,
@@ -91,16 +90,10 @@ export class VideoService {
     return new Set(liked.filter((id): id is string => id !== null));
   }
 
-  /** Likes the video, or takes the like back, in one transaction; the backend keeps the counter. */
+  /** Likes the video, or takes the like back; the backend moves the count in the same commit. */
   async toggleLike(videoId: string): Promise<void> {
-    const uid = this.auth.currentUser?.uid;
-    if (!uid) throw new AppException('Not authenticated');
-    const ref = this.db.doc(likePath(videoId, uid));
-    await this.db.runTransaction(async (tx) => {
-      const like = await tx.get(ref);
-      if (like.exists) tx.delete(ref);
-      else tx.set(ref, { createdAt: FieldValue.serverTimestamp() });
-    });
+    if (!this.auth.currentUser?.uid) throw new AppException('Not authenticated');
+    await this.functions.call('toggleLike', { videoId });
   }
 
   /** Asked anew every time: signed addresses expire. */
