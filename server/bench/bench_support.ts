@@ -1,4 +1,6 @@
+import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Config, loadConfig } from '../src/config';
 
 /** The `p` quantile (0..1) of the samples, nearest rank. */
@@ -27,4 +29,53 @@ export function benchConfig(dataDir: string, overrides: Record<string, string> =
     KELVOOR_APP_DIR: join(dataDir, 'no-app'),
     KELVOOR_SCRYPT_COST_LOG2: '10',
   });
+}
+
+/** A child process running this file in another role, answering messages over IPC. */
+export class Child<Reply extends { type: string }> {
+  private readonly waiting: { type: string; resolve: (reply: Reply) => void }[] = [];
+  private readonly others: ((reply: Reply) => void)[] = [];
+
+  constructor(
+    private readonly process: ChildProcess,
+    onOther?: (reply: Reply) => void,
+  ) {
+    if (onOther) this.others.push(onOther);
+    process.on('message', (reply: Reply) => {
+      const i = this.waiting.findIndex((w) => w.type === reply.type);
+      if (i >= 0) this.waiting.splice(i, 1)[0]!.resolve(reply);
+      else for (const other of this.others) other(reply);
+    });
+  }
+
+  /** Runs `script` (an import.meta.url) again in a child process, with `role` as its first argument. */
+  static fork<Reply extends { type: string }>(
+    script: string,
+    role: string,
+    onOther?: (reply: Reply) => void,
+    args: string[] = [],
+  ): Child<Reply> {
+    const child = fork(fileURLToPath(script), [role, ...args], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+    });
+    return new Child<Reply>(child, onOther);
+  }
+
+  /** The next reply of `type`, after sending `message` if given. */
+  ask<T extends Reply['type']>(type: T, message?: object): Promise<Extract<Reply, { type: T }>> {
+    const reply = new Promise<Reply>((resolve) => this.waiting.push({ type, resolve }));
+    if (message) this.process.send(message);
+    return reply as Promise<Extract<Reply, { type: T }>>;
+  }
+
+  send(message: object): void {
+    this.process.send(message);
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.process.on('exit', () => resolve());
+      this.process.send({ type: 'stop' });
+    });
+  }
 }

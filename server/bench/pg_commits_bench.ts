@@ -1,13 +1,11 @@
-// Commits per second through the store on PostgreSQL next to raw `pg` storing the same rows.
-// Prints one "name: value unit" line per figure. Starts a private cluster with the server's
+// Commits per second through the store on PostgreSQL next to raw `pg` storing the same rows,
+// for `npm run bench:cluster` (its section "commits"). Starts a private cluster with the server's
 // durable defaults (fsync, synchronous_commit on) and removes it after.
-import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { silentLog } from '../src/log';
 import { openPgStore } from '../src/store/open_store';
 import { openPgSchema } from '../src/store/pg_driver';
 import { startTestPostgres } from '../src/testing/postgres_test_server';
-import { print } from './bench_support';
 import { commitVariants } from './raw_commits';
 import { alternateWithRaw, commitIds, seedCommitDocs } from './store_bench';
 
@@ -126,12 +124,4 @@ export async function pgCommitRateVsRaw(
   } finally {
     await postgres.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { store, raw, groupMean } = await pgCommitRateVsRaw(50, Number(process.env.BENCH_SECONDS ?? 10));
-  print('pg_commits_per_s', Math.round(store), 'commits/s');
-  print('pg_raw_commits_per_s', Math.round(raw), 'commits/s');
-  print('pg_commit_vs_raw_x', Number((store / raw).toFixed(2)), 'x');
-  print('pg_commit_group_mean', Number(groupMean.toFixed(1)), 'commits');
 }

@@ -19,14 +19,12 @@
  *                           BENCH_HOSTILE_SECONDS to scale it; BENCH_ONLY=likes,hostile runs only
  *                           those parts)
  */
-import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { wireProtocolVersion } from '@kelvoor/contract/wire';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
@@ -36,7 +34,7 @@ import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
-import { benchConfig, percentile, print } from './bench_support';
+import { benchConfig, Child, percentile, print } from './bench_support';
 import { mean, RawCommits, recordGroups } from './raw_commits';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
@@ -164,53 +162,6 @@ async function serveWs(): Promise<void> {
 }
 
 // ------------------------------------------------------------------ the measuring process
-
-/** A child process running this file in another role, answering messages over IPC. */
-class Child<Reply extends { type: string }> {
-  private readonly waiting: { type: string; resolve: (reply: Reply) => void }[] = [];
-  private readonly others: ((reply: Reply) => void)[] = [];
-
-  constructor(
-    private readonly process: ChildProcess,
-    onOther?: (reply: Reply) => void,
-  ) {
-    if (onOther) this.others.push(onOther);
-    process.on('message', (reply: Reply) => {
-      const i = this.waiting.findIndex((w) => w.type === reply.type);
-      if (i >= 0) this.waiting.splice(i, 1)[0]!.resolve(reply);
-      else for (const other of this.others) other(reply);
-    });
-  }
-
-  static fork<Reply extends { type: string }>(
-    role: string,
-    onOther?: (reply: Reply) => void,
-    args: string[] = [],
-  ): Child<Reply> {
-    const child = fork(fileURLToPath(import.meta.url), [role, ...args], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
-    });
-    return new Child<Reply>(child, onOther);
-  }
-
-  /** The next reply of `type`, after sending `message` if given. */
-  ask<T extends Reply['type']>(type: T, message?: object): Promise<Extract<Reply, { type: T }>> {
-    const reply = new Promise<Reply>((resolve) => this.waiting.push({ type, resolve }));
-    if (message) this.process.send(message);
-    return reply as Promise<Extract<Reply, { type: T }>>;
-  }
-
-  send(message: object): void {
-    this.process.send(message);
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.process.on('exit', () => resolve());
-      this.process.send({ type: 'stop' });
-    });
-  }
-}
 
 type ServerProcess = Child<ServerReply>;
 
@@ -384,7 +335,9 @@ async function fanout(url: string, wsUrl: string): Promise<void> {
     arrivals.set(key, entry);
     if (entry.at.length === processes) roundDone?.();
   };
-  const children = Array.from({ length: processes }, () => Child.fork<ListenerReply>('--listen', onArrived));
+  const children = Array.from({ length: processes }, () =>
+    Child.fork<ListenerReply>(import.meta.url, '--listen', onArrived),
+  );
   const perProcess = Math.ceil(clientCount / processes);
   await Promise.all(
     children.map((c) => c.ask('ready', { type: 'open', url, wsUrl, token, count: perProcess })),
@@ -625,8 +578,10 @@ function hostileProcess(): void {
 
 /** Ordinary commits: 100 accounts, each writing its own profile ten times a second and listening to it. */
 async function hostileLoad(): Promise<void> {
-  const server: ServerProcess = Child.fork<ServerReply>('--serve', undefined, ['--account-limits']);
-  const attacker = Child.fork<HostileReply>('--hostile');
+  const server: ServerProcess = Child.fork<ServerReply>(import.meta.url, '--serve', undefined, [
+    '--account-limits',
+  ]);
+  const attacker = Child.fork<HostileReply>(import.meta.url, '--hostile');
   const ready = await server.ask('ready');
   const url = `${ready.url.replace(/^http/, 'ws')}/db`;
   const { tokens } = await server.ask('accounts', { type: 'accounts', count: ordinaryCount + 1 });
@@ -755,8 +710,8 @@ async function likeToVisible(url: string): Promise<void> {
 
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY?.split(',');
-  const server: ServerProcess = Child.fork<ServerReply>('--serve');
-  const ws: ServerProcess = Child.fork<ServerReply>('--serve-ws');
+  const server: ServerProcess = Child.fork<ServerReply>(import.meta.url, '--serve');
+  const ws: ServerProcess = Child.fork<ServerReply>(import.meta.url, '--serve-ws');
   const [ready, wsReady] = await Promise.all([server.ask('ready'), ws.ask('ready')]);
   token = ready.token;
   uid = ready.uid;

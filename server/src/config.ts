@@ -31,6 +31,15 @@ const schema = z.object({
    */
   KELVOOR_SQLITE_SYNC: z.enum(['full', 'normal']).default('full'),
   /**
+   * How long, and for how many commits at most, the change log keeps each commit: instances sharing
+   * the store read it to keep their live listeners current; one that falls further behind reads its
+   * listeners' results again instead.
+   */
+  KELVOOR_CHANGE_LOG_MINUTES: z.coerce.number().positive().max(10_080).default(10),
+  KELVOOR_CHANGE_LOG_MAX_COMMITS: z.coerce.number().int().min(100).default(100_000),
+  /** How often, while listeners exist, an instance checks the store for other instances' commits. */
+  KELVOOR_FEED_POLL_MS: z.coerce.number().int().min(1).max(10_000).default(5),
+  /**
    * Where the SQLite store writes its commit groups: `thread`, a worker thread of its own, so the
    * event loop serves requests while a group is made durable; `inline`, on the event loop.
    */
@@ -282,6 +291,8 @@ export type Config = Readonly<{
   /** The PostgreSQL database with KELVOOR_STORE=postgres. */
   databaseUrl: string | undefined;
   sqliteSync: 'full' | 'normal';
+  changeLog: Readonly<{ maxAgeMs: number; maxEntries: number }>;
+  feedPollMs: number;
   sqliteWriter: 'thread' | 'inline';
   appDir: string;
   timeZone: string;
@@ -368,6 +379,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     store: e.KELVOOR_STORE,
     databaseUrl: e.KELVOOR_DATABASE_URL,
     sqliteSync: e.KELVOOR_SQLITE_SYNC,
+    changeLog: {
+      maxAgeMs: Math.round(e.KELVOOR_CHANGE_LOG_MINUTES * 60_000),
+      maxEntries: e.KELVOOR_CHANGE_LOG_MAX_COMMITS,
+    },
+    feedPollMs: e.KELVOOR_FEED_POLL_MS,
     sqliteWriter: e.KELVOOR_SQLITE_WRITER,
     appDir: resolve(e.KELVOOR_APP_DIR),
     timeZone: e.KELVOOR_TIME_ZONE,

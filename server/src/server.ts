@@ -99,7 +99,7 @@ export async function openServerContext(
   log: Log = consoleLog,
   options: ServerOptions = {},
 ): Promise<{ context: ServerContext; close(): Promise<void> }> {
-  // With PostgreSQL the data folder still holds the keys and the push queue.
+  // Keys, files, mail and the push queue stay in the data folder whichever database holds the rest.
   if (config.store !== 'memory') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();

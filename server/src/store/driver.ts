@@ -1,5 +1,5 @@
 import type { IndexKind } from './index_keys';
-import type { StoredDoc } from './types';
+import type { CommitEvent, StoredDoc } from './types';
 
 /** One side of a key range; keys are the byte strings of index_keys.ts. */
 export interface KeyBound {
@@ -20,13 +20,18 @@ export interface IndexHit {
   id: string;
 }
 
-/** A document's change inside a commit group: `before` is null for a create, `after` for a delete. */
+/**
+ * A document's change inside a commit group: `before` is null for a create, `after` for a delete.
+ * `seq` and `commitMicros` are those of its commit; a commit's mutations are consecutive.
+ */
 export interface Mutation {
   path: string;
   collection: string;
   id: string;
   before: StoredDoc | null;
   after: StoredDoc | null;
+  seq: number;
+  commitMicros: number;
 }
 
 export interface DriverMeta {
@@ -68,10 +73,22 @@ export interface Driver {
    * `prepare` reads through this driver, and no other process commits between its reads and the
    * group being stored: the driver holds the write lock meanwhile, or calls `prepare` again after
    * such a commit. The engine asks for the next group only once the last one has settled.
+   * Each commit's changes also go into the change log in the same transaction (`changesSince`).
    */
   write<G extends Group>(
     prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
   ): Promise<G | null>;
+  /**
+   * The logged commits after `afterSeq`, in seq order, at most `limit`, as every process stored
+   * them. Seqs are dense, so a first entry above `afterSeq + 1` (or none while `readMeta().seq`
+   * is higher) means the older ones were pruned: the log keeps commits for a limited age and count.
+   */
+  changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]>;
+  /**
+   * Calls `wake` soon after another process commits, where the storage can tell (a database
+   * server's notifications); drivers without it are polled through `sync`. Answers a stop function.
+   */
+  watch?(wake: () => void): () => void;
   readMeta(): Promise<DriverMeta>;
   /**
    * Notices commits made by another process on the same storage (an operator command): drops

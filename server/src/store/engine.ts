@@ -9,6 +9,7 @@ import {
   Timestamp,
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
+import { ChangeFeed, type FeedOptions } from './change_feed';
 import type { Driver, DriverMeta, Group, Mutation } from './driver';
 import { copyQuery, LiveQueries } from './live_queries';
 import { checkQuery, runQuery } from './query';
@@ -28,6 +29,8 @@ import { applyWrite, checkWrite, deepFreeze } from './writes';
 export interface StoreOptions {
   /** The clock commit times come from, in milliseconds since the epoch (tests move it). */
   now?: () => number;
+  /** How this store follows other processes' commits on the same storage. */
+  feed?: FeedOptions;
 }
 
 /** The most writes one commit may carry. */
@@ -108,6 +111,9 @@ export class DocumentStore implements Store {
   private closed = false;
   private readonly commitListeners = new Set<(event: CommitEvent) => void>();
   private readonly live: LiveQueries;
+  private readonly feed: ChangeFeed;
+  /** Another process committed since the meta was last read. */
+  private stale = false;
   /** Retried transactions run one at a time, so contention cannot starve them. */
   private retryChain: Promise<void> = Promise.resolve();
 
@@ -123,7 +129,25 @@ export class DocumentStore implements Store {
     });
     // A failed read shows as the first commit's failure.
     this.opened.catch(() => {});
-    this.live = new LiveQueries(driver, log);
+    this.live = new LiveQueries(
+      driver,
+      log,
+      async () => {
+        // Read first, then drop what the driver holds: the reads after it see at least that.
+        const { lastCommitMicros } = await driver.readMeta();
+        this._synced();
+        return lastCommitMicros;
+      },
+      () => this.feed.listening(),
+    );
+    this.feed = new ChangeFeed(
+      driver,
+      this.live,
+      log,
+      this.opened.then(() => this.meta.seq),
+      () => this._synced(),
+      options.feed,
+    );
     // Commit times follow the wall clock (kept strictly increasing at commit), never `performance.now()`.
     const now = options.now ?? Date.now;
     this.nowMicros = () => Math.floor(now() * 1000);
@@ -141,7 +165,7 @@ export class DocumentStore implements Store {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (this.driver.sync()) return this._resync().then(() => this.driver.getDoc(path));
+    if (this._synced()) return this._resync().then(() => this.driver.getDoc(path));
     return this.driver.getDoc(path);
   }
 
@@ -152,12 +176,21 @@ export class DocumentStore implements Store {
       return Promise.reject(e);
     }
     const run = () => this.driver.read(() => runQuery(this.driver, query));
-    if (this.driver.sync()) return this._resync().then(run);
+    if (this._synced()) return this._resync().then(run);
     return run();
+  }
+
+  /** Whether another process committed since the storage was last asked; if so, the feed reads its commits. */
+  private _synced(): boolean {
+    if (!this.driver.sync()) return false;
+    this.stale = true;
+    this.feed.wake();
+    return true;
   }
 
   /** After another process committed to the same database, keep commit times and feed positions ahead of it. */
   private async _resync(): Promise<void> {
+    this.stale = false;
     const stored = await this.driver.readMeta();
     this.meta = {
       lastCommitMicros: Math.max(this.meta.lastCommitMicros, stored.lastCommitMicros),
@@ -307,7 +340,7 @@ export class DocumentStore implements Store {
       await this.opened;
       group = await this.driver.write(async (stream) => {
         prepared = undefined;
-        if (this.driver.sync()) await this._resync();
+        if (this._synced() || this.stale) await this._resync();
         prepared = await this._prepare(batch, stream);
         return prepared.done.length > 0 ? prepared : null;
       });
@@ -324,9 +357,10 @@ export class DocumentStore implements Store {
       lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
       seq: Math.max(this.meta.seq, meta.seq),
     };
-    for (const d of done) if (d.event.changes.length > 0) this._emit(d.event);
+    const events = done.map((d) => d.event).filter((e) => e.changes.length > 0);
+    for (const event of events) this._emit(event);
     // Listeners hear of a commit before its caller does, as when they were all run in one go.
-    await this.live.notify(done.flatMap((d) => d.event.changes));
+    await this.feed.local(events);
     for (const d of done) d.pending.resolve(d.result);
   }
 
@@ -400,10 +434,13 @@ export class DocumentStore implements Store {
         continue;
       }
       // Outside the refusal above: a driver failing here fails the whole group.
-      const own = done[done.length - 1]!.event.changes.map((c) => ({
+      const { event } = done[done.length - 1]!;
+      const own = event.changes.map((c) => ({
         ...c,
         collection: collectionOf(c.path),
         id: idOf(c.path),
+        seq: event.seq,
+        commitMicros: event.commitTime.micros,
       }));
       if (own.length > 0) stream(own);
       mutations.push(...own);
@@ -489,6 +526,7 @@ export class DocumentStore implements Store {
     this.closed = true;
     this.live.beginClosing();
     await this._flushNext();
+    await this.feed.stop();
     await this.live.close();
     this.commitListeners.clear();
     await this.driver.close();

@@ -5,7 +5,7 @@ import type { Driver } from './driver';
 import { encodeKey, IndexKind, indexEntries } from './index_keys';
 import { checkQuery, comparator, matches, rangeOf, rangeOps, runQuery } from './query';
 import { lowerBound } from './sorted_list';
-import type { DocChange, Query, QuerySnapshotChange, StoredDoc } from './types';
+import type { CommitEvent, DocChange, Query, QuerySnapshotChange, StoredDoc } from './types';
 
 type OnSnapshot = (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
 
@@ -27,6 +27,14 @@ interface Listener {
   /** The run under way while busy. */
   run?: Promise<void>;
   current: Map<string, StoredDoc>;
+  /**
+   * The last run's result holds every commit up to `floor` (commit micros) and none after
+   * `ceiling`; in between it may or may not. Commits are fed after they are stored, and another
+   * process may store one while a run reads, so a change the result may already hold is never
+   * applied on top of it: up to `floor` it is skipped, up to `ceiling` the query runs again.
+   */
+  floor: number;
+  ceiling: number;
   /** A query's current result in query order. */
   docs: StoredDoc[];
   compare?: (a: StoredDoc, b: StoredDoc) => number;
@@ -42,6 +50,9 @@ interface Routes {
   /** Field → the range listeners on it, by the index keys their range allows (both ends included). */
   byRange: Map<string, IntervalTree<Listener>>;
 }
+
+/** Reads of a listener's query in a row that may be thrown away because another process committed meanwhile. */
+const maxTornReads = 5;
 
 function entryName(kind: IndexKind, field: string, key: string): string {
   return `${kind}\u0000${field}\u0000${key}`;
@@ -65,11 +76,23 @@ export class LiveQueries {
   private readonly running = new Set<Promise<void>>();
   /** Once the store is closing, listeners that have had no snapshot yet get none. */
   private closing = false;
+  private active = new Set<Listener>();
 
+  /**
+   * `stored` answers the time of the latest commit in storage (by any process), with the driver
+   * ready to read at least that state; `onListen` hears of every new listener.
+   */
   constructor(
     private readonly driver: Driver,
     private readonly log: Log,
+    private readonly stored: () => Promise<number> = async () => (await driver.readMeta()).lastCommitMicros,
+    private readonly onListen: () => void = () => {},
   ) {}
+
+  /** How many listeners are live. */
+  get size(): number {
+    return this.active.size;
+  }
 
   listen(target: { doc: string } | { query: Query }, onSnapshot: OnSnapshot): () => void {
     const l: Listener = {
@@ -79,6 +102,8 @@ export class LiveQueries {
       busy: false,
       dirty: false,
       current: new Map(),
+      floor: 0,
+      ceiling: 0,
       docs: [],
     };
     if ('doc' in target) {
@@ -91,6 +116,8 @@ export class LiveQueries {
       l.compare = comparator(l.query);
       this._file(l);
     }
+    this.active.add(l);
+    this.onListen();
     // The first snapshot comes after listen() returns, with the state of that moment.
     queueMicrotask(() => {
       if (!l.active || this.closing) return;
@@ -140,6 +167,7 @@ export class LiveQueries {
   private _stop(l: Listener): void {
     if (!l.active) return;
     l.active = false;
+    this.active.delete(l);
     if (l.doc !== undefined) removeFrom(this.docListeners, l.doc, l);
     if (!l.query) return;
     for (const path of l.current.keys()) removeFrom(this.holders, path, l);
@@ -177,11 +205,24 @@ export class LiveQueries {
     l.busy = true;
     const run = (async () => {
       let initial = first;
+      let torn = 0;
       do {
         l.dirty = false;
         try {
+          const floor = await this.stored();
           const docs = await this._result(l);
+          const ceiling = await this.stored();
           if (!l.active) break;
+          // Another process committed while the query read: its index and its documents may come
+          // from different moments. Read again (a few times at most) rather than show a mix.
+          if (ceiling !== floor && torn < maxTornReads) {
+            torn++;
+            l.dirty = true;
+            continue;
+          }
+          torn = 0;
+          l.floor = floor;
+          l.ceiling = ceiling;
           this._refresh(l, docs, initial);
           initial = false;
         } catch (e) {
@@ -284,44 +325,53 @@ export class LiveQueries {
   }
 
   /**
-   * Brings each live query that the changes can touch up to date and sends what changed; resolves
-   * once every listener has had its snapshot of them.
+   * Brings each live query that the commits (in seq order) can touch up to date and sends what
+   * changed; resolves once every listener has had its snapshot of them.
    */
-  notify(changes: DocChange[]): Promise<void> {
-    const touched = new Map<Listener, DocChange[]>();
-    const touch = (l: Listener, c: DocChange) => {
-      const list = touched.get(l);
-      if (!list) touched.set(l, [c]);
-      else if (list[list.length - 1] !== c) list.push(c);
-    };
-    for (const c of changes) {
-      for (const l of this.docListeners.get(c.path) ?? []) touch(l, c);
-      for (const l of this.holders.get(c.path) ?? []) touch(l, c);
-      const routes = this.routes.get(collectionOf(c.path));
-      if (!routes) continue;
-      const candidates = new Set(routes.open);
-      for (const doc of [c.before, c.after]) {
-        if (!doc) continue;
-        for (const e of indexEntries(doc.data)) {
-          for (const l of routes.byEntry.get(entryName(e.kind, e.field, e.key)) ?? []) candidates.add(l);
-          if (e.kind !== IndexKind.Value) continue;
-          const tree = routes.byRange.get(e.field);
-          if (tree) for (const l of tree.search(new Interval(e.key, e.key))) candidates.add(l);
-        }
+  notify(events: readonly CommitEvent[]): Promise<void> {
+    const touched = new Map<Listener, { changes: DocChange[]; micros: number[] }>();
+    const touch = (l: Listener, c: DocChange, micros: number) => {
+      const mine = touched.get(l);
+      if (!mine) touched.set(l, { changes: [c], micros: [micros] });
+      else if (mine.changes[mine.changes.length - 1] !== c) {
+        mine.changes.push(c);
+        mine.micros.push(micros);
       }
-      for (const l of candidates) {
-        const q = l.query!;
-        if ((c.before && matches(q, c.before)) || (c.after && matches(q, c.after))) touch(l, c);
+    };
+    for (const event of events) {
+      const micros = event.commitTime.micros;
+      for (const c of event.changes) {
+        for (const l of this.docListeners.get(c.path) ?? []) touch(l, c, micros);
+        for (const l of this.holders.get(c.path) ?? []) touch(l, c, micros);
+        const routes = this.routes.get(collectionOf(c.path));
+        if (!routes) continue;
+        const candidates = new Set(routes.open);
+        for (const doc of [c.before, c.after]) {
+          if (!doc) continue;
+          for (const e of indexEntries(doc.data)) {
+            for (const l of routes.byEntry.get(entryName(e.kind, e.field, e.key)) ?? []) candidates.add(l);
+            if (e.kind !== IndexKind.Value) continue;
+            const tree = routes.byRange.get(e.field);
+            if (tree) for (const l of tree.search(new Interval(e.key, e.key))) candidates.add(l);
+          }
+        }
+        for (const l of candidates) {
+          const q = l.query!;
+          if ((c.before && matches(q, c.before)) || (c.after && matches(q, c.after))) touch(l, c, micros);
+        }
       }
     }
     const runs: Promise<void>[] = [];
     // A callback may stop another listener (or itself) on the way.
-    for (const [l, mine] of touched) {
+    for (const [l, { changes, micros }] of touched) {
       if (!l.ready || !l.active) continue;
-      if (l.busy) {
+      const first = micros.findIndex((t) => t > l.floor);
+      if (first < 0) continue;
+      if (l.busy || micros[first]! <= l.ceiling) {
         runs.push(this._rerun(l, false));
         continue;
       }
+      const mine = first === 0 ? changes : changes.slice(first);
       try {
         if (!l.query) this._advanceDoc(l, mine);
         else if (!this._advance(l, mine)) runs.push(this._rerun(l, false));
@@ -331,6 +381,13 @@ export class LiveQueries {
       }
     }
     return runs.length === 0 ? Promise.resolve() : Promise.all(runs).then(() => {});
+  }
+
+  /** Runs every listener's query again: for commits that can no longer be read one by one. */
+  rerunAll(): Promise<void> {
+    const runs: Promise<void>[] = [];
+    for (const l of [...this.active]) if (l.ready && l.active) runs.push(this._rerun(l, false));
+    return Promise.all(runs).then(() => {});
   }
 
   /** From now on no listener starts; those running still hear of the commits stored before close. */
@@ -348,6 +405,7 @@ export class LiveQueries {
     }
     for (const l of this.inert) l.active = false;
     this.inert.clear();
+    this.active.clear();
     this.docListeners.clear();
     this.routes.clear();
     this.holders.clear();

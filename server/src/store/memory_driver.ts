@@ -1,8 +1,9 @@
-import { compareStrings, KelvoorError } from '@kelvoor/contract';
+import { compareStrings, KelvoorError, Timestamp } from '@kelvoor/contract';
+import { type LogRetention, pruned, pruneStep } from './change_log';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff } from './index_keys';
 import { SortedList } from './sorted_list';
-import type { StoredDoc } from './types';
+import type { CommitEvent, DocChange, StoredDoc } from './types';
 
 function compareHits(a: IndexHit, b: IndexHit): number {
   return a.key < b.key ? -1 : a.key > b.key ? 1 : compareStrings(a.id, b.id);
@@ -18,6 +19,11 @@ export class MemoryDriver implements Driver {
   private readonly collections = new Map<string, SortedList<string>>();
   private readonly indexes = new Map<string, SortedList<IndexHit>>();
   private meta: DriverMeta = { lastCommitMicros: 0, seq: 0 };
+  /** The change log, oldest first. */
+  private log: CommitEvent[] = [];
+
+  /** Only this process reads the log, and only to fill a gap it never has: keep it short. */
+  constructor(private readonly retention: LogRetention = { maxAgeMs: 60_000, maxEntries: 1000 }) {}
 
   async getDoc(path: string): Promise<StoredDoc | null> {
     return this.docs.get(path) ?? null;
@@ -110,6 +116,32 @@ export class MemoryDriver implements Driver {
       } else if (this.docs.delete(m.path)) this._ids(m.collection).delete(m.id);
     }
     this.meta = { ...meta };
+    this._log(mutations);
+  }
+
+  private _log(mutations: Mutation[]): void {
+    let changes: DocChange[] | undefined;
+    for (const m of mutations) {
+      if (this.log[this.log.length - 1]?.seq !== m.seq) {
+        changes = [];
+        this.log.push({ seq: m.seq, commitTime: Timestamp.fromMicros(m.commitMicros), changes });
+      }
+      changes!.push({ path: m.path, before: m.before, after: m.after });
+    }
+    const newest = this.log[this.log.length - 1];
+    if (!newest) return;
+    const entry = (e: CommitEvent) => ({ seq: e.seq, commitMicros: e.commitTime.micros });
+    const step = pruneStep(this.log[0] && entry(this.log[0]), entry(newest), this.retention);
+    if (!step) return;
+    let n = 0;
+    while (n < this.log.length && pruned(step, entry(this.log[n]!))) n++;
+    this.log.splice(0, n);
+  }
+
+  async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
+    // Seqs are dense: the entry after `afterSeq` sits at a known place.
+    const at = Math.max(0, afterSeq + 1 - (this.log[0]?.seq ?? 0));
+    return this.log.slice(at, at + limit);
   }
 
   private _ids(collection: string): SortedList<string> {

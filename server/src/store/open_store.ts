@@ -40,19 +40,25 @@ export function storeFile(dataDir: string): string {
 /** The store the settings ask for: "memory", PostgreSQL, or SQLite in `<dataDir>/kelvoor.db`. */
 export function openStore(
   config: Pick<Config, 'store' | 'dataDir'> &
-    Partial<Pick<Config, 'sqliteSync' | 'sqliteWriter' | 'databaseUrl'>>,
+    Partial<Pick<Config, 'sqliteSync' | 'sqliteWriter' | 'changeLog' | 'feedPollMs' | 'databaseUrl'>>,
   log: Log = consoleLog,
   options: StoreOptions = {},
 ): DocumentStore {
   if (config.store === 'memory') return openMemoryStore(log, options);
   if (config.store === 'postgres') {
     if (!config.databaseUrl) throw new Error('KELVOOR_STORE=postgres needs KELVOOR_DATABASE_URL');
-    return openPgStore(config.databaseUrl, log, options);
+    return openPgStore(config.databaseUrl, log, {
+      ...options,
+      retention: config.changeLog,
+      feed: { pollMs: config.feedPollMs, ...options.feed },
+    });
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   return openSqliteStore(storeFile(config.dataDir), log, {
     ...options,
     sync: config.sqliteSync,
     writer: config.sqliteWriter,
+    retention: config.changeLog,
+    feed: { pollMs: config.feedPollMs, ...options.feed },
   });
 }

@@ -10,10 +10,11 @@ import {
 } from '@kelvoor/contract';
 import pg from 'pg';
 import { consoleLog, type Log } from '../log';
+import { defaultLogRetention, type LogRetention, logRows, pruneStep, readLogRow } from './change_log';
 import { DocCache } from './doc_cache';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
-import type { StoredDoc } from './types';
+import type { CommitEvent, StoredDoc } from './types';
 import { deepFreeze } from './writes';
 
 /*
@@ -56,6 +57,7 @@ CREATE TABLE IF NOT EXISTS store_idx (
   PRIMARY KEY (collection, field, kind, key, id)
 );
 CREATE TABLE IF NOT EXISTS store_meta (name text COLLATE "C" PRIMARY KEY, value bigint NOT NULL);
+CREATE TABLE IF NOT EXISTS store_changes (seq bigint PRIMARY KEY, commit_us bigint NOT NULL, changes text NOT NULL);
 `;
 
 /** Starts a group's transaction: the lock first, then the meta as the last holder left it. */
@@ -261,6 +263,9 @@ export function redactedUrl(url: string): string {
   }
 }
 
+/** Where each group's commit is announced, so that other processes read the change log at once. */
+const commitChannel = 'kelvoor_commits';
+
 /** A commit group's transaction, seen by the reads that run inside it. */
 interface WriteTxn {
   kind: 'write';
@@ -281,6 +286,8 @@ export interface PgDriverOptions {
   poolSize?: number;
   cacheSize?: number;
   log?: Log;
+  /** What the change log keeps. */
+  retention?: LogRetention;
 }
 
 const firstPage = 64;
@@ -299,9 +306,16 @@ export class PgDriver implements Driver {
   /** The meta as this process last stored it; another process's commit changes the stored one. */
   private known: DriverMeta | undefined;
   private readonly scans = new Map<string, string>();
+  private readonly retention: LogRetention;
+  private readonly log: Log;
 
-  constructor(url: string, options: PgDriverOptions = {}) {
+  constructor(
+    private readonly url: string,
+    options: PgDriverOptions = {},
+  ) {
     const log = options.log ?? consoleLog;
+    this.log = log;
+    this.retention = options.retention ?? defaultLogRetention;
     this.cache = new DocCache(options.cacheSize ?? 20_000);
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // An idle connection that drops is replaced on the next query; without a listener it would crash the process.
@@ -482,6 +496,7 @@ export class PgDriver implements Driver {
       }
       // Not a named statement: a plan made for each group's arrays, never a generic one.
       await client.query({ text: applyGroup, values: groupParameters(group.mutations, group.meta) });
+      await this._log(client, group.mutations);
       await client.query('COMMIT');
       this.known = { ...group.meta };
       for (const m of group.mutations) {
@@ -500,6 +515,87 @@ export class PgDriver implements Driver {
     } finally {
       client.release(broken);
     }
+  }
+
+  /** The group's commits into the change log, a bounded pruning step, and the announcement (sent on commit). */
+  private async _log(client: pg.PoolClient, mutations: Mutation[]): Promise<void> {
+    const rows = logRows(mutations);
+    const newest = rows[rows.length - 1];
+    if (!newest) return;
+    await client.query({
+      name: 'kelvoor_log',
+      text: 'INSERT INTO store_changes (seq, commit_us, changes) SELECT * FROM unnest($1::int8[], $2::int8[], $3::text[])',
+      values: [rows.map((r) => r.seq), rows.map((r) => r.commitMicros), rows.map((r) => r.changes)],
+    });
+    const oldest = await client.query<{ seq: string; commit_us: string }>({
+      name: 'kelvoor_log_oldest',
+      text: 'SELECT seq, commit_us FROM store_changes ORDER BY seq LIMIT 1',
+    });
+    const first = oldest.rows[0];
+    const step = pruneStep(
+      first && { seq: Number(first.seq), commitMicros: Number(first.commit_us) },
+      newest,
+      this.retention,
+    );
+    if (step)
+      await client.query({
+        name: 'kelvoor_log_prune',
+        text: 'DELETE FROM store_changes WHERE seq <= $1 AND (seq <= $2 OR commit_us < $3)',
+        values: [step.upTo, step.bySize, step.beforeMicros],
+      });
+    await client.query(`NOTIFY ${commitChannel}`);
+  }
+
+  async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
+    await this.ready;
+    const { rows } = await this.pool.query<{ seq: string; commit_us: string; changes: string }>({
+      name: 'kelvoor_changes_since',
+      text: 'SELECT seq, commit_us, changes FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+      values: [afterSeq, limit],
+    });
+    return rows.map((r) =>
+      readLogRow({ seq: Number(r.seq), commitMicros: Number(r.commit_us), changes: r.changes }),
+    );
+  }
+
+  /**
+   * Wakes on every group any process commits, over a connection of its own that listens; one that
+   * drops is opened again after a second (the feed's slow poll covers the gap).
+   */
+  watch(wake: () => void): () => void {
+    let stopped = false;
+    let client: pg.Client | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    const open = () => {
+      if (stopped) return;
+      const c = new pg.Client({ connectionString: this.url });
+      client = c;
+      const again = (e?: Error) => {
+        if (client !== c) return;
+        client = undefined;
+        void c.end().catch(() => {});
+        if (stopped) return;
+        if (e) this.log.error('PostgreSQL change notifications lost, listening again: ', e);
+        retry = setTimeout(open, 1000);
+        retry.unref();
+      };
+      c.on('notification', () => wake());
+      c.on('error', again);
+      c.on('end', () => again());
+      c.connect()
+        .then(() => c.query(`LISTEN ${commitChannel}`))
+        // Commits made while not listening are read now.
+        .then(() => wake())
+        .catch(again);
+    };
+    void this.ready.then(open, () => {});
+    return () => {
+      stopped = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      void c?.end().catch(() => {});
+    };
   }
 
   async readMeta(): Promise<DriverMeta> {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { type LogRetention, type LogRow, pruneStep } from './change_log';
 
 export type SqliteSync = 'full' | 'normal';
 
@@ -36,6 +37,9 @@ export interface DocRows {
 export interface MetaRows {
   lastCommitMicros: number;
   seq: number;
+  /** The group's commits for the change log, and what the log keeps. */
+  log: LogRow[];
+  retention: LogRetention;
 }
 
 const key = (k: string | number | undefined) => Buffer.from(k as string, 'latin1');
@@ -64,6 +68,11 @@ export function rowWriter(db: Database.Database): {
   const putMeta = db.prepare(
     'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   );
+  const putChange = db.prepare('INSERT INTO changes (seq, commit_us, changes) VALUES (?, ?, ?)');
+  const oldestChange = db.prepare('SELECT seq, commit_us AS commitMicros FROM changes ORDER BY seq LIMIT 1');
+  const pruneChanges = db.prepare(
+    'DELETE FROM changes WHERE seq <= @upTo AND (seq <= @bySize OR commit_us < @beforeMicros)',
+  );
   return {
     docs(docs) {
       for (const d of docs) {
@@ -79,6 +88,16 @@ export function rowWriter(db: Database.Database): {
     meta(meta) {
       putMeta.run('lastCommitMicros', meta.lastCommitMicros);
       putMeta.run('seq', meta.seq);
+      for (const row of meta.log) putChange.run(row.seq, row.commitMicros, row.changes);
+      const newest = meta.log[meta.log.length - 1];
+      if (!newest) return;
+      // The log is pruned a bounded step per group, in the group's transaction.
+      const step = pruneStep(
+        oldestChange.get() as { seq: number; commitMicros: number } | undefined,
+        newest,
+        meta.retention,
+      );
+      if (step) pruneChanges.run(step);
     },
   };
 }

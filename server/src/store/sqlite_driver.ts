@@ -1,11 +1,12 @@
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import type Database from 'better-sqlite3';
+import { defaultLogRetention, type LogRetention, type LogRow, logRows, readLogRow } from './change_log';
 import { DocCache } from './doc_cache';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff, indexEntries, indexSignature } from './index_keys';
-import { connectSqlite, type DocRows, rowWriter, type SqliteSync } from './sqlite_connection';
+import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
-import type { StoredDoc } from './types';
+import type { CommitEvent, StoredDoc } from './types';
 import { deepFreeze } from './writes';
 
 export type { SqliteSync };
@@ -37,6 +38,11 @@ CREATE TABLE IF NOT EXISTS idx (
   PRIMARY KEY (collection, field, kind, key, id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY,
+  commit_us INTEGER NOT NULL,
+  changes TEXT NOT NULL
+);
 `;
 
 /** The layout `schema` describes, kept in SQLite's user_version. */
@@ -179,6 +185,8 @@ export interface SqliteDriverOptions {
    * "thread" in the writer thread, so this thread's event loop is free meanwhile.
    */
   writer?: 'thread' | 'inline';
+  /** What the change log keeps. */
+  retention?: LogRetention;
 }
 
 /**
@@ -190,7 +198,15 @@ export class SqliteDriver implements Driver {
   private readonly scans = new Map<string, Statement>();
   private readonly counts = new Map<string, Statement>();
   private readonly sql: Record<
-    'getDoc' | 'getDocs' | 'listIds' | 'getMeta' | 'dataVersion' | 'begin' | 'commit' | 'rollback',
+    | 'getDoc'
+    | 'getDocs'
+    | 'listIds'
+    | 'getMeta'
+    | 'changesSince'
+    | 'dataVersion'
+    | 'begin'
+    | 'commit'
+    | 'rollback',
     Statement
   >;
   private readonly _writeRows: ReturnType<typeof rowWriter>;
@@ -208,9 +224,11 @@ export class SqliteDriver implements Driver {
   /** Set when the writer found another process's commit: the next `sync` answers true. */
   private resync = false;
   private threadUsed = false;
+  private readonly retention: LogRetention;
 
   constructor(file: string, options: SqliteDriverOptions = {}) {
     this.cache = new DocCache(options.cacheSize ?? 20_000);
+    this.retention = options.retention ?? defaultLogRetention;
     this.db = openSqliteDatabase(file, options.sync);
     const sync = options.sync ?? 'full';
     this.thread = options.writer !== 'thread' ? undefined : { conn: newWriterConnection(), file, sync };
@@ -226,6 +244,9 @@ export class SqliteDriver implements Driver {
         .prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?')
         .pluck(),
       getMeta: this.db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
+      changesSince: this.db.prepare(
+        'SELECT seq, commit_us AS commitMicros, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      ),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
@@ -374,7 +395,7 @@ export class SqliteDriver implements Driver {
       group = await prepare(() => {});
       if (group) {
         this._writeRows.docs(group.mutations.map(rowsOf));
-        this._writeRows.meta(group.meta);
+        this._writeRows.meta(this._metaRows(group));
       }
       this.sql.commit.run();
     } catch (e) {
@@ -436,7 +457,12 @@ export class SqliteDriver implements Driver {
       if (!begun) send();
       let reply: Awaited<ReturnType<typeof writerThread.request>>;
       try {
-        reply = await writerThread.request({ op: 'commit', ...thread, docs: rows, meta: group.meta });
+        reply = await writerThread.request({
+          op: 'commit',
+          ...thread,
+          docs: rows,
+          meta: this._metaRows(group),
+        });
       } finally {
         this.flying = undefined;
       }
@@ -454,6 +480,15 @@ export class SqliteDriver implements Driver {
       this._storedMeta();
       this.resync = true;
     }
+  }
+
+  /** The group's meta and its change log entries, with what the log keeps. */
+  private _metaRows(group: Group): MetaRows {
+    return { ...group.meta, log: logRows(group.mutations), retention: this.retention };
+  }
+
+  async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
+    return (this.sql.changesSince.all(afterSeq, limit) as LogRow[]).map(readLogRow);
   }
 
   /** Brings the cache up to a stored group. */
@@ -474,21 +509,28 @@ export class SqliteDriver implements Driver {
       const stored = (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0;
       if (stored === this.storedMicros || this.flying?.micros === stored) return false;
       if (this.flying) this.flying.foreign = true;
+      this.storedMicros = Math.max(this.storedMicros, stored);
     }
     this.dataVersion = version;
     this.cache.clear();
     return true;
   }
 
+  // Only reads: the change feed reads the meta between `sync` calls, which must still notice
+  // another process's commits (and drop the cache) after it.
   async readMeta(): Promise<DriverMeta> {
-    return this._storedMeta();
+    return this._metaOnDisk();
   }
 
-  private _storedMeta(): DriverMeta {
-    const meta = {
+  private _metaOnDisk(): DriverMeta {
+    return {
       lastCommitMicros: (this.sql.getMeta.get('lastCommitMicros') as number | undefined) ?? 0,
       seq: (this.sql.getMeta.get('seq') as number | undefined) ?? 0,
     };
+  }
+
+  private _storedMeta(): DriverMeta {
+    const meta = this._metaOnDisk();
     this.storedMicros = Math.max(this.storedMicros ?? 0, meta.lastCommitMicros);
     return meta;
   }

@@ -1,5 +1,5 @@
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from '../store/driver';
-import type { StoredDoc } from '../store/types';
+import type { CommitEvent, StoredDoc } from '../store/types';
 
 /** One turn of the event loop: other work (commits, listeners, requests) runs in between. */
 const later = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -60,6 +60,11 @@ export class LaterDriver implements Driver {
   async readMeta(): Promise<DriverMeta> {
     await later();
     return this.inner.readMeta();
+  }
+
+  async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
+    await later();
+    return this.inner.changesSince(afterSeq, limit);
   }
 
   sync(): boolean {

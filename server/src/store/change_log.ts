@@ -1,0 +1,101 @@
+import { encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
+import type { Mutation } from './driver';
+import type { CommitEvent, DocChange, StoredDoc } from './types';
+import { deepFreeze } from './writes';
+
+/**
+ * The change log's entries as drivers store them: one row per commit, its changes as JSON text.
+ * Every instance on the same storage reads them to keep its live queries current.
+ */
+
+/** How long and how many commits the log keeps (at least the newest commit always stays). */
+export interface LogRetention {
+  maxAgeMs: number;
+  maxEntries: number;
+}
+
+export const defaultLogRetention: LogRetention = { maxAgeMs: 10 * 60_000, maxEntries: 100_000 };
+
+/** Entries dropped per pruning step, so a large backlog never holds the write lock for long. */
+export const pruneBatch = 500;
+
+/** A commit's row: the seq, its time, and its changes in the encoding below. */
+export interface LogRow {
+  seq: number;
+  commitMicros: number;
+  changes: string;
+}
+
+type EncodedDoc = { d: { [key: string]: JsonValue }; v: number; c: number; u: number };
+
+function encodeDoc(doc: StoredDoc | null): EncodedDoc | null {
+  return doc
+    ? { d: encodeData(doc.data), v: doc.version, c: doc.createTime.micros, u: doc.updateTime.micros }
+    : null;
+}
+
+function reviveDoc(path: string, e: EncodedDoc | null): StoredDoc | null {
+  if (!e) return null;
+  return deepFreeze({
+    path,
+    id: idOf(path),
+    data: reviveData(e.d),
+    version: e.v,
+    createTime: Timestamp.fromMicros(e.c),
+    updateTime: Timestamp.fromMicros(e.u),
+  });
+}
+
+/** One row per commit of the group, in order. */
+export function logRows(mutations: readonly Mutation[]): LogRow[] {
+  const rows: LogRow[] = [];
+  let open: { seq: number; commitMicros: number; changes: unknown[] } | undefined;
+  const close = () => {
+    if (open)
+      rows.push({ seq: open.seq, commitMicros: open.commitMicros, changes: JSON.stringify(open.changes) });
+  };
+  for (const m of mutations) {
+    if (open?.seq !== m.seq) {
+      close();
+      open = { seq: m.seq, commitMicros: m.commitMicros, changes: [] };
+    }
+    open.changes.push({ p: m.path, b: encodeDoc(m.before), a: encodeDoc(m.after) });
+  }
+  close();
+  return rows;
+}
+
+export function readLogRow(row: LogRow): CommitEvent {
+  const entries = JSON.parse(row.changes) as { p: string; b: EncodedDoc | null; a: EncodedDoc | null }[];
+  const changes: DocChange[] = entries.map((e) => ({
+    path: e.p,
+    before: reviveDoc(e.p, e.b),
+    after: reviveDoc(e.p, e.a),
+  }));
+  return { seq: row.seq, commitTime: Timestamp.fromMicros(row.commitMicros), changes };
+}
+
+/**
+ * What to drop now, given the log's oldest entry and the newest commit: entries up to `upTo` that
+ * are beyond the count (`seq <= bySize`) or older than the age (`commitMicros < beforeMicros`).
+ * At most `pruneBatch` at a time, never the newest. Null: nothing to drop.
+ */
+export function pruneStep(
+  oldest: { seq: number; commitMicros: number } | undefined,
+  newest: { seq: number; commitMicros: number },
+  retention: LogRetention,
+): { upTo: number; bySize: number; beforeMicros: number } | null {
+  if (!oldest || oldest.seq >= newest.seq) return null;
+  const bySize = newest.seq - retention.maxEntries;
+  const beforeMicros = newest.commitMicros - retention.maxAgeMs * 1000;
+  if (oldest.seq > bySize && oldest.commitMicros >= beforeMicros) return null;
+  return { upTo: Math.min(oldest.seq + pruneBatch - 1, newest.seq - 1), bySize, beforeMicros };
+}
+
+/** Whether an entry goes in that step. */
+export function pruned(
+  step: { upTo: number; bySize: number; beforeMicros: number },
+  e: { seq: number; commitMicros: number },
+): boolean {
+  return e.seq <= step.upTo && (e.seq <= step.bySize || e.commitMicros < step.beforeMicros);
+}
