@@ -120,8 +120,9 @@ it.skipIf(!postgresInstalled())(
     const bobsView = listen(bobDb);
     await within(5_000, 'both first snapshots', () => alicesView.length > 0 && bobsView.length > 0);
 
-    // Alice writes a burst of comments with ids of her own, a few milliseconds apart, without
-    // waiting for the answers; her instance is killed once some are acknowledged.
+    // Alice writes a burst of comments with ids of her own, 10 ms apart, without waiting for the
+    // answers; her instance is killed half-way, with some acknowledged and some on their way, and
+    // she goes on writing while her socket comes back.
     const ids = Array.from({ length: burst }, (_, i) => `k${String(i).padStart(3, '0')}`);
     const acknowledged = new Set<string>();
     const refused = new Map<string, unknown>();
@@ -147,15 +148,22 @@ it.skipIf(!postgresInstalled())(
               (e: unknown) => void refused.set(id, e),
             ),
         );
-        await pause(3);
+        await pause(10);
       }
       await Promise.all(answers);
     })();
-    await within(10_000, 'the first acknowledgements', () => acknowledged.size >= 10);
+    await within(
+      10_000,
+      'half the burst, some acknowledged',
+      () => sent >= burst / 2 && acknowledged.size > 0,
+    );
     const acknowledgedBeforeKill = new Set(acknowledged);
+    const sentBeforeKill = sent;
     const inFlightAtKill = sent - acknowledged.size - refused.size;
     await instances[aliceOn!]!.kill();
     await sending;
+    expect(sentBeforeKill).toBeLessThan(burst);
+    expect(inFlightAtKill).toBeGreaterThan(0);
 
     // Her socket came back once, on another instance; Bob's stayed where it was.
     const [, , aliceAgain, ...more] = proxy.socketsTo();
@@ -167,9 +175,12 @@ it.skipIf(!postgresInstalled())(
     // takes it for a change to an existing comment: refused, though stored.
     for (const id of ids) expect(await context.store.get(commentPath(videoId, id)), id).not.toBeNull();
     expect(acknowledged.size + refused.size).toBe(burst);
-    expect(acknowledgedBeforeKill.size).toBeGreaterThanOrEqual(10);
-    for (const e of refused.values()) expect((e as DbError).code).toBe('permission-denied');
-    expect(refused.size).toBeLessThan(burst - acknowledgedBeforeKill.size);
+    // Refused only what was on its way at the kill, and only as a write the rules do not allow.
+    expect(refused.size).toBeLessThanOrEqual(inFlightAtKill);
+    for (const [id, e] of refused) {
+      expect(acknowledgedBeforeKill.has(id)).toBe(false);
+      expect((e as DbError).code).toBe('permission-denied');
+    }
 
     // Both listeners end with the whole set, in the order it was committed, without being asked again.
     const stored = (
@@ -186,11 +197,11 @@ it.skipIf(!postgresInstalled())(
     );
     // Applied once: no comment's server time ever changed under a listener.
     for (const view of [alicesView, bobsView]) {
-      const times = new Map<string, Set<number | undefined>>();
+      const times = new Map<string, Set<number>>();
       for (const snapshot of view)
         for (const d of snapshot.docs) {
           const at = (d.data()?.createdAt as Timestamp | undefined)?.toMillis();
-          times.set(d.id, (times.get(d.id) ?? new Set()).add(at));
+          if (at !== undefined) times.set(d.id, (times.get(d.id) ?? new Set()).add(at));
         }
       expect([...times.values()].filter((t) => t.size > 1)).toEqual([]);
     }
@@ -201,7 +212,7 @@ it.skipIf(!postgresInstalled())(
       async () => (await context.store.get(videoPath(videoId)))?.data.commentCount === burst,
     );
     console.log(
-      `cluster_kill: ${acknowledgedBeforeKill.size} acknowledged before the kill, ${inFlightAtKill} in flight, ${acknowledged.size} in all, ${refused.size} refused on resend`,
+      `cluster_kill: ${sentBeforeKill} sent and ${acknowledgedBeforeKill.size} acknowledged before the kill, ${inFlightAtKill} in flight, ${acknowledged.size} in all, ${refused.size} refused on resend`,
     );
   },
   60_000,
