@@ -87,7 +87,8 @@ it.skipIf(!postgresInstalled())(
       postWrite(videoId, alice, `videos/${alice.uid}/x.mp4`, [alice.uid, bob.uid], now),
     ]);
 
-    instances.push(...(await Promise.all([0, 1, 2].map(() => startServerProcess(env)))));
+    // Kept as each one serves, so that one failing to start leaves no other running.
+    await Promise.all([0, 1, 2].map(async (i) => (instances[i] = await startServerProcess(env))));
     proxy = new RoundRobinProxy(instances.map((i) => i.port));
     const url = await proxy.listen();
     const client = (idToken: string) => {
