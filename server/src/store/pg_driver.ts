@@ -65,7 +65,20 @@ const beginLocked = `BEGIN ISOLATION LEVEL READ COMMITTED;
 SELECT pg_advisory_xact_lock(${pgStoreLockKey});
 SELECT name, value FROM store_meta WHERE name IN ('seq', 'lastCommitMicros')`;
 
-type Queryable = pg.Pool | pg.PoolClient;
+type Queryable = Pick<pg.Pool, 'query'>;
+
+/**
+ * A transaction's connection for reads that may run side by side (a group's read-ahead, a
+ * query's documents): one connection runs one query at a time, so they take turns here.
+ */
+function inTurn(txn: { client: pg.PoolClient; turn: Promise<unknown> }): Queryable {
+  const query = (...args: unknown[]) => {
+    const run = txn.turn.then(() => (txn.client.query as (...a: unknown[]) => Promise<unknown>)(...args));
+    txn.turn = run.catch(() => {});
+    return run;
+  };
+  return { query: query as pg.Pool['query'] };
+}
 
 interface DocRow {
   data: string;
@@ -273,12 +286,14 @@ interface WriteTxn {
   meta: DriverMeta;
   /** Another process committed since this one last held the lock. */
   foreign: boolean;
+  turn: Promise<unknown>;
 }
 
 /** A read-only transaction on one snapshot, for the several statements of one query. */
 interface ReadTxn {
   kind: 'read';
   client: pg.PoolClient;
+  turn: Promise<unknown>;
 }
 
 export interface PgDriverOptions {
@@ -342,7 +357,7 @@ export class PgDriver implements Driver {
 
   private async _db(): Promise<{ db: Queryable; inGroup: boolean }> {
     const txn = this.txn.getStore();
-    if (txn) return { db: txn.client, inGroup: txn.kind === 'write' };
+    if (txn) return { db: inTurn(txn), inGroup: txn.kind === 'write' };
     await this.ready;
     return { db: this.pool, inGroup: false };
   }
@@ -455,9 +470,10 @@ export class PgDriver implements Driver {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const result = await this.txn.run({ kind: 'read', client }, fn);
-      // Not awaited: the connection's next user queues behind it, and the answer need not wait.
-      client.query('COMMIT').catch(() => {});
+      const result = await this.txn.run({ kind: 'read', client, turn: Promise.resolve() }, fn);
+      // Awaited before the connection goes back to the pool: its next user must not start a
+      // query while this one runs (node-postgres warns, and will refuse).
+      await client.query('COMMIT');
       return result;
     } catch (e) {
       await client.query('ROLLBACK').catch((rollback: Error) => {
@@ -486,7 +502,7 @@ export class PgDriver implements Driver {
       const known = this.known;
       const foreign = known?.seq !== meta.seq || known.lastCommitMicros !== meta.lastCommitMicros;
       if (foreign) this.cache.clear();
-      const txn: WriteTxn = { kind: 'write', client, meta, foreign };
+      const txn: WriteTxn = { kind: 'write', client, meta, foreign, turn: Promise.resolve() };
       // The rows go in one statement once the group is known: streaming them would cost a round trip each.
       const group = await this.txn.run(txn, () => prepare(() => {}));
       if (!group) {
