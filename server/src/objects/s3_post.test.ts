@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expiryGraceMs } from '../posts/expiry';
+import { callResult } from '../testing/call_function';
 import { until } from '../testing/recorder';
 import { startTestS3, type TestS3 } from '../testing/s3_test_server';
-import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
+import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { posterWithUploadAddress } from '../testing/upload_address';
 import { stagedKeyOf } from './objects';
 
 const mp4 = readFileSync(new URL('../functions/fixtures/tiny.mp4', import.meta.url));
@@ -22,16 +23,7 @@ afterAll(async () => {
   await s3.close();
 });
 
-async function call<T>(name: string, data: unknown, token: string): Promise<T> {
-  const response = await fetch(`${t.url}/functions/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ data }),
-  });
-  const body = (await response.json()) as { result?: T; error?: { status: string; message: string } };
-  if (body.error) throw new Error(`${body.error.status}: ${body.error.message}`);
-  return body.result as T;
-}
+const call = <T>(name: string, data: unknown, token: string) => callResult<T>(t.url, name, data, token);
 
 async function put(url: string, bytes: Buffer): Promise<number> {
   const response = await fetch(url, {
@@ -52,26 +44,7 @@ describe('a post on S3 objects', () => {
 
   it('goes from address to PUT, finalize and range playback, and its file is gone after expiry', async () => {
     const store = t.context.store;
-    const { uid, idToken } = await signUpTestUser(t.server, 'poster');
-    const profile = { username: 'poster', avatarUrl: '', postCount: 0 };
-    await store.commit([
-      { kind: 'set', path: `users/${uid}`, data: { ...profile, type: 'user', ageVerified: true } },
-      { kind: 'set', path: `publicProfiles/${uid}`, data: profile },
-      {
-        kind: 'set',
-        path: 'dailySchedule/c1',
-        data: {
-          triggerTime: Timestamp.fromMillis(t.clock.now() - 60_000),
-          windowEnd: Timestamp.fromMillis(t.clock.now() + 29 * 60_000),
-        },
-      },
-    ]);
-
-    const { uploadUrl, storageKey } = await call<{ uploadUrl: string; storageKey: string }>(
-      'createR2VideoUpload',
-      null,
-      idToken,
-    );
+    const { uid, idToken, uploadUrl, storageKey } = await posterWithUploadAddress(t, 'poster');
     expect(new URL(uploadUrl).origin).toBe(s3.endpoint);
     const finalize = () => call('finalizeR2Post', { storageKey, durationMs: 2_000 }, idToken);
 

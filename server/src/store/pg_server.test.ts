@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { Timestamp } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../config';
+import { callResult } from '../testing/call_function';
 import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
-import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
+import { startTestServer, type TestServer } from '../testing/start_test_server';
+import { posterWithUploadAddress } from '../testing/upload_address';
 
 const mp4 = readFileSync(new URL('../functions/fixtures/tiny.mp4', import.meta.url));
 
@@ -19,37 +20,10 @@ describe.runIf(postgresInstalled())('a server on KELVOOR_STORE=postgres', () => 
     await postgres?.close();
   });
 
-  async function call<T>(name: string, data: unknown, token: string): Promise<T> {
-    const response = await fetch(`${t.url}/functions/${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ data }),
-    });
-    const body = (await response.json()) as { result?: T; error?: { status: string; message: string } };
-    if (body.error) throw new Error(`${body.error.status}: ${body.error.message}`);
-    return body.result as T;
-  }
+  const call = <T>(name: string, data: unknown, token: string) => callResult<T>(t.url, name, data, token);
 
   it('takes a post from upload address to finalize, and another server on the database sees it', async () => {
-    const { uid, idToken } = await signUpTestUser(t.server, 'poster');
-    const profile = { username: 'poster', avatarUrl: '', postCount: 0 };
-    await t.context.store.commit([
-      { kind: 'set', path: `users/${uid}`, data: { ...profile, type: 'user', ageVerified: true } },
-      { kind: 'set', path: `publicProfiles/${uid}`, data: profile },
-      {
-        kind: 'set',
-        path: 'dailySchedule/c1',
-        data: {
-          triggerTime: Timestamp.fromMillis(t.clock.now() - 60_000),
-          windowEnd: Timestamp.fromMillis(t.clock.now() + 29 * 60_000),
-        },
-      },
-    ]);
-    const { uploadUrl, storageKey } = await call<{ uploadUrl: string; storageKey: string }>(
-      'createR2VideoUpload',
-      null,
-      idToken,
-    );
+    const { uid, idToken, uploadUrl, storageKey } = await posterWithUploadAddress(t, 'poster');
     const put = await fetch(new URL(uploadUrl, t.url), {
       method: 'PUT',
       headers: { 'content-type': 'video/mp4' },

@@ -34,3 +34,10 @@ export async function callFunction(
     result: body.result,
   };
 }
+
+/** The result of the function `name` called with the ID token `token`; a refusal throws "STATUS: message". */
+export async function callResult<T>(url: string, name: string, data: unknown, token: string): Promise<T> {
+  const answer = await callFunction(url, name, data, { token });
+  if (answer.error) throw new Error(`${answer.error}: ${answer.message}`);
+  return answer.result as T;
+}
