@@ -484,13 +484,22 @@ function _accountQueries(db: Runner, locking: boolean): AccountQueries {
         [tokenHash, uid, at, expiresAt],
       );
     },
-    resetToken: (tokenHash) =>
-      _one<ResetTokenRow>(
+    async resetToken(tokenHash) {
+      // The account's row first: two links of one account used at once then wait in turn,
+      // instead of each holding its own token and waiting for the other's.
+      if (locking)
+        await db.query(
+          `SELECT 1 FROM accounts.accounts
+           WHERE uid = (SELECT uid FROM accounts.reset_tokens WHERE token_hash = $1) FOR UPDATE`,
+          [tokenHash],
+        );
+      return _one<ResetTokenRow>(
         db,
         `SELECT uid, expires_at AS "expiresAt", used_at AS "usedAt" FROM accounts.reset_tokens
          WHERE token_hash = $1${forUpdate}`,
         [tokenHash],
-      ),
+      );
+    },
     async useResetTokensOf(uid, at) {
       await db.query('UPDATE accounts.reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [
         at,
