@@ -214,10 +214,13 @@ export class LiveQueries {
           const ceiling = await this.stored();
           if (!l.active) break;
           // Another process committed while the query read: its index and its documents may come
-          // from different moments. Read again (a few times at most) rather than show a mix.
-          if (ceiling !== floor && torn < maxTornReads) {
+          // from different moments. Read again rather than show a mix; past a few tries, give
+          // the writers a moment first (a result late beats a result that never was).
+          if (ceiling !== floor) {
             torn++;
             l.dirty = true;
+            if (torn > maxTornReads)
+              await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** (torn - maxTornReads), 50)));
             continue;
           }
           torn = 0;
