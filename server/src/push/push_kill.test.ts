@@ -1,9 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Timestamp, userPath } from '@kelvoor/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from '../config';
@@ -12,13 +9,12 @@ import { publishAlarmNow } from '../schedule/scheduler';
 import { openServerContext } from '../server';
 import { setDoc } from '../store/documents';
 import { TestPushEndpoint } from '../testing/push_endpoint';
+import { startServerProcess } from '../testing/server_process';
 import { queueBeerTime } from './push_events';
 import { pushIdOf } from './sender';
 
 const users = 300;
 const concurrency = 8;
-const mainScript = join(import.meta.dirname, '..', 'main.ts');
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 let endpoint: TestPushEndpoint;
 let dataDir: string;
@@ -33,9 +29,6 @@ afterAll(async () => {
 
 function env(): Record<string, string> {
   return {
-    ...(process.env as Record<string, string>),
-    PORT: '0',
-    HOST: '127.0.0.1',
     KELVOOR_STORE: 'sqlite',
     KELVOOR_DATA_DIR: dataDir,
     KELVOOR_APP_DIR: join(dataDir, 'no-app'),
@@ -43,33 +36,6 @@ function env(): Record<string, string> {
     KELVOOR_PUSH_CONCURRENCY: String(concurrency),
     KELVOOR_PUSH_TIMEOUT_MS: '5000',
   };
-}
-
-/** `main.ts start` in its own process, as `npm start` runs it; resolves once it serves. */
-async function startServing(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', tsxLoader, mainScript, 'start'], {
-    env: env(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/https?:\/\/\S+:\d+/.test(output)) resolve();
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-  return child;
-}
-
-async function killed(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
 }
 
 /** Polls until `check` holds; fails with `what` after `timeoutMs`. */
@@ -111,27 +77,36 @@ it('sends every push of a burst after a kill mid-way, a repeat only of one on it
   // The first pushes out are taken by the push service, and their answers never come back.
   const held = subscriptions.slice(0, 3);
   for (const { sub } of held) endpoint.answer(sub.id, 'take-and-hang');
-  const first = await startServing();
+  const first = await startServerProcess(env());
   try {
     await until(
       () => endpoint.received.length >= 30 && held.every(({ sub }) => endpoint.of(sub.id).length === 1),
       'the first pushes',
     );
   } finally {
-    await killed(first);
+    await first.kill();
   }
   const beforeKill = endpoint.received.length;
   expect(beforeKill).toBeLessThan(users);
 
   for (const { sub } of held) endpoint.answer(sub.id, 201);
-  const second = await startServing();
+  const second = await startServerProcess(env());
   try {
     // A push of the alarm, by the id the sender gives it; a daily alarm that happens to be due is not one.
     const ours = new Map(
       subscriptions.map(({ uid, sub }) => [pushIdOf(`beer_time:${cycle.id}:${uid}`), sub.id] as const),
     );
     const delivered = () => endpoint.received.filter((p) => ours.has(p.payload.data.pushId ?? ''));
-    await until(() => new Set(delivered().map((p) => p.payload.data.pushId)).size === users, 'every push');
+    const copiesOf = (subId: string) =>
+      endpoint.of(subId).filter((p) => ours.has(p.payload.data.pushId ?? ''));
+    // The held ones go again once their lease runs out, which may be after every other push is in.
+    await until(
+      () =>
+        new Set(delivered().map((p) => p.payload.data.pushId)).size === users &&
+        held.every(({ sub }) => copiesOf(sub.id).length >= 2),
+      'every push, and the held ones again',
+      45_000,
+    );
     await new Promise((r) => setTimeout(r, 200));
 
     const byId = new Map<string, typeof endpoint.received>();
@@ -144,7 +119,7 @@ it('sends every push of a burst after a kill mid-way, a repeat only of one on it
     const repeated = [...byId.values()].filter((copies) => copies.length > 1);
     // Those whose answer was lost went again, with the same Topic, so a push service replaces an undelivered copy.
     for (const { sub } of held) {
-      const copies = endpoint.of(sub.id).filter((p) => ours.has(p.payload.data.pushId ?? ''));
+      const copies = copiesOf(sub.id);
       expect(copies).toHaveLength(2);
       expect(new Set(copies.map((p) => p.topic)).size).toBe(1);
     }
@@ -152,7 +127,6 @@ it('sends every push of a burst after a kill mid-way, a repeat only of one on it
     expect(repeated.length).toBeLessThanOrEqual(concurrency);
     expect(repeated.every((copies) => copies.length === 2)).toBe(true);
   } finally {
-    second.kill('SIGTERM');
-    await new Promise((resolve) => second.once('exit', resolve));
+    await second.stop();
   }
-}, 60_000);
+}, 90_000);
