@@ -90,7 +90,7 @@ function checkPrecondition(w: Write, cur: StoredDoc | null): void {
 }
 
 /** The most characters of a commit id. */
-export const maxCommitIdLength = 200;
+const maxCommitIdLength = 200;
 
 function _checkCommitId(commitId: string | undefined): void {
   if (commitId === undefined) return;
