@@ -93,7 +93,7 @@ function _giveWay(stored: FirstScreen, drawn: FirstScreen, show: typeof showLaun
 }
 
 /** Keeps the drawn screen out of every frame while `_giveWay` waits for the page's end. */
-export const firstScreenStyle = 'html[data-launch] #root{visibility:hidden}';
+export const firstScreenStyle = 'html[data-launch] #root{display:none}';
 
 /**
  * The drawn page's first script, inline in its head so that it runs before the first paint: a

@@ -129,11 +129,14 @@ test('a session without the cookie (the first visit since it came) never paints 
       const form = [...document.querySelectorAll('#root h2, #root button')].filter((el) =>
         /Welkom|Inloggen|Aanmelden/.test(el.textContent ?? ''),
       );
-      frames.push(form.some((el) => el.checkVisibility()));
+      frames.push(form.some((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true })));
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   });
+  // A slow phone: frames then fall while the page is still being parsed, before the form's end.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   const response = await page.goto(`${t.url}/`);
   // The server could not know: it sent the drawn sign-in screen.
   expect(await response?.text()).toContain('data-first-screen="nl"');
