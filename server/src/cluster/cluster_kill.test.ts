@@ -128,9 +128,15 @@ it.skipIf(!postgresInstalled())(
     const acknowledged = new Set<string>();
     const refused = new Map<string, unknown>();
     let sent = 0;
+    // The last few wait for the kill, so some are sent after it however slow the machine is.
+    let killed!: () => void;
+    const afterKill = new Promise<void>((resolve) => {
+      killed = resolve;
+    });
     const sending = (async () => {
       const answers: Promise<void>[] = [];
       for (const id of ids) {
+        if (sent === burst - 5) await afterKill;
         sent++;
         answers.push(
           aliceDb
@@ -172,6 +178,7 @@ it.skipIf(!postgresInstalled())(
     const sentBeforeKill = sent;
     const inFlightAtKill = sent - acknowledgedBeforeKill.size - refused.size;
     const storedUnanswered = (await storedCount()) - acknowledgedBeforeKill.size;
+    killed();
     await sending;
     expect(sentBeforeKill).toBeLessThan(burst);
     expect(storedUnanswered).toBeGreaterThan(0);
