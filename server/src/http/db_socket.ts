@@ -19,6 +19,7 @@ import { type Localized, localized, messageIn, refusalsOf, textIn } from '../l10
 import { documentTexts } from '../l10n/texts/documents';
 import { httpTexts } from '../l10n/texts/http';
 import type { Log } from '../log';
+import { dataJson } from '../store/doc_json';
 import type {
   Data,
   Query,
@@ -830,14 +831,14 @@ function _idOf(value: unknown): number | undefined {
 
 /*
  * Stored documents never change, and one commit reaches many listeners with the same document:
- * each is encoded once.
+ * each is encoded once (as `toWireDoc`, around the data's text the store made once).
  */
 const _wireJson = new WeakMap<StoredDoc, string>();
 
 function _wireDocJson(doc: StoredDoc): string {
   let json = _wireJson.get(doc);
   if (json === undefined) {
-    json = JSON.stringify(toWireDoc(doc));
+    json = `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"createTime":${doc.createTime.micros},"updateTime":${doc.updateTime.micros},"data":${dataJson(doc)}}`;
     _wireJson.set(doc, json);
   }
   return json;

@@ -1,7 +1,8 @@
-import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
+import { collectionOf, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import type Database from 'better-sqlite3';
 import { defaultLogRetention, type LogRetention, type LogRow, logRows, readLogRow } from './change_log';
 import { DocCache } from './doc_cache';
+import { dataJson, knownDataJson } from './doc_json';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff, indexEntries, indexSignature } from './index_keys';
 import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
@@ -151,14 +152,7 @@ function rowsOf(m: Mutation): DocRows {
     id: m.id,
     removed: flat(removed),
     added: flat(added),
-    row: after
-      ? [
-          JSON.stringify(encodeData(after.data)),
-          after.version,
-          after.createTime.micros,
-          after.updateTime.micros,
-        ]
-      : null,
+    row: after ? [dataJson(after), after.version, after.createTime.micros, after.updateTime.micros] : null,
   };
 }
 
@@ -289,6 +283,7 @@ export class SqliteDriver implements Driver {
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
     });
+    knownDataJson(doc, row.data);
     if (!this.flying?.paths.has(path)) this.cache.set(path, doc);
     return doc;
   }
