@@ -4,7 +4,7 @@ import { defaultLogRetention, type LogRetention, type LogRow, logRows, readLogRo
 import { DocCache } from './doc_cache';
 import { dataJson, knownDataJson } from './doc_json';
 import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
-import { entryPlace, indexDiff, indexEntries, indexSignature } from './index_keys';
+import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
 import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { CommitEvent, StoredDoc } from './types';
@@ -141,19 +141,24 @@ interface DocRow {
 /** The rows a mutation writes, worked out before the transaction (and off the writer thread). */
 function rowsOf(m: Mutation): DocRows {
   const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
-  const flat = (entries: typeof removed) =>
-    entries.flatMap((e) => {
-      const at = entryPlace(e, m.collection, m.id);
-      return [at.collection, e.field, e.kind, e.key, at.id];
-    });
   const after = m.after;
   return {
     collection: m.collection,
     id: m.id,
-    removed: flat(removed),
-    added: flat(added),
+    removed: _flatEntries(removed, m),
+    added: _flatEntries(added, m),
     row: after ? [dataJson(after), after.version, after.createTime.micros, after.updateTime.micros] : null,
   };
+}
+
+/** Entries as the flat tuples of `DocRows`: a loop, as every write of every commit passes here. */
+function _flatEntries(entries: readonly IndexEntry[], m: Mutation): (string | number)[] {
+  const out: (string | number)[] = [];
+  for (const e of entries) {
+    const at = entryPlace(e, m.collection, m.id);
+    out.push(at.collection, e.field, e.kind, e.key, at.id);
+  }
+  return out;
 }
 
 /** Tries to store a group before giving up while other processes keep committing in between. */
