@@ -160,7 +160,7 @@ async function serveWs(): Promise<void> {
         };
         const write = message.writes[0]!;
         const updateTime = Date.now() * 1000;
-        const doc = JSON.stringify({
+        const wireDoc = JSON.stringify({
           path: write.path,
           version: ++version,
           createTime,
@@ -169,7 +169,7 @@ async function serveWs(): Promise<void> {
         });
         seq++;
         for (const f of followers.get(doc!) ?? [])
-          f.send(`{"type":"snapshot","id":1,"seq":${seq},"changes":[{"type":"modified","doc":${doc}}]}`);
+          f.send(`{"type":"snapshot","id":1,"seq":${seq},"changes":[{"type":"modified","doc":${wireDoc}}]}`);
         socket.send(JSON.stringify({ type: 'committed', id: message.id }));
       });
       return;
@@ -414,7 +414,11 @@ async function fanout(url: string, wsUrl: string): Promise<void> {
   await Promise.all(children.map((c) => c.stop()));
 }
 
-type CommitClientsReply = { type: 'opened' } | { type: 'ran'; commits: number };
+type CommitClientsReply =
+  | { type: 'opened' }
+  | { type: 'ran'; commits: number }
+  /** Snapshots of a change the followers got, per side. */
+  | { type: 'snapshots'; counts: Record<Side, number> };
 
 /** A commit as the app sends it for `doc.set({ n, at: serverTimestamp() })`. */
 function commitText(id: number, path: string, n: number): string {
@@ -459,6 +463,7 @@ function commitClientsProcess(): void {
     ws: [],
   };
   let running: { side: Side; end: number; commits: number; open: number; done: () => void } | null = null;
+  const snapshots: Record<Side, number> = { kelvoor: 0, ws: 0 };
   let n = 0;
   const open = async (message: { url: string; wsUrl: string; token: string }) => {
     const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
@@ -494,7 +499,13 @@ function commitClientsProcess(): void {
       await Promise.all(
         [...ids, ...ids].map(async (id) => {
           const first = new Promise<void>((resolve) => {
-            const kelvoor = signedInSocket(message.url, message.token, () => resolve());
+            let seen = false;
+            const kelvoor = signedInSocket(message.url, message.token, (m) => {
+              if (m.type !== 'snapshot') return;
+              if (seen) snapshots.kelvoor++;
+              seen = true;
+              resolve();
+            });
             void kelvoor.then((socket) => {
               sockets.push(socket);
               socket.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `load/${id}` } }));
@@ -502,7 +513,9 @@ function commitClientsProcess(): void {
           });
           await first;
           const bare = await openSocket(`${message.wsUrl}/follow/${id}`);
-          bare.on('message', (data) => JSON.parse(data.toString()));
+          bare.on('message', (data) => {
+            if ((JSON.parse(data.toString()) as { type: string }).type === 'snapshot') snapshots.ws++;
+          });
           sockets.push(bare);
         }),
       );
@@ -513,6 +526,8 @@ function commitClientsProcess(): void {
     'message',
     (message: { type: string; side: Side; seconds: number; url: string; wsUrl: string; token: string }) => {
       if (message.type === 'open') void open(message);
+      else if (message.type === 'snapshots')
+        process.send?.({ type: 'snapshots', counts: snapshots } satisfies CommitClientsReply);
       else if (message.type === 'run') {
         const side = writers[message.side];
         running = {
@@ -552,7 +567,12 @@ async function commitRate(
   const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
   const raw = new RawCommits(join(rawDir, 'raw.db'), 'load', ids, loadConfig(process.env).sqliteSync);
   const slice = commitSeconds / commitSlices;
-  const run = async (side: Side) => (await writers.ask('ran', { type: 'run', side, seconds: slice })).commits;
+  const total: Record<Side, number> = { kelvoor: 0, ws: 0 };
+  const run = async (side: Side) => {
+    const { commits } = await writers.ask('ran', { type: 'run', side, seconds: slice });
+    total[side] += commits;
+    return commits;
+  };
   await run('kelvoor'); // the documents exist, and both sides are warm
   await run('ws');
   let stored = 0;
@@ -574,6 +594,11 @@ async function commitRate(
     bareSent += await run('ws');
   }
   await profile(false);
+  // Each side must have done all of its work: every commit reached both followers of its document.
+  const { counts } = await followers.ask('snapshots', { type: 'snapshots' });
+  for (const side of ['kelvoor', 'ws'] as const)
+    if (counts[side] !== 2 * total[side])
+      throw new Error(`${side}: ${counts[side]} snapshots reached the followers of ${total[side]} commits`);
   await Promise.all([followers.stop(), writers.stop()]);
   raw.close();
   rmSync(rawDir, { recursive: true, force: true });
