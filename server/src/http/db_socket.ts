@@ -809,7 +809,7 @@ class _Connection {
       );
     });
     // The client sees its own change on its listeners before the commit's answer.
-    await Promise.all([...this.listeners.values()].map((sub) => sub.sent));
+    if (this.listeners.size > 0) await Promise.all([...this.listeners.values()].map((sub) => sub.sent));
     this.send(JSON.stringify({ type: 'committed', id: message.id }));
   }
 }
