@@ -95,18 +95,40 @@ export function newId(): string {
 }
 
 /**
+ * A template such as "videos/{videoId}/likes/{uid}", split once, for matching many paths against
+ * it (already split into their segments).
+ */
+export class PathTemplate {
+  /** Each segment: a fixed name, or a placeholder's name as `{ param }`. */
+  private readonly segments: readonly (string | { param: string })[];
+
+  constructor(readonly template: string) {
+    this.segments = template
+      .split('/')
+      .map((seg) => (seg.startsWith('{') && seg.endsWith('}') ? { param: seg.slice(1, -1) } : seg));
+  }
+
+  /** The parameters on success, null otherwise. */
+  match(path: readonly string[]): Record<string, string> | null {
+    const t = this.segments;
+    if (t.length !== path.length) return null;
+    for (let i = 0; i < t.length; i++) {
+      const seg = t[i]!;
+      if (typeof seg === 'string' && seg !== path[i]) return null;
+    }
+    const params: Record<string, string> = {};
+    for (let i = 0; i < t.length; i++) {
+      const seg = t[i]!;
+      if (typeof seg !== 'string') params[seg.param] = path[i]!;
+    }
+    return params;
+  }
+}
+
+/**
  * Matches a document path against a template such as "videos/{videoId}/likes/{uid}";
  * the parameters on success, null otherwise.
  */
 export function matchPath(template: string, path: string): Record<string, string> | null {
-  const t = template.split('/');
-  const p = path.split('/');
-  if (t.length !== p.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < t.length; i++) {
-    const seg = t[i]!;
-    if (seg.startsWith('{') && seg.endsWith('}')) params[seg.slice(1, -1)] = p[i]!;
-    else if (seg !== p[i]) return null;
-  }
-  return params;
+  return new PathTemplate(template).match(path.split('/'));
 }

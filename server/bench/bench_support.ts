@@ -1,4 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Config, loadConfig } from '../src/config';
@@ -78,4 +80,53 @@ export class Child<Reply extends { type: string }> {
       this.process.send({ type: 'stop' });
     });
   }
+}
+
+/**
+ * Counts, per side and round, the listeners that have had a round's change (documents with a
+ * numeric `round` field); `onAll` runs once `expected(side)` of them have. Answers, per frame,
+ * whether it was a snapshot.
+ */
+export function roundCounter<Side extends string>(
+  expected: (side: Side) => number,
+  onAll: (side: Side, round: number, text: string) => void,
+): (side: Side, text: string) => boolean {
+  const seen = new Map<string, number>();
+  return (side, text) => {
+    const message = JSON.parse(text) as { type: string; changes?: { doc: { data: { round?: unknown } } }[] };
+    if (message.type !== 'snapshot') return false;
+    for (const change of message.changes ?? []) {
+      const round = change.doc.data.round;
+      if (typeof round !== 'number') continue;
+      const key = `${side}${round}`;
+      const n = (seen.get(key) ?? 0) + 1;
+      seen.set(key, n);
+      if (n === expected(side)) onAll(side, round, text);
+    }
+    return true;
+  };
+}
+
+/**
+ * With BENCH_CPU_PROF=<folder>, profiles this process between `turn(true)` and `turn(false)` and
+ * writes `<name>-<pid>.cpuprofile` there; without it, does nothing.
+ */
+export function cpuProfiler(name: string): { turn(on: boolean): Promise<void> } {
+  const folder = process.env.BENCH_CPU_PROF;
+  const session = folder ? new Session() : null;
+  return {
+    async turn(on) {
+      if (!session) return;
+      if (on) {
+        session.connect();
+        await session.post('Profiler.enable');
+        await session.post('Profiler.setSamplingInterval', { interval: 200 });
+        await session.post('Profiler.start');
+        return;
+      }
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(join(folder!, `${name}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
 }

@@ -20,7 +20,7 @@ import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
 import { postgresInstalled } from '../src/testing/postgres_test_server';
-import { benchConfig, Child, percentile, print } from './bench_support';
+import { benchConfig, Child, percentile, print, roundCounter } from './bench_support';
 import { pgCommitRateVsRaw } from './pg_commits_bench';
 
 const listenerCount = Number(process.env.BENCH_LISTENERS ?? 1000);
@@ -66,8 +66,12 @@ const roomOf = (side: Side) => `room-${side}`;
 /** Some of the listeners of both sides, as plain sockets; reports when all of one side saw a round. */
 async function listeners(): Promise<void> {
   const sockets: WebSocket[] = [];
-  const seen = new Map<string, number>();
   const perSide: Record<Side, number> = { single: 0, cluster: 0 };
+  const onFrame = roundCounter<Side>(
+    (side) => perSide[side],
+    (side, round) =>
+      process.send?.({ type: 'arrived', side, round, at: wallClock() } satisfies ListenerReply),
+  );
   const open = async (url: string, token: string, side: Side) => {
     const socket = new WebSocket(url);
     sockets.push(socket);
@@ -84,21 +88,7 @@ async function listeners(): Promise<void> {
           socket.send(JSON.stringify({ type: 'listen', id: 1, target: { query } }));
           return;
         }
-        const message = JSON.parse(text) as {
-          type: string;
-          changes?: { doc: { data: { round?: number } } }[];
-        };
-        if (message.type !== 'snapshot') return;
-        resolve();
-        for (const change of message.changes ?? []) {
-          const round = change.doc.data.round;
-          if (typeof round !== 'number') continue;
-          const key = `${side}${round}`;
-          const n = (seen.get(key) ?? 0) + 1;
-          seen.set(key, n);
-          if (n === perSide[side])
-            process.send?.({ type: 'arrived', side, round, at: wallClock() } satisfies ListenerReply);
-        }
+        if (onFrame(side, text)) resolve();
       });
       socket.send(JSON.stringify({ type: 'auth', id: 0, protocol: wireProtocolVersion, token }));
     });

@@ -25,6 +25,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { encodeData, Timestamp } from '@kelvoor/contract';
 import { wireProtocolVersion } from '@kelvoor/contract/wire';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
@@ -34,7 +35,7 @@ import { loadConfig } from '../src/config';
 import { silentLog } from '../src/log';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
-import { benchConfig, Child, percentile, print } from './bench_support';
+import { benchConfig, Child, cpuProfiler, percentile, print, roundCounter } from './bench_support';
 import { mean, RawCommits, recordGroups } from './raw_commits';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
@@ -55,7 +56,8 @@ type ServerReply =
   | { type: 'accounts'; tokens: string[] }
   | { type: 'memory'; heapUsed: number }
   /** Commits per store transaction since the previous ask, and the server's event loop delay meanwhile. */
-  | { type: 'groups'; sizes: number[]; delayP99Ms: number };
+  | { type: 'groups'; sizes: number[]; delayP99Ms: number }
+  | { type: 'profiling' };
 
 // ------------------------------------------------------------------ the server processes
 
@@ -94,6 +96,7 @@ async function serve(): Promise<void> {
   const url = await server.listen();
   const { idToken, user } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
   const groups = recordGroups(server.context.store);
+  const profiler = cpuProfiler('server-commits');
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   process.send?.({ type: 'ready', url, token: idToken, uid: user.uid } satisfies ServerReply);
@@ -103,6 +106,10 @@ async function serve(): Promise<void> {
       rmSync(dataDir, { recursive: true, force: true });
     },
     async (type, message) => {
+      if (type === 'profile') {
+        await profiler.turn((message as { on: boolean }).on);
+        process.send?.({ type: 'profiling' } satisfies ServerReply);
+      }
       if (type === 'groups') {
         const delayP99Ms = delay.percentile(99) / 1e6;
         delay.reset();
@@ -141,10 +148,29 @@ async function serveWs(): Promise<void> {
       return;
     }
     if (role === 'commit') {
+      // What the document socket does for a commit, minus the store: parse it, encode the
+      // document as a snapshot once, send it to the document's followers, then acknowledge.
+      let version = 0;
+      let seq = 0;
+      const createTime = Date.now() * 1000;
       socket.on('message', (data) => {
-        const { id } = JSON.parse(data.toString()) as { id: number };
-        socket.send(`{"type":"committed","id":${id}}`);
-        for (const f of followers.get(doc!) ?? []) f.send(data, { binary: false });
+        const message = JSON.parse(data.toString()) as {
+          id: number;
+          writes: { path: string; data: { n: number } }[];
+        };
+        const write = message.writes[0]!;
+        const updateTime = Date.now() * 1000;
+        const wireDoc = JSON.stringify({
+          path: write.path,
+          version: ++version,
+          createTime,
+          updateTime,
+          data: encodeData({ n: write.data.n, at: Timestamp.fromMicros(updateTime) }),
+        });
+        seq++;
+        for (const f of followers.get(doc!) ?? [])
+          f.send(`{"type":"snapshot","id":1,"seq":${seq},"changes":[{"type":"modified","doc":${wireDoc}}]}`);
+        socket.send(JSON.stringify({ type: 'committed', id: message.id }));
       });
       return;
     }
@@ -155,10 +181,18 @@ async function serveWs(): Promise<void> {
   await once(wss, 'listening');
   const { port } = wss.address() as AddressInfo;
   process.send?.({ type: 'ready', url: `ws://127.0.0.1:${port}`, token: '', uid: '' } satisfies ServerReply);
-  serveMessages(async () => {
-    for (const socket of wss.clients) socket.terminate();
-    await new Promise((r) => wss.close(r));
-  });
+  const profiler = cpuProfiler('bare-ws-commits');
+  serveMessages(
+    async () => {
+      for (const socket of wss.clients) socket.terminate();
+      await new Promise((r) => wss.close(r));
+    },
+    async (type, message) => {
+      if (type !== 'profile') return;
+      await profiler.turn((message as { on: boolean }).on);
+      process.send?.({ type: 'profiling' } satisfies ServerReply);
+    },
+  );
 }
 
 // ------------------------------------------------------------------ the measuring process
@@ -263,21 +297,12 @@ const fanoutQuery = {
  */
 async function listenerProcess(): Promise<void> {
   const sockets: WebSocket[] = [];
-  const seen = new Map<string, number>();
   let count = 0;
-  const onFrame = (side: Side, text: string) => {
-    const message = JSON.parse(text) as { type: string; changes?: { doc: { data: { round?: number } } }[] };
-    if (message.type !== 'snapshot') return;
-    for (const change of message.changes ?? []) {
-      const round = change.doc.data.round;
-      if (typeof round !== 'number') continue;
-      const key = `${side}${round}`;
-      const n = (seen.get(key) ?? 0) + 1;
-      seen.set(key, n);
-      if (n === count)
-        process.send?.({ type: 'arrived', side, round, at: wallClock(), text } satisfies ListenerReply);
-    }
-  };
+  const onFrame = roundCounter<Side>(
+    () => count,
+    (side, round, text) =>
+      process.send?.({ type: 'arrived', side, round, at: wallClock(), text } satisfies ListenerReply),
+  );
   const open = async (message: { url: string; wsUrl: string; token: string; count: number }) => {
     count = message.count;
     await Promise.all(
@@ -389,62 +414,198 @@ async function fanout(url: string, wsUrl: string): Promise<void> {
   await Promise.all(children.map((c) => c.stop()));
 }
 
-async function commitRate(url: string, server: ServerProcess, wsUrl: string): Promise<void> {
-  // 100 live listeners: two on each written document, so every commit is also delivered.
-  const listeners = await openListeners(url, 100, (db, i, first) =>
-    db.doc(`load/w${i % writerCount}`).onSnapshot(first),
+type CommitClientsReply =
+  | { type: 'opened' }
+  | { type: 'ran'; commits: number }
+  /** Snapshots of a change the followers got, per side. */
+  | { type: 'snapshots'; counts: Record<Side, number> };
+
+/** A commit as the app sends it for `doc.set({ n, at: serverTimestamp() })`. */
+function commitText(id: number, path: string, n: number): string {
+  return JSON.stringify({
+    type: 'commit',
+    id,
+    commitId: `bench-${process.pid}-${id}`,
+    writes: [{ kind: 'set', path, data: { n, at: { $sentinel: 'serverTimestamp' } } }],
+  });
+}
+
+/** A signed-in plain socket that parses every frame, as each side's clients do alike. */
+async function signedInSocket(
+  url: string,
+  token: string,
+  onFrame: (message: { type: string; id?: number }) => void,
+) {
+  const socket = await openSocket(url);
+  const signedIn = new Promise<void>((resolve, reject) => {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type: string; id?: number };
+      if (message.type === 'authOk') resolve();
+      else if (message.type === 'error') reject(new Error(data.toString()));
+      else onFrame(message);
+    });
+  });
+  socket.send(JSON.stringify({ type: 'auth', id: 0, protocol: wireProtocolVersion, token }));
+  await signedIn;
+  return socket;
+}
+
+/**
+ * The clients of the commit comparison, in a process of their own so that their work is not
+ * counted against either server: with `--writers`, one writer per document on each side, each
+ * with one commit in flight; else two followers per document on each side. Both sides' clients
+ * send the same text and parse every frame.
+ */
+function commitClientsProcess(): void {
+  const sockets: WebSocket[] = [];
+  const writers: Record<Side, { send(n: number): void; answered: () => void }[]> = {
+    kelvoor: [],
+    ws: [],
+  };
+  let running: { side: Side; end: number; commits: number; open: number; done: () => void } | null = null;
+  const snapshots: Record<Side, number> = { kelvoor: 0, ws: 0 };
+  let n = 0;
+  const open = async (message: { url: string; wsUrl: string; token: string }) => {
+    const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
+    if (process.argv.includes('--writers')) {
+      for (const side of ['kelvoor', 'ws'] as const)
+        for (const id of ids) {
+          let socket: WebSocket;
+          const path = `load/${id}`;
+          const writer = {
+            send(next: number) {
+              socket.send(commitText(next, path, next));
+            },
+            answered() {
+              const run = running!;
+              run.commits++;
+              if (performance.now() < run.end) writer.send(++n);
+              else if (--run.open === 0) run.done();
+            },
+          };
+          const onFrame = (m: { type: string }) => {
+            if (m.type === 'committed') writer.answered();
+            else if (m.type === 'error') throw new Error(JSON.stringify(m));
+          };
+          socket =
+            side === 'kelvoor'
+              ? await signedInSocket(message.url, message.token, onFrame)
+              : await openSocket(`${message.wsUrl}/commit/${id}`);
+          if (side === 'ws') socket.on('message', (data) => onFrame(JSON.parse(data.toString())));
+          sockets.push(socket);
+          writers[side].push(writer);
+        }
+    } else {
+      await Promise.all(
+        [...ids, ...ids].map(async (id) => {
+          const first = new Promise<void>((resolve) => {
+            let seen = false;
+            const kelvoor = signedInSocket(message.url, message.token, (m) => {
+              if (m.type !== 'snapshot') return;
+              if (seen) snapshots.kelvoor++;
+              seen = true;
+              resolve();
+            });
+            void kelvoor.then((socket) => {
+              sockets.push(socket);
+              socket.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `load/${id}` } }));
+            });
+          });
+          await first;
+          const bare = await openSocket(`${message.wsUrl}/follow/${id}`);
+          bare.on('message', (data) => {
+            if ((JSON.parse(data.toString()) as { type: string }).type === 'snapshot') snapshots.ws++;
+          });
+          sockets.push(bare);
+        }),
+      );
+    }
+    process.send?.({ type: 'opened' } satisfies CommitClientsReply);
+  };
+  process.on(
+    'message',
+    (message: { type: string; side: Side; seconds: number; url: string; wsUrl: string; token: string }) => {
+      if (message.type === 'open') void open(message);
+      else if (message.type === 'snapshots')
+        process.send?.({ type: 'snapshots', counts: snapshots } satisfies CommitClientsReply);
+      else if (message.type === 'run') {
+        const side = writers[message.side];
+        running = {
+          side: message.side,
+          end: performance.now() + message.seconds * 1000,
+          commits: 0,
+          open: side.length,
+          done: () => process.send?.({ type: 'ran', commits: running!.commits } satisfies CommitClientsReply),
+        };
+        for (const writer of side) writer.send(++n);
+      } else if (message.type === 'stop') {
+        for (const socket of sockets) socket.terminate();
+        process.exit(0);
+      }
+    },
   );
-  const writers = Array.from({ length: writerCount }, () => openClient(url));
-  await Promise.all(writers.map((db, k) => db.doc(`load/w${k}`).set({ n: 0 })));
+}
+
+/**
+ * 50 writers, each with one commit in flight, and two followers per written document; slices of
+ * the three sides alternate: the server, raw better-sqlite3 storing groups of the sizes the
+ * server's store made, and the bare ws server doing the socket work alone.
+ */
+async function commitRate(
+  url: string,
+  server: ServerProcess,
+  wsUrl: string,
+  ws: ServerProcess,
+): Promise<void> {
+  const followers = Child.fork<CommitClientsReply>(import.meta.url, '--commit-clients');
+  const writers = Child.fork<CommitClientsReply>(import.meta.url, '--commit-clients', undefined, [
+    '--writers',
+  ]);
+  for (const clients of [followers, writers])
+    await clients.ask('opened', { type: 'open', url, wsUrl, token });
   const rawDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-raw-'));
   const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
   const raw = new RawCommits(join(rawDir, 'raw.db'), 'load', ids, loadConfig(process.env).sqliteSync);
-  const bareFollowers = await Promise.all(
-    listeners.map((_, i) => openSocket(`${wsUrl}/follow/${ids[i % writerCount]}`)),
-  );
-  const bareWriters = await Promise.all(ids.map((id) => openSocket(`${wsUrl}/commit/${id}`)));
   const slice = commitSeconds / commitSlices;
+  const total: Record<Side, number> = { kelvoor: 0, ws: 0 };
+  const run = async (side: Side) => {
+    const { commits } = await writers.ask('ran', { type: 'run', side, seconds: slice });
+    total[side] += commits;
+    return commits;
+  };
+  await run('kelvoor'); // the documents exist, and both sides are warm
+  await run('ws');
   let stored = 0;
   let rawStored = 0;
   let bareSent = 0;
   const allSizes: number[] = [];
   const delays: number[] = [];
-  let n = 1;
+  const profile = (on: boolean) =>
+    Promise.all([server, ws].map((p) => p.ask('profiling', { type: 'profile', on })));
+  await profile(true);
   for (let s = 0; s < commitSlices; s++) {
     await server.ask('groups', { type: 'groups' });
-    const end = performance.now() + slice * 1000;
-    await Promise.all(
-      writers.map(async (db, k) => {
-        for (; performance.now() < end; n++) {
-          await db.doc(`load/w${k}`).set({ n, at: FieldValue.serverTimestamp() });
-          stored++;
-        }
-      }),
-    );
+    stored += await run('kelvoor');
     const { sizes, delayP99Ms } = await server.ask('groups', { type: 'groups' });
     allSizes.push(...sizes);
     delays.push(delayP99Ms);
     // The same group sizes, in the same order, for as long.
     rawStored += raw.run(sizes, slice);
-    const bareEnd = performance.now() + slice * 1000;
-    await Promise.all(
-      bareWriters.map(async (socket, k) => {
-        for (; performance.now() < bareEnd; n++) {
-          const answer = once(socket, 'message');
-          socket.send(JSON.stringify({ type: 'commit', id: n, doc: ids[k], data: { n } }));
-          await answer;
-          bareSent++;
-        }
-      }),
-    );
+    bareSent += await run('ws');
   }
-  for (const socket of [...bareFollowers, ...bareWriters]) socket.close();
+  await profile(false);
+  // Each side must have done all of its work: every commit reached both followers of its document.
+  const { counts } = await followers.ask('snapshots', { type: 'snapshots' });
+  for (const side of ['kelvoor', 'ws'] as const)
+    if (counts[side] !== 2 * total[side])
+      throw new Error(`${side}: ${counts[side]} snapshots reached the followers of ${total[side]} commits`);
+  await Promise.all([followers.stop(), writers.stop()]);
   raw.close();
   rmSync(rawDir, { recursive: true, force: true });
   const perSecond = stored / commitSeconds;
   const rawPerSecond = rawStored / commitSeconds;
   console.log(
-    `# commit baseline: raw better-sqlite3 in this process's main thread (same tables, index rows, group sizes, sync); the server writes with KELVOOR_SQLITE_WRITER=${loadConfig(process.env).sqliteWriter}`,
+    `# commit baseline: raw better-sqlite3 in this process's main thread (same tables, index rows, group sizes, sync); the server writes with KELVOOR_SQLITE_WRITER=${loadConfig(process.env).sqliteWriter}; clients in two processes of their own`,
   );
   print('commit_per_s', perSecond, 'commits/s');
   print('sqlite_raw_commit_per_s', rawPerSecond, 'commits/s');
@@ -455,7 +616,7 @@ async function commitRate(url: string, server: ServerProcess, wsUrl: string): Pr
   // What the socket work of these commits alone allows: a ceiling for any store behind it.
   print('commit_bare_ws_per_s', bareSent / commitSeconds, 'commits/s');
   print('bare_ws_vs_raw_x', bareSent / commitSeconds / rawPerSecond, 'x');
-  for (const db of [...listeners, ...writers]) db.close();
+  print('commit_vs_bare_ws_x', stored / bareSent, 'x');
 }
 
 async function queryLatency(url: string): Promise<void> {
@@ -720,7 +881,7 @@ async function main(): Promise<void> {
     const parts: [string, () => Promise<void>][] = [
       ['idle', () => idleListeners(url, server, wsReady.url, ws)],
       ['fanout', () => fanout(url, wsReady.url)],
-      ['commits', () => commitRate(url, server, wsReady.url)],
+      ['commits', () => commitRate(url, server, wsReady.url, ws)],
       ['query', () => queryLatency(url)],
       ['likes', () => likeToVisible(url)],
     ];
@@ -738,6 +899,8 @@ if (process.argv.includes('--serve')) {
   void serveWs();
 } else if (process.argv.includes('--listen')) {
   void listenerProcess();
+} else if (process.argv.includes('--commit-clients')) {
+  commitClientsProcess();
 } else if (process.argv.includes('--hostile')) {
   hostileProcess();
 } else {

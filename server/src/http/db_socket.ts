@@ -19,6 +19,7 @@ import { type Localized, localized, messageIn, refusalsOf, textIn } from '../l10
 import { documentTexts } from '../l10n/texts/documents';
 import { httpTexts } from '../l10n/texts/http';
 import type { Log } from '../log';
+import { dataJson } from '../store/doc_json';
 import type {
   Data,
   Query,
@@ -817,7 +818,7 @@ class _Connection {
       throw e;
     });
     // The client sees its own change on its listeners before the commit's answer.
-    await Promise.all([...this.listeners.values()].map((sub) => sub.sent));
+    if (this.listeners.size > 0) await Promise.all([...this.listeners.values()].map((sub) => sub.sent));
     this.send(JSON.stringify({ type: 'committed', id: message.id }));
   }
 }
@@ -839,14 +840,14 @@ function _idOf(value: unknown): number | undefined {
 
 /*
  * Stored documents never change, and one commit reaches many listeners with the same document:
- * each is encoded once.
+ * each is encoded once (as `toWireDoc`, around the data's text the store made once).
  */
 const _wireJson = new WeakMap<StoredDoc, string>();
 
 function _wireDocJson(doc: StoredDoc): string {
   let json = _wireJson.get(doc);
   if (json === undefined) {
-    json = JSON.stringify(toWireDoc(doc));
+    json = `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"createTime":${doc.createTime.micros},"updateTime":${doc.updateTime.micros},"data":${dataJson(doc)}}`;
     _wireJson.set(doc, json);
   }
   return json;

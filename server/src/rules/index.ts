@@ -1,4 +1,4 @@
-import { checkCollectionPath, type KelvoorError, matchPath, parseDocPath } from '@kelvoor/contract';
+import { checkCollectionPath, type KelvoorError, PathTemplate, parseDocPath } from '@kelvoor/contract';
 import type { Caller } from '../auth/types';
 import type { Clock } from '../clock';
 import type { DocumentRules } from '../http/db_socket';
@@ -34,11 +34,19 @@ function _denied(action: DocumentAction, path: string, caller: Caller | null): K
   return refuse('permission-denied', (t) => t.denied(action, path, caller !== null));
 }
 
+/** Each rule with its document and collection templates, split once: every access checks them. */
+const _templates = rules.map((rule) => ({
+  rule,
+  doc: new PathTemplate(rule.path),
+  collection: new PathTemplate(rule.path.slice(0, rule.path.lastIndexOf('/'))),
+}));
+
 /** The rule of a document path; a malformed path fails with "invalid-argument". */
 function _ruleForDoc(path: string): { rule: DocRule; params: Params } | null {
   parseDocPath(path);
-  for (const rule of rules) {
-    const params = matchPath(rule.path, path);
+  const segments = path.split('/');
+  for (const { rule, doc } of _templates) {
+    const params = doc.match(segments);
     if (params !== null) return { rule, params };
   }
   return null;
@@ -46,8 +54,9 @@ function _ruleForDoc(path: string): { rule: DocRule; params: Params } | null {
 
 function _ruleForCollection(collection: string): { rule: DocRule; params: Params } | null {
   checkCollectionPath(collection);
-  for (const rule of rules) {
-    const params = matchPath(rule.path.slice(0, rule.path.lastIndexOf('/')), collection);
+  const segments = collection.split('/');
+  for (const { rule, collection: template } of _templates) {
+    const params = template.match(segments);
     if (params !== null) return { rule, params };
   }
   return null;

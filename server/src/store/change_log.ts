@@ -1,4 +1,5 @@
-import { encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
+import { idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
+import { dataJson } from './doc_json';
 import type { Mutation } from './driver';
 import type { CommitEvent, DocChange, StoredDoc } from './types';
 import { deepFreeze } from './writes';
@@ -28,10 +29,10 @@ export interface LogRow {
 
 type EncodedDoc = { d: { [key: string]: JsonValue }; v: number; c: number; u: number };
 
-function encodeDoc(doc: StoredDoc | null): EncodedDoc | null {
-  return doc
-    ? { d: encodeData(doc.data), v: doc.version, c: doc.createTime.micros, u: doc.updateTime.micros }
-    : null;
+/** An `EncodedDoc` as JSON text, around the document's data text made once. */
+function encodedDocJson(doc: StoredDoc | null): string {
+  if (!doc) return 'null';
+  return `{"d":${dataJson(doc)},"v":${doc.version},"c":${doc.createTime.micros},"u":${doc.updateTime.micros}}`;
 }
 
 function reviveDoc(path: string, e: EncodedDoc | null): StoredDoc | null {
@@ -57,20 +58,22 @@ export function commitIdKey(commitId: string): Buffer {
 /** One row per commit of the group, in order. */
 export function logRows(mutations: readonly Mutation[]): LogRow[] {
   const rows: LogRow[] = [];
-  let open: { seq: number; commitMicros: number; changes: unknown[] } | undefined;
-  const close = () => {
-    if (open)
-      rows.push({ seq: open.seq, commitMicros: open.commitMicros, changes: JSON.stringify(open.changes) });
-  };
+  let open: { seq: number; commitMicros: number; changes: string[] } | undefined;
   for (const m of mutations) {
     if (open?.seq !== m.seq) {
-      close();
+      if (open) rows.push(_row(open));
       open = { seq: m.seq, commitMicros: m.commitMicros, changes: [] };
     }
-    open.changes.push({ p: m.path, b: encodeDoc(m.before), a: encodeDoc(m.after) });
+    open.changes.push(
+      `{"p":${JSON.stringify(m.path)},"b":${encodedDocJson(m.before)},"a":${encodedDocJson(m.after)}}`,
+    );
   }
-  close();
+  if (open) rows.push(_row(open));
   return rows;
+}
+
+function _row(open: { seq: number; commitMicros: number; changes: string[] }): LogRow {
+  return { seq: open.seq, commitMicros: open.commitMicros, changes: `[${open.changes.join(',')}]` };
 }
 
 export function readLogRow(row: LogRow): CommitEvent {

@@ -492,15 +492,21 @@ export class DocumentStore implements Store {
       }
       // Outside the refusal above: a driver failing here fails the whole group.
       const { event } = done[done.length - 1]!;
-      const own = event.changes.map((c) => ({
-        ...c,
-        collection: collectionOf(c.path),
-        id: idOf(c.path),
-        seq: event.seq,
-        commitMicros: event.commitTime.micros,
-      }));
+      const own: Mutation[] = [];
+      for (const { path, before, after } of event.changes) {
+        const collection = collectionOf(path);
+        own.push({
+          path,
+          collection,
+          id: idOf(path),
+          before,
+          after,
+          seq: event.seq,
+          commitMicros: event.commitTime.micros,
+        });
+      }
       if (own.length > 0) stream(own);
-      mutations.push(...own);
+      for (const m of own) mutations.push(m);
     }
     return { done, refused, meta, mutations, records: newRecords };
   }

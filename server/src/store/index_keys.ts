@@ -273,6 +273,33 @@ function entryId(e: IndexEntry): string {
   return `${e.kind}\u0000${e.group ?? ''}\u0000${e.field}\u0000${e.key}`;
 }
 
+interface _Entries {
+  collection: string;
+  id: string | undefined;
+  entries: IndexEntry[];
+  ids: Set<string>;
+}
+
+/*
+ * Stored data never changes (it is frozen), and the entries a write adds are those the next write
+ * of the document removes: worked out once per stored data object.
+ */
+const _entriesOfData = new WeakMap<object, _Entries>();
+
+function _entriesOf(
+  data: { [key: string]: Value } | undefined,
+  collection: string,
+  id?: string,
+): _Entries | null {
+  if (!data) return null;
+  const known = _entriesOfData.get(data);
+  if (known && known.collection === collection && known.id === id) return known;
+  const entries = indexEntries(data, collection, id);
+  const worked = { collection, id, entries, ids: new Set(entries.map(entryId)) };
+  if (Object.isFrozen(data)) _entriesOfData.set(data, worked);
+  return worked;
+}
+
 /** The entries a write removes and adds, leaving the unchanged ones alone. */
 export function indexDiff(
   collection: string,
@@ -280,13 +307,13 @@ export function indexDiff(
   after: { [key: string]: Value } | undefined,
   id?: string,
 ): { removed: IndexEntry[]; added: IndexEntry[] } {
-  const old = before ? indexEntries(before, collection, id) : [];
-  const now = after ? indexEntries(after, collection, id) : [];
-  const keep = new Set(now.map(entryId));
-  const had = new Set(old.map(entryId));
+  const old = _entriesOf(before, collection, id);
+  const now = _entriesOf(after, collection, id);
+  if (!old) return { removed: [], added: now?.entries ?? [] };
+  if (!now) return { removed: old.entries, added: [] };
   return {
-    removed: old.filter((e) => !keep.has(entryId(e))),
-    added: now.filter((e) => !had.has(entryId(e))),
+    removed: old.entries.filter((e) => !now.ids.has(entryId(e))),
+    added: now.entries.filter((e) => !old.ids.has(entryId(e))),
   };
 }
 

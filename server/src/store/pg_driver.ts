@@ -1,13 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import {
-  collectionOf,
-  encodeData,
-  idOf,
-  type JsonValue,
-  KelvoorError,
-  reviveData,
-  Timestamp,
-} from '@kelvoor/contract';
+import { collectionOf, idOf, type JsonValue, KelvoorError, reviveData, Timestamp } from '@kelvoor/contract';
 import pg from 'pg';
 import { consoleLog, type Log } from '../log';
 import {
@@ -19,6 +11,7 @@ import {
   readLogRow,
 } from './change_log';
 import { DocCache } from './doc_cache';
+import { dataJson } from './doc_json';
 import type { CommitRecord, Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
 import type { CommitEvent, StoredDoc } from './types';
@@ -154,7 +147,7 @@ class DocColumns {
   push(collection: string, id: string, doc: StoredDoc): void {
     this.collection.push(collection);
     this.id.push(id);
-    this.data.push(JSON.stringify(encodeData(doc.data)));
+    this.data.push(dataJson(doc));
     this.version.push(doc.version);
     this.createUs.push(doc.createTime.micros);
     this.updateUs.push(doc.updateTime.micros);

@@ -1,4 +1,4 @@
-import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
+import { collectionOf, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import type Database from 'better-sqlite3';
 import {
   commitIdKey,
@@ -9,8 +9,9 @@ import {
   readLogRow,
 } from './change_log';
 import { DocCache } from './doc_cache';
+import { dataJson, knownDataJson } from './doc_json';
 import type { CommitRecord, Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
-import { entryPlace, indexDiff, indexEntries, indexSignature } from './index_keys';
+import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
 import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { CommitEvent, StoredDoc } from './types';
@@ -153,26 +154,24 @@ interface DocRow {
 /** The rows a mutation writes, worked out before the transaction (and off the writer thread). */
 function rowsOf(m: Mutation): DocRows {
   const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
-  const flat = (entries: typeof removed) =>
-    entries.flatMap((e) => {
-      const at = entryPlace(e, m.collection, m.id);
-      return [at.collection, e.field, e.kind, e.key, at.id];
-    });
   const after = m.after;
   return {
     collection: m.collection,
     id: m.id,
-    removed: flat(removed),
-    added: flat(added),
-    row: after
-      ? [
-          JSON.stringify(encodeData(after.data)),
-          after.version,
-          after.createTime.micros,
-          after.updateTime.micros,
-        ]
-      : null,
+    removed: _flatEntries(removed, m),
+    added: _flatEntries(added, m),
+    row: after ? [dataJson(after), after.version, after.createTime.micros, after.updateTime.micros] : null,
   };
+}
+
+/** Entries as the flat tuples of `DocRows`: a loop, as every write of every commit passes here. */
+function _flatEntries(entries: readonly IndexEntry[], m: Mutation): (string | number)[] {
+  const out: (string | number)[] = [];
+  for (const e of entries) {
+    const at = entryPlace(e, m.collection, m.id);
+    out.push(at.collection, e.field, e.kind, e.key, at.id);
+  }
+  return out;
 }
 
 /** Tries to store a group before giving up while other processes keep committing in between. */
@@ -304,6 +303,7 @@ export class SqliteDriver implements Driver {
       createTime: Timestamp.fromMicros(row.create_us),
       updateTime: Timestamp.fromMicros(row.update_us),
     });
+    knownDataJson(doc, row.data);
     if (!this.flying?.paths.has(path)) this.cache.set(path, doc);
     return doc;
   }

@@ -1,4 +1,4 @@
-import { matchPath, type Timestamp } from '@kelvoor/contract';
+import { PathTemplate, type Timestamp } from '@kelvoor/contract';
 import type { Log } from '../log';
 import type { CommitEvent, Store, StoredDoc } from '../store/types';
 
@@ -33,7 +33,7 @@ export interface TriggerOptions {
 }
 
 interface Registration {
-  template: string;
+  template: PathTemplate;
   handler: TriggerHandler;
 }
 
@@ -69,7 +69,7 @@ export class Triggers {
 
   /** Registers a handler for documents matching `template`; returns a function that removes it. */
   on(template: string, handler: TriggerHandler): () => void {
-    const registration = { template, handler };
+    const registration = { template: new PathTemplate(template), handler };
     this.registrations.push(registration);
     return () => {
       const i = this.registrations.indexOf(registration);
@@ -80,8 +80,10 @@ export class Triggers {
   private _dispatch(event: CommitEvent): void {
     if (this.closed) return;
     for (const c of event.changes) {
+      // Every commit passes here: the path is split once, the templates were split at registration.
+      const segments = c.path.split('/');
       for (const r of this.registrations) {
-        const params = matchPath(r.template, c.path);
+        const params = r.template.match(segments);
         if (!params) continue;
         const change: TriggerChange = {
           path: c.path,
@@ -129,10 +131,10 @@ export class Triggers {
         return;
       } catch (e) {
         if (attempt === attempts || this.closed) {
-          this.log.error(`Trigger ${r.template} failed, giving up: `, e);
+          this.log.error(`Trigger ${r.template.template} failed, giving up: `, e);
           return;
         }
-        this.log.error(`Trigger ${r.template} failed, will retry: `, e);
+        this.log.error(`Trigger ${r.template.template} failed, will retry: `, e);
         await this._sleep(this.backoffMs * 2 ** (attempt - 1));
         if (this.closed) return;
       }
