@@ -7,6 +7,7 @@ import type { Mailer } from './mail/mailer';
 import type { Objects } from './objects/objects';
 import type { Pushes } from './push/pushes';
 import type { CycleCache } from './schedule/current_cycle';
+import type { ServerKeys } from './server_keys';
 import type { Store } from './store/types';
 import type { Triggers } from './triggers/triggers';
 
@@ -32,6 +33,8 @@ export interface ServerContext {
   readonly documentRules: DocumentRules;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
+  /** The keys made once and kept: VAPID, the alarm's, the operator secret, object addresses. */
+  readonly keys: ServerKeys;
   /** Web Push: the durable queue every push goes through, and its sender. */
   readonly push: Pushes;
   /** Each area's removal of a deleted account's data, in the order the assembly lists the areas. */

@@ -212,10 +212,16 @@ export class PostgresAccountDb implements AccountDb {
     return this._transaction((client) => work(_counterQueries(client, true)), false);
   }
 
-  async secret(name: string): Promise<Buffer> {
+  async secret(name: string, offered?: () => Buffer): Promise<Buffer> {
+    const kept = await _one<{ value: Buffer }>(
+      this.pool,
+      'SELECT value FROM accounts.secrets WHERE name = $1',
+      [name],
+    );
+    if (kept) return kept.value;
     await this.pool.query(
       'INSERT INTO accounts.secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      [name, randomBytes(32)],
+      [name, offered?.() ?? randomBytes(32)],
     );
     // A separate statement: it sees the value of whichever instance made it first.
     const row = await _one<{ value: Buffer }>(

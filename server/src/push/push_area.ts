@@ -42,7 +42,7 @@ export const postingWarnings: ScheduledJob = {
             }
           }
         }
-        ctx.push.queue.prune(now);
+        await ctx.push.queue.prune(now);
       } catch (error) {
         ctx.log.error('Posting warnings failed: ', error);
       }
@@ -64,7 +64,7 @@ export const pushArea: ServerArea = {
   triggers: pushTriggers,
   jobs: [postingWarnings],
   async onAccountDeleted(ctx, uid) {
-    ctx.push.queue.dropUser(uid);
+    await ctx.push.queue.dropUser(uid);
     await ctx.store.commit([deleteDoc(pushSubscriptionPath(uid))]);
   },
 };
