@@ -33,7 +33,7 @@ export interface ServerContext {
   readonly documentRules: DocumentRules;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
-  /** The keys made once and kept: VAPID, the alarm's, the operator secret, object addresses. */
+  /** The keys made once and kept: VAPID, the alarm's, object addresses'. */
   readonly keys: ServerKeys;
   /** Web Push: the durable queue every push goes through, and its sender. */
   readonly push: Pushes;

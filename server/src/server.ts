@@ -31,7 +31,7 @@ import { Pushes, type PushQueueChoice } from './push/pushes';
 import { documentRules } from './rules';
 import { CycleCache } from './schedule/current_cycle';
 import { scheduleArea } from './schedule/scheduler';
-import { loadServerKeys, type ServerKeys } from './server_keys';
+import { loadOperatorSecret, loadServerKeys, type ServerKeys, type SharedSecrets } from './server_keys';
 import { openStore } from './store/open_store';
 import { Triggers } from './triggers/triggers';
 
@@ -77,7 +77,7 @@ export interface KelvoorServer {
   readonly context: ServerContext;
   /** The document socket at /db. */
   readonly dbSocket: DbSocket;
-  /** The secret the operator endpoint asks for (`context.keys.operator`). */
+  /** The secret the operator endpoint asks for: in the data folder, or shared with the accounts on PostgreSQL. */
   readonly operatorSecret: Buffer;
   /** The address it listens on, once `listen` has resolved. */
   url(): string;
@@ -124,12 +124,10 @@ export async function openServerContext(
     await store.close().catch(() => {});
     throw e;
   }
-  // With the accounts on PostgreSQL, the instances share the keys and the push queue there too.
-  const shared = accounts.engine === 'postgres';
   let keys: ServerKeys;
   let push: Pushes;
   try {
-    keys = await loadServerKeys(config, shared ? auth : undefined, log);
+    keys = await loadServerKeys(config, sharedKeysOf({ config, auth }, options), log);
     push = await Pushes.open({ config, clock, store, log }, pushQueueChoiceOf(config, accounts), keys.vapid);
   } catch (e) {
     await auth.close().catch(() => {});
@@ -177,6 +175,15 @@ export async function openServerContext(
   };
 }
 
+/** With the accounts on PostgreSQL, the instances share the keys (and the push queue) there too. */
+function sharedKeysOf(
+  context: Pick<ServerContext, 'config' | 'auth'>,
+  options: ServerOptions,
+): SharedSecrets | undefined {
+  const accounts = options.accounts ?? accountDbChoiceOf(context.config);
+  return accounts.engine === 'postgres' ? context.auth : undefined;
+}
+
 /** The push queue goes with the accounts: shared on PostgreSQL, else beside them in the data folder. */
 function pushQueueChoiceOf(config: Config, accounts: AccountDbChoice): PushQueueChoice {
   if (accounts.engine === 'postgres') return accounts;
@@ -196,7 +203,7 @@ export async function createKelvoorServer(
   // Earlier versions kept used upload addresses in a file; they now live in the store.
   if (config.store === 'sqlite')
     await context.objects.uploads.importFile(join(config.dataDir, 'objects', 'used_uploads'));
-  const operatorSecret = context.keys.operator;
+  const operatorSecret = await loadOperatorSecret(config, sharedKeysOf(context, options), log);
 
   const { http } = config;
   const app = Fastify({

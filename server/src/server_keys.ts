@@ -14,8 +14,6 @@ export interface ServerKeys {
   readonly vapid: VapidKeys;
   /** Makes the days' trigger times unpredictable; instances must agree on it. */
   readonly schedule: Buffer;
-  /** What the operator endpoint asks for (the CLI reads it too). */
-  readonly operator: Buffer;
   /** Signs this server's own object addresses (avatars, and clips on the local disk). */
   readonly objects: Buffer;
 }
@@ -46,44 +44,70 @@ export async function loadServerKeys(
   log: Log,
 ): Promise<ServerKeys> {
   if (shared) {
-    const kept = async (name: string, file: string, make: () => Buffer, valid: (b: Buffer) => boolean) => {
-      const path = join(config.dataDir, file);
-      const local = config.store !== 'memory' && existsSync(path) ? _read(path, valid) : undefined;
-      const value = await shared.secret(name, () => local ?? make());
-      if (!valid(value)) throw new Error(`The database's ${name} key is damaged: restore it from a backup`);
-      if (local && !local.equals(value))
-        log.info(
-          `The ${file} in the data folder differs from the key the database keeps; the database's is used`,
-        );
-      return value;
-    };
-    const secretText = (b: Buffer) => b.toString('utf8').trim().length >= 16;
-    const vapid = await kept(
-      'push-vapid',
-      vapidFile,
-      () => Buffer.from(JSON.stringify(generateVAPIDKeys())),
-      (b) => isVapidKeys(_json(b)),
-    );
+    const vapid = await _kept(config, shared, log, {
+      name: 'push-vapid',
+      file: vapidFile,
+      make: () => Buffer.from(JSON.stringify(generateVAPIDKeys())),
+      valid: (b) => isVapidKeys(_json(b)),
+    });
     return {
       vapid: _json(vapid) as VapidKeys,
-      schedule: await kept('schedule-key', scheduleSecretFile, _newSecret, secretText),
-      operator: await kept('operator-secret', operatorSecretFile, _newSecret, secretText),
-      objects: await kept('object-addresses', objectsKeyFile, _newSecret, secretText),
+      schedule: await _kept(config, shared, log, _secretText('schedule-key', scheduleSecretFile)),
+      objects: await _kept(config, shared, log, _secretText('object-addresses', objectsKeyFile)),
     };
   }
   if (config.store === 'memory')
-    return {
-      vapid: generateVAPIDKeys(),
-      schedule: randomBytes(32),
-      operator: _newSecret(),
-      objects: randomBytes(32),
-    };
+    return { vapid: generateVAPIDKeys(), schedule: randomBytes(32), objects: randomBytes(32) };
   return {
     vapid: loadOrCreateVapidKeys(config),
     schedule: loadScheduleSecret(config),
-    operator: loadOrCreateSecret(join(config.dataDir, operatorSecretFile)),
     objects: loadOrCreateSecret(join(config.dataDir, objectsKeyFile)),
   };
+}
+
+/**
+ * The secret the operator endpoint asks for, kept as the other keys are. In the data folder it is
+ * made only by a server (the CLI takes its presence for a server that once ran there).
+ */
+export function loadOperatorSecret(
+  config: Pick<Config, 'store' | 'dataDir'>,
+  shared: SharedSecrets | undefined,
+  log: Log,
+): Promise<Buffer> {
+  if (shared) return _kept(config, shared, log, _secretText('operator-secret', operatorSecretFile));
+  if (config.store === 'memory') return Promise.resolve(_newSecret());
+  return Promise.resolve(loadOrCreateSecret(join(config.dataDir, operatorSecretFile)));
+}
+
+interface KeptKey {
+  /** Its name among the database's secrets. */
+  readonly name: string;
+  /** Its file in the data folder, from before the database kept it. */
+  readonly file: string;
+  make(): Buffer;
+  valid(value: Buffer): boolean;
+}
+
+function _secretText(name: string, file: string): KeptKey {
+  return { name, file, make: _newSecret, valid: (b) => b.toString('utf8').trim().length >= 16 };
+}
+
+async function _kept(
+  config: Pick<Config, 'store' | 'dataDir'>,
+  shared: SharedSecrets,
+  log: Log,
+  key: KeptKey,
+): Promise<Buffer> {
+  const path = join(config.dataDir, key.file);
+  const local = config.store !== 'memory' && existsSync(path) ? _read(path, key.valid) : undefined;
+  const value = await shared.secret(key.name, () => local ?? key.make());
+  if (!key.valid(value))
+    throw new Error(`The database's ${key.name} key is damaged: restore it from a backup`);
+  if (local && !local.equals(value))
+    log.info(
+      `The ${key.file} in the data folder differs from the key the database keeps; the database's is used`,
+    );
+  return value;
 }
 
 /** A key file's value as its loader would answer it, or undefined when it is damaged. */

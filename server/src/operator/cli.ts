@@ -5,7 +5,7 @@ import { type Config, loadConfig } from '../config';
 import { type Log, silentLog } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
 import { accountDbChoiceOf, openServerContext } from '../server';
-import { loadServerKeys, operatorSecretFile } from '../server_keys';
+import { loadOperatorSecret, operatorSecretFile } from '../server_keys';
 import { operatorCommands, UsageError } from './commands';
 
 export interface CliOptions {
@@ -50,7 +50,7 @@ async function _operatorSecret(config: Config): Promise<string | undefined> {
   if (config.store === 'postgres') {
     const db = await openAccountDb(accountDbChoiceOf(config));
     try {
-      return (await loadServerKeys(config, db, silentLog)).operator.toString();
+      return (await loadOperatorSecret(config, db, silentLog)).toString();
     } finally {
       await db.close();
     }
