@@ -6,8 +6,8 @@ import type { Log } from './log';
 import type { Mailer } from './mail/mailer';
 import type { Objects } from './objects/objects';
 import type { Pushes } from './push/pushes';
+import type { VapidKeys } from './push/vapid';
 import type { CycleCache } from './schedule/current_cycle';
-import type { ServerKeys } from './server_keys';
 import type { Store } from './store/types';
 import type { Triggers } from './triggers/triggers';
 
@@ -39,6 +39,16 @@ export interface ServerContext {
   readonly push: Pushes;
   /** Each area's removal of a deleted account's data, in the order the assembly lists the areas. */
   readonly accountCleanups: readonly AccountCleanup[];
+}
+
+/** The keys the server makes once and keeps: every later start, and every instance, uses the same. */
+export interface ServerKeys {
+  /** Browsers bind each push subscription to its public half: a new pair would silence them all. */
+  readonly vapid: VapidKeys;
+  /** Makes the days' trigger times unpredictable; instances must agree on it. */
+  readonly schedule: Buffer;
+  /** Signs this server's own object addresses (avatars, and clips on the local disk). */
+  readonly objects: Buffer;
 }
 
 export interface AccountCleanup {

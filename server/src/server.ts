@@ -6,7 +6,7 @@ import { AccountService } from './auth/account_service';
 import type { AccountDbChoice } from './auth/open_account_db';
 import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
-import type { AccountCleanup, ServerContext } from './context';
+import type { AccountCleanup, ServerContext, ServerKeys } from './context';
 import { demoArea } from './demo/demo';
 import { feedArea } from './functions/feed';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
@@ -31,7 +31,7 @@ import { Pushes, type PushQueueChoice } from './push/pushes';
 import { documentRules } from './rules';
 import { CycleCache } from './schedule/current_cycle';
 import { scheduleArea } from './schedule/scheduler';
-import { loadOperatorSecret, loadServerKeys, type ServerKeys, type SharedSecrets } from './server_keys';
+import { loadOperatorSecret, loadServerKeys, type SharedSecrets } from './server_keys';
 import { openStore } from './store/open_store';
 import { Triggers } from './triggers/triggers';
 

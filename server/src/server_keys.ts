@@ -3,20 +3,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import type { Config } from './config';
+import type { ServerKeys } from './context';
 import type { Log } from './log';
 import { isVapidKeys, loadOrCreateVapidKeys, type VapidKeys, vapidFile } from './push/vapid';
 import { loadScheduleSecret, scheduleSecretFile } from './schedule/scheduler';
 import { loadOrCreateSecret } from './secret_file';
-
-/** The keys the server makes once and keeps: every later start, and every instance, uses the same. */
-export interface ServerKeys {
-  /** Browsers bind each push subscription to its public half: a new pair would silence them all. */
-  readonly vapid: VapidKeys;
-  /** Makes the days' trigger times unpredictable; instances must agree on it. */
-  readonly schedule: Buffer;
-  /** Signs this server's own object addresses (avatars, and clips on the local disk). */
-  readonly objects: Buffer;
-}
 
 export const operatorSecretFile = 'operator.secret';
 const objectsKeyFile = 'objects.key';

@@ -46,7 +46,8 @@ export const postingWarnings: ScheduledJob = {
       } catch (error) {
         ctx.log.error('Posting warnings failed: ', error);
       }
-      if (!stopped) timer = ctx.clock.setTimer(tick, delay);
+      // From when this look began: the clock may have moved on while it waited for the database.
+      if (!stopped) timer = ctx.clock.setTimer(tick, Math.max(0, now + delay - ctx.clock.now()));
     };
     void tick();
     return {
