@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { inTransaction, int8AsNumber } from '../pg_support';
 import { type AddOptions, doneKeptMs, type PushItem, type PushQueue, type QueuedPush } from './push_queue';
 
 /**
@@ -36,18 +37,6 @@ CREATE INDEX IF NOT EXISTS queue_done ON push.queue (done_ms) WHERE done_ms IS N
 const schemaLock = 0x6b707100;
 const collapseLockClass = 0x6b700001;
 
-/** Deadlock detected, serialization failure: the transaction was rolled back and may run again. */
-const retried = new Set(['40P01', '40001']);
-const maxAttempts = 5;
-
-/** Times are bigint columns; as milliseconds they fit a JavaScript number, and so do ids. */
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8
-      ? Number
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
 const claimed = `q.id, q.uid, q.type, q.payload, q.ttl_s AS "ttlSeconds", q.urgency, q.dedupe,
   q.collapse_key AS "collapseKey", q.count, q.attempts, q.expires_ms AS "expiresAtMs"`;
 
@@ -58,13 +47,18 @@ export class PostgresPushQueue implements PushQueue {
     // Leases, marks and retries need only outlive a killed instance, as on SQLite: a crash of the
     // database itself may cost a repeat. `add` commits durably (below).
     // (`options` reaches the server as its start-up parameters; the types do not list it.)
-    const settings = { connectionString: url, max: 4, types, options: '-c synchronous_commit=off' };
+    const settings = {
+      connectionString: url,
+      max: 4,
+      types: int8AsNumber,
+      options: '-c synchronous_commit=off',
+    };
     const pool = new pg.Pool(settings);
     // An idle connection the server dropped: the pool replaces it, and the next query tells.
     pool.on('error', () => {});
     const queue = new PostgresPushQueue(pool);
     try {
-      await queue._transaction(async (client) => {
+      await inTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
         await client.query(schema);
       });
@@ -75,55 +69,39 @@ export class PostgresPushQueue implements PushQueue {
     return queue;
   }
 
-  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: Error) => {
-          broken = rollback;
-        });
-        if (attempt >= maxAttempts || !retried.has((error as { code?: unknown }).code as string)) throw error;
-      } finally {
-        client.release(broken);
-      }
-    }
-  }
-
   add(items: readonly PushItem[], nowMs: number, options: AddOptions = {}): Promise<number> {
     if (items.length === 0) return Promise.resolve(0);
-    return this._transaction(async (client) => {
-      // Accepted means on disk.
-      await client.query('SET LOCAL synchronous_commit = on');
-      let added = 0;
-      const plain = items.filter((item) => item.collapseKey === undefined);
-      if (plain.length > 0) {
-        const rows = plain.map((item) => {
-          const expires = nowMs + item.ttlSeconds * 1000;
-          return [..._columns(item), Math.max(nowMs, item.notBeforeMs ?? nowMs), expires] as const;
-        });
-        const column = (i: number) => rows.map((row) => row[i]);
-        const result = await client.query(
-          `INSERT INTO push.queue (uid, type, dedupe, payload, ttl_s, urgency, created_ms, next_ms, expires_ms)
+    // Accepted means on disk.
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        let added = 0;
+        const plain = items.filter((item) => item.collapseKey === undefined);
+        if (plain.length > 0) {
+          const rows = plain.map((item) => {
+            const expires = nowMs + item.ttlSeconds * 1000;
+            return [..._columns(item), Math.max(nowMs, item.notBeforeMs ?? nowMs), expires] as const;
+          });
+          const column = (i: number) => rows.map((row) => row[i]);
+          const result = await client.query(
+            `INSERT INTO push.queue (uid, type, dedupe, payload, ttl_s, urgency, created_ms, next_ms, expires_ms)
            SELECT uid, type, dedupe, payload, ttl_s, urgency, $1, next_ms, expires_ms
            FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::integer[], $7::text[],
                        $8::bigint[], $9::bigint[])
              AS i(uid, type, dedupe, payload, ttl_s, urgency, next_ms, expires_ms)
            ON CONFLICT (dedupe) DO NOTHING`,
-          [nowMs, ...[0, 1, 2, 3, 4, 5, 6, 7].map(column)],
-        );
-        added += result.rowCount ?? 0;
-      }
-      for (const item of items) {
-        if (item.collapseKey !== undefined) added += await this._addCollapsing(client, item, nowMs, options);
-      }
-      return added;
-    });
+            [nowMs, ...[0, 1, 2, 3, 4, 5, 6, 7].map(column)],
+          );
+          added += result.rowCount ?? 0;
+        }
+        for (const item of items) {
+          if (item.collapseKey !== undefined)
+            added += await this._addCollapsing(client, item, nowMs, options);
+        }
+        return added;
+      },
+      'on',
+    );
   }
 
   /** As on SQLite, with the user's key locked so that adds on several instances fold in turn. */

@@ -1,14 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Timestamp, userPath } from '@kelvoor/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import type { Log } from '../log';
 import { publishAlarmNow } from '../schedule/scheduler';
-import { setDoc } from '../store/documents';
 import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import { TestPushEndpoint, type TestSubscription } from '../testing/push_endpoint';
+import { subscribedMember } from '../testing/push_tokens';
 import { memoryLog, startTestServer, type TestServer } from '../testing/start_test_server';
 import { queueBeerTime } from './push_events';
 import { pushIdOf } from './sender';
@@ -101,18 +100,7 @@ describe.runIf(postgresInstalled())('instances on one PostgreSQL database', () =
     const users = 60;
     const subscriptions = new Map<string, TestSubscription>();
     for (let i = 0; i < users; i++) subscriptions.set(`u${i}`, endpoint.subscription());
-    await a.context.store.commit(
-      [...subscriptions].map(([uid, sub]) =>
-        setDoc(userPath(uid), {
-          username: uid,
-          ageVerified: true,
-          type: 'user',
-          createdAt: Timestamp.now(),
-          fcmToken: sub.token,
-          pushLanguage: 'en',
-        }),
-      ),
-    );
+    await a.context.store.commit([...subscriptions].map(([uid, sub]) => subscribedMember(uid, sub.token)));
     await a.context.triggers.idle();
     const marked = (t: TestServer) => {
       const ids: number[] = [];

@@ -1,15 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Timestamp, userPath } from '@kelvoor/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { silentLog } from '../log';
 import { publishAlarmNow } from '../schedule/scheduler';
 import { openServerContext } from '../server';
-import { setDoc } from '../store/documents';
 import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
 import { TestPushEndpoint } from '../testing/push_endpoint';
+import { subscribedMember } from '../testing/push_tokens';
 import { startServerProcess } from '../testing/server_process';
 import { queueBeerTime } from './push_events';
 import { pushIdOf } from './sender';
@@ -79,16 +78,7 @@ describe.each(engines)('on %s', (engine) => {
     }));
     for (let i = 0; i < users; i += 100) {
       await context.store.commit(
-        subscriptions.slice(i, i + 100).map(({ uid, sub }) =>
-          setDoc(userPath(uid), {
-            username: uid,
-            ageVerified: true,
-            type: 'user',
-            createdAt: Timestamp.now(),
-            fcmToken: sub.token,
-            pushLanguage: 'en',
-          }),
-        ),
+        subscriptions.slice(i, i + 100).map(({ uid, sub }) => subscribedMember(uid, sub.token)),
       );
     }
     await context.triggers.idle();
