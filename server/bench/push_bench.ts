@@ -5,6 +5,8 @@
  * signed-in client keeps reading a document over the socket; that read's p99 is also measured
  * with the server idle, in the same run. Prints one `name: value unit` line per figure.
  *   npm run bench:push
+ *   BENCH_PUSH_STORE=postgres npm run bench:push   (documents, accounts and the push queue on a
+ *   private durable PostgreSQL cluster; the figures' names end in `_postgres`)
  */
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,12 +20,15 @@ import { silentLog } from '../src/log';
 import { queueBeerTime } from '../src/push/push_events';
 import { publishAlarmNow } from '../src/schedule/scheduler';
 import { createKelvoorServer } from '../src/server';
+import { startTestPostgres, type TestPostgres } from '../src/testing/postgres_test_server';
 import { makePushEndpointCertificate } from '../src/testing/push_cert_setup';
 import { benchConfig, percentile, print } from './bench_support';
 
 const userCount = Number(process.env.BENCH_PUSH_USERS ?? 10_000);
 const readEveryMs = 10;
 const limitMs = 120_000;
+const onPostgres = process.env.BENCH_PUSH_STORE === 'postgres';
+const suffix = onPostgres ? '_postgres' : '';
 
 // Node reads the extra certificates at start: run again with the endpoint's certificate trusted.
 if (!process.env.KELVOOR_TEST_PUSH_CERT_DIR) {
@@ -77,14 +82,17 @@ const child = fork(join(import.meta.dirname, 'push_endpoint_child.ts'), [String(
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-push-'));
+let cluster: TestPostgres | undefined;
 try {
   const { origin, tokens } = await nextMessage(
     child,
     (m): m is { origin: string; tokens: string[] } => 'tokens' in m,
   );
   const config = benchConfig(dataDir);
+  if (onPostgres) cluster = await startTestPostgres();
+  const engine = cluster ? { store: 'postgres' as const, databaseUrl: cluster.url } : {};
   const server = await createKelvoorServer(
-    { ...config, push: { ...config.push, endpoints: [origin] } },
+    { ...config, ...engine, push: { ...config.push, endpoints: [origin] } },
     silentLog,
   );
   await server.listen();
@@ -137,19 +145,20 @@ try {
   const during = await reads;
   if (!last) throw new Error(`Not all ${userCount} pushes arrived within ${limitMs / 1000} s`);
   const fanoutS = (last.at - startedAt) / 1000;
-  print('push_users', userCount, 'subscriptions');
-  print('push_queue_ms', queuedMs, 'ms');
-  print('push_fanout_s', fanoutS, 's');
-  print('push_per_s', userCount / fanoutS, 'pushes/s');
-  print('push_refused', last.refused, 'requests');
-  print('read_p99_during_fanout_ms', percentile(during, 0.99), 'ms');
-  print('read_p99_idle_ms', percentile(idle, 0.99), 'ms');
+  print(`push_users${suffix}`, userCount, 'subscriptions');
+  print(`push_queue_ms${suffix}`, queuedMs, 'ms');
+  print(`push_fanout_s${suffix}`, fanoutS, 's');
+  print(`push_per_s${suffix}`, userCount / fanoutS, 'pushes/s');
+  print(`push_refused${suffix}`, last.refused, 'requests');
+  print(`read_p99_during_fanout_ms${suffix}`, percentile(during, 0.99), 'ms');
+  print(`read_p99_idle_ms${suffix}`, percentile(idle, 0.99), 'ms');
   // The longest stall: queueing the alarm for everyone is the one stretch of work in one piece.
-  print('read_max_during_fanout_ms', Math.max(...during), 'ms');
-  print('read_count_during_fanout', during.length, 'reads');
+  print(`read_max_during_fanout_ms${suffix}`, Math.max(...during), 'ms');
+  print(`read_count_during_fanout${suffix}`, during.length, 'reads');
   db.close();
   await server.close();
 } finally {
   child.send({ stop: true });
+  await cluster?.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

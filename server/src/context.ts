@@ -6,6 +6,7 @@ import type { Log } from './log';
 import type { Mailer } from './mail/mailer';
 import type { Objects } from './objects/objects';
 import type { Pushes } from './push/pushes';
+import type { VapidKeys } from './push/vapid';
 import type { CycleCache } from './schedule/current_cycle';
 import type { Store } from './store/types';
 import type { Triggers } from './triggers/triggers';
@@ -32,10 +33,22 @@ export interface ServerContext {
   readonly documentRules: DocumentRules;
   /** Object storage: signed addresses, and stat, read and delete for the server's own use. */
   readonly objects: Objects;
+  /** The keys made once and kept: VAPID, the alarm's, object addresses'. */
+  readonly keys: ServerKeys;
   /** Web Push: the durable queue every push goes through, and its sender. */
   readonly push: Pushes;
   /** Each area's removal of a deleted account's data, in the order the assembly lists the areas. */
   readonly accountCleanups: readonly AccountCleanup[];
+}
+
+/** The keys the server makes once and keeps: every later start, and every instance, uses the same. */
+export interface ServerKeys {
+  /** Browsers bind each push subscription to its public half: a new pair would silence them all. */
+  readonly vapid: VapidKeys;
+  /** Makes the days' trigger times unpredictable; instances must agree on it. */
+  readonly schedule: Buffer;
+  /** Signs this server's own object addresses (avatars, and clips on the local disk). */
+  readonly objects: Buffer;
 }
 
 export interface AccountCleanup {

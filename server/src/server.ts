@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -7,7 +6,7 @@ import { AccountService } from './auth/account_service';
 import type { AccountDbChoice } from './auth/open_account_db';
 import { type Clock, systemClock } from './clock';
 import type { Config } from './config';
-import type { AccountCleanup, ServerContext } from './context';
+import type { AccountCleanup, ServerContext, ServerKeys } from './context';
 import { demoArea } from './demo/demo';
 import { feedArea } from './functions/feed';
 import { type FunctionDefinition, type FunctionsOptions, registerFunctions } from './functions/framework';
@@ -28,11 +27,11 @@ import { registerStorageRoutes, storageArea } from './objects/storage_http';
 import { registerOperatorRoutes } from './operator/operator_http';
 import { isSuspended } from './profiles/membership';
 import { pushArea } from './push/push_area';
-import { Pushes } from './push/pushes';
+import { Pushes, type PushQueueChoice } from './push/pushes';
 import { documentRules } from './rules';
 import { CycleCache } from './schedule/current_cycle';
 import { scheduleArea } from './schedule/scheduler';
-import { loadOrCreateSecret } from './secret_file';
+import { loadOperatorSecret, loadServerKeys, type SharedSecrets } from './server_keys';
 import { openStore } from './store/open_store';
 import { Triggers } from './triggers/triggers';
 
@@ -78,7 +77,7 @@ export interface KelvoorServer {
   readonly context: ServerContext;
   /** The document socket at /db. */
   readonly dbSocket: DbSocket;
-  /** The secret the operator endpoint asks for; kept in the data folder unless the store is in memory. */
+  /** The secret the operator endpoint asks for: in the data folder, or shared with the accounts on PostgreSQL. */
   readonly operatorSecret: Buffer;
   /** The address it listens on, once `listen` has resolved. */
   url(): string;
@@ -99,18 +98,19 @@ export async function openServerContext(
   log: Log = consoleLog,
   options: ServerOptions = {},
 ): Promise<{ context: ServerContext; close(): Promise<void> }> {
-  // Keys, files, mail and the push queue stay in the data folder whichever database holds the rest.
+  // Files and mail stay in the data folder whichever database holds the rest.
   if (config.store !== 'memory') mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
   const mail = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir });
   const store = openStore(config, log, { now });
+  const accounts = options.accounts ?? accountDbChoiceOf(config);
   let auth: AccountService;
   try {
     // A database that cannot be reached stops the start with its reason, not the first request.
     await store.ready();
     auth = await AccountService.open({
-      database: options.accounts ?? accountDbChoiceOf(config),
+      database: accounts,
       scryptCostLog2: config.scryptCostLog2,
       signUpsPerHour: config.signUpsPerHour,
       hashConcurrency: config.hashConcurrency,
@@ -124,10 +124,19 @@ export async function openServerContext(
     await store.close().catch(() => {});
     throw e;
   }
+  let keys: ServerKeys;
+  let push: Pushes;
+  try {
+    keys = await loadServerKeys(config, sharedKeysOf({ config, auth }, options), log);
+    push = await Pushes.open({ config, clock, store, log }, pushQueueChoiceOf(config, accounts), keys.vapid);
+  } catch (e) {
+    await auth.close().catch(() => {});
+    await store.close().catch(() => {});
+    throw e;
+  }
   const triggers = new Triggers(store, log);
   const cycles = new CycleCache(store, clock);
-  const objects = createObjects(config, store, now);
-  const push = new Pushes({ config, clock, store, log });
+  const objects = createObjects(config, store, now, keys.objects);
   const areas = options.areas ?? serverAreas;
   const accountCleanups: AccountCleanup[] = areas.flatMap(({ name, onAccountDeleted }) =>
     onAccountDeleted ? [{ area: name, run: onAccountDeleted }] : [],
@@ -142,6 +151,7 @@ export async function openServerContext(
     mail,
     auth,
     objects,
+    keys,
     push,
     documentRules:
       options.documentRules ?? documentRules(clock, config.writeLimits, config.push.endpoints, cycles),
@@ -165,10 +175,19 @@ export async function openServerContext(
   };
 }
 
-/** The operator secret lives in the data folder so that the CLI can read it; in memory, only here. */
-function _operatorSecret(config: Config): Buffer {
-  if (config.store === 'memory') return Buffer.from(randomBytes(32).toString('base64url'));
-  return loadOrCreateSecret(join(config.dataDir, 'operator.secret'));
+/** With the accounts on PostgreSQL, the instances share the keys (and the push queue) there too. */
+function sharedKeysOf(
+  context: Pick<ServerContext, 'config' | 'auth'>,
+  options: ServerOptions,
+): SharedSecrets | undefined {
+  const accounts = options.accounts ?? accountDbChoiceOf(context.config);
+  return accounts.engine === 'postgres' ? context.auth : undefined;
+}
+
+/** The push queue goes with the accounts: shared on PostgreSQL, else beside them in the data folder. */
+function pushQueueChoiceOf(config: Config, accounts: AccountDbChoice): PushQueueChoice {
+  if (accounts.engine === 'postgres') return accounts;
+  return { engine: 'sqlite', dataDir: config.store === 'memory' ? undefined : config.dataDir };
 }
 
 /** Connections waiting to be accepted; Linux caps it at net.core.somaxconn. */
@@ -184,7 +203,7 @@ export async function createKelvoorServer(
   // Earlier versions kept used upload addresses in a file; they now live in the store.
   if (config.store === 'sqlite')
     await context.objects.uploads.importFile(join(config.dataDir, 'objects', 'used_uploads'));
-  const operatorSecret = _operatorSecret(config);
+  const operatorSecret = await loadOperatorSecret(config, sharedKeysOf(context, options), log);
 
   const { http } = config;
   const app = Fastify({

@@ -118,8 +118,11 @@ export interface AccountDb extends AccountQueries, CounterQueries {
    */
   countersTransaction<T>(work: (q: CounterQueries) => Promise<T>): Promise<T>;
 
-  /** A random secret made on first use and kept with the accounts; every instance gets the same. */
-  secret(name: string): Promise<Buffer>;
+  /**
+   * The secret kept under `name`, made on first use (`offered`, else 32 random bytes) and kept
+   * with the accounts; every instance gets the same, whichever offered first.
+   */
+  secret(name: string, offered?: () => Buffer): Promise<Buffer>;
   /**
    * Removes the account with its tokens; false when there was none. Its sessions stay, revoked,
    * until pruned, so that ID tokens already handed out stay refused after a restart.

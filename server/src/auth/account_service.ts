@@ -421,9 +421,9 @@ export class AccountService implements IdTokenVerifier {
     };
   }
 
-  /** A random secret kept with the accounts, made on first use; every instance gets the same. */
-  secret(name: string): Promise<Buffer> {
-    return this.db.secret(name);
+  /** A secret kept with the accounts, made on first use (`offered`, else random); every instance gets the same. */
+  secret(name: string, offered?: () => Buffer): Promise<Buffer> {
+    return this.db.secret(name, offered);
   }
 
   /** Removes the account and refuses its tokens from now on. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inTransaction, int8AsNumber } from '../pg_support';
 import type {
   AccountDb,
   AccountQueries,
@@ -104,18 +105,6 @@ const throttleLockClass = 0x6b740001;
 /** Where instances announce themselves, their id the payload. */
 const presenceChannel = 'kelvoor_accounts_instances';
 
-/** Deadlock detected, serialization failure: the transaction was rolled back and may run again. */
-const retried = new Set(['40P01', '40001']);
-const maxAttempts = 5;
-
-/** Times are bigint columns; as milliseconds they fit a JavaScript number. */
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8
-      ? Number
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
 type Runner = Pick<pg.ClientBase, 'query'>;
 
 async function _one<R extends pg.QueryResultRow>(
@@ -154,7 +143,7 @@ export class PostgresAccountDb implements AccountDb {
   }
 
   static async open(url: string): Promise<PostgresAccountDb> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types });
+    const pool = new pg.Pool({ connectionString: url, max: 10, types: int8AsNumber });
     // An idle connection the server dropped: the pool replaces it, and the next query tells.
     pool.on('error', () => {});
     const db = new PostgresAccountDb(pool, url);
@@ -170,37 +159,9 @@ export class PostgresAccountDb implements AccountDb {
     return db;
   }
 
-  /**
-   * Runs `work` in a transaction; one that PostgreSQL ended to break a deadlock with another is
-   * run again (the work only reads and writes the database, so running it again is safe).
-   */
-  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this._once(work, durable);
-      } catch (error) {
-        if (attempt >= maxAttempts || !retried.has((error as { code?: unknown }).code as string)) throw error;
-      }
-    }
-  }
-
-  private async _once<T>(work: (client: pg.PoolClient) => Promise<T>, durable: boolean): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      if (!durable) await client.query('SET LOCAL synchronous_commit = off');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken = rollback;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  /** Counter transactions need not wait for the WAL flush: a lost count costs nothing. */
+  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
+    return inTransaction(this.pool, work, durable ? undefined : 'off');
   }
 
   transaction<T>(work: (q: AccountQueries) => Promise<T>): Promise<T> {
@@ -212,10 +173,16 @@ export class PostgresAccountDb implements AccountDb {
     return this._transaction((client) => work(_counterQueries(client, true)), false);
   }
 
-  async secret(name: string): Promise<Buffer> {
+  async secret(name: string, offered?: () => Buffer): Promise<Buffer> {
+    const kept = await _one<{ value: Buffer }>(
+      this.pool,
+      'SELECT value FROM accounts.secrets WHERE name = $1',
+      [name],
+    );
+    if (kept) return kept.value;
     await this.pool.query(
       'INSERT INTO accounts.secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      [name, randomBytes(32)],
+      [name, offered?.() ?? randomBytes(32)],
     );
     // A separate statement: it sees the value of whichever instance made it first.
     const row = await _one<{ value: Buffer }>(

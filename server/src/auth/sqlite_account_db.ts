@@ -239,13 +239,13 @@ export class SqliteAccountDb implements AccountDb {
     return this.gate.call(() => db.transaction(work).immediate());
   }
 
-  secret(name: string): Promise<Buffer> {
+  secret(name: string, offered?: () => Buffer): Promise<Buffer> {
     return this._atOnce(() => {
       const row = this.db
         .prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?')
         .get(name);
       if (row) return row.value;
-      const value = randomBytes(32);
+      const value = offered?.() ?? randomBytes(32);
       this.db.prepare('INSERT INTO secrets (name, value) VALUES (?, ?)').run(name, value);
       return value;
     });

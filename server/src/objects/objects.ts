@@ -247,11 +247,18 @@ function _driverOf(config: Config, now?: () => number): ObjectDriver {
 
 /**
  * Objects on the local disk (in memory with the in-memory store) or in an S3-compatible bucket.
- * The signing key of this server's own addresses lives in the data folder, or in memory.
+ * `key` signs this server's own addresses (the server's kept key); without one, a key in the data
+ * folder, or in memory.
  */
-export function createObjects(config: Config, store: Store, now: () => number = Date.now): Objects {
+export function createObjects(
+  config: Config,
+  store: Store,
+  now: () => number = Date.now,
+  signingKey?: Buffer,
+): Objects {
   const memory = config.store === 'memory';
-  const key = memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key'));
+  const key =
+    signingKey ?? (memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key')));
   return new Objects(
     _driverOf(config, now),
     new UrlSigner(key),

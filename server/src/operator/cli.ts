@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { openAccountDb } from '../auth/open_account_db';
 import { type Config, loadConfig } from '../config';
-import type { Log } from '../log';
+import { type Log, silentLog } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
-import { openServerContext } from '../server';
+import { accountDbChoiceOf, openServerContext } from '../server';
+import { loadOperatorSecret, operatorSecretFile } from '../server_keys';
 import { operatorCommands, UsageError } from './commands';
 
 export interface CliOptions {
@@ -43,6 +45,22 @@ export async function runOperatorCommand(
   }
 }
 
+/** The secret the server asks for: kept in the shared database on PostgreSQL, else in the data folder. */
+async function _operatorSecret(config: Config): Promise<string | undefined> {
+  if (config.store === 'postgres') {
+    const db = await openAccountDb(accountDbChoiceOf(config));
+    try {
+      return (await loadOperatorSecret(config, db, silentLog)).toString();
+    } finally {
+      await db.close();
+    }
+  }
+  const secretPath = join(config.dataDir, operatorSecretFile);
+  // No secret means no server has ever started on this data folder.
+  if (!existsSync(secretPath)) return undefined;
+  return loadOrCreateSecret(secretPath).toString();
+}
+
 /** The server's answer, or undefined when no server of this data folder is listening. */
 async function _throughServer(
   config: Config,
@@ -50,10 +68,8 @@ async function _throughServer(
   args: unknown,
   timeoutMs: number,
 ): Promise<string | undefined> {
-  const secretPath = join(config.dataDir, 'operator.secret');
-  // No secret means no server has ever started on this data folder.
-  if (!existsSync(secretPath)) return undefined;
-  const secret = loadOrCreateSecret(secretPath).toString();
+  const secret = await _operatorSecret(config);
+  if (secret === undefined) return undefined;
   let response: Response;
   try {
     response = await fetch(`http://127.0.0.1:${config.port}/operator/${name}`, {

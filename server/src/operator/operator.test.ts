@@ -6,6 +6,7 @@ import { type Config, loadConfig } from '../config';
 import { silentLog } from '../log';
 import { openServerContext } from '../server';
 import { openSqliteStore, storeFile } from '../store/open_store';
+import { postgresInstalled, startTestPostgres } from '../testing/postgres_test_server';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
 import { runOperatorCommand } from './cli';
 import { UsageError } from './commands';
@@ -206,6 +207,35 @@ describe('the operator CLI', () => {
       await t.close();
     }
   });
+
+  it.runIf(postgresInstalled())(
+    'goes through a running server on PostgreSQL with the secret the database keeps',
+    async () => {
+      const cluster = await startTestPostgres({ fast: true });
+      try {
+        const database = await cluster.createDatabase();
+        const t = await startTestServer({ KELVOOR_STORE: 'postgres', KELVOOR_DATABASE_URL: database });
+        try {
+          const { uid } = await t.context.auth.createUser('ann@kelvoor.test', 'ann-password');
+          await t.context.store.commit(profile(uid));
+          // Another machine's folder, with no secret in it.
+          const settings = loadConfig({
+            KELVOOR_STORE: 'postgres',
+            KELVOOR_DATABASE_URL: database,
+            KELVOOR_DATA_DIR: tempDir(),
+            PORT: new URL(t.url).port,
+          });
+          expect(await runOperatorCommand('admin', ['ann@kelvoor.test'], settings)).toMatch(/administrator/);
+          expect((await t.context.store.get(`users/${uid}`))?.data.type).toBe('admin');
+        } finally {
+          await t.remove();
+        }
+      } finally {
+        await cluster.close();
+      }
+    },
+    120_000,
+  );
 
   it.each([
     ['admin', []],

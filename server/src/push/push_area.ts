@@ -42,11 +42,12 @@ export const postingWarnings: ScheduledJob = {
             }
           }
         }
-        ctx.push.queue.prune(now);
+        await ctx.push.queue.prune(now);
       } catch (error) {
         ctx.log.error('Posting warnings failed: ', error);
       }
-      if (!stopped) timer = ctx.clock.setTimer(tick, delay);
+      // From when this look began: the clock may have moved on while it waited for the database.
+      if (!stopped) timer = ctx.clock.setTimer(tick, Math.max(0, now + delay - ctx.clock.now()));
     };
     void tick();
     return {
@@ -64,7 +65,7 @@ export const pushArea: ServerArea = {
   triggers: pushTriggers,
   jobs: [postingWarnings],
   async onAccountDeleted(ctx, uid) {
-    ctx.push.queue.dropUser(uid);
+    await ctx.push.queue.dropUser(uid);
     await ctx.store.commit([deleteDoc(pushSubscriptionPath(uid))]);
   },
 };

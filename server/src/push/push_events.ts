@@ -98,7 +98,7 @@ async function _queueToAlarmAudience(
       const language = isServerLocale(doc.data.language) ? doc.data.language : 'en';
       return make({ uid: doc.id, language, lastPostedAt: user?.lastPostedAt }) ?? [];
     });
-    added += ctx.push.add(items);
+    added += await ctx.push.add(items);
   }
   return added;
 }
@@ -161,11 +161,11 @@ async function _queueSocial(ctx: ServerContext, push: SocialPush): Promise<void>
   if (language === null || (await _blockedEitherWay(store, push.to, push.from))) return;
   if (membershipGap((await readDoc(store, userPath(push.to)))?.data ?? null) !== null) return;
   const since = ctx.clock.now() - hourS * 1000;
-  if (ctx.push.queue.recentCount(push.to, socialTypes, since) >= config.push.socialPerHour) return;
+  if ((await ctx.push.queue.recentCount(push.to, socialTypes, since)) >= config.push.socialPerHour) return;
   const t = pushTexts[language];
   const { title, body } = push.text(t, await _nameOf(store, push.from, t));
   const collapse = push.collapse;
-  ctx.push.add(
+  await ctx.push.add(
     [
       {
         uid: push.to,
@@ -310,6 +310,6 @@ export const pushTriggers: readonly AreaTrigger[] = [
         urgency: 'normal',
       });
     }
-    ctx.push.add(items);
+    await ctx.push.add(items);
   }),
 ];

@@ -2,9 +2,11 @@ import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
 import type { Store } from '../store/types';
-import { type PushItem, type PushPayload, PushQueue } from './push_queue';
+import { PostgresPushQueue } from './postgres_push_queue';
+import type { PushItem, PushPayload, PushQueue } from './push_queue';
 import { PushSender } from './sender';
-import { loadOrCreateVapidKeys, type VapidKeys } from './vapid';
+import { SqlitePushQueue } from './sqlite_push_queue';
+import type { VapidKeys } from './vapid';
 
 export interface PushesContext {
   readonly config: Config;
@@ -14,19 +16,36 @@ export interface PushesContext {
 }
 
 /**
+ * Where the queue lives: `push.db` in the data folder (in memory without one), or the PostgreSQL
+ * database the instances share.
+ */
+export type PushQueueChoice =
+  | { readonly engine: 'sqlite'; readonly dataDir: string | undefined }
+  | { readonly engine: 'postgres'; readonly url: string };
+
+export async function openPushQueue(choice: PushQueueChoice): Promise<PushQueue> {
+  if (choice.engine === 'postgres') return PostgresPushQueue.open(choice.url);
+  return new SqlitePushQueue(choice.dataDir);
+}
+
+/**
  * The server's pushes: the durable queue every push goes through, and the sender that empties it.
- * Any process may queue; only the serving one sends (`startSending`), and it also picks up what
+ * Any process may queue; only serving ones send (`startSending`), each also picking up what
  * another process queued.
  */
 export class Pushes {
-  readonly keys: VapidKeys;
-  readonly queue: PushQueue;
   private readonly sender: PushSender;
 
-  constructor(private readonly ctx: PushesContext) {
-    this.keys = loadOrCreateVapidKeys(ctx.config);
-    this.queue = new PushQueue(ctx.config);
-    this.sender = new PushSender(ctx, this.queue, this.keys);
+  private constructor(
+    private readonly ctx: PushesContext,
+    readonly queue: PushQueue,
+    readonly keys: VapidKeys,
+  ) {
+    this.sender = new PushSender(ctx, queue, keys);
+  }
+
+  static async open(ctx: PushesContext, queue: PushQueueChoice, keys: VapidKeys): Promise<Pushes> {
+    return new Pushes(ctx, await openPushQueue(queue), keys);
   }
 
   /** The key the app subscribes with (`applicationServerKey`). */
@@ -34,10 +53,13 @@ export class Pushes {
     return this.keys.publicKey;
   }
 
-  /** Accepts pushes for sending: once this returns they are on disk and will go out once. */
-  add(items: readonly PushItem[], fold?: (item: PushItem, count: number) => PushPayload): number {
+  /** Accepts pushes for sending: once this resolves they are stored and will go out once. */
+  async add(
+    items: readonly PushItem[],
+    fold?: (item: PushItem, count: number) => PushPayload,
+  ): Promise<number> {
     if (items.length === 0) return 0;
-    const added = this.queue.add(items, this.ctx.clock.now(), {
+    const added = await this.queue.add(items, this.ctx.clock.now(), {
       collapseMs: this.ctx.config.push.collapseMs,
       fold,
     });
@@ -46,7 +68,7 @@ export class Pushes {
   }
 
   /** Whether pushes are on their way or due and not yet taken (tests wait for this to end). */
-  busy(): boolean {
+  busy(): Promise<boolean> {
     return this.sender.busy();
   }
 
@@ -56,6 +78,6 @@ export class Pushes {
 
   async close(): Promise<void> {
     await this.sender.close();
-    this.queue.close();
+    await this.queue.close();
   }
 }

@@ -64,14 +64,18 @@ export class PushSender {
   private readonly inFlight = new Map<number, Promise<void>>();
   /** Taken from the queue (leased), not yet started. */
   private readonly ready = new Map<number, QueuedPush>();
+  /** Answered, their done marks not yet written: the next turn's batch, then the one being written. */
   private readonly doneIds: number[] = [];
+  private readonly recording = new Set<number>();
+  private readonly flushes = new Set<Promise<void>>();
   /** When the leases of the pushes this process holds are written again: a live sender keeps them. */
   private renewLeasesAtMs = 0;
   private flushScheduled = false;
   private timer: unknown;
   private timerAtMs = Number.POSITIVE_INFINITY;
   private running = false;
-  private pumping = false;
+  /** The pump at work, if any: it waits for the queue between its steps. */
+  private pumping: Promise<void> | undefined;
   private pumpAgain = false;
   private pool: Piscina<SendTask, SendResult> | undefined;
   private readonly vapid = new Map<string, { authorization: string; renewAtS: number }>();
@@ -95,33 +99,46 @@ export class PushSender {
       this.pumpAgain = true;
       return;
     }
-    queueMicrotask(() => this._pump());
+    this.pumping = this._pump().finally(() => {
+      this.pumping = undefined;
+      // Woken while it slept until the next push: look again.
+      if (this.pumpAgain) this.wake();
+    });
   }
 
-  /** Whether pushes are on their way or due and not yet taken. */
-  busy(): boolean {
-    return this.inFlight.size > 0 || this.ready.size > 0 || this.queue.dueCount(this.ctx.clock.now()) > 0;
+  /** Whether pushes are on their way, answered but not yet marked, or due and not yet taken. */
+  async busy(): Promise<boolean> {
+    if (this.inFlight.size > 0 || this.ready.size > 0 || this._unrecorded() > 0) return true;
+    return (await this.queue.dueCount(this.ctx.clock.now())) > 0;
   }
 
-  private _pump(): void {
-    if (!this.running || this.pumping) return;
-    this.pumping = true;
+  /** Pushes answered whose done mark is not yet written: they count as on their way. */
+  private _unrecorded(): number {
+    return this.doneIds.length + this.recording.size;
+  }
+
+  private async _pump(): Promise<void> {
+    // Started from `wake`, after the caller's own work.
+    await null;
     let more = false;
     try {
       do {
         this.pumpAgain = false;
+        if (!this.running) return;
         const { concurrency, timeoutMs } = this.ctx.config.push;
         const now = this.ctx.clock.now();
         const until = now + 2 * timeoutMs + leaseSlackMs;
-        this._renewLeases(now, until);
-        const room = Math.min(startsPerTurn, concurrency - this.inFlight.size - this.doneIds.length);
+        await this._renewLeases(now, until);
+        const room = Math.min(startsPerTurn, concurrency - this.inFlight.size - this._unrecorded());
         if (room <= 0) break;
         if (this.ready.size < room) {
-          const held = new Set(this.doneIds);
-          for (const push of this.queue.claim(now, concurrency * claimAhead, until)) {
+          const claimed = await this.queue.claim(now, concurrency * claimAhead, until);
+          for (const push of claimed) {
             // Its lease ran out (a moved clock) while this process still has it.
-            if (!this.inFlight.has(push.id) && !held.has(push.id)) this.ready.set(push.id, push);
+            if (!this.inFlight.has(push.id) && !this._holdsAnswer(push.id)) this.ready.set(push.id, push);
           }
+          // Closed meanwhile: `close` gives back what is ready once this pump has ended.
+          if (!this.running) return;
         }
         const taken = [...this.ready.values()].slice(0, room);
         for (const push of taken) {
@@ -143,37 +160,45 @@ export class PushSender {
       } while (this.pumpAgain);
     } catch (error) {
       this.ctx.log.error('Push queue could not be read: ', error);
-    } finally {
-      this.pumping = false;
     }
     if (more) setImmediate(() => this.wake());
-    else this._arm();
+    else await this._arm();
+  }
+
+  private _holdsAnswer(id: number): boolean {
+    return this.recording.has(id) || this.doneIds.includes(id);
   }
 
   /** Writes the leases of the pushes held here again once a third of their time has gone. */
-  private _renewLeases(now: number, until: number): void {
+  private async _renewLeases(now: number, until: number): Promise<void> {
     if (now < this.renewLeasesAtMs) return;
-    const held = [...this.inFlight.keys(), ...this.ready.keys(), ...this.doneIds];
-    if (held.length > 0) this.queue.extendLeases(held, until);
+    const held = [...this.inFlight.keys(), ...this.ready.keys(), ...this.doneIds, ...this.recording];
     this.renewLeasesAtMs = now + (until - now) / 3;
+    if (held.length > 0) await this.queue.extendLeases(held, until);
   }
 
   /** Sleeps until the next queued push comes due, or the next poll. */
-  private _arm(): void {
+  private async _arm(): Promise<void> {
+    if (!this.running) return;
+    let at = this.ctx.clock.now() + pollMs;
+    try {
+      if (this.inFlight.size < this.ctx.config.push.concurrency && this.ready.size === 0) {
+        const next = await this.queue.nextDueMs();
+        if (next !== null) at = Math.min(at, next);
+      }
+    } catch (error) {
+      this.ctx.log.error('Push queue could not be read: ', error);
+    }
     if (!this.running) return;
     const now = this.ctx.clock.now();
-    let at = now + pollMs;
-    if (this.inFlight.size < this.ctx.config.push.concurrency && this.ready.size === 0) {
-      const next = this.queue.nextDueMs();
-      if (next !== null) at = Math.min(at, Math.max(next, now));
-    }
+    at = Math.max(at, now);
     if (this.timer !== undefined && at >= this.timerAtMs) return;
     if (this.timer !== undefined) this.ctx.clock.clearTimer(this.timer);
     this.timerAtMs = at;
     this.timer = this.ctx.clock.setTimer(() => {
       this.timer = undefined;
       this.timerAtMs = Number.POSITIVE_INFINITY;
-      this._pump();
+      this.wake();
     }, at - now);
   }
 
@@ -181,11 +206,9 @@ export class PushSender {
     const now = this.ctx.clock.now();
     if (outcome === 'retry' && push.attempts + 1 < maxAttempts && now < push.expiresAtMs) {
       const waitMs = Math.min(retryFirstMs * 2 ** push.attempts, retryMaxMs);
-      try {
-        this.queue.retryAt(push.id, now + waitMs);
-      } catch (error) {
+      this.queue.retryAt(push.id, now + waitMs).catch((error) => {
         this.ctx.log.error('Push queue could not be written: ', error);
-      }
+      });
     } else {
       if (outcome === 'retry')
         this.ctx.log.info(`Push ${push.type} given up after ${push.attempts + 1} attempts`);
@@ -196,25 +219,32 @@ export class PushSender {
   }
 
   /**
-   * The answers of one turn are written in one transaction before the next pushes start, so
-   * that no more than `concurrency` pushes are ever handed over without their answer on disk.
+   * The answers of one turn are written in one statement before their slots take new pushes, so
+   * that no more than `concurrency` pushes are ever handed over without their answer stored.
    */
   private _scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      this._flush();
-      this.wake();
+      const flush = this._flush().finally(() => {
+        this.flushes.delete(flush);
+        this.wake();
+      });
+      this.flushes.add(flush);
     });
   }
 
-  private _flush(): void {
+  private async _flush(): Promise<void> {
     const ids = this.doneIds.splice(0);
+    if (ids.length === 0) return;
+    for (const id of ids) this.recording.add(id);
     try {
-      this.queue.markDone(ids, this.ctx.clock.now());
+      await this.queue.markDone(ids, this.ctx.clock.now());
     } catch (error) {
       this.ctx.log.error('Push queue could not be written: ', error);
+    } finally {
+      for (const id of ids) this.recording.delete(id);
     }
   }
 
@@ -314,11 +344,13 @@ export class PushSender {
     this.running = false;
     if (this.timer !== undefined) this.ctx.clock.clearTimer(this.timer);
     this.timer = undefined;
+    await this.pumping;
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
-    this._flush();
-    // Never handed over: due at once for the next start.
+    await Promise.allSettled([...this.flushes]);
+    await this._flush();
+    // Never handed over: due at once for the next start, or for another instance.
     try {
-      this.queue.release([...this.ready.keys()]);
+      await this.queue.release([...this.ready.keys()]);
     } catch (error) {
       this.ctx.log.error('Push queue could not be written: ', error);
     }

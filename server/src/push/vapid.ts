@@ -9,9 +9,9 @@ export interface VapidKeys {
   readonly privateKey: string;
 }
 
-const fileName = 'vapid.json';
+export const vapidFile = 'vapid.json';
 
-function _isKeys(value: unknown): value is VapidKeys {
+export function isVapidKeys(value: unknown): value is VapidKeys {
   const v = value as Partial<VapidKeys> | null;
   return typeof v?.publicKey === 'string' && typeof v.privateKey === 'string';
 }
@@ -23,7 +23,7 @@ function _isKeys(value: unknown): value is VapidKeys {
  */
 export function loadOrCreateVapidKeys(config: Pick<Config, 'store' | 'dataDir'>): VapidKeys {
   if (config.store === 'memory') return generateVAPIDKeys();
-  const path = join(config.dataDir, fileName);
+  const path = join(config.dataDir, vapidFile);
   if (!existsSync(path)) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     try {
@@ -44,6 +44,6 @@ export function loadOrCreateVapidKeys(config: Pick<Config, 'store' | 'dataDir'>)
   } catch {
     keys = null;
   }
-  if (!_isKeys(keys)) throw new Error(`The push key file ${path} is damaged: restore it from a backup`);
+  if (!isVapidKeys(keys)) throw new Error(`The push key file ${path} is damaged: restore it from a backup`);
   return keys;
 }

@@ -19,7 +19,7 @@ export interface ScheduleContext {
   readonly clock: Clock;
 }
 
-const secretFile = 'schedule.key';
+export const scheduleSecretFile = 'schedule.key';
 /** Re-check at least this often, so a clock that jumped or a suspended host is caught up. */
 const maxSleepMs = 60 * 60_000;
 const retryMs = 30_000;
@@ -31,9 +31,9 @@ const hookRetryMaxMs = 5 * 60_000;
  * The key that makes the days' trigger times unpredictable. Kept in the data folder so restarts agree;
  * a server without a data folder (memory store) draws one for its lifetime.
  */
-export function loadScheduleSecret(config: Config): Buffer {
+export function loadScheduleSecret(config: Pick<Config, 'store' | 'dataDir'>): Buffer {
   if (config.store === 'memory') return randomBytes(32);
-  return loadOrCreateSecret(join(config.dataDir, secretFile));
+  return loadOrCreateSecret(join(config.dataDir, scheduleSecretFile));
 }
 
 /**
@@ -197,12 +197,13 @@ export class DailyScheduler {
   }
 }
 
-/** What the server calls at start: the key from the data folder and a running scheduler; `stop()` on close. */
+/** What the server calls at start: a running scheduler on the server's key; `stop()` on close. */
 export async function startDailySchedule(
   ctx: ScheduleContext,
+  secret: Buffer,
   onPublished?: (cycle: Cycle) => void | Promise<void>,
 ): Promise<DailyScheduler> {
-  const scheduler = new DailyScheduler(ctx, loadScheduleSecret(ctx.config), onPublished);
+  const scheduler = new DailyScheduler(ctx, secret, onPublished);
   await scheduler.start();
   return scheduler;
 }
@@ -215,7 +216,7 @@ export const scheduleArea: ServerArea = {
       name: 'daily schedule',
       // A failure to queue throws, so the scheduler tries again while the window lasts.
       start: (ctx) =>
-        startDailySchedule(ctx, async (cycle) => {
+        startDailySchedule(ctx, ctx.keys.schedule, async (cycle) => {
           await queueBeerTime(ctx, cycle);
         }),
     },

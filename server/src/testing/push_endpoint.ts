@@ -77,6 +77,8 @@ export class TestPushEndpoint {
   vapidPublicKey: string | undefined;
   /** The time the tokens' expiry is checked against: a test server's moved clock, say. */
   now: () => number = Date.now;
+  /** How long each answer takes after the push was taken, as a distant push service's would. */
+  delayMs = 0;
 
   static async start(certDir = process.env.KELVOOR_TEST_PUSH_CERT_DIR): Promise<TestPushEndpoint> {
     if (!certDir) throw new Error('No certificate: run under the server tests’ global set-up');
@@ -191,7 +193,8 @@ export class TestPushEndpoint {
         this.hanging.add(res);
         return;
       }
-      res.writeHead(answer).end();
+      if (this.delayMs > 0) setTimeout(() => res.writeHead(answer).end(), this.delayMs);
+      else res.writeHead(answer).end();
     } catch (error) {
       this.refused.push((error as Error).message);
       res.writeHead(400).end();

@@ -1,4 +1,7 @@
 import { createECDH, createHash } from 'node:crypto';
+import { Timestamp, userPath } from '@kelvoor/contract';
+import { setDoc } from '../store/documents';
+import type { Write } from '../store/types';
 
 /**
  * A well-formed serialized push subscription at `endpoint`, as a browser would hand it out. Its
@@ -20,3 +23,15 @@ export function pushTokenAt(endpoint: string): string {
 
 /** A token on Chrome's push service, which the default allowlist takes. */
 export const chromePushToken = (tag: string) => pushTokenAt(`https://fcm.googleapis.com/fcm/send/${tag}`);
+
+/** An onboarded member whose app stored `token` as its subscription, as one write of `users/{uid}`. */
+export function subscribedMember(uid: string, token: string): Write {
+  return setDoc(userPath(uid), {
+    username: uid,
+    ageVerified: true,
+    type: 'user',
+    createdAt: Timestamp.now(),
+    fcmToken: token,
+    pushLanguage: 'en',
+  });
+}

@@ -1,0 +1,43 @@
+import pg from 'pg';
+
+/** Times are bigint columns; as milliseconds they fit a JavaScript number, and so do serial ids. */
+export const int8AsNumber = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Deadlock detected, serialization failure: the transaction was rolled back and may run again. */
+const retried = new Set(['40P01', '40001']);
+const maxAttempts = 5;
+
+/**
+ * Runs `work` in a transaction on one of the pool's connections; one that PostgreSQL ended to
+ * break a deadlock is run again (up to five times), so `work` must only touch the database.
+ * `synchronousCommit` sets how this transaction's commit waits for the WAL, when given.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  synchronousCommit?: 'on' | 'off',
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      if (synchronousCommit) await client.query(`SET LOCAL synchronous_commit = ${synchronousCommit}`);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      if (attempt >= maxAttempts || !retried.has((error as { code?: unknown }).code as string)) throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
