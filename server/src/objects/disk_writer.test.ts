@@ -11,11 +11,12 @@ describe('DiskWriters', () => {
     writers.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const place = (name: string) => () => ({
+  const placement = (name: string) => ({
     description: `{"name":"${name}"}`,
     dataPath: join(dir, 'data', name),
     metaPath: join(dir, 'meta', `${name}.json`),
   });
+  const place = (name: string) => async () => placement(name);
   const tmpFiles = () => readdirSync(dir).filter((f) => f.startsWith('tmp-'));
 
   it('writes bodies far past what may be on the way at once, many at a time, each whole', async () => {
@@ -36,6 +37,9 @@ describe('DiskWriters', () => {
     expect(tmpFiles()).toEqual([]);
   });
 
+  const whole = async function* () {
+    yield Buffer.from('whole');
+  };
   it.each([
     [
       'a body that fails half-way',
@@ -43,21 +47,34 @@ describe('DiskWriters', () => {
         yield Buffer.from('half');
         throw new Error('the client went away');
       },
-      place('half-way'),
+      placement('half-way'),
+      async () => {},
       'the client went away',
     ],
     [
       'a place that cannot be written (its folder is a file)',
-      async function* () {
-        yield Buffer.from('whole');
-      },
-      () => ({ ...place('blocked')(), dataPath: join(dir, 'blocked-folder', 'x') }),
+      whole,
+      { ...placement('blocked'), dataPath: join(dir, 'blocked-folder', 'x') },
+      async () => {},
       /ENOTDIR|EEXIST/,
     ],
-  ])('leaves nothing behind for %s', async (_case, body, target, reason) => {
+    [
+      'bytes refused their place once they all arrived',
+      whole,
+      placement('refused'),
+      async () => {
+        throw new Error('the address was used');
+      },
+      'the address was used',
+    ],
+  ])('leaves nothing behind for %s', async (_case, body, target, admit, reason) => {
     writeFileSync(join(dir, 'blocked-folder'), 'a file');
-    await expect(writers.write(join(dir, 'tmp-failing'), body(), target)).rejects.toThrow(reason);
+    const written = writers.write(join(dir, 'tmp-failing'), body(), async () => {
+      await admit();
+      return target;
+    });
+    await expect(written).rejects.toThrow(reason);
     expect(tmpFiles()).toEqual([]);
-    expect(existsSync(target().dataPath)).toBe(false);
+    expect(existsSync(target.dataPath)).toBe(false);
   });
 });

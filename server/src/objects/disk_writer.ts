@@ -86,7 +86,11 @@ export class DiskWriters {
    * Writes `body` to the new file `tmp`, makes it durable and moves it (with its description,
    * from `place`) into place; answers the size. On failure nothing of it is left.
    */
-  async write(tmp: string, body: AsyncIterable<Buffer>, place: (size: number) => Placement): Promise<number> {
+  async write(
+    tmp: string,
+    body: AsyncIterable<Buffer>,
+    place: (size: number) => Promise<Placement>,
+  ): Promise<number> {
     if (this.closed) throw new Error('The upload writer is closed');
     const thread = this._thread();
     const id = this.nextId++;
@@ -117,12 +121,12 @@ export class DiskWriters {
             upload.onAck = resolve;
           });
       }
+      if (!failed) worker.postMessage({ id, op: 'end', ...(await place(size)) });
     } catch (error) {
       worker.postMessage({ id, op: 'abort' });
       await done.catch(() => {});
       throw error;
     }
-    if (!failed) worker.postMessage({ id, op: 'end', ...place(size) });
     await done;
     return size;
   }

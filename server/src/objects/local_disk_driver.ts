@@ -37,12 +37,13 @@ export class LocalDiskDriver implements ObjectDriver {
    * writes the description and renames both into place (folders only when missing), answering
    * once: at the alarm the event loop is busiest, and every step of its own would wait for it.
    */
-  async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
+  async put(key: string, body: Readable, meta: ObjectMeta, admitted?: Promise<void>): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
     const metaPath = this._path('meta', key);
     const tmpName = join(this.root, 'tmp', randomBytes(12).toString('hex'));
     let info: ObjectInfo | undefined;
-    await this.writers.write(tmpName, body, (size) => {
+    await this.writers.write(tmpName, body, async (size) => {
+      await admitted;
       info = { ...meta, key, size, updatedAtMs: this.now() };
       return { description: JSON.stringify(info), dataPath, metaPath };
     });
