@@ -115,13 +115,15 @@ export async function prerenderFirstScreens(dir = dist) {
     if (!root) throw new Error('index.html has no #root before </body>');
     const [whole, attributes, launch, end] = root;
     for (const locale of firstScreenLocales) {
-      const { html, styles } = await renderFirstScreen(locale);
+      const { html, styles, guard } = await renderFirstScreen(locale);
       const drawn = page
         .replace(
           whole,
           `<div id="root"${attributes} data-first-screen="${locale}">${html}</div>` +
             `<template id="launch-screen">${launch.trim()}</template>${end}`,
         )
+        // The guard first: it must have run before anything can be painted.
+        .replace('</title>', `</title>${guard}`)
         .replace('</head>', `${styles}</head>`)
         .replace(/<html lang="[a-z]+"/, `<html lang="${locale}"`);
       writeFileSync(join(dir, `first_screen.${locale}.html`), drawn);

@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   // The server drew the sign-in screen for what the cookie said; this browser's own storage has
-  // the last word (a session, another language), and then the launch screen takes its place.
+  // the last word (a session, another language), and then the launch screen takes its place. The
+  // page's inline script has done so before the first paint already, unless it could not run.
   const drawn = root.dataset.firstScreen as FirstScreen | undefined;
   if (drawn !== undefined && drawn !== storedFirstScreen()) showLaunchScreen(root);
   // A tap on the drawn screen before the app has taken it over would be lost: hold the last one

@@ -7,6 +7,7 @@ import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
+import { firstScreenScript, firstScreenStyle } from './core/first_screen';
 import { LocaleController } from './core/locale_controller';
 import { firstScreenLocation } from './core/router/app_router';
 import { memoryHistory } from './core/router/history';
@@ -26,8 +27,13 @@ function memoryPreferences(): Preferences {
   };
 }
 
-/** The sign-in screen in `locale`: the markup for #root, and the style tags for the head. */
-export async function renderFirstScreen(locale: AppLocale): Promise<{ html: string; styles: string }> {
+/**
+ * The sign-in screen in `locale`: the markup for #root, and for the head its style tags and the
+ * script that gives way to the launch screen in a browser that must not see the form.
+ */
+export async function renderFirstScreen(
+  locale: AppLocale,
+): Promise<{ html: string; styles: string; guard: string }> {
   const location = firstScreenLocation('/sign-in');
   const match = matchLocation(routeTable, location);
   if (!match) throw new Error(`No route for ${location}`);
@@ -51,5 +57,9 @@ export async function renderFirstScreen(locale: AppLocale): Promise<{ html: stri
       </CacheProvider>
     </StrictMode>,
   );
-  return { html, styles: emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html)) };
+  return {
+    html,
+    styles: emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html)),
+    guard: `<style>${firstScreenStyle}</style><script>${firstScreenScript(locale)}</script>`,
+  };
 }

@@ -18,7 +18,7 @@ import { profileArea } from './functions/profiles';
 import { registerAuthRoutes } from './http/auth_routes';
 import { type DbSocket, type DocumentRules, registerDbSocket } from './http/db_socket';
 import { registerSecurityHeaders } from './http/security_headers';
-import { registerStaticApp } from './http/static_app';
+import { inlineScriptHashes, registerStaticApp } from './http/static_app';
 import { SingularJobs } from './lease/singular_jobs';
 import { consoleLog, type Log } from './log';
 import { createMailer } from './mail/mailer';
@@ -204,6 +204,7 @@ export async function createKelvoorServer(
   registerSecurityHeaders(app, {
     hsts: config.publicUrl?.startsWith('https:') ?? false,
     objectOrigin: await context.objects.directOrigin(),
+    scriptHashes: inlineScriptHashes(config.appDir),
   });
   app.get('/healthz', async () => ({ ok: true }));
   // The key the app's PushManager.subscribe needs; public by nature.

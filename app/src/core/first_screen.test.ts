@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultLocale } from '../l10n/app_localizations';
 import { sessionStorageKey } from '../platform/local/auth_client';
 import type { AuthUser } from '../platform/ports';
@@ -7,6 +7,7 @@ import {
   _localeKey,
   _sessionKey,
   type FirstScreen,
+  firstScreenScript,
   rememberFirstScreen,
   storedFirstScreen,
 } from './first_screen';
@@ -15,6 +16,7 @@ import { localeOverrideKey } from './locale_controller';
 const cookie = () => /(?:^|;\s*)kelvoor_start=([^;]*)/.exec(document.cookie)?.[1];
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   localStorage.clear();
   // biome-ignore lint/suspicious/noDocumentCookie: the code under test writes it this way
   document.cookie = 'kelvoor_start=; Path=/; Max-Age=0';
@@ -39,6 +41,43 @@ describe('the first screen this browser should get', () => {
   ])('%s', (_case, stored, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     expect(storedFirstScreen()).toBe(expected);
+  });
+});
+
+describe('the drawn page’s own first script', () => {
+  // Run from its source text, as the page runs it; the page here is already parsed.
+  const pageOf = (drawn: string) => {
+    document.body.innerHTML =
+      `<div id="root" data-first-screen="${drawn}"><h2>Welkom</h2></div>` +
+      '<template id="launch-screen"><div class="splash">Kelvoor</div></template>';
+    new Function(firstScreenScript(drawn as 'nl' | 'en'))();
+    const root = document.getElementById('root')!;
+    return { shows: root.textContent, drawnMark: root.dataset.firstScreen ?? null };
+  };
+
+  it.each<[string, Record<string, string>, 'nl' | 'en', string]>([
+    ['signed in here: the launch screen', { [sessionStorageKey]: '{}' }, 'nl', 'Kelvoor'],
+    ['signed in by the last report: the launch screen', { 'kelvoor.signed_in': '1' }, 'en', 'Kelvoor'],
+    ['another language stored: the launch screen', { [localeOverrideKey]: 'en' }, 'nl', 'Kelvoor'],
+    ['signed out in the drawn language: the form stays', { [localeOverrideKey]: 'en' }, 'en', 'Welkom'],
+    ['nothing stored, Dutch drawn: the form stays', {}, 'nl', 'Welkom'],
+  ])('%s', (_case, stored, drawn, shows) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    const page = pageOf(drawn);
+    expect(page.shows).toBe(shows);
+    // The app then starts afresh over the launch screen, or hydrates the form.
+    expect(page.drawnMark).toBe(shows === 'Welkom' ? drawn : null);
+    expect(document.documentElement.hasAttribute('data-launch')).toBe(false);
+  });
+
+  it('leaves the page to the app when storage cannot be read', () => {
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
+    // Readable, nothing stored would mean Dutch, and so the launch screen over the English form.
+    expect(pageOf('en')).toEqual({ shows: 'Welkom', drawnMark: 'en' });
   });
 });
 

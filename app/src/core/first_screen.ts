@@ -21,11 +21,17 @@ const signedInMarker = 'kelvoor.signed_in';
 /** A drawn sign-in screen's language, or "app" for the launch screen. */
 export type FirstScreen = AppLocale | 'app';
 
-/** What this browser's first screen should be, from what it knows synchronously at start. */
-export function storedFirstScreen(storage: Storage = localStorage): FirstScreen {
-  if (storage.getItem(signedInMarker) !== null || storage.getItem(_sessionKey) !== null) return 'app';
+/** The stored values the first screen is decided by. */
+const _firstScreenKeys = { signedIn: signedInMarker, session: _sessionKey, locale: _localeKey };
+
+/**
+ * What this browser's first screen should be, from what it knows synchronously at start. It also
+ * runs as source text in the drawn page (`firstScreenScript`): nothing from outside its parameters.
+ */
+export function storedFirstScreen(storage: Storage = localStorage, keys = _firstScreenKeys): FirstScreen {
+  if (storage.getItem(keys.signedIn) !== null || storage.getItem(keys.session) !== null) return 'app';
   // The language the app starts in: the stored choice, else Dutch.
-  return storage.getItem(_localeKey) === 'en' ? 'en' : 'nl';
+  return storage.getItem(keys.locale) === 'en' ? 'en' : 'nl';
 }
 
 /**
@@ -58,9 +64,44 @@ export function rememberFirstScreen(
   };
 }
 
-/** Replaces a drawn first screen that this browser must not see with the launch screen it carries. */
+/**
+ * Replaces a drawn first screen that this browser must not see with the launch screen it carries.
+ * Also runs as source text in the drawn page: nothing from outside its parameters.
+ */
 export function showLaunchScreen(root: HTMLElement, doc: Document = document): void {
   const launch = doc.getElementById('launch-screen');
   root.replaceChildren(launch instanceof HTMLTemplateElement ? launch.content.cloneNode(true) : '');
   delete root.dataset.firstScreen;
+}
+
+/**
+ * In the drawn page: when the browser's storage names another first screen than `drawn`, the drawn
+ * screen is hidden from the first frame on (`firstScreenStyle`) and the launch screen replaces it
+ * once the page is parsed, before the app's script runs. Source text too: parameters only.
+ */
+function _giveWay(stored: FirstScreen, drawn: FirstScreen, show: typeof showLaunchScreen): void {
+  if (stored === drawn) return;
+  const html = document.documentElement;
+  html.setAttribute('data-launch', '');
+  const swap = () => {
+    const root = document.getElementById('root');
+    if (root) show(root);
+    html.removeAttribute('data-launch');
+  };
+  if (document.readyState === 'loading') document.addEventListener('readystatechange', swap, { once: true });
+  else swap();
+}
+
+/** Keeps the drawn screen out of every frame while `_giveWay` waits for the page's end. */
+export const firstScreenStyle = 'html[data-launch] #root{display:none}';
+
+/**
+ * The drawn page's first script, inline in its head so that it runs before the first paint: a
+ * signed-in browser the cookie does not know of yet (the first visit since the cookie came, a
+ * cleared cookie) or another language never shows the drawn sign-in form. Storage that cannot be
+ * read changes nothing; the app's entry then decides as before.
+ */
+export function firstScreenScript(drawn: AppLocale): string {
+  const keys = JSON.stringify(_firstScreenKeys);
+  return `try{(${_giveWay})((${storedFirstScreen})(localStorage,${keys}),${JSON.stringify(drawn)},${showLaunchScreen})}catch(e){}`;
 }

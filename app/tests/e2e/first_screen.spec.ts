@@ -86,10 +86,7 @@ for (const language of languages) {
   });
 }
 
-test('a signed-in reload never shows the sign-in form, nor does a first load with a session but no cookie', async ({
-  page,
-  context,
-}) => {
+test('a signed-in reload never shows the sign-in form', async ({ page }) => {
   const user = await newUser(t, 'Reload');
   await signInAt(page, t, user.email, '/feed');
   // Every text the page shows while it loads, as the parser and the app add it.
@@ -109,13 +106,46 @@ test('a signed-in reload never shows the sign-in form, nor does a first load wit
     await atPath(page, '/feed');
     expect(signInShown(await seenTexts()), path).toBe(false);
   }
+});
 
-  // A browser whose session came before the cookie: the drawn form gives way to the launch screen
-  // as soon as the script runs (the server could not know), and the app opens signed in.
+test('a session without the cookie (the first visit since it came) never paints the drawn sign-in form', async ({
+  browser,
+}) => {
+  // No service worker: the page and the app's script come from the server, the script late.
+  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const user = await newUser(t, 'NoCookie');
+  await signInAt(page, t, user.email, '/feed');
   await context.clearCookies();
-  await page.goto(`${t.url}/`);
+  await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  // What each frame is about to paint: whether any part of the drawn form is visible in it.
+  await page.addInitScript(() => {
+    const frames: boolean[] = [];
+    (window as unknown as { formFrames: boolean[] }).formFrames = frames;
+    const look = () => {
+      const form = [...document.querySelectorAll('#root h2, #root button')].filter((el) =>
+        /Welkom|Inloggen|Aanmelden/.test(el.textContent ?? ''),
+      );
+      frames.push(form.some((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true })));
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  // A slow phone: frames then fall while the page is still being parsed, before the form's end.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  const response = await page.goto(`${t.url}/`);
+  // The server could not know: it sent the drawn sign-in screen.
+  expect(await response?.text()).toContain('data-first-screen="nl"');
   await atPath(page, '/feed');
-  await expect(page.getByRole('heading', { name: 'Welkom' })).toHaveCount(0);
+  await expect(page.getByText('Feed', { exact: true }).first()).toBeVisible();
+  const frames = await page.evaluate(() => (window as unknown as { formFrames: boolean[] }).formFrames);
+  expect(frames.length).toBeGreaterThan(5);
+  expect(frames.filter(Boolean)).toHaveLength(0);
   const cookies = await context.cookies(t.url);
   expect(cookies.find((c) => c.name === 'kelvoor_start')?.value).toBe('app');
+  await context.close();
 });

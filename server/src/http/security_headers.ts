@@ -3,13 +3,15 @@ import type { FastifyInstance } from 'fastify';
 /**
  * A strict Content-Security-Policy the app works under: own origin only, plus blob: and data:
  * for recorded clips and images, and https: images for avatars. `objectOrigin`: the object store
- * the app uploads to and plays clips from, when that is not this server.
+ * the app uploads to and plays clips from, when that is not this server. `scriptHashes`: the
+ * built pages' own inline scripts ('sha256-…'), the only inline code allowed to run.
  */
-export function contentSecurityPolicy(objectOrigin?: string): string {
+export function contentSecurityPolicy(objectOrigin?: string, scriptHashes: readonly string[] = []): string {
   const objects = objectOrigin ? ` ${objectOrigin}` : '';
+  const inline = scriptHashes.map((hash) => ` '${hash}'`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${inline}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${objects}`,
     `media-src 'self' blob:${objects}`,
@@ -27,9 +29,9 @@ export function contentSecurityPolicy(objectOrigin?: string): string {
 /** `hsts`: the app is served over https (PUBLIC_URL says so), and browsers should keep to it. */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  options: { hsts: boolean; objectOrigin?: string },
+  options: { hsts: boolean; objectOrigin?: string; scriptHashes?: readonly string[] },
 ): void {
-  const policy = contentSecurityPolicy(options.objectOrigin);
+  const policy = contentSecurityPolicy(options.objectOrigin, options.scriptHashes);
   app.addHook('onSend', async (_req, reply, payload) => {
     if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
     reply.header('Content-Security-Policy', policy);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -141,7 +142,10 @@ describe('the first screen drawn at build time', () => {
 
   it('is served compressed, varying by cookie, beside the launch screen', async () => {
     const appDir = fixtureApp();
-    const drawn = (locale: string) => `<!doctype html><html lang="${locale}">${'<p>drawn</p>'.repeat(60)}`;
+    const guard = (locale: string) => `document.documentElement.dataset.x = "${locale}";`;
+    const drawn = (locale: string) =>
+      `<!doctype html><html lang="${locale}"><script>${guard(locale)}</script>` +
+      `<script type="module" src="/assets/index-abc123.js"></script>${'<p>drawn</p>'.repeat(60)}`;
     for (const locale of ['nl', 'en']) {
       const name = `first_screen.${locale}.html`;
       writeFileSync(join(appDir, name), drawn(locale));
@@ -155,6 +159,12 @@ describe('the first screen drawn at build time', () => {
       expect(english.headers.vary).toMatch(/cookie/i);
       expect(english.headers['cache-control']).toBe('no-cache');
       expect(decoded(english)).toBe(drawn('en'));
+      // The drawn pages' own inline scripts may run, and no other inline code.
+      const scriptSrc = /script-src ([^;]*)/.exec(String(english.headers['content-security-policy']))?.[1];
+      const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+      expect(scriptSrc?.split(' ').sort()).toEqual(
+        ["'self'", "'wasm-unsafe-eval'", hashOf(guard('nl')), hashOf(guard('en'))].sort(),
+      );
       expect(decoded(await get(`${server.url}/`, 'gzip'))).toBe(drawn('nl'));
       expect(decoded(await get(`${server.url}/`, 'br', 'kelvoor_start=app'))).toBe(shell);
       expect(decoded(await get(`${server.url}/index.html`, 'br'))).toBe(shell);

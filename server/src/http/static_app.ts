@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -28,6 +29,26 @@ export function pageFor(
   return prerendered.has('first_screen.nl.html') ? 'first_screen.nl.html' : 'index.html';
 }
 
+const prerenderedPage = /^first_screen\.[a-z]+\.html$/;
+
+/**
+ * The hashes ('sha256-…') of the inline scripts the build put into the prerendered pages, for the
+ * Content-Security-Policy: those run before the first paint, which a fetched script could not.
+ */
+export function inlineScriptHashes(appDir: string): string[] {
+  if (!existsSync(appDir)) return [];
+  const hashes = new Set<string>();
+  for (const file of readdirSync(appDir).filter((f) => prerenderedPage.test(f))) {
+    for (const [, code] of readFileSync(join(appDir, file), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g))
+      hashes.add(
+        `sha256-${createHash('sha256')
+          .update(code ?? '', 'utf8')
+          .digest('base64')}`,
+      );
+  }
+  return [...hashes];
+}
+
 /** Paths owned by the server's APIs; everything else is an app location. */
 const apiPrefixes = ['/auth', '/functions', '/db', '/objects', '/storage', '/operator', '/healthz'];
 
@@ -43,7 +64,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     );
     return;
   }
-  const prerendered = new Set(readdirSync(appDir).filter((f) => /^first_screen\.[a-z]+\.html$/.test(f)));
+  const prerendered = new Set(readdirSync(appDir).filter((f) => prerenderedPage.test(f)));
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,

@@ -33,10 +33,16 @@ import { CommentsSheet } from '../widgets/comments_sheet';
 import { FeedPager } from '../widgets/feed_pager';
 import { FeedPlayers } from '../widgets/feed_players';
 import { LockedFeed, PostedBanner, RecordBanner, WaitingForAlarmFeed } from '../widgets/feed_views';
-import { cycleStartOf, feedBanner, feedContent, hasPostedIn, pagerItems, videosKey } from './feed_state';
-
-/** Clock-only decisions (a trigger passing, the window closing) are made again this often. */
-export const feedRedrawMs = 15_000;
+import {
+  cycleStartOf,
+  feedBanner,
+  feedContent,
+  feedRedrawMs,
+  hasPostedIn,
+  pagerItems,
+  videosKey,
+} from './feed_state';
+import { useFriendsPostedCount } from './use_friends_posted';
 
 export interface FeedScreenDevices {
   readonly lifecycle?: AppLifecycle;
@@ -311,31 +317,4 @@ export function FeedScreen({ devices = {} }: { devices?: FeedScreenDevices } = {
       </Dialog>
     </Box>
   );
-}
-
-/**
- * How many friends have posted in the cycle that starts at `cycle`, asked while `asking` (the
- * locked feed is in front): at once, then at every redraw. The last answer stays through a failed
- * ask; before the cycle's first answer it is 0.
- */
-function useFriendsPostedCount(videoService: VideoService, cycle: Timestamp | null, asking: boolean): number {
-  const shown = useStillShown();
-  const [answer, setAnswer] = useState<{ cycle: number; count: number } | null>(null);
-  const micros = cycle?.micros ?? null;
-  useEffect(() => {
-    if (!asking || micros === null) return;
-    let current = true;
-    const ask = () =>
-      videoService
-        .countFriendsPosted()
-        .then((count) => current && shown() && setAnswer({ cycle: micros, count }))
-        .catch(() => {});
-    void ask();
-    const timer = setInterval(ask, feedRedrawMs);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [asking, micros, videoService, shown]);
-  return answer !== null && answer.cycle === micros ? answer.count : 0;
 }

@@ -7,6 +7,9 @@ import { PostItem } from '../models/post_item';
  * The feed's decisions, made at every redraw from the clock and the latest live values.
  */
 
+/** Clock-only decisions (a trigger passing, the window closing) are made again this often. */
+export const feedRedrawMs = 15_000;
+
 /** The newest trigger that has gone off; the list is newest first. */
 export function cycleStartOf(triggers: readonly Timestamp[], now: Timestamp): Timestamp | null {
   return triggers.find((trigger) => trigger.micros <= now.micros) ?? null;
