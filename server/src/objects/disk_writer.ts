@@ -20,6 +20,23 @@ interface Upload {
 
 /** Bytes one upload may have on their way to its thread before the body is read further. */
 const maxUnwritten = 1 << 20;
+/**
+ * Bytes gathered before they go to the thread, in one buffer of their own that is handed over
+ * rather than copied: a body arrives in many small chunks, each a view of a larger buffer that
+ * posting it would copy whole.
+ */
+const batchBytes = 256 * 1024;
+
+function _packed(chunks: Buffer[], total: number): ArrayBuffer {
+  // Its own memory (never the shared pool, which handing it over would take away), not zeroed first.
+  const out = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out.buffer as ArrayBuffer;
+}
 
 class _Thread {
   readonly worker: Worker;
@@ -110,17 +127,30 @@ export class DiskWriters {
       failed = true;
       upload.onAck?.();
     });
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    const send = () => {
+      if (heldBytes === 0) return;
+      const data = _packed(held, heldBytes);
+      upload.unwritten += heldBytes;
+      held = [];
+      heldBytes = 0;
+      worker.postMessage({ id, op: 'chunk', data }, [data]);
+    };
     try {
       for await (const chunk of body) {
         if (failed) break;
         size += chunk.length;
-        upload.unwritten += chunk.length;
-        worker.postMessage({ id, op: 'chunk', data: chunk });
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes < batchBytes) continue;
+        send();
         while (upload.unwritten > maxUnwritten && !failed)
           await new Promise<void>((resolve) => {
             upload.onAck = resolve;
           });
       }
+      send();
       if (!failed) worker.postMessage({ id, op: 'end', ...(await place(size)) });
     } catch (error) {
       worker.postMessage({ id, op: 'abort' });

@@ -51,7 +51,7 @@ function handle(message) {
   const file = open.get(id);
   if (!file) return;
   if (op === 'chunk') {
-    const bytes = message.data;
+    const bytes = new Uint8Array(message.data);
     for (let at = 0; at < bytes.length; ) at += writeSync(file.fd, bytes, at);
     parentPort.postMessage({ id, ack: bytes.length });
     return;
