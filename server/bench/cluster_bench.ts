@@ -222,10 +222,16 @@ async function commits(): Promise<void> {
     console.log('pg_commits: skipped (no PostgreSQL programs on this machine)');
     return;
   }
-  const { store, raw, groupMean } = await pgCommitRateVsRaw(50, Number(process.env.BENCH_SECONDS ?? 10));
+  const { store, storeWithIds, raw, groupMean } = await pgCommitRateVsRaw(
+    50,
+    Number(process.env.BENCH_SECONDS ?? 10),
+  );
   print('pg_commits_per_s', Math.round(store), 'commits/s');
   print('pg_raw_commits_per_s', Math.round(raw), 'commits/s');
   print('pg_commit_vs_raw_x', store / raw, 'x');
+  // Each carrying a commit id, as a client's commits do: one lookup and one insert more per group.
+  print('pg_commits_with_id_per_s', Math.round(storeWithIds), 'commits/s');
+  print('pg_commit_with_id_vs_raw_x', storeWithIds / raw, 'x');
   print('pg_commit_group_mean', groupMean, 'commits');
 }
 

@@ -109,7 +109,7 @@ ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
 export async function pgCommitRateVsRaw(
   writers: number,
   seconds: number,
-): Promise<{ store: number; raw: number; groupMean: number }> {
+): Promise<{ store: number; storeWithIds: number; raw: number; groupMean: number }> {
   const postgres = await startTestPostgres();
   try {
     const store = openPgStore(await postgres.createDatabase(), silentLog);

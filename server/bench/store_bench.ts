@@ -78,15 +78,27 @@ export async function seedCommitDocs(store: Store, writers: number): Promise<voi
     );
 }
 
-/** Single-document updates from `writers` concurrent loops for `seconds`; commits per second. */
-export async function commitRate(store: Store, writers: number, seconds: number): Promise<number> {
+let commitIdRun = 0;
+
+/**
+ * Single-document updates from `writers` concurrent loops for `seconds`; commits per second.
+ * `withIds`: each commit carries a new commit id, as every commit from a client's socket does.
+ */
+export async function commitRate(
+  store: Store,
+  writers: number,
+  seconds: number,
+  withIds = false,
+): Promise<number> {
   const end = performance.now() + seconds * 1000;
   let count = 0;
+  const run = ++commitIdRun;
   const loop = async (w: number) => {
     for (let n = 1; performance.now() < end; n++) {
-      await store.commit([
-        { kind: 'set', path: `bench/w${w}-${n % docsPerWriter}`, data: { n, at: Timestamp.now() } },
-      ]);
+      await store.commit(
+        [{ kind: 'set', path: `bench/w${w}-${n % docsPerWriter}`, data: { n, at: Timestamp.now() } }],
+        withIds ? { commitId: `bench\u0000r${run}w${w}n${n}` } : undefined,
+      );
       count++;
     }
   };
@@ -97,6 +109,8 @@ export async function commitRate(store: Store, writers: number, seconds: number)
 
 export interface CommitFigures {
   store: number;
+  /** The same commits, each carrying a commit id. */
+  storeWithIds: number;
   raw: number;
   groupMean: number;
   /** The 99th percentile of the event loop's delay while the store committed. */
@@ -139,20 +153,24 @@ export async function alternateWithRaw(
   const groups = recordGroups(store);
   const slices = 5;
   let stored = 0;
+  let storedWithIds = 0;
   let rawStored = 0;
   const all: number[] = [];
   const delay = monitorEventLoopDelay({ resolution: 1 });
+  const slice = seconds / slices;
   for (let s = 0; s < slices; s++) {
     groups.take();
     delay.enable();
-    stored += (await commitRate(store, writers, seconds / slices)) * (seconds / slices);
+    stored += (await commitRate(store, writers, slice)) * slice;
     delay.disable();
     const sizes = groups.take();
     all.push(...sizes);
-    rawStored += await raw.run(sizes, seconds / slices);
+    rawStored += await raw.run(sizes, slice);
+    storedWithIds += (await commitRate(store, writers, slice, true)) * slice;
   }
   return {
     store: stored / seconds,
+    storeWithIds: storedWithIds / seconds,
     raw: rawStored / seconds,
     groupMean: mean(all),
     delayP99Ms: delay.percentile(99) / 1e6,
@@ -287,6 +305,8 @@ async function commits(dir: string): Promise<void> {
     console.log(`commit_per_s_store${tag}: ${commits.store.toFixed(0)} commits/s`);
     console.log(`sqlite_raw_commit_per_s${tag}: ${commits.raw.toFixed(0)} commits/s`);
     console.log(`commit_vs_raw_x${tag}: ${(commits.store / commits.raw).toFixed(2)} x`);
+    console.log(`commit_per_s_store_with_id${tag}: ${commits.storeWithIds.toFixed(0)} commits/s`);
+    console.log(`commit_with_id_vs_without_x${tag}: ${(commits.storeWithIds / commits.store).toFixed(2)} x`);
     console.log(`commit_group_mean${tag}: ${commits.groupMean.toFixed(1)} commits`);
     console.log(`event_loop_delay_p99_ms${tag}: ${commits.delayP99Ms.toFixed(2)} ms`);
   }

@@ -33,7 +33,7 @@ const schema = z.object({
   /**
    * How long, and for how many commits at most, the change log keeps each commit: instances sharing
    * the store read it to keep their live listeners current; one that falls further behind reads its
-   * listeners' results again instead.
+   * listeners' results again instead. A commit's id is kept as long: a resend within it is harmless.
    */
   KELVOOR_CHANGE_LOG_MINUTES: z.coerce.number().positive().max(10_080).default(10),
   KELVOOR_CHANGE_LOG_MAX_COMMITS: z.coerce.number().int().min(100).default(100_000),

@@ -6,7 +6,7 @@ import { dbSocketPath } from '@kelvoor/contract/wire';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../../app/src/platform/local/document_db';
-import { type DbError, FieldValue, type QuerySnapshot } from '../../../app/src/platform/ports';
+import { FieldValue, type QuerySnapshot } from '../../../app/src/platform/ports';
 import { loadConfig } from '../config';
 import type { ServerContext } from '../context';
 import { silentLog } from '../log';
@@ -122,8 +122,8 @@ it.skipIf(!postgresInstalled())(
     await within(5_000, 'both first snapshots', () => alicesView.length > 0 && bobsView.length > 0);
 
     // Alice writes a burst of comments with ids of her own, 10 ms apart, without waiting for the
-    // answers; her instance is killed half-way, with some acknowledged and some on their way, and
-    // she goes on writing while her socket comes back.
+    // answers; her instance is killed half-way, with some acknowledged, some stored but never
+    // acknowledged and some on their way, and she goes on writing while her socket comes back.
     const ids = Array.from({ length: burst }, (_, i) => `k${String(i).padStart(3, '0')}`);
     const acknowledged = new Set<string>();
     const refused = new Map<string, unknown>();
@@ -158,30 +158,36 @@ it.skipIf(!postgresInstalled())(
       'half the burst, some acknowledged',
       () => sent >= burst / 2 && acknowledged.size > 0,
     );
+    // Its answers are lost for a moment before it dies, so that some writes it stored are never
+    // acknowledged: the client sends them again.
+    proxy.loseAnswersOf(aliceOn!);
+    const storedCount = async () =>
+      (await context.store.query({ collection: commentsCollection(videoId), filters: [], orderBy: [] }))
+        .length;
+    await within(5_000, 'writes stored but not acknowledged', async () => {
+      return (await storedCount()) > acknowledged.size;
+    });
+    await instances[aliceOn!]!.kill();
     const acknowledgedBeforeKill = new Set(acknowledged);
     const sentBeforeKill = sent;
-    const inFlightAtKill = sent - acknowledged.size - refused.size;
-    await instances[aliceOn!]!.kill();
+    const inFlightAtKill = sent - acknowledgedBeforeKill.size - refused.size;
+    const storedUnanswered = (await storedCount()) - acknowledgedBeforeKill.size;
     await sending;
     expect(sentBeforeKill).toBeLessThan(burst);
-    expect(inFlightAtKill).toBeGreaterThan(0);
+    expect(storedUnanswered).toBeGreaterThan(0);
+    expect(inFlightAtKill).toBeGreaterThanOrEqual(storedUnanswered);
 
     // Her socket came back once, on another instance; Bob's stayed where it was.
     const [, , aliceAgain, ...more] = proxy.socketsTo();
     expect(more).toEqual([]);
     expect([aliceOn, undefined]).not.toContain(aliceAgain);
 
-    // Every write is stored, once (the ids are distinct). A write the killed instance committed
-    // but never answered is sent again to the next one, which no longer knows its commit id and
-    // takes it for a change to an existing comment: refused, though stored.
-    for (const id of ids) expect(await context.store.get(commentPath(videoId, id)), id).not.toBeNull();
-    expect(acknowledged.size + refused.size).toBe(burst);
-    // Refused only what was on its way at the kill, and only as a write the rules do not allow.
-    expect(refused.size).toBeLessThanOrEqual(inFlightAtKill);
-    for (const [id, e] of refused) {
-      expect(acknowledgedBeforeKill.has(id)).toBe(false);
-      expect((e as DbError).code).toBe('permission-denied');
-    }
+    // Every write is acknowledged and stored once. One the killed instance committed but never
+    // answered is sent again to the next one, which finds its commit id stored and answers it.
+    expect(refused).toEqual(new Map());
+    expect(acknowledged.size).toBe(burst);
+    for (const id of ids)
+      expect(await context.store.get(commentPath(videoId, id)), id).toMatchObject({ version: 1 });
 
     // Both listeners end with the whole set, in the order it was committed, without being asked again.
     const stored = (
@@ -213,7 +219,7 @@ it.skipIf(!postgresInstalled())(
       async () => (await context.store.get(videoPath(videoId)))?.data.commentCount === burst,
     );
     console.log(
-      `cluster_kill: ${sentBeforeKill} sent and ${acknowledgedBeforeKill.size} acknowledged before the kill, ${inFlightAtKill} in flight, ${acknowledged.size} in all, ${refused.size} refused on resend`,
+      `cluster_kill: ${sentBeforeKill} sent and ${acknowledgedBeforeKill.size} acknowledged before the kill, ${storedUnanswered} of the ${inFlightAtKill} in flight stored, ${acknowledged.size} in all`,
     );
   },
   60_000,

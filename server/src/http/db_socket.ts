@@ -775,8 +775,10 @@ class _Connection {
     this._spendCommit();
     const writes = message.writes.map((w: WireWrite) => decodeWrite(w));
     const reads = message.reads;
-    // A resent commit id answers what the first attempt did, before rules look at the new state.
-    await commits.once(`${caller.uid}\u0000${message.commitId}`, async () => {
+    // The store records commit ids, for every instance: a commit sent again (after a lost
+    // connection) is never applied twice. This process's memory answers a resend to it at once.
+    const commitId = `${caller.uid}\u0000${message.commitId}`;
+    const outcome = commits.once(commitId, async () => {
       // A transaction's reads are reads: were they not judged, its answer ("aborted" or not)
       // would tell whether a document out of the caller's sight exists and how often it changed.
       for (const read of reads ?? []) await rules.authorizeGet(store, caller, read.path);
@@ -792,7 +794,7 @@ class _Connection {
       );
       const charge = rules.chargeFor?.(caller, writes) ?? null;
       if (!reads && !charge) {
-        await store.commit(writes);
+        await store.commit(writes, { commitId });
         return;
       }
       await store.runTransaction(
@@ -805,7 +807,14 @@ class _Connection {
         },
         // A client's transaction is retried by the client, on its own reads.
         reads ? 1 : 5,
+        { commitId },
       );
+    });
+    await outcome.catch(async (e: unknown) => {
+      // Judged on the state its first attempt made (a create meeting its own document, reads it
+      // changed itself): that attempt's success is the answer.
+      if (e instanceof KelvoorError && (await store.committedAt(commitId).catch(() => null))) return;
+      throw e;
     });
     // The client sees its own change on its listeners before the commit's answer.
     await Promise.all([...this.listeners.values()].map((sub) => sub.sent));
@@ -1019,7 +1028,11 @@ class _Subscriber {
 
 // ------------------------------------------------------------------ commit ids
 
-/** Outcomes of recent commits by commit id, so that a resent commit is never applied twice. */
+/**
+ * Outcomes of this process's recent commits by commit id: a resend to the same process is answered
+ * without rules or store (and a copy still in flight waits for the first). The store's record of
+ * commit ids is what makes a resend to any instance harmless.
+ */
 class _CommitMemory {
   private readonly entries = new Map<string, { at: number; outcome: Promise<void> }>();
 

@@ -118,24 +118,33 @@ export class Lease {
   }
 
   private _fenced(token: number, base: Store): Store {
-    const runTransaction: Store['runTransaction'] = (fn, attempts) =>
-      base.runTransaction(async (tx) => {
-        await this.check(tx, token);
-        return fn(tx);
-      }, attempts);
+    const runTransaction: Store['runTransaction'] = (fn, attempts, options) =>
+      base.runTransaction(
+        async (tx) => {
+          await this.check(tx, token);
+          return fn(tx);
+        },
+        attempts,
+        options,
+      );
     return {
       get: (path) => base.get(path),
       query: (query) => base.query(query),
-      commit: async (writes) => {
-        await runTransaction((tx) => {
-          for (const write of writes) tx.write(write);
-        });
+      commit: async (writes, options) => {
+        await runTransaction(
+          (tx) => {
+            for (const write of writes) tx.write(write);
+          },
+          undefined,
+          options,
+        );
         // A transaction answers no commit result: the written documents are read back.
         const docs = await Promise.all(writes.map((w) => (w.kind === 'delete' ? null : base.get(w.path))));
         const written = docs.find((d) => d !== null);
         return { commitTime: written?.updateTime ?? Timestamp.fromMillis(this.options.clock.now()), docs };
       },
       runTransaction,
+      committedAt: (commitId) => base.committedAt(commitId),
       listen: (target, onSnapshot) => base.listen(target, onSnapshot),
       onCommit: (listener) => base.onCommit(listener),
       guardedBy: (signal) => this._fenced(token, base.guardedBy(signal)),

@@ -66,6 +66,12 @@ export class ChangeFeed {
     });
   }
 
+  /** Resolves once the live queries have had every commit up to `seq` (read from the log if need be). */
+  through(seq: number): Promise<void> {
+    // A failure is logged by the chain; the caller's answer does not depend on it.
+    return this._then(() => this._catchUp(seq)).catch(() => {});
+  }
+
   /** Reads the log to its end soon: another process may have committed. */
   wake(): void {
     if (this.waking || this.stopped) return;

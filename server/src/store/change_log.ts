@@ -46,6 +46,14 @@ function reviveDoc(path: string, e: EncodedDoc | null): StoredDoc | null {
   });
 }
 
+/**
+ * A commit id as stored: its UTF-16 code units as bytes, so that any text (U+0000, which
+ * PostgreSQL's text refuses, or a lone surrogate, which UTF-8 cannot hold) stays itself.
+ */
+export function commitIdKey(commitId: string): Buffer {
+  return Buffer.from(commitId, 'utf16le');
+}
+
 /** One row per commit of the group, in order. */
 export function logRows(mutations: readonly Mutation[]): LogRow[] {
   const rows: LogRow[] = [];

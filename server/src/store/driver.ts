@@ -41,10 +41,22 @@ export interface DriverMeta {
   seq: number;
 }
 
+/**
+ * A commit that carried an id: kept with the change log (pruned with the entry of `seq`, the
+ * commit's own or, for one that changed nothing, the last before it).
+ */
+export interface CommitRecord {
+  commitId: string;
+  seq: number;
+  commitMicros: number;
+}
+
 /** A commit group worked out by the engine: what to store, and the meta after it. */
 export interface Group {
   mutations: Mutation[];
   meta: DriverMeta;
+  /** The group's commits that carried an id, stored in the same transaction. */
+  records: CommitRecord[];
 }
 
 /**
@@ -84,6 +96,11 @@ export interface Driver {
    * is higher) means the older ones were pruned: the log keeps commits for a limited age and count.
    */
   changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]>;
+  /**
+   * The records of those of `commitIds` committed and still kept. Inside `prepare`
+   * the answer holds until the group is stored, as its other reads do.
+   */
+  committed(commitIds: string[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>>;
   /**
    * Calls `wake` soon after another process commits, where the storage can tell (a database
    * server's notifications); drivers without it are polled through `sync`. Answers a stop function.

@@ -10,11 +10,12 @@ import {
 } from '@kelvoor/contract';
 import { consoleLog, type Log } from '../log';
 import { ChangeFeed, type FeedOptions } from './change_feed';
-import type { Driver, DriverMeta, Group, Mutation } from './driver';
+import type { CommitRecord, Driver, DriverMeta, Group, Mutation } from './driver';
 import { copyQuery, LiveQueries } from './live_queries';
 import { checkQuery, runQuery } from './query';
 import type {
   CommitEvent,
+  CommitOptions,
   CommitResult,
   DocChange,
   Query,
@@ -58,6 +59,7 @@ interface Pending {
   reads?: ReadSet;
   /** Once aborted, the commit is refused when its turn comes. */
   guard?: AbortSignal;
+  commitId?: string;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -66,6 +68,8 @@ interface Done {
   pending: Pending;
   event: CommitEvent;
   result: CommitResult;
+  /** Answered from the record of its id, committed before: up to that seq, listeners are told first. */
+  repeatOf?: number;
 }
 
 /** A group worked out: the commits that go in, and those refused (answered once it is stored). */
@@ -89,6 +93,18 @@ function checkPrecondition(w: Write, cur: StoredDoc | null): void {
       `The document at "${w.path}" is not at version ${p.version}`,
     );
   }
+}
+
+/** The most characters of a commit id. */
+const maxCommitIdLength = 200;
+
+function _checkCommitId(commitId: string | undefined): void {
+  if (commitId === undefined) return;
+  if (typeof commitId !== 'string' || commitId.length === 0 || commitId.length > maxCommitIdLength)
+    throw new KelvoorError(
+      'invalid-argument',
+      `A commit id is a text of 1 to ${maxCommitIdLength} characters`,
+    );
 }
 
 /** Refuses work for an aborted guard, with its reason when that is one of ours. */
@@ -220,16 +236,24 @@ export class DocumentStore implements Store {
     return newId();
   }
 
-  commit(writes: Write[]): Promise<CommitResult> {
-    return this._commit(writes);
+  commit(writes: Write[], options?: CommitOptions): Promise<CommitResult> {
+    return this._commit(writes, undefined, options?.commitId);
+  }
+
+  async committedAt(commitId: string): Promise<Timestamp | null> {
+    await this.opened;
+    const record = (await this.driver.committed([commitId])).get(commitId);
+    return record ? Timestamp.fromMicros(record.commitMicros) : null;
   }
 
   guardedBy(signal: AbortSignal): Store {
     return {
       get: (path) => this.get(path),
       query: (query) => this.query(query),
-      commit: (writes) => this._commit(writes, signal),
-      runTransaction: (fn, attempts) => this._runTransaction(fn, attempts, signal),
+      commit: (writes, options) => this._commit(writes, signal, options?.commitId),
+      runTransaction: (fn, attempts, options) =>
+        this._runTransaction(fn, attempts, signal, options?.commitId),
+      committedAt: (commitId) => this.committedAt(commitId),
       listen: (target, onSnapshot) => this.listen(target, onSnapshot),
       onCommit: (listener) => this.onCommit(listener),
       newId: () => this.newId(),
@@ -239,14 +263,15 @@ export class DocumentStore implements Store {
     };
   }
 
-  private _commit(writes: Write[], guard?: AbortSignal): Promise<CommitResult> {
+  private _commit(writes: Write[], guard?: AbortSignal, commitId?: string): Promise<CommitResult> {
     try {
       _checkGuard(guard);
       this._checkWrites(writes);
+      _checkCommitId(commitId);
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._enqueue(writes, undefined, guard);
+    return this._enqueue({ writes, guard, commitId });
   }
 
   private _checkWrites(writes: Write[]): void {
@@ -257,9 +282,9 @@ export class DocumentStore implements Store {
     for (const w of writes) checkWrite(w);
   }
 
-  private _enqueue(writes: Write[], reads?: ReadSet, guard?: AbortSignal): Promise<CommitResult> {
+  private _enqueue(commit: Omit<Pending, 'resolve' | 'reject'>): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, reads, guard, resolve, reject });
+      this.queue.push({ ...commit, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => void this._flushNext());
@@ -267,17 +292,23 @@ export class DocumentStore implements Store {
     });
   }
 
-  runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T> {
-    return this._runTransaction(fn, attempts);
+  runTransaction<T>(
+    fn: (tx: TransactionContext) => T | Promise<T>,
+    attempts?: number,
+    options?: CommitOptions,
+  ): Promise<T> {
+    return this._runTransaction(fn, attempts, undefined, options?.commitId);
   }
 
   private async _runTransaction<T>(
     fn: (tx: TransactionContext) => T | Promise<T>,
     attempts = 5,
     guard?: AbortSignal,
+    commitId?: string,
   ): Promise<T> {
     if (!Number.isSafeInteger(attempts) || attempts < 1)
       throw new KelvoorError('invalid-argument', 'A transaction needs at least one attempt');
+    _checkCommitId(commitId);
     for (let attempt = 1; ; attempt++) {
       const release = attempt > 1 ? await this._takeRetryTurn() : undefined;
       try {
@@ -314,7 +345,7 @@ export class DocumentStore implements Store {
         const result = await fn(tx);
         _checkGuard(guard);
         this._checkWrites(writes);
-        await this._enqueue(writes, reads, guard);
+        await this._enqueue({ writes, reads, guard, commitId });
         return result;
       } catch (e) {
         if (!(e instanceof Conflict)) throw e;
@@ -363,7 +394,8 @@ export class DocumentStore implements Store {
         prepared = undefined;
         if (this._synced() || this.stale) await this._resync();
         prepared = await this._prepare(batch, stream);
-        return prepared.done.length > 0 ? prepared : null;
+        // Commits answered from their records alone store nothing.
+        return prepared.done.some((d) => d.repeatOf === undefined) ? prepared : null;
       });
     } catch (e) {
       this._failed(batch, prepared, e);
@@ -372,17 +404,22 @@ export class DocumentStore implements Store {
     if (!prepared) return;
     this.storedEpoch = Math.max(this.storedEpoch, prepared.epoch);
     for (const r of prepared.refused) r.pending.reject(r.error);
-    if (!group) return;
-    const { done, meta } = group;
-    // Another process's commits, noticed meanwhile, may have moved the meta further.
-    this.meta = {
-      lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
-      seq: Math.max(this.meta.seq, meta.seq),
-    };
-    const events = done.map((d) => d.event).filter((e) => e.changes.length > 0);
-    for (const event of events) this._emit(event);
-    // Listeners hear of a commit before its caller does, as when they were all run in one go.
-    await this.feed.local(events);
+    const { done } = prepared;
+    if (group) {
+      const { meta } = group;
+      // Another process's commits, noticed meanwhile, may have moved the meta further.
+      this.meta = {
+        lastCommitMicros: Math.max(this.meta.lastCommitMicros, meta.lastCommitMicros),
+        seq: Math.max(this.meta.seq, meta.seq),
+      };
+      const events = done.map((d) => d.event).filter((e) => e.changes.length > 0);
+      for (const event of events) this._emit(event);
+      // Listeners hear of a commit before its caller does, as when they were all run in one go.
+      await this.feed.local(events);
+    }
+    const repeated = done.reduce((seq, d) => Math.max(seq, d.repeatOf ?? 0), 0);
+    // A repeated commit may be another process's: the feed reads the log as far as it first.
+    if (repeated > 0) await this.feed.through(repeated);
     for (const d of done) d.pending.resolve(d.result);
   }
 
@@ -397,7 +434,7 @@ export class DocumentStore implements Store {
   private async _prepare(batch: Pending[], stream: (mutations: Mutation[]) => void): Promise<Prepared> {
     // Documents as the earlier commits of this group left them.
     const overlay = new Map<string, StoredDoc | null>();
-    const stored = await this._readAhead(batch);
+    const [stored, records] = await Promise.all([this._readAhead(batch), this._records(batch)]);
     const read = async (path: string) => {
       if (overlay.has(path)) return overlay.get(path)!;
       return stored.has(path) ? stored.get(path)! : await this.driver.getDoc(path);
@@ -406,7 +443,21 @@ export class DocumentStore implements Store {
     const done: Done[] = [];
     const refused: Prepared['refused'] = [];
     const mutations: Mutation[] = [];
+    const newRecords: CommitRecord[] = [];
     for (const pending of batch) {
+      const record = pending.commitId === undefined ? undefined : records.get(pending.commitId);
+      if (record) {
+        // Applied before: answered as it was, whatever it would meet now, and not applied again.
+        const docs = await Promise.all(pending.writes.map((w) => read(w.path)));
+        const commitTime = Timestamp.fromMicros(record.commitMicros);
+        done.push({
+          pending,
+          event: { seq: meta.seq, commitTime, changes: [] },
+          result: { commitTime, docs, repeated: true },
+          repeatOf: record.seq,
+        });
+        continue;
+      }
       try {
         // The last moment a guard can refuse: after this the commit is applied.
         _checkGuard(pending.guard);
@@ -452,6 +503,12 @@ export class DocumentStore implements Store {
         this._wrote(changes);
         for (const [path, doc] of local) overlay.set(path, doc);
         done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
+        if (pending.commitId !== undefined) {
+          const own = { commitId: pending.commitId, seq: meta.seq, commitMicros: commitTime.micros };
+          // A second copy later in this group is answered by this one.
+          records.set(pending.commitId, own);
+          newRecords.push(own);
+        }
       } catch (error) {
         refused.push({ pending, error });
         continue;
@@ -468,7 +525,13 @@ export class DocumentStore implements Store {
       if (own.length > 0) stream(own);
       mutations.push(...own);
     }
-    return { done, refused, meta, mutations, epoch: this.writeEpoch };
+    return { done, refused, meta, mutations, records: newRecords, epoch: this.writeEpoch };
+  }
+
+  /** The records of the group's commit ids committed before (one lookup, only if any carries one). */
+  private async _records(batch: Pending[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>> {
+    const ids = batch.flatMap((p) => (p.commitId === undefined ? [] : [p.commitId]));
+    return ids.length === 0 ? new Map() : this.driver.committed(ids);
   }
 
   /**

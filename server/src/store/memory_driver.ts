@@ -1,6 +1,6 @@
 import { compareStrings, KelvoorError, Timestamp } from '@kelvoor/contract';
 import { type LogRetention, pruned, pruneStep } from './change_log';
-import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
+import type { CommitRecord, Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff } from './index_keys';
 import { SortedList } from './sorted_list';
 import type { CommitEvent, DocChange, StoredDoc } from './types';
@@ -21,6 +21,8 @@ export class MemoryDriver implements Driver {
   private meta: DriverMeta = { lastCommitMicros: 0, seq: 0 };
   /** The change log, oldest first. */
   private log: CommitEvent[] = [];
+  /** Commits that carried an id, by id; in seq order, as they were stored. */
+  private readonly records = new Map<string, CommitRecord>();
 
   /** Only this process reads the log, and only to fill a gap it never has: keep it short. */
   constructor(private readonly retention: LogRetention = { maxAgeMs: 60_000, maxEntries: 1000 }) {}
@@ -99,7 +101,7 @@ export class MemoryDriver implements Driver {
     }
   }
 
-  private _apply(mutations: Mutation[], meta: DriverMeta): void {
+  private _apply({ mutations, meta, records }: Group): void {
     for (const m of mutations) {
       const { removed, added } = indexDiff(m.collection, m.before?.data, m.after?.data, m.id);
       for (const e of removed) {
@@ -116,6 +118,7 @@ export class MemoryDriver implements Driver {
       } else if (this.docs.delete(m.path)) this._ids(m.collection).delete(m.id);
     }
     this.meta = { ...meta };
+    for (const r of records) this.records.set(r.commitId, { ...r });
     this._log(mutations);
   }
 
@@ -136,6 +139,19 @@ export class MemoryDriver implements Driver {
     let n = 0;
     while (n < this.log.length && pruned(step, entry(this.log[n]!))) n++;
     this.log.splice(0, n);
+    for (const [id, r] of this.records) {
+      if (!pruned(step, r)) break;
+      this.records.delete(id);
+    }
+  }
+
+  async committed(commitIds: string[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>> {
+    const found = new Map<string, Omit<CommitRecord, 'commitId'>>();
+    for (const id of commitIds) {
+      const r = this.records.get(id);
+      if (r) found.set(id, { seq: r.seq, commitMicros: r.commitMicros });
+    }
+    return found;
   }
 
   async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
@@ -161,7 +177,7 @@ export class MemoryDriver implements Driver {
     prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
   ): Promise<G | null> {
     const group = await prepare(() => {});
-    if (group) this._apply(group.mutations, group.meta);
+    if (group) this._apply(group);
     return group;
   }
 

@@ -10,9 +10,16 @@ import {
 } from '@kelvoor/contract';
 import pg from 'pg';
 import { consoleLog, type Log } from '../log';
-import { defaultLogRetention, type LogRetention, logRows, pruneStep, readLogRow } from './change_log';
+import {
+  commitIdKey,
+  defaultLogRetention,
+  type LogRetention,
+  logRows,
+  pruneStep,
+  readLogRow,
+} from './change_log';
 import { DocCache } from './doc_cache';
-import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
+import type { CommitRecord, Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
 import type { CommitEvent, StoredDoc } from './types';
 import { deepFreeze } from './writes';
@@ -58,6 +65,12 @@ CREATE TABLE IF NOT EXISTS store_idx (
 );
 CREATE TABLE IF NOT EXISTS store_meta (name text COLLATE "C" PRIMARY KEY, value bigint NOT NULL);
 CREATE TABLE IF NOT EXISTS store_changes (seq bigint PRIMARY KEY, commit_us bigint NOT NULL, changes text NOT NULL);
+CREATE TABLE IF NOT EXISTS store_commit_ids (
+  commit_id bytea PRIMARY KEY,
+  seq bigint NOT NULL,
+  commit_us bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS store_commit_ids_by_seq ON store_commit_ids (seq);
 `;
 
 /** Starts a group's transaction: the lock first, then the meta as the last holder left it. */
@@ -159,11 +172,19 @@ const putEntries = `INSERT INTO store_idx (collection, field, kind, key, id) SEL
 
 /**
  * A whole group in one statement: index rows removed and added, documents deleted and upserted,
- * the meta. Its parts touch disjoint rows (the group's changes are netted first), which is what
- * lets them run side by side in one snapshot.
+ * the records of commit ids (only in a group that has some), the meta. Its parts touch disjoint
+ * rows (the group's changes are netted first), which is what lets them run side by side in one
+ * snapshot.
  */
-const applyGroup = `
-WITH gone AS (
+const applyGroup = (records: boolean) => `
+WITH ${
+  records
+    ? `recorded AS (
+  INSERT INTO store_commit_ids (commit_id, seq, commit_us)
+  SELECT * FROM unnest($21::bytea[], $22::int8[], $23::int8[])
+), `
+    : ''
+}gone AS (
   DELETE FROM store_idx i USING ${unnestEntries(1)} AS g(collection, field, kind, key, id)
   WHERE i.collection = g.collection AND i.field = g.field AND i.kind = g.kind AND i.key = g.key AND i.id = g.id
 ), added AS (
@@ -182,7 +203,7 @@ INSERT INTO store_meta (name, value) VALUES ('lastCommitMicros', $19), ('seq', $
 ON CONFLICT (name) DO UPDATE SET value = excluded.value`;
 
 /** The statement parameters of a group: each document and index row once, as its last change left it. */
-export function groupParameters(mutations: Mutation[], meta: DriverMeta): unknown[] {
+export function groupParameters({ mutations, meta, records }: Group): unknown[] {
   const entries = new Map<string, { put: boolean; collection: string; id: string; e: IndexEntry }>();
   const docs = new Map<string, Mutation>();
   for (const m of mutations) {
@@ -212,7 +233,21 @@ export function groupParameters(mutations: Mutation[], meta: DriverMeta): unknow
       dropped[1].push(m.id);
     }
   }
-  return [...gone.values, ...added.values, ...dropped, ...put.values, meta.lastCommitMicros, meta.seq];
+  const params = [
+    ...gone.values,
+    ...added.values,
+    ...dropped,
+    ...put.values,
+    meta.lastCommitMicros,
+    meta.seq,
+  ];
+  if (records.length > 0)
+    params.push(
+      records.map((r) => commitIdKey(r.commitId)),
+      records.map((r) => r.seq),
+      records.map((r) => r.commitMicros),
+    );
+  return params;
 }
 
 /** Writes every index row anew (a new database, or one built for other composite indexes). */
@@ -511,7 +546,7 @@ export class PgDriver implements Driver {
         return null;
       }
       // Not a named statement: a plan made for each group's arrays, never a generic one.
-      await client.query({ text: applyGroup, values: groupParameters(group.mutations, group.meta) });
+      await client.query({ text: applyGroup(group.records.length > 0), values: groupParameters(group) });
       await this._log(client, group.mutations);
       await client.query('COMMIT');
       this.known = { ...group.meta };
@@ -553,10 +588,13 @@ export class PgDriver implements Driver {
       newest,
       this.retention,
     );
+    // The records of commit ids go with the log entries they were kept with.
     if (step)
       await client.query({
         name: 'kelvoor_log_prune',
-        text: 'DELETE FROM store_changes WHERE seq <= $1 AND (seq <= $2 OR commit_us < $3)',
+        text: `WITH records AS (
+  DELETE FROM store_commit_ids WHERE seq <= $1 AND (seq <= $2 OR commit_us < $3)
+) DELETE FROM store_changes WHERE seq <= $1 AND (seq <= $2 OR commit_us < $3)`,
         values: [step.upTo, step.bySize, step.beforeMicros],
       });
     await client.query(`NOTIFY ${commitChannel}`);
@@ -571,6 +609,21 @@ export class PgDriver implements Driver {
     });
     return rows.map((r) =>
       readLogRow({ seq: Number(r.seq), commitMicros: Number(r.commit_us), changes: r.changes }),
+    );
+  }
+
+  async committed(commitIds: string[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>> {
+    const { db } = await this._db();
+    // Not named, as `getDocs`: a plan made for the call.
+    const { rows } = await db.query<{ commit_id: Buffer; seq: string; commit_us: string }>({
+      text: 'SELECT commit_id, seq, commit_us FROM store_commit_ids WHERE commit_id = ANY($1::bytea[])',
+      values: [commitIds.map(commitIdKey)],
+    });
+    return new Map(
+      rows.map((r) => [
+        r.commit_id.toString('utf16le'),
+        { seq: Number(r.seq), commitMicros: Number(r.commit_us) },
+      ]),
     );
   }
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { type LogRetention, type LogRow, pruneStep } from './change_log';
+import { commitIdKey, type LogRetention, type LogRow, pruneStep } from './change_log';
+import type { CommitRecord } from './driver';
 
 export type SqliteSync = 'full' | 'normal';
 
@@ -39,6 +40,8 @@ export interface MetaRows {
   seq: number;
   /** The group's commits for the change log, and what the log keeps. */
   log: LogRow[];
+  /** Its commits that carried an id, pruned with the log. */
+  records: CommitRecord[];
   retention: LogRetention;
 }
 
@@ -73,6 +76,10 @@ export function rowWriter(db: Database.Database): {
   const pruneChanges = db.prepare(
     'DELETE FROM changes WHERE seq <= @upTo AND (seq <= @bySize OR commit_us < @beforeMicros)',
   );
+  const putRecord = db.prepare('INSERT INTO commit_ids (commit_id, seq, commit_us) VALUES (?, ?, ?)');
+  const pruneRecords = db.prepare(
+    'DELETE FROM commit_ids WHERE seq <= @upTo AND (seq <= @bySize OR commit_us < @beforeMicros)',
+  );
   return {
     docs(docs) {
       for (const d of docs) {
@@ -89,6 +96,7 @@ export function rowWriter(db: Database.Database): {
       putMeta.run('lastCommitMicros', meta.lastCommitMicros);
       putMeta.run('seq', meta.seq);
       for (const row of meta.log) putChange.run(row.seq, row.commitMicros, row.changes);
+      for (const r of meta.records) putRecord.run(commitIdKey(r.commitId), r.seq, r.commitMicros);
       const newest = meta.log[meta.log.length - 1];
       if (!newest) return;
       // The log is pruned a bounded step per group, in the group's transaction.
@@ -97,7 +105,9 @@ export function rowWriter(db: Database.Database): {
         newest,
         meta.retention,
       );
-      if (step) pruneChanges.run(step);
+      if (!step) return;
+      pruneChanges.run(step);
+      pruneRecords.run(step);
     },
   };
 }

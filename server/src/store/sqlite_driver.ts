@@ -1,8 +1,15 @@
 import { collectionOf, encodeData, idOf, type JsonValue, reviveData, Timestamp } from '@kelvoor/contract';
 import type Database from 'better-sqlite3';
-import { defaultLogRetention, type LogRetention, type LogRow, logRows, readLogRow } from './change_log';
+import {
+  commitIdKey,
+  defaultLogRetention,
+  type LogRetention,
+  type LogRow,
+  logRows,
+  readLogRow,
+} from './change_log';
 import { DocCache } from './doc_cache';
-import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
+import type { CommitRecord, Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, indexDiff, indexEntries, indexSignature } from './index_keys';
 import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
@@ -43,6 +50,12 @@ CREATE TABLE IF NOT EXISTS changes (
   commit_us INTEGER NOT NULL,
   changes TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS commit_ids (
+  commit_id BLOB PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  commit_us INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS commit_ids_by_seq ON commit_ids (seq);
 `;
 
 /** The layout `schema` describes, kept in SQLite's user_version. */
@@ -203,6 +216,7 @@ export class SqliteDriver implements Driver {
     | 'listIds'
     | 'getMeta'
     | 'changesSince'
+    | 'committed'
     | 'dataVersion'
     | 'begin'
     | 'commit'
@@ -247,6 +261,7 @@ export class SqliteDriver implements Driver {
       changesSince: this.db.prepare(
         'SELECT seq, commit_us AS commitMicros, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
+      committed: this.db.prepare('SELECT seq, commit_us AS commitMicros FROM commit_ids WHERE commit_id = ?'),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
@@ -484,7 +499,23 @@ export class SqliteDriver implements Driver {
 
   /** The group's meta and its change log entries, with what the log keeps. */
   private _metaRows(group: Group): MetaRows {
-    return { ...group.meta, log: logRows(group.mutations), retention: this.retention };
+    return {
+      ...group.meta,
+      log: logRows(group.mutations),
+      records: group.records,
+      retention: this.retention,
+    };
+  }
+
+  // On this thread's connection: inside a group written inline, within its transaction; with the
+  // writer thread, a commit of another process before the group is stored makes it start again.
+  async committed(commitIds: string[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>> {
+    const found = new Map<string, Omit<CommitRecord, 'commitId'>>();
+    for (const id of commitIds) {
+      const r = this.sql.committed.get(commitIdKey(id)) as Omit<CommitRecord, 'commitId'> | undefined;
+      if (r) found.set(id, { seq: r.seq, commitMicros: r.commitMicros });
+    }
+    return found;
   }
 
   async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {

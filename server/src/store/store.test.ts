@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { LaterDriver } from '../testing/later_driver';
 import { postgresInstalled, startTestPostgres, type TestPostgres } from '../testing/postgres_test_server';
+import type { LogRetention } from './change_log';
 import type { Group, Mutation } from './driver';
 import { DocumentStore } from './engine';
 import { MemoryDriver } from './memory_driver';
@@ -22,27 +23,54 @@ let postgres: TestPostgres | undefined;
 let database = '';
 afterAll(() => postgres?.close());
 
-const sqliteFile = () => join(dir, `t${++files}.db`);
-/** A store, and what to ready before each test that opens one. */
-const drivers: [string, () => DocumentStore, (() => Promise<void>)?][] = [
-  ['memory', () => openMemoryStore(silentLog)],
-  ['sqlite', () => openSqliteStore(sqliteFile(), silentLog)],
-  ['sqlite, writer thread', () => openSqliteStore(sqliteFile(), silentLog, { writer: 'thread' })],
+/**
+ * Opens a store on new storage, or with `again` another engine on the storage opened last (a
+ * restart, or a second process while the first one is open); `retention` is the change log's.
+ */
+type Opener = (options?: { again?: boolean; retention?: LogRetention }) => DocumentStore;
+
+let sqlitePath = '';
+const sqliteFile = (again = false) => {
+  if (!again) sqlitePath = join(dir, `t${++files}.db`);
+  return sqlitePath;
+};
+let memory = new MemoryDriver();
+const memoryDriver = (o: Parameters<Opener>[0] = {}) => {
+  if (!o.again) memory = new MemoryDriver(o.retention);
+  return memory;
+};
+const sqlite =
+  (writer: 'inline' | 'thread'): Opener =>
+  (o = {}) =>
+    openSqliteStore(sqliteFile(o.again), silentLog, { writer, retention: o.retention });
+/** A store, what to ready before each test that opens one, and whether two engines may share its storage at once. */
+const drivers: [string, Opener, (() => Promise<void>)?, boolean?][] = [
+  ['memory', (o) => new DocumentStore(memoryDriver(o), silentLog)],
+  ['sqlite', sqlite('inline'), undefined, true],
+  ['sqlite, writer thread', sqlite('thread'), undefined, true],
   // Every read answers a turn later, as a database server would: commits and listeners interleave.
-  ['answering later', () => new DocumentStore(new LaterDriver(new MemoryDriver()), silentLog)],
-  ...(['inline', 'thread'] as const).map((writer): [string, () => DocumentStore] => [
+  ['answering later', (o) => new DocumentStore(new LaterDriver(memoryDriver(o)), silentLog)],
+  // Inline, a second connection would wait for the lock on this thread while the first waits a turn.
+  ...(['inline', 'thread'] as const).map((writer): [string, Opener, undefined, boolean] => [
     `answering later, sqlite ${writer}`,
-    () => new DocumentStore(new LaterDriver(new SqliteDriver(sqliteFile(), { writer })), silentLog),
+    (o = {}) =>
+      new DocumentStore(
+        new LaterDriver(new SqliteDriver(sqliteFile(o.again), { writer, retention: o.retention })),
+        silentLog,
+      ),
+    undefined,
+    writer === 'thread',
   ]),
 ];
 if (postgresInstalled())
   drivers.push([
     'postgres',
-    () => openPgStore(database, silentLog),
+    (o = {}) => openPgStore(database, silentLog, { retention: o.retention }),
     async () => {
       postgres ??= await startTestPostgres({ fast: true });
       database = await postgres.createDatabase();
     },
+    true,
   ]);
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
@@ -64,7 +92,7 @@ const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 const set = (path: string, data: Record<string, Value>): Write => ({ kind: 'set', path, data });
 const ts = (micros: number) => Timestamp.fromMicros(micros);
 
-describe.each(drivers)('%s store', (_name, open, prepare) => {
+describe.each(drivers)('%s store', (_name, open, prepare, shared) => {
   let store: DocumentStore;
   if (prepare) beforeEach(prepare, 60_000);
   afterEach(async () => {
@@ -827,6 +855,111 @@ describe.each(drivers)('%s store', (_name, open, prepare) => {
       });
       expect(await failure(run)).toBe('failed-precondition');
       expect(await store.get('c/y')).toBeNull();
+    });
+  });
+
+  describe('commit ids', () => {
+    const comment: Write = {
+      kind: 'set',
+      path: 'videos/v1/comments/c1',
+      data: { text: 'hi', at: serverTimestamp() },
+      precondition: { exists: false },
+    };
+
+    it('applies a commit once and answers its resend as the first attempt, whatever it meets now', async () => {
+      store = open();
+      const first = await store.commit([comment], { commitId: 'u1\u0000k1' });
+      const fed: number[] = [];
+      store.onCommit((e) => fed.push(e.seq));
+      // The create now meets its own document: refused were it judged again.
+      const again = await store.commit([comment], { commitId: 'u1\u0000k1' });
+      expect(again).toMatchObject({ repeated: true, commitTime: first.commitTime, docs: first.docs });
+      expect(await store.committedAt('u1\u0000k1')).toEqual(first.commitTime);
+      expect(await failure(store.commit([comment], { commitId: 'u2\u0000k1' }))).toBe('already-exists');
+
+      // A transaction whose reads its own first attempt changed.
+      const bump = () =>
+        store.runTransaction(
+          async (tx) => {
+            const n = ((await tx.get('counters/c'))?.data.n as number | undefined) ?? 0;
+            tx.write(set('counters/c', { n: n + 1 }));
+          },
+          1,
+          { commitId: 'u1\u0000t1' },
+        );
+      await bump();
+      await bump();
+      expect((await store.get('counters/c'))?.data.n).toBe(1);
+
+      // A commit that changed nothing is known too: its resend does not delete what came since.
+      await store.commit([{ kind: 'delete', path: 'c/later' }], { commitId: 'u1\u0000d1' });
+      await store.commit([set('c/later', {})]);
+      await store.commit([{ kind: 'delete', path: 'c/later' }], { commitId: 'u1\u0000d1' });
+      expect(await store.get('c/later')).not.toBeNull();
+
+      // A refused commit leaves no record: sent again, it is judged again.
+      const missing: Write = { kind: 'update', path: 'c/missing', data: { n: 1 } };
+      expect(await failure(store.commit([missing], { commitId: 'u1\u0000r1' }))).toBe('not-found');
+      expect(await store.committedAt('u1\u0000r1')).toBeNull();
+      await store.commit([set('c/missing', { n: 1 })], { commitId: 'u1\u0000r1' });
+
+      expect(await store.get(comment.path)).toMatchObject({ version: 1 });
+      expect(await store.get('counters/c')).toMatchObject({ version: 1 });
+      expect(fed).toHaveLength(3);
+      expect(await failure(store.commit([], { commitId: '' }))).toBe('invalid-argument');
+    });
+
+    it('applies one of two copies in one group and answers both', async () => {
+      store = open();
+      const [a, b] = await Promise.all([
+        store.commit([set('c/x', { n: 1 })], { commitId: 'k' }),
+        store.commit([set('c/x', { n: 2 })], { commitId: 'k' }),
+      ]);
+      expect(a.repeated).toBeUndefined();
+      expect(b).toMatchObject({ repeated: true, commitTime: a.commitTime });
+      expect(await store.get('c/x')).toMatchObject({ version: 1, data: { n: 1 } });
+    });
+
+    it('knows the commit ids after a restart', async () => {
+      store = open();
+      const first = await store.commit([comment], { commitId: 'u1\u0000k1' });
+      await store.close();
+      store = open({ again: true });
+      const again = await store.commit([comment], { commitId: 'u1\u0000k1' });
+      expect(again).toMatchObject({ repeated: true, commitTime: first.commitTime });
+      expect(await store.get(comment.path)).toMatchObject({ version: 1 });
+    });
+
+    it.skipIf(!shared)('applies each commit once when two engines on one storage race on it', async () => {
+      store = open();
+      const other = open({ again: true });
+      try {
+        const ids = Array.from({ length: 20 }, (_, i) => `race${i}`);
+        const results = await Promise.all(
+          ids.flatMap((id) =>
+            [store, other].map((s) => s.commit([{ ...comment, path: `c/${id}` }], { commitId: id })),
+          ),
+        );
+        for (let i = 0; i < ids.length; i++) {
+          const pair = results.slice(2 * i, 2 * i + 2);
+          expect(pair.filter((r) => !r.repeated)).toHaveLength(1);
+          expect(pair[0]!.commitTime).toEqual(pair[1]!.commitTime);
+        }
+        for (const id of ids) expect(await store.get(`c/${id}`)).toMatchObject({ version: 1 });
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('forgets a commit id with the change log entries kept beside it', async () => {
+      store = open({ retention: { maxAgeMs: 60_000, maxEntries: 2 } });
+      await store.commit([set('c/a', {})], { commitId: 'old' });
+      for (let i = 0; i < 4; i++) await store.commit([set(`c/n${i}`, {})], { commitId: `new${i}` });
+      expect(await store.committedAt('old')).toBeNull();
+      expect(await store.committedAt('new3')).not.toBeNull();
+      const again = await store.commit([set('c/a', {})], { commitId: 'old' });
+      expect(again.repeated).toBeUndefined();
+      expect(await store.get('c/a')).toMatchObject({ version: 2 });
     });
   });
 });

@@ -72,8 +72,23 @@ export interface CommitEvent {
 
 export interface CommitResult {
   commitTime: Timestamp;
-  /** The documents as written (null for deletes), in the order of the writes. */
+  /**
+   * The documents as written (null for deletes), in the order of the writes. For a commit answered
+   * from its record (`repeated`), the documents at those paths as they are now.
+   */
   docs: (StoredDoc | null)[];
+  /** The commit's id was already committed: nothing was written, `commitTime` is the first one's. */
+  repeated?: true;
+}
+
+export interface CommitOptions {
+  /**
+   * The caller's name for this commit, unique to it (e.g. an account's id and the id its client
+   * chose). Recorded in the commit's own transaction; a commit carrying an id already committed
+   * is not applied again but answered as that commit was, whatever it would meet now, as long as
+   * the change log keeps that commit. Two carrying the same id never both apply, on any process.
+   */
+  commitId?: string;
 }
 
 export interface QuerySnapshotChange {
@@ -96,12 +111,22 @@ export interface Store {
   /** A query the indexes cannot answer exactly rejects with "invalid-argument". */
   query(query: Query): Promise<StoredDoc[]>;
   /** Atomic: all writes or none. Errors are KelvoorError ("invalid-argument", "not-found", "aborted", …). */
-  commit(writes: Write[]): Promise<CommitResult>;
+  commit(writes: Write[], options?: CommitOptions): Promise<CommitResult>;
   /**
    * Optimistic transaction, retried on conflict up to `attempts` (default 5) times, then "aborted".
    * `fn` may run more than once; errors it throws pass through unchanged and nothing is written.
+   * With a `commitId` already committed, `fn`'s result is answered without its writes or read check.
    */
-  runTransaction<T>(fn: (tx: TransactionContext) => T | Promise<T>, attempts?: number): Promise<T>;
+  runTransaction<T>(
+    fn: (tx: TransactionContext) => T | Promise<T>,
+    attempts?: number,
+    options?: CommitOptions,
+  ): Promise<T>;
+  /**
+   * When the commit with this id was committed, while the change log keeps it (null: not known).
+   * A commit refused for what it met may have been applied by an earlier attempt: this tells.
+   */
+  committedAt(commitId: string): Promise<Timestamp | null>;
   /**
    * A live query: `onSnapshot` gets the full result first (always after `listen` returns), then
    * after every commit that changes it: the new full result and its changes. Snapshots come one

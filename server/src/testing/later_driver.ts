@@ -1,4 +1,12 @@
-import type { Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from '../store/driver';
+import type {
+  CommitRecord,
+  Driver,
+  DriverMeta,
+  Group,
+  IndexHit,
+  IndexRange,
+  Mutation,
+} from '../store/driver';
 import type { CommitEvent, StoredDoc } from '../store/types';
 
 /** One turn of the event loop: other work (commits, listeners, requests) runs in between. */
@@ -65,6 +73,11 @@ export class LaterDriver implements Driver {
   async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
     await later();
     return this.inner.changesSince(afterSeq, limit);
+  }
+
+  async committed(commitIds: string[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>> {
+    await later();
+    return this.inner.committed(commitIds);
   }
 
   sync(): boolean {

@@ -9,7 +9,7 @@ import { dbSocketPath } from '@kelvoor/contract/wire';
 export class RoundRobinProxy {
   private readonly server: Server;
   private next = 0;
-  readonly routed: { backend: number; firstLine: string; socket: Socket }[] = [];
+  readonly routed: { backend: number; firstLine: string; socket: Socket; upstream: Socket }[] = [];
 
   constructor(private readonly ports: number[]) {
     this.server = createServer((client) => this._route(client, 0));
@@ -41,7 +41,7 @@ export class RoundRobinProxy {
     });
     upstream.once('connect', () => {
       connected = true;
-      const route = { backend, firstLine: '', socket: client };
+      const route = { backend, firstLine: '', socket: client, upstream };
       this.routed.push(route);
       client.once('data', (chunk) => {
         route.firstLine = chunk.toString('latin1').split('\r\n')[0] ?? '';
@@ -54,6 +54,18 @@ export class RoundRobinProxy {
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
     });
+  }
+
+  /**
+   * From now on the answers of instance `backend` on its open connections are lost on the way
+   * (what clients send still reaches it), as before a network failure that cuts them.
+   */
+  loseAnswersOf(backend: number): void {
+    for (const r of this.routed) {
+      if (r.backend !== backend) continue;
+      r.upstream.unpipe(r.socket);
+      r.upstream.on('data', () => {});
+    }
   }
 
   close(): Promise<void> {
