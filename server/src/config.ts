@@ -43,7 +43,7 @@ const schema = z.object({
    * Where the SQLite store writes its commit groups: `thread`, a worker thread of its own, so the
    * event loop serves requests while a group is made durable; `inline`, on the event loop.
    */
-  KELVOOR_SQLITE_WRITER: z.enum(['thread', 'inline']).default('inline'),
+  KELVOOR_SQLITE_WRITER: z.enum(['thread', 'inline']).default('thread'),
   /** Folder of the built app; the server serves it with a history fallback. */
   KELVOOR_APP_DIR: z.string().default(resolve(import.meta.dirname, '../../app/dist')),
   /** The zone whose local day and clock the daily alarm follows. */

@@ -29,7 +29,11 @@ export interface ByteRange {
  * a failed or aborted put leaves the previous object (or nothing) in place.
  */
 export interface ObjectDriver {
-  put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo>;
+  /**
+   * With `admitted`, the bytes take their place only once it resolves (they may arrive
+   * meanwhile); when it rejects, nothing new is left and the put fails with its reason.
+   */
+  put(key: string, body: Readable, meta: ObjectMeta, admitted?: Promise<void>): Promise<ObjectInfo>;
   get(key: string, range?: ByteRange): Promise<Readable | null>;
   stat(key: string): Promise<ObjectInfo | null>;
   /** False when there was nothing to delete. */

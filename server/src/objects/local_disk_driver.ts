@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { createReadStream } from 'node:fs';
+import { open, readFile, stat, unlink } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { DiskWriters } from './disk_writer';
 import type { ByteRange, ObjectDriver, ObjectInfo, ObjectMeta } from './driver';
 import { checkObjectKey } from './keys';
 
@@ -30,75 +30,24 @@ export class LocalDiskDriver implements ObjectDriver {
     return path;
   }
 
-  /** Renames into place; the folder is made only when it turns out to be missing (a user's first upload). */
-  private async _moveInto(from: string, to: string): Promise<void> {
-    try {
-      await rename(from, to);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await mkdir(dirname(to), { recursive: true, mode: 0o700 });
-      await rename(from, to);
-    }
-  }
-
-  /** Folders known to exist: an upload costs no mkdir calls once its folder is there. */
-  private readonly folders = new Set<string>();
-
-  private async _folder(path: string): Promise<void> {
-    if (this.folders.has(path)) return;
-    await mkdir(path, { recursive: true, mode: 0o700 });
-    this.folders.add(path);
-  }
+  private readonly writers = new DiskWriters();
 
   /*
-   * Every file system call is a trip through libuv's thread pool and back through the event
-   * loop, which is busiest when many uploads arrive at once: an upload makes as few as it can, one
-   * after the other (open, the writes, fsync and close beside the description, two renames;
-   * folders only when missing).
+   * The bytes go to a writer thread as they arrive; it writes them to `<root>/tmp`, flushes them,
+   * writes the description and renames both into place (folders only when missing), answering
+   * once: at the alarm the event loop is busiest, and every step of its own would wait for it.
    */
-  async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
+  async put(key: string, body: Readable, meta: ObjectMeta, admitted?: Promise<void>): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
     const metaPath = this._path('meta', key);
-    const tmpDir = join(this.root, 'tmp');
-    await this._folder(tmpDir);
-    const tmpName = join(tmpDir, randomBytes(12).toString('hex'));
-    let placed = false;
-    let describing: Promise<void> | undefined;
-    let writing: WriteStream | undefined;
-    try {
-      // `flush`: the data reaches the disk (fsync) before the file is closed.
-      const file = createWriteStream(tmpName, {
-        flags: 'wx',
-        mode: 0o600,
-        flush: true,
-        highWaterMark: 1 << 20,
-      });
-      writing = file;
-      let info: ObjectInfo | undefined;
-      // The last byte is written before the fsync starts: the description is written meanwhile.
-      file.once('finish', () => {
-        info = { ...meta, key, size: file.bytesWritten, updatedAtMs: this.now() };
-        describing = writeFile(`${tmpName}.json`, JSON.stringify(info), { mode: 0o600 });
-      });
-      await pipeline(body, file);
-      await describing;
-      // Meta first: a data file is only ever visible with its own (or a newer) description.
-      await this._moveInto(`${tmpName}.json`, metaPath);
-      await this._moveInto(tmpName, dataPath);
-      placed = true;
-      return info!;
-    } finally {
-      if (!placed) {
-        // A folder removed behind our back is made again by the next upload.
-        this.folders.clear();
-        await describing?.catch(() => {});
-        // A body refused before the file was open fails the pipeline at once, and the file is
-        // opened (and closed) after that: removing it earlier would leave it behind.
-        const file = writing;
-        if (file && !file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
-        await Promise.all([rm(tmpName, { force: true }), rm(`${tmpName}.json`, { force: true })]);
-      }
-    }
+    const tmpName = join(this.root, 'tmp', randomBytes(12).toString('hex'));
+    let info: ObjectInfo | undefined;
+    await this.writers.write(tmpName, body, async (size) => {
+      await admitted;
+      info = { ...meta, key, size, updatedAtMs: this.now() };
+      return { description: JSON.stringify(info), dataPath, metaPath };
+    });
+    return info!;
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable | null> {
@@ -128,6 +77,10 @@ export class LocalDiskDriver implements ObjectDriver {
     const existed = await _unlinkIfPresent(this._path('data', key));
     await _unlinkIfPresent(this._path('meta', key));
     return existed;
+  }
+
+  close(): void {
+    this.writers.close();
   }
 }
 

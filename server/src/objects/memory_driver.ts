@@ -8,10 +8,11 @@ export class MemoryDriver implements ObjectDriver {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
+  async put(key: string, body: Readable, meta: ObjectMeta, admitted?: Promise<void>): Promise<ObjectInfo> {
     checkObjectKey(key);
     const chunks: Buffer[] = [];
     for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer));
+    await admitted;
     const bytes = Buffer.concat(chunks);
     const info: ObjectInfo = { ...meta, key, size: bytes.length, updatedAtMs: this.now() };
     this.objects.set(key, { info, bytes });

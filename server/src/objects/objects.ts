@@ -194,8 +194,17 @@ export class Objects {
     this.driver.close?.();
   }
 
-  /** Stores `body` under `key`; fails with ObjectTooLargeError past `maxBytes`, leaving nothing new. */
-  async put(key: string, body: Readable, meta: ObjectMeta, maxBytes: number): Promise<ObjectInfo> {
+  /**
+   * Stores `body` under `key`; fails with ObjectTooLargeError past `maxBytes`, leaving nothing new.
+   * With `admitted`, as the driver's put: the bytes take their place only once it resolves.
+   */
+  async put(
+    key: string,
+    body: Readable,
+    meta: ObjectMeta,
+    maxBytes: number,
+    admitted?: Promise<void>,
+  ): Promise<ObjectInfo> {
     checkObjectKey(key);
     this.recent.forget(key);
     let head = Buffer.alloc(0);
@@ -206,12 +215,14 @@ export class Objects {
       },
     });
     const feeding = pipeline(body, limitBytes(maxBytes), limited);
-    const storing = this.driver.put(key, limited, meta).catch((error: unknown) => {
+    const storing = this.driver.put(key, limited, meta, admitted).catch((error: unknown) => {
       limited.destroy();
       throw error;
     });
     // Wait for both sides, so that a refused upload has removed its partial file before we answer.
     const [stored, fed] = await Promise.allSettled([storing, feeding]);
+    // A refusal of the bytes' place ends the body early: it is the reason, not the cut-off body.
+    if (admitted) await admitted;
     if (fed.status === 'rejected') throw fed.reason;
     if (stored.status === 'rejected') throw stored.reason;
     this.recent.remember(stored.value, head);

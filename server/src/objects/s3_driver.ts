@@ -56,8 +56,10 @@ export class S3Driver implements ObjectDriver, DirectAddresses {
     this.bucket = settings.bucket;
   }
 
-  async put(key: string, body: Readable, meta: ObjectMeta): Promise<ObjectInfo> {
+  async put(key: string, body: Readable, meta: ObjectMeta, admitted?: Promise<void>): Promise<ObjectInfo> {
     checkObjectKey(key);
+    // The bytes go straight to the bucket: nothing may be sent before they are admitted.
+    await admitted;
     const metadata: Record<string, string> = {};
     if (meta.downloadToken !== undefined) metadata.token = meta.downloadToken;
     if (meta.generation !== undefined) metadata.generation = String(meta.generation);

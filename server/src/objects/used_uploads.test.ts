@@ -38,6 +38,8 @@ describe('used upload addresses', () => {
     now += 10 * minute;
     expect(await uploads.claim('sig-b', expiresAt)).toBe(false);
     now += 1;
+    // Unless its bytes were stored before it died, unconfirmed.
+    expect(await uploads.claim('sig-b', expiresAt, async () => true)).toBe(false);
     expect(await uploads.claim('sig-b', expiresAt)).toBe(true);
     // A completed one stays used until its address expires, then the record goes.
     now = expiresAt;

@@ -25,8 +25,16 @@ export class UsedUploads {
     private readonly staleClaimMs: number,
   ) {}
 
-  /** False when the address was already used (or is being used right now, on any instance). */
-  async claim(signature: string, expiresAtMs: number): Promise<boolean> {
+  /**
+   * False when the address was already used (or is being used right now, on any instance).
+   * `stored` tells whether the upload's bytes are in place: an upload is answered before its
+   * `confirm` lands, so one whose instance died just then is told from one cut off by its bytes.
+   */
+  async claim(
+    signature: string,
+    expiresAtMs: number,
+    stored: () => Promise<boolean> = async () => false,
+  ): Promise<boolean> {
     const path = _pathOf(signature);
     return this.store.runTransaction(async (tx) => {
       const now = this.now();
@@ -36,7 +44,8 @@ export class UsedUploads {
         const abandoned =
           used.done === false &&
           used.claimedAt instanceof Timestamp &&
-          used.claimedAt.toMillis() < now - this.staleClaimMs;
+          used.claimedAt.toMillis() < now - this.staleClaimMs &&
+          !(await stored());
         if (!expired && !abandoned) return false;
       }
       tx.write(
@@ -58,7 +67,7 @@ export class UsedUploads {
     });
   }
 
-  /** The upload completed: its address stays used until it expires. */
+  /** The upload completed: its address stays used until it expires (see `claim` for one never confirmed). */
   async confirm(signature: string, expiresAtMs: number): Promise<void> {
     await this.store.commit([
       setDoc(_pathOf(signature), {

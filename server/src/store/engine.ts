@@ -47,8 +47,12 @@ class Conflict extends KelvoorError {
 interface ReadSet {
   /** Path → update time (micros) seen, null for a missing document. */
   docs: Map<string, number | null>;
-  queries: { query: Query; seen: Map<string, number> }[];
+  /** `since`: the write epoch whose groups were all stored when the query ran. */
+  queries: { query: Query; seen: Map<string, number>; since: number }[];
 }
+
+/** Collections whose last write epoch is remembered; past it, every one counts as written. */
+const maxWrittenCollections = 10_000;
 
 interface Pending {
   writes: Write[];
@@ -70,6 +74,8 @@ interface Done {
 
 /** A group worked out: the commits that go in, and those refused (answered once it is stored). */
 interface Prepared extends Group {
+  /** The write epoch of its last commit. */
+  epoch: number;
   done: Done[];
   refused: { pending: Pending; error: unknown }[];
 }
@@ -130,6 +136,17 @@ export class DocumentStore implements Store {
   private readonly feed: ChangeFeed;
   /** Another process committed since the meta was last read. */
   private stale = false;
+  /**
+   * Write epochs tell a transaction's query whether its collection was written since it ran, so
+   * that its check at commit need not run it again: each commit worked out takes the next epoch
+   * (`writeEpoch`) and files it under the collections it writes (`writtenAt`); `storedEpoch` is the
+   * last epoch of the last group stored, so every read sees at least that. Another process's
+   * commits are not seen one by one: from `foreignAt` every collection counts as written.
+   */
+  private writeEpoch = 0;
+  private storedEpoch = 0;
+  private foreignAt = 0;
+  private readonly writtenAt = new Map<string, number>();
   /** Retried transactions run one at a time, so contention cannot starve them. */
   private retryChain: Promise<void> = Promise.resolve();
 
@@ -199,6 +216,7 @@ export class DocumentStore implements Store {
   /** Whether another process committed since the storage was last asked; if so, the feed reads its commits. */
   private _synced(): boolean {
     if (!this.driver.sync()) return false;
+    this.foreignAt = ++this.writeEpoch;
     this.stale = true;
     this.feed.wake();
     return true;
@@ -313,9 +331,10 @@ export class DocumentStore implements Store {
           },
           query: async (query) => {
             readFirst();
+            const since = this.storedEpoch;
             const docs = await this.query(query);
             const seen = new Map(docs.map((d) => [d.path, d.updateTime.micros]));
-            reads.queries.push({ query: copyQuery(query), seen });
+            reads.queries.push({ query: copyQuery(query), seen, since });
             return docs;
           },
           write: (w) => {
@@ -370,6 +389,8 @@ export class DocumentStore implements Store {
     try {
       await this.opened;
       group = await this.driver.write(async (stream) => {
+        // Worked out again: another process committed first.
+        if (prepared) this.foreignAt = ++this.writeEpoch;
         prepared = undefined;
         if (this._synced() || this.stale) await this._resync();
         prepared = await this._prepare(batch, stream);
@@ -381,6 +402,7 @@ export class DocumentStore implements Store {
       return;
     }
     if (!prepared) return;
+    this.storedEpoch = Math.max(this.storedEpoch, prepared.epoch);
     for (const r of prepared.refused) r.pending.reject(r.error);
     const { done } = prepared;
     if (group) {
@@ -478,6 +500,7 @@ export class DocumentStore implements Store {
         }
         meta.lastCommitMicros = commitTime.micros;
         if (changes.length > 0) meta.seq++;
+        this._wrote(changes);
         for (const [path, doc] of local) overlay.set(path, doc);
         done.push({ pending, event: { seq: meta.seq, commitTime, changes }, result: { commitTime, docs } });
         if (pending.commitId !== undefined) {
@@ -508,7 +531,7 @@ export class DocumentStore implements Store {
       if (own.length > 0) stream(own);
       for (const m of own) mutations.push(m);
     }
-    return { done, refused, meta, mutations, records: newRecords };
+    return { done, refused, meta, mutations, records: newRecords, epoch: this.writeEpoch };
   }
 
   /** The records of the group's commit ids committed before (one lookup, only if any carries one). */
@@ -543,6 +566,15 @@ export class DocumentStore implements Store {
     return stored;
   }
 
+  private _wrote(changes: DocChange[]): void {
+    const epoch = ++this.writeEpoch;
+    if (this.writtenAt.size >= maxWrittenCollections) {
+      this.writtenAt.clear();
+      this.foreignAt = epoch;
+    }
+    for (const c of changes) this.writtenAt.set(collectionOf(c.path), epoch);
+  }
+
   private async _checkReads(
     reads: ReadSet,
     read: (path: string) => Promise<StoredDoc | null>,
@@ -552,7 +584,11 @@ export class DocumentStore implements Store {
       const doc = await read(path);
       if ((doc ? doc.updateTime.micros : null) !== seen) throw new Conflict(path);
     }
-    for (const { query, seen } of reads.queries) {
+    for (const { query, seen, since } of reads.queries) {
+      // Nothing written to the collection since the query ran: its result stands. (A group query
+      // spans collections: it always runs again.)
+      if (!query.group && Math.max(this.writtenAt.get(query.collection) ?? 0, this.foreignAt) <= since)
+        continue;
       // Writes of this group are not in the driver yet: any in the collection counts as a conflict.
       for (const path of overlay.keys())
         if (collectionOf(path) === query.collection) throw new Conflict(path);

@@ -830,6 +830,23 @@ describe.each(drivers)('%s store', (_name, open, prepare, shared) => {
       expect((await store.get('stats/s'))?.data.pending).toBe(1);
     });
 
+    it('sees an insert into a query it read that was on its way while the query ran, and none in other collections', async () => {
+      store = open();
+      let runs = 0;
+      const pendingReports = q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] });
+      await store.runTransaction(async (tx) => {
+        runs++;
+        // Queued before the query runs, stored after it has.
+        const insert = runs === 1 ? store.commit([set('reports/r1', { status: 'pending' })]) : undefined;
+        const elsewhere = store.commit([set(`other/o${runs}`, { status: 'pending' })]);
+        const pending = await tx.query(pendingReports);
+        await Promise.all([insert, elsewhere]);
+        tx.write(set('stats/s', { pending: pending.length }));
+      });
+      expect(runs).toBe(2);
+      expect((await store.get('stats/s'))?.data.pending).toBe(1);
+    });
+
     it('passes the function own errors on and writes nothing', async () => {
       store = open();
       const run = store.runTransaction(async (tx) => {
@@ -993,6 +1010,30 @@ describe('sqlite store shared with another process', () => {
     await operator.close();
     await server.close();
   });
+
+  it.each(['thread', 'inline'] as const)(
+    "sees the other one's insert into a query a transaction read (writer: %s)",
+    async (writer) => {
+      const file = join(dir, `query-read-${writer}.db`);
+      const [server, operator] = [
+        openSqliteStore(file, silentLog, { writer }),
+        openSqliteStore(file, silentLog, { writer }),
+      ];
+      await server.commit([set('reports/r0', { status: 'done' })]);
+      let runs = 0;
+      await server.runTransaction(async (tx) => {
+        runs++;
+        const pending = await tx.query(
+          q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] }),
+        );
+        if (runs === 1) await operator.commit([set('reports/r1', { status: 'pending' })]);
+        tx.write(set('stats/s', { pending: pending.length }));
+      });
+      expect(runs).toBe(2);
+      expect((await operator.get('stats/s'))?.data.pending).toBe(1);
+      await Promise.all([server.close(), operator.close()]);
+    },
+  );
 
   it.each(['thread', 'inline'] as const)(
     'loses no increment when both commit to one document at once (writer: %s)',

@@ -1,0 +1,168 @@
+import { Worker } from 'node:worker_threads';
+
+/** What a finished upload needs: its description and where it and the bytes end up. */
+export interface Placement {
+  readonly description: string;
+  readonly dataPath: string;
+  readonly metaPath: string;
+}
+
+type Reply = { id: number; ack?: number; done?: true; error?: { message: string; code?: string } };
+
+interface Upload {
+  resolve(): void;
+  reject(error: Error): void;
+  /** Bytes sent but not yet written. */
+  unwritten: number;
+  /** Called when bytes were written, so that a sender held back may go on. */
+  onAck?: () => void;
+}
+
+/** Bytes one upload may have on their way to its thread before the body is read further. */
+const maxUnwritten = 1 << 20;
+/**
+ * Bytes gathered before they go to the thread, in one buffer of their own that is handed over
+ * rather than copied: a body arrives in many small chunks, each a view of a larger buffer that
+ * posting it would copy whole.
+ */
+const batchBytes = 256 * 1024;
+
+function _packed(chunks: Buffer[], total: number): ArrayBuffer {
+  // Its own memory (never the shared pool, which handing it over would take away), not zeroed first.
+  const out = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out.buffer as ArrayBuffer;
+}
+
+class _Thread {
+  readonly worker: Worker;
+  readonly uploads = new Map<number, Upload>();
+
+  constructor(onExit: (thread: _Thread) => void) {
+    this.worker = new Worker(new URL('./disk_writer_thread.mjs', import.meta.url));
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => {
+      const upload = this.uploads.get(reply.id);
+      if (!upload) return;
+      if (reply.ack !== undefined) {
+        upload.unwritten -= reply.ack;
+        upload.onAck?.();
+        return;
+      }
+      this._settle(reply.id);
+      if (reply.error)
+        upload.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      else upload.resolve();
+    });
+    const fail = (error: Error) => {
+      onExit(this);
+      for (const id of [...this.uploads.keys()]) {
+        const upload = this.uploads.get(id)!;
+        this._settle(id);
+        upload.reject(error);
+      }
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`The upload writer stopped (exit code ${code})`)));
+  }
+
+  _settle(id: number): void {
+    this.uploads.delete(id);
+    // A thread keeps the process alive only while an upload waits for it.
+    if (this.uploads.size === 0) this.worker.unref();
+  }
+}
+
+/**
+ * Threads that write uploads with blocking file calls: one message per chunk and one answer per
+ * upload, where streaming to a file from the event loop costs a trip through it for every open,
+ * write, flush, close and rename, each waiting its turn behind everything else the loop does.
+ * An upload stays on one thread; a new one goes to the thread with the fewest.
+ */
+export class DiskWriters {
+  private readonly threads: _Thread[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size = 4) {}
+
+  private _thread(): _Thread {
+    if (this.threads.length < this.size) {
+      const thread = new _Thread((t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1));
+      this.threads.push(thread);
+      return thread;
+    }
+    return this.threads.reduce((a, b) => (b.uploads.size < a.uploads.size ? b : a));
+  }
+
+  /**
+   * Writes `body` to the new file `tmp`, makes it durable and moves it (with its description,
+   * from `place`) into place; answers the size. On failure nothing of it is left.
+   */
+  async write(
+    tmp: string,
+    body: AsyncIterable<Buffer>,
+    place: (size: number) => Promise<Placement>,
+  ): Promise<number> {
+    if (this.closed) throw new Error('The upload writer is closed');
+    const thread = this._thread();
+    const id = this.nextId++;
+    let upload!: Upload;
+    const done = new Promise<void>((resolve, reject) => {
+      upload = { resolve, reject, unwritten: 0 };
+    });
+    // Answered (and so settled) before anything reads it: a failure must not go unhandled meanwhile.
+    done.catch(() => {});
+    thread.uploads.set(id, upload);
+    thread.worker.ref();
+    const { worker } = thread;
+    worker.postMessage({ id, op: 'open', tmp });
+    let size = 0;
+    let failed = false;
+    void done.catch(() => {
+      failed = true;
+      upload.onAck?.();
+    });
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    const send = () => {
+      if (heldBytes === 0) return;
+      const data = _packed(held, heldBytes);
+      upload.unwritten += heldBytes;
+      held = [];
+      heldBytes = 0;
+      worker.postMessage({ id, op: 'chunk', data }, [data]);
+    };
+    try {
+      for await (const chunk of body) {
+        if (failed) break;
+        size += chunk.length;
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes < batchBytes) continue;
+        send();
+        while (upload.unwritten > maxUnwritten && !failed)
+          await new Promise<void>((resolve) => {
+            upload.onAck = resolve;
+          });
+      }
+      send();
+      if (!failed) worker.postMessage({ id, op: 'end', ...(await place(size)) });
+    } catch (error) {
+      worker.postMessage({ id, op: 'abort' });
+      await done.catch(() => {});
+      throw error;
+    }
+    await done;
+    return size;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const thread of this.threads.splice(0)) void thread.worker.terminate();
+  }
+}
