@@ -129,6 +129,7 @@ export class Lease {
       );
     return {
       get: (path) => base.get(path),
+      getAll: (paths) => base.getAll(paths),
       query: (query) => base.query(query),
       commit: async (writes, options) => {
         await runTransaction(

@@ -20,7 +20,7 @@ import type { ServerContext } from '../context';
 import { isServerLocale, type ServerLocale } from '../l10n/locale';
 import { pushTexts } from '../l10n/texts/push';
 import { membershipGap } from '../profiles/membership';
-import { deleteDoc, findDocs, readDoc, setDoc } from '../store/documents';
+import { deleteDoc, findDocs, readDoc, readDocs, setDoc } from '../store/documents';
 import type { Store } from '../store/types';
 import { parsePushToken } from './endpoints';
 import type { PushItem, PushPayload, Urgency } from './push_queue';
@@ -91,7 +91,10 @@ async function _queueToAlarmAudience(
   for (let i = 0; i < subscriptions.length; i += audienceSlice) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     const slice = subscriptions.slice(i, i + audienceSlice);
-    const users = await Promise.all(slice.map((doc) => readDoc(store, userPath(doc.id))));
+    const users = await readDocs(
+      store,
+      slice.map((doc) => userPath(doc.id)),
+    );
     const items = slice.flatMap((doc, j) => {
       const user = users[j]?.data ?? null;
       if (membershipGap(user) !== null) return [];

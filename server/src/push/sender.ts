@@ -6,7 +6,7 @@ import { Piscina } from 'piscina';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
-import { deleteDoc, mergeDoc, readDoc } from '../store/documents';
+import { deleteDoc, mergeDoc, readDoc, readDocs } from '../store/documents';
 import type { Store } from '../store/types';
 import { parsePushToken } from './endpoints';
 import type { PushQueue, QueuedPush } from './push_queue';
@@ -64,6 +64,8 @@ export class PushSender {
   private readonly inFlight = new Map<number, Promise<void>>();
   /** Taken from the queue (leased), not yet started. */
   private readonly ready = new Map<number, QueuedPush>();
+  /** The stored subscription of each ready push, read with its claimed batch (null: none). */
+  private readonly subscriptions = new Map<number, unknown>();
   /** Answered, their done marks not yet written: the next turn's batch, then the one being written. */
   private readonly doneIds: number[] = [];
   private readonly recording = new Set<number>();
@@ -133,17 +135,19 @@ export class PushSender {
         if (room <= 0) break;
         if (this.ready.size < room) {
           const claimed = await this.queue.claim(now, concurrency * claimAhead, until);
-          for (const push of claimed) {
-            // Its lease ran out (a moved clock) while this process still has it.
-            if (!this.inFlight.has(push.id) && !this._holdsAnswer(push.id)) this.ready.set(push.id, push);
-          }
+          // Its lease ran out (a moved clock) while this process still has it.
+          const fresh = claimed.filter((push) => !this.inFlight.has(push.id) && !this._holdsAnswer(push.id));
+          for (const push of fresh) this.ready.set(push.id, push);
+          await this._readSubscriptions(fresh);
           // Closed meanwhile: `close` gives back what is ready once this pump has ended.
           if (!this.running) return;
         }
         const taken = [...this.ready.values()].slice(0, room);
         for (const push of taken) {
           this.ready.delete(push.id);
-          const sending = this._send(push).then(
+          const stored = this.subscriptions.get(push.id);
+          this.subscriptions.delete(push.id);
+          const sending = this._send(push, stored).then(
             (outcome) => this._finish(push, outcome),
             (error) => {
               this.ctx.log.error('Push sender failed: ', error);
@@ -163,6 +167,24 @@ export class PushSender {
     }
     if (more) setImmediate(() => this.wake());
     else await this._arm();
+  }
+
+  /**
+   * One read for a claimed batch's subscriptions rather than one per push: on a database server,
+   * a round trip each. Not read here, a push reads its own when it is sent.
+   */
+  private async _readSubscriptions(pushes: readonly QueuedPush[]): Promise<void> {
+    if (pushes.length === 0) return;
+    try {
+      const docs = await readDocs(
+        this.ctx.store,
+        pushes.map((push) => pushSubscriptionPath(push.uid)),
+      );
+      for (const [i, push] of pushes.entries())
+        if (this.ready.has(push.id)) this.subscriptions.set(push.id, docs[i]?.data.subscription ?? null);
+    } catch (error) {
+      this.ctx.log.error('Push subscriptions could not be read: ', error);
+    }
   }
 
   private _holdsAnswer(id: number): boolean {
@@ -267,11 +289,13 @@ export class PushSender {
     return this.pool;
   }
 
-  private async _send(push: QueuedPush): Promise<Outcome> {
+  /** `stored`: the subscription read with the push's batch; undefined to read it now. */
+  private async _send(push: QueuedPush, stored: unknown): Promise<Outcome> {
     const { config, clock, store } = this.ctx;
     const now = clock.now();
     if (now >= push.expiresAtMs) return 'dropped';
-    const stored = (await readDoc(store, pushSubscriptionPath(push.uid)))?.data.subscription;
+    if (stored === undefined)
+      stored = (await readDoc(store, pushSubscriptionPath(push.uid)))?.data.subscription ?? null;
     // Checked again: the allowlist may have shrunk since the subscription was stored.
     const subscription = parsePushToken(JSON.stringify(stored ?? null), config.push.endpoints);
     if (!subscription) return 'dropped';
@@ -325,6 +349,8 @@ export class PushSender {
   /** The push service says the subscription has ended: the user's token goes, unless it changed meanwhile. */
   private async _forget(uid: string, endpoint: string): Promise<void> {
     const { store } = this.ctx;
+    // The user's other ready pushes read the subscription again, as it is after this.
+    for (const [id, push] of this.ready) if (push.uid === uid) this.subscriptions.delete(id);
     const current = (await readDoc(store, pushSubscriptionPath(uid)))?.data.subscription;
     if (
       parsePushToken(JSON.stringify(current ?? null), this.ctx.config.push.endpoints)?.endpoint !== endpoint
@@ -355,6 +381,7 @@ export class PushSender {
       this.ctx.log.error('Push queue could not be written: ', error);
     }
     this.ready.clear();
+    this.subscriptions.clear();
     await this.pool?.destroy();
   }
 }

@@ -40,6 +40,14 @@ export async function readDoc<D>(
   return (await reader.get(path)) as StoredOf<D> | null;
 }
 
+/** Several documents of one kind together, in the order of `paths`. */
+export async function readDocs<D>(
+  reader: { getAll(paths: readonly string[]): Promise<(StoredDoc | null)[]> },
+  paths: readonly DocumentPath<D>[],
+): Promise<(StoredOf<D> | null)[]> {
+  return (await reader.getAll(paths)) as (StoredOf<D> | null)[];
+}
+
 export interface QueryOf<D> {
   filters?: { field: keyof D & string; op: FilterOp; value: Value }[];
   orderBy?: { field: keyof D & string; direction: 'asc' | 'desc' }[];

@@ -202,6 +202,20 @@ export class DocumentStore implements Store {
     return this.driver.getDoc(path);
   }
 
+  getAll(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    try {
+      for (const path of paths) parseDocPath(path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const run = async () => {
+      const found = await this._getMany(paths);
+      return paths.map((path) => found.get(path)!);
+    };
+    if (this._synced()) return this._resync().then(run);
+    return run();
+  }
+
   query(query: Query): Promise<StoredDoc[]> {
     try {
       checkQuery(query);
@@ -249,6 +263,7 @@ export class DocumentStore implements Store {
   guardedBy(signal: AbortSignal): Store {
     return {
       get: (path) => this.get(path),
+      getAll: (paths) => this.getAll(paths),
       query: (query) => this.query(query),
       commit: (writes, options) => this._commit(writes, signal, options?.commitId),
       runTransaction: (fn, attempts, options) =>
@@ -544,16 +559,22 @@ export class DocumentStore implements Store {
    * The documents a group writes and whose reads it checks, fetched together: one request per
    * collection rather than one per document, where a driver asks a database server.
    */
-  private async _readAhead(batch: Pending[]): Promise<Map<string, StoredDoc | null>> {
+  private _readAhead(batch: Pending[]): Promise<Map<string, StoredDoc | null>> {
+    const paths: string[] = [];
+    for (const pending of batch) {
+      for (const w of pending.writes) paths.push(w.path);
+      paths.push(...(pending.reads?.docs.keys() ?? []));
+    }
+    return this._getMany(paths);
+  }
+
+  /** One request per collection rather than one per document, where a driver asks a database server. */
+  private async _getMany(paths: Iterable<string>): Promise<Map<string, StoredDoc | null>> {
     const byCollection = new Map<string, Set<string>>();
-    const add = (path: string) => {
+    for (const path of paths) {
       const collection = collectionOf(path);
       const ids = byCollection.get(collection) ?? new Set<string>();
       byCollection.set(collection, ids.add(idOf(path)));
-    };
-    for (const pending of batch) {
-      for (const w of pending.writes) add(w.path);
-      for (const path of pending.reads?.docs.keys() ?? []) add(path);
     }
     const stored = new Map<string, StoredDoc | null>();
     await Promise.all(

@@ -108,6 +108,11 @@ export interface TransactionContext {
 export interface Store {
   /** A malformed path rejects with "invalid-argument". */
   get(path: string): Promise<StoredDoc | null>;
+  /**
+   * The documents at `paths`, in the same order (null where missing): one request per collection
+   * where the driver asks a database server. Not read at one moment across collections.
+   */
+  getAll(paths: readonly string[]): Promise<(StoredDoc | null)[]>;
   /** A query the indexes cannot answer exactly rejects with "invalid-argument". */
   query(query: Query): Promise<StoredDoc[]>;
   /** Atomic: all writes or none. Errors are KelvoorError ("invalid-argument", "not-found", "aborted", …). */
