@@ -88,6 +88,8 @@ async function _queueToAlarmAudience(
   const { store } = ctx;
   const subscriptions = await findDocs(store, pushSubscriptionsCollection);
   let added = 0;
+  // One slice's add (a durable commit) runs while the next slice is read: one add at a time, in order.
+  let adding = Promise.resolve(0);
   for (let i = 0; i < subscriptions.length; i += audienceSlice) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     const slice = subscriptions.slice(i, i + audienceSlice);
@@ -101,9 +103,12 @@ async function _queueToAlarmAudience(
       const language = isServerLocale(doc.data.language) ? doc.data.language : 'en';
       return make({ uid: doc.id, language, lastPostedAt: user?.lastPostedAt }) ?? [];
     });
-    added += await ctx.push.add(items);
+    added += await adding;
+    adding = ctx.push.add(items);
+    // Awaited above or below; until then a failure must not count as unhandled.
+    adding.catch(() => {});
   }
-  return added;
+  return added + (await adding);
 }
 
 /** `beer_time` to everyone at the trigger; urgent, and of no use once the window has closed. */

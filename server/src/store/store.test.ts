@@ -233,6 +233,15 @@ describe.each(drivers)('%s store', (_name, open, prepare, shared) => {
       expect(await failure(grow)).toBe('invalid-argument');
       expect(Object.keys((await store.get('users/x'))!.data)).toEqual(['a']);
     });
+
+    it('reads several documents together, in order, across collections, a repeat and a missing one', async () => {
+      store = open();
+      await store.commit([set('users/u1', { n: 1 }), set('users/u2', { n: 2 }), set('videos/v1', { n: 3 })]);
+      const docs = await store.getAll(['users/u2', 'videos/v1', 'users/none', 'users/u1', 'users/u2']);
+      expect(docs.map((doc) => doc?.data.n ?? null)).toEqual([2, 3, null, 1, 2]);
+      expect(await store.getAll([])).toEqual([]);
+      expect(await failure(store.getAll(['users/u1', 'users']))).toBe('invalid-argument');
+    });
   });
 
   describe('queries', () => {
