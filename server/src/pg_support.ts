@@ -8,6 +8,35 @@ export const int8AsNumber = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Where a server's own tables live: SQLite in the data folder (in memory without one), or a PostgreSQL database the instances share. */
+export type DatabaseChoice =
+  | { readonly engine: 'sqlite'; readonly dataDir: string | undefined }
+  | { readonly engine: 'postgres'; readonly url: string };
+
+/**
+ * A pool whose tables exist: `schema` runs under the advisory lock `schemaLock`, so instances
+ * starting together do not race on it. The pool is ended again when that fails.
+ */
+export async function openPoolWithSchema(
+  settings: pg.PoolConfig,
+  schema: string,
+  schemaLock: number,
+): Promise<pg.Pool> {
+  const pool = new pg.Pool(settings);
+  // An idle connection the server dropped: the pool replaces it, and the next query tells.
+  pool.on('error', () => {});
+  try {
+    await inTransaction(pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
+      await client.query(schema);
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
+}
+
 /** Deadlock detected, serialization failure: the transaction was rolled back and may run again. */
 const retried = new Set(['40P01', '40001']);
 const maxAttempts = 5;

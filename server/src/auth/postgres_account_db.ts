@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { inTransaction, int8AsNumber } from '../pg_support';
+import { inTransaction, int8AsNumber, openPoolWithSchema } from '../pg_support';
 import type {
   AccountDb,
   AccountQueries,
@@ -143,20 +143,12 @@ export class PostgresAccountDb implements AccountDb {
   }
 
   static async open(url: string): Promise<PostgresAccountDb> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: int8AsNumber });
-    // An idle connection the server dropped: the pool replaces it, and the next query tells.
-    pool.on('error', () => {});
-    const db = new PostgresAccountDb(pool, url);
-    try {
-      await db._transaction(async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
-        await client.query(schema);
-      });
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return db;
+    const pool = await openPoolWithSchema(
+      { connectionString: url, max: 10, types: int8AsNumber },
+      schema,
+      schemaLock,
+    );
+    return new PostgresAccountDb(pool, url);
   }
 
   /** Counter transactions need not wait for the WAL flush: a lost count costs nothing. */

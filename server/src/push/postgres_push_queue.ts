@@ -1,5 +1,5 @@
-import pg from 'pg';
-import { inTransaction, int8AsNumber } from '../pg_support';
+import type pg from 'pg';
+import { inTransaction, int8AsNumber, openPoolWithSchema } from '../pg_support';
 import { type AddOptions, doneKeptMs, type PushItem, type PushQueue, type QueuedPush } from './push_queue';
 
 /**
@@ -53,20 +53,7 @@ export class PostgresPushQueue implements PushQueue {
       types: int8AsNumber,
       options: '-c synchronous_commit=off',
     };
-    const pool = new pg.Pool(settings);
-    // An idle connection the server dropped: the pool replaces it, and the next query tells.
-    pool.on('error', () => {});
-    const queue = new PostgresPushQueue(pool);
-    try {
-      await inTransaction(pool, async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
-        await client.query(schema);
-      });
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return queue;
+    return new PostgresPushQueue(await openPoolWithSchema(settings, schema, schemaLock));
   }
 
   add(items: readonly PushItem[], nowMs: number, options: AddOptions = {}): Promise<number> {

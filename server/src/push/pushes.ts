@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Log } from '../log';
+import type { DatabaseChoice } from '../pg_support';
 import type { Store } from '../store/types';
 import { PostgresPushQueue } from './postgres_push_queue';
 import type { PushItem, PushPayload, PushQueue } from './push_queue';
@@ -19,9 +20,7 @@ export interface PushesContext {
  * Where the queue lives: `push.db` in the data folder (in memory without one), or the PostgreSQL
  * database the instances share.
  */
-export type PushQueueChoice =
-  | { readonly engine: 'sqlite'; readonly dataDir: string | undefined }
-  | { readonly engine: 'postgres'; readonly url: string };
+export type PushQueueChoice = DatabaseChoice;
 
 export async function openPushQueue(choice: PushQueueChoice): Promise<PushQueue> {
   if (choice.engine === 'postgres') return PostgresPushQueue.open(choice.url);
