@@ -18,8 +18,9 @@ const cookie = () => /(?:^|;\s*)kelvoor_start=([^;]*)/.exec(document.cookie)?.[1
 afterEach(() => {
   vi.unstubAllGlobals();
   localStorage.clear();
+  // An expiry in the past: Max-Age=0 can leave it, emptied, within the same millisecond.
   // biome-ignore lint/suspicious/noDocumentCookie: the code under test writes it this way
-  document.cookie = 'kelvoor_start=; Path=/; Max-Age=0';
+  document.cookie = 'kelvoor_start=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT';
 });
 
 describe('the first screen this browser should get', () => {
