@@ -12,8 +12,10 @@
  *   spike_server_loop_delay_p99_ms / _max_ms, spike_server_cpu_ms   the server's event loop and CPU time during the posts
  *   spike_client_loop_delay_p99_ms   the busiest client process's loop: high means the clients, not the server, lag
  * The users are shared among BENCH_CLIENT_PROCS client processes (4); latencies across processes
- * are taken on the shared wall clock.
- *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS; BENCH_CPU_PROF=<folder>
+ * are taken on the shared wall clock. BENCH_INSTANCES (1) servers share one data folder, as
+ * processes of one machine behind a balancer: user i is served by instance i mod N throughout;
+ * the server figures then add up (CPU) or take the worst (loop delay) of them.
+ *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS, BENCH_INSTANCES; BENCH_CPU_PROF=<folder>
  *   profiles the server and the clients during the posts)
  */
 import { type ChildProcess, fork } from 'node:child_process';
@@ -43,10 +45,11 @@ import { benchConfig, percentile, print } from './bench_support';
 const userCount = Number(process.env.BENCH_USERS ?? 200);
 const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 1000);
 const friendsEach = 20;
+const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1));
 const clip = readFileSync(new URL('../demo/clips/cheers.mp4', import.meta.url));
 
 type Reply =
-  | { type: 'ready'; url: string; tokens: string[]; uids: string[] }
+  | { type: 'ready'; url: string; tokens: string[]; uids: string[]; dataDir: string }
   | { type: 'alarm'; triggerMs: number }
   | { type: 'watching' }
   | { type: 'watched'; loop: LoopDelay };
@@ -149,7 +152,26 @@ async function serve(): Promise<void> {
       process.exit(0);
     }
   });
-  process.send?.({ type: 'ready', url, tokens, uids } satisfies Reply);
+  process.send?.({ type: 'ready', url, tokens, uids, dataDir } satisfies Reply);
+}
+
+/** Another instance on the first one's data folder, as a second process on the same machine. */
+async function serveMore(dataDir: string): Promise<void> {
+  const server = await createKelvoorServer(benchConfig(dataDir), silentLog, { documentRules: allowAllRules });
+  const url = await server.listen();
+  const watch = loopWatch('server');
+  process.on('message', async (message: { type: string }) => {
+    if (message.type === 'watch') {
+      await watch.start();
+      process.send?.({ type: 'watching' });
+    } else if (message.type === 'watched') {
+      process.send?.({ type: 'watched', loop: await watch.stop() });
+    } else if (message.type === 'stop') {
+      await server.close();
+      process.exit(0);
+    }
+  });
+  process.send?.({ type: 'ready', url });
 }
 
 /**
@@ -259,7 +281,8 @@ function spread<T>(
 
 interface ClientSetup {
   type: 'setup';
-  url: string;
+  /** Each user's instance. */
+  urls: string[];
   bareUrl: string;
   users: number[];
   tokens: string[];
@@ -313,7 +336,7 @@ function serveClients(): void {
           (_, k) =>
             new Promise<void>((resolve) => {
               const db = new LocalDocumentDb({
-                url: `${setup.url.replace(/^http/, 'ws')}/db`,
+                url: `${setup.urls[k]!.replace(/^http/, 'ws')}/db`,
                 getIdToken: async () => setup.tokens[k]!,
                 WebSocket: WebSocket as unknown as SocketConstructor,
                 requestTimeoutMs: 120_000,
@@ -349,15 +372,11 @@ function serveClients(): void {
       const token = (i: number) => setup.tokens[setup.users.indexOf(i)]!;
       const settled = await spread(setup.users, message.atMs!, async (i) => {
         const t0 = performance.now();
-        const { uploadUrl, storageKey } = await call(setup.url, 'createR2VideoUpload', null, token(i));
-        results.puts.push(await put(new URL(uploadUrl!, setup.url).href));
+        const url = setup.urls[setup.users.indexOf(i)]!;
+        const { uploadUrl, storageKey } = await call(url, 'createR2VideoUpload', null, token(i));
+        results.puts.push(await put(new URL(uploadUrl!, url).href));
         sent.push([storageKey!, clockMs()]);
-        await call(
-          setup.url,
-          'finalizeR2Post',
-          { storageKey, durationMs: 4000, caption: 'Proost' },
-          token(i),
-        );
+        await call(url, 'finalizeR2Post', { storageKey, durationMs: 4000, caption: 'Proost' }, token(i));
         return performance.now() - t0;
       });
       results.posts = values(settled);
@@ -388,6 +407,12 @@ async function main(): Promise<void> {
     ...clients.map((c) => c.next('ready')),
   ]);
   const { url, tokens, uids } = ready;
+  const more = Array.from({ length: instanceCount - 1 }, () =>
+    child('--serve-more', { SPIKE_DATA_DIR: ready.dataDir }),
+  );
+  const moreUrls = (await Promise.all(more.map((c) => c.next<{ url: string }>('ready')))).map((r) => r.url);
+  const urls = [url, ...moreUrls];
+  const servers = [server, ...more];
   const all = <T>(type: string, message: (c: Child, k: number) => object): Promise<T[]> =>
     Promise.all(
       clients.map((c, k) => {
@@ -404,7 +429,7 @@ async function main(): Promise<void> {
     const usersOf = (k: number) => uids.map((_, i) => i).filter((i) => i % clientCount === k);
     await all('listening', (_, k) => ({
       type: 'setup',
-      url,
+      urls: usersOf(k).map((i) => urls[i % urls.length]!),
       bareUrl: bareReady.url,
       users: usersOf(k),
       tokens: usersOf(k).map((i) => tokens[i]!),
@@ -416,9 +441,13 @@ async function main(): Promise<void> {
     const bareAt = soon();
     await all('bareDone', () => ({ type: 'bare', atMs: bareAt }));
 
-    const watching = server.next('watching');
-    server.process.send({ type: 'watch' });
-    await watching;
+    await Promise.all(
+      servers.map((s) => {
+        const watching = s.next('watching');
+        s.process.send({ type: 'watch' });
+        return watching;
+      }),
+    );
     const postAt = soon();
     const posted = await all<{ ok: number }>('posted', () => ({ type: 'post', atMs: postAt }));
     const elapsed = clockMs() - postAt;
@@ -430,9 +459,18 @@ async function main(): Promise<void> {
       if (counts.reduce((sum, c) => sum + c.seen, 0) >= expected || performance.now() > deadline) break;
       await new Promise((r) => setTimeout(r, 20));
     }
-    const watched = server.next<Extract<Reply, { type: 'watched' }>>('watched');
-    server.process.send({ type: 'watched' });
-    const serverLoop = (await watched).loop;
+    const loops = await Promise.all(
+      servers.map((s) => {
+        const watched = s.next<Extract<Reply, { type: 'watched' }>>('watched');
+        s.process.send({ type: 'watched' });
+        return watched.then((w) => w.loop);
+      }),
+    );
+    const serverLoop = {
+      p99Ms: Math.max(...loops.map((l) => l.p99Ms)),
+      maxMs: Math.max(...loops.map((l) => l.maxMs)),
+      cpuMs: loops.reduce((sum, l) => sum + l.cpuMs, 0),
+    };
     const results = await all<ClientResults>('results', () => ({ type: 'report' }));
 
     const sent = new Map(results.flatMap((r) => r.sent));
@@ -445,6 +483,7 @@ async function main(): Promise<void> {
     const errors = results.flatMap((r) => r.errors);
     print('spike_users', userCount, 'users');
     print('spike_client_processes', clientCount, 'processes');
+    print('spike_server_instances', instanceCount, 'processes');
     print('spike_posts_per_s', ok.length / (elapsed / 1000), 'posts/s');
     print('spike_post_p50_ms', percentile(ok, 0.5), 'ms');
     print('spike_post_p99_ms', percentile(ok, 0.99), 'ms');
@@ -464,13 +503,15 @@ async function main(): Promise<void> {
     print('spike_errors', errors.length, 'errors');
     for (const e of errors.slice(0, 3)) console.error(`  ${e}`);
   } finally {
-    await Promise.all([stop(server), stop(bare), ...clients.map(stop)]);
+    await Promise.all([...more.map(stop), stop(bare), ...clients.map(stop)]);
+    await stop(server);
   }
 }
 
 if (process.argv.includes('--serve')) void serve();
 else if (process.argv.includes('--serve-bare')) serveBare();
 else if (process.argv.includes('--clients')) serveClients();
+else if (process.argv.includes('--serve-more')) void serveMore(process.env.SPIKE_DATA_DIR!);
 else
   main().catch((error: unknown) => {
     console.error('Benchmark failed: ', error);
