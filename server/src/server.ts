@@ -136,7 +136,7 @@ export async function openServerContext(
   }
   const triggers = new Triggers(store, log);
   const cycles = new CycleCache(store, clock);
-  const objects = createObjects(config, store, now, keys.objects);
+  const objects = createObjects(config, store, log, now, keys.objects);
   const areas = options.areas ?? serverAreas;
   const accountCleanups: AccountCleanup[] = areas.flatMap(({ name, onAccountDeleted }) =>
     onAccountDeleted ? [{ area: name, run: onAccountDeleted }] : [],
@@ -200,9 +200,9 @@ export async function createKelvoorServer(
 ): Promise<KelvoorServer> {
   const { context, close: closeContext } = await openServerContext(config, log, options);
   const areas = options.areas ?? serverAreas;
-  // Earlier versions kept used upload addresses in a file; they now live in the store.
-  if (config.store === 'sqlite')
-    await context.objects.uploads.importFile(join(config.dataDir, 'objects', 'used_uploads'));
+  // Earlier versions kept used upload addresses in a file, then in the store.
+  if (config.store !== 'memory')
+    await context.objects.uploads.takeOver(join(config.dataDir, 'objects', 'used_uploads'));
   const operatorSecret = await loadOperatorSecret(config, sharedKeysOf(context, options), log);
 
   const { http } = config;

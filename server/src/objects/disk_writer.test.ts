@@ -6,7 +6,7 @@ import { DiskWriters } from './disk_writer';
 
 describe('DiskWriters', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-disk-writer-'));
-  const writers = new DiskWriters(2);
+  const writers = new DiskWriters({ size: 2 });
   afterAll(() => {
     writers.close();
     rmSync(dir, { recursive: true, force: true });

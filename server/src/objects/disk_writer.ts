@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { AddressUsedError } from './driver';
 
 /** What a finished upload needs: its description and where it and the bytes end up. */
 export interface Placement {
@@ -7,10 +8,24 @@ export interface Placement {
   readonly metaPath: string;
 }
 
-type Reply = { id: number; ack?: number; done?: true; error?: { message: string; code?: string } };
+/** An upload address, named by its digest, that the upload claims as its bytes take their place. */
+export interface DiskClaim {
+  readonly digest: string;
+  readonly expiresAtMs: number;
+}
+
+type Reply = {
+  id: number;
+  ack?: number;
+  done?: true;
+  /** The upload's address was already used: nothing of it was kept. */
+  used?: true;
+  count?: number;
+  error?: { message: string; code?: string };
+};
 
 interface Upload {
-  resolve(): void;
+  resolve(reply: Reply): void;
   reject(error: Error): void;
   /** Bytes sent but not yet written. */
   unwritten: number;
@@ -42,8 +57,14 @@ class _Thread {
   readonly worker: Worker;
   readonly uploads = new Map<number, Upload>();
 
-  constructor(onExit: (thread: _Thread) => void) {
-    this.worker = new Worker(new URL('./disk_writer_thread.mjs', import.meta.url));
+  constructor(
+    onExit: (thread: _Thread) => void,
+    claimsPath: string | undefined,
+    claimsTurn: SharedArrayBuffer,
+  ) {
+    this.worker = new Worker(new URL('./disk_writer_thread.mjs', import.meta.url), {
+      workerData: { claimsPath, claimsTurn },
+    });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
       const upload = this.uploads.get(reply.id);
@@ -56,10 +77,14 @@ class _Thread {
       this._settle(reply.id);
       if (reply.error)
         upload.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-      else upload.resolve();
+      else if (reply.used) upload.reject(new AddressUsedError());
+      else upload.resolve(reply);
     });
     const fail = (error: Error) => {
       onExit(this);
+      // A thread that stopped in its turn gives it back (SQLite's own lock went with its connection).
+      Atomics.store(new Int32Array(claimsTurn), 0, 0);
+      Atomics.notify(new Int32Array(claimsTurn), 0);
       for (const id of [...this.uploads.keys()]) {
         const upload = this.uploads.get(id)!;
         this._settle(id);
@@ -77,50 +102,94 @@ class _Thread {
   }
 }
 
+export interface DiskWritersOptions {
+  /** Threads at most. */
+  readonly size?: number;
+  /** The database of used upload addresses, for writes with a claim. */
+  readonly claimsPath?: string;
+  /** The clock addresses expire by. */
+  readonly now?: () => number;
+}
+
 /**
  * Threads that write uploads with blocking file calls: one message per chunk and one answer per
  * upload, where streaming to a file from the event loop costs a trip through it for every open,
  * write, flush, close and rename, each waiting its turn behind everything else the loop does.
- * An upload stays on one thread; a new one goes to the thread with the fewest.
+ * An upload stays on one thread; a new one goes to the thread with the fewest. An upload with a
+ * claim records its address as used in the same step that places it (see the thread).
  */
 export class DiskWriters {
   private readonly threads: _Thread[] = [];
   private nextId = 1;
   private closed = false;
+  private readonly size: number;
+  private readonly now: () => number;
+  /** Whose turn it is to claim, among these threads (see the thread). */
+  private readonly claimsTurn = new SharedArrayBuffer(4);
 
-  constructor(private readonly size = 4) {}
+  constructor(private readonly options: DiskWritersOptions = {}) {
+    this.size = options.size ?? 4;
+    this.now = options.now ?? Date.now;
+  }
 
   private _thread(): _Thread {
+    if (this.closed) throw new Error('The upload writer is closed');
     if (this.threads.length < this.size) {
-      const thread = new _Thread((t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1));
+      const thread = new _Thread(
+        (t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1),
+        this.options.claimsPath,
+        this.claimsTurn,
+      );
       this.threads.push(thread);
       return thread;
     }
     return this.threads.reduce((a, b) => (b.uploads.size < a.uploads.size ? b : a));
   }
 
-  /**
-   * Writes `body` to the new file `tmp`, makes it durable and moves it (with its description,
-   * from `place`) into place; answers the size. On failure nothing of it is left.
-   */
-  async write(
-    tmp: string,
-    body: AsyncIterable<Buffer>,
-    place: (size: number) => Promise<Placement>,
-  ): Promise<number> {
-    if (this.closed) throw new Error('The upload writer is closed');
-    const thread = this._thread();
+  /** Sends one message that the thread answers once; answers that answer. */
+  private _ask(
+    thread: _Thread,
+    message: Record<string, unknown>,
+  ): { id: number; done: Promise<Reply>; upload: Upload } {
     const id = this.nextId++;
     let upload!: Upload;
-    const done = new Promise<void>((resolve, reject) => {
+    const done = new Promise<Reply>((resolve, reject) => {
       upload = { resolve, reject, unwritten: 0 };
     });
     // Answered (and so settled) before anything reads it: a failure must not go unhandled meanwhile.
     done.catch(() => {});
     thread.uploads.set(id, upload);
     thread.worker.ref();
+    thread.worker.postMessage({ id, ...message });
+    return { id, done, upload };
+  }
+
+  /** Removes the records of addresses that have expired; answers how many. */
+  async pruneClaims(): Promise<number> {
+    return (await this._ask(this._thread(), { op: 'prune', nowMs: this.now() }).done).count ?? 0;
+  }
+
+  /** Records `claims` as used (an earlier record keeps the later expiry). */
+  async takeOverClaims(claims: readonly DiskClaim[]): Promise<void> {
+    await this._ask(this._thread(), { op: 'takeOver', claims }).done;
+  }
+
+  /**
+   * Writes `body` to the new file `tmp`, makes it durable and moves it (with its description,
+   * from `place`) into place; answers the size. On failure nothing of it is left. With `claim`,
+   * the bytes are placed only if its address was not used, and the address is then recorded as
+   * used in the same step; else the write fails with AddressUsedError.
+   */
+  async write(
+    tmp: string,
+    body: AsyncIterable<Buffer>,
+    place: (size: number) => Promise<Placement>,
+    claim?: DiskClaim,
+  ): Promise<number> {
+    const thread = this._thread();
     const { worker } = thread;
-    worker.postMessage({ id, op: 'open', tmp });
+    const claimNow = () => claim && { ...claim, nowMs: this.now() };
+    const { id, done, upload } = this._ask(thread, { op: 'open', tmp, claim: claimNow() });
     let size = 0;
     let failed = false;
     void done.catch(() => {
@@ -151,7 +220,7 @@ export class DiskWriters {
           });
       }
       send();
-      if (!failed) worker.postMessage({ id, op: 'end', ...(await place(size)) });
+      if (!failed) worker.postMessage({ id, op: 'end', ...(await place(size)), claim: claimNow() });
     } catch (error) {
       worker.postMessage({ id, op: 'abort' });
       await done.catch(() => {});

@@ -76,3 +76,10 @@ export function limitBytes(maxBytes: number): Transform {
     },
   });
 }
+
+/** The upload address was used before: it works once. */
+export class AddressUsedError extends KelvoorError {
+  constructor() {
+    super('permission-denied', 'This upload address has already been used');
+  }
+}

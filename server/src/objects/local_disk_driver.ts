@@ -3,22 +3,25 @@ import { createReadStream } from 'node:fs';
 import { open, readFile, stat, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { DiskWriters } from './disk_writer';
+import { type DiskClaim, DiskWriters } from './disk_writer';
 import type { ByteRange, ObjectDriver, ObjectInfo, ObjectMeta } from './driver';
 import { checkObjectKey } from './keys';
 
 /**
  * Objects as files under `<root>/data/<key>`, their content type and token in `<root>/meta/<key>.json`.
- * Uploads are written to `<root>/tmp` and renamed into place once complete and flushed.
+ * Uploads are written to `<root>/tmp` and renamed into place once complete and flushed. Used upload
+ * addresses are recorded in `<root>/used_addresses.sqlite` as their uploads are placed.
  */
 export class LocalDiskDriver implements ObjectDriver {
   private readonly root: string;
+  private readonly writers: DiskWriters;
 
   constructor(
     root: string,
     private readonly now: () => number = Date.now,
   ) {
     this.root = resolve(root);
+    this.writers = new DiskWriters({ claimsPath: join(this.root, 'used_addresses.sqlite'), now });
   }
 
   private _path(tree: 'data' | 'meta', key: string): string {
@@ -30,23 +33,55 @@ export class LocalDiskDriver implements ObjectDriver {
     return path;
   }
 
-  private readonly writers = new DiskWriters();
-
   /*
    * The bytes go to a writer thread as they arrive; it writes them to `<root>/tmp`, flushes them,
    * writes the description and renames both into place (folders only when missing), answering
    * once: at the alarm the event loop is busiest, and every step of its own would wait for it.
    */
   async put(key: string, body: Readable, meta: ObjectMeta, admitted?: Promise<void>): Promise<ObjectInfo> {
+    return this._write(key, body, meta, admitted);
+  }
+
+  /**
+   * As `put`, as the one upload to the address `claim` names: the writer thread records the
+   * address as used in the same step that places the bytes, and refuses one already used
+   * (AddressUsedError), on every process sharing this folder.
+   */
+  async putClaimed(key: string, body: Readable, meta: ObjectMeta, claim: DiskClaim): Promise<ObjectInfo> {
+    return this._write(key, body, meta, undefined, claim);
+  }
+
+  /** Removes the records of upload addresses that have expired; answers how many. */
+  async pruneClaims(): Promise<number> {
+    return this.writers.pruneClaims();
+  }
+
+  /** Records addresses used before (by an earlier version's records) until they expire. */
+  async takeOverClaims(claims: readonly DiskClaim[]): Promise<void> {
+    await this.writers.takeOverClaims(claims);
+  }
+
+  private async _write(
+    key: string,
+    body: Readable,
+    meta: ObjectMeta,
+    admitted?: Promise<void>,
+    claim?: DiskClaim,
+  ): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
     const metaPath = this._path('meta', key);
     const tmpName = join(this.root, 'tmp', randomBytes(12).toString('hex'));
     let info: ObjectInfo | undefined;
-    await this.writers.write(tmpName, body, async (size) => {
-      await admitted;
-      info = { ...meta, key, size, updatedAtMs: this.now() };
-      return { description: JSON.stringify(info), dataPath, metaPath };
-    });
+    await this.writers.write(
+      tmpName,
+      body,
+      async (size) => {
+        await admitted;
+        info = { ...meta, key, size, updatedAtMs: this.now() };
+        return { description: JSON.stringify(info), dataPath, metaPath };
+      },
+      claim,
+    );
     return info!;
   }
 

@@ -469,7 +469,7 @@ describe('S3 settings', () => {
     ['AWS itself', { KELVOOR_S3_REGION: 'eu-west-1' }, 'https://clips.s3.eu-west-1.amazonaws.com'],
   ])('signs addresses for %s, and pages allow that origin', async (_case, change, origin) => {
     const config = loadConfig({ ...complete, ...change });
-    const objects = createObjects(config, openMemoryStore(silentLog));
+    const objects = createObjects(config, openMemoryStore(silentLog), silentLog);
     try {
       expect(await objects.directOrigin()).toBe(origin);
       const upload = await objects.signUpload({
@@ -497,6 +497,7 @@ describe('objects stored by this process', () => {
   const objects = createObjects(
     loadConfig({ KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: dir }),
     openMemoryStore(silentLog),
+    silentLog,
   );
   const onDisk = new LocalDiskDriver(join(dir, 'objects'));
   const key = 'videos/u9/kept.mp4';

@@ -4,15 +4,23 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { KelvoorError } from '@kelvoor/contract';
 import type { Config } from '../config';
+import type { Log } from '../log';
 import { loadOrCreateSecret } from '../secret_file';
 import type { Store } from '../store/types';
-import { type ByteRange, limitBytes, type ObjectDriver, type ObjectInfo, type ObjectMeta } from './driver';
+import {
+  AddressUsedError,
+  type ByteRange,
+  limitBytes,
+  type ObjectDriver,
+  type ObjectInfo,
+  type ObjectMeta,
+} from './driver';
 import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
 import { MemoryDriver } from './memory_driver';
 import { S3Driver } from './s3_driver';
 import { type Grant, type GrantCheck, UrlSigner } from './signing';
-import { UsedUploads } from './used_uploads';
+import { DiskUsedUploads, StoreUsedUploads, type UploadAddress, type UsedUploads } from './used_uploads';
 
 export interface SignedAddress {
   /** Absolute when a public address is configured, else a path on this server. */
@@ -91,7 +99,7 @@ export class Objects {
     readonly driver: ObjectDriver,
     private readonly signer: UrlSigner,
     private readonly options: ObjectsOptions,
-    /** Upload addresses work once: `uploads.claim` before storing, then `confirm` or `release`. */
+    /** Upload addresses work once: `put` with the address stores through it. */
     readonly uploads: UsedUploads,
   ) {
     this.now = options.now ?? Date.now;
@@ -196,14 +204,14 @@ export class Objects {
 
   /**
    * Stores `body` under `key`; fails with ObjectTooLargeError past `maxBytes`, leaving nothing new.
-   * With `admitted`, as the driver's put: the bytes take their place only once it resolves.
+   * With `address`, as the one upload to that signed address: AddressUsedError when it was used.
    */
   async put(
     key: string,
     body: Readable,
     meta: ObjectMeta,
     maxBytes: number,
-    admitted?: Promise<void>,
+    address?: UploadAddress,
   ): Promise<ObjectInfo> {
     checkObjectKey(key);
     this.recent.forget(key);
@@ -215,14 +223,16 @@ export class Objects {
       },
     });
     const feeding = pipeline(body, limitBytes(maxBytes), limited);
-    const storing = this.driver.put(key, limited, meta, admitted).catch((error: unknown) => {
+    const storing = (
+      address ? this.uploads.put(key, limited, meta, address) : this.driver.put(key, limited, meta)
+    ).catch((error: unknown) => {
       limited.destroy();
       throw error;
     });
     // Wait for both sides, so that a refused upload has removed its partial file before we answer.
     const [stored, fed] = await Promise.allSettled([storing, feeding]);
-    // A refusal of the bytes' place ends the body early: it is the reason, not the cut-off body.
-    if (admitted) await admitted;
+    // A refusal of the address ends the body early: it is the reason, not the cut-off body.
+    if (stored.status === 'rejected' && stored.reason instanceof AddressUsedError) throw stored.reason;
     if (fed.status === 'rejected') throw fed.reason;
     if (stored.status === 'rejected') throw stored.reason;
     this.recent.remember(stored.value, head);
@@ -264,14 +274,16 @@ function _driverOf(config: Config, now?: () => number): ObjectDriver {
 export function createObjects(
   config: Config,
   store: Store,
+  log: Log,
   now: () => number = Date.now,
   signingKey?: Buffer,
 ): Objects {
   const memory = config.store === 'memory';
   const key =
     signingKey ?? (memory ? randomBytes(32) : loadOrCreateSecret(join(config.dataDir, 'objects.key')));
+  const driver = _driverOf(config, now);
   return new Objects(
-    _driverOf(config, now),
+    driver,
     new UrlSigner(key),
     {
       uploadTtlMs: config.uploadUrlTtlMs,
@@ -279,7 +291,10 @@ export function createObjects(
       publicUrl: config.publicUrl,
       now,
     },
-    // Used addresses live in the shared store, so every instance refuses one another has taken.
-    new UsedUploads(store, now, config.http.requestTimeoutMs),
+    // Used addresses live with the bytes on the local disk, else in the shared store: either way
+    // every instance refuses one another has taken.
+    driver instanceof LocalDiskDriver
+      ? new DiskUsedUploads(driver, store, now)
+      : new StoreUsedUploads(store, driver, now, config.http.requestTimeoutMs, log),
   );
 }

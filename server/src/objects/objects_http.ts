@@ -1,13 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError, useErrorFormat } from '../http/errors';
 import type { Log } from '../log';
-import { ObjectTooLargeError } from './driver';
+import { AddressUsedError, ObjectTooLargeError } from './driver';
 import { isValidObjectKey } from './keys';
 import type { Objects } from './objects';
 import { sendObject } from './serve';
-
-/** The upload address was taken before the bytes could take their place. */
-class _AddressUsed extends Error {}
 
 function _key(request: FastifyRequest): string {
   return (request.params as { '*': string })['*'];
@@ -45,42 +42,18 @@ export async function registerObjectRoutes(app: FastifyInstance, objects: Object
           reply.header('Connection', 'close');
           return sendError(reply, 'out-of-range', `The upload is larger than ${maxBytes} bytes`, 413);
         }
-        // The bytes arrive while the address is claimed; they take their place only once it is.
-        const claiming = objects.uploads.claim(
-          check.signature,
-          expiresAtMs,
-          async () => (await objects.stat(key)) !== null,
-        );
-        const admitted = claiming.then((claimed) => {
-          if (!claimed) throw new _AddressUsed();
-        });
-        admitted.catch(() => {});
         try {
-          const info = await objects.put(
-            key,
-            request.raw,
-            { contentType: contentType! },
-            maxBytes!,
-            admitted,
-          );
-          // Answered without waiting for the record: a claim never confirmed still holds while its bytes are stored.
-          objects.uploads
-            .confirm(check.signature, expiresAtMs)
-            .catch((confirmError: unknown) =>
-              log.error('Upload address confirmation failed: ', confirmError),
-            );
+          const info = await objects.put(key, request.raw, { contentType: contentType! }, maxBytes!, {
+            signature: check.signature,
+            expiresAtMs,
+          });
           return reply.send({ key, size: info.size });
         } catch (error) {
-          if (error instanceof _AddressUsed) {
+          if (error instanceof AddressUsedError) {
             // The body may still be arriving: answer and drop the connection.
             reply.header('Connection', 'close');
-            return sendError(reply, 'permission-denied', 'This upload address has already been used');
+            return sendError(reply, 'permission-denied', error.message);
           }
-          // A record left behind frees itself once no upload could still be on its way.
-          if (await claiming.catch(() => false))
-            await objects.uploads
-              .release(check.signature)
-              .catch((releaseError: unknown) => log.error('Upload address release failed: ', releaseError));
           if (error instanceof ObjectTooLargeError) {
             // Stop reading the rest of an oversized body: answer and drop the connection.
             reply.header('Connection', 'close');

@@ -6,19 +6,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { openMemoryStore } from '../store/open_store';
 import { startTestServer } from '../testing/start_test_server';
-import { UsedUploads } from './used_uploads';
+import { MemoryDriver } from './memory_driver';
+import { StoreUsedUploads } from './used_uploads';
 
 const minute = 60_000;
 
-describe('used upload addresses', () => {
+describe('used upload addresses in the store', () => {
   // A store and a clock per test: each counts the records it leaves.
   let store: ReturnType<typeof openMemoryStore>;
   let now: number;
-  let uploads: UsedUploads;
+  let uploads: StoreUsedUploads;
   beforeEach(() => {
     store = openMemoryStore(silentLog);
     now = Date.parse('2026-05-01T12:00:00Z');
-    uploads = new UsedUploads(store, () => now, 10 * minute);
+    uploads = new StoreUsedUploads(store, new MemoryDriver(), () => now, 10 * minute, silentLog);
   });
   afterEach(() => store.close());
 
@@ -53,7 +54,7 @@ describe('used upload addresses', () => {
     const folder = mkdtempSync(join(tmpdir(), 'kelvoor-used-'));
     const file = join(folder, 'used_uploads');
     writeFileSync(file, `sig-kept ${now + minute}\nsig-gone ${now - 1}\n\n`);
-    await uploads.importFile(file);
+    await uploads.takeOver(file);
     expect(existsSync(file)).toBe(false);
     expect(await uploads.claim('sig-kept', now + minute)).toBe(false);
     expect(await uploads.claim('sig-gone', now + minute)).toBe(true);
