@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DiskWriters } from './disk_writer';
+import { AddressUsedError } from './driver';
 
 describe('DiskWriters', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-disk-writer-'));
@@ -76,5 +77,77 @@ describe('DiskWriters', () => {
     await expect(written).rejects.toThrow(reason);
     expect(tmpFiles()).toEqual([]);
     expect(existsSync(target.dataPath)).toBe(false);
+  });
+});
+
+describe('DiskWriters with upload addresses', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvoor-disk-claims-'));
+  let now = Date.parse('2026-05-01T12:00:00Z');
+  const writers = new DiskWriters({ size: 3, claimsPath: join(dir, 'used.sqlite'), now: () => now });
+  afterAll(() => {
+    writers.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const target = (name: string) => async () => ({
+    description: `{"name":"${name}"}`,
+    dataPath: join(dir, 'data', name),
+    metaPath: join(dir, 'meta', `${name}.json`),
+  });
+  const body = async function* (text: string) {
+    yield Buffer.from(text);
+  };
+  let n = 0;
+  const write = (name: string, text: string, digest: string, expiresAtMs = now + 60_000) =>
+    writers.write(join(dir, `tmp-${n++}`), body(text), target(name), { digest, expiresAtMs });
+  const leftovers = () => readdirSync(dir).filter((f) => f.startsWith('tmp-'));
+
+  it('stores one of the uploads racing on an address, on any thread, and refuses the rest', async () => {
+    const racing = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) => write('raced', `upload ${i}`, 'digest-race')),
+    );
+    const stored = racing.flatMap((r, i) => (r.status === 'fulfilled' ? [i] : []));
+    expect(stored).toHaveLength(1);
+    for (const r of racing) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(AddressUsedError);
+    expect(readFileSync(join(dir, 'data', 'raced'), 'utf8')).toBe(`upload ${stored[0]}`);
+    // Later it is refused as the upload opens; nothing of it is written.
+    await expect(write('raced', 'again', 'digest-race')).rejects.toBeInstanceOf(AddressUsedError);
+    expect(readFileSync(join(dir, 'data', 'raced'), 'utf8')).toBe(`upload ${stored[0]}`);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('gives the address of a failed upload back, and takes an expired one again', async () => {
+    writeFileSync(join(dir, 'not-a-folder'), 'a file');
+    const blocked = writers.write(
+      join(dir, `tmp-${n++}`),
+      body('x'),
+      async () => ({ ...(await target('blocked')()), dataPath: join(dir, 'not-a-folder', 'x') }),
+      { digest: 'digest-failed', expiresAtMs: now + 60_000 },
+    );
+    await expect(blocked).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(existsSync(join(dir, 'meta', 'blocked.json'))).toBe(false);
+    await write('retried', 'retried', 'digest-failed');
+    expect(readFileSync(join(dir, 'data', 'retried'), 'utf8')).toBe('retried');
+
+    await write('short', 'first', 'digest-short', now + 1000);
+    now += 1001;
+    await write('short', 'second', 'digest-short');
+    expect(readFileSync(join(dir, 'data', 'short'), 'utf8')).toBe('second');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('prunes expired records and takes over earlier ones, keeping the later expiry', async () => {
+    await writers.takeOverClaims([
+      { digest: 'digest-earlier', expiresAtMs: now + 60_000 },
+      { digest: 'digest-gone', expiresAtMs: now + 10 },
+    ]);
+    await expect(write('earlier', 'x', 'digest-earlier')).rejects.toBeInstanceOf(AddressUsedError);
+    await writers.takeOverClaims([{ digest: 'digest-earlier', expiresAtMs: now + 5 }]);
+    now += 11;
+    const pruned = await writers.pruneClaims();
+    expect(pruned).toBeGreaterThanOrEqual(1);
+    await expect(write('earlier', 'x', 'digest-earlier')).rejects.toBeInstanceOf(AddressUsedError);
+    await write('gone', 'reused', 'digest-gone');
+    now += 60_000;
+    await write('earlier', 'at last', 'digest-earlier');
   });
 });

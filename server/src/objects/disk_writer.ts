@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { AddressUsedError } from './driver';
 
 /** What a finished upload needs: its description and where it and the bytes end up. */
@@ -53,17 +53,16 @@ function _packed(chunks: Buffer[], total: number): ArrayBuffer {
   return out.buffer as ArrayBuffer;
 }
 
+const _threadFile = new URL('./disk_writer_thread.mjs', import.meta.url);
+
 class _Thread {
   readonly worker: Worker;
   readonly uploads = new Map<number, Upload>();
 
-  constructor(
-    onExit: (thread: _Thread) => void,
-    claimsPath: string | undefined,
-    claimsTurn: SharedArrayBuffer,
-  ) {
-    this.worker = new Worker(new URL('./disk_writer_thread.mjs', import.meta.url), {
-      workerData: { claimsPath, claimsTurn },
+  constructor(onExit: (thread: _Thread) => void, claimsPath: string | undefined, claimsPort?: MessagePort) {
+    this.worker = new Worker(_threadFile, {
+      workerData: { claimsPath, claimsPort },
+      transferList: claimsPort ? [claimsPort] : [],
     });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
@@ -82,9 +81,6 @@ class _Thread {
     });
     const fail = (error: Error) => {
       onExit(this);
-      // A thread that stopped in its turn gives it back (SQLite's own lock went with its connection).
-      Atomics.store(new Int32Array(claimsTurn), 0, 0);
-      Atomics.notify(new Int32Array(claimsTurn), 0);
       for (const id of [...this.uploads.keys()]) {
         const upload = this.uploads.get(id)!;
         this._settle(id);
@@ -124,8 +120,8 @@ export class DiskWriters {
   private closed = false;
   private readonly size: number;
   private readonly now: () => number;
-  /** Whose turn it is to claim, among these threads (see the thread). */
-  private readonly claimsTurn = new SharedArrayBuffer(4);
+  /** Places the uploads that claim an address, for all the writers (see the thread). */
+  private claims: Worker | undefined;
 
   constructor(private readonly options: DiskWritersOptions = {}) {
     this.size = options.size ?? 4;
@@ -138,12 +134,36 @@ export class DiskWriters {
       const thread = new _Thread(
         (t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1),
         this.options.claimsPath,
-        this.claimsTurn,
+        this._claimsPort(),
       );
       this.threads.push(thread);
       return thread;
     }
     return this.threads.reduce((a, b) => (b.uploads.size < a.uploads.size ? b : a));
+  }
+
+  /** A new writer's line to the claims thread, which is started with the first. */
+  private _claimsPort(): MessagePort | undefined {
+    if (!this.options.claimsPath) return undefined;
+    if (!this.claims) {
+      const claims = new Worker(_threadFile, {
+        workerData: { role: 'claims', claimsPath: this.options.claimsPath },
+      });
+      claims.unref();
+      // Without it no claim is answered: the writers stop too, failing what they hold, and the next
+      // upload starts afresh.
+      const stopped = () => {
+        if (this.claims !== claims) return;
+        this.claims = undefined;
+        for (const thread of this.threads.splice(0)) void thread.worker.terminate();
+      };
+      claims.on('error', stopped);
+      claims.on('exit', stopped);
+      this.claims = claims;
+    }
+    const { port1, port2 } = new MessageChannel();
+    this.claims.postMessage({ port: port2 }, [port2]);
+    return port1;
   }
 
   /** Sends one message that the thread answers once; answers that answer. */
@@ -233,5 +253,7 @@ export class DiskWriters {
   close(): void {
     this.closed = true;
     for (const thread of this.threads.splice(0)) void thread.worker.terminate();
+    void this.claims?.terminate();
+    this.claims = undefined;
   }
 }

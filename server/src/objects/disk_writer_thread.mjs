@@ -1,7 +1,12 @@
-// Writes uploads to disk for the local disk driver, in a worker thread with blocking calls: a
+// Writes uploads to disk for the local disk driver, in worker threads with blocking calls: a
 // file is opened, written, flushed, described and renamed into place without a trip through the
 // main thread's event loop for each step. Plain JavaScript: a worker does not inherit the
 // TypeScript loader, and this needs none. Messages: see disk_writer.ts.
+//
+// Two roles. A writer takes uploads from the main thread. The claims thread (one per process)
+// places the uploads that claim an address, for every writer, in one transaction per batch: the
+// address records and the files go together, and one fsync of the database covers all the
+// uploads that were ready at once, where one commit each would queue them behind each other.
 import {
   closeSync,
   fsyncSync,
@@ -13,7 +18,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /** Upload id → its temporary file. */
@@ -58,26 +63,11 @@ function claimsDb() {
     begin: db.prepare('BEGIN IMMEDIATE'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
+    savepoint: db.prepare('SAVEPOINT upload'),
+    release: db.prepare('RELEASE upload'),
+    undo: db.prepare('ROLLBACK TO upload'),
   };
   return claims;
-}
-
-/**
- * Taken by this process's threads around a claim's transaction: SQLite's own wait for its write
- * lock sleeps in growing steps (up to 100 ms), and one writer asleep holds up every upload queued
- * on its thread. SQLite's locking still decides; this only spares the sleeps between threads here.
- */
-const turn = workerData?.claimsTurn ? new Int32Array(workerData.claimsTurn) : undefined;
-
-function inTurn(step) {
-  if (!turn) return step();
-  while (Atomics.compareExchange(turn, 0, 0, 1) !== 0) Atomics.wait(turn, 0, 1, 100);
-  try {
-    return step();
-  } finally {
-    Atomics.store(turn, 0, 0);
-    Atomics.notify(turn, 0, 1);
-  }
 }
 
 /** Runs `step`, making the folder of `path` first when it turns out to be missing. */
@@ -105,45 +95,105 @@ function drop(file) {
 /** The description goes first, so a data file is only ever visible with its own (or a newer) description. */
 function place(file, message) {
   moveInto(`${file.tmp}.json`, message.metaPath);
+  file.described = true;
   moveInto(file.tmp, message.dataPath);
 }
 
+/** Removes what `place` put in place of an upload. */
+function unplace(upload) {
+  if (upload.described) rmSync(upload.metaPath, { force: true });
+  upload.described = false;
+}
+
 /**
- * Places the upload and records its address as used, in one transaction that holds the write
- * lock from the check to the commit: of two uploads to one address (on any thread or process)
- * the second finds the first's record. The bytes were flushed before. What a crash leaves:
- * - before the commit: no record; the files may or may not be in place. The upload was never
- *   answered, so nothing was finalized from it, and the client's retry to the same address
- *   stores the same bytes again.
- * - after the commit (synchronous FULL): record and bytes both durable. The renames were made
+ * Places the uploads of `batch` whose addresses were not used and records those addresses, in one
+ * transaction that holds the write lock from the checks to the commit: of two uploads to one
+ * address (on any thread or process) the second finds the first's record. Each upload's bytes
+ * and description were flushed and written by its writer. What a crash leaves:
+ * - before the commit: no record; an upload's files may or may not be in place. None of these
+ *   uploads was answered, so nothing was finalized from one, and a client's retry to the same
+ *   address stores the same bytes again.
+ * - after the commit (synchronous FULL): records and bytes both durable. The renames were made
  *   before the commit's fsync, which on a journalling file system (ext4, XFS) commits them too.
- * Answers false when the address was already used; nothing of this upload is then left.
+ * Answers one reply per upload: stored, used (nothing of it left) or failed (nothing left).
  */
-function placeClaimed(file, message) {
-  const { claim } = message;
+function placeClaimed(batch) {
   const c = claimsDb();
+  const replies = new Map();
+  const placed = [];
   c.begin.run();
-  let placed = false;
   try {
-    if (c.isUsed(claim)) {
-      c.rollback.run();
-      drop(file);
-      return false;
+    for (const upload of batch) {
+      const { claim } = upload;
+      // An address taken earlier in this batch counts too: the check sees the transaction's own rows.
+      if (c.isUsed(claim)) {
+        drop(upload);
+        replies.set(upload, { used: true });
+        continue;
+      }
+      c.savepoint.run();
+      try {
+        c.take(claim.digest, claim.expiresAtMs);
+        place(upload, upload);
+        c.release.run();
+        placed.push(upload);
+        replies.set(upload, { done: true });
+      } catch (error) {
+        c.undo.run();
+        c.release.run();
+        unplace(upload);
+        drop(upload);
+        replies.set(upload, { error: { message: error.message, code: error.code } });
+      }
     }
-    c.take(claim.digest, claim.expiresAtMs);
-    place(file, message);
-    placed = true;
     c.commit.run();
-    return true;
   } catch (error) {
     if (c.db.inTransaction) c.rollback.run();
-    // Placed but not recorded: the address stays usable, so its bytes go too.
-    if (placed) {
-      rmSync(message.dataPath, { force: true });
-      rmSync(message.metaPath, { force: true });
+    // Placed but not recorded: the addresses stay usable, so their bytes go too.
+    for (const upload of batch) {
+      if (placed.includes(upload)) rmSync(upload.dataPath, { force: true });
+      unplace(upload);
+      drop(upload);
+      if (replies.get(upload)?.done)
+        replies.set(upload, { error: { message: error.message, code: error.code } });
     }
-    throw error;
   }
+  return replies;
+}
+
+/** The claims thread: uploads to place from every writer, taken in batches of all that are waiting. */
+function serveClaims() {
+  const writers = [];
+  let waiting = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    for (const port of writers)
+      for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port))
+        waiting.push({ ...m.message, port });
+    const batch = waiting;
+    waiting = [];
+    if (batch.length === 0) return;
+    let replies;
+    try {
+      replies = placeClaimed(batch);
+    } catch (error) {
+      // The database would not open or begin: none of them was placed.
+      for (const upload of batch) drop(upload);
+      replies = new Map(batch.map((u) => [u, { error: { message: error.message, code: error.code } }]));
+    }
+    for (const upload of batch) upload.port.postMessage({ id: upload.id, ...replies.get(upload) });
+  };
+  parentPort.on('message', ({ port }) => {
+    writers.push(port);
+    port.on('message', (message) => {
+      waiting.push({ ...message, port });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
+  });
 }
 
 function handle(message) {
@@ -190,14 +240,27 @@ function handle(message) {
   closeSync(file.fd);
   file.fd = undefined;
   writeFileSync(`${file.tmp}.json`, message.description, { mode: 0o600 });
-  let stored = true;
-  if (message.claim) stored = inTurn(() => placeClaimed(file, message));
-  else place(file, message);
+  if (message.claim) {
+    // The claims thread places it and answers; the writer passes the answer on.
+    const { tmp } = file;
+    const { dataPath, metaPath, claim } = message;
+    workerData.claimsPort.postMessage({ id, tmp, dataPath, metaPath, claim });
+    return;
+  }
+  place(file, message);
   open.delete(id);
-  parentPort.postMessage(stored ? { id, done: true } : { id, used: true });
+  parentPort.postMessage({ id, done: true });
 }
 
-parentPort.on('message', (message) => {
+function serveWrites() {
+  workerData?.claimsPort?.on('message', (reply) => {
+    open.delete(reply.id);
+    parentPort.postMessage(reply);
+  });
+  parentPort.on('message', onWrite);
+}
+
+function onWrite(message) {
   try {
     handle(message);
   } catch (error) {
@@ -210,4 +273,7 @@ parentPort.on('message', (message) => {
     }
     parentPort.postMessage({ id: message.id, error: { message: error.message, code: error.code } });
   }
-});
+}
+
+if (workerData?.role === 'claims') serveClaims();
+else serveWrites();

@@ -1,13 +1,16 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { usedUploadsCollection } from '@kelvoor/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
 import { openMemoryStore } from '../store/open_store';
 import { startTestServer } from '../testing/start_test_server';
+import { AddressUsedError } from './driver';
+import { LocalDiskDriver } from './local_disk_driver';
 import { MemoryDriver } from './memory_driver';
-import { StoreUsedUploads } from './used_uploads';
+import { DiskUsedUploads, StoreUsedUploads } from './used_uploads';
 
 const minute = 60_000;
 
@@ -62,6 +65,50 @@ describe('used upload addresses in the store', () => {
   });
 });
 
+describe('used upload addresses on the local disk', () => {
+  it('take over the records in the store and the older file, which both go', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kelvoor-used-disk-'));
+    const store = openMemoryStore(silentLog);
+    const now = Date.parse('2026-05-01T12:00:00Z');
+    const driver = new LocalDiskDriver(join(folder, 'objects'), () => now);
+    try {
+      const earlier = new StoreUsedUploads(store, driver, () => now, 10 * minute, silentLog);
+      await earlier.claim('sig-stored', now + minute);
+      await earlier.confirm('sig-stored', now + minute);
+      // On its way when the earlier version stopped: it may have been answered, so it stays used.
+      await earlier.claim('sig-on-its-way', now + minute);
+      await earlier.claim('sig-expired', now - 1);
+      const file = join(folder, 'used_uploads');
+      writeFileSync(file, `sig-in-file ${now + minute}\n`);
+
+      const uploads = new DiskUsedUploads(driver, store, () => now);
+      await uploads.takeOver(file);
+      expect(existsSync(file)).toBe(false);
+      expect(await store.query({ collection: usedUploadsCollection, filters: [], orderBy: [] })).toEqual([]);
+      const put = (signature: string) =>
+        uploads.put(
+          'videos/u/x.mp4',
+          Readable.from([Buffer.from(signature)]),
+          { contentType: 'video/mp4' },
+          {
+            signature,
+            expiresAtMs: now + minute,
+          },
+        );
+      for (const signature of ['sig-stored', 'sig-on-its-way', 'sig-in-file'])
+        await expect(put(signature)).rejects.toBeInstanceOf(AddressUsedError);
+      expect(await put('sig-expired')).toMatchObject({ size: 11 });
+      // The next start takes over nothing and forgets nothing.
+      await uploads.takeOver(file);
+      await expect(put('sig-expired')).rejects.toBeInstanceOf(AddressUsedError);
+    } finally {
+      driver.close();
+      store.close();
+      rmSync(folder, { recursive: true });
+    }
+  });
+});
+
 it('takes an address once when two servers on one data folder get it at the same moment', async () => {
   const a = await startTestServer({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' });
   const b = await startTestServer({ KELVOOR_STORE: 'sqlite', KELVOOR_SQLITE_SYNC: 'normal' }, a.dataDir);
@@ -82,5 +129,26 @@ it('takes an address once when two servers on one data folder get it at the same
   } finally {
     await b.close();
     await a.remove();
+  }
+});
+
+it('takes an address once on the memory store, for two uploads at the same moment', async () => {
+  const t = await startTestServer();
+  try {
+    const upload = await t.context.objects.signUpload({
+      key: 'videos/u1/race.mp4',
+      contentType: 'video/mp4',
+      maxBytes: 10,
+    });
+    const put = (body: string) =>
+      fetch(`${t.url}${upload.url}`, { method: 'PUT', headers: { 'content-type': 'video/mp4' }, body });
+    const answers = await Promise.all([put('first'), put('second')]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 403]);
+    const refused = answers.find((r) => r.status === 403)!;
+    expect(((await refused.json()) as { error: { message: string } }).error.message).toBe(
+      'This upload address has already been used',
+    );
+  } finally {
+    await t.close();
   }
 });
