@@ -103,7 +103,7 @@ describe('used upload addresses on the local disk', () => {
       await expect(put('sig-expired')).rejects.toBeInstanceOf(AddressUsedError);
     } finally {
       driver.close();
-      store.close();
+      await store.close();
       rmSync(folder, { recursive: true });
     }
   });
