@@ -29,6 +29,55 @@ const open = new Map();
  * objects, shared by every thread and process on the folder (WAL; writers wait their turn).
  */
 let claims;
+/** How long a statement waits for another connection's lock. */
+const busyTimeoutMs = 10_000;
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs `step` until it gets past another connection's lock, asking again every millisecond, for
+ * `busyTimeoutMs` at most. For what SQLite itself does not wait for (a new file turned to WAL by
+ * several connections at once), and for the claims' write lock: SQLite's own wait sleeps in
+ * growing steps (1, 2, 5 … 100 ms), which between a few servers on one folder made each batch
+ * wait far longer than the other's commit took. Uploads arriving meanwhile join the next batch.
+ */
+function pastLocks(step) {
+  const until = Date.now() + busyTimeoutMs;
+  for (;;) {
+    try {
+      return step();
+    } catch (error) {
+      if (!String(error.code).startsWith('SQLITE_BUSY') || Date.now() > until) throw error;
+    }
+    Atomics.wait(pause, 0, 0, 1);
+  }
+}
+
+/** Begins the claims' transaction: only the lock is asked for this way, other statements wait as SQLite does. */
+function beginClaims(c) {
+  c.db.pragma('busy_timeout = 0');
+  try {
+    pastLocks(() => c.begin.run());
+  } finally {
+    c.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  }
+}
+
+function setUp(db) {
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma('journal_mode = WAL');
+  // FULL: a claim that was answered survives a power cut, as the bytes it placed do.
+  db.pragma('synchronous = FULL');
+  // With the write lock from the start: connections opening at once would each find no table,
+  // and a read turned into a write mid-way fails at once instead of waiting.
+  db.transaction(() =>
+    db.exec(`CREATE TABLE IF NOT EXISTS used_uploads (
+      digest TEXT PRIMARY KEY,
+      expires_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS used_uploads_expiry ON used_uploads (expires_at)`),
+  ).immediate();
+}
 
 function claimsDb() {
   if (claims) return claims;
@@ -36,15 +85,7 @@ function claimsDb() {
   mkdirSync(dirname(workerData.claimsPath), { recursive: true, mode: 0o700 });
   const db = new Database(workerData.claimsPath);
   try {
-    db.pragma('busy_timeout = 10000');
-    db.pragma('journal_mode = WAL');
-    // FULL: a claim that was answered survives a power cut, as the bytes it placed do.
-    db.pragma('synchronous = FULL');
-    db.exec(`CREATE TABLE IF NOT EXISTS used_uploads (
-      digest TEXT PRIMARY KEY,
-      expires_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS used_uploads_expiry ON used_uploads (expires_at)`);
+    pastLocks(() => setUp(db));
   } catch (error) {
     db.close();
     throw error;
@@ -121,7 +162,7 @@ function placeClaimed(batch) {
   const c = claimsDb();
   const replies = new Map();
   const placed = [];
-  c.begin.run();
+  beginClaims(c);
   try {
     for (const upload of batch) {
       const { claim } = upload;
