@@ -96,17 +96,16 @@ function claimsDb() {
      ON CONFLICT (digest) DO UPDATE SET expires_at = max(expires_at, excluded.expires_at)`,
   );
   const prune = db.prepare('DELETE FROM used_uploads WHERE expires_at < ?');
+  const forget = db.prepare('DELETE FROM used_uploads WHERE digest = ?');
   claims = {
     db,
     isUsed: (claim) => used.get(claim.digest, claim.nowMs) !== undefined,
     take: (digest, expiresAtMs) => take.run(digest, expiresAtMs),
     prune: (nowMs) => prune.run(nowMs).changes,
+    forget: (digest) => forget.run(digest),
     begin: db.prepare('BEGIN IMMEDIATE'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
-    savepoint: db.prepare('SAVEPOINT upload'),
-    release: db.prepare('RELEASE upload'),
-    undo: db.prepare('ROLLBACK TO upload'),
   };
   return claims;
 }
@@ -147,58 +146,63 @@ function unplace(upload) {
 }
 
 /**
- * Places the uploads of `batch` whose addresses were not used and records those addresses, in one
- * transaction that holds the write lock from the checks to the commit: of two uploads to one
- * address (on any thread or process) the second finds the first's record. Each upload's bytes
- * and description were flushed and written by its writer. What a crash leaves:
- * - before the commit: no record; an upload's files may or may not be in place. None of these
- *   uploads was answered, so nothing was finalized from one, and a client's retry to the same
- *   address stores the same bytes again.
- * - after the commit (synchronous FULL): records and bytes both durable. The renames were made
- *   before the commit's fsync, which on a journalling file system (ext4, XFS) commits them too.
+ * Records the addresses of the uploads of `batch` that were not used, in one transaction that
+ * holds the write lock from the checks to the commit: of two uploads to one address (on any
+ * thread or process) the second finds the first's record. Then places the uploads it recorded,
+ * outside the lock, which the renames of a batch would otherwise hold for as long again as the
+ * commit on a busy disk. Each upload's bytes were flushed and its description written by its
+ * writer. What a crash leaves:
+ * - before the commit: no record, nothing placed. None of these uploads was answered.
+ * - after the commit (synchronous FULL), before the renames: the addresses stay used until they
+ *   expire, with their bytes left in `tmp`. None was answered, and the app asks for a new address
+ *   for every try, so nothing is lost but the try.
+ * - after the renames: records and bytes as durable as an upload was without records (the bytes
+ *   flushed, the renames left to the file system).
  * Answers one reply per upload: stored, used (nothing of it left) or failed (nothing left).
  */
 function placeClaimed(batch) {
   const c = claimsDb();
   const replies = new Map();
-  const placed = [];
+  const taken = [];
   beginClaims(c);
   try {
     for (const upload of batch) {
-      const { claim } = upload;
       // An address taken earlier in this batch counts too: the check sees the transaction's own rows.
-      if (c.isUsed(claim)) {
-        drop(upload);
-        replies.set(upload, { used: true });
-        continue;
-      }
-      c.savepoint.run();
-      try {
-        c.take(claim.digest, claim.expiresAtMs);
-        place(upload, upload);
-        c.release.run();
-        placed.push(upload);
-        replies.set(upload, { done: true });
-      } catch (error) {
-        c.undo.run();
-        c.release.run();
-        unplace(upload);
-        drop(upload);
-        replies.set(upload, { error: { message: error.message, code: error.code } });
+      if (c.isUsed(upload.claim)) replies.set(upload, { used: true });
+      else {
+        c.take(upload.claim.digest, upload.claim.expiresAtMs);
+        taken.push(upload);
       }
     }
     c.commit.run();
   } catch (error) {
     if (c.db.inTransaction) c.rollback.run();
-    // Placed but not recorded: the addresses stay usable, so their bytes go too.
-    for (const upload of batch) {
-      if (placed.includes(upload)) rmSync(upload.dataPath, { force: true });
+    throw error;
+  }
+  const failed = [];
+  for (const upload of batch) {
+    if (replies.get(upload)?.used) {
+      drop(upload);
+      continue;
+    }
+    try {
+      place(upload, upload);
+      replies.set(upload, { done: true });
+    } catch (error) {
       unplace(upload);
       drop(upload);
-      if (replies.get(upload)?.done)
-        replies.set(upload, { error: { message: error.message, code: error.code } });
+      failed.push(upload);
+      replies.set(upload, { error: { message: error.message, code: error.code } });
     }
   }
+  // A failed upload gives its address back; should that fail too, the address stays used, which
+  // costs the app nothing (each try asks for a new one), and the others' answers still go out.
+  if (failed.length > 0)
+    try {
+      c.db.transaction(() => {
+        for (const upload of failed) c.forget(upload.claim.digest);
+      })();
+    } catch {}
   return replies;
 }
 
@@ -219,7 +223,7 @@ function serveClaims() {
     try {
       replies = placeClaimed(batch);
     } catch (error) {
-      // The database would not open or begin: none of them was placed.
+      // Nothing was recorded: none of them was placed.
       for (const upload of batch) drop(upload);
       replies = new Map(batch.map((u) => [u, { error: { message: error.message, code: error.code } }]));
     }
