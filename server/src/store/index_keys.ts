@@ -300,6 +300,18 @@ function _entriesOf(
   return worked;
 }
 
+/**
+ * A stored document's entries, as `indexEntries(data, collection, id)`: worked out once per data
+ * object, so that live queries routing a commit reuse what storing it worked out.
+ */
+export function storedEntries(
+  data: { [key: string]: Value },
+  collection: string,
+  id: string,
+): readonly IndexEntry[] {
+  return _entriesOf(data, collection, id)!.entries;
+}
+
 /** The entries a write removes and adds, leaving the unchanged ones alone. */
 export function indexDiff(
   collection: string,
