@@ -282,25 +282,32 @@ export class SqliteDriver implements Driver {
 
   async getDoc(path: string): Promise<StoredDoc | null> {
     const cached = this.cache.get(path);
-    if (cached) return cached;
+    if (cached !== undefined) return cached;
     const row = this.sql.getDoc.get(collectionOf(path), idOf(path)) as DocRow | undefined;
-    return row ? this._revive(path, row) : null;
+    return row ? this._revive(path, row) : this._absent(path);
   }
 
   async getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]> {
-    const out: (StoredDoc | null)[] = ids.map((id) => this.cache.get(`${collection}/${id}`) ?? null);
-    const missing = ids.filter((_, i) => out[i] === null);
-    if (missing.length === 0) return out;
+    const out = ids.map((id) => this.cache.get(`${collection}/${id}`));
+    const missing = ids.filter((_, i) => out[i] === undefined);
+    if (missing.length === 0) return out as (StoredDoc | null)[];
     const rows = new Map<string, DocRow>();
     for (const row of this.sql.getDocs.all(collection, JSON.stringify(missing)) as (DocRow & {
       id: string;
     })[])
       rows.set(row.id, row);
     return ids.map((id, i) => {
-      if (out[i]) return out[i];
+      if (out[i] !== undefined) return out[i];
       const row = rows.get(id);
-      return row ? this._revive(`${collection}/${id}`, row) : null;
+      const path = `${collection}/${id}`;
+      return row ? this._revive(path, row) : this._absent(path);
     });
+  }
+
+  /** Missing documents are cached too: many reads ask for what is not there (subscriptions, blocks). */
+  private _absent(path: string): null {
+    if (!this.flying?.paths.has(path)) this.cache.set(path, null);
+    return null;
   }
 
   private _revive(path: string, row: DocRow): StoredDoc {
@@ -541,8 +548,7 @@ export class SqliteDriver implements Driver {
   /** Brings the cache up to a stored group. */
   private _stored(group: Group): void {
     for (const m of group.mutations) {
-      if (m.after) this.cache.set(m.path, m.after);
-      else this.cache.delete(m.path);
+      this.cache.set(m.path, m.after);
     }
   }
 
