@@ -174,9 +174,6 @@ function _flatEntries(entries: readonly IndexEntry[], m: Mutation): (string | nu
   return out;
 }
 
-/** Tries to store a group before giving up while other processes keep committing in between. */
-const staleAttempts = 10;
-
 /** Documents whose rows go to the writer thread together while a group is worked out. */
 const streamRows = 16;
 
@@ -431,12 +428,22 @@ export class SqliteDriver implements Driver {
     thread: NonNullable<SqliteDriver['thread']>,
   ): Promise<G | null> {
     this.threadUsed = true;
-    for (let attempt = 1; ; attempt++) {
+    // The first attempt is worked out without the write lock, which keeps a lone process fast.
+    // One that went stale is worked out again holding it, so it cannot go stale twice.
+    for (let locked = false; ; locked = true) {
+      if (locked) {
+        const held = await writerThread.request({ op: 'lock', ...thread });
+        if ('error' in held) throw new Error(held.error);
+        // Nobody else commits now: start from what is stored, with the engine told of it (its
+        // commit times and feed positions go on from there, its cache dropped).
+        this._storedMeta();
+        this.resync = true;
+      }
       const flying: Flying = { paths: new Set(), micros: -1, foreign: false };
       // Worked out on what this driver last stored: anything else on disk is another process's.
       const expectMicros = this.storedMicros;
       this.flying = flying;
-      let begun = false;
+      let begun = locked;
       let rows: DocRows[] = [];
       // The writer stores the first commits while the later ones are still being worked out.
       const send = () => {
@@ -488,12 +495,9 @@ export class SqliteDriver implements Driver {
         return group;
       }
       if ('error' in reply) throw new Error(reply.error);
-      if (attempt >= staleAttempts)
-        throw new Error('Other processes kept committing to the database in between');
-      // Worked out before another process's commit: start again from what is stored, with the
-      // engine told of it (its commit times and feed positions go on from there).
-      this._storedMeta();
-      this.resync = true;
+      // Stale: another process committed before this group held the lock. A group begun under
+      // the lock is not checked; this guards the loop all the same.
+      if (locked) throw new Error('A group went stale under the write lock');
     }
   }
 
@@ -508,7 +512,8 @@ export class SqliteDriver implements Driver {
   }
 
   // On this thread's connection: inside a group written inline, within its transaction; with the
-  // writer thread, a commit of another process before the group is stored makes it start again.
+  // writer thread, a commit of another process before the group is stored makes it start again
+  // (then under the write lock).
   async committed(commitIds: string[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>> {
     const found = new Map<string, Omit<CommitRecord, 'commitId'>>();
     for (const id of commitIds) {
