@@ -12,7 +12,14 @@ import { DocCache } from './doc_cache';
 import { dataJson, knownDataJson } from './doc_json';
 import type { CommitRecord, Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
-import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
+import {
+  connectSqlite,
+  type DocRows,
+  type MetaRows,
+  rowWriter,
+  type SqliteSync,
+  writeLock,
+} from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { CommitEvent, StoredDoc } from './types';
 import { deepFreeze } from './writes';
@@ -214,12 +221,12 @@ export class SqliteDriver implements Driver {
     | 'changesSince'
     | 'committed'
     | 'dataVersion'
-    | 'begin'
     | 'commit'
     | 'rollback',
     Statement
   >;
   private readonly _writeRows: ReturnType<typeof rowWriter>;
+  private readonly _lock: () => void;
   private readonly thread: { conn: number; file: string; sync: SqliteSync } | undefined;
 
   /** Decoded documents recently read or written; kept exact by `write`. */
@@ -259,12 +266,12 @@ export class SqliteDriver implements Driver {
       ),
       committed: this.db.prepare('SELECT seq, commit_us AS commitMicros FROM commit_ids WHERE commit_id = ?'),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
-      begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
     };
     this.dataVersion = this.sql.dataVersion.get() as number;
     this._writeRows = rowWriter(this.db);
+    this._lock = writeLock(this.db);
     this.storedMicros = this._storedMeta().lastCommitMicros;
   }
 
@@ -401,7 +408,7 @@ export class SqliteDriver implements Driver {
     // BEGIN IMMEDIATE takes the write lock before the first read. The rows go in only at the end:
     // this connection serves other readers while `prepare` waits, and they must not see a group
     // half stored.
-    this.sql.begin.run();
+    this._lock();
     let group: G | null;
     try {
       group = await prepare(() => {});

@@ -3,12 +3,13 @@
 // sqlite_writer_boot.mjs.
 import { parentPort } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { connectSqlite, rowWriter } from './sqlite_connection';
+import { connectSqlite, rowWriter, writeLock } from './sqlite_connection';
 import type { Target, WriterReply, WriterRequest } from './sqlite_writer_protocol';
 
 class Connection {
   readonly db: Database.Database;
   readonly write: ReturnType<typeof rowWriter>;
+  private readonly lock: () => void;
   private readonly stored: Database.Statement;
   /** The group being stored: undefined between groups; a reason once it cannot be stored. */
   group: { failed?: 'stale' | string } | undefined;
@@ -16,6 +17,7 @@ class Connection {
   constructor(target: Target) {
     this.db = connectSqlite(target.file, target.sync);
     this.write = rowWriter(this.db);
+    this.lock = writeLock(this.db);
     this.stored = this.db.prepare("SELECT value FROM meta WHERE name = 'lastCommitMicros'").pluck();
   }
 
@@ -23,7 +25,7 @@ class Connection {
   begin(expectMicros?: number): void {
     this.group = {};
     this._try(() => {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.lock();
       // Holding the write lock: a commit of another process since the group was worked out shows here.
       if (expectMicros !== undefined && ((this.stored.get() as number | undefined) ?? 0) !== expectMicros)
         this._fail('stale');
