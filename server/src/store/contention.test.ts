@@ -43,7 +43,7 @@ it('stores every commit of several processes on one file exactly once, refusing 
   timeout: 60_000,
 }, async () => {
   const file = join(dir, 'shared.db');
-  new SqliteDriver(file).close();
+  await new SqliteDriver(file).close();
   const all = Array.from({ length: processes }, (_, i) => committer(file, `p${i}`, commitMs));
   try {
     await Promise.all(all.map((p) => p.seen('ready')));
