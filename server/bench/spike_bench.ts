@@ -10,6 +10,7 @@
  *   spike_feed_visible_p99_ms   from sending finalize to the post in each friend's live feed
  *   spike_posts_per_s, spike_errors
  *   spike_server_loop_delay_p99_ms / _max_ms, spike_server_cpu_ms   the server's event loop and CPU time during the posts
+ *   spike_server_loop_busy_per_post_ms   the server's main thread busy (event loop utilisation) per post made
  *   spike_client_loop_delay_p99_ms   the busiest client process's loop: high means the clients, not the server, lag
  * The users are shared among BENCH_CLIENT_PROCS client processes (4); latencies across processes
  * are taken on the shared wall clock. BENCH_INSTANCES (1) servers share one data folder, as
@@ -26,7 +27,12 @@ import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type IntervalHistogram, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import {
+  type EventLoopUtilization,
+  type IntervalHistogram,
+  monitorEventLoopDelay,
+  performance,
+} from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { cycleVideoQueries, friendPath, Timestamp, videosCollection } from '@kelvoor/contract';
@@ -59,14 +65,21 @@ interface LoopDelay {
   maxMs: number;
   /** CPU time of the process over the stretch, all its threads. */
   cpuMs: number;
+  /** Time the main thread's event loop was busy over the stretch (not waiting for I/O). */
+  busyMs: number;
 }
 
-function loopDelayOf(histogram: IntervalHistogram, cpu: NodeJS.CpuUsage): LoopDelay {
+function loopDelayOf(
+  histogram: IntervalHistogram,
+  cpu: NodeJS.CpuUsage,
+  utilization: EventLoopUtilization,
+): LoopDelay {
   const used = process.cpuUsage(cpu);
   return {
     p99Ms: histogram.percentile(99) / 1e6,
     maxMs: histogram.max / 1e6,
     cpuMs: (used.user + used.system) / 1000,
+    busyMs: performance.eventLoopUtilization(utilization).active,
   };
 }
 
@@ -79,6 +92,7 @@ function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise
   const folder = process.env.BENCH_CPU_PROF;
   const session = folder ? new Session() : null;
   let cpu = process.cpuUsage();
+  let utilization = performance.eventLoopUtilization();
   return {
     async start() {
       if (session) {
@@ -89,10 +103,11 @@ function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise
       }
       histogram.enable();
       cpu = process.cpuUsage();
+      utilization = performance.eventLoopUtilization();
     },
     async stop() {
       histogram.disable();
-      const delay = loopDelayOf(histogram, cpu);
+      const delay = loopDelayOf(histogram, cpu, utilization);
       if (session) {
         const { profile } = await session.post('Profiler.stop');
         writeFileSync(join(folder!, `spike-${profileAs}-${process.pid}.cpuprofile`), JSON.stringify(profile));
@@ -470,6 +485,7 @@ async function main(): Promise<void> {
       p99Ms: Math.max(...loops.map((l) => l.p99Ms)),
       maxMs: Math.max(...loops.map((l) => l.maxMs)),
       cpuMs: loops.reduce((sum, l) => sum + l.cpuMs, 0),
+      busyMs: loops.reduce((sum, l) => sum + l.busyMs, 0),
     };
     const results = await all<ClientResults>('results', () => ({ type: 'report' }));
 
@@ -498,6 +514,7 @@ async function main(): Promise<void> {
     print('spike_server_loop_delay_p99_ms', serverLoop.p99Ms, 'ms');
     print('spike_server_loop_delay_max_ms', serverLoop.maxMs, 'ms');
     print('spike_server_cpu_ms', serverLoop.cpuMs, 'ms');
+    print('spike_server_loop_busy_per_post_ms', serverLoop.busyMs / Math.max(1, ok.length), 'ms');
     print('spike_client_loop_delay_p99_ms', Math.max(...results.map((r) => r.loop.p99Ms)), 'ms');
     print('spike_load_average', loadavg()[0]!, '(1 min)');
     print('spike_errors', errors.length, 'errors');

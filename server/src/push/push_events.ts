@@ -3,6 +3,7 @@ import {
   commentDocs,
   friendDocs,
   likeDocs,
+  type PushSubscriptionDoc,
   publicProfilePath,
   pushSubscriptionPath,
   pushSubscriptionsCollection,
@@ -20,7 +21,7 @@ import type { ServerContext } from '../context';
 import { isServerLocale, type ServerLocale } from '../l10n/locale';
 import { pushTexts } from '../l10n/texts/push';
 import { membershipGap } from '../profiles/membership';
-import { deleteDoc, findDocs, readDoc, readDocs, setDoc } from '../store/documents';
+import { deleteDoc, findDocs, readDoc, readDocs, type StoredOf, setDoc } from '../store/documents';
 import type { Store } from '../store/types';
 import { parsePushToken } from './endpoints';
 import type { PushItem, PushPayload, Urgency } from './push_queue';
@@ -41,10 +42,19 @@ const hourS = 3600;
 const socialTypes = ['friend_request', 'friend_post', 'video_like', 'video_comment'];
 
 /** The language stored with a user's subscription, or null when the user has none. */
-async function _languageOf(store: Store, uid: string): Promise<ServerLocale | null> {
-  const language = (await readDoc(store, pushSubscriptionPath(uid)))?.data.language;
+function _languageIn(subscription: StoredOf<PushSubscriptionDoc> | null): ServerLocale | null {
+  const language = subscription?.data.language;
   if (language === undefined) return null;
   return isServerLocale(language) ? language : 'en';
+}
+
+async function _languageOf(store: Store, uid: string): Promise<ServerLocale | null> {
+  return _languageIn(await readDoc(store, pushSubscriptionPath(uid)));
+}
+
+/** The languages of several users' subscriptions, read together: a post has many receivers. */
+async function _languagesOf(store: Store, uids: readonly string[]): Promise<(ServerLocale | null)[]> {
+  return (await readDocs(store, uids.map(pushSubscriptionPath))).map(_languageIn);
 }
 
 async function _nameOf(store: Store, uid: string, t: Texts): Promise<string> {
@@ -159,14 +169,18 @@ interface SocialPush {
 
 /**
  * A push about someone's activity: never to its cause, never across a block, only to members with
- * a subscription, and no more than the hourly allowance of such pushes per user.
+ * a subscription (`language` is that of the receiver's, null without one), and no more than the
+ * hourly allowance of such pushes per user.
  */
-async function _queueSocial(ctx: ServerContext, push: SocialPush): Promise<void> {
+async function _queueSocial(
+  ctx: ServerContext,
+  push: SocialPush,
+  language: ServerLocale | null,
+): Promise<void> {
   const { store, config } = ctx;
-  if (push.to === push.from) return;
-  // Most receivers are ruled out by the first, cheapest check: no subscription.
-  const language = await _languageOf(store, push.to);
-  if (language === null || (await _blockedEitherWay(store, push.to, push.from))) return;
+  // Most receivers are ruled out by the first, cheapest checks: no subscription.
+  if (push.to === push.from || language === null) return;
+  if (await _blockedEitherWay(store, push.to, push.from)) return;
   if (membershipGap((await readDoc(store, userPath(push.to)))?.data ?? null) !== null) return;
   const since = ctx.clock.now() - hourS * 1000;
   if ((await ctx.push.queue.recentCount(push.to, socialTypes, since)) >= config.push.socialPerHour) return;
@@ -230,7 +244,7 @@ export const pushTriggers: readonly AreaTrigger[] = [
     const { uid, other } = change.params;
     // The receiver's half of a new request.
     if (!_created(change) || data?.status !== 'pending' || data.initiatedBy !== other) return;
-    await _queueSocial(ctx, {
+    const push: SocialPush = {
       to: uid,
       from: other,
       type: 'friend_request',
@@ -238,25 +252,33 @@ export const pushTriggers: readonly AreaTrigger[] = [
       text: (t, name) => ({ title: t.friendRequestTitle, body: t.friendRequestBody(name) }),
       ttlSeconds: 24 * hourS,
       urgency: 'normal',
-    });
+    };
+    await _queueSocial(ctx, push, await _languageOf(ctx.store, uid));
   }),
   triggerOn(videoDocs, async (ctx, change) => {
     const data = change.after?.data;
     if (!_created(change) || typeof data?.userId !== 'string' || !Array.isArray(data.visibleTo)) return;
     const poster = data.userId;
     const { videoId } = change.params;
-    for (const friend of data.visibleTo) {
-      if (typeof friend !== 'string') continue;
-      await _queueSocial(ctx, {
-        to: friend,
-        from: poster,
-        type: 'friend_post',
-        dedupe: `friend_post:${videoId}:${friend}`,
-        text: (t, name) => ({ title: t.friendPostTitle, body: t.friendPostBody(name) }),
-        extra: { videoId },
-        ttlSeconds: 6 * hourS,
-        urgency: 'normal',
-      });
+    const friends = data.visibleTo.filter(
+      (friend): friend is string => typeof friend === 'string' && friend !== poster,
+    );
+    const languages = await _languagesOf(ctx.store, friends);
+    for (const [i, friend] of friends.entries()) {
+      await _queueSocial(
+        ctx,
+        {
+          to: friend,
+          from: poster,
+          type: 'friend_post',
+          dedupe: `friend_post:${videoId}:${friend}`,
+          text: (t, name) => ({ title: t.friendPostTitle, body: t.friendPostBody(name) }),
+          extra: { videoId },
+          ttlSeconds: 6 * hourS,
+          urgency: 'normal',
+        },
+        languages[i] ?? null,
+      );
     }
   }),
   triggerOn(likeDocs, async (ctx, change) => {
@@ -264,7 +286,7 @@ export const pushTriggers: readonly AreaTrigger[] = [
     const { videoId, uid } = change.params;
     const owner = (await readDoc(ctx.store, videoPath(videoId)))?.data.userId;
     if (typeof owner !== 'string') return;
-    await _queueSocial(ctx, {
+    const push: SocialPush = {
       to: owner,
       from: uid,
       type: 'video_like',
@@ -274,7 +296,8 @@ export const pushTriggers: readonly AreaTrigger[] = [
       ttlSeconds: 24 * hourS,
       urgency: 'low',
       collapse: { key: `video_like:${videoId}`, fold: (t, count) => t.videoLikesBody(count) },
-    });
+    };
+    await _queueSocial(ctx, push, await _languageOf(ctx.store, owner));
   }),
   triggerOn(commentDocs, async (ctx, change) => {
     const data = change.after?.data;
@@ -283,7 +306,7 @@ export const pushTriggers: readonly AreaTrigger[] = [
     const owner = (await readDoc(ctx.store, videoPath(videoId)))?.data.userId;
     if (typeof owner !== 'string') return;
     const text = typeof data.text === 'string' ? data.text.slice(0, 200) : '';
-    await _queueSocial(ctx, {
+    const push: SocialPush = {
       to: owner,
       from: data.userId,
       type: 'video_comment',
@@ -293,7 +316,8 @@ export const pushTriggers: readonly AreaTrigger[] = [
       ttlSeconds: 24 * hourS,
       urgency: 'normal',
       collapse: { key: `video_comment:${videoId}`, fold: (t, count) => t.videoCommentsBody(count) },
-    });
+    };
+    await _queueSocial(ctx, push, await _languageOf(ctx.store, owner));
   }),
   triggerOn(reportDocs, async (ctx, change) => {
     const data = change.after?.data;

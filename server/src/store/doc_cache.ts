@@ -1,21 +1,22 @@
 import type { StoredDoc } from './types';
 
-/** A least-recently-used map of decoded documents. */
+/** A least-recently-used map of decoded documents, and of paths known to hold none (null). */
 export class DocCache {
-  private readonly map = new Map<string, StoredDoc>();
+  private readonly map = new Map<string, StoredDoc | null>();
 
   constructor(private readonly capacity: number) {}
 
-  get(path: string): StoredDoc | undefined {
+  /** Undefined where the cache does not know. */
+  get(path: string): StoredDoc | null | undefined {
     const doc = this.map.get(path);
-    if (doc) {
+    if (doc !== undefined) {
       this.map.delete(path);
       this.map.set(path, doc);
     }
     return doc;
   }
 
-  set(path: string, doc: StoredDoc): void {
+  set(path: string, doc: StoredDoc | null): void {
     if (this.capacity <= 0) return;
     this.map.delete(path);
     this.map.set(path, doc);

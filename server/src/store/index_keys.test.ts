@@ -26,6 +26,8 @@ it('orders keys exactly as values compare', () => {
     'a',
     'a\u0000',
     'ab',
+    '\u007f',
+    '\u0080',
     'é',
     '\uffff',
     '😀',

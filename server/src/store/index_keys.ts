@@ -54,7 +54,12 @@ function _micros(m: number): string {
   return f64.toString('latin1');
 }
 
+/** Text whose UTF-8 bytes are its own characters, without 0x00: most ids, names and keys. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the range starts just past 0x00, which needs escaping
+const _plainAscii = /^[\u0001-\u007f]*$/;
+
 function _string(s: string): string {
+  if (_plainAscii.test(s)) return `${s}\u0000\u0001`;
   // 0x00 inside the text becomes 0x00 0xff; 0x00 0x01 ends it, so a prefix sorts first.
   return `${Buffer.from(s, 'utf8').toString('latin1').replaceAll('\u0000', '\u0000\u00ff')}\u0000\u0001`;
 }
@@ -277,7 +282,13 @@ interface _Entries {
   collection: string;
   id: string | undefined;
   entries: IndexEntry[];
-  ids: Set<string>;
+  /** Worked out when first compared: most stored documents are never diffed against. */
+  ids?: Set<string>;
+}
+
+function _idsOf(worked: _Entries): Set<string> {
+  worked.ids ??= new Set(worked.entries.map(entryId));
+  return worked.ids;
 }
 
 /*
@@ -295,9 +306,21 @@ function _entriesOf(
   const known = _entriesOfData.get(data);
   if (known && known.collection === collection && known.id === id) return known;
   const entries = indexEntries(data, collection, id);
-  const worked = { collection, id, entries, ids: new Set(entries.map(entryId)) };
+  const worked: _Entries = { collection, id, entries };
   if (Object.isFrozen(data)) _entriesOfData.set(data, worked);
   return worked;
+}
+
+/**
+ * A stored document's entries, as `indexEntries(data, collection, id)`: worked out once per data
+ * object, so that live queries routing a commit reuse what storing it worked out.
+ */
+export function storedEntries(
+  data: { [key: string]: Value },
+  collection: string,
+  id: string,
+): readonly IndexEntry[] {
+  return _entriesOf(data, collection, id)!.entries;
 }
 
 /** The entries a write removes and adds, leaving the unchanged ones alone. */
@@ -311,9 +334,10 @@ export function indexDiff(
   const now = _entriesOf(after, collection, id);
   if (!old) return { removed: [], added: now?.entries ?? [] };
   if (!now) return { removed: old.entries, added: [] };
+  const [oldIds, nowIds] = [_idsOf(old), _idsOf(now)];
   return {
-    removed: old.entries.filter((e) => !now.ids.has(entryId(e))),
-    added: now.entries.filter((e) => !old.ids.has(entryId(e))),
+    removed: old.entries.filter((e) => !nowIds.has(entryId(e))),
+    added: now.entries.filter((e) => !oldIds.has(entryId(e))),
   };
 }
 

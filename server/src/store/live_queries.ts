@@ -2,7 +2,7 @@ import IntervalTree, { Interval } from '@flatten-js/interval-tree';
 import { collectionOf, parseDocPath, Timestamp, type Value } from '@kelvoor/contract';
 import type { Log } from '../log';
 import type { Driver } from './driver';
-import { encodeKey, IndexKind, indexEntries } from './index_keys';
+import { encodeKey, IndexKind, storedEntries } from './index_keys';
 import { checkQuery, comparator, matches, rangeOf, rangeOps, runQuery } from './query';
 import { lowerBound } from './sorted_list';
 import type { CommitEvent, DocChange, Query, QuerySnapshotChange, StoredDoc } from './types';
@@ -346,12 +346,15 @@ export class LiveQueries {
       for (const c of event.changes) {
         for (const l of this.docListeners.get(c.path) ?? []) touch(l, c, micros);
         for (const l of this.holders.get(c.path) ?? []) touch(l, c, micros);
-        const routes = this.routes.get(collectionOf(c.path));
+        const collection = collectionOf(c.path);
+        const routes = this.routes.get(collection);
         if (!routes) continue;
         const candidates = new Set(routes.open);
         for (const doc of [c.before, c.after]) {
           if (!doc) continue;
-          for (const e of indexEntries(doc.data)) {
+          // The stored entries leave out exempt fields, which no listener may filter on.
+          for (const e of storedEntries(doc.data, collection, doc.id)) {
+            if (e.kind === IndexKind.Composite || e.kind === IndexKind.Group) continue;
             for (const l of routes.byEntry.get(entryName(e.kind, e.field, e.key)) ?? []) candidates.add(l);
             if (e.kind !== IndexKind.Value) continue;
             const tree = routes.byRange.get(e.field);

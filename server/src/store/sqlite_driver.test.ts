@@ -8,8 +8,8 @@ import { ConfigError, loadConfig } from '../config';
 import { silentLog } from '../log';
 import { indexEntries } from './index_keys';
 import { openSqliteStore } from './open_store';
-import { openSqliteDatabase, schemaVersion } from './sqlite_driver';
-import type { Data } from './types';
+import { openSqliteDatabase, SqliteDriver, schemaVersion } from './sqlite_driver';
+import type { Data, StoredDoc } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvoor-sqlite-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -148,4 +148,43 @@ it.each([
 
 it('refuses a sync setting it does not know', () => {
   expect(() => loadConfig({ KELVOOR_SQLITE_SYNC: 'off' })).toThrow(ConfigError);
+});
+
+it("notices another connection's commit made in the same turn of the event loop", async () => {
+  const file = join(dir, 'same-turn.db');
+  const reader = new SqliteDriver(file);
+  const writer = new SqliteDriver(file);
+  const doc: StoredDoc = {
+    path: 'users/u1',
+    id: 'u1',
+    data: { name: 'a' },
+    version: 1,
+    createTime: Timestamp.fromMicros(5000),
+    updateTime: Timestamp.fromMicros(5000),
+  };
+  try {
+    // No await between the reads and the commit leaves this turn: only promise jobs run.
+    expect(reader.sync()).toBe(false);
+    expect(await reader.getDoc('users/u1')).toBeNull();
+    await writer.write(async () => ({
+      mutations: [
+        {
+          path: doc.path,
+          collection: 'users',
+          id: 'u1',
+          before: null,
+          after: doc,
+          seq: 1,
+          commitMicros: 5000,
+        },
+      ],
+      meta: { lastCommitMicros: 5000, seq: 1 },
+      records: [],
+    }));
+    expect(reader.sync()).toBe(true);
+    expect((await reader.getDoc('users/u1'))?.data).toEqual({ name: 'a' });
+    expect(reader.sync()).toBe(false);
+  } finally {
+    await Promise.all([reader.close(), writer.close()]);
+  }
 });

@@ -181,6 +181,12 @@ function _flatEntries(entries: readonly IndexEntry[], m: Mutation): (string | nu
   return out;
 }
 
+/**
+ * Groups stored by any driver of this process, counted: a commit of another store on the same file
+ * in this process may land within one turn of the event loop, so a turn's check does not cover it.
+ */
+let _localCommits = 0;
+
 /** Documents whose rows go to the writer thread together while a group is worked out. */
 const streamRows = 16;
 
@@ -242,6 +248,9 @@ export class SqliteDriver implements Driver {
   private resync = false;
   private threadUsed = false;
   private readonly retention: LogRetention;
+  /** `sync` found nothing new in this turn of the event loop, with `_localCommits` at `checkedCommits`. */
+  private checkedInTurn = false;
+  private checkedCommits = -1;
 
   constructor(file: string, options: SqliteDriverOptions = {}) {
     this.cache = new DocCache(options.cacheSize ?? 20_000);
@@ -277,25 +286,32 @@ export class SqliteDriver implements Driver {
 
   async getDoc(path: string): Promise<StoredDoc | null> {
     const cached = this.cache.get(path);
-    if (cached) return cached;
+    if (cached !== undefined) return cached;
     const row = this.sql.getDoc.get(collectionOf(path), idOf(path)) as DocRow | undefined;
-    return row ? this._revive(path, row) : null;
+    return row ? this._revive(path, row) : this._absent(path);
   }
 
   async getDocs(collection: string, ids: string[]): Promise<(StoredDoc | null)[]> {
-    const out: (StoredDoc | null)[] = ids.map((id) => this.cache.get(`${collection}/${id}`) ?? null);
-    const missing = ids.filter((_, i) => out[i] === null);
-    if (missing.length === 0) return out;
+    const out = ids.map((id) => this.cache.get(`${collection}/${id}`));
+    const missing = ids.filter((_, i) => out[i] === undefined);
+    if (missing.length === 0) return out as (StoredDoc | null)[];
     const rows = new Map<string, DocRow>();
     for (const row of this.sql.getDocs.all(collection, JSON.stringify(missing)) as (DocRow & {
       id: string;
     })[])
       rows.set(row.id, row);
     return ids.map((id, i) => {
-      if (out[i]) return out[i];
+      if (out[i] !== undefined) return out[i];
       const row = rows.get(id);
-      return row ? this._revive(`${collection}/${id}`, row) : null;
+      const path = `${collection}/${id}`;
+      return row ? this._revive(path, row) : this._absent(path);
     });
+  }
+
+  /** Missing documents are cached too: many reads ask for what is not there (subscriptions, blocks). */
+  private _absent(path: string): null {
+    if (!this.flying?.paths.has(path)) this.cache.set(path, null);
+    return null;
   }
 
   private _revive(path: string, row: DocRow): StoredDoc {
@@ -399,7 +415,11 @@ export class SqliteDriver implements Driver {
   write<G extends Group>(
     prepare: (stream: (mutations: Mutation[]) => void) => Promise<G | null>,
   ): Promise<G | null> {
-    return this.thread ? this._writeThrough(prepare, this.thread) : this._writeInline(prepare);
+    const written = this.thread ? this._writeThrough(prepare, this.thread) : this._writeInline(prepare);
+    // Counted before the engine (and whoever waits for its commits) goes on.
+    return written.finally(() => {
+      _localCommits++;
+    });
   }
 
   private async _writeInline<G extends Group>(
@@ -409,6 +429,8 @@ export class SqliteDriver implements Driver {
     // this connection serves other readers while `prepare` waits, and they must not see a group
     // half stored.
     this._lock();
+    // The group is worked out under the write lock: on what is stored now, not at the turn's check.
+    this.checkedInTurn = false;
     let group: G | null;
     try {
       group = await prepare(() => {});
@@ -445,6 +467,7 @@ export class SqliteDriver implements Driver {
         // commit times and feed positions go on from there, its cache dropped).
         this._storedMeta();
         this.resync = true;
+        this.checkedInTurn = false;
       }
       const flying: Flying = { paths: new Set(), micros: -1, foreign: false };
       // Worked out on what this driver last stored: anything else on disk is another process's.
@@ -531,18 +554,45 @@ export class SqliteDriver implements Driver {
   }
 
   async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
+    this.checkedInTurn = false;
     return (this.sql.changesSince.all(afterSeq, limit) as LogRow[]).map(readLogRow);
   }
 
   /** Brings the cache up to a stored group. */
   private _stored(group: Group): void {
     for (const m of group.mutations) {
-      if (m.after) this.cache.set(m.path, m.after);
-      else this.cache.delete(m.path);
+      this.cache.set(m.path, m.after);
     }
   }
 
+  /**
+   * Asks SQLite at most once per turn of the event loop (a callback and the ticks and promise jobs
+   * after it) while nothing else was stored in this process. That is enough for a read to see
+   * every commit another process finished before the read was asked for: what another process
+   * did reaches this one only through I/O, and I/O is taken in only between turns; a read asked
+   * later in the turn could have learnt of nothing after the check (short of a blocking call that
+   * waits for another process, which the server never makes). Commits of this process's other
+   * connections are counted; reads that act on what is stored (the meta, the log) and taking the
+   * write lock start a new check.
+   */
   sync(): boolean {
+    if (!this.resync && this.checkedInTurn && this.checkedCommits === _localCommits) return false;
+    const changed = this._syncNow();
+    if (!changed) this._checked();
+    return changed;
+  }
+
+  private _checked(): void {
+    this.checkedCommits = _localCommits;
+    if (this.checkedInTurn) return;
+    this.checkedInTurn = true;
+    // A tick queued from a promise job runs once the turn's promise jobs are done.
+    process.nextTick(() => {
+      this.checkedInTurn = false;
+    });
+  }
+
+  private _syncNow(): boolean {
     const version = this.sql.dataVersion.get() as number;
     if (this.resync) this.resync = false;
     else {
@@ -562,6 +612,7 @@ export class SqliteDriver implements Driver {
   // Only reads: the change feed reads the meta between `sync` calls, which must still notice
   // another process's commits (and drop the cache) after it.
   async readMeta(): Promise<DriverMeta> {
+    this.checkedInTurn = false;
     return this._metaOnDisk();
   }
 

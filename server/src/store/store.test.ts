@@ -1010,10 +1010,13 @@ describe('sqlite store shared with another process', () => {
     const operator = openSqliteStore(file, silentLog);
     await server.commit([set('users/u1', { role: 'user' })]);
     expect((await server.get('users/u1'))?.data.role).toBe('user'); // now cached
+    expect(await server.get('users/u3')).toBeNull(); // cached as missing
     const { commitTime } = await operator.commit([
       { kind: 'update', path: 'users/u1', data: { role: 'admin' } },
+      set('users/u3', { role: 'user' }),
     ]);
     expect((await server.get('users/u1'))?.data.role).toBe('admin');
+    expect((await server.get('users/u3'))?.data.role).toBe('user');
     const next = await server.commit([set('users/u2', {})]);
     expect(next.commitTime.micros).toBeGreaterThan(commitTime.micros);
     await operator.close();
