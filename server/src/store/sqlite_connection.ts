@@ -4,6 +4,42 @@ import type { CommitRecord } from './driver';
 
 export type SqliteSync = 'full' | 'normal';
 
+/** How long a connection waits for a lock another one holds before it gives up ("database is locked"). */
+const busyMs = 5000;
+
+/**
+ * BEGIN IMMEDIATE on `db`, waiting up to `busyMs` for the write lock another connection holds by
+ * trying again every 0.1 to 0.5 ms. SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries,
+ * so a waiter sleeps on while the lock is free and, with several processes committing, takes it
+ * long after it was let go, or loses it to one that came later. With three processes each holding
+ * it 2 ms at a time, this way gives about a quarter more commits per second and a p99 wait a third
+ * as long (npm run bench:lock).
+ */
+export function writeLock(db: Database.Database): () => void {
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const noWait = db.prepare('PRAGMA busy_timeout = 0');
+  const wait = db.prepare(`PRAGMA busy_timeout = ${busyMs}`);
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  return () => {
+    noWait.get();
+    try {
+      const until = performance.now() + busyMs;
+      for (let ms = 0.1; ; ms = Math.min(ms * 2, 0.5)) {
+        try {
+          begin.run();
+          return;
+        } catch (e) {
+          if (!(e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY'))) throw e;
+          if (performance.now() >= until) throw e;
+        }
+        Atomics.wait(nap, 0, 0, ms);
+      }
+    } finally {
+      wait.get();
+    }
+  };
+}
+
 /**
  * A connection to the store's file with the settings every connection needs: WAL, the sync level
  * (FULL: a transaction that returned survives a power cut; NORMAL: a killed process), and a wait
@@ -14,7 +50,7 @@ export function connectSqlite(file: string, sync: SqliteSync = 'full'): Database
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${busyMs}`);
   } catch (e) {
     db.close();
     throw e;

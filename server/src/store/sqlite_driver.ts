@@ -12,7 +12,14 @@ import { DocCache } from './doc_cache';
 import { dataJson, knownDataJson } from './doc_json';
 import type { CommitRecord, Driver, DriverMeta, Group, IndexHit, IndexRange, Mutation } from './driver';
 import { entryPlace, type IndexEntry, indexDiff, indexEntries, indexSignature } from './index_keys';
-import { connectSqlite, type DocRows, type MetaRows, rowWriter, type SqliteSync } from './sqlite_connection';
+import {
+  connectSqlite,
+  type DocRows,
+  type MetaRows,
+  rowWriter,
+  type SqliteSync,
+  writeLock,
+} from './sqlite_connection';
 import { newWriterConnection, writerThread } from './sqlite_writer_thread';
 import type { CommitEvent, StoredDoc } from './types';
 import { deepFreeze } from './writes';
@@ -180,9 +187,6 @@ function _flatEntries(entries: readonly IndexEntry[], m: Mutation): (string | nu
  */
 let _localCommits = 0;
 
-/** Tries to store a group before giving up while other processes keep committing in between. */
-const staleAttempts = 10;
-
 /** Documents whose rows go to the writer thread together while a group is worked out. */
 const streamRows = 16;
 
@@ -223,12 +227,12 @@ export class SqliteDriver implements Driver {
     | 'changesSince'
     | 'committed'
     | 'dataVersion'
-    | 'begin'
     | 'commit'
     | 'rollback',
     Statement
   >;
   private readonly _writeRows: ReturnType<typeof rowWriter>;
+  private readonly _lock: () => void;
   private readonly thread: { conn: number; file: string; sync: SqliteSync } | undefined;
 
   /** Decoded documents recently read or written; kept exact by `write`. */
@@ -271,12 +275,12 @@ export class SqliteDriver implements Driver {
       ),
       committed: this.db.prepare('SELECT seq, commit_us AS commitMicros FROM commit_ids WHERE commit_id = ?'),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
-      begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
     };
     this.dataVersion = this.sql.dataVersion.get() as number;
     this._writeRows = rowWriter(this.db);
+    this._lock = writeLock(this.db);
     this.storedMicros = this._storedMeta().lastCommitMicros;
   }
 
@@ -424,7 +428,7 @@ export class SqliteDriver implements Driver {
     // BEGIN IMMEDIATE takes the write lock before the first read. The rows go in only at the end:
     // this connection serves other readers while `prepare` waits, and they must not see a group
     // half stored.
-    this.sql.begin.run();
+    this._lock();
     // The group is worked out under the write lock: on what is stored now, not at the turn's check.
     this.checkedInTurn = false;
     let group: G | null;
@@ -453,12 +457,23 @@ export class SqliteDriver implements Driver {
     thread: NonNullable<SqliteDriver['thread']>,
   ): Promise<G | null> {
     this.threadUsed = true;
-    for (let attempt = 1; ; attempt++) {
+    // The first attempt is worked out without the write lock, which keeps a lone process fast.
+    // One that went stale is worked out again holding it, so it cannot go stale twice.
+    for (let locked = false; ; locked = true) {
+      if (locked) {
+        const held = await writerThread.request({ op: 'lock', ...thread });
+        if ('error' in held) throw new Error(held.error);
+        // Nobody else commits now: start from what is stored, with the engine told of it (its
+        // commit times and feed positions go on from there, its cache dropped).
+        this._storedMeta();
+        this.resync = true;
+        this.checkedInTurn = false;
+      }
       const flying: Flying = { paths: new Set(), micros: -1, foreign: false };
       // Worked out on what this driver last stored: anything else on disk is another process's.
       const expectMicros = this.storedMicros;
       this.flying = flying;
-      let begun = false;
+      let begun = locked;
       let rows: DocRows[] = [];
       // The writer stores the first commits while the later ones are still being worked out.
       const send = () => {
@@ -510,12 +525,9 @@ export class SqliteDriver implements Driver {
         return group;
       }
       if ('error' in reply) throw new Error(reply.error);
-      if (attempt >= staleAttempts)
-        throw new Error('Other processes kept committing to the database in between');
-      // Worked out before another process's commit: start again from what is stored, with the
-      // engine told of it (its commit times and feed positions go on from there).
-      this._storedMeta();
-      this.resync = true;
+      // Stale: another process committed before this group held the lock. A group begun under
+      // the lock is not checked; this guards the loop all the same.
+      if (locked) throw new Error('A group went stale under the write lock');
     }
   }
 
@@ -530,7 +542,8 @@ export class SqliteDriver implements Driver {
   }
 
   // On this thread's connection: inside a group written inline, within its transaction; with the
-  // writer thread, a commit of another process before the group is stored makes it start again.
+  // writer thread, a commit of another process before the group is stored makes it start again
+  // (then under the write lock).
   async committed(commitIds: string[]): Promise<Map<string, Omit<CommitRecord, 'commitId'>>> {
     const found = new Map<string, Omit<CommitRecord, 'commitId'>>();
     for (const id of commitIds) {

@@ -3,12 +3,13 @@
 // sqlite_writer_boot.mjs.
 import { parentPort } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { connectSqlite, rowWriter } from './sqlite_connection';
+import { connectSqlite, rowWriter, writeLock } from './sqlite_connection';
 import type { Target, WriterReply, WriterRequest } from './sqlite_writer_protocol';
 
 class Connection {
   readonly db: Database.Database;
   readonly write: ReturnType<typeof rowWriter>;
+  private readonly lock: () => void;
   private readonly stored: Database.Statement;
   /** The group being stored: undefined between groups; a reason once it cannot be stored. */
   group: { failed?: 'stale' | string } | undefined;
@@ -16,15 +17,18 @@ class Connection {
   constructor(target: Target) {
     this.db = connectSqlite(target.file, target.sync);
     this.write = rowWriter(this.db);
+    this.lock = writeLock(this.db);
     this.stored = this.db.prepare("SELECT value FROM meta WHERE name = 'lastCommitMicros'").pluck();
   }
 
-  begin(expectMicros: number): void {
+  /** Without `expectMicros`, the sender works the group out once the lock holds. */
+  begin(expectMicros?: number): void {
     this.group = {};
     this._try(() => {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.lock();
       // Holding the write lock: a commit of another process since the group was worked out shows here.
-      if (((this.stored.get() as number | undefined) ?? 0) !== expectMicros) this._fail('stale');
+      if (expectMicros !== undefined && ((this.stored.get() as number | undefined) ?? 0) !== expectMicros)
+        this._fail('stale');
     });
   }
 
@@ -82,7 +86,7 @@ function handle(m: WriterRequest): void {
   try {
     c = connection(m);
   } catch (e) {
-    if (m.op === 'commit' || m.op === 'backup') reply({ id: m.id, error: errorText(e) });
+    if (m.op === 'lock' || m.op === 'commit' || m.op === 'backup') reply({ id: m.id, error: errorText(e) });
     return;
   }
   switch (m.op) {
@@ -90,6 +94,18 @@ function handle(m: WriterRequest): void {
       active = c;
       c.begin(m.expectMicros);
       return;
+    case 'lock': {
+      active = c;
+      c.begin();
+      const failed = c.group!.failed;
+      if (failed === undefined) reply({ id: m.id, ok: true });
+      else {
+        reply({ id: m.id, error: failed });
+        c.end();
+        active = undefined;
+      }
+      return;
+    }
     case 'rows':
       c._try(() => c.write.docs(m.docs));
       return;

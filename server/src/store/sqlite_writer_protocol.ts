@@ -10,7 +10,9 @@ export interface Target {
 /**
  * A group is streamed: `begin`, any number of `rows` while the sender still works it out, then
  * `commit` (answered) or `rollback`. The writer starts storing at once, so that its SQLite work
- * overlaps the sender's. Only `commit`, `backup` and `close` are answered.
+ * overlaps the sender's. `lock` begins a group as `begin` does but is answered once the write lock
+ * holds, so that the sender can work the group out on what is stored with nobody committing in
+ * between. Only `lock`, `commit`, `backup` and `close` are answered.
  */
 export type WriterRequest =
   | (Target & {
@@ -18,6 +20,7 @@ export type WriterRequest =
       /** The last commit time the sender has seen stored; anything else means another process committed. */
       expectMicros: number;
     })
+  | (Target & { op: 'lock'; id: number })
   | (Target & { op: 'rows'; docs: DocRows[] })
   | (Target & { op: 'commit'; id: number; docs: DocRows[]; meta: MetaRows })
   | (Target & { op: 'rollback' })
