@@ -42,7 +42,7 @@ import type { Query } from '../../app/src/platform/ports';
 import { silentLog } from '../src/log';
 import { createProfile } from '../src/profiles/profiles';
 import { publishAlarmNow } from '../src/schedule/scheduler';
-import { createKelvoorServer, listenBacklog } from '../src/server';
+import { createKelvoorServer, type KelvoorServer, listenBacklog } from '../src/server';
 import { setDoc } from '../src/store/documents';
 import type { Write } from '../src/store/types';
 import { allowAllRules } from '../src/testing/allow_all_rules';
@@ -151,6 +151,23 @@ async function serve(): Promise<void> {
   for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
   // The friendships' own reactions (visibility, pushes) are done before the spike starts.
   await server.context.triggers.idle();
+  answerAsServer(server, { dataDir }, async (type) => {
+    if (type !== 'alarm') return;
+    const cycle = await publishAlarmNow(server.context);
+    process.send?.({ type: 'alarm', triggerMs: cycle.triggerMs } satisfies Reply);
+  });
+  process.send?.({ type: 'ready', url, tokens, uids, dataDir } satisfies Reply);
+}
+
+/**
+ * A server process's answers to the bench: its loop watched over the posts, and its stop (then
+ * `owned.dataDir`, when it made the folder, removed); `other` takes any other message.
+ */
+function answerAsServer(
+  server: KelvoorServer,
+  owned: { dataDir?: string },
+  other: (type: string) => Promise<void> = async () => {},
+): void {
   const watch = loopWatch('server');
   process.on('message', async (message: { type: string }) => {
     if (message.type === 'watch') {
@@ -158,34 +175,19 @@ async function serve(): Promise<void> {
       process.send?.({ type: 'watching' } satisfies Reply);
     } else if (message.type === 'watched') {
       process.send?.({ type: 'watched', loop: await watch.stop() } satisfies Reply);
-    } else if (message.type === 'alarm') {
-      const cycle = await publishAlarmNow(server.context);
-      process.send?.({ type: 'alarm', triggerMs: cycle.triggerMs } satisfies Reply);
     } else if (message.type === 'stop') {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (owned.dataDir) rmSync(owned.dataDir, { recursive: true, force: true });
       process.exit(0);
-    }
+    } else await other(message.type);
   });
-  process.send?.({ type: 'ready', url, tokens, uids, dataDir } satisfies Reply);
 }
 
 /** Another instance on the first one's data folder, as a second process on the same machine. */
 async function serveMore(dataDir: string): Promise<void> {
   const server = await createKelvoorServer(benchConfig(dataDir), silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
-  const watch = loopWatch('server');
-  process.on('message', async (message: { type: string }) => {
-    if (message.type === 'watch') {
-      await watch.start();
-      process.send?.({ type: 'watching' });
-    } else if (message.type === 'watched') {
-      process.send?.({ type: 'watched', loop: await watch.stop() });
-    } else if (message.type === 'stop') {
-      await server.close();
-      process.exit(0);
-    }
-  });
+  answerAsServer(server, {});
   process.send?.({ type: 'ready', url });
 }
 
