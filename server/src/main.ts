@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { type Config, ConfigError, loadConfig } from './config';
 import { consoleLog } from './log';
 import { isServingProcess, reportServing, startServingProcesses } from './processes';
+import type { KelvoorServer } from './server';
 import { startupLine } from './startup_line';
 
 // The server and the operator commands are imported when used: a cluster's primary needs neither.
@@ -15,32 +16,43 @@ ${commandsHelp()}`;
 async function start(): Promise<void> {
   const config = loadConfig();
   if (config.processes > 1 && !isServingProcess()) return startPrimary(config);
-  const { createKelvoorServer } = await import('./server');
-  const server = await createKelvoorServer(config);
-  await server.listen();
-  const address = server.app.server.address() as AddressInfo;
-  // In a cluster the primary says the line once, when every process listens.
-  if (isServingProcess()) reportServing(address);
-  else consoleLog.info(startupLine(address, config.publicUrl, await dataOf(config)));
-  // Only the serving process runs the jobs; operator commands and tests open the context without them.
-  await server.startJobs();
+  let server: KelvoorServer | undefined;
   let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    if (!isServingProcess()) consoleLog.info(`Kelvoor stopping (${signal})`);
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
+  const close = async () => {
     try {
-      await server.close();
+      await server?.close();
       process.exit(0);
     } catch (error) {
       consoleLog.error('Shutdown failed: ', error);
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    if (!isServingProcess()) consoleLog.info(`Kelvoor stopping (${signal})`);
+    setTimeout(() => process.exit(1), 10_000).unref();
+    // A server still being made is closed as soon as it exists.
+    if (server) void close();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  const { createKelvoorServer } = await import('./server');
+  server = await createKelvoorServer(config);
+  if (stopping) return close();
+  try {
+    await server.listen();
+  } catch (error) {
+    // Its threads and databases would keep a process that serves nothing alive.
+    await server.close();
+    throw error;
+  }
+  const address = server.app.server.address() as AddressInfo;
+  // In a cluster the primary says the line once, when every process listens.
+  if (isServingProcess()) reportServing(address);
+  else consoleLog.info(startupLine(address, config.publicUrl, await dataOf(config)));
+  // Only the serving process runs the jobs; operator commands and tests open the context without them.
+  await server.startJobs();
 }
 
 /** With KELVOOR_PROCESSES > 1: this process only runs the serving ones on its port. */
@@ -93,5 +105,6 @@ async function main(argv: string[]): Promise<void> {
 main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof ConfigError) console.error(error.message);
   else consoleLog.error('Kelvoor failed: ', error);
-  process.exitCode = 1;
+  // Something of a half-started server (a thread's port) may still hold the process open.
+  process.exit(1);
 });

@@ -114,7 +114,8 @@ export function startServingProcesses(options: ServingProcessesOptions): Serving
       const hadServed = served.delete(worker.id);
       if (workers[slot] === worker) workers[slot] = undefined;
       if (stopping) {
-        if (code !== 0) uncleanStop = true;
+        // Ended by the stop signal itself: it was still starting, before it could take the signal.
+        if (code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGINT') uncleanStop = true;
         if (live().length === 0) resolveDone(uncleanStop ? 1 : 0);
         return;
       }
