@@ -101,6 +101,8 @@ export function startServingProcesses(options: ServingProcessesOptions): Serving
     const startedAt = Date.now();
     const worker = cluster.fork(options.env);
     workers[slot] = worker;
+    // A message to a process that just died fails here; its 'exit' follows.
+    worker.on('error', (error) => log.error(`Kelvoor serving process ${worker.process.pid}: `, error));
     worker.on('message', (message: unknown) => {
       if (!isServing(message)) return options.onMessage?.(slot, message);
       served.add(worker.id);
