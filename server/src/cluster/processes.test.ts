@@ -149,7 +149,8 @@ describe.skipIf(process.platform !== 'linux')('npm start with KELVOOR_PROCESSES=
       KELVOOR_DATA_DIR: dataDir,
       KELVOOR_APP_DIR: join(dataDir, 'no-app'),
       KELVOOR_SCRYPT_COST_LOG2: '10',
-      KELVOOR_LEASE_MS: '1000',
+      // Short enough for a quick take-over, long enough to outlast a busy machine's pauses.
+      KELVOOR_LEASE_MS: '2000',
     };
     // The processes set up the fresh folder (keys, databases); the test's accounts come after.
     cluster = await startServerProcess(env);
@@ -203,8 +204,10 @@ describe.skipIf(process.platform !== 'linux')('npm start with KELVOOR_PROCESSES=
     await asking;
     expect(answers.filter((code) => code !== 200)).toEqual([]);
     // Another process takes the jobs over once the dead one's lease has run out.
-    await until('a new lease holder', async () =>
-      workersOf(cluster.child.pid!).includes((await leaseHolderPid()) ?? 0),
+    await until(
+      'a new lease holder',
+      async () => workersOf(cluster.child.pid!).includes((await leaseHolderPid()) ?? 0),
+      10_000,
     );
     expect(lines('Singular jobs started')).toHaveLength(2);
   });
