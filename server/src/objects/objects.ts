@@ -10,10 +10,10 @@ import type { Store } from '../store/types';
 import {
   AddressUsedError,
   type ByteRange,
-  limitBytes,
   type ObjectDriver,
   type ObjectInfo,
   type ObjectMeta,
+  ObjectTooLargeError,
 } from './driver';
 import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
@@ -216,13 +216,17 @@ export class Objects {
     checkObjectKey(key);
     this.recent.forget(key);
     let head = Buffer.alloc(0);
+    let seen = 0;
+    // The size cap and the head in one step: each stream more in the pipeline costs every upload.
     const limited = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        seen += chunk.length;
+        if (seen > maxBytes) return done(new ObjectTooLargeError(maxBytes));
         if (head.length < headBytes) head = Buffer.concat([head, chunk.subarray(0, headBytes - head.length)]);
         done(null, chunk);
       },
     });
-    const feeding = pipeline(body, limitBytes(maxBytes), limited);
+    const feeding = pipeline(body, limited);
     const storing = (
       address ? this.uploads.put(key, limited, meta, address) : this.driver.put(key, limited, meta)
     ).catch((error: unknown) => {
