@@ -185,6 +185,21 @@ export class Objects {
     return this.recent.get(key)?.info ?? this.driver.stat(key);
   }
 
+  /**
+   * The object's first `bytes` bytes (fewer in a shorter object; none when it is missing), from
+   * what this process kept of an upload when it can: finalize checks the file type of each post.
+   */
+  async readHead(key: string, bytes: number): Promise<Buffer> {
+    const range = { start: 0, end: bytes - 1 };
+    const kept = this.recent.range(key, range);
+    if (kept) return kept;
+    const stream = await this.driver.get(key, range);
+    if (!stream) return Buffer.alloc(0);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
   async read(key: string, range?: ByteRange): Promise<Readable | null> {
     const kept = range && this.recent.range(key, range);
     return kept ? Readable.from([kept]) : this.driver.get(key, range);
