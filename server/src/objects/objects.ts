@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, Readable, Transform } from 'node:stream';
 import { KelvoorError } from '@kelvoor/contract';
 import type { Config } from '../config';
 import type { Log } from '../log';
@@ -241,7 +241,7 @@ export class Objects {
         done(null, chunk);
       },
     });
-    const feeding = pipeline(body, limited);
+    const feeding = _feed(body, limited);
     const storing = (
       address ? this.uploads.put(key, limited, meta, address) : this.driver.put(key, limited, meta)
     ).catch((error: unknown) => {
@@ -268,6 +268,43 @@ export class Objects {
       this.now(),
     );
   }
+}
+
+/**
+ * `body` piped into `into`, settled as `stream.pipeline` settles: when `into` has taken all of it,
+ * or with the first failure of either, which then destroys what has not finished. By hand, because
+ * pipeline's own abort controller (a signal and a DOMException each time) was the costliest part
+ * of an upload.
+ */
+function _feed(body: Readable, into: Transform): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let bodyEnded = false;
+    const settle = (error?: Error | null) => {
+      if (settled) return;
+      settled = true;
+      stopBody();
+      stopInto();
+      if (!error) return resolve();
+      if (!bodyEnded) _destroy(body, error);
+      _destroy(into, error);
+      reject(error);
+    };
+    // A body that ends well settles nothing: `into` finishing does.
+    const stopBody = finished(body, { writable: false }, (error) => {
+      if (error) settle(error);
+      else bodyEnded = true;
+    });
+    const stopInto = finished(into, { readable: false }, settle);
+    body.pipe(into);
+  });
+}
+
+/** As pipeline destroys a stream; a server's request goes without its socket, which carries the answer. */
+function _destroy(stream: Readable, error: Error): void {
+  if (stream.destroyed) return;
+  if (stream instanceof IncomingMessage) (stream as { socket: unknown }).socket = null;
+  stream.destroy(error);
 }
 
 /** Where a store with its own addresses receives the upload for `key` until it is sealed. */
