@@ -209,7 +209,8 @@ describe.skipIf(process.platform !== 'linux')('npm start with KELVOOR_PROCESSES=
       async () => workersOf(cluster.child.pid!).includes((await leaseHolderPid()) ?? 0),
       10_000,
     );
-    expect(lines('Singular jobs started')).toHaveLength(2);
+    // Its line may follow the lease's commit by a moment.
+    await until('the new holder to say so', () => lines('Singular jobs started').length >= 2);
   });
 
   it('stops every process gracefully on SIGTERM and exits 0', async () => {
