@@ -9,8 +9,7 @@ import { startupLine } from './startup_line';
 async function usage(): Promise<string> {
   const { commandsHelp } = await import('./operator/cli');
   return `Usage: npm run kelvoor -- <command>
-  start            start the server
-${commandsHelp()}`;
+${commandsHelp([{ usage: 'start', summary: 'start the server' }])}`;
 }
 
 async function start(): Promise<void> {

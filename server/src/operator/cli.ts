@@ -14,8 +14,11 @@ export interface CliOptions {
   readonly timeoutMs?: number;
 }
 
-export function commandsHelp(): string {
-  return [...operatorCommands.values()].map((c) => `  ${c.usage.padEnd(17)}${c.summary}`).join('\n');
+/** One line per command, `first` ahead of the operator commands, their summaries in one column. */
+export function commandsHelp(first: readonly { usage: string; summary: string }[] = []): string {
+  const rows = [...first, ...operatorCommands.values()];
+  const width = Math.max(...rows.map((c) => c.usage.length)) + 2;
+  return rows.map((c) => `  ${c.usage.padEnd(width)}${c.summary}`).join('\n');
 }
 
 /**

@@ -8,7 +8,7 @@ import { openServerContext } from '../server';
 import { openSqliteStore, storeFile } from '../store/open_store';
 import { postgresInstalled, startTestPostgres } from '../testing/postgres_test_server';
 import { signUpTestUser, startTestServer, type TestServer } from '../testing/start_test_server';
-import { runOperatorCommand } from './cli';
+import { commandsHelp, runOperatorCommand } from './cli';
 import { UsageError } from './commands';
 import { isLoopback } from './operator_http';
 
@@ -153,6 +153,13 @@ describe('the operator CLI', () => {
     await store.close();
     return type;
   }
+
+  it('lists every command with its summary in one column, however long a usage is', () => {
+    const lines = commandsHelp([{ usage: 'start', summary: 'start the server' }]).split('\n');
+    const columns = lines.map((line) => line.search(/(?<=\S {2,})\S/));
+    expect(lines.length).toBeGreaterThan(2);
+    expect(new Set(columns)).toEqual(new Set([columns[0]]));
+  });
 
   it('works on the data folder directly when no server runs', async () => {
     const { dataDir, uid } = await seeded();
