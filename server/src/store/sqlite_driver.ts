@@ -190,6 +190,15 @@ let _localCommits = 0;
 /** Documents whose rows go to the writer thread together while a group is worked out. */
 const streamRows = 16;
 
+/** Log entries of other processes read to evict their paths; beyond that the cache is dropped. */
+const evictEntries = 512;
+
+/** A change log entry, known by its seq and its commit time (a restored file has other entries). */
+interface LogEntry {
+  seq: number;
+  micros: number;
+}
+
 interface Flying {
   paths: Set<string>;
   /** Its commit time, once worked out. */
@@ -225,6 +234,8 @@ export class SqliteDriver implements Driver {
     | 'listIds'
     | 'getMeta'
     | 'changesSince'
+    | 'changedPaths'
+    | 'newestChange'
     | 'committed'
     | 'dataVersion'
     | 'commit'
@@ -242,6 +253,11 @@ export class SqliteDriver implements Driver {
   private dataVersion: number;
   /** The commit time of the last group known stored; another one on disk is another process's. */
   private storedMicros: number;
+  /**
+   * The cache holds nothing older than this entry: what later entries changed is evicted on
+   * another process's commit. Undefined: not known, the next such commit drops the whole cache.
+   */
+  private known: LogEntry | undefined;
   /** The group with the writer thread: its paths are not cached until it is stored. */
   private flying: Flying | undefined;
   /** Set when the writer found another process's commit: the next `sync` answers true. */
@@ -273,6 +289,13 @@ export class SqliteDriver implements Driver {
       changesSince: this.db.prepare(
         'SELECT seq, commit_us AS commitMicros, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
+      // The entry known, to tell it is still the same, then the paths of each later one.
+      changedPaths: this.db.prepare(
+        `SELECT seq, commit_us AS micros, CASE WHEN seq > @seq THEN
+           (SELECT json_group_array(e.value ->> 'p') FROM json_each(changes) e) END AS paths
+         FROM changes WHERE seq >= @seq ORDER BY seq LIMIT @n`,
+      ),
+      newestChange: this.db.prepare('SELECT seq, commit_us AS micros FROM changes ORDER BY seq DESC LIMIT 1'),
       committed: this.db.prepare('SELECT seq, commit_us AS commitMicros FROM commit_ids WHERE commit_id = ?'),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
       commit: this.db.prepare('COMMIT'),
@@ -281,7 +304,10 @@ export class SqliteDriver implements Driver {
     this.dataVersion = this.sql.dataVersion.get() as number;
     this._writeRows = rowWriter(this.db);
     this._lock = writeLock(this.db);
-    this.storedMicros = this._storedMeta().lastCommitMicros;
+    const meta = this._storedMeta();
+    this.storedMicros = meta.lastCommitMicros;
+    // A file of an older layout kept no log: its first entry is not the one after its seq.
+    this.known = this._newestEntry() ?? (meta.seq === 0 ? { seq: 0, micros: 0 } : undefined);
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
@@ -563,6 +589,11 @@ export class SqliteDriver implements Driver {
     for (const m of group.mutations) {
       this.cache.set(m.path, m.after);
     }
+    // Seqs are dense: a group right after the entry known leaves no other process's commit between.
+    const first = group.mutations[0];
+    const last = group.mutations[group.mutations.length - 1];
+    if (first && last && this.known && first.seq === this.known.seq + 1)
+      this.known = { seq: last.seq, micros: last.commitMicros };
   }
 
   /**
@@ -605,8 +636,53 @@ export class SqliteDriver implements Driver {
       this.storedMicros = Math.max(this.storedMicros, stored);
     }
     this.dataVersion = version;
-    this.cache.clear();
+    this._evictChanged();
     return true;
+  }
+
+  /**
+   * Drops from the cache what the log's entries after the one known changed (this process's own
+   * included: they are few), or all of it where the log cannot say: entries pruned past the known
+   * one, a gap, another file in its place, too many to be worth reading, a failing read.
+   */
+  private _evictChanged(): void {
+    const known = this.known;
+    let paths: string[] | undefined;
+    let newest: LogEntry | undefined;
+    if (known) {
+      try {
+        const rows = this.sql.changedPaths.all({ seq: known.seq, n: evictEntries + 2 }) as (LogEntry & {
+          paths: string | null;
+        })[];
+        // Seq 0 stands for a log that has no entry yet.
+        const same = known.seq === 0 || (rows[0]?.seq === known.seq && rows[0].micros === known.micros);
+        const later = known.seq === 0 ? rows : rows.slice(1);
+        if (same && later.length <= evictEntries && later.every((r, i) => r.seq === known.seq + 1 + i)) {
+          paths = later.flatMap((r) => JSON.parse(r.paths ?? '[]') as string[]);
+          newest =
+            later.length > 0
+              ? { seq: later[later.length - 1]!.seq, micros: later[later.length - 1]!.micros }
+              : known;
+        }
+      } catch {
+        paths = undefined;
+      }
+    }
+    if (paths) {
+      for (const path of paths) this.cache.delete(path);
+      this.known = newest;
+      return;
+    }
+    this.cache.clear();
+    this.known = this._newestEntry();
+  }
+
+  private _newestEntry(): LogEntry | undefined {
+    try {
+      return this.sql.newestChange.get() as LogEntry | undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // Only reads: the change feed reads the meta between `sync` calls, which must still notice
