@@ -6,7 +6,10 @@ import {
   type LogRetention,
   type LogRow,
   logRows,
+  type ParsedLogRow,
+  parseLogRow,
   readLogRow,
+  reviveLogRow,
 } from './change_log';
 import { DocCache } from './doc_cache';
 import { dataJson, knownDataJson } from './doc_json';
@@ -193,6 +196,9 @@ const streamRows = 16;
 /** Log entries of other processes read to evict their paths; beyond that the cache is dropped. */
 const evictEntries = 512;
 
+/** Entries taken in by `sync` kept for the change feed at most (one without listeners never asks). */
+const keptEntries = 1024;
+
 /** A change log entry, known by its seq and its commit time (a restored file has other entries). */
 interface LogEntry {
   seq: number;
@@ -234,7 +240,7 @@ export class SqliteDriver implements Driver {
     | 'listIds'
     | 'getMeta'
     | 'changesSince'
-    | 'changedPaths'
+    | 'changesFrom'
     | 'newestChange'
     | 'committed'
     | 'dataVersion'
@@ -258,6 +264,10 @@ export class SqliteDriver implements Driver {
    * another process's commit. Undefined: not known, the next such commit drops the whole cache.
    */
   private known: LogEntry | undefined;
+  /** The paths the commits taken in by the last `sync` that answered true wrote; undefined: not known. */
+  private foreign: string[] | undefined;
+  /** Entries of the log taken in by `sync`, by seq, until the change feed asks for them. */
+  private readonly taken = new Map<number, ParsedLogRow>();
   /** The group with the writer thread: its paths are not cached until it is stored. */
   private flying: Flying | undefined;
   /** Set when the writer found another process's commit: the next `sync` answers true. */
@@ -289,10 +299,9 @@ export class SqliteDriver implements Driver {
       changesSince: this.db.prepare(
         'SELECT seq, commit_us AS commitMicros, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
-      // The entry known, to tell it is still the same, then the paths of each later one.
-      changedPaths: this.db.prepare(
-        `SELECT seq, commit_us AS micros, CASE WHEN seq > @seq THEN
-           (SELECT json_group_array(e.value ->> 'p') FROM json_each(changes) e) END AS paths
+      // The entry known, to tell it is still the same, then each later one.
+      changesFrom: this.db.prepare(
+        `SELECT seq, commit_us AS commitMicros, CASE WHEN seq > @seq THEN changes END AS changes
          FROM changes WHERE seq >= @seq ORDER BY seq LIMIT @n`,
       ),
       newestChange: this.db.prepare('SELECT seq, commit_us AS micros FROM changes ORDER BY seq DESC LIMIT 1'),
@@ -581,6 +590,21 @@ export class SqliteDriver implements Driver {
 
   async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
     this.checkedInTurn = false;
+    // Entries `sync` read already are not read and parsed again.
+    for (const seq of this.taken.keys()) {
+      if (seq > afterSeq) break;
+      this.taken.delete(seq);
+    }
+    const kept: CommitEvent[] = [];
+    for (
+      let row = this.taken.get(afterSeq + 1);
+      row && kept.length < limit;
+      row = this.taken.get(row.seq + 1)
+    ) {
+      this.taken.delete(row.seq);
+      kept.push(reviveLogRow(row));
+    }
+    if (kept.length > 0) return kept;
     return (this.sql.changesSince.all(afterSeq, limit) as LogRow[]).map(readLogRow);
   }
 
@@ -641,40 +665,51 @@ export class SqliteDriver implements Driver {
   }
 
   /**
-   * Drops from the cache what the log's entries after the one known changed (this process's own
-   * included: they are few), or all of it where the log cannot say: entries pruned past the known
-   * one, a gap, another file in its place, too many to be worth reading, a failing read.
+   * Takes in the log's entries after the one known (this process's own included: they are few):
+   * drops from the cache what they changed, keeps them for the change feed and names their paths.
+   * Where the log cannot say (entries pruned past the known one, a gap, another file in its
+   * place, too many to be worth reading, a failing read) it drops the whole cache instead.
    */
   private _evictChanged(): void {
     const known = this.known;
-    let paths: string[] | undefined;
-    let newest: LogEntry | undefined;
+    let rows: ParsedLogRow[] | undefined;
     if (known) {
       try {
-        const rows = this.sql.changedPaths.all({ seq: known.seq, n: evictEntries + 2 }) as (LogEntry & {
-          paths: string | null;
-        })[];
+        const read = this.sql.changesFrom.all({ seq: known.seq, n: evictEntries + 2 }) as LogRow[];
         // Seq 0 stands for a log that has no entry yet.
-        const same = known.seq === 0 || (rows[0]?.seq === known.seq && rows[0].micros === known.micros);
-        const later = known.seq === 0 ? rows : rows.slice(1);
-        if (same && later.length <= evictEntries && later.every((r, i) => r.seq === known.seq + 1 + i)) {
-          paths = later.flatMap((r) => JSON.parse(r.paths ?? '[]') as string[]);
-          newest =
-            later.length > 0
-              ? { seq: later[later.length - 1]!.seq, micros: later[later.length - 1]!.micros }
-              : known;
-        }
+        const same = known.seq === 0 || (read[0]?.seq === known.seq && read[0].commitMicros === known.micros);
+        const later = known.seq === 0 ? read : read.slice(1);
+        if (same && later.length <= evictEntries && later.every((r, i) => r.seq === known.seq + 1 + i))
+          rows = later.map(parseLogRow);
       } catch {
-        paths = undefined;
+        rows = undefined;
       }
     }
-    if (paths) {
-      for (const path of paths) this.cache.delete(path);
-      this.known = newest;
+    if (!rows) {
+      this.cache.clear();
+      this.foreign = undefined;
+      this.known = this._newestEntry();
       return;
     }
-    this.cache.clear();
-    this.known = this._newestEntry();
+    const paths: string[] = [];
+    for (const row of rows) {
+      for (const c of row.changes) {
+        this.cache.delete(c.p);
+        paths.push(c.p);
+      }
+      this.taken.set(row.seq, row);
+    }
+    for (const seq of this.taken.keys()) {
+      if (this.taken.size <= keptEntries) break;
+      this.taken.delete(seq);
+    }
+    this.foreign = paths;
+    const last = rows[rows.length - 1];
+    if (last) this.known = { seq: last.seq, micros: last.commitMicros };
+  }
+
+  foreignPaths(): readonly string[] | undefined {
+    return this.foreign;
   }
 
   private _newestEntry(): LogEntry | undefined {
