@@ -150,4 +150,31 @@ describe('DiskWriters with upload addresses', () => {
     now += 60_000;
     await write('earlier', 'at last', 'digest-earlier');
   });
+
+  it('fails the uploads on their way when the claims thread dies, and the next upload works', async () => {
+    await write('before', 'kept', 'digest-kept');
+    let more!: () => void;
+    const slow = async function* () {
+      yield Buffer.from('half');
+      await new Promise<void>((resolve) => {
+        more = resolve;
+      });
+      yield Buffer.from(' of it');
+    };
+    const cut = writers.write(join(dir, `tmp-${n++}`), slow(), target('cut'), {
+      digest: 'digest-cut',
+      expiresAtMs: now + 60_000,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    // As if the thread crashed: nothing else reaches it.
+    await (writers as unknown as { claims: { terminate(): Promise<number> } }).claims.terminate();
+    more();
+    await expect(cut).rejects.toThrow(/stopped/);
+    expect(existsSync(join(dir, 'data', 'cut'))).toBe(false);
+    // A fresh claims thread starts with the next upload and knows what was recorded before.
+    await write('cut', 'whole', 'digest-cut');
+    expect(readFileSync(join(dir, 'data', 'cut'), 'utf8')).toBe('whole');
+    await expect(write('before', 'again', 'digest-kept')).rejects.toBeInstanceOf(AddressUsedError);
+    expect(leftovers()).toEqual([]);
+  });
 });

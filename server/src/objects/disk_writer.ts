@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { AddressUsedError } from './driver';
 
@@ -244,9 +245,13 @@ export class DiskWriters {
     } catch (error) {
       worker.postMessage({ id, op: 'abort' });
       await done.catch(() => {});
+      await _clear(tmp);
       throw error;
     }
-    await done;
+    await done.catch(async (error: unknown) => {
+      await _clear(tmp);
+      throw error;
+    });
     return size;
   }
 
@@ -256,4 +261,9 @@ export class DiskWriters {
     void this.claims?.terminate();
     this.claims = undefined;
   }
+}
+
+/** What a failed upload left in `tmp`: a thread that stopped half-way cannot remove it itself. */
+async function _clear(tmp: string): Promise<void> {
+  await Promise.all([rm(tmp, { force: true }), rm(`${tmp}.json`, { force: true })]).catch(() => {});
 }

@@ -154,8 +154,8 @@ function unplace(upload) {
  * writer. What a crash leaves:
  * - before the commit: no record, nothing placed. None of these uploads was answered.
  * - after the commit (synchronous FULL), before the renames: the addresses stay used until they
- *   expire, with their bytes left in `tmp`. None was answered, and the app asks for a new address
- *   for every try, so nothing is lost but the try.
+ *   expire, with their bytes left in `tmp` until the upload sweep removes them. None was answered,
+ *   and the app asks for a new address for every try, so nothing is lost but the try.
  * - after the renames: records and bytes as durable as an upload was without records (the bytes
  *   flushed, the renames left to the file system).
  * Answers one reply per upload: stored, used (nothing of it left) or failed (nothing left).

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readFile, stat, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { type DiskClaim, DiskWriters } from './disk_writer';
 import type { ByteRange, ObjectDriver, ObjectInfo, ObjectMeta } from './driver';
 import { checkObjectKey } from './keys';
+
+/** An upload with nothing written for this long is no longer on its way. */
+const stalledUploadMs = 60 * 60_000;
 
 /**
  * Objects as files under `<root>/data/<key>`, their content type and token in `<root>/meta/<key>.json`.
@@ -51,8 +54,19 @@ export class LocalDiskDriver implements ObjectDriver {
     return this._write(key, body, meta, undefined, claim);
   }
 
-  /** Removes the records of upload addresses that have expired; answers how many. */
+  /**
+   * Removes the records of upload addresses that have expired; answers how many. Also removes what
+   * uploads cut off by a killed process left in `tmp`: nothing written for an hour is on its way.
+   */
   async pruneClaims(): Promise<number> {
+    const tmp = join(this.root, 'tmp');
+    const names = await readdir(tmp).catch(() => [] as string[]);
+    const before = this.now() - stalledUploadMs;
+    for (const name of names) {
+      const path = join(tmp, name);
+      const seen = await stat(path).catch(() => null);
+      if (seen && seen.mtimeMs < before) await rm(path, { force: true, recursive: true });
+    }
     return this.writers.pruneClaims();
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -105,6 +105,29 @@ describe('used upload addresses on the local disk', () => {
       driver.close();
       await store.close();
       rmSync(folder, { recursive: true });
+    }
+  });
+
+  it('lose what a killed process left half-written in tmp once nothing has been written for an hour', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kelvoor-used-tmp-'));
+    let now = Date.now();
+    const driver = new LocalDiskDriver(join(folder, 'objects'), () => now);
+    const store = openMemoryStore(silentLog);
+    try {
+      const uploads = new DiskUsedUploads(driver, store, () => now);
+      mkdirSync(join(folder, 'objects', 'tmp'), { recursive: true });
+      const left = join(folder, 'objects', 'tmp', 'cut-off');
+      writeFileSync(left, 'half');
+      writeFileSync(`${left}.json`, '{}');
+      await uploads.prune();
+      expect(existsSync(left)).toBe(true);
+      now += 61 * minute;
+      await uploads.prune();
+      expect(readdirSync(join(folder, 'objects', 'tmp'))).toEqual([]);
+    } finally {
+      driver.close();
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
