@@ -541,14 +541,15 @@ export class SqliteDriver implements Driver {
         return null;
       }
       flying.micros = group.meta.lastCommitMicros;
-      if (!begun) send();
       let reply: Awaited<ReturnType<typeof writerThread.request>>;
       try {
+        // A group none of which went yet goes whole, begun with its commit: one message, not three.
         reply = await writerThread.request({
           op: 'commit',
           ...thread,
           docs: rows,
           meta: this._metaRows(group),
+          ...(begun ? {} : { expectMicros }),
         });
       } finally {
         this.flying = undefined;

@@ -110,6 +110,10 @@ function handle(m: WriterRequest): void {
       c._try(() => c.write.docs(m.docs));
       return;
     case 'commit': {
+      if (m.expectMicros !== undefined) {
+        active = c;
+        c.begin(m.expectMicros);
+      }
       // A group begun in an earlier writer thread (one that died) has nothing to commit here.
       if (!c.group) reply({ id: m.id, error: 'the group was lost before its commit' });
       else {

@@ -22,7 +22,14 @@ export type WriterRequest =
     })
   | (Target & { op: 'lock'; id: number })
   | (Target & { op: 'rows'; docs: DocRows[] })
-  | (Target & { op: 'commit'; id: number; docs: DocRows[]; meta: MetaRows })
+  | (Target & {
+      op: 'commit';
+      id: number;
+      docs: DocRows[];
+      meta: MetaRows;
+      /** A group sent whole: begun here, as `begin` would with it. */
+      expectMicros?: number;
+    })
   | (Target & { op: 'rollback' })
   | (Target & { op: 'backup'; id: number; to: string })
   | (Target & { op: 'close'; id: number });
