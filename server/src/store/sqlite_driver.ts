@@ -493,14 +493,22 @@ export class SqliteDriver implements Driver {
   ): Promise<G | null> {
     this.threadUsed = true;
     // The first attempt is worked out without the write lock, which keeps a lone process fast.
-    // One that went stale is worked out again holding it, so it cannot go stale twice.
-    for (let locked = false; ; locked = true) {
+    // One that went stale is worked out again holding it (the writer keeps it from the stale
+    // check on), so it cannot go stale twice.
+    for (let locked = false, held = false; ; locked = true) {
       if (locked) {
-        const held = await writerThread.request({ op: 'lock', ...thread });
-        if ('error' in held) throw new Error(held.error);
+        if (!held) {
+          const answer = await writerThread.request({ op: 'lock', ...thread });
+          if ('error' in answer) throw new Error(answer.error);
+        }
         // Nobody else commits now: start from what is stored, with the engine told of it (its
         // commit times and feed positions go on from there, its cache dropped).
-        this._storedMeta();
+        try {
+          this._storedMeta();
+        } catch (e) {
+          writerThread.post({ op: 'rollback', ...thread });
+          throw e;
+        }
         this.resync = true;
         this.checkedInTurn = false;
       }
@@ -564,6 +572,7 @@ export class SqliteDriver implements Driver {
       // Stale: another process committed before this group held the lock. A group begun under
       // the lock is not checked; this guards the loop all the same.
       if (locked) throw new Error('A group went stale under the write lock');
+      held = reply.stale === 'locked';
     }
   }
 

@@ -36,6 +36,9 @@ export type WriterRequest =
 
 export type WriterReply =
   | { id: number; ok: true }
-  /** Another process committed since the sender last looked: nothing was written. */
-  | { id: number; stale: true }
+  /**
+   * Another process committed since the sender last looked: nothing was written. "locked": the
+   * write lock is still held, for the group worked out again (as after `lock`).
+   */
+  | { id: number; stale: true | 'locked' }
   | { id: number; error: string };
