@@ -42,9 +42,18 @@ export function docKind<D>(): <T extends string>(template: T) => DocKind<D, T> {
   return (template) => Object.freeze({ template });
 }
 
+/** Each template's text around its placeholders, split once: paths are built on every request. */
+const _partsOf = new Map<string, readonly string[]>();
+
 function _fill(template: string, ids: readonly string[]): string {
-  let i = 0;
-  return template.replace(/\{[^}]+\}/g, () => ids[i++]!);
+  let parts = _partsOf.get(template);
+  if (!parts) {
+    parts = template.split(/\{[^}]+\}/);
+    _partsOf.set(template, parts);
+  }
+  let path = parts[0]!;
+  for (let i = 1; i < parts.length; i++) path += ids[i - 1]! + parts[i]!;
+  return path;
 }
 
 /** The path of one document of a kind, its ids in the template's order. */

@@ -100,21 +100,28 @@ export function describeIssues(error: z.ZodError, locale: ServerLocale = 'en'): 
  * signal aborts, which also refuses every commit the handler has not made yet: what the handler
  * saved before the deadline stays, nothing lands after the answer.
  */
-async function _withDeadline<T>(run: (call: CallInfo) => Promise<T>, deadlineMs: number): Promise<T> {
+function _withDeadline<T>(run: (call: CallInfo) => Promise<T>, deadlineMs: number): Promise<T> {
   const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  // One promise settled by whichever comes first: every call pays for this.
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
       const error = refuse('deadline-exceeded', (t) => t.tookTooLong(deadlineMs / 1000));
       controller.abort(error);
       reject(error);
     }, deadlineMs);
+    const fail = (error: unknown) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    try {
+      run({ signal: controller.signal }).then((result) => {
+        clearTimeout(timer);
+        resolve(result);
+      }, fail);
+    } catch (error) {
+      fail(error);
+    }
   });
-  try {
-    return await Promise.race([run({ signal: controller.signal }), deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**

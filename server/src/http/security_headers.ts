@@ -31,17 +31,20 @@ export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { hsts: boolean; objectOrigin?: string; scriptHashes?: readonly string[] },
 ): void {
-  const policy = contentSecurityPolicy(options.objectOrigin, options.scriptHashes);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (options.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
+  const headers: Record<string, string> = {
+    ...(options.hsts ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+    'Content-Security-Policy': contentSecurityPolicy(options.objectOrigin, options.scriptHashes),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=()',
+  };
+  // A callback hook, not an async one: it runs for every answer, and a promise per answer costs.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(headers);
     // Not plain same-origin: the Google sign-in popup must stay reachable from the page that opened it.
     if (!reply.hasHeader('Cross-Origin-Opener-Policy'))
       reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
-    return payload;
+    done(null, payload);
   });
 }

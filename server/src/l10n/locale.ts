@@ -14,6 +14,21 @@ export function isServerLocale(value: unknown): value is ServerLocale {
 
 /** The best of the server's languages for an Accept-Language header ("nl-NL,nl;q=0.9" → "nl"). */
 export function localeOfAcceptLanguage(header: string | undefined): ServerLocale {
+  if (header === undefined) return _negotiated(header);
+  const known = _localeOfHeader.get(header);
+  if (known) return known;
+  const locale = _negotiated(header);
+  // Clients send a handful of distinct headers; a flood of made-up ones only empties the map.
+  if (_localeOfHeader.size >= _headersKept) _localeOfHeader.clear();
+  _localeOfHeader.set(header, locale);
+  return locale;
+}
+
+/** Answers for the headers seen lately: negotiating is most of the cost of picking a language. */
+const _localeOfHeader = new Map<string, ServerLocale>();
+const _headersKept = 256;
+
+function _negotiated(header: string | undefined): ServerLocale {
   const best = new Negotiator({ headers: { 'accept-language': header } }).language([...serverLocales]);
   return isServerLocale(best) ? best : defaultServerLocale;
 }

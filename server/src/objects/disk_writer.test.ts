@@ -21,17 +21,20 @@ describe('DiskWriters', () => {
   const tmpFiles = () => readdirSync(dir).filter((f) => f.startsWith('tmp-'));
 
   it('writes bodies far past what may be on the way at once, many at a time, each whole', async () => {
-    // 64 KiB chunks of each upload's own byte: 3 MiB each, past the 1 MiB held back per upload.
+    // 64 KiB chunks of each upload's own byte: 3 MiB each, past the 1 MiB held back per upload,
+    // and a short tail, which goes in a buffer an earlier batch (of another byte) filled.
+    const size = 3 * 1024 * 1024 + 1000;
     const body = async function* (fill: number) {
       for (let i = 0; i < 48; i++) yield Buffer.alloc(64 * 1024, fill);
+      yield Buffer.alloc(1000, fill);
     };
     const sizes = await Promise.all(
       [1, 2, 3, 4, 5].map((n) => writers.write(join(dir, `tmp-${n}`), body(n), place(`u${n}`))),
     );
-    expect(sizes).toEqual(Array(5).fill(3 * 1024 * 1024));
+    expect(sizes).toEqual(Array(5).fill(size));
     for (const n of [1, 2, 3, 4, 5]) {
       const bytes = readFileSync(join(dir, 'data', `u${n}`));
-      expect(bytes.length).toBe(3 * 1024 * 1024);
+      expect(bytes.length).toBe(size);
       expect(bytes.every((b) => b === n)).toBe(true);
       expect(readFileSync(join(dir, 'meta', `u${n}.json`), 'utf8')).toBe(`{"name":"u${n}"}`);
     }

@@ -23,6 +23,8 @@ type Reply = {
   used?: true;
   count?: number;
   error?: { message: string; code?: string };
+  /** A batch's buffer, handed back once its bytes were written. */
+  data?: ArrayBuffer;
 };
 
 interface Upload {
@@ -42,16 +44,26 @@ const maxUnwritten = 1 << 20;
  * posting it would copy whole.
  */
 const batchBytes = 256 * 1024;
+/**
+ * Batch buffers come back from the threads and are filled again: filling fresh memory (its pages
+ * faulted in one by one, later collected) cost ten times the copy itself. A batch larger than
+ * this (a chunk past `batchBytes`) gets a buffer of its own.
+ */
+const spareBytes = 512 * 1024;
+const sparesKept = 32;
 
-function _packed(chunks: Buffer[], total: number): ArrayBuffer {
+/** Copies `chunks` into a buffer to hand over: a spare one if it fits, else new memory. */
+function _packed(chunks: Buffer[], total: number, spares: ArrayBuffer[]): ArrayBuffer {
   // Its own memory (never the shared pool, which handing it over would take away), not zeroed first.
-  const out = Buffer.allocUnsafeSlow(total);
+  const buffer =
+    (total <= spareBytes && spares.pop()) || Buffer.allocUnsafeSlow(Math.max(total, spareBytes)).buffer;
+  const out = new Uint8Array(buffer as ArrayBuffer);
   let at = 0;
   for (const chunk of chunks) {
     out.set(chunk, at);
     at += chunk.length;
   }
-  return out.buffer as ArrayBuffer;
+  return buffer as ArrayBuffer;
 }
 
 const _threadFile = new URL('./disk_writer_thread.mjs', import.meta.url);
@@ -60,13 +72,19 @@ class _Thread {
   readonly worker: Worker;
   readonly uploads = new Map<number, Upload>();
 
-  constructor(onExit: (thread: _Thread) => void, claimsPath: string | undefined, claimsPort?: MessagePort) {
+  constructor(
+    onExit: (thread: _Thread) => void,
+    spares: ArrayBuffer[],
+    claimsPath: string | undefined,
+    claimsPort?: MessagePort,
+  ) {
     this.worker = new Worker(_threadFile, {
       workerData: { claimsPath, claimsPort },
       transferList: claimsPort ? [claimsPort] : [],
     });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
+      if (reply.data?.byteLength === spareBytes && spares.length < sparesKept) spares.push(reply.data);
       const upload = this.uploads.get(reply.id);
       if (!upload) return;
       if (reply.ack !== undefined) {
@@ -123,6 +141,8 @@ export class DiskWriters {
   private readonly now: () => number;
   /** Places the uploads that claim an address, for all the writers (see the thread). */
   private claims: Worker | undefined;
+  /** Batch buffers the threads handed back (see `spareBytes`). */
+  private readonly spares: ArrayBuffer[] = [];
 
   constructor(private readonly options: DiskWritersOptions = {}) {
     this.size = options.size ?? 4;
@@ -134,6 +154,7 @@ export class DiskWriters {
     if (this.threads.length < this.size) {
       const thread = new _Thread(
         (t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1),
+        this.spares,
         this.options.claimsPath,
         this._claimsPort(),
       );
@@ -219,13 +240,14 @@ export class DiskWriters {
     });
     let held: Buffer[] = [];
     let heldBytes = 0;
-    const send = () => {
-      if (heldBytes === 0) return;
-      const data = _packed(held, heldBytes);
+    /** The bytes held, as the fields of a message that hands their buffer over. */
+    const take = () => {
+      const data = _packed(held, heldBytes, this.spares);
+      const length = heldBytes;
       upload.unwritten += heldBytes;
       held = [];
       heldBytes = 0;
-      worker.postMessage({ id, op: 'chunk', data }, [data]);
+      return { data, length };
     };
     try {
       for await (const chunk of body) {
@@ -234,14 +256,22 @@ export class DiskWriters {
         held.push(chunk);
         heldBytes += chunk.length;
         if (heldBytes < batchBytes) continue;
-        send();
+        const batch = take();
+        worker.postMessage({ id, op: 'chunk', ...batch }, [batch.data]);
         while (upload.unwritten > maxUnwritten && !failed)
           await new Promise<void>((resolve) => {
             upload.onAck = resolve;
           });
       }
-      send();
-      if (!failed) worker.postMessage({ id, op: 'end', ...(await place(size)), claim: claimNow() });
+      if (!failed) {
+        const placement = await place(size);
+        // The last bytes go with the end: one message fewer, and no answer of their own.
+        const batch = heldBytes > 0 && !failed ? take() : undefined;
+        worker.postMessage(
+          { id, op: 'end', ...placement, claim: claimNow(), ...batch },
+          batch ? [batch.data] : [],
+        );
+      }
     } catch (error) {
       worker.postMessage({ id, op: 'abort' });
       await done.catch(() => {});

@@ -269,9 +269,9 @@ function handle(message) {
   const file = open.get(id);
   if (!file) return;
   if (op === 'chunk') {
-    const bytes = new Uint8Array(message.data);
-    for (let at = 0; at < bytes.length; ) at += writeSync(file.fd, bytes, at);
-    parentPort.postMessage({ id, ack: bytes.length });
+    writeBatch(file, message);
+    // The buffer goes back with the answer, to be filled again.
+    parentPort.postMessage({ id, ack: message.length, data: message.data }, [message.data]);
     return;
   }
   if (op === 'abort') {
@@ -280,7 +280,11 @@ function handle(message) {
     parentPort.postMessage({ id, done: true });
     return;
   }
-  // end: the bytes reach the disk before the file is closed and placed.
+  // end, with the last bytes if any: they reach the disk before the file is closed and placed.
+  if (message.data) {
+    writeBatch(file, message);
+    file.spare = message.data;
+  }
   fsyncSync(file.fd);
   closeSync(file.fd);
   file.fd = undefined;
@@ -294,13 +298,25 @@ function handle(message) {
   }
   place(file, message);
   open.delete(id);
-  parentPort.postMessage({ id, done: true });
+  answer(file, { id, done: true });
+}
+
+function writeBatch(file, { data, length }) {
+  const bytes = new Uint8Array(data, 0, length);
+  for (let at = 0; at < bytes.length; ) at += writeSync(file.fd, bytes, at);
+}
+
+/** The upload's answer, handing back the buffer of its last bytes. */
+function answer(file, reply) {
+  if (file?.spare) parentPort.postMessage({ ...reply, data: file.spare }, [file.spare]);
+  else parentPort.postMessage(reply);
 }
 
 function serveWrites() {
   workerData?.claimsPort?.on('message', (reply) => {
+    const file = open.get(reply.id);
     open.delete(reply.id);
-    parentPort.postMessage(reply);
+    answer(file, reply);
   });
   parentPort.on('message', onWrite);
 }

@@ -1,4 +1,4 @@
-import { type Readable, Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { KelvoorError } from '@kelvoor/contract';
 
 export interface ObjectMeta {
@@ -63,18 +63,6 @@ export class ObjectTooLargeError extends KelvoorError {
   constructor(readonly maxBytes: number) {
     super('out-of-range', `The object is larger than ${maxBytes} bytes`);
   }
-}
-
-/** Passes bytes through until more than `maxBytes` arrive, then fails the stream. */
-export function limitBytes(maxBytes: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      if (seen > maxBytes) done(new ObjectTooLargeError(maxBytes));
-      else done(null, chunk);
-    },
-  });
 }
 
 /** The upload address was used before: it works once. */

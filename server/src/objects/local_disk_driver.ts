@@ -18,6 +18,9 @@ const stalledUploadMs = 60 * 60_000;
 export class LocalDiskDriver implements ObjectDriver {
   private readonly root: string;
   private readonly writers: DiskWriters;
+  /** Temporary names: random per driver (other processes share the folder), then counted. */
+  private readonly tmpPrefix = randomBytes(12).toString('hex');
+  private tmpCount = 0;
 
   constructor(
     root: string,
@@ -84,7 +87,7 @@ export class LocalDiskDriver implements ObjectDriver {
   ): Promise<ObjectInfo> {
     const dataPath = this._path('data', key);
     const metaPath = this._path('meta', key);
-    const tmpName = join(this.root, 'tmp', randomBytes(12).toString('hex'));
+    const tmpName = join(this.root, 'tmp', `${this.tmpPrefix}-${++this.tmpCount}`);
     let info: ObjectInfo | undefined;
     await this.writers.write(
       tmpName,

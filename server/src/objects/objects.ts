@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, Readable, Transform } from 'node:stream';
 import { KelvoorError } from '@kelvoor/contract';
 import type { Config } from '../config';
 import type { Log } from '../log';
@@ -10,10 +10,10 @@ import type { Store } from '../store/types';
 import {
   AddressUsedError,
   type ByteRange,
-  limitBytes,
   type ObjectDriver,
   type ObjectInfo,
   type ObjectMeta,
+  ObjectTooLargeError,
 } from './driver';
 import { checkObjectKey } from './keys';
 import { LocalDiskDriver } from './local_disk_driver';
@@ -185,6 +185,21 @@ export class Objects {
     return this.recent.get(key)?.info ?? this.driver.stat(key);
   }
 
+  /**
+   * The object's first `bytes` bytes (fewer in a shorter object; none when it is missing), from
+   * what this process kept of an upload when it can: finalize checks the file type of each post.
+   */
+  async readHead(key: string, bytes: number): Promise<Buffer> {
+    const range = { start: 0, end: bytes - 1 };
+    const kept = this.recent.range(key, range);
+    if (kept) return kept;
+    const stream = await this.driver.get(key, range);
+    if (!stream) return Buffer.alloc(0);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
   async read(key: string, range?: ByteRange): Promise<Readable | null> {
     const kept = range && this.recent.range(key, range);
     return kept ? Readable.from([kept]) : this.driver.get(key, range);
@@ -216,13 +231,17 @@ export class Objects {
     checkObjectKey(key);
     this.recent.forget(key);
     let head = Buffer.alloc(0);
+    let seen = 0;
+    // The size cap and the head in one step: each stream more in the pipeline costs every upload.
     const limited = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        seen += chunk.length;
+        if (seen > maxBytes) return done(new ObjectTooLargeError(maxBytes));
         if (head.length < headBytes) head = Buffer.concat([head, chunk.subarray(0, headBytes - head.length)]);
         done(null, chunk);
       },
     });
-    const feeding = pipeline(body, limitBytes(maxBytes), limited);
+    const feeding = _feed(body, limited);
     const storing = (
       address ? this.uploads.put(key, limited, meta, address) : this.driver.put(key, limited, meta)
     ).catch((error: unknown) => {
@@ -249,6 +268,43 @@ export class Objects {
       this.now(),
     );
   }
+}
+
+/**
+ * `body` piped into `into`, settled as `stream.pipeline` settles: when `into` has taken all of it,
+ * or with the first failure of either, which then destroys what has not finished. By hand, because
+ * pipeline's own abort controller (a signal and a DOMException each time) was the costliest part
+ * of an upload.
+ */
+function _feed(body: Readable, into: Transform): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let bodyEnded = false;
+    const settle = (error?: Error | null) => {
+      if (settled) return;
+      settled = true;
+      stopBody();
+      stopInto();
+      if (!error) return resolve();
+      if (!bodyEnded) _destroy(body, error);
+      _destroy(into, error);
+      reject(error);
+    };
+    // A body that ends well settles nothing: `into` finishing does.
+    const stopBody = finished(body, { writable: false }, (error) => {
+      if (error) settle(error);
+      else bodyEnded = true;
+    });
+    const stopInto = finished(into, { readable: false }, settle);
+    body.pipe(into);
+  });
+}
+
+/** As pipeline destroys a stream; a server's request goes without its socket, which carries the answer. */
+function _destroy(stream: Readable, error: Error): void {
+  if (stream.destroyed) return;
+  if (stream instanceof IncomingMessage) (stream as { socket: unknown }).socket = null;
+  stream.destroy(error);
 }
 
 /** Where a store with its own addresses receives the upload for `key` until it is sealed. */

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 
 /** What a signed address allows; every field is covered by the signature. */
 export interface Grant {
@@ -13,7 +13,12 @@ export interface Grant {
 export type GrantCheck = { ok: true; grant: Grant; signature: string } | { ok: false; reason: string };
 
 export class UrlSigner {
-  constructor(private readonly key: Buffer) {}
+  /** Made once: a raw key is imported again by every HMAC made from it. */
+  private readonly key: KeyObject;
+
+  constructor(key: Buffer) {
+    this.key = createSecretKey(key);
+  }
 
   sign(grant: Grant): string {
     const canonical = [

@@ -220,14 +220,6 @@ export function looksLikeMp4(head: Buffer): boolean {
   return head.length >= 12 && head.readUInt32BE(0) >= 8 && head.toString('latin1', 4, 8) === 'ftyp';
 }
 
-async function _head(ctx: ServerContext, key: string): Promise<Buffer> {
-  const stream = await ctx.objects.read(key, { start: 0, end: 11 });
-  if (!stream) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
 async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
   const info = await ctx.objects.sealUpload(key);
   if (!info) throw refuse('not-found', (t) => t.nothingUploaded);
@@ -237,7 +229,7 @@ async function _checkObject(ctx: ServerContext, key: string): Promise<void> {
     await ctx.objects.delete(key);
     throw refuse('invalid-argument', (t) => t.videoTooLarge(max));
   }
-  if (!looksLikeMp4(await _head(ctx, key))) throw refuse('invalid-argument', (t) => t.notMp4);
+  if (!looksLikeMp4(await ctx.objects.readHead(key, 12))) throw refuse('invalid-argument', (t) => t.notMp4);
 }
 
 async function _ids<D>(tx: TransactionContext, collection: CollectionPath<D>): Promise<Set<string>> {
