@@ -697,6 +697,8 @@ export class SqliteDriver implements Driver {
     }
     if (!rows) {
       this.cache.clear();
+      // A file restored or replaced may reuse the seqs of entries kept.
+      this.taken.clear();
       this.foreign = undefined;
       this.known = this._newestEntry();
       return;
