@@ -17,9 +17,12 @@
  * The users are shared among BENCH_CLIENT_PROCS client processes (4); latencies across processes
  * are taken on the shared wall clock. BENCH_INSTANCES (1) servers share one data folder, as
  * processes of one machine behind a balancer: user i is served by instance i mod N throughout;
- * the server figures then add up (CPU) or take the worst (loop delay) of them.
- *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS, BENCH_INSTANCES; BENCH_CPU_PROF=<folder>
- *   profiles the server and the clients during the posts)
+ * the server figures then add up (CPU) or take the worst (loop delay) of them. BENCH_PROCESSES (1)
+ * runs the server as `npm start` does with KELVOOR_PROCESSES: N processes on one port, every
+ * client on that one address, the figures added up or the worst as with instances
+ * (spike_server_primary_cpu_ms: the primary that hands the connections out).
+ *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS, BENCH_INSTANCES, BENCH_PROCESSES;
+ *   BENCH_CPU_PROF=<folder> profiles the server and the clients during the posts)
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,7 +44,8 @@ import { cycleVideoQueries, friendPath, Timestamp, videosCollection } from '@kel
 import { WebSocket } from 'ws';
 import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/local/document_db';
 import type { Query } from '../../app/src/platform/ports';
-import { silentLog } from '../src/log';
+import { consoleLog, silentLog } from '../src/log';
+import { isServingProcess, reportServing, startServingProcesses } from '../src/processes';
 import { createProfile } from '../src/profiles/profiles';
 import { publishAlarmNow } from '../src/schedule/scheduler';
 import { createKelvoorServer, type KelvoorServer, listenBacklog } from '../src/server';
@@ -54,6 +58,7 @@ const userCount = Number(process.env.BENCH_USERS ?? 200);
 const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 1000);
 const friendsEach = 20;
 const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1));
+const processCount = Math.max(1, Number(process.env.BENCH_PROCESSES ?? 1));
 const clip = readFileSync(new URL('../demo/clips/cheers.mp4', import.meta.url));
 
 type Reply =
@@ -189,27 +194,83 @@ function answerAsServer(
   owned: { dataDir?: string },
   other: (type: string) => Promise<void> = async () => {},
 ): void {
-  const watch = loopWatch('server');
+  const watched = answerWatch('server');
+  const stop = async () => {
+    await server.close();
+    if (owned.dataDir) rmSync(owned.dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  // A cluster's primary stops its processes with SIGTERM.
+  process.once('SIGTERM', () => void stop());
   process.on('message', async (message: { type: string }) => {
+    if (await watched(message)) return;
+    if (message.type === 'stop') await stop();
+    else await other(message.type);
+  });
+}
+
+/** Answers the bench's `watch` and `watched`: this process's loop over the posts; false for other messages. */
+function answerWatch(profileAs: string): (message: { type: string }) => Promise<boolean> {
+  const watch = loopWatch(profileAs);
+  return async (message) => {
     if (message.type === 'watch') {
       await watch.start();
       process.send?.({ type: 'watching' } satisfies Reply);
     } else if (message.type === 'watched') {
       process.send?.({ type: 'watched', loop: await watch.stop() } satisfies Reply);
-    } else if (message.type === 'stop') {
-      await server.close();
-      if (owned.dataDir) rmSync(owned.dataDir, { recursive: true, force: true });
-      process.exit(0);
-    } else await other(message.type);
-  });
+    } else return false;
+    return true;
+  };
 }
 
-/** Another instance on the first one's data folder, as a second process on the same machine. */
+/**
+ * Another instance on the first one's data folder, as a second process on the same machine; or
+ * one process of a cluster, on the port they share.
+ */
 async function serveMore(dataDir: string): Promise<void> {
   const server = await createKelvoorServer(benchConfig(dataDir), silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
   answerAsServer(server, {});
-  process.send?.({ type: 'ready', url });
+  if (isServingProcess()) reportServing(server.app.server.address() as AddressInfo);
+  else process.send?.({ type: 'ready', url });
+}
+
+/** Relayed between the bench and the process in `slot` of a cluster. */
+interface Relayed {
+  type: 'relay';
+  slot: number;
+  message: { type: string };
+}
+
+/**
+ * The primary of BENCH_PROCESSES processes on the first server's data folder, as `npm start` runs
+ * them; it passes the bench's messages to each process and their answers back, and watches its
+ * own loop as a server does.
+ */
+function servePrimary(dataDir: string): void {
+  const processes = startServingProcesses({
+    count: processCount,
+    log: consoleLog,
+    exec: fileURLToPath(import.meta.url),
+    args: ['--serve-more'],
+    env: { SPIKE_DATA_DIR: dataDir },
+    onMessage: (slot, message) =>
+      process.send?.({ type: 'relay', slot, message: message as { type: string } } satisfies Relayed),
+  });
+  const watched = answerWatch('primary');
+  process.on('message', async (message: { type: string } | Relayed) => {
+    if (await watched(message)) return;
+    if (message.type === 'relay')
+      processes.worker((message as Relayed).slot)?.send((message as Relayed).message);
+    else if (message.type === 'stop') process.exit(await processes.stop());
+  });
+  processes.serving.then(
+    (address) => process.send?.({ type: 'ready', url: `http://127.0.0.1:${address.port}` }),
+    (error: unknown) => {
+      console.error('The cluster did not start: ', error);
+      process.exit(1);
+    },
+  );
 }
 
 /**
@@ -241,9 +302,30 @@ function serveBare(): void {
   });
 }
 
-interface Child {
-  process: ChildProcess;
+/** A process the bench talks to. */
+interface Peer {
+  send(message: object): void;
   next<T>(type: string): Promise<T>;
+}
+
+interface Child extends Peer {
+  process: ChildProcess;
+}
+
+/** The process in `slot` of the cluster that `primary` runs, through the primary. */
+function relayed(primary: Child, slot: number): Peer {
+  return {
+    send: (message) => primary.send({ type: 'relay', slot, message }),
+    next: <T>(type: string) =>
+      new Promise<T>((resolve) => {
+        const on = (reply: Relayed) => {
+          if (reply.type !== 'relay' || reply.slot !== slot || reply.message.type !== type) return;
+          primary.process.off('message', on);
+          resolve(reply.message as T);
+        };
+        primary.process.on('message', on);
+      }),
+  };
 }
 
 function child(role: string, env: Record<string, string> = {}): Child {
@@ -253,6 +335,7 @@ function child(role: string, env: Record<string, string> = {}): Child {
   });
   return {
     process: proc,
+    send: (message) => proc.send(message),
     next: <T>(type: string) =>
       new Promise<T>((resolve) => {
         const on = (reply: { type: string }) => {
@@ -448,21 +531,35 @@ async function main(): Promise<void> {
   const more = Array.from({ length: instanceCount - 1 }, () =>
     child('--serve-more', { SPIKE_DATA_DIR: ready.dataDir }),
   );
-  const moreUrls = (await Promise.all(more.map((c) => c.next<{ url: string }>('ready')))).map((r) => r.url);
-  const urls = [url, ...moreUrls];
-  const servers = [server, ...more];
+  // With BENCH_PROCESSES the first server only sets up the folder and opens the cycle.
+  const primary = processCount > 1 ? child('--serve-primary', { SPIKE_DATA_DIR: ready.dataDir }) : undefined;
+  const moreUrls = (
+    await Promise.all([...more, ...(primary ? [primary] : [])].map((c) => c.next<{ url: string }>('ready')))
+  ).map((r) => r.url);
+  const urls = primary ? moreUrls : [url, ...moreUrls];
+  const servers: Peer[] = primary
+    ? Array.from({ length: processCount }, (_, slot) => relayed(primary, slot))
+    : [server, ...more];
   const all = <T>(type: string, message: (c: Child, k: number) => object): Promise<T[]> =>
     Promise.all(
       clients.map((c, k) => {
         const reply = c.next<T>(type);
-        c.process.send(message(c, k));
+        c.send(message(c, k));
+        return reply;
+      }),
+    );
+  const ask = <T>(peers: Peer[], message: { type: string }, answer: string): Promise<T[]> =>
+    Promise.all(
+      peers.map((s) => {
+        const reply = s.next<T>(answer);
+        s.send(message);
         return reply;
       }),
     );
   try {
     // The cycle opens before the feeds listen; each post's friends note when it arrives.
     const alarm = server.next<{ type: 'alarm'; triggerMs: number }>('alarm');
-    server.process.send({ type: 'alarm' });
+    server.send({ type: 'alarm' });
     const cycleStartMs = (await alarm).triggerMs;
     const usersOf = (k: number) => uids.map((_, i) => i).filter((i) => i % clientCount === k);
     await all('listening', (_, k) => ({
@@ -479,13 +576,7 @@ async function main(): Promise<void> {
     const bareAt = soon();
     await all('bareDone', () => ({ type: 'bare', atMs: bareAt }));
 
-    await Promise.all(
-      servers.map((s) => {
-        const watching = s.next('watching');
-        s.process.send({ type: 'watch' });
-        return watching;
-      }),
-    );
+    await ask([...servers, ...(primary ? [primary] : [])], { type: 'watch' }, 'watching');
     const postAt = soon();
     const posted = await all<{ ok: number }>('posted', () => ({ type: 'post', atMs: postAt }));
     const elapsed = clockMs() - postAt;
@@ -497,13 +588,13 @@ async function main(): Promise<void> {
       if (counts.reduce((sum, c) => sum + c.seen, 0) >= expected || performance.now() > deadline) break;
       await new Promise((r) => setTimeout(r, 20));
     }
-    const loops = await Promise.all(
-      servers.map((s) => {
-        const watched = s.next<Extract<Reply, { type: 'watched' }>>('watched');
-        s.process.send({ type: 'watched' });
-        return watched.then((w) => w.loop);
-      }),
+    const watched = await ask<Extract<Reply, { type: 'watched' }>>(
+      [...servers, ...(primary ? [primary] : [])],
+      { type: 'watched' },
+      'watched',
     );
+    const loops = watched.slice(0, servers.length).map((w) => w.loop);
+    const primaryLoop = primary ? watched.at(-1)!.loop : undefined;
     const serverLoop = {
       p99Ms: Math.max(...loops.map((l) => l.p99Ms)),
       maxMs: Math.max(...loops.map((l) => l.maxMs)),
@@ -524,6 +615,7 @@ async function main(): Promise<void> {
     print('spike_users', userCount, 'users');
     print('spike_client_processes', clientCount, 'processes');
     print('spike_server_instances', instanceCount, 'processes');
+    print('spike_server_processes', processCount, 'processes');
     print('spike_posts_per_s', ok.length / (elapsed / 1000), 'posts/s');
     print('spike_post_p50_ms', percentile(ok, 0.5), 'ms');
     print('spike_post_p99_ms', percentile(ok, 0.99), 'ms');
@@ -538,6 +630,7 @@ async function main(): Promise<void> {
     print('spike_server_loop_delay_p99_ms', serverLoop.p99Ms, 'ms');
     print('spike_server_loop_delay_max_ms', serverLoop.maxMs, 'ms');
     print('spike_server_cpu_ms', serverLoop.cpuMs, 'ms');
+    if (primaryLoop) print('spike_server_primary_cpu_ms', primaryLoop.cpuMs, 'ms');
     print('spike_server_loop_busy_per_post_ms', serverLoop.busyMs / Math.max(1, ok.length), 'ms');
     print('spike_server_main_cpu_per_post_ms', serverLoop.mainCpuMs / Math.max(1, ok.length), 'ms');
     print('spike_client_loop_delay_p99_ms', Math.max(...results.map((r) => r.loop.p99Ms)), 'ms');
@@ -545,7 +638,12 @@ async function main(): Promise<void> {
     print('spike_errors', errors.length, 'errors');
     for (const e of errors.slice(0, 3)) console.error(`  ${e}`);
   } finally {
-    await Promise.all([...more.map(stop), stop(bare), ...clients.map(stop)]);
+    await Promise.all([
+      ...more.map(stop),
+      ...(primary ? [stop(primary)] : []),
+      stop(bare),
+      ...clients.map(stop),
+    ]);
     await stop(server);
   }
 }
@@ -554,7 +652,11 @@ if (process.argv.includes('--serve')) void serve();
 else if (process.argv.includes('--serve-bare')) serveBare();
 else if (process.argv.includes('--clients')) serveClients();
 else if (process.argv.includes('--serve-more')) void serveMore(process.env.SPIKE_DATA_DIR!);
-else
+else if (process.argv.includes('--serve-primary')) servePrimary(process.env.SPIKE_DATA_DIR!);
+else if (instanceCount > 1 && processCount > 1) {
+  console.error('BENCH_INSTANCES and BENCH_PROCESSES: set one of them, not both');
+  process.exitCode = 2;
+} else
   main().catch((error: unknown) => {
     console.error('Benchmark failed: ', error);
     process.exitCode = 1;

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { WriteLimitKind } from '@kelvoor/contract';
 import ipaddr from 'ipaddr.js';
@@ -11,6 +12,21 @@ import { defaultPushEndpoints, isPushEndpointPattern } from './push/endpoints';
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default('0.0.0.0'),
+  /**
+   * Serving processes sharing the one port and the data folder; "auto": one per core this
+   * process may use, at most 8.
+   */
+  KELVOOR_PROCESSES: z
+    .string()
+    .default('1')
+    .transform((v, ctx) => {
+      const text = v.trim();
+      if (text === 'auto') return Math.min(8, availableParallelism());
+      const n = Number(text);
+      if (text !== '' && Number.isInteger(n) && n >= 1 && n <= 64) return n;
+      ctx.addIssue({ code: 'custom', message: 'must be a whole number from 1 to 64, or auto' });
+      return 1;
+    }),
   KELVOOR_DATA_DIR: z.string().default('./data'),
   /** Public address of the app, used in invitation and password-reset links. */
   PUBLIC_URL: z.string().url().optional(),
@@ -259,6 +275,10 @@ const checkedSchema = schema
       path: ['KELVOOR_GOOGLE_CLIENT_SECRET'],
     },
   )
+  .refine((e) => e.KELVOOR_PROCESSES === 1 || e.KELVOOR_STORE !== 'memory', {
+    message: 'more than one process needs a store they can share: sqlite or postgres, not memory',
+    path: ['KELVOOR_PROCESSES'],
+  })
   .refine((e) => e.KELVOOR_STORE !== 'postgres' || e.KELVOOR_DATABASE_URL !== undefined, {
     message: 'required with KELVOOR_STORE=postgres',
     path: ['KELVOOR_DATABASE_URL'],
@@ -285,6 +305,8 @@ const checkedSchema = schema
 export type Config = Readonly<{
   port: number;
   host: string;
+  /** Serving processes on the port; more than one makes `start` a primary (processes.ts). */
+  processes: number;
   dataDir: string;
   publicUrl: string | undefined;
   store: 'sqlite' | 'memory' | 'postgres';
@@ -374,6 +396,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: e.PORT,
     host: e.HOST,
+    processes: e.KELVOOR_PROCESSES,
     dataDir: resolve(e.KELVOOR_DATA_DIR),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     store: e.KELVOOR_STORE,

@@ -36,4 +36,10 @@ describe('startupLine', () => {
   ])('%s', (_case, bound, publicUrl, line) => {
     expect(startupLine(bound, publicUrl, './data')).toBe(line);
   });
+
+  it('says how many processes serve, when more than one', () => {
+    expect(startupLine({ address: '0.0.0.0', family: 'IPv4', port: 8080 }, undefined, './data', 3)).toBe(
+      'Kelvoor listening on 0.0.0.0:8080 (every network interface) with 3 processes; open http://localhost:8080 (data: ./data)',
+    );
+  });
 });

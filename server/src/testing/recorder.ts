@@ -34,9 +34,9 @@ export class Recorder<T> {
 
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Polls `done` every 20 ms until it holds; fails naming `what` after about four seconds. */
-export async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+/** Polls `done` every 20 ms until it holds; fails naming `what` after about `ms` (four seconds). */
+export async function until(what: string, done: () => boolean | Promise<boolean>, ms = 4_000): Promise<void> {
+  for (let i = 0; i < ms / 20; i++) {
     if (await done()) return;
     await pause(20);
   }
