@@ -11,6 +11,8 @@
  *   spike_posts_per_s, spike_errors
  *   spike_server_loop_delay_p99_ms / _max_ms, spike_server_cpu_ms   the server's event loop and CPU time during the posts
  *   spike_server_loop_busy_per_post_ms   the server's main thread busy (event loop utilisation) per post made
+ *   spike_server_main_cpu_per_post_ms   the server's main thread on a CPU per post made (Linux): unlike the busy
+ *     time, without the waits for a CPU that other work on the machine causes
  *   spike_client_loop_delay_p99_ms   the busiest client process's loop: high means the clients, not the server, lag
  * The users are shared among BENCH_CLIENT_PROCS client processes (4); latencies across processes
  * are taken on the shared wall clock. BENCH_INSTANCES (1) servers share one data folder, as
@@ -72,12 +74,28 @@ interface LoopDelay {
   cpuMs: number;
   /** Time the main thread's event loop was busy over the stretch (not waiting for I/O). */
   busyMs: number;
+  /** Time the main thread ran on a CPU over the stretch (NaN where the system does not say). */
+  mainCpuMs: number;
+}
+
+/**
+ * The main thread's time on a CPU in milliseconds, from Linux's scheduler statistics. Unlike the
+ * loop's busy time it leaves out the time the thread waited for a CPU: on a loaded machine, the
+ * figure that still compares one run with another.
+ */
+function mainThreadCpuMs(): number {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 function loopDelayOf(
   histogram: IntervalHistogram,
   cpu: NodeJS.CpuUsage,
   utilization: EventLoopUtilization,
+  mainCpuAt: number,
 ): LoopDelay {
   const used = process.cpuUsage(cpu);
   return {
@@ -85,6 +103,7 @@ function loopDelayOf(
     maxMs: histogram.max / 1e6,
     cpuMs: (used.user + used.system) / 1000,
     busyMs: performance.eventLoopUtilization(utilization).active,
+    mainCpuMs: mainThreadCpuMs() - mainCpuAt,
   };
 }
 
@@ -98,6 +117,7 @@ function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise
   const session = folder ? new Session() : null;
   let cpu = process.cpuUsage();
   let utilization = performance.eventLoopUtilization();
+  let mainCpuAt = mainThreadCpuMs();
   return {
     async start() {
       if (session) {
@@ -109,10 +129,11 @@ function loopWatch(profileAs: string): { start(): Promise<void>; stop(): Promise
       histogram.enable();
       cpu = process.cpuUsage();
       utilization = performance.eventLoopUtilization();
+      mainCpuAt = mainThreadCpuMs();
     },
     async stop() {
       histogram.disable();
-      const delay = loopDelayOf(histogram, cpu, utilization);
+      const delay = loopDelayOf(histogram, cpu, utilization, mainCpuAt);
       if (session) {
         const { profile } = await session.post('Profiler.stop');
         writeFileSync(join(folder!, `spike-${profileAs}-${process.pid}.cpuprofile`), JSON.stringify(profile));
@@ -579,6 +600,7 @@ async function main(): Promise<void> {
       maxMs: Math.max(...loops.map((l) => l.maxMs)),
       cpuMs: loops.reduce((sum, l) => sum + l.cpuMs, 0),
       busyMs: loops.reduce((sum, l) => sum + l.busyMs, 0),
+      mainCpuMs: loops.reduce((sum, l) => sum + l.mainCpuMs, 0),
     };
     const results = await all<ClientResults>('results', () => ({ type: 'report' }));
 
@@ -610,6 +632,7 @@ async function main(): Promise<void> {
     print('spike_server_cpu_ms', serverLoop.cpuMs, 'ms');
     if (primaryLoop) print('spike_server_primary_cpu_ms', primaryLoop.cpuMs, 'ms');
     print('spike_server_loop_busy_per_post_ms', serverLoop.busyMs / Math.max(1, ok.length), 'ms');
+    print('spike_server_main_cpu_per_post_ms', serverLoop.mainCpuMs / Math.max(1, ok.length), 'ms');
     print('spike_client_loop_delay_p99_ms', Math.max(...results.map((r) => r.loop.p99Ms)), 'ms');
     print('spike_load_average', loadavg()[0]!, '(1 min)');
     print('spike_errors', errors.length, 'errors');

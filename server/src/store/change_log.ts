@@ -76,14 +76,28 @@ function _row(open: { seq: number; commitMicros: number; changes: string[] }): L
   return { seq: open.seq, commitMicros: open.commitMicros, changes: `[${open.changes.join(',')}]` };
 }
 
-export function readLogRow(row: LogRow): CommitEvent {
-  const entries = JSON.parse(row.changes) as { p: string; b: EncodedDoc | null; a: EncodedDoc | null }[];
-  const changes: DocChange[] = entries.map((e) => ({
+/** A log row's changes parsed, their documents still as stored. */
+export interface ParsedLogRow {
+  seq: number;
+  commitMicros: number;
+  changes: { p: string; b: EncodedDoc | null; a: EncodedDoc | null }[];
+}
+
+export function parseLogRow(row: LogRow): ParsedLogRow {
+  return { seq: row.seq, commitMicros: row.commitMicros, changes: JSON.parse(row.changes) };
+}
+
+export function reviveLogRow(row: ParsedLogRow): CommitEvent {
+  const changes: DocChange[] = row.changes.map((e) => ({
     path: e.p,
     before: reviveDoc(e.p, e.b),
     after: reviveDoc(e.p, e.a),
   }));
   return { seq: row.seq, commitTime: Timestamp.fromMicros(row.commitMicros), changes };
+}
+
+export function readLogRow(row: LogRow): CommitEvent {
+  return reviveLogRow(parseLogRow(row));
 }
 
 /**

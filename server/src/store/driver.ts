@@ -112,6 +112,11 @@ export interface Driver {
    * what the driver holds in memory and answers true. Cheap enough to call before every read.
    */
   sync(): boolean;
+  /**
+   * After `sync` answered true: the paths the commits it noticed wrote, where the driver can tell
+   * (undefined: any document may have changed).
+   */
+  foreignPaths?(): readonly string[] | undefined;
   backup(file: string): Promise<void>;
   /** After the last group has settled. */
   close(): void | Promise<void>;

@@ -141,7 +141,8 @@ export class DocumentStore implements Store {
    * that its check at commit need not run it again: each commit worked out takes the next epoch
    * (`writeEpoch`) and files it under the collections it writes (`writtenAt`); `storedEpoch` is the
    * last epoch of the last group stored, so every read sees at least that. Another process's
-   * commits are not seen one by one: from `foreignAt` every collection counts as written.
+   * commits take an epoch when they are noticed, filed under the collections they wrote where the
+   * driver names their paths; where it cannot, from `foreignAt` every collection counts as written.
    */
   private writeEpoch = 0;
   private storedEpoch = 0;
@@ -230,7 +231,10 @@ export class DocumentStore implements Store {
   /** Whether another process committed since the storage was last asked; if so, the feed reads its commits. */
   private _synced(): boolean {
     if (!this.driver.sync()) return false;
-    this.foreignAt = ++this.writeEpoch;
+    const paths = this.driver.foreignPaths?.();
+    const epoch = ++this.writeEpoch;
+    if (paths) this._written(paths, epoch);
+    else this.foreignAt = epoch;
     this.stale = true;
     this.feed.wake();
     return true;
@@ -404,10 +408,11 @@ export class DocumentStore implements Store {
     try {
       await this.opened;
       group = await this.driver.write(async (stream) => {
-        // Worked out again: another process committed first.
-        if (prepared) this.foreignAt = ++this.writeEpoch;
+        const noticed = this._synced();
+        // Worked out again: another process committed first, and the driver's `sync` did not say so.
+        if (prepared && !noticed) this.foreignAt = ++this.writeEpoch;
         prepared = undefined;
-        if (this._synced() || this.stale) await this._resync();
+        if (noticed || this.stale) await this._resync();
         prepared = await this._prepare(batch, stream);
         // Commits answered from their records alone store nothing.
         return prepared.done.some((d) => d.repeatOf === undefined) ? prepared : null;
@@ -588,12 +593,18 @@ export class DocumentStore implements Store {
   }
 
   private _wrote(changes: DocChange[]): void {
-    const epoch = ++this.writeEpoch;
+    this._written(
+      changes.map((c) => c.path),
+      ++this.writeEpoch,
+    );
+  }
+
+  private _written(paths: readonly string[], epoch: number): void {
     if (this.writtenAt.size >= maxWrittenCollections) {
       this.writtenAt.clear();
       this.foreignAt = epoch;
     }
-    for (const c of changes) this.writtenAt.set(collectionOf(c.path), epoch);
+    for (const path of paths) this.writtenAt.set(collectionOf(path), epoch);
   }
 
   private async _checkReads(

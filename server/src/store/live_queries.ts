@@ -12,8 +12,9 @@ type OnSnapshot = (docs: StoredDoc[], changes: QuerySnapshotChange[]) => void;
 interface Listener {
   query?: Query;
   doc?: string;
-  /** Where the listener is filed among its collection's listeners (see `_file`). */
+  /** Where the listener is filed among its collection's listeners (see `_file`), and the field. */
   entry?: string;
+  entryField?: string;
   range?: { field: string; keys: Interval };
   /** Its filters contradict each other: no document can ever enter its result. */
   empty?: boolean;
@@ -47,6 +48,8 @@ interface Listener {
 interface Routes {
   open: Set<Listener>;
   byEntry: Map<string, Set<Listener>>;
+  /** Field → how many of `byEntry` filter on it: a commit's entries of other fields are not looked up. */
+  entryFields: Map<string, number>;
   /** Field → the range listeners on it, by the index keys their range allows (both ends included). */
   byRange: Map<string, IntervalTree<Listener>>;
 }
@@ -132,6 +135,7 @@ export class LiveQueries {
     const routes = this.routes.get(q.collection) ?? {
       open: new Set(),
       byEntry: new Map(),
+      entryFields: new Map(),
       byRange: new Map(),
     };
     this.routes.set(q.collection, routes);
@@ -140,7 +144,9 @@ export class LiveQueries {
     if (exact && key && !key.cut) {
       const kind = exact.op === '==' ? IndexKind.Value : IndexKind.Element;
       l.entry = entryName(kind, exact.field, key.key);
+      l.entryField = exact.field;
       addTo(routes.byEntry, l.entry, l);
+      routes.entryFields.set(exact.field, (routes.entryFields.get(exact.field) ?? 0) + 1);
       return;
     }
     const ranged = q.filters.find((f) => rangeOps.has(f.op));
@@ -176,8 +182,12 @@ export class LiveQueries {
       return;
     }
     const routes = this.routes.get(l.query.collection)!;
-    if (l.entry !== undefined) removeFrom(routes.byEntry, l.entry, l);
-    else if (l.range) {
+    if (l.entry !== undefined) {
+      removeFrom(routes.byEntry, l.entry, l);
+      const left = routes.entryFields.get(l.entryField!)! - 1;
+      if (left > 0) routes.entryFields.set(l.entryField!, left);
+      else routes.entryFields.delete(l.entryField!);
+    } else if (l.range) {
       const tree = routes.byRange.get(l.range.field)!;
       tree.remove(l.range.keys, l);
       if (tree.isEmpty()) routes.byRange.delete(l.range.field);
@@ -350,12 +360,14 @@ export class LiveQueries {
         const routes = this.routes.get(collection);
         if (!routes) continue;
         const candidates = new Set(routes.open);
+        const filed = routes.entryFields.size > 0 || routes.byRange.size > 0;
         for (const doc of [c.before, c.after]) {
-          if (!doc) continue;
+          if (!doc || !filed) continue;
           // The stored entries leave out exempt fields, which no listener may filter on.
           for (const e of storedEntries(doc.data, collection, doc.id)) {
             if (e.kind === IndexKind.Composite || e.kind === IndexKind.Group) continue;
-            for (const l of routes.byEntry.get(entryName(e.kind, e.field, e.key)) ?? []) candidates.add(l);
+            if (routes.entryFields.has(e.field))
+              for (const l of routes.byEntry.get(entryName(e.kind, e.field, e.key)) ?? []) candidates.add(l);
             if (e.kind !== IndexKind.Value) continue;
             const tree = routes.byRange.get(e.field);
             if (tree) for (const l of tree.search(new Interval(e.key, e.key))) candidates.add(l);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeData, Timestamp } from '@kelvoor/contract';
 import Database from 'better-sqlite3';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config';
 import { silentLog } from '../log';
 import { indexEntries } from './index_keys';
@@ -187,4 +187,71 @@ it("notices another connection's commit made in the same turn of the event loop"
   } finally {
     await Promise.all([reader.close(), writer.close()]);
   }
+});
+
+describe("another process's commit", () => {
+  /**
+   * Store A holds x and y; B changes x. y is then changed behind both stores' backs (no log entry,
+   * no commit time): A shows that change only if it read y from SQLite again.
+   */
+  async function afterCommitOfB(
+    writer: 'inline' | 'thread',
+    name: string,
+    meddle: (raw: Database.Database) => void,
+    commitsOfB = 1,
+  ) {
+    const file = join(dir, `evict-${name}-${writer}.db`);
+    const retention = { maxAgeMs: 3_600_000, maxEntries: 3 };
+    const a = openSqliteStore(file, silentLog, { writer, retention });
+    const b = openSqliteStore(file, silentLog, { writer, retention });
+    const raw = new Database(file);
+    try {
+      await a.commit([
+        { kind: 'set', path: 'docs/x', data: { n: 0 } },
+        { kind: 'set', path: 'docs/y', data: { n: 0 } },
+      ]);
+      expect(await a.get('docs/gone')).toBeNull();
+      for (let n = 1; n <= commitsOfB; n++)
+        await b.commit([
+          { kind: 'set', path: 'docs/x', data: { n } },
+          { kind: 'set', path: 'docs/gone', data: { n } },
+        ]);
+      raw.prepare(`UPDATE docs SET data = '{"n":-1}' WHERE id = 'y'`).run();
+      meddle(raw);
+      return [
+        (await a.get('docs/x'))?.data.n,
+        (await a.get('docs/gone'))?.data.n,
+        (await a.get('docs/y'))?.data.n,
+      ];
+    } finally {
+      raw.close();
+      await Promise.all([a.close(), b.close()]);
+    }
+  }
+
+  it.each(['thread', 'inline'] as const)(
+    'drops from the cache only what it changed (writer: %s)',
+    async (writer) => {
+      // x and the once missing document read fresh; y still as cached.
+      expect(await afterCommitOfB(writer, 'one', () => {})).toEqual([1, 1, 0]);
+    },
+  );
+
+  it.each([
+    // The log kept 3 entries: A's and B's first are gone.
+    ['the log was pruned past what it knew', () => {}, 4],
+    [
+      'an entry is missing from the log',
+      (raw: Database.Database) => raw.exec('DELETE FROM changes WHERE seq = 2'),
+      2,
+    ],
+    [
+      'the entry it knew is another one (a file restored)',
+      (raw: Database.Database) => raw.exec('UPDATE changes SET commit_us = commit_us - 1 WHERE seq = 1'),
+      1,
+    ],
+  ])('drops the whole cache when %s', async (name, meddle, commits) => {
+    const fresh = await afterCommitOfB('thread', name.replaceAll(' ', '-'), meddle, commits);
+    expect(fresh).toEqual([commits, commits, -1]);
+  });
 });

@@ -6,7 +6,10 @@ import {
   type LogRetention,
   type LogRow,
   logRows,
+  type ParsedLogRow,
+  parseLogRow,
   readLogRow,
+  reviveLogRow,
 } from './change_log';
 import { DocCache } from './doc_cache';
 import { dataJson, knownDataJson } from './doc_json';
@@ -190,6 +193,18 @@ let _localCommits = 0;
 /** Documents whose rows go to the writer thread together while a group is worked out. */
 const streamRows = 16;
 
+/** Log entries of other processes read to evict their paths; beyond that the cache is dropped. */
+const evictEntries = 512;
+
+/** Entries taken in by `sync` kept for the change feed at most (one without listeners never asks). */
+const keptEntries = 1024;
+
+/** A change log entry, known by its seq and its commit time (a restored file has other entries). */
+interface LogEntry {
+  seq: number;
+  micros: number;
+}
+
 interface Flying {
   paths: Set<string>;
   /** Its commit time, once worked out. */
@@ -225,6 +240,8 @@ export class SqliteDriver implements Driver {
     | 'listIds'
     | 'getMeta'
     | 'changesSince'
+    | 'changesFrom'
+    | 'newestChange'
     | 'committed'
     | 'dataVersion'
     | 'commit'
@@ -242,6 +259,15 @@ export class SqliteDriver implements Driver {
   private dataVersion: number;
   /** The commit time of the last group known stored; another one on disk is another process's. */
   private storedMicros: number;
+  /**
+   * The cache holds nothing older than this entry: what later entries changed is evicted on
+   * another process's commit. Undefined: not known, the next such commit drops the whole cache.
+   */
+  private known: LogEntry | undefined;
+  /** The paths the commits taken in by the last `sync` that answered true wrote; undefined: not known. */
+  private foreign: string[] | undefined;
+  /** Entries of the log taken in by `sync`, by seq, until the change feed asks for them. */
+  private readonly taken = new Map<number, ParsedLogRow>();
   /** The group with the writer thread: its paths are not cached until it is stored. */
   private flying: Flying | undefined;
   /** Set when the writer found another process's commit: the next `sync` answers true. */
@@ -273,6 +299,12 @@ export class SqliteDriver implements Driver {
       changesSince: this.db.prepare(
         'SELECT seq, commit_us AS commitMicros, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
+      // The entry known, to tell it is still the same, then each later one.
+      changesFrom: this.db.prepare(
+        `SELECT seq, commit_us AS commitMicros, CASE WHEN seq > @seq THEN changes END AS changes
+         FROM changes WHERE seq >= @seq ORDER BY seq LIMIT @n`,
+      ),
+      newestChange: this.db.prepare('SELECT seq, commit_us AS micros FROM changes ORDER BY seq DESC LIMIT 1'),
       committed: this.db.prepare('SELECT seq, commit_us AS commitMicros FROM commit_ids WHERE commit_id = ?'),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
       commit: this.db.prepare('COMMIT'),
@@ -281,7 +313,10 @@ export class SqliteDriver implements Driver {
     this.dataVersion = this.sql.dataVersion.get() as number;
     this._writeRows = rowWriter(this.db);
     this._lock = writeLock(this.db);
-    this.storedMicros = this._storedMeta().lastCommitMicros;
+    const meta = this._storedMeta();
+    this.storedMicros = meta.lastCommitMicros;
+    // A file of an older layout kept no log: its first entry is not the one after its seq.
+    this.known = this._newestEntry() ?? (meta.seq === 0 ? { seq: 0, micros: 0 } : undefined);
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
@@ -458,14 +493,22 @@ export class SqliteDriver implements Driver {
   ): Promise<G | null> {
     this.threadUsed = true;
     // The first attempt is worked out without the write lock, which keeps a lone process fast.
-    // One that went stale is worked out again holding it, so it cannot go stale twice.
-    for (let locked = false; ; locked = true) {
+    // One that went stale is worked out again holding it (the writer keeps it from the stale
+    // check on), so it cannot go stale twice.
+    for (let locked = false, held = false; ; locked = true) {
       if (locked) {
-        const held = await writerThread.request({ op: 'lock', ...thread });
-        if ('error' in held) throw new Error(held.error);
+        if (!held) {
+          const answer = await writerThread.request({ op: 'lock', ...thread });
+          if ('error' in answer) throw new Error(answer.error);
+        }
         // Nobody else commits now: start from what is stored, with the engine told of it (its
         // commit times and feed positions go on from there, its cache dropped).
-        this._storedMeta();
+        try {
+          this._storedMeta();
+        } catch (e) {
+          writerThread.post({ op: 'rollback', ...thread });
+          throw e;
+        }
         this.resync = true;
         this.checkedInTurn = false;
       }
@@ -506,14 +549,15 @@ export class SqliteDriver implements Driver {
         return null;
       }
       flying.micros = group.meta.lastCommitMicros;
-      if (!begun) send();
       let reply: Awaited<ReturnType<typeof writerThread.request>>;
       try {
+        // A group none of which went yet goes whole, begun with its commit: one message, not three.
         reply = await writerThread.request({
           op: 'commit',
           ...thread,
           docs: rows,
           meta: this._metaRows(group),
+          ...(begun ? {} : { expectMicros }),
         });
       } finally {
         this.flying = undefined;
@@ -528,6 +572,7 @@ export class SqliteDriver implements Driver {
       // Stale: another process committed before this group held the lock. A group begun under
       // the lock is not checked; this guards the loop all the same.
       if (locked) throw new Error('A group went stale under the write lock');
+      held = reply.stale === 'locked';
     }
   }
 
@@ -555,6 +600,21 @@ export class SqliteDriver implements Driver {
 
   async changesSince(afterSeq: number, limit: number): Promise<CommitEvent[]> {
     this.checkedInTurn = false;
+    // Entries `sync` read already are not read and parsed again.
+    for (const seq of this.taken.keys()) {
+      if (seq > afterSeq) break;
+      this.taken.delete(seq);
+    }
+    const kept: CommitEvent[] = [];
+    for (
+      let row = this.taken.get(afterSeq + 1);
+      row && kept.length < limit;
+      row = this.taken.get(row.seq + 1)
+    ) {
+      this.taken.delete(row.seq);
+      kept.push(reviveLogRow(row));
+    }
+    if (kept.length > 0) return kept;
     return (this.sql.changesSince.all(afterSeq, limit) as LogRow[]).map(readLogRow);
   }
 
@@ -563,6 +623,11 @@ export class SqliteDriver implements Driver {
     for (const m of group.mutations) {
       this.cache.set(m.path, m.after);
     }
+    // Seqs are dense: a group right after the entry known leaves no other process's commit between.
+    const first = group.mutations[0];
+    const last = group.mutations[group.mutations.length - 1];
+    if (first && last && this.known && first.seq === this.known.seq + 1)
+      this.known = { seq: last.seq, micros: last.commitMicros };
   }
 
   /**
@@ -605,8 +670,66 @@ export class SqliteDriver implements Driver {
       this.storedMicros = Math.max(this.storedMicros, stored);
     }
     this.dataVersion = version;
-    this.cache.clear();
+    this._evictChanged();
     return true;
+  }
+
+  /**
+   * Takes in the log's entries after the one known (this process's own included: they are few):
+   * drops from the cache what they changed, keeps them for the change feed and names their paths.
+   * Where the log cannot say (entries pruned past the known one, a gap, another file in its
+   * place, too many to be worth reading, a failing read) it drops the whole cache instead.
+   */
+  private _evictChanged(): void {
+    const known = this.known;
+    let rows: ParsedLogRow[] | undefined;
+    if (known) {
+      try {
+        const read = this.sql.changesFrom.all({ seq: known.seq, n: evictEntries + 2 }) as LogRow[];
+        // Seq 0 stands for a log that has no entry yet.
+        const same = known.seq === 0 || (read[0]?.seq === known.seq && read[0].commitMicros === known.micros);
+        const later = known.seq === 0 ? read : read.slice(1);
+        if (same && later.length <= evictEntries && later.every((r, i) => r.seq === known.seq + 1 + i))
+          rows = later.map(parseLogRow);
+      } catch {
+        rows = undefined;
+      }
+    }
+    if (!rows) {
+      this.cache.clear();
+      // A file restored or replaced may reuse the seqs of entries kept.
+      this.taken.clear();
+      this.foreign = undefined;
+      this.known = this._newestEntry();
+      return;
+    }
+    const paths: string[] = [];
+    for (const row of rows) {
+      for (const c of row.changes) {
+        this.cache.delete(c.p);
+        paths.push(c.p);
+      }
+      this.taken.set(row.seq, row);
+    }
+    for (const seq of this.taken.keys()) {
+      if (this.taken.size <= keptEntries) break;
+      this.taken.delete(seq);
+    }
+    this.foreign = paths;
+    const last = rows[rows.length - 1];
+    if (last) this.known = { seq: last.seq, micros: last.commitMicros };
+  }
+
+  foreignPaths(): readonly string[] | undefined {
+    return this.foreign;
+  }
+
+  private _newestEntry(): LogEntry | undefined {
+    try {
+      return this.sql.newestChange.get() as LogEntry | undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // Only reads: the change feed reads the meta between `sync` calls, which must still notice

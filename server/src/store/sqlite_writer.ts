@@ -27,8 +27,9 @@ class Connection {
     this._try(() => {
       this.lock();
       // Holding the write lock: a commit of another process since the group was worked out shows here.
+      // Nothing is written, but the lock stays held: the sender works the group out again on it.
       if (expectMicros !== undefined && ((this.stored.get() as number | undefined) ?? 0) !== expectMicros)
-        this._fail('stale');
+        this.group!.failed = 'stale';
     });
   }
 
@@ -110,6 +111,10 @@ function handle(m: WriterRequest): void {
       c._try(() => c.write.docs(m.docs));
       return;
     case 'commit': {
+      if (m.expectMicros !== undefined) {
+        active = c;
+        c.begin(m.expectMicros);
+      }
       // A group begun in an earlier writer thread (one that died) has nothing to commit here.
       if (!c.group) reply({ id: m.id, error: 'the group was lost before its commit' });
       else {
@@ -119,6 +124,12 @@ function handle(m: WriterRequest): void {
           c.db.exec('COMMIT');
         });
         const failed = c.group.failed;
+        if (failed === 'stale' && c.db.inTransaction) {
+          // Begun again, holding the lock, as `lock` would.
+          c.group = {};
+          reply({ id: m.id, stale: 'locked' });
+          return;
+        }
         reply(
           failed === undefined
             ? { id: m.id, ok: true }

@@ -22,13 +22,23 @@ export type WriterRequest =
     })
   | (Target & { op: 'lock'; id: number })
   | (Target & { op: 'rows'; docs: DocRows[] })
-  | (Target & { op: 'commit'; id: number; docs: DocRows[]; meta: MetaRows })
+  | (Target & {
+      op: 'commit';
+      id: number;
+      docs: DocRows[];
+      meta: MetaRows;
+      /** A group sent whole: begun here, as `begin` would with it. */
+      expectMicros?: number;
+    })
   | (Target & { op: 'rollback' })
   | (Target & { op: 'backup'; id: number; to: string })
   | (Target & { op: 'close'; id: number });
 
 export type WriterReply =
   | { id: number; ok: true }
-  /** Another process committed since the sender last looked: nothing was written. */
-  | { id: number; stale: true }
+  /**
+   * Another process committed since the sender last looked: nothing was written. "locked": the
+   * write lock is still held, for the group worked out again (as after `lock`).
+   */
+  | { id: number; stale: true | 'locked' }
   | { id: number; error: string };

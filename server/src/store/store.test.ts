@@ -1023,13 +1023,20 @@ describe('sqlite store shared with another process', () => {
     await server.close();
   });
 
-  it.each(['thread', 'inline'] as const)(
-    "sees the other one's insert into a query a transaction read (writer: %s)",
-    async (writer) => {
-      const file = join(dir, `query-read-${writer}.db`);
+  // Pruned: the change log no longer holds what the server knew, so it cannot name what changed.
+  it.each([
+    ['thread', false],
+    ['inline', false],
+    ['thread', true],
+    ['inline', true],
+  ] as const)(
+    "sees the other one's insert into a query a transaction read (writer: %s, log pruned: %s)",
+    async (writer, pruned) => {
+      const file = join(dir, `query-read-${writer}-${pruned}.db`);
+      const retention = { maxAgeMs: 3_600_000, maxEntries: pruned ? 2 : 100 };
       const [server, operator] = [
-        openSqliteStore(file, silentLog, { writer }),
-        openSqliteStore(file, silentLog, { writer }),
+        openSqliteStore(file, silentLog, { writer, retention }),
+        openSqliteStore(file, silentLog, { writer, retention }),
       ];
       await server.commit([set('reports/r0', { status: 'done' })]);
       let runs = 0;
@@ -1038,7 +1045,11 @@ describe('sqlite store shared with another process', () => {
         const pending = await tx.query(
           q('reports', { filters: [{ field: 'status', op: '==', value: 'pending' }] }),
         );
-        if (runs === 1) await operator.commit([set('reports/r1', { status: 'pending' })]);
+        if (runs === 1) {
+          // Other collections written meanwhile do not hide it.
+          for (let n = 0; n < (pruned ? 3 : 1); n++) await operator.commit([set(`other/o${n}`, {})]);
+          await operator.commit([set('reports/r1', { status: 'pending' })]);
+        }
         tx.write(set('stats/s', { pending: pending.length }));
       });
       expect(runs).toBe(2);
