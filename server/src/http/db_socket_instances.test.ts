@@ -66,6 +66,8 @@ it('gives an account one commit allowance over all instances, swapped in batches
     n: number;
   };
   db.close();
-  expect(rows.n).toBe(1);
+  // One row per exchange: a burst that straddles the once-a-second swap makes two, never four.
+  expect(rows.n).toBeGreaterThanOrEqual(1);
+  expect(rows.n).toBeLessThanOrEqual(2);
   for (const client of [onA, onB, first, second]) client.close();
 });
