@@ -22,7 +22,9 @@
  * client on that one address, the figures added up or the worst as with instances
  * (spike_server_primary_cpu_ms: the primary that hands the connections out).
  *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS, BENCH_INSTANCES, BENCH_PROCESSES;
- *   BENCH_CPU_PROF=<folder> profiles the server and the clients during the posts)
+ *   BENCH_CPU_PROF=<folder> profiles the server and the clients during the posts; BENCH_WARMUP=1 first
+ *   has every user post once in an earlier, calm cycle (spread over five times as long), so the
+ *   spike meets a server whose code has run before, as one running since yesterday's alarm)
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -59,6 +61,10 @@ const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 1000);
 const friendsEach = 20;
 const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1));
 const processCount = Math.max(1, Number(process.env.BENCH_PROCESSES ?? 1));
+/** BENCH_WARMUP=1: the servers first go through a calm alarm of their own, as a server running since yesterday has. */
+const warmUp = process.env.BENCH_WARMUP === '1';
+/** How much longer than the spike the warm-up's posts are spread. */
+const warmSpreadFactor = 5;
 const clip = readFileSync(new URL('../demo/clips/cheers.mp4', import.meta.url));
 
 type Reply =
@@ -389,12 +395,13 @@ function spread<T>(
   users: number[],
   atMs: number,
   task: (i: number) => Promise<T>,
+  overMs = spreadMs,
 ): Promise<PromiseSettledResult<T>[]> {
   return Promise.allSettled(
     users.map(
       (i) =>
         new Promise<T>((resolve, reject) => {
-          setTimeout(() => task(i).then(resolve, reject), atMs + (i * spreadMs) / userCount - clockMs());
+          setTimeout(() => task(i).then(resolve, reject), atMs + (i * overMs) / userCount - clockMs());
         }),
     ),
   );
@@ -447,7 +454,7 @@ function serveClients(): void {
     settled.flatMap((p) => (p.status === 'rejected' ? [reasonOf(p.reason)] : []));
   const values = (settled: PromiseSettledResult<number>[]) =>
     settled.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []));
-  process.on('message', async (message: { type: string; atMs?: number }) => {
+  process.on('message', async (message: { type: string; atMs?: number; warm?: boolean }) => {
     if (message.type === 'setup') {
       setup = message as ClientSetup;
       const cycleStart = Timestamp.fromMillis(setup.cycleStartMs);
@@ -489,20 +496,33 @@ function serveClients(): void {
       results.errors.push(...failures(settled));
       process.send?.({ type: 'bareDone' });
     } else if (message.type === 'post') {
-      await watch.start();
+      if (!message.warm) await watch.start();
       const token = (i: number) => setup.tokens[setup.users.indexOf(i)]!;
-      const settled = await spread(setup.users, message.atMs!, async (i) => {
-        const t0 = performance.now();
-        const url = setup.urls[setup.users.indexOf(i)]!;
-        const { uploadUrl, storageKey } = await call(url, 'createR2VideoUpload', null, token(i));
-        results.puts.push(await put(new URL(uploadUrl!, url).href));
-        sent.push([storageKey!, clockMs()]);
-        await call(url, 'finalizeR2Post', { storageKey, durationMs: 4000, caption: 'Proost' }, token(i));
-        return performance.now() - t0;
-      });
-      results.posts = values(settled);
-      results.errors.push(...failures(settled));
-      process.send?.({ type: 'posted', ok: results.posts.length });
+      const over = message.warm ? spreadMs * warmSpreadFactor : spreadMs;
+      const settled = await spread(
+        setup.users,
+        message.atMs!,
+        async (i) => {
+          const t0 = performance.now();
+          const url = setup.urls[setup.users.indexOf(i)]!;
+          const { uploadUrl, storageKey } = await call(url, 'createR2VideoUpload', null, token(i));
+          results.puts.push(await put(new URL(uploadUrl!, url).href));
+          sent.push([storageKey!, clockMs()]);
+          await call(url, 'finalizeR2Post', { storageKey, durationMs: 4000, caption: 'Proost' }, token(i));
+          return performance.now() - t0;
+        },
+        over,
+      );
+      results.errors.push(...failures(settled).map((e) => (message.warm ? `warm-up: ${e}` : e)));
+      if (message.warm) results.puts = [];
+      else results.posts = values(settled);
+      process.send?.({ type: 'posted', ok: values(settled).length });
+    } else if (message.type === 'reset') {
+      // The warm-up's feeds go; the spike's are set up afresh for its own cycle.
+      for (const db of dbs.splice(0)) db.close();
+      seen.length = 0;
+      sent.length = 0;
+      process.send?.({ type: 'reset' });
     } else if (message.type === 'count') {
       process.send?.({ type: 'counted', seen: seen.length });
     } else if (message.type === 'report') {
@@ -558,21 +578,32 @@ async function main(): Promise<void> {
     );
   try {
     // The cycle opens before the feeds listen; each post's friends note when it arrives.
-    const alarm = server.next<{ type: 'alarm'; triggerMs: number }>('alarm');
-    server.send({ type: 'alarm' });
-    const cycleStartMs = (await alarm).triggerMs;
     const usersOf = (k: number) => uids.map((_, i) => i).filter((i) => i % clientCount === k);
-    await all('listening', (_, k) => ({
-      type: 'setup',
-      urls: usersOf(k).map((i) => urls[i % urls.length]!),
-      bareUrl: bareReady.url,
-      users: usersOf(k),
-      tokens: usersOf(k).map((i) => tokens[i]!),
-      uids: usersOf(k).map((i) => uids[i]!),
-      cycleStartMs,
-    }));
+    const openCycle = async () => {
+      const alarm = server.next<{ type: 'alarm'; triggerMs: number }>('alarm');
+      server.send({ type: 'alarm' });
+      const cycleStartMs = (await alarm).triggerMs;
+      await all('listening', (_, k) => ({
+        type: 'setup',
+        urls: usersOf(k).map((i) => urls[i % urls.length]!),
+        bareUrl: bareReady.url,
+        users: usersOf(k),
+        tokens: usersOf(k).map((i) => tokens[i]!),
+        uids: usersOf(k).map((i) => uids[i]!),
+        cycleStartMs,
+      }));
+    };
     // Every process starts its share at the same moment, a little ahead, on the shared clock.
     const soon = () => clockMs() + 300;
+    if (warmUp) {
+      await openCycle();
+      const warmAt = soon();
+      await all('posted', () => ({ type: 'post', atMs: warmAt, warm: true }));
+      await all('reset', () => ({ type: 'reset' }));
+      // The warm-up's reactions (pushes, counters) settle before the spike.
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+    await openCycle();
     const bareAt = soon();
     await all('bareDone', () => ({ type: 'bare', atMs: bareAt }));
 
@@ -615,6 +646,7 @@ async function main(): Promise<void> {
     print('spike_users', userCount, 'users');
     print('spike_client_processes', clientCount, 'processes');
     print('spike_server_instances', instanceCount, 'processes');
+    print('spike_warm_up', warmUp ? 1 : 0, '(1: after a calm alarm of the same users)');
     print('spike_server_processes', processCount, 'processes');
     print('spike_posts_per_s', ok.length / (elapsed / 1000), 'posts/s');
     print('spike_post_p50_ms', percentile(ok, 0.5), 'ms');
