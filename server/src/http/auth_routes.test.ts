@@ -527,17 +527,21 @@ describe.each(accountEngines)('accounts in %s', (engine: AccountEngine) => {
       const rounds = 30;
       for (let i = 0; i < rounds; i++)
         await t.server.context.auth.createUser(`known${i}@example.com`, 'secret1');
-      const requests = Array.from({ length: rounds }, (_, i) =>
-        ['known', 'unknown'].map((kind) => ({
-          body: { email: `${kind}${i}@example.com` },
-          forwardedFor: `10.0.${i}.1`,
-        })),
+      // Each kind goes first in half the pairs, so neither pays for going first or second.
+      const kinds = Array.from({ length: rounds }, (_, i) =>
+        i % 2 === 0 ? ['known', 'unknown'] : ['unknown', 'known'],
       ).flat();
-      const timings = await timedPosts(`${t.url}/auth/sendPasswordReset`, requests);
+      const requests = kinds.map((kind, k) => ({
+        body: { email: `${kind}${k >> 1}@example.com` },
+        forwardedFor: `10.0.${k >> 1}.1`,
+      }));
+      // Long enough apart that a known address's mail, sent after its answer, is out before the
+      // next request: what is compared is the answers alone.
+      const timings = await timedPosts(`${t.url}/auth/sendPasswordReset`, requests, 60);
       await t.server.context.auth.idle();
       expect(t.mails()).toHaveLength(rounds);
-      const known = median(timings.filter((_, i) => i % 2 === 0));
-      const unknown = median(timings.filter((_, i) => i % 2 === 1));
+      const known = median(timings.filter((_, k) => kinds[k] === 'known'));
+      const unknown = median(timings.filter((_, k) => kinds[k] === 'unknown'));
       expect(known).toBeLessThan(unknown * 1.3 + 0.3);
     });
 
