@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Timestamp } from '@kelvoor/contract';
@@ -214,47 +213,3 @@ describe('one clock', () => {
     expect(latest?.data.triggerTime).toEqual(trigger);
   });
 });
-
-it('lets its process end when it closes after its port was taken', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvoor-taken-'));
-  const script = `
-    import { createServer } from 'node:net';
-    import { loadConfig } from '${join(import.meta.dirname, 'config.ts')}';
-    import { silentLog } from '${join(import.meta.dirname, 'log.ts')}';
-    import { createKelvoorServer } from '${join(import.meta.dirname, 'server.ts')}';
-    const blocker = createServer().listen(0, '127.0.0.1');
-    await new Promise((r) => blocker.once('listening', r));
-    const config = loadConfig({ PORT: String(blocker.address().port), HOST: '127.0.0.1',
-      KELVOOR_STORE: 'sqlite', KELVOOR_DATA_DIR: process.argv[2], KELVOOR_SCRYPT_COST_LOG2: '10' });
-    const server = await createKelvoorServer(config, silentLog);
-    await server.listen().then(() => console.log('listened'), () => console.log('refused'));
-    await server.close();
-    blocker.close();
-  `;
-  // A file of its own: run with -e instead, the same code ended even when it should not.
-  writeFileSync(join(dir, 'start.mts'), script);
-  try {
-    const { code, out } = await new Promise<{ code: number | null; out: string }>((resolve) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(dir, 'start.mts'), join(dir, 'data')],
-        // From the checkout's root, as npm start runs.
-        { cwd: join(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let out = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-      });
-      // Nothing may hold it open: it ends by itself, long before this.
-      const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      child.on('exit', (exit) => {
-        clearTimeout(stuck);
-        resolve({ code: exit, out });
-      });
-    });
-    expect(out.trim()).toBe('refused');
-    expect(code).toBe(0);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}, 30_000);

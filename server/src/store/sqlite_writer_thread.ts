@@ -37,6 +37,7 @@ class WriterThread {
   private _worker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sqlite_writer_boot.mjs', import.meta.url));
+    worker.unref();
     worker.on('message', (reply: WriterReply) => this._answer(reply));
     const fail = (error: string) => {
       if (this.worker !== worker) return;
@@ -45,8 +46,6 @@ class WriterThread {
     };
     worker.on('error', (e) => fail(`the writer thread failed: ${e.message}`));
     worker.on('exit', (code) => fail(`the writer thread ended (${code})`));
-    // After the listeners: a 'message' listener holds the process open again.
-    worker.unref();
     this.worker = worker;
     return worker;
   }
