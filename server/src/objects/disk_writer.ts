@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { AddressUsedError } from './driver';
@@ -67,19 +68,26 @@ function _packed(chunks: Buffer[], total: number, spares: ArrayBuffer[]): ArrayB
 }
 
 const _threadFile = new URL('./disk_writer_thread.mjs', import.meta.url);
+/**
+ * The threads are plain JavaScript: without this they would inherit the process's TypeScript
+ * loader (tsx), which cost each about 100 ms of CPU to start.
+ */
+const _threadArgv: string[] = [];
 
 class _Thread {
   readonly worker: Worker;
   readonly uploads = new Map<number, Upload>();
 
   constructor(
+    /** Names the thread to the claims thread, which answers its uploads' claims to it. */
+    readonly serial: number,
     onExit: (thread: _Thread) => void,
     spares: ArrayBuffer[],
-    claimsPath: string | undefined,
     claimsPort?: MessagePort,
   ) {
     this.worker = new Worker(_threadFile, {
-      workerData: { claimsPath, claimsPort },
+      execArgv: _threadArgv,
+      workerData: { claimsPort },
       transferList: claimsPort ? [claimsPort] : [],
     });
     this.worker.unref();
@@ -126,21 +134,32 @@ export interface DiskWritersOptions {
   readonly now?: () => number;
 }
 
+/** Asks of the claims thread that the main thread awaits (upkeep). */
+interface _Asked {
+  resolve(reply: Reply): void;
+  reject(error: Error): void;
+}
+
 /**
  * Threads that write uploads with blocking file calls: one message per chunk and one answer per
  * upload, where streaming to a file from the event loop costs a trip through it for every open,
  * write, flush, close and rename, each waiting its turn behind everything else the loop does.
  * An upload stays on one thread; a new one goes to the thread with the fewest. An upload with a
- * claim records its address as used in the same step that places it (see the thread).
+ * claim sends it to the claims thread as it opens; the writer places the bytes once they are
+ * flushed and the claim is recorded (see the thread).
  */
 export class DiskWriters {
   private readonly threads: _Thread[] = [];
   private nextId = 1;
+  private nextSerial = 1;
   private closed = false;
   private readonly size: number;
   private readonly now: () => number;
-  /** Places the uploads that claim an address, for all the writers (see the thread). */
+  /** Records the addresses the uploads claim, for all the writers (see the thread). */
   private claims: Worker | undefined;
+  private readonly asked = new Map<number, _Asked>();
+  /** Names this process's claims in the shared database, so that a failed upload gives back only its own. */
+  private readonly ownerPrefix = randomBytes(9).toString('base64url');
   /** Batch buffers the threads handed back (see `spareBytes`). */
   private readonly spares: ArrayBuffer[] = [];
 
@@ -149,51 +168,92 @@ export class DiskWriters {
     this.now = options.now ?? Date.now;
   }
 
+  /**
+   * Starts every thread and opens the claims database now, not with the first uploads: at the
+   * alarm those would all wait for it. Threads that are idle keep no process alive.
+   */
+  start(): void {
+    if (this.closed) return;
+    while (this.threads.length < this.size) this._newThread();
+  }
+
   private _thread(): _Thread {
     if (this.closed) throw new Error('The upload writer is closed');
-    if (this.threads.length < this.size) {
-      const thread = new _Thread(
-        (t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1),
-        this.spares,
-        this.options.claimsPath,
-        this._claimsPort(),
-      );
-      this.threads.push(thread);
-      return thread;
-    }
+    if (this.threads.length < this.size) return this._newThread();
     return this.threads.reduce((a, b) => (b.uploads.size < a.uploads.size ? b : a));
   }
 
-  /** A new writer's line to the claims thread, which is started with the first. */
-  private _claimsPort(): MessagePort | undefined {
+  private _newThread(): _Thread {
+    const serial = this.nextSerial++;
+    const thread = new _Thread(
+      serial,
+      (t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1),
+      this.spares,
+      this._claimsPort(serial),
+    );
+    this.threads.push(thread);
+    return thread;
+  }
+
+  /** The claims thread, started when first needed (and again after it stopped). */
+  private _claims(): Worker {
+    if (this.claims) return this.claims;
+    const claims = new Worker(_threadFile, {
+      execArgv: _threadArgv,
+      workerData: { role: 'claims', claimsPath: this.options.claimsPath },
+    });
+    claims.unref();
+    claims.on('message', (reply: Reply) => {
+      const asked = this.asked.get(reply.id);
+      if (!asked) return;
+      this.asked.delete(reply.id);
+      if (this.asked.size === 0) claims.unref();
+      if (reply.error)
+        asked.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      else asked.resolve(reply);
+    });
+    // Without it no claim is answered: the writers stop too, failing what they hold, and the next
+    // upload starts afresh.
+    const stopped = (error?: Error) => {
+      if (this.claims !== claims) return;
+      this.claims = undefined;
+      for (const thread of this.threads.splice(0)) void thread.worker.terminate();
+      const failure = error ?? new Error('The upload address records stopped');
+      for (const asked of this.asked.values()) asked.reject(failure);
+      this.asked.clear();
+    };
+    claims.on('error', stopped);
+    claims.on('exit', () => stopped());
+    this.claims = claims;
+    return claims;
+  }
+
+  /** A new writer's line to the claims thread. */
+  private _claimsPort(serial: number): MessagePort | undefined {
     if (!this.options.claimsPath) return undefined;
-    if (!this.claims) {
-      const claims = new Worker(_threadFile, {
-        workerData: { role: 'claims', claimsPath: this.options.claimsPath },
-      });
-      claims.unref();
-      // Without it no claim is answered: the writers stop too, failing what they hold, and the next
-      // upload starts afresh.
-      const stopped = () => {
-        if (this.claims !== claims) return;
-        this.claims = undefined;
-        for (const thread of this.threads.splice(0)) void thread.worker.terminate();
-      };
-      claims.on('error', stopped);
-      claims.on('exit', stopped);
-      this.claims = claims;
-    }
     const { port1, port2 } = new MessageChannel();
-    this.claims.postMessage({ port: port2 }, [port2]);
+    this._claims().postMessage({ port: port2, writer: serial }, [port2]);
     return port1;
+  }
+
+  /** Sends one message that the claims thread answers. */
+  private async _askClaims(message: Record<string, unknown>): Promise<Reply> {
+    if (this.closed) throw new Error('The upload writer is closed');
+    if (!this.options.claimsPath) throw new Error('This upload writer keeps no upload addresses');
+    const claims = this._claims();
+    const id = this.nextId++;
+    const answered = new Promise<Reply>((resolve, reject) => this.asked.set(id, { resolve, reject }));
+    claims.ref();
+    claims.postMessage({ id, ...message });
+    return answered;
   }
 
   /** Sends one message that the thread answers once; answers that answer. */
   private _ask(
     thread: _Thread,
     message: Record<string, unknown>,
+    id = this.nextId++,
   ): { id: number; done: Promise<Reply>; upload: Upload } {
-    const id = this.nextId++;
     let upload!: Upload;
     const done = new Promise<Reply>((resolve, reject) => {
       upload = { resolve, reject, unwritten: 0 };
@@ -208,19 +268,20 @@ export class DiskWriters {
 
   /** Removes the records of addresses that have expired; answers how many. */
   async pruneClaims(): Promise<number> {
-    return (await this._ask(this._thread(), { op: 'prune', nowMs: this.now() }).done).count ?? 0;
+    return (await this._askClaims({ op: 'prune', nowMs: this.now() })).count ?? 0;
   }
 
   /** Records `claims` as used (an earlier record keeps the later expiry). */
   async takeOverClaims(claims: readonly DiskClaim[]): Promise<void> {
-    await this._ask(this._thread(), { op: 'takeOver', claims }).done;
+    await this._askClaims({ op: 'takeOver', claims });
   }
 
   /**
    * Writes `body` to the new file `tmp`, makes it durable and moves it (with its description,
    * from `place`) into place; answers the size. On failure nothing of it is left. With `claim`,
-   * the bytes are placed only if its address was not used, and the address is then recorded as
-   * used in the same step; else the write fails with AddressUsedError.
+   * the address is recorded as used while the bytes arrive, and they are placed only once it is;
+   * an address already used fails the write with AddressUsedError (as soon as that is known), and
+   * a write that fails otherwise gives its address back.
    */
   async write(
     tmp: string,
@@ -228,10 +289,27 @@ export class DiskWriters {
     place: (size: number) => Promise<Placement>,
     claim?: DiskClaim,
   ): Promise<number> {
+    if (claim && !this.options.claimsPath) throw new Error('This upload writer keeps no upload addresses');
     const thread = this._thread();
     const { worker } = thread;
-    const claimNow = () => claim && { ...claim, nowMs: this.now() };
-    const { id, done, upload } = this._ask(thread, { op: 'open', tmp, claim: claimNow() });
+    const id = this.nextId++;
+    const owner = `${this.ownerPrefix}.${id}`;
+    // Sent first: the claim's commit runs while the bytes are written.
+    if (claim)
+      this._claims().postMessage({
+        op: 'claim',
+        id,
+        writer: thread.serial,
+        ...claim,
+        nowMs: this.now(),
+        owner,
+      });
+    const { done, upload } = this._ask(thread, { op: 'open', tmp, claimed: claim !== undefined }, id);
+    /** A claim (if taken) goes back unless the address turned out used: ordered after it, so a retry finds it free. */
+    const giveBack = (error: unknown) => {
+      if (claim && !(error instanceof AddressUsedError) && !this.closed)
+        this._claims().postMessage({ op: 'release', digest: claim.digest, owner });
+    };
     let size = 0;
     let failed = false;
     void done.catch(() => {
@@ -267,18 +345,17 @@ export class DiskWriters {
         const placement = await place(size);
         // The last bytes go with the end: one message fewer, and no answer of their own.
         const batch = heldBytes > 0 && !failed ? take() : undefined;
-        worker.postMessage(
-          { id, op: 'end', ...placement, claim: claimNow(), ...batch },
-          batch ? [batch.data] : [],
-        );
+        worker.postMessage({ id, op: 'end', ...placement, ...batch }, batch ? [batch.data] : []);
       }
     } catch (error) {
       worker.postMessage({ id, op: 'abort' });
       await done.catch(() => {});
+      giveBack(error);
       await _clear(tmp);
       throw error;
     }
     await done.catch(async (error: unknown) => {
+      giveBack(error);
       await _clear(tmp);
       throw error;
     });

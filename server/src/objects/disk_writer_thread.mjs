@@ -3,10 +3,11 @@
 // main thread's event loop for each step. Plain JavaScript: a worker does not inherit the
 // TypeScript loader, and this needs none. Messages: see disk_writer.ts.
 //
-// Two roles. A writer takes uploads from the main thread. The claims thread (one per process)
-// places the uploads that claim an address, for every writer, in one transaction per batch: the
-// address records and the files go together, and one fsync of the database covers all the
-// uploads that were ready at once, where one commit each would queue them behind each other.
+// Two roles. A writer takes uploads from the main thread and places them. The claims thread (one
+// per process) records the addresses the uploads claim, for every writer, in one transaction per
+// batch: one fsync of the database covers all the claims that arrived at once, where one commit
+// each would queue them behind each other. A claim is sent as its upload opens, so its commit
+// runs while the bytes arrive and are flushed; the writer places an upload once both are done.
 import {
   closeSync,
   fsyncSync,
@@ -19,47 +20,29 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 
-/** Upload id → its temporary file. */
-const open = new Map();
-
-/**
- * The used upload addresses, by digest, until they expire: a database of their own beside the
- * objects, shared by every thread and process on the folder (WAL; writers wait their turn).
- */
-let claims;
 /** How long a statement waits for another connection's lock. */
 const busyTimeoutMs = 10_000;
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /**
- * Runs `step` until it gets past another connection's lock, asking again every millisecond, for
- * `busyTimeoutMs` at most. For what SQLite itself does not wait for (a new file turned to WAL by
- * several connections at once), and for the claims' write lock: SQLite's own wait sleeps in
- * growing steps (1, 2, 5 … 100 ms), which between a few servers on one folder made each batch
- * wait far longer than the other's commit took. Uploads arriving meanwhile join the next batch.
+ * Runs `step` until it gets past another connection's lock, asking again after 0.1 ms, then
+ * every 0.5 ms at most, for `busyTimeoutMs` at most. For what SQLite itself does not wait for (a
+ * new file turned to WAL by several connections at once), and for the claims' write lock:
+ * SQLite's own wait sleeps in growing steps (1, 2, 5 … 100 ms), which between a few servers on
+ * one folder made each batch wait far longer than the other's commit took. Claims arriving
+ * meanwhile join the next batch.
  */
 function pastLocks(step) {
   const until = Date.now() + busyTimeoutMs;
-  for (;;) {
+  for (let ms = 0.1; ; ms = Math.min(ms * 2, 0.5)) {
     try {
       return step();
     } catch (error) {
       if (!String(error.code).startsWith('SQLITE_BUSY') || Date.now() > until) throw error;
     }
-    Atomics.wait(pause, 0, 0, 1);
-  }
-}
-
-/** Begins the claims' transaction: only the lock is asked for this way, other statements wait as SQLite does. */
-function beginClaims(c) {
-  c.db.pragma('busy_timeout = 0');
-  try {
-    pastLocks(() => c.begin.run());
-  } finally {
-    c.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    Atomics.wait(pause, 0, 0, ms);
   }
 }
 
@@ -70,20 +53,28 @@ function setUp(db) {
   db.pragma('synchronous = FULL');
   // With the write lock from the start: connections opening at once would each find no table,
   // and a read turned into a write mid-way fails at once instead of waiting.
-  db.transaction(() =>
+  db.transaction(() => {
     db.exec(`CREATE TABLE IF NOT EXISTS used_uploads (
       digest TEXT PRIMARY KEY,
-      expires_at INTEGER NOT NULL
+      expires_at INTEGER NOT NULL,
+      owner TEXT
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS used_uploads_expiry ON used_uploads (expires_at)`),
-  ).immediate();
+    CREATE INDEX IF NOT EXISTS used_uploads_expiry ON used_uploads (expires_at)`);
+    // Files from before claims were taken at open have no owner: their records stay as they are.
+    const columns = db.prepare('PRAGMA table_info(used_uploads)').all();
+    if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE used_uploads ADD COLUMN owner TEXT');
+  }).immediate();
 }
 
-function claimsDb() {
-  if (claims) return claims;
-  if (!workerData?.claimsPath) throw new Error('This upload writer keeps no upload addresses');
-  mkdirSync(dirname(workerData.claimsPath), { recursive: true, mode: 0o700 });
-  const db = new Database(workerData.claimsPath);
+/**
+ * The used upload addresses, by digest, until they expire: a database of their own beside the
+ * objects, shared by every process on the folder (WAL; writers wait their turn). Each record
+ * names the upload that claimed it, so that a failed upload gives back its own claim only.
+ */
+async function openClaims(path) {
+  const { default: Database } = await import('better-sqlite3');
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const db = new Database(path);
   try {
     pastLocks(() => setUp(db));
   } catch (error) {
@@ -92,23 +83,124 @@ function claimsDb() {
   }
   const used = db.prepare('SELECT 1 FROM used_uploads WHERE digest = ? AND expires_at >= ?').pluck();
   const take = db.prepare(
-    `INSERT INTO used_uploads (digest, expires_at) VALUES (?, ?)
-     ON CONFLICT (digest) DO UPDATE SET expires_at = max(expires_at, excluded.expires_at)`,
+    `INSERT INTO used_uploads (digest, expires_at, owner) VALUES (?, ?, ?)
+     ON CONFLICT (digest) DO UPDATE SET expires_at = max(expires_at, excluded.expires_at), owner = excluded.owner`,
   );
   const prune = db.prepare('DELETE FROM used_uploads WHERE expires_at < ?');
-  const forget = db.prepare('DELETE FROM used_uploads WHERE digest = ?');
-  claims = {
+  const forget = db.prepare('DELETE FROM used_uploads WHERE digest = ? AND owner = ?');
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const noWait = db.prepare('PRAGMA busy_timeout = 0');
+  const wait = db.prepare(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
+  return {
     db,
     isUsed: (claim) => used.get(claim.digest, claim.nowMs) !== undefined,
-    take: (digest, expiresAtMs) => take.run(digest, expiresAtMs),
+    take: (digest, expiresAtMs, owner = null) => take.run(digest, expiresAtMs, owner),
     prune: (nowMs) => prune.run(nowMs).changes,
-    forget: (digest) => forget.run(digest),
-    begin: db.prepare('BEGIN IMMEDIATE'),
+    forget: (digest, owner) => forget.run(digest, owner),
+    /** Begins a transaction with the write lock: only the lock is asked for this way (see `pastLocks`). */
+    begin() {
+      noWait.get();
+      try {
+        pastLocks(() => begin.run());
+      } finally {
+        wait.get();
+      }
+    },
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
   };
-  return claims;
 }
+
+/**
+ * Works through `batch` (claims, releases and upkeep from the main thread, in the order they were
+ * sent) in one transaction that holds the write lock from the checks to the commit: of two claims
+ * of one address (on any thread or process) the second finds the first's record. Answers one reply
+ * per message. What a crash leaves, with the claim taken as its upload opens:
+ * - before the commit: no record, nothing placed. None of these uploads was answered.
+ * - after the commit (synchronous FULL), before the bytes are placed: the addresses stay used until
+ *   they expire, with nothing stored at them (and their bytes, if any, left in `tmp` until the
+ *   upload sweep removes them). None was answered, and the app asks for a new address for every
+ *   try, so nothing is lost but the try.
+ * - after the writer placed the bytes (flushed before): records and bytes as durable as an upload
+ *   was without records (the renames left to the file system). An upload is answered only then.
+ * A failed upload gives its claim back (`release`, by its owner); should that fail too, the
+ * address stays used, which costs the app nothing (each try asks for a new one).
+ */
+function workThrough(c, batch) {
+  const replies = new Map();
+  c.begin();
+  try {
+    for (const message of batch) {
+      if (message.op === 'claim') {
+        // A claim earlier in this batch counts too: the check sees the transaction's own rows.
+        if (c.isUsed(message)) replies.set(message, { used: true });
+        else {
+          c.take(message.digest, message.expiresAtMs, message.owner);
+          replies.set(message, { claimed: true });
+        }
+      } else if (message.op === 'release') c.forget(message.digest, message.owner);
+      else if (message.op === 'prune') replies.set(message, { done: true, count: c.prune(message.nowMs) });
+      else if (message.op === 'takeOver') {
+        for (const { digest, expiresAtMs } of message.claims) c.take(digest, expiresAtMs);
+        replies.set(message, { done: true });
+      }
+    }
+    c.commit.run();
+  } catch (error) {
+    if (c.db.inTransaction) c.rollback.run();
+    throw error;
+  }
+  return replies;
+}
+
+/** The claims thread: messages from the main thread, taken in batches of all that are waiting. */
+async function serveClaims() {
+  const c = await openClaims(workerData.claimsPath);
+  /** Writer serial → its line, for the answers to the claims of its uploads. */
+  const writers = new Map();
+  let waiting = [];
+  let scheduled = false;
+  const take = (message) => {
+    if (message.port) writers.set(message.writer, message.port);
+    else waiting.push(message);
+  };
+  const flush = () => {
+    scheduled = false;
+    for (let m = receiveMessageOnPort(parentPort); m; m = receiveMessageOnPort(parentPort)) take(m.message);
+    const batch = waiting;
+    waiting = [];
+    if (batch.length === 0) return;
+    let replies;
+    try {
+      replies = workThrough(c, batch);
+    } catch (error) {
+      // Nothing was recorded.
+      const failure = { error: { message: error.message, code: error.code } };
+      replies = new Map(batch.map((m) => [m, failure]));
+    }
+    for (const message of batch) {
+      const reply = replies.get(message);
+      if (!reply) continue;
+      if (message.op === 'claim') writers.get(message.writer)?.postMessage({ id: message.id, ...reply });
+      else parentPort.postMessage({ id: message.id, ...reply });
+    }
+  };
+  parentPort.on('message', (message) => {
+    take(message);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+  parentPort.postMessage({ ready: true });
+}
+
+/** Upload id → its file, from its `open` until it is answered. */
+const open = new Map();
+/** The last upload that opened here: ids rise, so a claim's answer for a later one came first. */
+let lastOpened = 0;
+/** Answers of the claims thread that came before their upload's `open`. */
+const early = new Map();
 
 /** Runs `step`, making the folder of `path` first when it turns out to be missing. */
 function inFolder(path, step) {
@@ -133,137 +225,85 @@ function drop(file) {
 }
 
 /** The description goes first, so a data file is only ever visible with its own (or a newer) description. */
-function place(file, message) {
-  moveInto(`${file.tmp}.json`, message.metaPath);
+function place(file, target) {
+  moveInto(`${file.tmp}.json`, target.metaPath);
   file.described = true;
-  moveInto(file.tmp, message.dataPath);
+  moveInto(file.tmp, target.dataPath);
 }
 
 /** Removes what `place` put in place of an upload. */
-function unplace(upload) {
-  if (upload.described) rmSync(upload.metaPath, { force: true });
-  upload.described = false;
+function unplace(file, target) {
+  if (file.described) rmSync(target.metaPath, { force: true });
+  file.described = false;
 }
 
-/**
- * Records the addresses of the uploads of `batch` that were not used, in one transaction that
- * holds the write lock from the checks to the commit: of two uploads to one address (on any
- * thread or process) the second finds the first's record. Then places the uploads it recorded,
- * outside the lock, which the renames of a batch would otherwise hold for as long again as the
- * commit on a busy disk. Each upload's bytes were flushed and its description written by its
- * writer. What a crash leaves:
- * - before the commit: no record, nothing placed. None of these uploads was answered.
- * - after the commit (synchronous FULL), before the renames: the addresses stay used until they
- *   expire, with their bytes left in `tmp` until the upload sweep removes them. None was answered,
- *   and the app asks for a new address for every try, so nothing is lost but the try.
- * - after the renames: records and bytes as durable as an upload was without records (the bytes
- *   flushed, the renames left to the file system).
- * Answers one reply per upload: stored, used (nothing of it left) or failed (nothing left).
- */
-function placeClaimed(batch) {
-  const c = claimsDb();
-  const replies = new Map();
-  const taken = [];
-  beginClaims(c);
+function failureOf(error) {
+  return { error: { message: error.message, code: error.code } };
+}
+
+/** The upload's answer, handing back the buffer of its last bytes. */
+function answer(file, reply) {
+  open.delete(reply.id);
+  if (file.spare) parentPort.postMessage({ ...reply, data: file.spare }, [file.spare]);
+  else parentPort.postMessage(reply);
+}
+
+/** Places an upload whose bytes are flushed and whose claim (if any) is taken, and answers. */
+function finish(id, file) {
   try {
-    for (const upload of batch) {
-      // An address taken earlier in this batch counts too: the check sees the transaction's own rows.
-      if (c.isUsed(upload.claim)) replies.set(upload, { used: true });
-      else {
-        c.take(upload.claim.digest, upload.claim.expiresAtMs);
-        taken.push(upload);
-      }
-    }
-    c.commit.run();
+    place(file, file.target);
+    answer(file, { id, done: true });
   } catch (error) {
-    if (c.db.inTransaction) c.rollback.run();
-    throw error;
-  }
-  const failed = [];
-  for (const upload of batch) {
-    if (replies.get(upload)?.used) {
-      drop(upload);
-      continue;
-    }
     try {
-      place(upload, upload);
-      replies.set(upload, { done: true });
-    } catch (error) {
-      unplace(upload);
-      drop(upload);
-      failed.push(upload);
-      replies.set(upload, { error: { message: error.message, code: error.code } });
+      unplace(file, file.target);
+      drop(file);
+    } catch {
+      // The first failure is the one to report.
     }
+    answer(file, { id, ...failureOf(error) });
   }
-  // A failed upload gives its address back; should that fail too, the address stays used, which
-  // costs the app nothing (each try asks for a new one), and the others' answers still go out.
-  if (failed.length > 0)
-    try {
-      c.db.transaction(() => {
-        for (const upload of failed) c.forget(upload.claim.digest);
-      })();
-    } catch {}
-  return replies;
 }
 
-/** The claims thread: uploads to place from every writer, taken in batches of all that are waiting. */
-function serveClaims() {
-  const writers = [];
-  let waiting = [];
-  let scheduled = false;
-  const flush = () => {
-    scheduled = false;
-    for (const port of writers)
-      for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port))
-        waiting.push({ ...m.message, port });
-    const batch = waiting;
-    waiting = [];
-    if (batch.length === 0) return;
-    let replies;
-    try {
-      replies = placeClaimed(batch);
-    } catch (error) {
-      // Nothing was recorded: none of them was placed.
-      for (const upload of batch) drop(upload);
-      replies = new Map(batch.map((u) => [u, { error: { message: error.message, code: error.code } }]));
-    }
-    for (const upload of batch) upload.port.postMessage({ id: upload.id, ...replies.get(upload) });
-  };
-  parentPort.on('message', ({ port }) => {
-    writers.push(port);
-    port.on('message', (message) => {
-      waiting.push({ ...message, port });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    });
-  });
+/** What the claims thread answered for upload `id`'s address. */
+function onClaimed(reply) {
+  const { id } = reply;
+  const file = open.get(id);
+  if (!file) {
+    // Not opened yet; else it was answered already (a failure) and the answer is moot.
+    if (id > lastOpened) early.set(id, reply);
+    return;
+  }
+  settleClaim(id, file, reply);
+}
+
+function settleClaim(id, file, reply) {
+  if (reply.claimed) {
+    file.claim = 'taken';
+    if (file.target) finish(id, file);
+    return;
+  }
+  // Used, or not recorded: nothing of the upload is kept. The bytes may still be arriving.
+  try {
+    drop(file);
+  } catch {}
+  answer(file, reply.used ? { id, used: true } : { id, error: reply.error });
 }
 
 function handle(message) {
   const { id, op } = message;
-  if (op === 'prune') {
-    parentPort.postMessage({ id, done: true, count: claimsDb().prune(message.nowMs) });
-    return;
-  }
-  if (op === 'takeOver') {
-    const c = claimsDb();
-    c.db.transaction(() => {
-      for (const { digest, expiresAtMs } of message.claims) c.take(digest, expiresAtMs);
-    })();
-    parentPort.postMessage({ id, done: true });
-    return;
-  }
   if (op === 'open') {
-    // An address already used is refused before its bytes arrive; the claim itself comes at the end.
-    if (message.claim && claimsDb().isUsed(message.claim)) {
-      parentPort.postMessage({ id, used: true });
+    lastOpened = id;
+    const claimed = early.get(id);
+    early.delete(id);
+    // Refused before it opened: nothing of it is written.
+    if (claimed && !claimed.claimed) {
+      parentPort.postMessage(claimed.used ? { id, used: true } : { id, error: claimed.error });
       return;
     }
-    const file = { tmp: message.tmp, fd: undefined };
-    open.set(id, file);
+    const file = { tmp: message.tmp, fd: undefined, claim: message.claimed ? 'waiting' : 'none' };
     file.fd = inFolder(message.tmp, () => openSync(message.tmp, 'wx', 0o600));
+    open.set(id, file);
+    if (claimed) settleClaim(id, file, claimed);
     return;
   }
   const file = open.get(id);
@@ -289,16 +329,9 @@ function handle(message) {
   closeSync(file.fd);
   file.fd = undefined;
   writeFileSync(`${file.tmp}.json`, message.description, { mode: 0o600 });
-  if (message.claim) {
-    // The claims thread places it and answers; the writer passes the answer on.
-    const { tmp } = file;
-    const { dataPath, metaPath, claim } = message;
-    workerData.claimsPort.postMessage({ id, tmp, dataPath, metaPath, claim });
-    return;
-  }
-  place(file, message);
-  open.delete(id);
-  answer(file, { id, done: true });
+  file.target = { dataPath: message.dataPath, metaPath: message.metaPath };
+  // A claim still on its way places the upload when it is answered.
+  if (file.claim !== 'waiting') finish(id, file);
 }
 
 function writeBatch(file, { data, length }) {
@@ -306,35 +339,23 @@ function writeBatch(file, { data, length }) {
   for (let at = 0; at < bytes.length; ) at += writeSync(file.fd, bytes, at);
 }
 
-/** The upload's answer, handing back the buffer of its last bytes. */
-function answer(file, reply) {
-  if (file?.spare) parentPort.postMessage({ ...reply, data: file.spare }, [file.spare]);
-  else parentPort.postMessage(reply);
-}
-
 function serveWrites() {
-  workerData?.claimsPort?.on('message', (reply) => {
-    const file = open.get(reply.id);
-    open.delete(reply.id);
-    answer(file, reply);
-  });
-  parentPort.on('message', onWrite);
-}
-
-function onWrite(message) {
-  try {
-    handle(message);
-  } catch (error) {
-    const file = open.get(message.id);
-    open.delete(message.id);
+  workerData?.claimsPort?.on('message', onClaimed);
+  parentPort.on('message', (message) => {
     try {
-      if (file) drop(file);
-    } catch {
-      // The first failure is the one to report.
+      handle(message);
+    } catch (error) {
+      const file = open.get(message.id);
+      open.delete(message.id);
+      try {
+        if (file) drop(file);
+      } catch {
+        // The first failure is the one to report.
+      }
+      parentPort.postMessage({ id: message.id, ...failureOf(error) });
     }
-    parentPort.postMessage({ id: message.id, error: { message: error.message, code: error.code } });
-  }
+  });
 }
 
-if (workerData?.role === 'claims') serveClaims();
+if (workerData?.role === 'claims') await serveClaims();
 else serveWrites();

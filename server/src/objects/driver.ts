@@ -40,6 +40,8 @@ export interface ObjectDriver {
   delete(key: string): Promise<boolean>;
   /** Present when the store serves signed addresses itself: the app's bytes then go there directly. */
   readonly direct?: DirectAddresses;
+  /** Readies what uploads need (threads, files) ahead of the first, for a server about to take them. */
+  start?(): void;
   /** Lets go of connections; the driver is not used after. */
   close?(): void;
 }

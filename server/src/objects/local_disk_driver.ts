@@ -131,6 +131,10 @@ export class LocalDiskDriver implements ObjectDriver {
     return existed;
   }
 
+  start(): void {
+    this.writers.start();
+  }
+
   close(): void {
     this.writers.close();
   }

@@ -213,6 +213,11 @@ export class Objects {
     return this.driver.delete(key);
   }
 
+  /** Readies the driver for uploads ahead of the first (which at the alarm come all at once). */
+  start(): void {
+    this.driver.start?.();
+  }
+
   close(): void {
     this.driver.close?.();
   }
