@@ -49,8 +49,10 @@ function pastLocks(step) {
 function setUp(db) {
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma('journal_mode = WAL');
-  // FULL: a claim that was answered survives a power cut, as the bytes it placed do.
-  db.pragma('synchronous = FULL');
+  // NORMAL: a commit does not flush the log under the write lock, where every other process's
+  // claims would wait for it; the thread flushes it after the lock is let go, before it answers
+  // (see `flushLog`), so a claim that was answered survives a power cut, as the bytes it placed do.
+  db.pragma('synchronous = NORMAL');
   // With the write lock from the start: connections opening at once would each find no table,
   // and a read turned into a write mid-way fails at once instead of waiting.
   db.transaction(() => {
@@ -88,6 +90,14 @@ async function openClaims(path) {
   );
   const prune = db.prepare('DELETE FROM used_uploads WHERE expires_at < ?');
   const forget = db.prepare('DELETE FROM used_uploads WHERE digest = ? AND owner = ?');
+  // The log's folder entry once, as SQLite's own FULL would on making it; the log itself stays
+  // while this connection is open (only the last connection to close removes it).
+  const folder = openSync(dirname(path), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
   const begin = db.prepare('BEGIN IMMEDIATE');
   const noWait = db.prepare('PRAGMA busy_timeout = 0');
   const wait = db.prepare(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
@@ -108,6 +118,19 @@ async function openClaims(path) {
     },
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
+    /**
+     * Makes every commit so far durable: the log holds them in order, each frame's checksum
+     * chained to the one before, so flushing the whole file keeps them all (what FULL does at
+     * each commit, here outside the lock). Opened by name each time, in case the file was made anew.
+     */
+    flushLog() {
+      const log = openSync(`${path}-wal`, 'r');
+      try {
+        fsyncSync(log);
+      } finally {
+        closeSync(log);
+      }
+    },
   };
 }
 
@@ -117,7 +140,10 @@ async function openClaims(path) {
  * of one address (on any thread or process) the second finds the first's record. Answers one reply
  * per message. What a crash leaves, with the claim taken as its upload opens:
  * - before the commit: no record, nothing placed. None of these uploads was answered.
- * - after the commit (synchronous FULL), before the bytes are placed: the addresses stay used until
+ * - after the commit, before the log is flushed: the records may be lost with a power cut, and
+ *   another upload to one of these addresses may have been refused meanwhile. None of these was
+ *   answered; such an address is lost as below.
+ * - after the commit and the flush, before the bytes are placed: the addresses stay used until
  *   they expire, with nothing stored at them (and their bytes, if any, left in `tmp` until the
  *   upload sweep removes them). None was answered, and the app asks for a new address for every
  *   try, so nothing is lost but the try.
@@ -150,6 +176,7 @@ function workThrough(c, batch) {
     if (c.db.inTransaction) c.rollback.run();
     throw error;
   }
+  c.flushLog();
   return replies;
 }
 
