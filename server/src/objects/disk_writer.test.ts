@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DiskWriters } from './disk_writer';
 import { AddressUsedError } from './driver';
@@ -154,6 +155,39 @@ describe('DiskWriters with upload addresses', () => {
     await write('earlier', 'at last', 'digest-earlier');
   });
 
+  it('takes the address as the upload opens: another upload to it is refused while the bytes still arrive', async () => {
+    let more!: () => void;
+    const slow = async function* () {
+      yield Buffer.from('first ');
+      await new Promise<void>((resolve) => {
+        more = resolve;
+      });
+      yield Buffer.from('and whole');
+    };
+    const first = writers.write(join(dir, `tmp-${n++}`), slow(), target('opened'), {
+      digest: 'digest-opened',
+      expiresAtMs: now + 60_000,
+    });
+    await expect(write('opened', 'second', 'digest-opened')).rejects.toBeInstanceOf(AddressUsedError);
+    expect(existsSync(join(dir, 'data', 'opened'))).toBe(false);
+    more();
+    await first;
+    expect(readFileSync(join(dir, 'data', 'opened'), 'utf8')).toBe('first and whole');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("gives back only its own claim: one whose answer was lost leaves the stored upload's address used", async () => {
+    await write('owned', 'stored', 'digest-owned');
+    const claims = (writers as unknown as { claims: { terminate(): Promise<number> } }).claims;
+    // The claims thread dies with this one's claim unanswered: it fails, and gives back what it may have taken.
+    const lost = write('owned', 'replaced', 'digest-owned');
+    await claims.terminate();
+    await expect(lost).rejects.toThrow();
+    await expect(write('owned', 'replaced', 'digest-owned')).rejects.toBeInstanceOf(AddressUsedError);
+    expect(readFileSync(join(dir, 'data', 'owned'), 'utf8')).toBe('stored');
+    expect(leftovers()).toEqual([]);
+  });
+
   it('fails the uploads on their way when the claims thread dies, and the next upload works', async () => {
     await write('before', 'kept', 'digest-kept');
     let more!: () => void;
@@ -180,4 +214,35 @@ describe('DiskWriters with upload addresses', () => {
     await expect(write('before', 'again', 'digest-kept')).rejects.toBeInstanceOf(AddressUsedError);
     expect(leftovers()).toEqual([]);
   });
+});
+
+it('keeps the records of a claims file from before uploads named their claims', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvoor-disk-claims-old-'));
+  const now = Date.parse('2026-05-01T12:00:00Z');
+  const old = new Database(join(dir, 'used.sqlite'));
+  old.exec(`CREATE TABLE used_uploads (digest TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT INTO used_uploads VALUES ('digest-old', ${now + 60_000})`);
+  old.close();
+  const writers = new DiskWriters({ claimsPath: join(dir, 'used.sqlite'), now: () => now });
+  try {
+    const write = (name: string, digest: string) =>
+      writers.write(
+        join(dir, `tmp-${name}`),
+        (async function* () {
+          yield Buffer.from(name);
+        })(),
+        async () => ({
+          description: '{}',
+          dataPath: join(dir, 'data', name),
+          metaPath: join(dir, 'meta', name),
+        }),
+        { digest, expiresAtMs: now + 60_000 },
+      );
+    await expect(write('old', 'digest-old')).rejects.toBeInstanceOf(AddressUsedError);
+    expect(await write('new', 'digest-new')).toBe(3);
+    await expect(write('again', 'digest-new')).rejects.toBeInstanceOf(AddressUsedError);
+  } finally {
+    writers.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
