@@ -188,6 +188,32 @@ describe('DiskWriters with upload addresses', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it.each([
+    ['stores it once the claim is taken', false],
+    ['drops it when another process took the address meanwhile', true],
+  ])('with the bytes flushed before the claim is answered, %s', async (_case, takenElsewhere) => {
+    // Another process holds the records' write lock, so the claim waits while the bytes are flushed.
+    const other = new Database(join(dir, 'used.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const tmp = join(dir, `tmp-${n++}`);
+    const digest = `digest-late-${takenElsewhere}`;
+    const written = writers.write(tmp, body('late'), target(`late-${takenElsewhere}`), {
+      digest,
+      expiresAtMs: now + 60_000,
+    });
+    written.catch(() => {});
+    await expect.poll(() => existsSync(`${tmp}.json`)).toBe(true);
+    if (takenElsewhere)
+      other.prepare('INSERT INTO used_uploads (digest, expires_at) VALUES (?, ?)').run(digest, now + 60_000);
+    other.exec('COMMIT');
+    other.close();
+    if (takenElsewhere) await expect(written).rejects.toBeInstanceOf(AddressUsedError);
+    else expect(await written).toBe(4);
+    expect(existsSync(join(dir, 'data', `late-${takenElsewhere}`))).toBe(!takenElsewhere);
+    expect(leftovers()).toEqual([]);
+    await expect(write(`late-${takenElsewhere}`, 'again', digest)).rejects.toBeInstanceOf(AddressUsedError);
+  });
+
   it('fails the uploads on their way when the claims thread dies, and the next upload works', async () => {
     await write('before', 'kept', 'digest-kept');
     let more!: () => void;

@@ -37,6 +37,9 @@ interface Upload {
   onAck?: () => void;
 }
 
+/** Uploads with a claim on their way at once that meet in shared cells; past them, writers wait for the claims' answers. */
+const meetSlots = 1024;
+
 /** Bytes one upload may have on their way to its thread before the body is read further. */
 const maxUnwritten = 1 << 20;
 /**
@@ -82,30 +85,17 @@ class _Thread {
     /** Names the thread to the claims thread, which answers its uploads' claims to it. */
     readonly serial: number,
     onExit: (thread: _Thread) => void,
-    spares: ArrayBuffer[],
+    private readonly spares: ArrayBuffer[],
+    meet: SharedArrayBuffer,
     claimsPort?: MessagePort,
   ) {
     this.worker = new Worker(_threadFile, {
       execArgv: _threadArgv,
-      workerData: { claimsPort },
+      workerData: { claimsPort, meet },
       transferList: claimsPort ? [claimsPort] : [],
     });
     this.worker.unref();
-    this.worker.on('message', (reply: Reply) => {
-      if (reply.data?.byteLength === spareBytes && spares.length < sparesKept) spares.push(reply.data);
-      const upload = this.uploads.get(reply.id);
-      if (!upload) return;
-      if (reply.ack !== undefined) {
-        upload.unwritten -= reply.ack;
-        upload.onAck?.();
-        return;
-      }
-      this._settle(reply.id);
-      if (reply.error)
-        upload.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-      else if (reply.used) upload.reject(new AddressUsedError());
-      else upload.resolve(reply);
-    });
+    this.worker.on('message', (reply: Reply) => this.answer(reply));
     const fail = (error: Error) => {
       onExit(this);
       for (const id of [...this.uploads.keys()]) {
@@ -116,6 +106,23 @@ class _Thread {
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`The upload writer stopped (exit code ${code})`)));
+  }
+
+  /** A thread's answer for one of its uploads (the claims thread's too, when that placed it). */
+  answer(reply: Reply): void {
+    if (reply.data?.byteLength === spareBytes && this.spares.length < sparesKept)
+      this.spares.push(reply.data);
+    const upload = this.uploads.get(reply.id);
+    if (!upload) return;
+    if (reply.ack !== undefined) {
+      upload.unwritten -= reply.ack;
+      upload.onAck?.();
+      return;
+    }
+    this._settle(reply.id);
+    if (reply.error) upload.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+    else if (reply.used) upload.reject(new AddressUsedError());
+    else upload.resolve(reply);
   }
 
   _settle(id: number): void {
@@ -162,6 +169,10 @@ export class DiskWriters {
   private readonly ownerPrefix = randomBytes(9).toString('base64url');
   /** Batch buffers the threads handed back (see `spareBytes`). */
   private readonly spares: ArrayBuffer[] = [];
+  /** Where a writer and the claims thread meet for each upload with a claim (see the thread). */
+  private readonly meet = new SharedArrayBuffer(8 * meetSlots);
+  private readonly meetCells = new BigInt64Array(this.meet);
+  private readonly freeSlots = Array.from({ length: meetSlots }, (_, i) => meetSlots - 1 - i);
 
   constructor(private readonly options: DiskWritersOptions = {}) {
     this.size = options.size ?? 4;
@@ -189,6 +200,7 @@ export class DiskWriters {
       serial,
       (t) => this.threads.splice(this.threads.indexOf(t) >>> 0, 1),
       this.spares,
+      this.meet,
       this._claimsPort(serial),
     );
     this.threads.push(thread);
@@ -200,12 +212,16 @@ export class DiskWriters {
     if (this.claims) return this.claims;
     const claims = new Worker(_threadFile, {
       execArgv: _threadArgv,
-      workerData: { role: 'claims', claimsPath: this.options.claimsPath },
+      workerData: { role: 'claims', claimsPath: this.options.claimsPath, meet: this.meet },
     });
     claims.unref();
     claims.on('message', (reply: Reply) => {
       const asked = this.asked.get(reply.id);
-      if (!asked) return;
+      if (!asked) {
+        // An upload the claims thread placed.
+        this.threads.find((t) => t.uploads.has(reply.id))?.answer(reply);
+        return;
+      }
       this.asked.delete(reply.id);
       if (this.asked.size === 0) claims.unref();
       if (reply.error)
@@ -294,17 +310,26 @@ export class DiskWriters {
     const { worker } = thread;
     const id = this.nextId++;
     const owner = `${this.ownerPrefix}.${id}`;
+    // Past as many uploads at once as there are cells, the writer waits for the claim's answer.
+    const slot = claim ? this.freeSlots.pop() : undefined;
+    if (slot !== undefined) Atomics.store(this.meetCells, slot, BigInt(id) << 3n);
     // Sent first: the claim's commit runs while the bytes are written.
     if (claim)
       this._claims().postMessage({
         op: 'claim',
         id,
+        slot,
         writer: thread.serial,
         ...claim,
         nowMs: this.now(),
         owner,
       });
-    const { done, upload } = this._ask(thread, { op: 'open', tmp, claimed: claim !== undefined }, id);
+    const { done, upload } = this._ask(thread, { op: 'open', tmp, claimed: claim !== undefined, slot }, id);
+    // Once answered, no thread uses the cell for this upload any more (they check its id).
+    if (slot !== undefined) {
+      const free = () => this.freeSlots.push(slot);
+      done.then(free, free);
+    }
     /** A claim (if taken) goes back unless the address turned out used: ordered after it, so a retry finds it free. */
     const giveBack = (error: unknown) => {
       if (claim && !(error instanceof AddressUsedError) && !this.closed)

@@ -10,6 +10,7 @@
 // runs while the bytes arrive and are flushed; the writer places an upload once both are done.
 import {
   closeSync,
+  fdatasyncSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -25,6 +26,27 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 const busyTimeoutMs = 10_000;
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Where a writer and the claims thread meet for an upload with a claim (its `slot`): each marks
+ * its part done, and whichever comes second places the upload, without a message to the other
+ * and a wait for that one to be free (a writer is often in another upload's flush). A cell holds
+ * the upload's id (shifted) and the marks; a cell of another id means the upload was answered.
+ */
+const meet = workerData?.meet ? new BigInt64Array(workerData.meet) : undefined;
+const bytesFlushed = 1n;
+const claimTaken = 2n;
+const claimRefused = 4n;
+
+/** Marks `mark` in upload `id`'s cell; answers the marks that were there, or -1n when the upload is gone. */
+function meetUp(slot, id, mark) {
+  const tag = BigInt(id);
+  for (;;) {
+    const seen = Atomics.load(meet, slot);
+    if (seen >> 3n !== tag) return -1n;
+    if (Atomics.compareExchange(meet, slot, seen, seen | mark) === seen) return seen & 7n;
+  }
+}
 
 /**
  * Runs `step` until it gets past another connection's lock, asking again after 0.1 ms, then
@@ -126,7 +148,7 @@ async function openClaims(path) {
     flushLog() {
       const log = openSync(`${path}-wal`, 'r');
       try {
-        fsyncSync(log);
+        fdatasyncSync(log);
       } finally {
         closeSync(log);
       }
@@ -208,9 +230,55 @@ async function serveClaims() {
     for (const message of batch) {
       const reply = replies.get(message);
       if (!reply) continue;
-      if (message.op === 'claim') writers.get(message.writer)?.postMessage({ id: message.id, ...reply });
+      if (message.op === 'claim') answerClaim(message, reply);
       else parentPort.postMessage({ id: message.id, ...reply });
     }
+  };
+  /** Uploads writers handed over (flushed before their claim was taken), by id. */
+  const handed = new Map();
+  /** The upload `id` its writer hands over: it sends it right after marking its cell. */
+  const handedOver = (port, id) => {
+    const until = Date.now() + 1000;
+    while (!handed.has(id) && Date.now() < until) {
+      const m = receiveMessageOnPort(port);
+      if (m) handed.set(m.message.id, m.message);
+      else Atomics.wait(pause, 0, 0, 0.05);
+    }
+    const upload = handed.get(id);
+    handed.delete(id);
+    return upload;
+  };
+  const answerClaim = (message, reply) => {
+    const { id, slot } = message;
+    const port = writers.get(message.writer);
+    if (slot === undefined) {
+      port?.postMessage({ id, ...reply });
+      return;
+    }
+    const seen = meetUp(slot, id, reply.claimed ? claimTaken : claimRefused);
+    // Answered already (a failure): nothing to do.
+    if (seen < 0n) return;
+    const upload = seen & bytesFlushed ? handedOver(port, id) : undefined;
+    if (!reply.claimed) {
+      // The writer drops it and answers.
+      port?.postMessage({ id, ...reply });
+      return;
+    }
+    if (!upload) return;
+    const file = { tmp: upload.tmp, fd: undefined };
+    try {
+      place(file, upload);
+      parentPort.postMessage({ id, done: true });
+    } catch (error) {
+      try {
+        unplace(file, upload);
+        drop(file);
+      } catch {
+        // The first failure is the one to report.
+      }
+      parentPort.postMessage({ id, ...failureOf(error) });
+    }
+    port.postMessage({ id, placed: true });
   };
   parentPort.on('message', (message) => {
     take(message);
@@ -304,6 +372,12 @@ function onClaimed(reply) {
 }
 
 function settleClaim(id, file, reply) {
+  if (reply.placed) {
+    // The claims thread placed it and answered; its buffer goes back.
+    open.delete(id);
+    if (file.spare) parentPort.postMessage({ id, ack: 0, data: file.spare }, [file.spare]);
+    return;
+  }
   if (reply.claimed) {
     file.claim = 'taken';
     if (file.target) finish(id, file);
@@ -327,7 +401,12 @@ function handle(message) {
       parentPort.postMessage(claimed.used ? { id, used: true } : { id, error: claimed.error });
       return;
     }
-    const file = { tmp: message.tmp, fd: undefined, claim: message.claimed ? 'waiting' : 'none' };
+    const file = {
+      tmp: message.tmp,
+      fd: undefined,
+      claim: message.claimed ? 'waiting' : 'none',
+      slot: message.slot,
+    };
     file.fd = inFolder(message.tmp, () => openSync(message.tmp, 'wx', 0o600));
     open.set(id, file);
     if (claimed) settleClaim(id, file, claimed);
@@ -352,13 +431,26 @@ function handle(message) {
     writeBatch(file, message);
     file.spare = message.data;
   }
-  fsyncSync(file.fd);
+  // The bytes and the size that finds them; the times can wait for the file system.
+  fdatasyncSync(file.fd);
   closeSync(file.fd);
   file.fd = undefined;
   writeFileSync(`${file.tmp}.json`, message.description, { mode: 0o600 });
   file.target = { dataPath: message.dataPath, metaPath: message.metaPath };
-  // A claim still on its way places the upload when it is answered.
-  if (file.claim !== 'waiting') finish(id, file);
+  if (file.claim !== 'waiting') {
+    finish(id, file);
+    return;
+  }
+  // The claim is still on its way: whoever is done second places the upload.
+  if (file.slot === undefined) return;
+  const seen = meetUp(file.slot, id, bytesFlushed);
+  if (seen < 0n) return;
+  if (seen & claimTaken) finish(id, file);
+  // Refused: its answer is on its way. Else the claims thread places it once the claim is taken.
+  else if (!(seen & claimRefused)) {
+    file.claim = 'handed';
+    workerData.claimsPort.postMessage({ id, tmp: file.tmp, ...file.target });
+  }
 }
 
 function writeBatch(file, { data, length }) {
