@@ -1,13 +1,13 @@
 // Writes uploads to disk for the local disk driver, in worker threads with blocking calls: a
 // file is opened, written, flushed, described and renamed into place without a trip through the
-// main thread's event loop for each step. Plain JavaScript: a worker does not inherit the
-// TypeScript loader, and this needs none. Messages: see disk_writer.ts.
+// main thread's event loop for each step. Plain JavaScript, started without the process's
+// TypeScript loader. Messages: see disk_writer.ts.
 //
-// Two roles. A writer takes uploads from the main thread and places them. The claims thread (one
-// per process) records the addresses the uploads claim, for every writer, in one transaction per
-// batch: one fsync of the database covers all the claims that arrived at once, where one commit
-// each would queue them behind each other. A claim is sent as its upload opens, so its commit
-// runs while the bytes arrive and are flushed; the writer places an upload once both are done.
+// Two roles. A writer takes uploads from the main thread. The claims thread (one per process)
+// records the addresses the uploads claim, for every writer, in one transaction per batch: one
+// flush of the database covers all the claims that arrived at once, where one commit each would
+// queue them behind each other. A claim is sent as its upload opens, so its commit runs while the
+// bytes arrive and are flushed; whichever of the two threads is done second places the upload.
 import {
   closeSync,
   fdatasyncSync,
