@@ -5,6 +5,7 @@
  * process on SQLite; a bare HTTP server in another child takes the same PUTs, spread the same way,
  * as the baseline. Prints one `name: value unit` line per figure:
  *   spike_post_p50_ms / spike_post_p99_ms   a whole post, from asking for the address to the answer of finalize
+ *   spike_create_p50_ms / _p99_ms, spike_finalize_p50_ms / _p99_ms   the address request and finalize alone
  *   spike_put_p50_ms, spike_bare_put_p50_ms, spike_put_vs_bare_x   the PUT alone (p50), against the bare
  *     server writing the same bytes as durably, spread the same way, in the same run (p99s beside them)
  *   spike_feed_visible_p99_ms   from sending finalize to the post in each friend's live feed
@@ -421,6 +422,9 @@ interface ClientSetup {
 interface ClientResults {
   type: 'results';
   posts: number[];
+  /** The address request and finalize alone, as the PUT is in `puts`. */
+  creates: number[];
+  finalizes: number[];
   puts: number[];
   barePuts: number[];
   errors: string[];
@@ -443,6 +447,8 @@ function serveClients(): void {
   const watch = loopWatch(`clients`);
   let results: Omit<ClientResults, 'type' | 'sent' | 'seen' | 'loop'> = {
     posts: [],
+    creates: [],
+    finalizes: [],
     puts: [],
     barePuts: [],
     errors: [],
@@ -506,16 +512,24 @@ function serveClients(): void {
           const t0 = performance.now();
           const url = setup.urls[setup.users.indexOf(i)]!;
           const { uploadUrl, storageKey } = await call(url, 'createR2VideoUpload', null, token(i));
+          const t1 = performance.now();
           results.puts.push(await put(new URL(uploadUrl!, url).href));
           sent.push([storageKey!, clockMs()]);
+          const t2 = performance.now();
           await call(url, 'finalizeR2Post', { storageKey, durationMs: 4000, caption: 'Proost' }, token(i));
-          return performance.now() - t0;
+          const t3 = performance.now();
+          results.creates.push(t1 - t0);
+          results.finalizes.push(t3 - t2);
+          return t3 - t0;
         },
         over,
       );
       results.errors.push(...failures(settled).map((e) => (message.warm ? `warm-up: ${e}` : e)));
-      if (message.warm) results.puts = [];
-      else results.posts = values(settled);
+      if (message.warm) {
+        results.puts = [];
+        results.creates = [];
+        results.finalizes = [];
+      } else results.posts = values(settled);
       process.send?.({ type: 'posted', ok: values(settled).length });
     } else if (message.type === 'reset') {
       // The warm-up's feeds go; the spike's are set up afresh for its own cycle.
@@ -528,7 +542,7 @@ function serveClients(): void {
     } else if (message.type === 'report') {
       const loop = await watch.stop();
       process.send?.({ type: 'results', ...results, sent, seen, loop } satisfies ClientResults);
-      results = { posts: [], puts: [], barePuts: [], errors: [] };
+      results = { posts: [], creates: [], finalizes: [], puts: [], barePuts: [], errors: [] };
     } else if (message.type === 'stop') {
       for (const db of dbs) db.close();
       process.exit(0);
@@ -641,6 +655,8 @@ async function main(): Promise<void> {
     );
     const ok = results.flatMap((r) => r.posts);
     const puts = results.flatMap((r) => r.puts);
+    const creates = results.flatMap((r) => r.creates);
+    const finalizes = results.flatMap((r) => r.finalizes);
     const barePuts = results.flatMap((r) => r.barePuts);
     const errors = results.flatMap((r) => r.errors);
     print('spike_users', userCount, 'users');
@@ -651,6 +667,10 @@ async function main(): Promise<void> {
     print('spike_posts_per_s', ok.length / (elapsed / 1000), 'posts/s');
     print('spike_post_p50_ms', percentile(ok, 0.5), 'ms');
     print('spike_post_p99_ms', percentile(ok, 0.99), 'ms');
+    print('spike_create_p50_ms', percentile(creates, 0.5), 'ms');
+    print('spike_create_p99_ms', percentile(creates, 0.99), 'ms');
+    print('spike_finalize_p50_ms', percentile(finalizes, 0.5), 'ms');
+    print('spike_finalize_p99_ms', percentile(finalizes, 0.99), 'ms');
     print('spike_put_p50_ms', percentile(puts, 0.5), 'ms');
     print('spike_bare_put_p50_ms', percentile(barePuts, 0.5), 'ms');
     print('spike_put_p99_ms', percentile(puts, 0.99), 'ms');
