@@ -25,7 +25,9 @@
  *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS, BENCH_INSTANCES, BENCH_PROCESSES;
  *   BENCH_CPU_PROF=<folder> profiles the server and the clients during the posts; BENCH_WARMUP=1 first
  *   has every user post once in an earlier, calm cycle (spread over five times as long), so the
- *   spike meets a server whose code has run before, as one running since yesterday's alarm)
+ *   spike meets a server whose code has run before, as one running since yesterday's alarm;
+ *   BENCH_WARMUP=restart then restarts the server on its folder before the spike, as a deploy
+ *   would: a cold server, but warm clients and data that has seen an alarm)
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,8 +64,13 @@ const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 1000);
 const friendsEach = 20;
 const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1));
 const processCount = Math.max(1, Number(process.env.BENCH_PROCESSES ?? 1));
+/**
+ * BENCH_WARMUP=restart: the same calm alarm, then the server process stops and a new one starts on
+ * the same folder, as after a deploy: its code and caches are cold, the clients and data are not.
+ */
+const restartAfterWarmUp = process.env.BENCH_WARMUP === 'restart';
 /** BENCH_WARMUP=1: the servers first go through a calm alarm of their own, as a server running since yesterday has. */
-const warmUp = process.env.BENCH_WARMUP === '1';
+const warmUp = process.env.BENCH_WARMUP === '1' || restartAfterWarmUp;
 /** How much longer than the spike the warm-up's posts are spread. */
 const warmSpreadFactor = 5;
 const clip = readFileSync(new URL('../demo/clips/cheers.mp4', import.meta.url));
@@ -184,17 +191,22 @@ async function serve(): Promise<void> {
   for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
   // The friendships' own reactions (visibility, pushes) are done before the spike starts.
   await server.context.triggers.idle();
-  answerAsServer(server, { dataDir }, async (type) => {
+  answerAsServer(server, { dataDir }, publishOnAsk(server));
+  process.send?.({ type: 'ready', url, tokens, uids, dataDir } satisfies Reply);
+}
+
+/** Opens a cycle when the bench asks for the alarm. */
+function publishOnAsk(server: KelvoorServer): (type: string) => Promise<void> {
+  return async (type) => {
     if (type !== 'alarm') return;
     const cycle = await publishAlarmNow(server.context);
     process.send?.({ type: 'alarm', triggerMs: cycle.triggerMs } satisfies Reply);
-  });
-  process.send?.({ type: 'ready', url, tokens, uids, dataDir } satisfies Reply);
+  };
 }
 
 /**
  * A server process's answers to the bench: its loop watched over the posts, and its stop (then
- * `owned.dataDir`, when it made the folder, removed); `other` takes any other message.
+ * `owned.dataDir`, when it made the folder, removed, except on `close`); `other` takes any other message.
  */
 function answerAsServer(
   server: KelvoorServer,
@@ -212,7 +224,10 @@ function answerAsServer(
   process.on('message', async (message: { type: string }) => {
     if (await watched(message)) return;
     if (message.type === 'stop') await stop();
-    else await other(message.type);
+    else if (message.type === 'close') {
+      await server.close();
+      process.exit(0);
+    } else await other(message.type);
   });
 }
 
@@ -237,7 +252,7 @@ function answerWatch(profileAs: string): (message: { type: string }) => Promise<
 async function serveMore(dataDir: string): Promise<void> {
   const server = await createKelvoorServer(benchConfig(dataDir), silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
-  answerAsServer(server, {});
+  answerAsServer(server, {}, publishOnAsk(server));
   if (isServingProcess()) reportServing(server.app.server.address() as AddressInfo);
   else process.send?.({ type: 'ready', url });
 }
@@ -553,7 +568,7 @@ function serveClients(): void {
 
 async function main(): Promise<void> {
   const clientCount = Math.max(1, Math.min(Number(process.env.BENCH_CLIENT_PROCS ?? 4), userCount));
-  const server = child('--serve');
+  let server = child('--serve');
   const bare = child('--serve-bare');
   const clients = Array.from({ length: clientCount }, () => child('--clients'));
   const [ready, bareReady] = await Promise.all([
@@ -617,6 +632,14 @@ async function main(): Promise<void> {
       // The warm-up's reactions (pushes, counters) settle before the spike.
       await new Promise((r) => setTimeout(r, 2000));
     }
+    if (restartAfterWarmUp) {
+      const closed = new Promise((resolve) => server.process.on('exit', resolve));
+      server.send({ type: 'close' });
+      await closed;
+      server = child('--serve-more', { SPIKE_DATA_DIR: ready.dataDir });
+      urls[0] = (await server.next<{ url: string }>('ready')).url;
+      servers[0] = server;
+    }
     await openCycle();
     const bareAt = soon();
     await all('bareDone', () => ({ type: 'bare', atMs: bareAt }));
@@ -663,6 +686,7 @@ async function main(): Promise<void> {
     print('spike_client_processes', clientCount, 'processes');
     print('spike_server_instances', instanceCount, 'processes');
     print('spike_warm_up', warmUp ? 1 : 0, '(1: after a calm alarm of the same users)');
+    print('spike_restarted', restartAfterWarmUp ? 1 : 0, '(1: the server restarted after that alarm)');
     print('spike_server_processes', processCount, 'processes');
     print('spike_posts_per_s', ok.length / (elapsed / 1000), 'posts/s');
     print('spike_post_p50_ms', percentile(ok, 0.5), 'ms');
@@ -697,6 +721,8 @@ async function main(): Promise<void> {
       ...clients.map(stop),
     ]);
     await stop(server);
+    // The first server made the folder; a restarted one leaves it.
+    if (restartAfterWarmUp) rmSync(ready.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -707,6 +733,9 @@ else if (process.argv.includes('--serve-more')) void serveMore(process.env.SPIKE
 else if (process.argv.includes('--serve-primary')) servePrimary(process.env.SPIKE_DATA_DIR!);
 else if (instanceCount > 1 && processCount > 1) {
   console.error('BENCH_INSTANCES and BENCH_PROCESSES: set one of them, not both');
+  process.exitCode = 2;
+} else if (restartAfterWarmUp && (instanceCount > 1 || processCount > 1)) {
+  console.error('BENCH_WARMUP=restart restarts one server: leave BENCH_INSTANCES and BENCH_PROCESSES unset');
   process.exitCode = 2;
 } else
   main().catch((error: unknown) => {
