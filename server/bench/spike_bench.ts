@@ -14,6 +14,8 @@
  *   spike_server_loop_busy_per_post_ms   the server's main thread busy (event loop utilisation) per post made
  *   spike_server_main_cpu_per_post_ms   the server's main thread on a CPU per post made (Linux): unlike the busy
  *     time, without the waits for a CPU that other work on the machine causes
+ *   spike_server_other_threads_cpu_ms   the servers' other threads (V8's compilers and collector, the writer
+ *     threads, libuv's pool): on a server whose code has not run yet, V8 compiling it shows here
  *   spike_client_loop_delay_p99_ms   the busiest client process's loop: high means the clients, not the server, lag
  * The users are shared among BENCH_CLIENT_PROCS client processes (4); latencies across processes
  * are taken on the shared wall clock. BENCH_INSTANCES (1) servers share one data folder, as
@@ -709,6 +711,7 @@ async function main(): Promise<void> {
     if (primaryLoop) print('spike_server_primary_cpu_ms', primaryLoop.cpuMs, 'ms');
     print('spike_server_loop_busy_per_post_ms', serverLoop.busyMs / Math.max(1, ok.length), 'ms');
     print('spike_server_main_cpu_per_post_ms', serverLoop.mainCpuMs / Math.max(1, ok.length), 'ms');
+    print('spike_server_other_threads_cpu_ms', serverLoop.cpuMs - serverLoop.mainCpuMs, 'ms');
     print('spike_client_loop_delay_p99_ms', Math.max(...results.map((r) => r.loop.p99Ms)), 'ms');
     print('spike_load_average', loadavg()[0]!, '(1 min)');
     print('spike_errors', errors.length, 'errors');
