@@ -98,31 +98,48 @@ export class RawCommits {
   }
 }
 
+/** The groups one store stored: their sizes, and the seq of each one's first commit. */
+export interface StoredGroups {
+  sizes: number[];
+  seqs: number[];
+}
+
 /**
  * Counts the commits of each group the store stores in one transaction: the events of one group
  * are fed in one synchronous run, so a new run is a new group. `take` answers the sizes since the
- * previous take.
+ * previous take; `takeGroups` the same with each group's first seq.
  */
-export function recordGroups(store: Store): { take(): number[] } {
-  let sizes: number[] = [];
+export function recordGroups(store: Store): { take(): number[]; takeGroups(): StoredGroups } {
+  let groups: StoredGroups = { sizes: [], seqs: [] };
   let inRun = false;
-  store.onCommit(() => {
+  store.onCommit((event) => {
     if (!inRun) {
       inRun = true;
-      sizes.push(0);
+      groups.sizes.push(0);
+      groups.seqs.push(event.seq);
       queueMicrotask(() => {
         inRun = false;
       });
     }
-    sizes[sizes.length - 1]!++;
+    groups.sizes[groups.sizes.length - 1]!++;
   });
-  return {
-    take() {
-      const taken = sizes;
-      sizes = [];
-      return taken;
-    },
+  const takeGroups = () => {
+    const taken = groups;
+    groups = { sizes: [], seqs: [] };
+    return taken;
   };
+  return { take: () => takeGroups().sizes, takeGroups };
+}
+
+/**
+ * The sizes of the groups several processes stored on one file, in the order they were committed:
+ * a group's commits have consecutive seqs, and seqs follow the write lock.
+ */
+export function inCommitOrder(parts: readonly StoredGroups[]): number[] {
+  return parts
+    .flatMap(({ sizes, seqs }) => sizes.map((size, i) => ({ size, seq: seqs[i]! })))
+    .sort((a, b) => a.seq - b.seq)
+    .map((g) => g.size);
 }
 
 export function mean(values: number[]): number {

@@ -7,7 +7,14 @@
  *                  bytes to 1,000 clients; rounds of the two alternate
  *   commits        50 writers through the socket, against raw better-sqlite3 writing the same rows
  *                  (same tables, indexes, group sizes and durability), and the bare server doing
- *                  only the socket work of the same commits; slices of the three alternate
+ *                  only the socket work of the same commits; slices of the three alternate.
+ *                  BENCH_PROCESSES=N (1) runs this part's server as KELVOOR_PROCESSES does: N
+ *                  processes on one port and one data folder, every client on that port; the raw
+ *                  side, still one thread, replays the groups of all of them in seq order, and
+ *                  the bare side is N bare servers (a port each, a document's writer and followers
+ *                  on the same one). BENCH_COMMIT_CLIENT_PROCS (as many as server processes)
+ *                  writer processes and as many follower processes hold the clients.
+ *                  The other parts always run one server process.
  *   likes          one like (the app's call) to the count in the owner's listener (100
  *                  listeners), next to a like written alone and counted by the trigger, and to a
  *                  direct write of the video reaching the same listener
@@ -17,14 +24,16 @@
  * Prints one `name: value unit` line per figure.
  *   npm run bench:server   (BENCH_CLIENTS, BENCH_COMMIT_SECONDS, BENCH_FANOUT_ROUNDS,
  *                           BENCH_HOSTILE_SECONDS to scale it; BENCH_ONLY=likes,hostile runs only
- *                           those parts)
+ *                           those parts; BENCH_PROCESSES, BENCH_COMMIT_CLIENT_PROCS for the commits;
+ *                           BENCH_CPU_PROF=<folder> profiles the commit part's servers)
  */
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { encodeData, Timestamp } from '@kelvoor/contract';
 import { wireProtocolVersion } from '@kelvoor/contract/wire';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -32,11 +41,12 @@ import { LocalDocumentDb, type SocketConstructor } from '../../app/src/platform/
 import { LocalFunctionsClient } from '../../app/src/platform/local/functions_client';
 import { FieldValue } from '../../app/src/platform/ports';
 import { loadConfig } from '../src/config';
-import { silentLog } from '../src/log';
+import { consoleLog, silentLog } from '../src/log';
+import { isServingProcess, reportServing, startServingProcesses } from '../src/processes';
 import { createKelvoorServer } from '../src/server';
 import { allowAllRules } from '../src/testing/allow_all_rules';
 import { benchConfig, Child, cpuProfiler, percentile, print, roundCounter } from './bench_support';
-import { mean, RawCommits, recordGroups } from './raw_commits';
+import { inCommitOrder, mean, RawCommits, recordGroups } from './raw_commits';
 
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 1000);
 const commitSeconds = Number(process.env.BENCH_COMMIT_SECONDS ?? 10);
@@ -49,15 +59,31 @@ const ordinaryEveryMs = 100;
 /** Slices per side in the commit comparison. */
 const commitSlices = 5;
 const writerCount = 50;
+/** Server processes of the commit part, on one port and one folder. */
+const processCount = Math.max(1, Number(process.env.BENCH_PROCESSES ?? 1));
+/** Processes of the commit part's writers, and as many of its followers. */
+const commitClientProcs = Math.max(1, Number(process.env.BENCH_COMMIT_CLIENT_PROCS ?? processCount));
+/** Set in the processes of a BENCH_PROCESSES cluster: the folder they share. */
+const clusterDirVar = 'BENCH_CLUSTER_DATA_DIR';
 
 type ServerReply =
   | { type: 'ready'; url: string; token: string; uid: string }
   /** ID tokens of accounts of their own. */
   | { type: 'accounts'; tokens: string[] }
   | { type: 'memory'; heapUsed: number }
-  /** Commits per store transaction since the previous ask, and the server's event loop delay meanwhile. */
-  | { type: 'groups'; sizes: number[]; delayP99Ms: number }
+  /**
+   * Commits per store transaction since the previous ask with each one's first seq, the server's
+   * event loop delay meanwhile, and the CPU time the process has used so far.
+   */
+  | { type: 'groups'; sizes: number[]; seqs: number[]; delayP99Ms: number; cpuMicros: number }
   | { type: 'profiling' };
+
+/** A message between the bench and the process in `slot` of a cluster, through its primary. */
+interface Relayed {
+  type: 'relay';
+  slot: number;
+  message: { type: string };
+}
 
 // ------------------------------------------------------------------ the server processes
 
@@ -79,7 +105,9 @@ function serveMessages(stop: () => Promise<void>, more?: (type: string, message:
 }
 
 async function serve(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
+  // A cluster's primary made the folder and removes it.
+  const shared = process.env[clusterDirVar];
+  const dataDir = shared ?? mkdtempSync(join(tmpdir(), 'kelvoor-bench-'));
   // Most figures come from clients of one bench account; the hostile load keeps the default limits.
   const oneAccount: Record<string, string> = process.argv.includes('--account-limits')
     ? {}
@@ -94,36 +122,48 @@ async function serve(): Promise<void> {
   // The rules' own cost is not what this measures; every client signs in as one bench account.
   const server = await createKelvoorServer(config, silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
-  const { idToken, user } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
+  const signUp = async () => {
+    const { idToken, user } = await server.context.auth.signUp('bench@example.test', 'a long bench password');
+    process.send?.({ type: 'ready', url, token: idToken, uid: user.uid } satisfies ServerReply);
+  };
   const groups = recordGroups(server.context.store);
   const profiler = cpuProfiler('server-commits');
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
-  process.send?.({ type: 'ready', url, token: idToken, uid: user.uid } satisfies ServerReply);
-  serveMessages(
-    async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    async (type, message) => {
-      if (type === 'profile') {
-        await profiler.turn((message as { on: boolean }).on);
-        process.send?.({ type: 'profiling' } satisfies ServerReply);
-      }
-      if (type === 'groups') {
-        const delayP99Ms = delay.percentile(99) / 1e6;
-        delay.reset();
-        process.send?.({ type: 'groups', sizes: groups.take(), delayP99Ms } satisfies ServerReply);
-      }
-      if (type !== 'accounts') return;
-      const tokens: string[] = [];
-      for (let i = 0; i < (message as { count: number }).count; i++)
-        tokens.push(
-          (await server.context.auth.signUp(`bench${i}@example.test`, 'a long bench password')).idToken,
-        );
-      process.send?.({ type: 'accounts', tokens } satisfies ServerReply);
-    },
-  );
+  const stop = async () => {
+    await server.close();
+    if (!shared) rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (isServingProcess()) {
+    // The primary stops its processes with SIGTERM; the bench asks one of them for the account.
+    process.once('SIGTERM', () => void stop().then(() => process.exit(0)));
+    reportServing(server.app.server.address() as AddressInfo);
+  } else await signUp();
+  serveMessages(stop, async (type, message) => {
+    if (type === 'signUp') await signUp();
+    if (type === 'profile') {
+      await profiler.turn((message as { on: boolean }).on);
+      process.send?.({ type: 'profiling' } satisfies ServerReply);
+    }
+    if (type === 'groups') {
+      const delayP99Ms = delay.percentile(99) / 1e6;
+      delay.reset();
+      const { user, system } = process.cpuUsage();
+      process.send?.({
+        type: 'groups',
+        ...groups.takeGroups(),
+        delayP99Ms,
+        cpuMicros: user + system,
+      } satisfies ServerReply);
+    }
+    if (type !== 'accounts') return;
+    const tokens: string[] = [];
+    for (let i = 0; i < (message as { count: number }).count; i++)
+      tokens.push(
+        (await server.context.auth.signUp(`bench${i}@example.test`, 'a long bench password')).idToken,
+      );
+    process.send?.({ type: 'accounts', tokens } satisfies ServerReply);
+  });
 }
 
 /**
@@ -195,9 +235,71 @@ async function serveWs(): Promise<void> {
   );
 }
 
+/**
+ * The primary of BENCH_PROCESSES server processes on one fresh folder, as `npm start` runs them
+ * with KELVOOR_PROCESSES; it passes the bench's messages to each process and their answers back.
+ */
+function serveCluster(): void {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-cluster-'));
+  const processes = startServingProcesses({
+    count: processCount,
+    log: consoleLog,
+    exec: fileURLToPath(import.meta.url),
+    args: ['--serve'],
+    env: { [clusterDirVar]: dataDir },
+    onMessage: (slot, message) =>
+      process.send?.({ type: 'relay', slot, message: message as { type: string } } satisfies Relayed),
+  });
+  process.on('message', async (message: { type: string } | Relayed) => {
+    if (message.type === 'relay')
+      processes.worker((message as Relayed).slot)?.send((message as Relayed).message);
+    else if (message.type === 'stop') {
+      const code = await processes.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(code);
+    }
+  });
+  processes.serving.then(
+    (address) =>
+      process.send?.({ type: 'ready', url: `http://127.0.0.1:${address.port}`, token: '', uid: '' }),
+    (error: unknown) => {
+      console.error('The cluster did not start: ', error);
+      process.exit(1);
+    },
+  );
+}
+
 // ------------------------------------------------------------------ the measuring process
 
 type ServerProcess = Child<ServerReply>;
+/** A server process the bench asks things: a child of its own, or one process of a cluster. */
+type ServerPeer = Pick<ServerProcess, 'ask'>;
+
+/** The BENCH_PROCESSES cluster: its primary, and each of its processes to ask through it. */
+function forkCluster(): { primary: Child<ServerReply | Relayed>; peers: ServerPeer[] } {
+  const waiting = Array.from(
+    { length: processCount },
+    () => [] as { type: string; resolve: (reply: ServerReply) => void }[],
+  );
+  const primary = Child.fork<ServerReply | Relayed>(import.meta.url, '--serve-cluster', (reply) => {
+    if (reply.type !== 'relay') return;
+    const { slot, message } = reply as Relayed;
+    const queue = waiting[slot]!;
+    const i = queue.findIndex((w) => w.type === message.type);
+    if (i >= 0) queue.splice(i, 1)[0]!.resolve(message as ServerReply);
+  });
+  const peers = waiting.map(
+    (queue, slot): ServerPeer => ({
+      ask: (<T extends ServerReply['type']>(type: T, message?: object) => {
+        const reply = new Promise<ServerReply>((resolve) => queue.push({ type, resolve }));
+        if (message)
+          primary.send({ type: 'relay', slot, message: message as { type: string } } satisfies Relayed);
+        return reply as Promise<Extract<ServerReply, { type: T }>>;
+      }) as ServerPeer['ask'],
+    }),
+  );
+  return { primary, peers };
+}
 
 /** The bench account's ID token and id, from the server process. */
 let token = '';
@@ -417,8 +519,12 @@ async function fanout(url: string, wsUrl: string): Promise<void> {
 type CommitClientsReply =
   | { type: 'opened' }
   | { type: 'ran'; commits: number }
-  /** Snapshots of a change the followers got, per side. */
-  | { type: 'snapshots'; counts: Record<Side, number> };
+  /** Per side, the last `n` each document's writer had acknowledged. */
+  | { type: 'written'; last: Record<Side, Record<string, number>> }
+  /** Per side, the snapshots of a change the followers got, and the last `n` each follower saw. */
+  | { type: 'snapshots'; counts: Record<Side, number>; last: Record<Side, Record<string, number>> }
+  /** The CPU time this process has used so far. */
+  | { type: 'cpu'; micros: number };
 
 /** A commit as the app sends it for `doc.set({ n, at: serverTimestamp() })`. */
 function commitText(id: number, path: string, n: number): string {
@@ -431,15 +537,11 @@ function commitText(id: number, path: string, n: number): string {
 }
 
 /** A signed-in plain socket that parses every frame, as each side's clients do alike. */
-async function signedInSocket(
-  url: string,
-  token: string,
-  onFrame: (message: { type: string; id?: number }) => void,
-) {
+async function signedInSocket(url: string, token: string, onFrame: (message: FollowedFrame) => void) {
   const socket = await openSocket(url);
   const signedIn = new Promise<void>((resolve, reject) => {
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { type: string; id?: number };
+      const message = JSON.parse(data.toString()) as FollowedFrame;
       if (message.type === 'authOk') resolve();
       else if (message.type === 'error') reject(new Error(data.toString()));
       else onFrame(message);
@@ -450,11 +552,32 @@ async function signedInSocket(
   return socket;
 }
 
+/** The frames the commit clients read: answers, and snapshots of one document. */
+interface FollowedFrame {
+  type: string;
+  id?: number;
+  changes?: { doc?: { data?: { n?: number } } }[];
+}
+
+/** The `n` of the last change in a snapshot of a `{ n, at }` document. */
+function lastN(frame: FollowedFrame): number | undefined {
+  return frame.changes?.[frame.changes.length - 1]?.doc?.data?.n;
+}
+
+interface CommitClientsOpen {
+  url: string;
+  /** The bare servers; document `k` is written and followed on `wsUrls[k % length]`. */
+  wsUrls: string[];
+  token: string;
+  /** The documents (`load/w<k>`) this process writes or follows. */
+  docs: number[];
+}
+
 /**
- * The clients of the commit comparison, in a process of their own so that their work is not
- * counted against either server: with `--writers`, one writer per document on each side, each
- * with one commit in flight; else two followers per document on each side. Both sides' clients
- * send the same text and parse every frame.
+ * Clients of the commit comparison, in a process of their own so that their work is not counted
+ * against either server: with `--writers`, one writer per document on each side, each with one
+ * commit in flight; else two followers per document on each side. Both sides' clients send the
+ * same text and parse every frame.
  */
 function commitClientsProcess(): void {
   const sockets: WebSocket[] = [];
@@ -464,57 +587,72 @@ function commitClientsProcess(): void {
   };
   let running: { side: Side; end: number; commits: number; open: number; done: () => void } | null = null;
   const snapshots: Record<Side, number> = { kelvoor: 0, ws: 0 };
+  const last: Record<Side, Record<string, number>> = { kelvoor: {}, ws: {} };
   let n = 0;
-  const open = async (message: { url: string; wsUrl: string; token: string }) => {
-    const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
+  const open = async (message: CommitClientsOpen) => {
+    const wsUrlOf = (k: number) => message.wsUrls[k % message.wsUrls.length]!;
     if (process.argv.includes('--writers')) {
       for (const side of ['kelvoor', 'ws'] as const)
-        for (const id of ids) {
+        for (const k of message.docs) {
           let socket: WebSocket;
-          const path = `load/${id}`;
+          const path = `load/w${k}`;
+          let sent = 0;
           const writer = {
             send(next: number) {
+              sent = next;
               socket.send(commitText(next, path, next));
             },
             answered() {
+              last[side][path] = sent;
               const run = running!;
               run.commits++;
               if (performance.now() < run.end) writer.send(++n);
               else if (--run.open === 0) run.done();
             },
           };
-          const onFrame = (m: { type: string }) => {
+          const onFrame = (m: FollowedFrame) => {
             if (m.type === 'committed') writer.answered();
             else if (m.type === 'error') throw new Error(JSON.stringify(m));
           };
           socket =
             side === 'kelvoor'
               ? await signedInSocket(message.url, message.token, onFrame)
-              : await openSocket(`${message.wsUrl}/commit/${id}`);
+              : await openSocket(`${wsUrlOf(k)}/commit/w${k}`);
           if (side === 'ws') socket.on('message', (data) => onFrame(JSON.parse(data.toString())));
           sockets.push(socket);
           writers[side].push(writer);
         }
     } else {
       await Promise.all(
-        [...ids, ...ids].map(async (id) => {
+        [...message.docs, ...message.docs].map(async (k) => {
+          const path = `load/w${k}`;
+          const seen = (side: Side, frame: FollowedFrame) => {
+            const at = lastN(frame);
+            if (at !== undefined) last[side][path] = Math.max(last[side][path] ?? 0, at);
+          };
           const first = new Promise<void>((resolve) => {
-            let seen = false;
+            let had = false;
             const kelvoor = signedInSocket(message.url, message.token, (m) => {
               if (m.type !== 'snapshot') return;
-              if (seen) snapshots.kelvoor++;
-              seen = true;
+              if (had) {
+                snapshots.kelvoor++;
+                seen('kelvoor', m);
+              }
+              had = true;
               resolve();
             });
             void kelvoor.then((socket) => {
               sockets.push(socket);
-              socket.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `load/${id}` } }));
+              socket.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: path } }));
             });
           });
           await first;
-          const bare = await openSocket(`${message.wsUrl}/follow/${id}`);
+          const bare = await openSocket(`${wsUrlOf(k)}/follow/w${k}`);
           bare.on('message', (data) => {
-            if ((JSON.parse(data.toString()) as { type: string }).type === 'snapshot') snapshots.ws++;
+            const frame = JSON.parse(data.toString()) as FollowedFrame;
+            if (frame.type !== 'snapshot') return;
+            snapshots.ws++;
+            seen('ws', frame);
           });
           sockets.push(bare);
         }),
@@ -522,101 +660,216 @@ function commitClientsProcess(): void {
     }
     process.send?.({ type: 'opened' } satisfies CommitClientsReply);
   };
-  process.on(
-    'message',
-    (message: { type: string; side: Side; seconds: number; url: string; wsUrl: string; token: string }) => {
-      if (message.type === 'open') void open(message);
-      else if (message.type === 'snapshots')
-        process.send?.({ type: 'snapshots', counts: snapshots } satisfies CommitClientsReply);
-      else if (message.type === 'run') {
-        const side = writers[message.side];
-        running = {
-          side: message.side,
-          end: performance.now() + message.seconds * 1000,
-          commits: 0,
-          open: side.length,
-          done: () => process.send?.({ type: 'ran', commits: running!.commits } satisfies CommitClientsReply),
-        };
-        for (const writer of side) writer.send(++n);
-      } else if (message.type === 'stop') {
-        for (const socket of sockets) socket.terminate();
-        process.exit(0);
-      }
+  process.on('message', (message: { type: string; side: Side; seconds: number } & CommitClientsOpen) => {
+    if (message.type === 'open') void open(message);
+    else if (message.type === 'snapshots')
+      process.send?.({ type: 'snapshots', counts: snapshots, last } satisfies CommitClientsReply);
+    else if (message.type === 'written')
+      process.send?.({ type: 'written', last } satisfies CommitClientsReply);
+    else if (message.type === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ type: 'cpu', micros: user + system } satisfies CommitClientsReply);
+    } else if (message.type === 'run') {
+      const side = writers[message.side];
+      running = {
+        side: message.side,
+        end: performance.now() + message.seconds * 1000,
+        commits: 0,
+        open: side.length,
+        done: () => process.send?.({ type: 'ran', commits: running!.commits } satisfies CommitClientsReply),
+      };
+      for (const writer of side) writer.send(++n);
+    } else if (message.type === 'stop') {
+      for (const socket of sockets) socket.terminate();
+      process.exit(0);
+    }
+  });
+}
+
+/** CPU time of a set of processes, summed over the intervals between `start` and `stop`. */
+function cpuMeter(processes: Child<CommitClientsReply>[]) {
+  const used = processes.map(() => 0);
+  let wallMs = 0;
+  let startedAt = 0;
+  let before: number[] = [];
+  const read = () => Promise.all(processes.map((p) => p.ask('cpu', { type: 'cpu' }).then((r) => r.micros)));
+  return {
+    async start() {
+      before = await read();
+      startedAt = performance.now();
     },
-  );
+    async stop() {
+      wallMs += performance.now() - startedAt;
+      const after = await read();
+      for (const [i, micros] of after.entries()) used[i]! += micros - before[i]!;
+    },
+    /** The busiest process's CPU time over the measured wall time, in per cent of one core. */
+    maxPercent: () => Math.max(...used.map((micros) => micros / 10 / wallMs)),
+  };
+}
+
+/**
+ * The server of the commit part: the bench's one server process, or a cluster of BENCH_PROCESSES
+ * on a folder of their own.
+ */
+async function commitServers(
+  url: string,
+  server: ServerProcess,
+): Promise<{ url: string; token: string; peers: ServerPeer[]; stop(): Promise<void> }> {
+  if (processCount === 1) return { url, token, peers: [server], stop: async () => {} };
+  const { primary, peers } = forkCluster();
+  const { url: address } = await primary.ask('ready');
+  // The account lives in the shared folder: any process accepts its token.
+  const ready = await peers[0]!.ask('ready', { type: 'signUp' });
+  const clusterUrl = `${address.replace(/^http/, 'ws')}/db`;
+  return { url: clusterUrl, token: ready.token, peers, stop: () => primary.stop() };
 }
 
 /**
  * 50 writers, each with one commit in flight, and two followers per written document; slices of
  * the three sides alternate: the server, raw better-sqlite3 storing groups of the sizes the
- * server's store made, and the bare ws server doing the socket work alone.
+ * server's stores made (in seq order over all of its processes), and the bare ws servers doing
+ * the socket work alone.
  */
 async function commitRate(
-  url: string,
-  server: ServerProcess,
-  wsUrl: string,
-  ws: ServerProcess,
+  mainUrl: string,
+  mainServer: ServerProcess,
+  mainWsUrl: string,
+  mainWs: ServerProcess,
 ): Promise<void> {
-  const followers = Child.fork<CommitClientsReply>(import.meta.url, '--commit-clients');
-  const writers = Child.fork<CommitClientsReply>(import.meta.url, '--commit-clients', undefined, [
-    '--writers',
-  ]);
-  for (const clients of [followers, writers])
-    await clients.ask('opened', { type: 'open', url, wsUrl, token });
+  const servers = await commitServers(mainUrl, mainServer);
+  const moreWs = Array.from({ length: processCount - 1 }, () =>
+    Child.fork<ServerReply>(import.meta.url, '--serve-ws'),
+  );
+  const wsUrls = [mainWsUrl, ...(await Promise.all(moreWs.map((w) => w.ask('ready')))).map((r) => r.url)];
+  const bare = [mainWs, ...moreWs];
+  const shares = Array.from({ length: commitClientProcs }, (_, p) =>
+    Array.from({ length: writerCount }, (_, k) => k).filter((k) => k % commitClientProcs === p),
+  );
+  const followers = shares.map(() => Child.fork<CommitClientsReply>(import.meta.url, '--commit-clients'));
+  const writers = shares.map(() =>
+    Child.fork<CommitClientsReply>(import.meta.url, '--commit-clients', undefined, ['--writers']),
+  );
+  // Followers first, then writers: the server's processes get both in turn.
+  for (const group of [followers, writers])
+    await Promise.all(
+      group.map((c, p) =>
+        c.ask('opened', {
+          type: 'open',
+          url: servers.url,
+          wsUrls,
+          token: servers.token,
+          docs: shares[p]!,
+        } satisfies CommitClientsOpen & { type: string }),
+      ),
+    );
   const rawDir = mkdtempSync(join(tmpdir(), 'kelvoor-bench-raw-'));
   const ids = Array.from({ length: writerCount }, (_, k) => `w${k}`);
   const raw = new RawCommits(join(rawDir, 'raw.db'), 'load', ids, loadConfig(process.env).sqliteSync);
   const slice = commitSeconds / commitSlices;
   const total: Record<Side, number> = { kelvoor: 0, ws: 0 };
+  const clientCpu: Record<Side, ReturnType<typeof cpuMeter>> = {
+    kelvoor: cpuMeter([...writers, ...followers]),
+    ws: cpuMeter([...writers, ...followers]),
+  };
+  let measuring = false;
   const run = async (side: Side) => {
-    const { commits } = await writers.ask('ran', { type: 'run', side, seconds: slice });
+    if (measuring) await clientCpu[side].start();
+    const ran = await Promise.all(writers.map((w) => w.ask('ran', { type: 'run', side, seconds: slice })));
+    if (measuring) await clientCpu[side].stop();
+    const commits = ran.reduce((sum, r) => sum + r.commits, 0);
     total[side] += commits;
     return commits;
   };
   await run('kelvoor'); // the documents exist, and both sides are warm
   await run('ws');
+  measuring = true;
   let stored = 0;
   let rawStored = 0;
   let bareSent = 0;
   const allSizes: number[] = [];
   const delays: number[] = [];
+  let serverCpuMicros = 0;
   const profile = (on: boolean) =>
-    Promise.all([server, ws].map((p) => p.ask('profiling', { type: 'profile', on })));
+    Promise.all([...servers.peers, ...bare].map((p) => p.ask('profiling', { type: 'profile', on })));
+  const groupsOfAll = () => Promise.all(servers.peers.map((p) => p.ask('groups', { type: 'groups' })));
   await profile(true);
   for (let s = 0; s < commitSlices; s++) {
-    await server.ask('groups', { type: 'groups' });
+    const before = await groupsOfAll();
     stored += await run('kelvoor');
-    const { sizes, delayP99Ms } = await server.ask('groups', { type: 'groups' });
+    const after = await groupsOfAll();
+    const sizes = inCommitOrder(after);
     allSizes.push(...sizes);
-    delays.push(delayP99Ms);
+    // The worst process's loop.
+    delays.push(Math.max(...after.map((g) => g.delayP99Ms)));
+    for (const [i, g] of after.entries()) serverCpuMicros += g.cpuMicros - before[i]!.cpuMicros;
     // The same group sizes, in the same order, for as long.
     rawStored += raw.run(sizes, slice);
     bareSent += await run('ws');
   }
   await profile(false);
-  // Each side must have done all of its work: every commit reached both followers of its document.
-  const { counts } = await followers.ask('snapshots', { type: 'snapshots' });
-  for (const side of ['kelvoor', 'ws'] as const)
+  // Each side must have done all of its work: every commit reached both followers of its
+  // document. Followers in another process than the writer hear of a commit a poll later, and
+  // may then get several of their document's commits in one snapshot: there each follower must
+  // end with its document's last commit.
+  const written = await Promise.all(writers.map((w) => w.ask('written', { type: 'written' })));
+  const lastWritten = (side: Side) =>
+    Object.assign({}, ...written.map((w) => w.last[side])) as Record<string, number>;
+  const followed = async () => {
+    const replies = await Promise.all(followers.map((f) => f.ask('snapshots', { type: 'snapshots' })));
+    const counts = { kelvoor: 0, ws: 0 };
+    const behind: string[] = [];
+    for (const side of ['kelvoor', 'ws'] as const) {
+      const wrote = lastWritten(side);
+      const seen = Object.assign({}, ...replies.map((r) => r.last[side])) as Record<string, number>;
+      counts[side] = replies.reduce((sum, r) => sum + r.counts[side], 0);
+      for (const [path, n] of Object.entries(wrote)) if (seen[path] !== n) behind.push(`${side} ${path}`);
+    }
+    return { counts, behind };
+  };
+  let check = await followed();
+  for (let wait = 0; check.behind.length > 0 && wait < 50; wait++) {
+    await new Promise((r) => setTimeout(r, 100));
+    check = await followed();
+  }
+  const { counts, behind } = check;
+  if (behind.length > 0) throw new Error(`the followers never saw the last commit of ${behind.join(', ')}`);
+  const strict = processCount === 1 ? (['kelvoor', 'ws'] as const) : (['ws'] as const);
+  for (const side of strict)
     if (counts[side] !== 2 * total[side])
       throw new Error(`${side}: ${counts[side]} snapshots reached the followers of ${total[side]} commits`);
-  await Promise.all([followers.stop(), writers.stop()]);
+  if (counts.kelvoor > 2 * total.kelvoor)
+    throw new Error(`kelvoor: ${counts.kelvoor} snapshots for ${total.kelvoor} commits`);
+  await Promise.all([...followers, ...writers, ...moreWs].map((c) => c.stop()));
+  await servers.stop();
   raw.close();
   rmSync(rawDir, { recursive: true, force: true });
   const perSecond = stored / commitSeconds;
   const rawPerSecond = rawStored / commitSeconds;
+  const sqliteWriter = loadConfig(process.env).sqliteWriter;
   console.log(
-    `# commit baseline: raw better-sqlite3 in this process's main thread (same tables, index rows, group sizes, sync); the server writes with KELVOOR_SQLITE_WRITER=${loadConfig(process.env).sqliteWriter}; clients in two processes of their own`,
+    `# commit baseline: raw better-sqlite3 in this process's main thread (same tables, index rows, group sizes in seq order, sync); the server: ${processCount} process(es) on one port, writing with KELVOOR_SQLITE_WRITER=${sqliteWriter}; bare side: ${processCount} ws server(s); clients: ${commitClientProcs} writer and ${commitClientProcs} follower process(es)`,
   );
+  print('commit_server_processes', processCount, 'processes');
   print('commit_per_s', perSecond, 'commits/s');
   print('sqlite_raw_commit_per_s', rawPerSecond, 'commits/s');
   print('commit_vs_raw_x', perSecond / rawPerSecond, 'x');
   print('commit_group_mean', mean(allSizes), 'commits');
-  // The server's event loop while the commits came in: the median of the slices' p99.
+  // The server's event loop while the commits came in: the median of the slices' p99 (the worst process's).
   print('commit_event_loop_delay_p99_ms', percentile(delays, 0.5), 'ms');
+  // CPU of all the server's processes together, per commit and in cores while they ran.
+  print('commit_server_cpu_per_commit_us', serverCpuMicros / stored, 'µs');
+  print('commit_server_cores', serverCpuMicros / 1e6 / commitSeconds, 'cores');
+  // How many snapshots a follower got per commit of its document: below 1 where several came in one.
+  print('commit_follower_snapshots_per_commit', counts.kelvoor / (2 * total.kelvoor), 'snapshots');
   // What the socket work of these commits alone allows: a ceiling for any store behind it.
   print('commit_bare_ws_per_s', bareSent / commitSeconds, 'commits/s');
   print('bare_ws_vs_raw_x', bareSent / commitSeconds / rawPerSecond, 'x');
   print('commit_vs_bare_ws_x', stored / bareSent, 'x');
+  // The busiest client process: near 100 % means the clients, not the servers, set the pace.
+  print('commit_client_cpu_max_pct', clientCpu.kelvoor.maxPercent(), '%');
+  print('bare_ws_client_cpu_max_pct', clientCpu.ws.maxPercent(), '%');
+  print('commit_load_average', loadavg()[0]!, '');
 }
 
 async function queryLatency(url: string): Promise<void> {
@@ -895,6 +1148,8 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--serve')) {
   void serve();
+} else if (process.argv.includes('--serve-cluster')) {
+  serveCluster();
 } else if (process.argv.includes('--serve-ws')) {
   void serveWs();
 } else if (process.argv.includes('--listen')) {

@@ -5,6 +5,7 @@
  * process on SQLite; a bare HTTP server in another child takes the same PUTs, spread the same way,
  * as the baseline. Prints one `name: value unit` line per figure:
  *   spike_post_p50_ms / spike_post_p99_ms   a whole post, from asking for the address to the answer of finalize
+ *   spike_create_p50_ms / _p99_ms, spike_finalize_p50_ms / _p99_ms   the address request and finalize alone
  *   spike_put_p50_ms, spike_bare_put_p50_ms, spike_put_vs_bare_x   the PUT alone (p50), against the bare
  *     server writing the same bytes as durably, spread the same way, in the same run (p99s beside them)
  *   spike_feed_visible_p99_ms   from sending finalize to the post in each friend's live feed
@@ -13,6 +14,8 @@
  *   spike_server_loop_busy_per_post_ms   the server's main thread busy (event loop utilisation) per post made
  *   spike_server_main_cpu_per_post_ms   the server's main thread on a CPU per post made (Linux): unlike the busy
  *     time, without the waits for a CPU that other work on the machine causes
+ *   spike_server_other_threads_cpu_ms   the servers' other threads (V8's compilers and collector, the writer
+ *     threads, libuv's pool): on a server whose code has not run yet, V8 compiling it shows here
  *   spike_client_loop_delay_p99_ms   the busiest client process's loop: high means the clients, not the server, lag
  * The users are shared among BENCH_CLIENT_PROCS client processes (4); latencies across processes
  * are taken on the shared wall clock. BENCH_INSTANCES (1) servers share one data folder, as
@@ -24,7 +27,9 @@
  *   npm run bench:spike   (BENCH_USERS, BENCH_SPREAD_MS, BENCH_CLIENT_PROCS, BENCH_INSTANCES, BENCH_PROCESSES;
  *   BENCH_CPU_PROF=<folder> profiles the server and the clients during the posts; BENCH_WARMUP=1 first
  *   has every user post once in an earlier, calm cycle (spread over five times as long), so the
- *   spike meets a server whose code has run before, as one running since yesterday's alarm)
+ *   spike meets a server whose code has run before, as one running since yesterday's alarm;
+ *   BENCH_WARMUP=restart then restarts the server on its folder before the spike, as a deploy
+ *   would: a cold server, but warm clients and data that has seen an alarm)
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -61,8 +66,13 @@ const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 1000);
 const friendsEach = 20;
 const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1));
 const processCount = Math.max(1, Number(process.env.BENCH_PROCESSES ?? 1));
+/**
+ * BENCH_WARMUP=restart: the same calm alarm, then the server process stops and a new one starts on
+ * the same folder, as after a deploy: its code and caches are cold, the clients and data are not.
+ */
+const restartAfterWarmUp = process.env.BENCH_WARMUP === 'restart';
 /** BENCH_WARMUP=1: the servers first go through a calm alarm of their own, as a server running since yesterday has. */
-const warmUp = process.env.BENCH_WARMUP === '1';
+const warmUp = process.env.BENCH_WARMUP === '1' || restartAfterWarmUp;
 /** How much longer than the spike the warm-up's posts are spread. */
 const warmSpreadFactor = 5;
 const clip = readFileSync(new URL('../demo/clips/cheers.mp4', import.meta.url));
@@ -183,17 +193,22 @@ async function serve(): Promise<void> {
   for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
   // The friendships' own reactions (visibility, pushes) are done before the spike starts.
   await server.context.triggers.idle();
-  answerAsServer(server, { dataDir }, async (type) => {
+  answerAsServer(server, { dataDir }, publishOnAsk(server));
+  process.send?.({ type: 'ready', url, tokens, uids, dataDir } satisfies Reply);
+}
+
+/** Opens a cycle when the bench asks for the alarm. */
+function publishOnAsk(server: KelvoorServer): (type: string) => Promise<void> {
+  return async (type) => {
     if (type !== 'alarm') return;
     const cycle = await publishAlarmNow(server.context);
     process.send?.({ type: 'alarm', triggerMs: cycle.triggerMs } satisfies Reply);
-  });
-  process.send?.({ type: 'ready', url, tokens, uids, dataDir } satisfies Reply);
+  };
 }
 
 /**
  * A server process's answers to the bench: its loop watched over the posts, and its stop (then
- * `owned.dataDir`, when it made the folder, removed); `other` takes any other message.
+ * `owned.dataDir`, when it made the folder, removed, except on `close`); `other` takes any other message.
  */
 function answerAsServer(
   server: KelvoorServer,
@@ -211,7 +226,10 @@ function answerAsServer(
   process.on('message', async (message: { type: string }) => {
     if (await watched(message)) return;
     if (message.type === 'stop') await stop();
-    else await other(message.type);
+    else if (message.type === 'close') {
+      await server.close();
+      process.exit(0);
+    } else await other(message.type);
   });
 }
 
@@ -236,7 +254,7 @@ function answerWatch(profileAs: string): (message: { type: string }) => Promise<
 async function serveMore(dataDir: string): Promise<void> {
   const server = await createKelvoorServer(benchConfig(dataDir), silentLog, { documentRules: allowAllRules });
   const url = await server.listen();
-  answerAsServer(server, {});
+  answerAsServer(server, {}, publishOnAsk(server));
   if (isServingProcess()) reportServing(server.app.server.address() as AddressInfo);
   else process.send?.({ type: 'ready', url });
 }
@@ -421,6 +439,9 @@ interface ClientSetup {
 interface ClientResults {
   type: 'results';
   posts: number[];
+  /** The address request and finalize alone, as the PUT is in `puts`. */
+  creates: number[];
+  finalizes: number[];
   puts: number[];
   barePuts: number[];
   errors: string[];
@@ -443,6 +464,8 @@ function serveClients(): void {
   const watch = loopWatch(`clients`);
   let results: Omit<ClientResults, 'type' | 'sent' | 'seen' | 'loop'> = {
     posts: [],
+    creates: [],
+    finalizes: [],
     puts: [],
     barePuts: [],
     errors: [],
@@ -506,16 +529,24 @@ function serveClients(): void {
           const t0 = performance.now();
           const url = setup.urls[setup.users.indexOf(i)]!;
           const { uploadUrl, storageKey } = await call(url, 'createR2VideoUpload', null, token(i));
+          const t1 = performance.now();
           results.puts.push(await put(new URL(uploadUrl!, url).href));
           sent.push([storageKey!, clockMs()]);
+          const t2 = performance.now();
           await call(url, 'finalizeR2Post', { storageKey, durationMs: 4000, caption: 'Proost' }, token(i));
-          return performance.now() - t0;
+          const t3 = performance.now();
+          results.creates.push(t1 - t0);
+          results.finalizes.push(t3 - t2);
+          return t3 - t0;
         },
         over,
       );
       results.errors.push(...failures(settled).map((e) => (message.warm ? `warm-up: ${e}` : e)));
-      if (message.warm) results.puts = [];
-      else results.posts = values(settled);
+      if (message.warm) {
+        results.puts = [];
+        results.creates = [];
+        results.finalizes = [];
+      } else results.posts = values(settled);
       process.send?.({ type: 'posted', ok: values(settled).length });
     } else if (message.type === 'reset') {
       // The warm-up's feeds go; the spike's are set up afresh for its own cycle.
@@ -528,7 +559,7 @@ function serveClients(): void {
     } else if (message.type === 'report') {
       const loop = await watch.stop();
       process.send?.({ type: 'results', ...results, sent, seen, loop } satisfies ClientResults);
-      results = { posts: [], puts: [], barePuts: [], errors: [] };
+      results = { posts: [], creates: [], finalizes: [], puts: [], barePuts: [], errors: [] };
     } else if (message.type === 'stop') {
       for (const db of dbs) db.close();
       process.exit(0);
@@ -539,7 +570,7 @@ function serveClients(): void {
 
 async function main(): Promise<void> {
   const clientCount = Math.max(1, Math.min(Number(process.env.BENCH_CLIENT_PROCS ?? 4), userCount));
-  const server = child('--serve');
+  let server = child('--serve');
   const bare = child('--serve-bare');
   const clients = Array.from({ length: clientCount }, () => child('--clients'));
   const [ready, bareReady] = await Promise.all([
@@ -603,6 +634,14 @@ async function main(): Promise<void> {
       // The warm-up's reactions (pushes, counters) settle before the spike.
       await new Promise((r) => setTimeout(r, 2000));
     }
+    if (restartAfterWarmUp) {
+      const closed = new Promise((resolve) => server.process.on('exit', resolve));
+      server.send({ type: 'close' });
+      await closed;
+      server = child('--serve-more', { SPIKE_DATA_DIR: ready.dataDir });
+      urls[0] = (await server.next<{ url: string }>('ready')).url;
+      servers[0] = server;
+    }
     await openCycle();
     const bareAt = soon();
     await all('bareDone', () => ({ type: 'bare', atMs: bareAt }));
@@ -641,16 +680,23 @@ async function main(): Promise<void> {
     );
     const ok = results.flatMap((r) => r.posts);
     const puts = results.flatMap((r) => r.puts);
+    const creates = results.flatMap((r) => r.creates);
+    const finalizes = results.flatMap((r) => r.finalizes);
     const barePuts = results.flatMap((r) => r.barePuts);
     const errors = results.flatMap((r) => r.errors);
     print('spike_users', userCount, 'users');
     print('spike_client_processes', clientCount, 'processes');
     print('spike_server_instances', instanceCount, 'processes');
     print('spike_warm_up', warmUp ? 1 : 0, '(1: after a calm alarm of the same users)');
+    print('spike_restarted', restartAfterWarmUp ? 1 : 0, '(1: the server restarted after that alarm)');
     print('spike_server_processes', processCount, 'processes');
     print('spike_posts_per_s', ok.length / (elapsed / 1000), 'posts/s');
     print('spike_post_p50_ms', percentile(ok, 0.5), 'ms');
     print('spike_post_p99_ms', percentile(ok, 0.99), 'ms');
+    print('spike_create_p50_ms', percentile(creates, 0.5), 'ms');
+    print('spike_create_p99_ms', percentile(creates, 0.99), 'ms');
+    print('spike_finalize_p50_ms', percentile(finalizes, 0.5), 'ms');
+    print('spike_finalize_p99_ms', percentile(finalizes, 0.99), 'ms');
     print('spike_put_p50_ms', percentile(puts, 0.5), 'ms');
     print('spike_bare_put_p50_ms', percentile(barePuts, 0.5), 'ms');
     print('spike_put_p99_ms', percentile(puts, 0.99), 'ms');
@@ -665,6 +711,7 @@ async function main(): Promise<void> {
     if (primaryLoop) print('spike_server_primary_cpu_ms', primaryLoop.cpuMs, 'ms');
     print('spike_server_loop_busy_per_post_ms', serverLoop.busyMs / Math.max(1, ok.length), 'ms');
     print('spike_server_main_cpu_per_post_ms', serverLoop.mainCpuMs / Math.max(1, ok.length), 'ms');
+    print('spike_server_other_threads_cpu_ms', serverLoop.cpuMs - serverLoop.mainCpuMs, 'ms');
     print('spike_client_loop_delay_p99_ms', Math.max(...results.map((r) => r.loop.p99Ms)), 'ms');
     print('spike_load_average', loadavg()[0]!, '(1 min)');
     print('spike_errors', errors.length, 'errors');
@@ -677,6 +724,8 @@ async function main(): Promise<void> {
       ...clients.map(stop),
     ]);
     await stop(server);
+    // The first server made the folder; a restarted one leaves it.
+    if (restartAfterWarmUp) rmSync(ready.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -687,6 +736,9 @@ else if (process.argv.includes('--serve-more')) void serveMore(process.env.SPIKE
 else if (process.argv.includes('--serve-primary')) servePrimary(process.env.SPIKE_DATA_DIR!);
 else if (instanceCount > 1 && processCount > 1) {
   console.error('BENCH_INSTANCES and BENCH_PROCESSES: set one of them, not both');
+  process.exitCode = 2;
+} else if (restartAfterWarmUp && (instanceCount > 1 || processCount > 1)) {
+  console.error('BENCH_WARMUP=restart restarts one server: leave BENCH_INSTANCES and BENCH_PROCESSES unset');
   process.exitCode = 2;
 } else
   main().catch((error: unknown) => {

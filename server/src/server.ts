@@ -198,6 +198,8 @@ export async function createKelvoorServer(
   log: Log = consoleLog,
   options: ServerOptions = {},
 ): Promise<KelvoorServer> {
+  // Node loads WebCrypto on first use; document ids draw from it, so the first post would wait.
+  void globalThis.crypto;
   const { context, close: closeContext } = await openServerContext(config, log, options);
   const areas = options.areas ?? serverAreas;
   // Earlier versions kept used upload addresses in a file, then in the store.

@@ -142,6 +142,7 @@ export async function registerFunctions(
     if (!namePattern.test(definition.name)) throw new Error(`Bad function name: ${definition.name}`);
     if (byName.has(definition.name)) throw new Error(`Function defined twice: ${definition.name}`);
     byName.set(definition.name, definition);
+    _buildParser(definition.input);
   }
 
   await app.register(
@@ -222,6 +223,15 @@ export async function registerFunctions(
     },
     { prefix: '/functions' },
   );
+}
+
+/**
+ * zod compiles an object schema's fast parser the first time it parses an object, and checks
+ * nothing else until then: parsing an empty map (refused) builds it at start, so that the first
+ * calls after a restart (an alarm's posts all at once) do not each wait behind the compiler.
+ */
+function _buildParser(schema: z.ZodType): void {
+  schema.safeParse({});
 }
 
 /** The request body as `{data}`, or a message saying what is wrong with it. */

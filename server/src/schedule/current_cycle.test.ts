@@ -63,6 +63,29 @@ describe('the cycle cache', () => {
     cache.close();
   });
 
+  it('shares one lookup among requests arriving together, but not across a schedule commit', async () => {
+    const store = openMemoryStore(silentLog);
+    let queries = 0;
+    const counted: Store = Object.assign(Object.create(store) as Store, {
+      query: (q: Parameters<Store['query']>[0]) => {
+        queries++;
+        return store.query(q);
+      },
+    });
+    const cache = new CycleCache(counted, { now: () => t0 });
+    await store.commit([schedule('a', t0 - 60 * minute), schedule('b', t0 + 60 * minute)]);
+    const together = [t0, t0 + 1, t0 + 2, t0 + 60 * minute].map((ms) => idAt(cache, ms));
+    expect(await Promise.all(together)).toEqual(['a', 'a', 'a', 'b']);
+    // One lookup for the first three; the last lies past the answer it gave and asks again.
+    expect(queries).toBe(4);
+
+    const before = idAt(cache, t0 + 2 * minute);
+    await store.commit([schedule('now', t0 + minute)]);
+    const after = idAt(cache, t0 + 2 * minute);
+    expect(await Promise.all([before, after])).toEqual(['a', 'now']);
+    cache.close();
+  });
+
   it('asks again within a second for a schedule committed by another process', async () => {
     const store = openMemoryStore(silentLog);
     let nowMs = t0;

@@ -42,6 +42,11 @@ export class CycleCache {
   private answer: _Answer | undefined;
   /** Counts the commits that dropped the answer, so that a lookup under way then is not kept. */
   private generation = 0;
+  /**
+   * The lookup under way, which requests arriving meanwhile share: after a start (or once an
+   * answer expires) the alarm's posts arrive together, and each would otherwise run its own.
+   */
+  private pending: { readonly generation: number; readonly answer: Promise<_Answer> } | undefined;
   private readonly stopFeed: () => void;
 
   constructor(
@@ -59,39 +64,60 @@ export class CycleCache {
   async latest(at: Timestamp): Promise<StoredOf<ScheduleDoc> | undefined> {
     const nowMs = this.clock.now();
     const kept = this.answer;
-    if (
-      kept &&
-      at.micros >= kept.fromMicros &&
-      at.micros < kept.untilMicros &&
-      nowMs >= kept.atMs &&
-      nowMs - kept.atMs < cycleCacheMs
-    )
-      return kept.doc;
+    if (kept && _holds(kept, at, nowMs)) return kept.doc;
+    // A lookup begun since the last schedule commit reads what a new one would.
+    const shared = this.pending?.generation === this.generation ? this.pending : undefined;
+    if (shared) {
+      const answer = await shared.answer;
+      if (_holds(answer, at, answer.atMs)) return answer.doc;
+    }
+    return (await this._lookUp(at, nowMs)).doc;
+  }
+
+  private _lookUp(at: Timestamp, nowMs: number): Promise<_Answer> {
     const generation = this.generation;
-    const [doc, [next]] = await Promise.all([
+    const answer = Promise.all([
       latestSchedule(this.store, at),
       findDocs(this.store, scheduleCollection, {
         filters: [{ field: 'triggerTime', op: '>', value: at }],
         orderBy: [{ field: 'triggerTime', direction: 'asc' }],
         limit: 1,
       }),
-    ]);
-    if (generation === this.generation) {
+    ]).then(([doc, [next]]): _Answer => {
       const from = doc?.data.triggerTime;
       const until = next?.data.triggerTime;
-      this.answer = {
+      return {
         doc,
         fromMicros: from instanceof Timestamp ? from.micros : Number.NEGATIVE_INFINITY,
         untilMicros: until instanceof Timestamp ? until.micros : Number.POSITIVE_INFINITY,
         atMs: nowMs,
       };
-    }
-    return doc;
+    });
+    const pending = { generation, answer };
+    this.pending = pending;
+    const done = () => {
+      if (this.pending === pending) this.pending = undefined;
+    };
+    answer.then((kept) => {
+      done();
+      if (generation === this.generation) this.answer = kept;
+    }, done);
+    return answer;
   }
 
   close(): void {
     this.stopFeed();
   }
+}
+
+/** Whether `answer` is the one for `at`, asked at `nowMs`. */
+function _holds(answer: _Answer, at: Timestamp, nowMs: number): boolean {
+  return (
+    at.micros >= answer.fromMicros &&
+    at.micros < answer.untilMicros &&
+    nowMs >= answer.atMs &&
+    nowMs - answer.atMs < cycleCacheMs
+  );
 }
 
 /** The latest schedule at `at`, through the cache when there is one. */
