@@ -77,6 +77,20 @@ const _threadFile = new URL('./disk_writer_thread.mjs', import.meta.url);
  */
 const _threadArgv: string[] = [];
 
+/** Threads that said they are up (their first message). */
+const _up = new WeakSet<Worker>();
+
+function _watchUp(worker: Worker): Worker {
+  worker.once('message', () => _up.add(worker));
+  return worker;
+}
+
+/** Ends `worker` once it is up: ending a thread still starting crashed the whole process (Node 20, V8 check failure). */
+function _end(worker: Worker): void {
+  if (_up.has(worker)) void worker.terminate();
+  else worker.once('message', () => void worker.terminate());
+}
+
 class _Thread {
   readonly worker: Worker;
   readonly uploads = new Map<number, Upload>();
@@ -89,11 +103,13 @@ class _Thread {
     meet: SharedArrayBuffer,
     claimsPort?: MessagePort,
   ) {
-    this.worker = new Worker(_threadFile, {
-      execArgv: _threadArgv,
-      workerData: { claimsPort, meet },
-      transferList: claimsPort ? [claimsPort] : [],
-    });
+    this.worker = _watchUp(
+      new Worker(_threadFile, {
+        execArgv: _threadArgv,
+        workerData: { claimsPort, meet },
+        transferList: claimsPort ? [claimsPort] : [],
+      }),
+    );
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.answer(reply));
     const fail = (error: Error) => {
@@ -210,10 +226,12 @@ export class DiskWriters {
   /** The claims thread, started when first needed (and again after it stopped). */
   private _claims(): Worker {
     if (this.claims) return this.claims;
-    const claims = new Worker(_threadFile, {
-      execArgv: _threadArgv,
-      workerData: { role: 'claims', claimsPath: this.options.claimsPath, meet: this.meet },
-    });
+    const claims = _watchUp(
+      new Worker(_threadFile, {
+        execArgv: _threadArgv,
+        workerData: { role: 'claims', claimsPath: this.options.claimsPath, meet: this.meet },
+      }),
+    );
     claims.unref();
     claims.on('message', (reply: Reply) => {
       const asked = this.asked.get(reply.id);
@@ -233,7 +251,7 @@ export class DiskWriters {
     const stopped = (error?: Error) => {
       if (this.claims !== claims) return;
       this.claims = undefined;
-      for (const thread of this.threads.splice(0)) void thread.worker.terminate();
+      for (const thread of this.threads.splice(0)) _end(thread.worker);
       const failure = error ?? new Error('The upload address records stopped');
       for (const asked of this.asked.values()) asked.reject(failure);
       this.asked.clear();
@@ -389,8 +407,8 @@ export class DiskWriters {
 
   close(): void {
     this.closed = true;
-    for (const thread of this.threads.splice(0)) void thread.worker.terminate();
-    void this.claims?.terminate();
+    for (const thread of this.threads.splice(0)) _end(thread.worker);
+    if (this.claims) _end(this.claims);
     this.claims = undefined;
   }
 }

@@ -287,7 +287,7 @@ async function serveClaims() {
       setImmediate(flush);
     }
   });
-  parentPort.postMessage({ ready: true });
+  parentPort.postMessage({ up: true });
 }
 
 /** Upload id → its file, from its `open` until it is answered. */
@@ -460,6 +460,8 @@ function writeBatch(file, { data, length }) {
 
 function serveWrites() {
   workerData?.claimsPort?.on('message', onClaimed);
+  // The first message: until then the main thread does not end this thread (see disk_writer.ts).
+  parentPort.postMessage({ up: true });
   parentPort.on('message', (message) => {
     try {
       handle(message);
