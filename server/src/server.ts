@@ -265,7 +265,6 @@ export async function createKelvoorServer(
       // (up to its own limit, net.core.somaxconn) instead of being dropped past Node's 511.
       address = await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
       address = address.replace('[::1]', 'localhost').replace('0.0.0.0', '127.0.0.1');
-      context.objects.start();
       return address;
     },
     get jobs() {

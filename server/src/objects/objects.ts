@@ -118,6 +118,8 @@ export class Objects {
     if (!/^[a-z]+\/[a-z0-9.+-]+$/i.test(request.contentType)) {
       throw new KelvoorError('invalid-argument', `Bad content type: ${request.contentType}`);
     }
+    // The upload follows: its threads start now rather than with the alarm's first uploads.
+    this.start();
     return this._address({
       method: 'PUT',
       key: checkObjectKey(request.key),
@@ -213,7 +215,11 @@ export class Objects {
     return this.driver.delete(key);
   }
 
-  /** Readies the driver for uploads ahead of the first (which at the alarm come all at once). */
+  /**
+   * Readies the driver for uploads ahead of the first (which at the alarm come all at once); done
+   * when the first upload address is granted. Not when the server starts: a server closed while
+   * its threads still start would leave them making files in a folder being removed.
+   */
   start(): void {
     this.driver.start?.();
   }
