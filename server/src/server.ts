@@ -169,7 +169,7 @@ export async function openServerContext(
       await push.close();
       await auth.idle();
       await auth.close();
-      objects.close();
+      await objects.close();
       await store.close();
     },
   };

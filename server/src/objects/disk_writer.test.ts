@@ -9,8 +9,8 @@ import { AddressUsedError } from './driver';
 describe('DiskWriters', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-disk-writer-'));
   const writers = new DiskWriters({ size: 2 });
-  afterAll(() => {
-    writers.close();
+  afterAll(async () => {
+    await writers.close();
     rmSync(dir, { recursive: true, force: true });
   });
   const placement = (name: string) => ({
@@ -88,8 +88,8 @@ describe('DiskWriters with upload addresses', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-disk-claims-'));
   let now = Date.parse('2026-05-01T12:00:00Z');
   const writers = new DiskWriters({ size: 3, claimsPath: join(dir, 'used.sqlite'), now: () => now });
-  afterAll(() => {
-    writers.close();
+  afterAll(async () => {
+    await writers.close();
     rmSync(dir, { recursive: true, force: true });
   });
   const target = (name: string) => async () => ({
@@ -268,7 +268,7 @@ it('keeps the records of a claims file from before uploads named their claims', 
     expect(await write('new', 'digest-new')).toBe(3);
     await expect(write('again', 'digest-new')).rejects.toBeInstanceOf(AddressUsedError);
   } finally {
-    writers.close();
+    await writers.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -85,10 +85,18 @@ function _watchUp(worker: Worker): Worker {
   return worker;
 }
 
-/** Ends `worker` once it is up: ending a thread still starting crashed the whole process (Node 20, V8 check failure). */
-function _end(worker: Worker): void {
-  if (_up.has(worker)) void worker.terminate();
-  else worker.once('message', () => void worker.terminate());
+/**
+ * Ends `worker` once it is up (ending a thread still starting crashed the whole process: Node 20,
+ * V8 check failure); resolves once it has exited, so that nothing it does outlasts the close.
+ */
+function _end(worker: Worker): Promise<void> {
+  // An exited thread has no id.
+  if (worker.threadId === -1) return Promise.resolve();
+  if (_up.has(worker)) return worker.terminate().then(() => {});
+  return new Promise((resolve) => {
+    worker.once('exit', () => resolve());
+    worker.once('message', () => void worker.terminate());
+  });
 }
 
 class _Thread {
@@ -251,7 +259,7 @@ export class DiskWriters {
     const stopped = (error?: Error) => {
       if (this.claims !== claims) return;
       this.claims = undefined;
-      for (const thread of this.threads.splice(0)) _end(thread.worker);
+      for (const thread of this.threads.splice(0)) void _end(thread.worker);
       const failure = error ?? new Error('The upload address records stopped');
       for (const asked of this.asked.values()) asked.reject(failure);
       this.asked.clear();
@@ -405,11 +413,13 @@ export class DiskWriters {
     return size;
   }
 
-  close(): void {
+  /** Resolves once every thread has ended: a thread still starting would make files after the close. */
+  async close(): Promise<void> {
     this.closed = true;
-    for (const thread of this.threads.splice(0)) _end(thread.worker);
-    if (this.claims) _end(this.claims);
+    const ending = this.threads.splice(0).map((thread) => _end(thread.worker));
+    if (this.claims) ending.push(_end(this.claims));
     this.claims = undefined;
+    await Promise.all(ending);
   }
 }
 

@@ -42,8 +42,8 @@ export interface ObjectDriver {
   readonly direct?: DirectAddresses;
   /** Readies what uploads need (threads, files) ahead of the first, for a server about to take them. */
   start?(): void;
-  /** Lets go of connections; the driver is not used after. */
-  close?(): void;
+  /** Lets go of connections and threads; the driver is not used after. */
+  close?(): void | Promise<void>;
 }
 
 /**

@@ -135,8 +135,8 @@ export class LocalDiskDriver implements ObjectDriver {
     this.writers.start();
   }
 
-  close(): void {
-    this.writers.close();
+  close(): Promise<void> {
+    return this.writers.close();
   }
 }
 

@@ -479,7 +479,7 @@ describe('S3 settings', () => {
       });
       expect(upload.url.startsWith(`${origin}/`)).toBe(true);
     } finally {
-      objects.close();
+      await objects.close();
     }
   });
 

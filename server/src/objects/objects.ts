@@ -224,8 +224,8 @@ export class Objects {
     this.driver.start?.();
   }
 
-  close(): void {
-    this.driver.close?.();
+  async close(): Promise<void> {
+    await this.driver.close?.();
   }
 
   /**

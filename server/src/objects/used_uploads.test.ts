@@ -102,7 +102,7 @@ describe('used upload addresses on the local disk', () => {
       await uploads.takeOver(file);
       await expect(put('sig-expired')).rejects.toBeInstanceOf(AddressUsedError);
     } finally {
-      driver.close();
+      await driver.close();
       await store.close();
       rmSync(folder, { recursive: true });
     }
@@ -125,7 +125,7 @@ describe('used upload addresses on the local disk', () => {
       await uploads.prune();
       expect(readdirSync(join(folder, 'objects', 'tmp'))).toEqual([]);
     } finally {
-      driver.close();
+      await driver.close();
       await store.close();
       rmSync(folder, { recursive: true, force: true });
     }
