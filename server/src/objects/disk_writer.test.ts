@@ -84,6 +84,20 @@ describe('DiskWriters', () => {
   });
 });
 
+/** A body that sends `first`, then waits for `more()` before it sends `rest`. */
+function held(first: string, rest: string): { body: AsyncIterable<Buffer>; more: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const body = (async function* () {
+    yield Buffer.from(first);
+    await gate;
+    yield Buffer.from(rest);
+  })();
+  return { body, more: () => release() };
+}
+
 describe('DiskWriters with upload addresses', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoor-disk-claims-'));
   let now = Date.parse('2026-05-01T12:00:00Z');
@@ -156,15 +170,8 @@ describe('DiskWriters with upload addresses', () => {
   });
 
   it('takes the address as the upload opens: another upload to it is refused while the bytes still arrive', async () => {
-    let more!: () => void;
-    const slow = async function* () {
-      yield Buffer.from('first ');
-      await new Promise<void>((resolve) => {
-        more = resolve;
-      });
-      yield Buffer.from('and whole');
-    };
-    const first = writers.write(join(dir, `tmp-${n++}`), slow(), target('opened'), {
+    const { body: slow, more } = held('first ', 'and whole');
+    const first = writers.write(join(dir, `tmp-${n++}`), slow, target('opened'), {
       digest: 'digest-opened',
       expiresAtMs: now + 60_000,
     });
@@ -216,15 +223,8 @@ describe('DiskWriters with upload addresses', () => {
 
   it('fails the uploads on their way when the claims thread dies, and the next upload works', async () => {
     await write('before', 'kept', 'digest-kept');
-    let more!: () => void;
-    const slow = async function* () {
-      yield Buffer.from('half');
-      await new Promise<void>((resolve) => {
-        more = resolve;
-      });
-      yield Buffer.from(' of it');
-    };
-    const cut = writers.write(join(dir, `tmp-${n++}`), slow(), target('cut'), {
+    const { body: slow, more } = held('half', ' of it');
+    const cut = writers.write(join(dir, `tmp-${n++}`), slow, target('cut'), {
       digest: 'digest-cut',
       expiresAtMs: now + 60_000,
     });
